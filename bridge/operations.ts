@@ -1,0 +1,208 @@
+// The host bridge: every operation the page can call, declared once. The page's
+// `window.velmora` and the host's handlers are both typed from `BridgeGroups`, and
+// `operationTable` carries the argument list that the host forwards and checks.
+
+import type {
+  AccountEntry,
+  FileContent,
+  ForestDocument,
+  ForestSearchOptions,
+  ForestSearchResult,
+  ForestStats,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OllamaDiagnostics,
+  OllamaModelEntry,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  UpdateInfo,
+} from "./records";
+
+/** The reply of almost every host operation. */
+export type Envelope<Payload extends object = object> =
+  ({ success: true; error?: undefined } & Payload) | { success: false; error: string };
+
+/** `checkForUpdates` succeeds even when the feed was unreadable; then `error` says why. */
+export type UpdateCheckReply =
+  | { success: true; hasUpdate: boolean; updateInfo?: UpdateInfo; error?: string }
+  | { success: false; error: string };
+
+/** The service's own result for download and install. */
+export interface UpdateActionReply {
+  success: boolean;
+  error?: string;
+}
+
+export interface BridgeGroups {
+  top: {
+    getVersion(): Promise<string>;
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+    showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+    showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+    openExternal(filePath: string): Promise<Envelope>;
+  };
+  keychain: {
+    storeCredentials(username: string, password: string): Promise<Envelope>;
+    getCredentials(username: string): Promise<Envelope<{ password: string | null }>>;
+    deleteCredentials(username: string): Promise<Envelope>;
+    hasCredentials(username: string): Promise<Envelope<{ hasCredentials: boolean }>>;
+    findCredentials(): Promise<Envelope<{ credentials: AccountEntry[] }>>;
+    askToSavePassword(username: string, isUpdate?: boolean): Promise<Envelope<{ shouldSave: boolean }>>;
+  };
+  ollama: {
+    getModels(): Promise<Envelope<{ models: OllamaModelEntry[] }>>;
+    isRunning(): Promise<Envelope<{ isRunning: boolean }>>;
+    getPort(): Promise<Envelope<{ port: number }>>;
+    getDiagnostics(): Promise<Envelope<{ diagnostics: OllamaDiagnostics }>>;
+  };
+  forest: {
+    initialize(forestPath: string): Promise<Envelope>;
+    search(options: ForestSearchOptions): Promise<Envelope<{ results: ForestSearchResult[] }>>;
+    getDocument(filePath: string): Promise<Envelope<{ document: ForestDocument | null }>>;
+    getAllDocuments(): Promise<Envelope<{ documents: ForestDocument[] }>>;
+    getDocumentContent(filePath: string): Promise<Envelope<{ content: string }>>;
+    getStats(): Promise<Envelope<{ stats: ForestStats }>>;
+    reindex(): Promise<Envelope>;
+    getForestPath(): Promise<Envelope<{ path: string }>>;
+    chooseForestPath(): Promise<Envelope<{ path?: string; cancelled?: boolean }>>;
+    createDocument(fileName: string, content?: string): Promise<Envelope<{ document: ForestDocument }>>;
+    updateDocument(filePath: string, content: string): Promise<Envelope>;
+    getRawContent(filePath: string): Promise<Envelope<{ content: string }>>;
+    deleteDocument(filePath: string): Promise<Envelope>;
+    importFile(): Promise<Envelope>;
+    readFileContent(filePath: string): Promise<Envelope<FileContent>>;
+  };
+  update: {
+    checkForUpdates(): Promise<UpdateCheckReply>;
+    download(): Promise<UpdateActionReply>;
+    install(): Promise<UpdateActionReply>;
+    getInfo(): Promise<Envelope<{ updateInfo: UpdateInfo | null }>>;
+    cleanup(): Promise<Envelope>;
+    openDownloadFolder(): Promise<Envelope>;
+  };
+  shell: {
+    openExternal(url: string): Promise<Envelope>;
+  };
+  app: {
+    quit(): Promise<Envelope>;
+  };
+  /** Protected key-value storage for the page: values are kept encrypted by the host. */
+  secureStorage: {
+    getItem(key: string): Promise<Envelope<{ value: string | null }>>;
+    setItem(key: string, value: string): Promise<Envelope>;
+    removeItem(key: string): Promise<Envelope>;
+  };
+}
+
+export type GroupName = keyof BridgeGroups;
+export type OperationName<G extends GroupName> = keyof BridgeGroups[G] & string;
+
+/** The About notification's subscription pair; callbacks stay in the page. */
+export interface AboutSubscription {
+  onNavigateToAbout(callback: () => void): void;
+  removeNavigateToAboutListener(callback: () => void): void;
+}
+
+/** The page's one global, `window.velmora`. */
+export type VelmoraApi = BridgeGroups["top"] & Omit<BridgeGroups, "top"> & AboutSubscription;
+
+// --- Argument specifications ---
+
+export type ArgKind = "text" | "boolean" | "number" | "record";
+
+export interface ArgSpec<T> {
+  readonly name: string;
+  readonly kind: ArgKind;
+  readonly optional: boolean;
+  /** Type marker only; never set. */
+  readonly __type?: T;
+}
+
+const text = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: false });
+const optionalText = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: true });
+const optionalBoolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: true });
+const record = <T>(name: string): ArgSpec<T> => ({ name, kind: "record", optional: false });
+
+type ArgSpecs<F> = F extends (...args: infer P) => unknown
+  ? { readonly [K in keyof P]-?: ArgSpec<P[K]> }
+  : never;
+
+export interface OperationSpec<F> {
+  readonly args: ArgSpecs<F>;
+  /** False for the operations whose failure reaches the page as a failed call. */
+  readonly envelope: boolean;
+}
+
+export type OperationTable = {
+  readonly [G in GroupName]: { readonly [O in keyof BridgeGroups[G]]: OperationSpec<BridgeGroups[G][O]> };
+};
+
+const enveloped = { envelope: true } as const;
+
+export const operationTable: OperationTable = {
+  top: {
+    getVersion: { args: [], envelope: false },
+    showMessageBox: { args: [record<MessageBoxOptions>("options")], envelope: false },
+    showSaveDialog: { args: [record<SaveDialogOptions>("options")], envelope: false },
+    showOpenDialog: { args: [record<OpenDialogOptions>("options")], envelope: false },
+    openExternal: { args: [text("filePath")], ...enveloped },
+  },
+  keychain: {
+    storeCredentials: { args: [text("username"), text("password")], ...enveloped },
+    getCredentials: { args: [text("username")], ...enveloped },
+    deleteCredentials: { args: [text("username")], ...enveloped },
+    hasCredentials: { args: [text("username")], ...enveloped },
+    findCredentials: { args: [], ...enveloped },
+    askToSavePassword: { args: [text("username"), optionalBoolean("isUpdate")], ...enveloped },
+  },
+  ollama: {
+    getModels: { args: [], ...enveloped },
+    isRunning: { args: [], ...enveloped },
+    getPort: { args: [], ...enveloped },
+    getDiagnostics: { args: [], ...enveloped },
+  },
+  forest: {
+    initialize: { args: [text("forestPath")], ...enveloped },
+    search: { args: [record<ForestSearchOptions>("options")], ...enveloped },
+    getDocument: { args: [text("filePath")], ...enveloped },
+    getAllDocuments: { args: [], ...enveloped },
+    getDocumentContent: { args: [text("filePath")], ...enveloped },
+    getStats: { args: [], ...enveloped },
+    reindex: { args: [], ...enveloped },
+    getForestPath: { args: [], ...enveloped },
+    chooseForestPath: { args: [], ...enveloped },
+    createDocument: { args: [text("fileName"), optionalText("content")], ...enveloped },
+    updateDocument: { args: [text("filePath"), text("content")], ...enveloped },
+    getRawContent: { args: [text("filePath")], ...enveloped },
+    deleteDocument: { args: [text("filePath")], ...enveloped },
+    importFile: { args: [], ...enveloped },
+    readFileContent: { args: [text("filePath")], ...enveloped },
+  },
+  update: {
+    checkForUpdates: { args: [], ...enveloped },
+    download: { args: [], ...enveloped },
+    install: { args: [], ...enveloped },
+    getInfo: { args: [], ...enveloped },
+    cleanup: { args: [], ...enveloped },
+    openDownloadFolder: { args: [], ...enveloped },
+  },
+  shell: {
+    openExternal: { args: [text("url")], ...enveloped },
+  },
+  app: {
+    quit: { args: [], ...enveloped },
+  },
+  secureStorage: {
+    getItem: { args: [text("key")], ...enveloped },
+    setItem: { args: [text("key"), text("value")], ...enveloped },
+    removeItem: { args: [text("key")], ...enveloped },
+  },
+};
+
+/** Names of the page's subscription pair, handled in the page alone. */
+export const aboutSubscription = {
+  subscribe: "onNavigateToAbout",
+  unsubscribe: "removeNavigateToAboutListener",
+} as const;

@@ -1,0 +1,167 @@
+// Plain records that cross the bridge. Both processes type their data from these.
+
+// --- Forest (document library) ---
+
+export type ForestDocumentType = "markdown" | "pdf" | "text";
+
+export interface ForestDocument {
+  path: string;
+  relativePath: string;
+  title: string;
+  content: string;
+  contentPreview: string;
+  type: ForestDocumentType;
+  tags: unknown[];
+  metadata: Record<string, unknown>;
+  size: number;
+  modified: Date;
+  created: Date;
+}
+
+export interface ForestSearchOptions {
+  query: string;
+  tags?: unknown[];
+  type?: ForestDocumentType;
+  limit?: number;
+}
+
+export interface ForestMatch {
+  field: string;
+  value: string;
+  indices: [number, number][];
+}
+
+export interface ForestSearchResult {
+  document: ForestDocument;
+  score: number;
+  matches: ForestMatch[];
+}
+
+export interface ForestStats {
+  totalDocuments: number;
+  documentsByType: Record<ForestDocumentType, number>;
+  totalSize: number;
+  lastIndexed: Date;
+}
+
+/** What `readFileContent` gives a model: PDFs as base64 with their extracted text. */
+export interface FileContent {
+  type: "pdf" | "text";
+  content: string;
+  text?: string;
+}
+
+// --- Local model runtime ---
+
+/** One entry of the local server's `models` list, passed on as received. */
+export interface OllamaModelEntry {
+  name?: string;
+  model?: string;
+  [field: string]: unknown;
+}
+
+export interface FolderStats {
+  dir: string;
+  exists: boolean;
+  blobsDir: string;
+  blobsDirExists: boolean;
+  blobCount: number;
+  manifestsDir: string;
+  manifestsDirExists: boolean;
+  manifestFileCount: number;
+  manifestPaths: string[];
+}
+
+export interface OllamaDiagnosticState {
+  startAttempted: boolean;
+  startError: string | null;
+  processPid: number | null;
+  ollamaPath: string;
+  exitCode: number | null;
+  exitSignal: string | null;
+  stderrOutput: string[];
+}
+
+export interface OllamaDiagnostics extends OllamaDiagnosticState {
+  isRunning: boolean;
+  port: number;
+  isDev?: boolean | string;
+  resourcesPath: string;
+  hostDir: string;
+  bundled: FolderStats;
+  user: FolderStats;
+  modelsDir: string;
+  modelsDirExists: boolean;
+  blobCount: number;
+  manifestCount: number;
+  manifestFiles: string[];
+}
+
+// --- Updater ---
+
+export interface UpdateInfo {
+  version: string;
+  downloadUrl: string;
+  releaseNotes?: string;
+  sha256: string;
+}
+
+// --- Credential vault ---
+
+export interface AccountEntry {
+  account: string;
+  password: string;
+}
+
+// --- System dialogs (shapes of the desktop runtime's dialogs) ---
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export type OpenDialogProperty =
+  "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate";
+
+export interface OpenDialogOptions {
+  title?: string;
+  message?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: OpenDialogProperty[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  message?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: ("showHiddenFiles" | "createDirectory" | "showOverwriteConfirmation")[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}

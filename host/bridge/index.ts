@@ -1,0 +1,24 @@
+import type { HostContext } from "../context";
+import { appHandlers } from "./app";
+import type { HostHandlers } from "./dispatch";
+import { forestHandlers } from "./forest";
+import { keychainHandlers } from "./keychain";
+import { ollamaHandlers } from "./ollama";
+import { secureStorageHandlers } from "./secureStorage";
+import { shellHandlers } from "./shell";
+import { topHandlers } from "./top";
+import { updateHandlers } from "./update";
+
+/** Every bridge operation, each group registered where its service lives. */
+export function createHostHandlers(ctx: HostContext): HostHandlers {
+  return {
+    top: topHandlers(ctx),
+    keychain: keychainHandlers(ctx),
+    ollama: ollamaHandlers(ctx),
+    forest: forestHandlers(ctx),
+    update: updateHandlers(ctx),
+    shell: shellHandlers(ctx),
+    app: appHandlers(ctx),
+    secureStorage: secureStorageHandlers(ctx),
+  };
+}

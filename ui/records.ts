@@ -1,0 +1,83 @@
+// Records shared by the page's gateway client, store and screens.
+
+/** One catalogue entry. Records from the gateway are taken whole, with any further fields. */
+export interface AIModel {
+  id: string;
+  name: string;
+  type: string;
+  description: string;
+  inputRate: number;
+  outputRate: number;
+  leavesPerMessage?: number;
+  isOpenSource: boolean;
+  [field: string]: unknown;
+}
+
+export interface UserProfile {
+  username: string;
+  email: string;
+  email_verified: boolean;
+  membership_type: string;
+  leaf_budget: number;
+  [field: string]: unknown;
+}
+
+export interface LeavesUsage {
+  total: number;
+  used: number;
+  remaining: number;
+  dailyUsage: number;
+  monthlyUsage: number;
+}
+
+export interface SubscriptionStatus {
+  has_subscription: boolean;
+  status: string;
+  cancel_at_period_end: boolean;
+  membership_type: string;
+  current_period_end: number;
+  [field: string]: unknown;
+}
+
+/** A document attached to a message: `path` is the key, `name` the library-relative path. */
+export interface CitedDocument {
+  name: string;
+  path: string;
+  type: "pdf" | "text";
+}
+
+export interface ContentBlock {
+  type: string;
+  text?: string;
+  [field: string]: unknown;
+}
+
+export type MessageContent = string | ContentBlock[];
+
+export interface ChatMessage {
+  id: string;
+  role: "user" | "assistant" | "error";
+  content: MessageContent;
+  timestamp: Date | string;
+  citedDocuments?: CitedDocument[];
+  isStreaming?: boolean;
+  modelId?: string;
+  latencyMs?: number;
+  tokenCount?: number;
+  leavesConsumed?: number;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+/** The text of a message: the text itself, or the first text block of a block list. */
+export function contentText(content: MessageContent): string {
+  if (typeof content === "string") return content;
+  const block = Array.isArray(content) ? content.find((b) => b?.type === "text") : undefined;
+  return typeof block?.text === "string" ? block.text : "";
+}
