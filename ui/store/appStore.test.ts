@@ -1,0 +1,437 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Conversation } from "../records";
+import { type AppStore, createAppStore } from "./appStore";
+import { decodePersisted, encodePersisted, storageKey } from "./persistence";
+import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import type { PersistedSubset } from "./types";
+
+const stores: AppStore[] = [];
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.dispose();
+});
+
+function setup(saved?: Partial<PersistedSubset>) {
+  const client = new FakeGateway();
+  const storage = new MemoryStorage();
+  if (saved) storage.items.set(storageKey, encodePersisted({ ...emptySubset, ...saved }));
+  const store = createAppStore({ client, storage, persistDelayMs: 10 });
+  stores.push(store);
+  return { client, storage, store };
+}
+
+const emptySubset: PersistedSubset = {
+  isAuthenticated: false,
+  username: null,
+  authToken: null,
+  currentModel: null,
+  conversations: [],
+  currentConversationId: null,
+};
+
+function conversation(id: string, texts: string[]): Conversation {
+  return {
+    id,
+    title: `Chat ${id}`,
+    messages: texts.map((text, i) => ({
+      id: `${id}${i}`,
+      role: i % 2 ? "assistant" : "user",
+      content: text,
+      timestamp: new Date(Number(id) + i),
+    })),
+    createdAt: new Date(Number(id)),
+    updatedAt: new Date(Number(id) + 5),
+  };
+}
+
+function stored(storage: MemoryStorage): PersistedSubset {
+  const text = storage.items.get(storageKey);
+  if (!text) throw new Error("nothing stored");
+  const subset = decodePersisted(text);
+  if (!subset) throw new Error("stored text unreadable");
+  return subset;
+}
+
+describe("restart", () => {
+  it("shows the saved current conversation at once, with its dates revived", async () => {
+    const older = conversation("1000", ["hello", "hi there"]);
+    const newer = conversation("2000", ["question"]);
+    const { store } = setup({ conversations: [newer, older], currentConversationId: "1000" });
+    await store.restored;
+
+    const state = store.getState();
+    expect(state.currentConversationId).toBe("1000");
+    expect(state.messages.map((m) => m.content)).toEqual(["hello", "hi there"]);
+    expect(state.conversations[1].createdAt).toBeInstanceOf(Date);
+    expect(state.conversations[1].updatedAt.getTime()).toBe(1005);
+    expect(typeof state.messages[0].timestamp).toBe("string");
+  });
+
+  it("restores a reply that was streaming as a finished message holding what had arrived", async () => {
+    const chat = conversation("1000", ["tell me", "partial rep"]);
+    chat.messages[1].isStreaming = true;
+    const { store } = setup({ conversations: [chat], currentConversationId: "1000" });
+    await store.restored;
+    expect(store.getState().messages[1]).toMatchObject({ content: "partial rep", role: "assistant" });
+    expect(store.getState().messages[1].isStreaming).toBeFalsy();
+  });
+
+  it("signs a two-part token out in the store without asking the gateway", async () => {
+    const { store, client } = setup({ isAuthenticated: true, username: "ann", authToken: "head.body" });
+    await store.getState().initialize();
+    expect(store.getState()).toMatchObject({
+      isAuthenticated: false,
+      username: null,
+      authToken: null,
+      isInitialized: true,
+      isLoading: false,
+    });
+    expect(client.calls).not.toContain("checkAuthStatus");
+  });
+
+  it.each([
+    { valid: true, signedIn: true },
+    { valid: false, signedIn: false },
+  ])("lets the gateway decide a three-part token (valid: $valid)", async ({ valid, signedIn }) => {
+    const { store, client } = setup({ isAuthenticated: true, username: "ann", authToken: "a.b.c" });
+    client.authValid = valid;
+    await store.getState().initialize();
+    expect(client.calls).toContain("checkAuthStatus");
+    expect(store.getState().isAuthenticated).toBe(signedIn);
+    expect(store.getState().username).toBe(signedIn ? "ann" : null);
+  });
+
+  it("waits for the stored sign-in before initialize looks at it", async () => {
+    const client = new FakeGateway();
+    let release: (text: string) => void = () => {};
+    const storage = new MemoryStorage();
+    storage.getItem = () => new Promise((resolve) => (release = resolve));
+    const store = createAppStore({ client, storage });
+    stores.push(store);
+
+    const started = store.getState().initialize();
+    release(encodePersisted({ ...emptySubset, isAuthenticated: true, username: "ann", authToken: "a.b.c" }));
+    await started;
+    expect(client.calls).toContain("checkAuthStatus");
+    expect(store.getState().isAuthenticated).toBe(true);
+  });
+
+  it("keeps the model record chosen before the restart, and picks the default only when none", async () => {
+    const chosen = model({ id: "other", name: "Name when chosen" });
+    const { store } = setup({ currentModel: chosen });
+    await store.getState().initialize();
+    expect(store.getState().currentModel).toEqual(chosen);
+
+    const fresh = setup();
+    await fresh.store.getState().initialize();
+    expect(fresh.store.getState().currentModel?.id).toBe("claude-haiku-4-5-20251001");
+  });
+
+  it("starts up when the catalogue fails, and reports a failed session check", async () => {
+    const catalogueDown = setup();
+    catalogueDown.client.failures.getModels = new Error("down");
+    await catalogueDown.store.getState().initialize();
+    expect(catalogueDown.store.getState()).toMatchObject({ isInitialized: true, error: null });
+
+    const checkFails = setup({ username: "ann", authToken: "a.b.c", isAuthenticated: true });
+    checkFails.client.failures.checkAuthStatus = new Error("boom");
+    await checkFails.store.getState().initialize();
+    expect(checkFails.store.getState()).toMatchObject({
+      isInitialized: false,
+      isLoading: false,
+      error: "Failed to initialize app",
+    });
+  });
+
+  it("initializes once", async () => {
+    const { store, client } = setup();
+    await store.getState().initialize();
+    await store.getState().initialize();
+    expect(client.calls.filter((c) => c === "getModels")).toHaveLength(1);
+  });
+
+  it("logout clears the user's conversations, keeps the model selection, and is stored at once", async () => {
+    const { store, storage } = setup({
+      isAuthenticated: true,
+      username: "ann",
+      authToken: "a.b.c",
+      conversations: [conversation("1000", ["hello"])],
+      currentConversationId: "1000",
+    });
+    await store.getState().initialize();
+    const selected = store.getState().currentModel;
+
+    await store.getState().logout();
+    expect(store.getState()).toMatchObject({
+      isAuthenticated: false,
+      username: null,
+      authToken: null,
+      conversations: [],
+      messages: [],
+      currentConversationId: null,
+      isLoading: false,
+    });
+    expect(store.getState().currentModel).toEqual(selected);
+    expect(stored(storage)).toMatchObject({ conversations: [], authToken: null, isAuthenticated: false });
+
+    await store.getState().login("bob", "pw");
+    expect(store.getState().conversations).toEqual([]);
+  });
+});
+
+describe("sign-in actions", () => {
+  it("login signs in and loads the catalogue", async () => {
+    const { store, client } = setup();
+    store.setState({ isEmailVerificationRequired: true, pendingVerificationUsername: "x" });
+    expect(await store.getState().login("ann", "pw")).toBe(true);
+    expect(store.getState()).toMatchObject({
+      isAuthenticated: true,
+      username: "ann",
+      authToken: "a.b.c",
+      isEmailVerificationRequired: false,
+      pendingVerificationUsername: null,
+      isLoading: false,
+    });
+    await Promise.resolve();
+    expect(client.calls).toContain("getModels");
+  });
+
+  it("signup with an e-mail code pending keeps the user signed out", async () => {
+    const { store } = setup();
+    expect(await store.getState().signup("ann", "ann@example.test", "pw")).toBe("verification_required");
+    expect(store.getState()).toMatchObject({
+      isAuthenticated: false,
+      isEmailVerificationRequired: true,
+      pendingVerificationUsername: "ann",
+      pendingVerificationEmail: "ann@example.test",
+    });
+    expect(await store.getState().verifyEmailCode("123456")).toBe(true);
+    expect(store.getState().isEmailVerificationRequired).toBe(false);
+  });
+
+  it("resend takes the user and address from the arguments, then the pending sign-up", async () => {
+    const { store, client } = setup();
+    const sent: string[][] = [];
+    client.resendVerificationCode = async (user, email) => {
+      sent.push([user, email]);
+      return {};
+    };
+    store.setState({ pendingVerificationUsername: "pending", pendingVerificationEmail: "p@example.test" });
+    await store.getState().resendVerificationCode();
+    await store.getState().resendVerificationCode("given", "g@example.test");
+    expect(sent).toEqual([
+      ["pending", "p@example.test"],
+      ["given", "g@example.test"],
+    ]);
+  });
+
+  type Case = {
+    name: string;
+    arrange?: (s: ReturnType<typeof setup>) => void;
+    act: (s: ReturnType<typeof setup>) => unknown;
+    result: unknown;
+    error: string;
+  };
+  const cases: Case[] = [
+    {
+      name: "login failure with a message",
+      arrange: ({ client }) => (client.failures.login = new Error("Invalid username or password")),
+      act: ({ store }) => store.getState().login("ann", "bad"),
+      result: false,
+      error: "Invalid username or password",
+    },
+    {
+      name: "login failure without a message",
+      arrange: ({ client }) => (client.failures.login = new Error("")),
+      act: ({ store }) => store.getState().login("ann", "bad"),
+      result: false,
+      error: "Login failed",
+    },
+    {
+      name: "signup failure without a message",
+      arrange: ({ client }) => (client.failures.signup = "not an error"),
+      act: ({ store }) => store.getState().signup("ann", "a@example.test", "pw"),
+      result: false,
+      error: "Signup failed",
+    },
+    {
+      name: "verification with no user at all",
+      act: ({ store }) => store.getState().verifyEmailCode("123"),
+      result: false,
+      error: "No user found for verification",
+    },
+    {
+      name: "verification failure without a message",
+      arrange: ({ store, client }) => {
+        store.setState({ pendingVerificationUsername: "ann" });
+        client.failures.verifyEmailCode = new Error("");
+      },
+      act: ({ store }) => store.getState().verifyEmailCode("123"),
+      result: false,
+      error: "Email verification failed",
+    },
+    {
+      name: "resend with no user",
+      act: ({ store }) => store.getState().resendVerificationCode(undefined, "a@example.test"),
+      result: false,
+      error: "Username is required to resend verification code",
+    },
+    {
+      name: "resend with no address",
+      act: ({ store }) => store.getState().resendVerificationCode("ann"),
+      result: false,
+      error: "Email is required to resend verification code",
+    },
+    {
+      name: "resend failure without a message",
+      arrange: ({ client }) => (client.failures.resendVerificationCode = new Error("")),
+      act: ({ store }) => store.getState().resendVerificationCode("ann", "a@example.test"),
+      result: false,
+      error: "Failed to resend verification code",
+    },
+    {
+      name: "an unknown model",
+      arrange: ({ store }) =>
+        store.setState({ availableModels: [model({ id: "m" })], currentModel: model({ id: "m" }) }),
+      act: ({ store }) => store.getState().setCurrentModel("missing"),
+      result: undefined,
+      error: "Model not found",
+    },
+  ];
+
+  it.each(cases)("$name sets error to $error", async (c) => {
+    const s = setup();
+    c.arrange?.(s);
+    expect(await c.act(s)).toBe(c.result);
+    expect(s.store.getState().error).toBe(c.error);
+    expect(s.store.getState().isLoading).toBe(false);
+    expect(s.store.getState().isAuthenticated).toBe(false);
+  });
+
+  it("setCurrentModel keeps the selection when the id is unknown", () => {
+    const { store } = setup();
+    const m = model({ id: "m" });
+    store.setState({ availableModels: [m, model({ id: "n" })], currentModel: m });
+    store.getState().setCurrentModel("missing");
+    expect(store.getState().currentModel).toBe(m);
+    store.getState().setCurrentModel("n");
+    expect(store.getState().currentModel?.id).toBe("n");
+  });
+});
+
+describe("usage and membership", () => {
+  const verificationRequired = Object.assign(new Error("Email verification required"), {
+    name: "EmailVerificationRequiredError",
+  });
+  const loads = [
+    {
+      action: "loadLeavesUsage",
+      operation: "getLeavesUsage",
+      record: "leavesUsage",
+      errorField: "leavesError",
+      fallback: "Failed to load usage",
+    },
+    {
+      action: "loadSubscriptionStatus",
+      operation: "getSubscriptionStatus",
+      record: "subscriptionData",
+      errorField: "subscriptionError",
+      fallback: "Failed to load subscription",
+    },
+  ] as const;
+
+  it.each(loads)("$action fills $record, and keeps failures out of error", async (load) => {
+    const { store, client } = setup();
+    await store.getState()[load.action]();
+    expect(client.calls).not.toContain(load.operation);
+
+    store.setState({ isAuthenticated: true });
+    await store.getState()[load.action]();
+    expect(store.getState()[load.record]).not.toBeNull();
+
+    client.failures[load.operation] = new Error("");
+    await store.getState()[load.action]();
+    expect(store.getState()[load.errorField]).toBe(load.fallback);
+
+    client.failures[load.operation] = verificationRequired;
+    await store.getState()[load.action]();
+    expect(store.getState()[load.record]).toBeNull();
+    expect(store.getState()[load.errorField]).toBeNull();
+    expect(store.getState().error).toBeNull();
+  });
+
+  it("polls once per page change, and not at all when signed out", async () => {
+    const { store, client } = setup();
+    store.getState().pollUserDataOnPageChange("chat");
+    expect(store.getState().lastPolledPage).toBeNull();
+
+    store.setState({ isAuthenticated: true });
+    store.getState().pollUserDataOnPageChange("usage");
+    expect(store.getState().lastPolledPage).toBe("usage");
+    store.getState().pollUserDataOnPageChange("usage");
+    store.getState().pollUserDataOnPageChange("chat");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(client.calls.filter((c) => c === "getLeavesUsage")).toHaveLength(2);
+    expect(client.calls.filter((c) => c === "getSubscriptionStatus")).toHaveLength(2);
+  });
+});
+
+describe("conversations", () => {
+  it("creates at the front and makes the new one current with an empty chat", () => {
+    const { store } = setup();
+    const first = store.getState().createConversation();
+    const second = store.getState().createConversation();
+    expect(first).not.toBe(second);
+    expect(store.getState().conversations.map((c) => c.id)).toEqual([second, first]);
+    expect(store.getState()).toMatchObject({ currentConversationId: second, messages: [] });
+    expect(store.getState().conversations[0].title).toBe("Private Chat");
+  });
+
+  it("renames in place without moving the conversation", () => {
+    const { store } = setup();
+    store.setState({ conversations: [conversation("2000", []), conversation("1000", [])] });
+    store.getState().renameConversation("1000", "Renamed");
+    expect(store.getState().conversations.map((c) => [c.id, c.title])).toEqual([
+      ["2000", "Chat 2000"],
+      ["1000", "Renamed"],
+    ]);
+    expect(store.getState().conversations[1].updatedAt.getTime()).toBeGreaterThan(1005);
+  });
+
+  it.each([
+    { name: "the current one", remove: "3000", current: "3000", expected: "2000" },
+    { name: "another one", remove: "2000", current: "3000", expected: "3000" },
+    { name: "the only one", remove: "1000", current: "1000", expected: null, only: true },
+  ])("deleting $name leaves the right conversation current", ({ remove, current, expected, only }) => {
+    const { store } = setup();
+    const all = only
+      ? [conversation("1000", ["a"])]
+      : [conversation("3000", ["c"]), conversation("2000", ["b"]), conversation("1000", ["a"])];
+    store.setState({ conversations: all });
+    store.getState().switchConversation(current);
+    store.getState().deleteConversation(remove);
+    const state = store.getState();
+    expect(state.currentConversationId).toBe(expected);
+    expect(state.messages).toEqual(all.find((c) => c.id === expected)?.messages ?? []);
+  });
+
+  it("ignores a switch to an unknown conversation", () => {
+    const { store } = setup();
+    store.setState({ conversations: [conversation("1000", ["a"])] });
+    store.getState().switchConversation("1000");
+    store.getState().switchConversation("9999");
+    expect(store.getState().currentConversationId).toBe("1000");
+    expect(store.getState().messages).toHaveLength(1);
+  });
+
+  it("keeps each cited path once", () => {
+    const { store } = setup();
+    const doc = { name: "a.md", path: "/forest/a.md", type: "text" } as const;
+    store.getState().addCitedDocument(doc);
+    store.getState().addCitedDocument({ ...doc, name: "again" });
+    store.getState().addCitedDocument({ name: "b.pdf", path: "/forest/b.pdf", type: "pdf" });
+    expect(store.getState().pendingCitedDocuments.map((d) => d.name)).toEqual(["a.md", "b.pdf"]);
+    store.getState().removeCitedDocument("/forest/a.md");
+    expect(store.getState().pendingCitedDocuments.map((d) => d.path)).toEqual(["/forest/b.pdf"]);
+  });
+});

@@ -1,0 +1,378 @@
+// `AppStore`: the page's one application state store, over the gateway client and protected
+// storage, which are injected so tests and benchmarks can give their own.
+
+import { create, type StoreApi, type UseBoundStore } from "zustand";
+import type { ProtectedStorage } from "../platform/protectedStorage";
+import type { AIModel, Conversation } from "../records";
+import { createIdClock, replaceConversation, withConversations } from "./conversationState";
+import { createPersistedWriter, decodePersisted, storageKey } from "./persistence";
+import { createSendPipeline } from "./sendPipeline";
+import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
+
+export interface AppStoreOptions {
+  client: StoreGateway;
+  storage: ProtectedStorage;
+  /** Longest delay before a change reaches storage. */
+  persistDelayMs?: number;
+  /** The catalogue's default model. */
+  defaultModel?: (models: AIModel[]) => AIModel | undefined;
+  /** Monotonic milliseconds, for reply latency. */
+  clock?: () => number;
+  /** Wall-clock milliseconds, for ids and dates' ids. */
+  now?: () => number;
+}
+
+export interface AppStoreExtras {
+  /** Settles once the persisted subset has been read back (or found missing). */
+  restored: Promise<void>;
+  /** Writes any pending change of the persisted subset now. */
+  flushPersisted(): Promise<void>;
+  /** Stops persisting; pending changes are not written. */
+  dispose(): void;
+}
+
+export type AppStore = UseBoundStore<StoreApi<AppState>> & AppStoreExtras;
+
+export function createAppStore(options: AppStoreOptions): AppStore {
+  const { client, storage } = options;
+  const pickDefault = options.defaultModel ?? firstPreferredModel;
+  const nextId = createIdClock(options.now);
+
+  const store = create<AppState>()((set, get) => {
+    const persistNow = () => void writer.flush();
+    const pipeline = createSendPipeline({ client, get, set, nextId, persistNow, clock: options.clock });
+    const signOutInStore = () => set({ username: null, authToken: null, isAuthenticated: false });
+
+    return {
+      ...initialFields,
+
+      async initialize() {
+        await restored;
+        if (get().isInitialized) return;
+        set({ lastPolledPage: null, isLoading: true });
+        try {
+          const { username, authToken, isAuthenticated } = get();
+          if (username && authToken) {
+            if (authToken.split(".").length !== 3) signOutInStore();
+            else if (await client.checkAuthStatus()) {
+              set({ isAuthenticated: true, ...clearedVerification });
+            } else signOutInStore();
+          } else if (isAuthenticated) {
+            // Signed in without a user or token to show for it: nothing could use that session.
+            signOutInStore();
+          }
+          try {
+            const models = await client.getModels();
+            set({ availableModels: models });
+            applyDefaultModel(models);
+          } catch (error) {
+            console.error("Failed to load models:", error);
+          }
+          set({ isInitialized: true });
+        } catch (error) {
+          console.error("Failed to initialize app:", error);
+          set({ error: "Failed to initialize app" });
+        } finally {
+          set({ isLoading: false });
+        }
+      },
+
+      async login(username, password) {
+        set({ isLoading: true, error: null });
+        try {
+          const result = await client.login(username, password);
+          set({
+            isAuthenticated: true,
+            username: result.username,
+            authToken: result.token,
+            error: null,
+            ...clearedVerification,
+          });
+          void get().loadModels();
+          return true;
+        } catch (error) {
+          set({ error: messageOf(error, "Login failed") });
+          return false;
+        } finally {
+          set({ isLoading: false });
+        }
+      },
+
+      async signup(username, email, password) {
+        set({ isLoading: true, error: null });
+        try {
+          const result = await client.signup(username, email, password);
+          if (result?.email_verification_required === true) {
+            set({
+              isEmailVerificationRequired: true,
+              pendingVerificationUsername: username,
+              pendingVerificationEmail: email,
+            });
+            return "verification_required";
+          }
+          return true;
+        } catch (error) {
+          set({ error: messageOf(error, "Signup failed") });
+          return false;
+        } finally {
+          set({ isLoading: false });
+        }
+      },
+
+      async logout() {
+        set({ isLoading: true });
+        pipeline.dropActiveSend();
+        try {
+          await client.logout();
+        } catch (error) {
+          console.error("Logout failed:", error);
+        }
+        set({
+          isAuthenticated: false,
+          username: null,
+          authToken: null,
+          leavesUsage: null,
+          subscriptionData: null,
+          error: null,
+          lastPolledPage: null,
+          currentConversationId: null,
+          messages: [],
+          conversations: [],
+          currentStreamingContent: "",
+          isStreaming: false,
+          ...clearedVerification,
+          isLoading: false,
+        });
+        await writer.flush();
+      },
+
+      async verifyEmailCode(code) {
+        const user = get().username ?? get().pendingVerificationUsername;
+        if (!user) {
+          set({ error: "No user found for verification" });
+          return false;
+        }
+        set({ isLoading: true, error: null });
+        try {
+          await client.verifyEmailCode(user, code);
+          set({ ...clearedVerification, error: null });
+          return true;
+        } catch (error) {
+          set({ error: messageOf(error, "Email verification failed") });
+          return false;
+        } finally {
+          set({ isLoading: false });
+        }
+      },
+
+      async resendVerificationCode(username, email) {
+        const state = get();
+        const user = username || state.pendingVerificationUsername || state.username;
+        const address = email || state.pendingVerificationEmail;
+        if (!user) {
+          set({ error: "Username is required to resend verification code" });
+          return false;
+        }
+        if (!address) {
+          set({ error: "Email is required to resend verification code" });
+          return false;
+        }
+        set({ isLoading: true, error: null });
+        try {
+          await client.resendVerificationCode(user, address);
+          set({ error: null });
+          return true;
+        } catch (error) {
+          set({ error: messageOf(error, "Failed to resend verification code") });
+          return false;
+        } finally {
+          set({ isLoading: false });
+        }
+      },
+
+      clearVerificationState: () => set(clearedVerification),
+      clearAllVerificationState: () => set(clearedVerification),
+
+      sendMessage: pipeline.sendMessage,
+      stopStreaming: pipeline.stopStreaming,
+      clearChat: pipeline.clearChat,
+
+      addCitedDocument(document) {
+        if (get().pendingCitedDocuments.some((d) => d.path === document.path)) return;
+        set((s) => ({ pendingCitedDocuments: [...s.pendingCitedDocuments, document] }));
+      },
+      removeCitedDocument(path) {
+        set((s) => ({ pendingCitedDocuments: s.pendingCitedDocuments.filter((d) => d.path !== path) }));
+      },
+      clearCitedDocuments: () => set({ pendingCitedDocuments: [] }),
+
+      setCurrentModel(id) {
+        const model = get().availableModels.find((m) => m.id === id);
+        if (model) set({ currentModel: model });
+        else set({ error: "Model not found" });
+      },
+
+      async loadModels() {
+        try {
+          const models = await client.getModels();
+          set({ availableModels: models });
+          applyDefaultModel(models);
+        } catch (error) {
+          console.error("Failed to load models:", error);
+        }
+      },
+
+      async loadModelPricing() {
+        if (!get().isAuthenticated) return;
+        try {
+          set({ availableModels: await client.getModels() });
+        } catch {
+          // Pricing is decoration; the catalogue already shown stays.
+        }
+      },
+
+      async loadLeavesUsage() {
+        if (!get().isAuthenticated) return;
+        set({ isLoadingLeaves: true, leavesError: null });
+        try {
+          set({ leavesUsage: await client.getLeavesUsage() });
+        } catch (error) {
+          if (isEmailVerificationRequired(error)) set({ leavesUsage: null });
+          else set({ leavesError: messageOf(error, "Failed to load usage") });
+        } finally {
+          set({ isLoadingLeaves: false });
+        }
+      },
+
+      async loadSubscriptionStatus() {
+        if (!get().isAuthenticated) return;
+        set({ isLoadingSubscription: true, subscriptionError: null });
+        try {
+          set({ subscriptionData: await client.getSubscriptionStatus() });
+        } catch (error) {
+          if (isEmailVerificationRequired(error)) set({ subscriptionData: null });
+          else set({ subscriptionError: messageOf(error, "Failed to load subscription") });
+        } finally {
+          set({ isLoadingSubscription: false });
+        }
+      },
+
+      pollUserDataOnPageChange(page) {
+        const state = get();
+        if (!state.isAuthenticated || state.lastPolledPage === page) return;
+        set({ lastPolledPage: page });
+        void state.loadLeavesUsage().catch(() => {});
+        void state.loadSubscriptionStatus().catch(() => {});
+      },
+
+      setError: (text) => set({ error: text }),
+      clearError: () => set({ error: null }),
+
+      createConversation() {
+        const now = new Date();
+        const conversation: Conversation = {
+          id: nextId(),
+          title: "Private Chat",
+          messages: [],
+          createdAt: now,
+          updatedAt: now,
+        };
+        set((s) => withConversations([conversation, ...s.conversations], conversation.id));
+        return conversation.id;
+      },
+
+      switchConversation(id) {
+        const conversation = get().conversations.find((c) => c.id === id);
+        if (conversation) set({ currentConversationId: id, messages: conversation.messages });
+      },
+
+      deleteConversation(id) {
+        set((s) => {
+          const conversations = s.conversations.filter((c) => c.id !== id);
+          const current =
+            s.currentConversationId === id ? (conversations[0]?.id ?? null) : s.currentConversationId;
+          return withConversations(conversations, current);
+        });
+      },
+
+      renameConversation(id, title) {
+        set((s) => ({
+          conversations: replaceConversation(s.conversations, id, (c) => ({
+            ...c,
+            title,
+            updatedAt: new Date(),
+          })),
+        }));
+      },
+
+      updateCurrentConversation() {
+        const { currentConversationId, messages } = get();
+        if (!currentConversationId) return;
+        set((s) => ({
+          conversations: replaceConversation(s.conversations, currentConversationId, (c) => ({
+            ...c,
+            messages,
+            updatedAt: new Date(),
+          })),
+        }));
+      },
+
+      clearAllConversations: () => set({ conversations: [], currentConversationId: null, messages: [] }),
+    };
+
+    function applyDefaultModel(models: AIModel[]) {
+      if (get().currentModel || models.length === 0) return;
+      const model = pickDefault(models);
+      if (model) set({ currentModel: model });
+    }
+  });
+
+  const writer = createPersistedWriter({
+    storage,
+    read: store.getState,
+    subscribe: store.subscribe,
+    delayMs: options.persistDelayMs,
+  });
+
+  const restored = (async () => {
+    try {
+      const text = await storage.getItem(storageKey);
+      const subset = text ? decodePersisted(text) : null;
+      if (subset) {
+        store.setState({
+          ...subset,
+          ...withConversations(subset.conversations, subset.currentConversationId),
+        } satisfies Partial<AppFields>);
+      }
+    } catch (error) {
+      console.error("Failed to restore app state:", error);
+    } finally {
+      writer.start();
+    }
+  })();
+
+  return Object.assign(store, {
+    restored,
+    flushPersisted: () => writer.flush(),
+    dispose: () => writer.dispose(),
+  });
+}
+
+/** The catalogue's default: Claude Haiku 4.5 when offered, else the first model. */
+export function firstPreferredModel(models: AIModel[]): AIModel | undefined {
+  return models.find((m) => m.id === "claude-haiku-4-5-20251001") ?? models[0];
+}
+
+const clearedVerification = {
+  isEmailVerificationRequired: false,
+  pendingVerificationUsername: null,
+  pendingVerificationEmail: null,
+} satisfies Partial<AppFields>;
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function isEmailVerificationRequired(error: unknown): boolean {
+  return error instanceof Error && error.name === "EmailVerificationRequiredError";
+}

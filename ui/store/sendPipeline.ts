@@ -1,0 +1,218 @@
+// The send pipeline: `sendMessage`, `stopStreaming` and `clearChat`. A send binds, when it
+// starts, its conversation, its placeholder and its model; every later step addresses those,
+// whatever the user has made current since.
+
+import type { AIModel, ChatMessage, CitedDocument } from "../records";
+import { contentText } from "../records";
+import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
+import type { AppFields, AppState, ContextMessage, StoreGateway } from "./types";
+
+export const contextWindow = 10;
+export const charactersPerToken = 4;
+
+export interface PipelineDeps {
+  client: Pick<StoreGateway, "sendStreamingMessage">;
+  get: () => AppState;
+  set: (change: Partial<AppFields> | ((state: AppState) => Partial<AppFields>)) => void;
+  nextId: (offset?: number) => string;
+  /** Writes the persisted subset at once (a reply ended or was stopped). */
+  persistNow: () => void;
+  clock?: () => number;
+}
+
+export interface SendPipeline {
+  sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
+  stopStreaming(): void;
+  clearChat(): void;
+  /** Forgets the streaming reply without a trace: its later pieces, end or failure change nothing. */
+  dropActiveSend(): void;
+}
+
+export function createSendPipeline(deps: PipelineDeps): SendPipeline {
+  const { client, get, set, nextId, persistNow } = deps;
+  const clock = deps.clock ?? (() => performance.now());
+  let active: Send | null = null;
+
+  const stopStreaming = () => {
+    if (active) active.ended = "stopped";
+    active = null;
+    set((state) => ({
+      isStreaming: false,
+      currentStreamingContent: "",
+      ...withConversations(
+        state.conversations.map((c) => {
+          const messages = withoutStreamingFlags(c.messages);
+          return messages === c.messages ? c : { ...c, messages };
+        }),
+        state.currentConversationId,
+      ),
+    }));
+    persistNow();
+  };
+
+  const sendMessage = async (text: string, documents?: CitedDocument[]): Promise<void> => {
+    const state = get();
+    if (!text.trim() || state.isStreaming) return;
+    const model = state.currentModel;
+    if (!model) {
+      set({ error: "No model selected" });
+      return;
+    }
+    const attached =
+      documents ?? (state.pendingCitedDocuments.length > 0 ? state.pendingCitedDocuments : undefined);
+    if (!state.currentConversationId) {
+      get().createConversation();
+      return sendMessage(text, attached);
+    }
+    const conversationId = state.currentConversationId;
+    const conversation = state.conversations.find((c) => c.id === conversationId);
+    if (!conversation) {
+      set({ error: "Current conversation not found" });
+      return;
+    }
+
+    const now = new Date();
+    const userMessage: ChatMessage = {
+      id: nextId(),
+      role: "user",
+      content: text.trim(),
+      timestamp: now,
+      ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
+    };
+    const placeholder: ChatMessage = {
+      id: nextId(1),
+      role: "assistant",
+      content: "",
+      isStreaming: true,
+      timestamp: now,
+      modelId: model.id,
+    };
+    const messages = [...conversation.messages, userMessage, placeholder];
+    const send: Send = { conversationId, placeholderId: placeholder.id, model, text: "", ended: null };
+    active = send;
+    set((s) => ({
+      pendingCitedDocuments: [],
+      isStreaming: true,
+      currentStreamingContent: "",
+      error: null,
+      ...withConversations(
+        replaceConversation(s.conversations, conversationId, (c) => ({
+          ...c,
+          messages,
+          updatedAt: new Date(),
+        })),
+        s.currentConversationId,
+      ),
+    }));
+    const startedAt = clock();
+
+    try {
+      await client.sendStreamingMessage(model.id, buildContext(messages), attached, (piece) => {
+        if (active !== send) return;
+        send.text += piece;
+        const content = send.text;
+        writePlaceholder(send, (m) => ({ ...m, content }), { currentStreamingContent: content });
+      });
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : "Failed to send message";
+      if (active === send) {
+        active = null;
+        writePlaceholder(send, (m) => ({ ...m, role: "error", content: message, isStreaming: false }), {
+          error: message,
+          isStreaming: false,
+          currentStreamingContent: "",
+        });
+        persistNow();
+      } else if (send.ended === "stopped") {
+        set({ error: message });
+      }
+      return;
+    }
+
+    const latencyMs = Math.round(clock() - startedAt);
+    if (active === send) {
+      active = null;
+      writePlaceholder(send, (m) => finishReply(m, send.model, latencyMs), {
+        isStreaming: false,
+        currentStreamingContent: "",
+      });
+      persistNow();
+    }
+    if (send.ended !== "dropped") await get().loadLeavesUsage();
+  };
+
+  /** Changes the bound placeholder while it streams, and always applies `fields`. */
+  const writePlaceholder = (
+    send: Send,
+    change: (message: ChatMessage) => ChatMessage,
+    fields: Partial<AppFields>,
+  ) => {
+    set((state) => {
+      const conversation = state.conversations.find((c) => c.id === send.conversationId);
+      const index = conversation
+        ? conversation.messages.findLastIndex((m) => m.id === send.placeholderId)
+        : -1;
+      if (!conversation || index < 0 || !conversation.messages[index].isStreaming) return fields;
+      const messages = conversation.messages.slice();
+      messages[index] = change(messages[index]);
+      return {
+        ...fields,
+        ...withConversations(
+          replaceConversation(state.conversations, send.conversationId, (c) => ({
+            ...c,
+            messages,
+            updatedAt: new Date(),
+          })),
+          state.currentConversationId,
+        ),
+      };
+    });
+  };
+
+  return {
+    sendMessage,
+    stopStreaming,
+    clearChat() {
+      stopStreaming();
+      set({ messages: [], currentStreamingContent: "", isStreaming: false, pendingCitedDocuments: [] });
+      get().updateCurrentConversation();
+    },
+    dropActiveSend() {
+      if (active) active.ended = "dropped";
+      active = null;
+    },
+  };
+}
+
+/** The last qualifying messages, oldest first: user and assistant messages with text. */
+export function buildContext(messages: ChatMessage[]): ContextMessage[] {
+  const context: ContextMessage[] = [];
+  for (const m of messages) {
+    if (m.role !== "user" && m.role !== "assistant") continue;
+    if (typeof m.content === "string" && contentText(m.content).trim() === "") continue;
+    context.push({ id: m.id, role: m.role, content: m.content, timestamp: m.timestamp });
+  }
+  return context.slice(-contextWindow);
+}
+
+/** The reply's metrics: latency, tokens estimated from its length, Leaves from the bound model's rate. */
+export function finishReply(message: ChatMessage, model: AIModel, latencyMs: number): ChatMessage {
+  const tokenCount = Math.ceil(contentText(message.content).length / charactersPerToken);
+  return {
+    ...message,
+    isStreaming: false,
+    latencyMs,
+    tokenCount,
+    ...(model.outputRate > 0 ? { leavesConsumed: ((tokenCount * model.outputRate) / 1_000_000) * 750 } : {}),
+    modelId: model.id,
+  };
+}
+
+interface Send {
+  conversationId: string;
+  placeholderId: string;
+  model: AIModel;
+  text: string;
+  /** Why the send stopped owning the display before its request ended. */
+  ended: "stopped" | "dropped" | null;
+}

@@ -1,0 +1,146 @@
+// The application state store's shape, and the part of the gateway client it calls.
+
+import type {
+  AIModel,
+  ChatMessage,
+  CitedDocument,
+  Conversation,
+  LeavesUsage,
+  MessageContent,
+  SubscriptionStatus,
+} from "../records";
+
+/** One message of the context sent with a new user message. */
+export interface ContextMessage {
+  id: string;
+  role: "user" | "assistant";
+  content: MessageContent;
+  timestamp: Date | string;
+}
+
+/** The gateway operations the store uses; `GatewayClient` provides them all. */
+export interface StoreGateway {
+  login(username: string, password: string): Promise<{ token: string; username: string; expiresAt: number }>;
+  signup(
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<{ success?: boolean; message?: string; email_verification_required?: boolean }>;
+  verifyEmailCode(username: string, code: string): Promise<unknown>;
+  resendVerificationCode(username: string, email: string): Promise<unknown>;
+  logout(): Promise<void> | void;
+  checkAuthStatus(): Promise<boolean>;
+  getModels(): Promise<AIModel[]>;
+  getLeavesUsage(): Promise<LeavesUsage>;
+  getSubscriptionStatus(): Promise<SubscriptionStatus>;
+  sendStreamingMessage(
+    modelId: string,
+    messages: ContextMessage[],
+    documents: CitedDocument[] | undefined,
+    onPiece: (piece: string) => void,
+  ): Promise<void>;
+}
+
+export interface AppFields {
+  isAuthenticated: boolean;
+  isInitialized: boolean;
+  isLoading: boolean;
+  error: string | null;
+  username: string | null;
+  authToken: string | null;
+  isEmailVerificationRequired: boolean;
+  pendingVerificationUsername: string | null;
+  pendingVerificationEmail: string | null;
+
+  messages: ChatMessage[];
+  isStreaming: boolean;
+  currentStreamingContent: string;
+  pendingCitedDocuments: CitedDocument[];
+
+  conversations: Conversation[];
+  currentConversationId: string | null;
+
+  availableModels: AIModel[];
+  currentModel: AIModel | null;
+
+  leavesUsage: LeavesUsage | null;
+  isLoadingLeaves: boolean;
+  leavesError: string | null;
+
+  subscriptionData: SubscriptionStatus | null;
+  isLoadingSubscription: boolean;
+  subscriptionError: string | null;
+
+  lastPolledPage: string | null;
+}
+
+export interface AppActions {
+  initialize(): Promise<void>;
+  login(username: string, password: string): Promise<boolean>;
+  signup(username: string, email: string, password: string): Promise<boolean | "verification_required">;
+  logout(): Promise<void>;
+  verifyEmailCode(code: string): Promise<boolean>;
+  resendVerificationCode(username?: string, email?: string): Promise<boolean>;
+  clearVerificationState(): void;
+  clearAllVerificationState(): void;
+
+  sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
+  stopStreaming(): void;
+  clearChat(): void;
+
+  addCitedDocument(document: CitedDocument): void;
+  removeCitedDocument(path: string): void;
+  clearCitedDocuments(): void;
+
+  setCurrentModel(id: string): void;
+  loadModels(): Promise<void>;
+  loadModelPricing(): Promise<void>;
+  loadLeavesUsage(): Promise<void>;
+  loadSubscriptionStatus(): Promise<void>;
+  pollUserDataOnPageChange(page: string): void;
+
+  setError(text: string | null): void;
+  clearError(): void;
+
+  createConversation(): string;
+  switchConversation(id: string): void;
+  deleteConversation(id: string): void;
+  renameConversation(id: string, title: string): void;
+  updateCurrentConversation(): void;
+  clearAllConversations(): void;
+}
+
+export type AppState = AppFields & AppActions;
+
+/** The fields kept across restarts under `velmora-app-storage`. */
+export type PersistedSubset = Pick<
+  AppFields,
+  "isAuthenticated" | "username" | "authToken" | "currentModel" | "conversations" | "currentConversationId"
+>;
+
+export const initialFields: AppFields = {
+  isAuthenticated: false,
+  isInitialized: false,
+  isLoading: false,
+  error: null,
+  username: null,
+  authToken: null,
+  isEmailVerificationRequired: false,
+  pendingVerificationUsername: null,
+  pendingVerificationEmail: null,
+  messages: [],
+  isStreaming: false,
+  currentStreamingContent: "",
+  pendingCitedDocuments: [],
+  conversations: [],
+  currentConversationId: null,
+  availableModels: [],
+  currentModel: null,
+  leavesUsage: null,
+  isLoadingLeaves: false,
+  leavesError: null,
+  subscriptionData: null,
+  isLoadingSubscription: false,
+  subscriptionError: null,
+  lastPolledPage: null,
+};
