@@ -1,0 +1,219 @@
+// The stand-in local model server: the three calls the application relies on (model list,
+// registration by pull, streamed generation), over loopback HTTP, logging like a server.
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { StandInConfig } from "./config";
+import { requestLine, stderrLog } from "./log";
+import { ModelRegistry } from "./models";
+import { replyPieces, standInReply } from "./reply";
+
+export const STANDIN_VERSION = "0.0.0-velmora-standin";
+
+export interface StandInServer {
+  readonly port: number;
+  readonly registry: ModelRegistry;
+  /** Stops listening and ends every open connection, streams included. */
+  close(): Promise<void>;
+}
+
+export type StandInServerConfig = Pick<StandInConfig, "host" | "port" | "modelsDir" | "pieceDelayMs"> & {
+  faults: Pick<StandInConfig["faults"], "failStatus" | "breakAfterPieces">;
+  /** Where log lines go; the error output by default. */
+  log?: (line: string) => void;
+};
+
+type Config = StandInServerConfig & { log: (line: string) => void };
+
+const BODY_LIMIT = 64 * 1024 * 1024;
+
+export function startStandInServer(options: StandInServerConfig): Promise<StandInServer> {
+  const config: Config = { ...options, log: options.log ?? stderrLog };
+  const logLine = config.log;
+  const registry = new ModelRegistry(config.modelsDir);
+  const sockets = new Set<import("node:net").Socket>();
+  const server = http.createServer((request, response) => {
+    const started = process.hrtime.bigint();
+    response.on("finish", () => logLine(requestLine(request, response.statusCode, started)));
+    handle(request, response, registry, config).catch((error: unknown) => {
+      logLine(`level=ERROR msg="request failed" error="${String(error)}"`);
+      if (!response.headersSent) sendJson(response, 500, { error: String(error) });
+      else response.destroy();
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      const port = (server.address() as AddressInfo).port;
+      logLine(`level=INFO msg="Listening on ${config.host}:${port} (version ${STANDIN_VERSION})"`);
+      resolve({
+        port,
+        registry,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+async function handle(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+  config: Config,
+): Promise<void> {
+  if (!allowOrigin(request, response)) return sendJson(response, 403, { error: "origin not allowed" });
+  if (request.method === "OPTIONS") {
+    response.writeHead(204).end();
+    return;
+  }
+  const route = `${request.method} ${new URL(request.url ?? "/", "http://stand-in").pathname}`;
+  const path = route.slice(route.indexOf(" ") + 1);
+  const failStatus = config.faults.failStatus.get(path);
+  if (failStatus !== undefined)
+    return sendJson(response, failStatus, { error: `stand-in fault: ${failStatus}` });
+
+  switch (route) {
+    case "GET /":
+    case "HEAD /":
+      response
+        .writeHead(200, { "Content-Type": "text/plain; charset=utf-8" })
+        .end("Ollama stand-in is running");
+      return;
+    case "GET /api/version":
+      return sendJson(response, 200, { version: STANDIN_VERSION });
+    case "GET /api/tags":
+      return sendJson(response, 200, { models: registry.list() });
+    case "POST /api/pull":
+      return pull(await readJson(request), response, registry, config.log);
+    case "POST /api/generate":
+      return generate(await readJson(request), request, response, registry, config);
+    default:
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("404 page not found");
+  }
+}
+
+function pull(
+  body: Record<string, unknown> | undefined,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+  logLine: (line: string) => void,
+) {
+  const name = typeof body?.name === "string" ? body.name : typeof body?.model === "string" ? body.model : "";
+  if (!name) return sendJson(response, 400, { error: "model is required" });
+  const result = registry.register(name);
+  if (typeof result === "string") return sendJson(response, 404, { error: result });
+  logLine(`level=INFO msg="registered model from the model folder" model=${result.name}`);
+  if (body?.stream === false) return sendJson(response, 200, { status: "success" });
+  response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+  for (const status of ["pulling manifest", "verifying sha256 digest", "writing manifest", "success"]) {
+    response.write(`${JSON.stringify({ status })}\n`);
+  }
+  response.end();
+}
+
+async function generate(
+  body: Record<string, unknown> | undefined,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+  config: Config,
+): Promise<void> {
+  const model = typeof body?.model === "string" ? body.model : "";
+  if (!model) return sendJson(response, 400, { error: "model is required" });
+  if (!registry.has(model)) return sendJson(response, 404, { error: `model '${model}' not found` });
+  const prompt = typeof body?.prompt === "string" ? body.prompt : "";
+  const reply = standInReply(model, prompt);
+  if (body?.stream === false) {
+    return sendJson(response, 200, {
+      model,
+      created_at: now(),
+      response: reply,
+      done: true,
+      done_reason: "stop",
+    });
+  }
+
+  response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+  let closed = false;
+  request.on("close", () => {
+    closed = true;
+  });
+  response.on("close", () => {
+    closed = true;
+  });
+  const pieces = replyPieces(reply);
+  for (const [index, piece] of pieces.entries()) {
+    if (closed) return;
+    if (config.faults.breakAfterPieces !== undefined && index >= config.faults.breakAfterPieces) {
+      config.log(`level=WARN msg="stand-in fault: breaking off the stream" pieces=${index}`);
+      response.destroy();
+      return;
+    }
+    response.write(`${JSON.stringify({ model, created_at: now(), response: piece, done: false })}\n`);
+    if (config.pieceDelayMs > 0) await sleep(config.pieceDelayMs);
+  }
+  if (closed) return;
+  response.end(
+    `${JSON.stringify({ model, created_at: now(), response: "", done: true, done_reason: "stop", eval_count: pieces.length })}\n`,
+  );
+}
+
+/** Browsers may call from loopback pages only, as the real server allows by default. */
+function allowOrigin(request: http.IncomingMessage, response: http.ServerResponse): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  let hostname: string;
+  try {
+    hostname = new URL(origin).hostname;
+  } catch {
+    return false;
+  }
+  if (!["localhost", "127.0.0.1", "[::1]"].includes(hostname)) return false;
+  response.setHeader("Access-Control-Allow-Origin", origin);
+  response.setHeader("Vary", "Origin");
+  response.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS, HEAD");
+  response.setHeader(
+    "Access-Control-Allow-Headers",
+    request.headers["access-control-request-headers"] ?? "Content-Type",
+  );
+  return true;
+}
+
+async function readJson(request: http.IncomingMessage): Promise<Record<string, unknown> | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_LIMIT) throw new Error("request body too large");
+    chunks.push(chunk);
+  }
+  try {
+    const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8") || "{}");
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8" }).end(JSON.stringify(body));
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
