@@ -214,7 +214,7 @@ describe("sign-in actions", () => {
     const sent: string[][] = [];
     client.resendVerificationCode = async (user, email) => {
       sent.push([user, email]);
-      return {};
+      return { success: true };
     };
     store.setState({ pendingVerificationUsername: "pending", pendingVerificationEmail: "p@example.test" });
     await store.getState().resendVerificationCode();

@@ -1,0 +1,327 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { AIModel, ChatMessage, CitedDocument } from "../records";
+import { type AppStore, createAppStore } from "./appStore";
+import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
+
+const stores: AppStore[] = [];
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.dispose();
+});
+
+function setup(selected: AIModel | null = model({ id: "claude-haiku-4-5-20251001", outputRate: 5 })) {
+  const client = new FakeGateway();
+  const storage = new MemoryStorage();
+  let clockMs = 0;
+  const store = createAppStore({ client, storage, persistDelayMs: 10, clock: () => clockMs });
+  stores.push(store);
+  store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c", currentModel: selected });
+  const advance = (ms: number) => {
+    clockMs += ms;
+  };
+  return { client, storage, store, advance };
+}
+
+/** Starts a send and gives back its scripted reply and the send's own promise. */
+async function start(s: ReturnType<typeof setup>, text: string, documents?: CitedDocument[]) {
+  const sent = s.store.getState().sendMessage(text, documents);
+  const reply = await s.client.nextReply();
+  return { sent, reply };
+}
+
+function stream(reply: ScriptedReply, pieces: string[]) {
+  for (const piece of pieces) reply.piece(piece);
+}
+
+const docA: CitedDocument = { name: "notes/a.md", path: "/forest/notes/a.md", type: "text" };
+const docB: CitedDocument = { name: "b.pdf", path: "/forest/b.pdf", type: "pdf" };
+
+describe("sendMessage guards", () => {
+  it.each(["", "   ", "\n\t "])("sends nothing for the blank text %j", async (text) => {
+    const s = setup();
+    await s.store.getState().sendMessage(text);
+    expect(s.client.calls).not.toContain("sendStreamingMessage");
+    expect(s.store.getState().conversations).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "no model selected",
+      arrange: (s: ReturnType<typeof setup>) => s.store.setState({ currentModel: null }),
+      error: "No model selected",
+    },
+    {
+      name: "a current conversation that does not exist",
+      arrange: (s: ReturnType<typeof setup>) => s.store.setState({ currentConversationId: "404" }),
+      error: "Current conversation not found",
+    },
+  ])("refuses with $name", async ({ arrange, error }) => {
+    const s = setup();
+    arrange(s);
+    await s.store.getState().sendMessage("hello");
+    expect(s.store.getState().error).toBe(error);
+    expect(s.store.getState().messages).toEqual([]);
+    expect(s.client.calls).not.toContain("sendStreamingMessage");
+  });
+
+  it("refuses a second send while a reply streams", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "first");
+    await s.store.getState().sendMessage("second");
+    expect(s.store.getState().messages.map((m) => m.content)).toEqual(["first", ""]);
+    reply.end();
+    await sent;
+  });
+});
+
+describe("sendMessage", () => {
+  it("creates a conversation for the first message, trims it and attaches the pending documents", async () => {
+    const s = setup();
+    s.store.getState().addCitedDocument(docA);
+    s.store.getState().addCitedDocument(docB);
+    const { reply, sent } = await start(s, "  what is in these?  ");
+
+    const state = s.store.getState();
+    expect(state.conversations).toHaveLength(1);
+    expect(state.conversations[0]).toMatchObject({ title: "Private Chat", id: state.currentConversationId });
+    expect(state.pendingCitedDocuments).toEqual([]);
+    const [user, placeholder] = state.messages;
+    expect(user).toMatchObject({ role: "user", content: "what is in these?", citedDocuments: [docA, docB] });
+    expect(placeholder).toMatchObject({
+      role: "assistant",
+      content: "",
+      isStreaming: true,
+      modelId: "claude-haiku-4-5-20251001",
+    });
+    expect(Number(placeholder.id)).toBe(Number(user.id) + 1);
+    expect(reply.documents).toEqual([docA, docB]);
+    expect(reply.messages.map((m) => m.content)).toEqual(["what is in these?"]);
+    expect(state.conversations[0].messages).toBe(state.messages);
+
+    reply.end();
+    await sent;
+  });
+
+  it("sends given documents instead of the pending ones, and none when neither is there", async () => {
+    const s = setup();
+    s.store.getState().addCitedDocument(docA);
+    const first = await start(s, "with given", [docB]);
+    expect(first.reply.documents).toEqual([docB]);
+    expect(s.store.getState().pendingCitedDocuments).toEqual([]);
+    first.reply.end();
+    await first.sent;
+
+    const second = await start(s, "with none");
+    expect(second.reply.documents).toBeUndefined();
+    expect(s.store.getState().messages.at(-2)?.citedDocuments).toBeUndefined();
+    second.reply.end();
+    await second.sent;
+  });
+
+  it("sends the last 10 user and assistant messages with text, leaving errors and blanks out", async () => {
+    const s = setup();
+    const id = s.store.getState().createConversation();
+    const at = (id: string, role: ChatMessage["role"], content: ChatMessage["content"]): ChatMessage => ({
+      id,
+      role,
+      content,
+      timestamp: new Date(Number(id) || 0),
+    });
+    const earlier: ChatMessage[] = [
+      ...Array.from({ length: 9 }, (_, i) => at(String(i), i % 2 ? "assistant" : "user", `m${i}`)),
+      at("90", "error", "Failed to send message"),
+      at("91", "assistant", "  "),
+      at("92", "assistant", [{ type: "tool_use" }]),
+      at("93", "user", "m9"),
+      at("94", "assistant", "m10"),
+    ];
+    s.store.setState((st) => ({
+      conversations: st.conversations.map((c) => (c.id === id ? { ...c, messages: earlier } : c)),
+      messages: earlier,
+    }));
+
+    const { reply, sent } = await start(s, "new question");
+    const ids = reply.messages.map((m) => m.id);
+    expect(ids.slice(0, -1)).toEqual(["3", "4", "5", "6", "7", "8", "92", "93", "94"]);
+    expect(reply.messages.at(-1)).toMatchObject({ role: "user", content: "new question" });
+    expect(reply.messages.every((m) => Object.keys(m).sort().join() === "content,id,role,timestamp")).toBe(
+      true,
+    );
+    reply.end();
+    await sent;
+  });
+
+  it.each([
+    { name: "10 characters", reply: "0123456789", outputRate: 5, tokens: 3, leaves: (3 * 5 * 750) / 1e6 },
+    {
+      name: "400 characters at outputRate 5",
+      reply: "x".repeat(400),
+      outputRate: 5,
+      tokens: 100,
+      leaves: 0.375,
+    },
+    { name: "a local model", reply: "x".repeat(400), outputRate: 0, tokens: 100, leaves: undefined },
+  ])(
+    "stamps $name with its latency, tokens and Leaves",
+    async ({ reply: text, outputRate, tokens, leaves }) => {
+      const s = setup(model({ id: "bound", type: outputRate ? "anthropic" : "ollama", outputRate }));
+      const { reply, sent } = await start(s, "go");
+      s.advance(1234.4);
+      stream(reply, [text.slice(0, 3), text.slice(3)]);
+      reply.end();
+      await sent;
+
+      const answer = s.store.getState().messages[1];
+      expect(answer).toMatchObject({ content: text, latencyMs: 1234, tokenCount: tokens, modelId: "bound" });
+      expect(answer.isStreaming).toBeFalsy();
+      if (leaves === undefined) expect(answer).not.toHaveProperty("leavesConsumed");
+      else expect(answer.leavesConsumed).toBeCloseTo(leaves, 12);
+      expect(s.store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
+      expect(s.client.calls.at(-1)).toBe("getLeavesUsage");
+    },
+  );
+
+  it("shows each piece as it arrives", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "go");
+    const seen: string[] = [];
+    const unsubscribe = s.store.subscribe((st) => seen.push(String(st.messages[1]?.content)));
+    stream(reply, ["Hel", "lo"]);
+    unsubscribe();
+    expect(seen).toEqual(["Hel", "Hello"]);
+    expect(s.store.getState().currentStreamingContent).toBe("Hello");
+    reply.end();
+    await sent;
+  });
+
+  it.each([
+    { name: "with its message", failure: new Error("Payment required."), text: "Payment required." },
+    { name: "without a message", failure: new Error(""), text: "Failed to send message" },
+  ])("turns the placeholder into an error on a failure $name", async ({ failure, text }) => {
+    const s = setup();
+    const { reply, sent } = await start(s, "question");
+    reply.fail(failure);
+    await sent;
+
+    const state = s.store.getState();
+    expect(state.messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "question"],
+      ["error", text],
+    ]);
+    expect(state.messages[1].isStreaming).toBe(false);
+    expect(state).toMatchObject({ error: text, isStreaming: false, currentStreamingContent: "" });
+    expect(s.client.calls).not.toContain("getLeavesUsage");
+  });
+});
+
+describe("stopStreaming", () => {
+  it("keeps the text so far, and a new send gets none of the stopped reply's text", async () => {
+    const s = setup();
+    const first = await start(s, "first");
+    stream(first.reply, ["early "]);
+    s.store.getState().stopStreaming();
+    expect(s.store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
+    expect(s.store.getState().messages[1]).toMatchObject({ content: "early " });
+    expect(s.store.getState().messages[1].isStreaming).toBeFalsy();
+    expect(s.store.getState().conversations[0].messages[1].isStreaming).toBeFalsy();
+
+    const second = await start(s, "second");
+    stream(first.reply, ["late"]);
+    stream(second.reply, ["fresh"]);
+    first.reply.end();
+    await first.sent;
+    expect(s.store.getState().isStreaming).toBe(true);
+    second.reply.end();
+    await second.sent;
+
+    const contents = s.store.getState().messages.map((m) => m.content);
+    expect(contents).toEqual(["first", "early ", "second", "fresh"]);
+    expect(s.store.getState().messages[1].tokenCount).toBeUndefined();
+    expect(s.client.calls.filter((c) => c === "getLeavesUsage")).toHaveLength(2);
+  });
+
+  it("shows a late failure of the stopped reply and changes nothing else", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "first");
+    stream(reply, ["so far"]);
+    s.store.getState().stopStreaming();
+    reply.fail(new Error("Request failed with status 500: oops"));
+    await sent;
+    expect(s.store.getState().error).toBe("Request failed with status 500: oops");
+    expect(s.store.getState().messages.map((m) => [m.role, m.content])).toEqual([
+      ["user", "first"],
+      ["assistant", "so far"],
+    ]);
+    expect(s.client.calls).not.toContain("getLeavesUsage");
+  });
+});
+
+describe("the binding of a send", () => {
+  it("keeps the reply in its own conversation and its metrics on its own model", async () => {
+    const s = setup(model({ id: "bound", outputRate: 5 }));
+    s.store.setState({ availableModels: [model({ id: "bound" }), model({ id: "cheap", outputRate: 0 })] });
+    const { reply, sent } = await start(s, "in the first");
+    const boundId = s.store.getState().currentConversationId;
+    stream(reply, ["part one, "]);
+
+    const otherId = s.store.getState().createConversation();
+    s.store.getState().setCurrentModel("cheap");
+    stream(reply, ["part two"]);
+    expect(s.store.getState().messages).toEqual([]);
+    reply.end();
+    await sent;
+
+    const bound = s.store.getState().conversations.find((c) => c.id === boundId);
+    expect(bound?.messages[1]).toMatchObject({
+      content: "part one, part two",
+      modelId: "bound",
+      tokenCount: 5,
+    });
+    expect(bound?.messages[1].isStreaming).toBeFalsy();
+    expect(bound?.messages[1].leavesConsumed).toBeGreaterThan(0);
+    expect(s.store.getState().currentConversationId).toBe(otherId);
+    expect(s.store.getState().messages).toEqual([]);
+
+    s.store.getState().switchConversation(boundId ?? "");
+    expect(s.store.getState().messages[1].content).toBe("part one, part two");
+  });
+
+  it("drops a reply whose user signed out", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "secret");
+    await s.store.getState().logout();
+    stream(reply, ["late"]);
+    reply.fail(new Error("Authentication required. Please log in again."));
+    await sent;
+    expect(s.store.getState()).toMatchObject({
+      conversations: [],
+      messages: [],
+      error: null,
+      isStreaming: false,
+    });
+  });
+});
+
+describe("clearChat", () => {
+  it("empties the current conversation and keeps it with its title", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "hello");
+    stream(reply, ["partial"]);
+    s.store.getState().renameConversation(s.store.getState().currentConversationId ?? "", "Kept");
+    s.store.getState().addCitedDocument(docA);
+    s.store.getState().clearChat();
+    stream(reply, ["late"]);
+    reply.end();
+    await sent;
+
+    const state = s.store.getState();
+    expect(state).toMatchObject({
+      messages: [],
+      isStreaming: false,
+      pendingCitedDocuments: [],
+      currentStreamingContent: "",
+    });
+    expect(state.conversations).toHaveLength(1);
+    expect(state.conversations[0]).toMatchObject({ title: "Kept", messages: [] });
+  });
+});
