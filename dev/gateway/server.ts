@@ -1,0 +1,571 @@
+// A development gateway: a real HTTP server on the loopback address that speaks the
+// gateway's interface (accounts, usage, membership, models, and the chat proxy in each
+// provider's wire shape), with faults on request for tests. Everything it says about models
+// is plainly a stand-in's.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { jwtVerify, SignJWT } from "jose";
+import { type Account, AccountBook, newCode } from "./accounts";
+import { encodeStream, jsonAnswer, readAsk, replyPieces, replyText, type WireShape } from "./chatReplies";
+
+/**
+ * Faults and answer forms a test can ask for, per request with the `X-Dev-Fault` header or for
+ * every following request with `setFault`: bodies written one byte per write, a connection
+ * dropped halfway through a reply, a 500 with a body, a slow first byte, the one-piece JSON
+ * answer, or any status with a chosen body.
+ */
+export type DevFault =
+  | "split-every-byte"
+  | "drop-mid-reply"
+  | "status-500"
+  | "slow-first-byte"
+  | "json-reply"
+  | { status: number; body?: unknown; contentType?: string };
+
+export interface DevGatewayOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** JSON file that keeps the accounts and the signing secret across restarts. */
+  accountsFile?: string;
+  /** Where log lines go; by default the console. */
+  log?: (line: string) => void;
+  /** Lifetime of a session token; 24 hours by default. */
+  tokenTtlSeconds?: number;
+  /** Delay of the "slow-first-byte" fault; 1500 ms by default. */
+  slowFirstByteMs?: number;
+  /** Leaves of a new account; 100 by default. */
+  startingLeaves?: number;
+}
+
+export interface RecordedChatRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface DevGateway {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The last verification or reset code sent to a user name. */
+  lastCode(username: string): string | undefined;
+  setFault(fault: DevFault | null): void;
+  /** Every chat proxy request received, oldest first. */
+  chatRequests: RecordedChatRequest[];
+  /** Signs a token for a user name with chosen claims (tests of expiry handling). */
+  signToken(username: string, claims?: { exp?: number }): Promise<string>;
+  /** Creates a verified account at once (tests and demos). */
+  addAccount(username: string, email: string, password: string): void;
+}
+
+export interface DevModel {
+  id: string;
+  name: string;
+  type: string;
+  description: string;
+  inputRate: number;
+  outputRate: number;
+  leaves_per_message: number;
+  isOpenSource: boolean;
+}
+
+export const devModels: DevModel[] = [
+  {
+    id: "stand-in-sonnet",
+    name: "Stand-in Sonnet (dev gateway)",
+    type: "anthropic",
+    description: "Development stand-in speaking the Anthropic event stream",
+    inputRate: 3,
+    outputRate: 15,
+    leaves_per_message: 3,
+    isOpenSource: false,
+  },
+  {
+    id: "stand-in-gemini",
+    name: "Stand-in Gemini (dev gateway)",
+    type: "gemini",
+    description: "Development stand-in speaking the Gemini JSON stream",
+    inputRate: 1,
+    outputRate: 4,
+    leaves_per_message: 1,
+    isOpenSource: false,
+  },
+  {
+    id: "stand-in-vertex",
+    name: "Stand-in Vertex (dev gateway)",
+    type: "vertex",
+    description: "Development stand-in: Gemini-shaped request, Anthropic event stream",
+    inputRate: 2,
+    outputRate: 10,
+    leaves_per_message: 2,
+    isOpenSource: false,
+  },
+  {
+    id: "stand-in-open-weights",
+    name: "Stand-in Open Weights (dev gateway)",
+    type: "vertex-partner",
+    description: "Development stand-in speaking OpenAI-style chunks",
+    inputRate: 0.5,
+    outputRate: 1,
+    leaves_per_message: 0.5,
+    isOpenSource: true,
+  },
+];
+
+export async function startDevGateway(options: DevGatewayOptions = {}): Promise<DevGateway> {
+  const log = options.log ?? ((line: string) => console.log(`[dev-gateway] ${line}`));
+  const book = new AccountBook(options.accountsFile, options.startingLeaves ?? 100);
+  const ttl = options.tokenTtlSeconds ?? 86_400;
+  const slowMs = options.slowFirstByteMs ?? 1500;
+  const codes = new Map<string, string>();
+  const chatRequests: RecordedChatRequest[] = [];
+  let standingFault: DevFault | null = null;
+  let url = "";
+  const timers = new Set<NodeJS.Timeout>();
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const signToken = (username: string, claims: { exp?: number } = {}) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(username)
+      .setIssuedAt()
+      .setExpirationTime(claims.exp ?? Math.floor(Date.now() / 1000) + ttl)
+      .sign(book.secret);
+
+  const sendCode = (account: Account, code: string, purpose: string) => {
+    codes.set(account.username, code);
+    log(
+      `${purpose} code for ${account.username} <${account.email}>: ${code} (no mail is sent; read it here)`,
+    );
+  };
+
+  const userOf = async (request: IncomingMessage): Promise<Account | undefined> => {
+    const header = request.headers.authorization ?? "";
+    const token = header.startsWith("Bearer ") ? header.slice(7) : "";
+    if (!token) return undefined;
+    try {
+      const { payload } = await jwtVerify(token, book.secret, { algorithms: ["HS256"] });
+      return typeof payload.sub === "string" ? book.get(payload.sub) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const routes: Record<string, Route> = {
+    "POST /api/login": async ({ body }) => {
+      const account = book.get(text(body, "username"));
+      if (!account || !book.passwordMatches(account, text(body, "password"))) {
+        return json(401, { error: "Invalid username or password" });
+      }
+      if (!account.emailVerified) return json(403, { error: "Email not verified" });
+      const token = await signToken(account.username);
+      log(`${account.username} signed in`);
+      return json(200, { token, username: account.username });
+    },
+    "POST /validate-signup": async ({ body }) => {
+      const problem = signupProblem(body, book);
+      return problem
+        ? json(problem.status, { success: false, error: problem.error })
+        : json(200, { success: true });
+    },
+    "POST /signup-api": async ({ body }) => {
+      const problem = signupProblem(body, book);
+      if (problem) return json(problem.status, { success: false, error: problem.error });
+      const account = book.create(text(body, "username"), text(body, "email"), text(body, "password"));
+      sendCode(account, account.verificationCode!, "Verification");
+      return json(200, {
+        success: true,
+        message: "Account created. Enter the verification code from the dev gateway's log.",
+        email_verification_required: true,
+      });
+    },
+    "POST /verify-email-code": async ({ body }) => {
+      const account = book.get(text(body, "username"));
+      if (!account) return json(404, { success: false, error: "Account not found" });
+      if (!account.verificationCode || account.verificationCode !== text(body, "code")) {
+        return json(400, { success: false, error: "Invalid verification code" });
+      }
+      account.emailVerified = true;
+      account.verificationCode = undefined;
+      book.save();
+      log(`${account.username} verified their e-mail address`);
+      return json(200, { success: true, message: "Email verified successfully" });
+    },
+    "POST /resend-verification": async ({ body }) => {
+      const account = book.get(text(body, "username"));
+      if (!account || account.email !== text(body, "email")) {
+        return json(404, { success: false, error: "Account not found" });
+      }
+      if (account.emailVerified) return json(400, { success: false, error: "Email already verified" });
+      account.verificationCode = newCode();
+      book.save();
+      sendCode(account, account.verificationCode, "Verification");
+      return json(200, { success: true, message: "Verification code sent" });
+    },
+    "POST /request-password-reset": async ({ body }) => {
+      const account = book.get(text(body, "username"));
+      if (account && account.email === text(body, "email")) {
+        account.resetCode = newCode();
+        book.save();
+        sendCode(account, account.resetCode, "Password reset");
+      }
+      // The same answer either way, so the address book cannot be probed.
+      return json(200, { success: true, message: "If the account exists, a reset code has been sent." });
+    },
+    "POST /reset-password": async ({ body }) => {
+      const account = book.get(text(body, "username"));
+      const newPassword = text(body, "new_password");
+      if (!account?.resetCode || account.resetCode !== text(body, "code")) {
+        return json(400, { success: false, error: "Invalid or expired reset code" });
+      }
+      if (newPassword.length < 8) {
+        return json(400, { success: false, error: "Password must be at least 8 characters" });
+      }
+      account.resetCode = undefined;
+      book.setPassword(account, newPassword);
+      return json(200, { success: true, message: "Password reset successfully" });
+    },
+    "GET /api/user/profile": signedIn(userOf, async (account) =>
+      json(200, {
+        username: account.username,
+        email: account.email,
+        email_verified: account.emailVerified,
+        membership_type: account.membershipType,
+        leaf_budget: account.leaves,
+      }),
+    ),
+    "GET /api/usage/remaining-leaves": signedIn(userOf, async (account) =>
+      json(200, { budget: account.leaves }),
+    ),
+    "GET /api/membership/status": signedIn(userOf, async (account) =>
+      json(200, {
+        has_subscription: account.hasSubscription,
+        status: account.hasSubscription ? "active" : "none",
+        cancel_at_period_end: false,
+        membership_type: account.membershipType,
+        current_period_end: Math.floor(Date.now() / 1000) + 30 * 86_400,
+      }),
+    ),
+    "POST /api/membership/checkout": signedIn(userOf, async (account) =>
+      json(200, { checkout_url: `${url}/dev/checkout?user=${encodeURIComponent(account.username)}` }),
+    ),
+    "POST /api/membership/portal": signedIn(userOf, async (account) =>
+      json(200, { url: `${url}/dev/portal?user=${encodeURIComponent(account.username)}` }),
+    ),
+    "GET /dev/checkout": async ({ query }) => {
+      const account = book.get(query.get("user") ?? "");
+      if (account) {
+        account.hasSubscription = true;
+        account.membershipType = "pro";
+        account.leaves += 1000;
+        book.save();
+      }
+      return page("Stand-in checkout (dev gateway)", "The account now holds a stand-in Pro membership.");
+    },
+    "GET /dev/portal": async () =>
+      page("Stand-in customer portal (dev gateway)", "Nothing to manage: this is the development gateway."),
+    "GET /api/models": signedIn(userOf, async () => json(200, { models: devModels })),
+    "GET /api/usage/leaves-per-message-for-model": signedIn(userOf, async (_account, { query }) => {
+      const model = devModels.find((entry) => entry.id === query.get("model"));
+      return model
+        ? json(200, { model: model.id, leaves_per_message: model.leaves_per_message })
+        : json(404, { error: "Unknown model" });
+    }),
+  };
+
+  const chat = async (request: IncomingMessage, path: string, body: unknown): Promise<Answer> => {
+    chatRequests.push({ path, headers: flatHeaders(request), body });
+    const account = await userOf(request);
+    if (!account) return plain(401, "Invalid or missing session token");
+    const modelId = request.headers["x-kestro-agentic-service-id"];
+    const model = devModels.find((entry) => entry.id === modelId);
+    const ask = readAsk(path, body);
+    if (ask.question.includes("blocked-topic"))
+      return plain(403, "Message blocked: it mentions a blocked topic.");
+    const cost = model?.leaves_per_message ?? 1;
+    if (account.leaves < cost) return json(402, { error: "Not enough Leaves" });
+    account.leaves = Math.round((account.leaves - cost) * 100) / 100;
+    book.save();
+    const type = request.headers["x-kestro-agentic-service-type"];
+    const shape: WireShape = path.includes(":streamGenerateContent")
+      ? type === "vertex"
+        ? "anthropic"
+        : "gemini"
+      : path.endsWith("/chat/completions")
+        ? "openai"
+        : "anthropic";
+    const name = model?.name ?? `${String(modelId ?? "unknown model")} (dev gateway stand-in)`;
+    const reply = replyText(name, ask);
+    return {
+      status: 200,
+      // The client reads an "application/json" answer as the one-piece reply, so the proxy
+      // labels every stream, Gemini's JSON array included, as an event stream.
+      contentType: "text/event-stream",
+      chunks: encodeStream(shape, String(modelId ?? ""), replyPieces(reply)),
+      jsonReply: jsonAnswer(String(modelId ?? ""), reply),
+    };
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error) => {
+      log(`request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500, { "Content-Type": "text/plain" });
+      response.end("Internal error (dev gateway)");
+    });
+  });
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    applyCors(request, response);
+    if (request.method === "OPTIONS") {
+      response.writeHead(204).end();
+      return;
+    }
+    const address = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = decodeURIComponent(address.pathname);
+    const fault = parseFault(request.headers["x-dev-fault"]) ?? standingFault;
+    const body = await readBody(request);
+    if (fault === "slow-first-byte") await delay(slowMs);
+    if (response.destroyed) return;
+    let answer: Answer;
+    if (fault === "status-500") answer = plain(500, "Stand-in failure on request (dev gateway)");
+    else if (fault && typeof fault === "object") answer = faultAnswer(fault);
+    else if (request.method === "POST" && path.startsWith("/dataplane/") && isChatPath(path)) {
+      answer = await chat(request, path, body.parsed);
+    } else {
+      const route = routes[`${request.method} ${path}`];
+      answer = route
+        ? await route({ request, body: body.parsed, query: address.searchParams })
+        : json(404, { error: `No such endpoint: ${request.method} ${path}` });
+    }
+    await send(response, answer, fault);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
+  log(`listening on ${url}; sign-up verification and password reset codes are written to this log`);
+
+  return {
+    url,
+    port,
+    chatRequests,
+    lastCode: (username) => codes.get(username),
+    setFault: (fault) => {
+      standingFault = fault;
+    },
+    signToken,
+    addAccount: (username, email, password) => {
+      const account = book.create(username, email, password);
+      account.emailVerified = true;
+      account.verificationCode = undefined;
+      book.save();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+// --- helpers ---
+
+interface Answer {
+  status: number;
+  contentType: string;
+  /** The body, as the chunks it is written in. */
+  chunks: string[];
+  /** The one-piece JSON form of a chat reply, sent on request. */
+  jsonReply?: string;
+}
+
+interface RouteInput {
+  request: IncomingMessage;
+  body: unknown;
+  query: URLSearchParams;
+}
+
+type Route = (input: RouteInput) => Promise<Answer>;
+
+const allowedHeaders = [
+  "Authorization",
+  "Content-Type",
+  "anthropic-version",
+  "anthropic-beta",
+  "anthropic-dangerous-direct-browser-access",
+  "X-Kestro-Internal-Entity-ID",
+  "X-Kestro-Agentic-Service-ID",
+  "X-Kestro-Agentic-Service-Type",
+  "X-Dev-Fault",
+].join(", ");
+
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+
+/** Only pages served from this machine may call the dev gateway from a browser. */
+function applyCors(request: IncomingMessage, response: ServerResponse) {
+  const origin = request.headers.origin;
+  if (!origin || !loopbackOrigin.test(origin)) return;
+  response.setHeader("Access-Control-Allow-Origin", origin);
+  response.setHeader("Vary", "Origin");
+  response.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+  response.setHeader("Access-Control-Allow-Headers", allowedHeaders);
+  response.setHeader("Access-Control-Max-Age", "600");
+}
+
+function signedIn(
+  userOf: (request: IncomingMessage) => Promise<Account | undefined>,
+  run: (account: Account, input: RouteInput) => Promise<Answer>,
+): Route {
+  return async (input) => {
+    const account = await userOf(input.request);
+    return account ? run(account, input) : json(401, { error: "Invalid or expired token" });
+  };
+}
+
+function signupProblem(body: unknown, book: AccountBook): { status: number; error: string } | undefined {
+  const username = text(body, "username");
+  const email = text(body, "email");
+  const password = text(body, "password");
+  if (!/^[A-Za-z0-9_.-]{3,32}$/.test(username)) {
+    return { status: 400, error: "Username must be 3 to 32 letters, digits, dots, dashes or underscores" };
+  }
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { status: 400, error: "Please enter a valid email address" };
+  if (password.length < 8) return { status: 400, error: "Password must be at least 8 characters" };
+  if (book.get(username)) return { status: 409, error: "Username already exists" };
+  return undefined;
+}
+
+function isChatPath(path: string): boolean {
+  return (
+    path === "/dataplane/v1/messages" ||
+    path === "/dataplane/v1/chat/completions" ||
+    /^\/dataplane\/v1beta\/models\/[^/]+:streamGenerateContent$/.test(path)
+  );
+}
+
+function parseFault(header: string | string[] | undefined): DevFault | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const known = [
+    "split-every-byte",
+    "drop-mid-reply",
+    "status-500",
+    "slow-first-byte",
+    "json-reply",
+  ] as const;
+  return known.find((fault) => fault === value) ?? null;
+}
+
+function faultAnswer(fault: { status: number; body?: unknown; contentType?: string }): Answer {
+  const body =
+    fault.body === undefined ? "" : typeof fault.body === "string" ? fault.body : JSON.stringify(fault.body);
+  const contentType =
+    fault.contentType ??
+    (typeof fault.body === "string" || fault.body === undefined ? "text/plain" : "application/json");
+  return { status: fault.status, contentType, chunks: body ? [body] : [] };
+}
+
+async function send(response: ServerResponse, answer: Answer, fault: DevFault | null) {
+  if (fault === "json-reply" && answer.jsonReply) {
+    response.writeHead(200, { "Content-Type": "application/json" }).end(answer.jsonReply);
+    return;
+  }
+  const streamed = answer.contentType === "text/event-stream" || answer.jsonReply !== undefined;
+  response.writeHead(answer.status, {
+    "Content-Type": answer.contentType.includes("charset")
+      ? answer.contentType
+      : `${answer.contentType}; charset=utf-8`,
+    ...(streamed ? { "Cache-Control": "no-cache" } : {}),
+  });
+  const bytes = answer.chunks.map((chunk) => Buffer.from(chunk, "utf8"));
+  if (fault === "drop-mid-reply") {
+    const half = Math.max(1, Math.floor(bytes.length / 2));
+    for (const chunk of bytes.slice(0, half)) await write(response, chunk);
+    response.socket?.destroy();
+    response.destroy();
+    return;
+  }
+  for (const chunk of bytes) {
+    if (response.destroyed) return;
+    if (fault === "split-every-byte") {
+      for (let at = 0; at < chunk.length; at += 1) await write(response, chunk.subarray(at, at + 1));
+    } else if (streamed) {
+      await write(response, chunk);
+    } else {
+      response.write(chunk);
+    }
+  }
+  response.end();
+}
+
+/** Writes one chunk and lets the event loop turn, so the chunk leaves on its own. */
+function write(response: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.destroyed) return resolve();
+    response.write(chunk, () => setImmediate(resolve));
+  });
+}
+
+function json(status: number, body: unknown): Answer {
+  return { status, contentType: "application/json", chunks: [JSON.stringify(body)] };
+}
+
+function plain(status: number, body: string): Answer {
+  return { status, contentType: "text/plain", chunks: [body] };
+}
+
+function page(title: string, message: string): Answer {
+  const escapeHtml = (value: string) =>
+    value.replace(/[&<>]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;" })[c]!);
+  return {
+    status: 200,
+    contentType: "text/html",
+    chunks: [
+      `<!doctype html><title>${escapeHtml(title)}</title><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p>`,
+    ],
+  };
+}
+
+function text(body: unknown, field: string): string {
+  const value = body && typeof body === "object" ? (body as Record<string, unknown>)[field] : undefined;
+  return typeof value === "string" ? value : "";
+}
+
+function flatHeaders(request: IncomingMessage): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) result[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return result;
+}
+
+const maxBodyBytes = 64 * 1024 * 1024;
+
+async function readBody(request: IncomingMessage): Promise<{ parsed: unknown }> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const part of request) {
+    size += (part as Buffer).length;
+    if (size > maxBodyBytes) throw new Error("request body too large");
+    parts.push(part as Buffer);
+  }
+  const raw = Buffer.concat(parts).toString("utf8");
+  if (!raw) return { parsed: undefined };
+  try {
+    return { parsed: JSON.parse(raw) };
+  } catch {
+    return { parsed: undefined };
+  }
+}
