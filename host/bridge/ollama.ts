@@ -1,9 +1,20 @@
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { refuse } from "./envelope";
+import { buildOllamaDiagnostics } from "../services/ollama/diagnostics";
+import { enveloped } from "./envelope";
 
-// Placeholder until this group's service lands: every operation answers a failed envelope.
-export function ollamaHandlers(_ctx: HostContext): BridgeGroups["ollama"] {
-  const unavailable = async () => refuse("Not available in this build");
-  return new Proxy({} as BridgeGroups["ollama"], { get: () => unavailable });
+export function ollamaHandlers(ctx: HostContext): BridgeGroups["ollama"] {
+  const service = ctx.ollamaService;
+  return {
+    getModels: enveloped("Error getting Ollama models:", async () => ({
+      models: await service.getAvailableModels(),
+    })),
+    isRunning: enveloped("Error checking Ollama status:", async () => ({
+      isRunning: await service.isOllamaRunning(),
+    })),
+    getPort: enveloped("Error getting Ollama port:", () => ({ port: service.getPort() })),
+    getDiagnostics: enveloped("Error getting Ollama diagnostics:", async () => ({
+      diagnostics: await buildOllamaDiagnostics(service),
+    })),
+  };
 }

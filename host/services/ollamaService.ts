@@ -1,6 +1,18 @@
-// Placeholder until the local model runtime lands: the start reports false, nothing runs.
-import type { OllamaModelEntry } from "../../bridge/records";
+// The local model runtime: places the packaged models where the local model server can use
+// them, runs the server as a child process, waits until it answers, records what happened for
+// the diagnostics, and ends the process at quit.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { OllamaDiagnosticState, OllamaModelEntry } from "../../bridge/records";
 import type { PlatformPaths } from "../platform/Platform";
+import { isRuntimeDev, isWindows } from "../utils";
+import { copyDirectorySync } from "./ollama/copyDirectory";
+import { discoverModels, modelName } from "./ollama/discovery";
+import { countEntries, listFilesDeep } from "./ollama/folderStats";
+import { httpCall } from "./ollama/http";
+import { readLines } from "./ollama/lineReader";
 
 export interface OllamaServiceOptions {
   paths: PlatformPaths;
@@ -12,24 +24,359 @@ export interface OllamaServiceOptions {
   port?: number;
 }
 
+/** The server's fixed port. */
+export const OLLAMA_PORT = 11435;
+export const READINESS_TIMEOUT_MS = 10_000;
+export const READINESS_PROBE_INTERVAL_MS = 500;
+export const MODEL_CHECK_DELAY_MS = 3000;
+const STDERR_RING_SIZE = 20;
+const TIMEOUT_MESSAGE = "Ollama failed to start within timeout";
+
 export class OllamaService {
   readonly OLLAMA_PORT: number;
+  readonly paths: PlatformPaths;
+  readonly os: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+
+  ollamaPath = "";
+  isRunning = false;
+  userModelsDir = "";
+  initialized = false;
+  startAttempted = false;
+  startError: string | null = null;
+  processPid: number | null = null;
+  exitCode: number | null = null;
+  exitSignal: string | null = null;
+  stderrOutput: string[] = [];
+
+  private serverProcess: ChildProcess | undefined;
+  private modelCheck: NodeJS.Timeout | undefined;
+  private readonly programPath: string | undefined;
 
   constructor(options: OllamaServiceOptions) {
-    this.OLLAMA_PORT = options.port ?? 11435;
+    this.OLLAMA_PORT = options.port ?? OLLAMA_PORT;
+    this.paths = options.paths;
+    this.os = options.os;
+    this.env = options.env;
+    this.programPath = options.programPath;
   }
-
-  async start(): Promise<boolean> {
-    return false;
-  }
-
-  stop(): void {}
 
   getPort(): number {
     return this.OLLAMA_PORT;
   }
 
-  async getAvailableModels(): Promise<OllamaModelEntry[]> {
-    return [];
+  getUserModelsDir(): string {
+    this.initPaths();
+    return this.userModelsDir;
   }
+
+  /** The packaged model folder, the one provisioning reads. */
+  getBundledModelsDir(): string {
+    return path.join(this.programDir(), "models");
+  }
+
+  getDiagnosticState(): OllamaDiagnosticState {
+    this.initPaths();
+    return {
+      startAttempted: this.startAttempted,
+      startError: this.startError,
+      processPid: this.processPid,
+      ollamaPath: this.ollamaPath,
+      exitCode: this.exitCode,
+      exitSignal: this.exitSignal,
+      stderrOutput: [...this.stderrOutput],
+    };
+  }
+
+  async start(): Promise<boolean> {
+    this.startAttempted = true;
+    this.startError = null;
+    if (this.isRunning) {
+      console.log("[MAIN] Ollama already running, skipping start");
+      return true;
+    }
+    try {
+      this.initPaths();
+      console.log("[MAIN] Starting Ollama service...");
+      if (!fs.existsSync(this.ollamaPath)) return this.fail(`Ollama binary not found at: ${this.ollamaPath}`);
+      if (!isWindows(this.os) && !this.makeExecutable()) return false;
+
+      console.log("[MAIN] Environment detection:", {
+        NODE_ENV: this.env.NODE_ENV,
+        VELMORA_DEV: this.env.VELMORA_DEV,
+        isRuntimeDev: isRuntimeDev(this.env),
+        hostDir: this.paths.hostDir(),
+        resourcesPath: this.paths.resources(),
+      });
+      console.log("[MAIN] Ensuring bundled models are in user-writable location...");
+      this.ensureModelsInUserDir();
+      this.prepareUserModelsDir();
+
+      const child = this.spawnServer();
+      if (child.pid === undefined) return this.fail("Failed to spawn Ollama process - no PID returned");
+      this.processPid = child.pid;
+      console.log(`[MAIN] Ollama process spawned with PID: ${child.pid}`);
+
+      console.log("[MAIN] Waiting for Ollama to be ready...");
+      await this.waitForOllama();
+      this.isRunning = true;
+      console.log("[MAIN] Ollama is now running and ready");
+      this.scheduleModelCheck();
+      return true;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.startError = `Exception during Ollama startup: ${message}`;
+      console.error(`[MAIN] ${this.startError}`, error instanceof Error ? error.stack : "");
+      return false;
+    }
+  }
+
+  /** Sends the terminate signal without waiting for the exit. */
+  stop(): void {
+    clearTimeout(this.modelCheck);
+    this.modelCheck = undefined;
+    if (!this.serverProcess) return;
+    this.serverProcess.kill("SIGTERM");
+    this.serverProcess = undefined;
+    this.isRunning = false;
+  }
+
+  /** One probe of the port; any server that answers there counts. */
+  isOllamaRunning(): Promise<boolean> {
+    return this.probe();
+  }
+
+  async waitForOllama(timeout = READINESS_TIMEOUT_MS): Promise<void> {
+    const startedAt = Date.now();
+    while (Date.now() - startedAt < timeout) {
+      // A server that accepts the connection but never answers must not hold the wait past its limit.
+      if (await this.probe(AbortSignal.timeout(Math.max(1, timeout - (Date.now() - startedAt))))) return;
+      await sleep(READINESS_PROBE_INTERVAL_MS);
+    }
+    throw new Error(TIMEOUT_MESSAGE);
+  }
+
+  getAvailableModels(): Promise<OllamaModelEntry[]> {
+    return discoverModels({
+      port: this.OLLAMA_PORT,
+      userModelsDir: this.getUserModelsDir(),
+      isOllamaRunning: () => this.isOllamaRunning(),
+    });
+  }
+
+  initPaths(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    console.log("[MAIN] Initializing Ollama paths...", {
+      platform: this.os,
+      isRuntimeDev: isRuntimeDev(this.env),
+    });
+    try {
+      this.userModelsDir = path.join(this.paths.userData(), "ollama-models");
+    } catch (error) {
+      this.userModelsDir = path.join(this.paths.temp(), "velmora-ollama-models");
+      console.error("[MAIN] Error getting userData path:", error);
+      console.log(`[MAIN]   Using fallback userModelsDir: ${this.userModelsDir}`);
+    }
+    this.ollamaPath = this.programPath || path.join(this.programDir(), programFileName(this.os));
+    console.log(`[MAIN] ollamaPath: ${this.ollamaPath}`);
+    console.log(`[MAIN] userModelsDir: ${this.userModelsDir}`);
+  }
+
+  /** Copies the packaged models onto the user model folder; problems are only logged. */
+  ensureModelsInUserDir(): void {
+    const bundled = this.getBundledModelsDir();
+    const user = this.getUserModelsDir();
+    console.log(`[MAIN] Bundled models directory: ${bundled}`);
+    console.log(`[MAIN] User models directory: ${user}`);
+    if (!fs.existsSync(bundled)) {
+      console.warn(`[MAIN] Bundled models directory does not exist: ${bundled}`);
+      return;
+    }
+    if (!fs.existsSync(path.join(bundled, "blobs")) || !fs.existsSync(path.join(bundled, "manifests"))) {
+      console.warn("[MAIN] Bundled models directory is missing blobs or manifests subdirectory");
+      return;
+    }
+    const blobs = countEntries(path.join(bundled, "blobs"));
+    console.log(`[MAIN] Found ${blobs} bundled blob files`);
+    if (blobs === 0) {
+      console.warn("[MAIN] No bundled model blobs found, skipping copy");
+      return;
+    }
+    try {
+      console.log("[MAIN] Copying bundled models to user directory...");
+      this.copyDirectorySync(bundled, user);
+      console.log("[MAIN] Successfully copied models to user directory");
+      if (fs.existsSync(path.join(user, "blobs"))) {
+        console.log(
+          `[MAIN] User models directory now has ${countEntries(path.join(user, "blobs"))} blob files`,
+        );
+      }
+      if (fs.existsSync(path.join(user, "manifests"))) {
+        const manifests = countNonFolders(path.join(user, "manifests"));
+        console.log(`[MAIN] User models directory now has ${manifests} manifest file(s)`);
+      }
+    } catch (error) {
+      console.error("[MAIN] Error copying models to user directory:", error);
+    }
+  }
+
+  copyDirectorySync(src: string, dest: string): void {
+    copyDirectorySync(src, dest);
+  }
+
+  private programDir(): string {
+    return isRuntimeDev(this.env)
+      ? path.join(this.paths.appRoot(), "assets", "ollama")
+      : path.join(this.paths.resources(), "ollama");
+  }
+
+  private fail(reason: string): false {
+    this.startError = reason;
+    console.error(`[MAIN] ${reason}`);
+    return false;
+  }
+
+  private makeExecutable(): boolean {
+    try {
+      fs.accessSync(this.ollamaPath, fs.constants.X_OK);
+      console.log(`[MAIN] Ollama binary is executable: ${this.ollamaPath}`);
+      return true;
+    } catch {
+      console.log(`[MAIN] Ollama binary is NOT executable: ${this.ollamaPath}`);
+      console.log("[MAIN] Attempting to make it executable...");
+    }
+    try {
+      fs.chmodSync(this.ollamaPath, 0o755);
+      console.log("[MAIN] Successfully made Ollama binary executable");
+      return true;
+    } catch (error) {
+      return this.fail(`Failed to make Ollama binary executable: ${String(error)}`);
+    }
+  }
+
+  private prepareUserModelsDir(): void {
+    const dir = this.userModelsDir;
+    if (!fs.existsSync(dir)) {
+      console.warn(`[MAIN] WARNING: Models directory does not exist, creating it: ${dir}`);
+      fs.mkdirSync(dir, { recursive: true });
+    }
+    const blobs = countEntries(path.join(dir, "blobs"));
+    const manifests = listFilesDeep(path.join(dir, "manifests")).length;
+    console.log(`[MAIN] blobs directory exists and is not empty: ${blobs > 0}`);
+    console.log(
+      `[MAIN] manifests directory exists and is not empty: ${countEntries(path.join(dir, "manifests")) > 0}`,
+    );
+    console.log(`[MAIN] Found ${blobs} blob file(s)`);
+    console.log(`[MAIN] Found ${manifests} manifest file(s) (recursively)`);
+  }
+
+  private spawnServer(): ChildProcess {
+    const env = {
+      ...this.env,
+      OLLAMA_MODELS: path.resolve(this.userModelsDir),
+      OLLAMA_HOST: `127.0.0.1:${this.OLLAMA_PORT}`,
+    };
+    console.log(`[MAIN] OLLAMA_MODELS: ${env.OLLAMA_MODELS}`);
+    console.log(`[MAIN] OLLAMA_HOST: ${env.OLLAMA_HOST}`);
+    console.log("[MAIN] Spawning Ollama process...");
+    const child = spawn(this.ollamaPath, ["serve"], {
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: false,
+      env,
+    });
+    this.serverProcess = child;
+    this.attachHandlers(child);
+    return child;
+  }
+
+  /** Attached before anything else looks at the process, so a failed spawn is reported here. */
+  private attachHandlers(child: ChildProcess): void {
+    // No server may outlive the host, whatever way the host ends.
+    const endWithHost = () => child.kill("SIGTERM");
+    process.on("exit", endWithHost);
+    const current = () => this.serverProcess === undefined || this.serverProcess === child;
+
+    readLines(child.stdout!, (line) => console.log(`[OLLAMA stdout]: ${line}`));
+    readLines(child.stderr!, (line) => {
+      console.log(`[OLLAMA stderr]: ${line}`);
+      if (!current()) return;
+      this.stderrOutput.push(line);
+      if (this.stderrOutput.length > STDERR_RING_SIZE) this.stderrOutput.shift();
+    });
+    child.on("error", (error: NodeJS.ErrnoException | unknown) => {
+      if (child.pid === undefined) process.off("exit", endWithHost);
+      if (!current()) return;
+      if (error instanceof Error) {
+        const code = (error as NodeJS.ErrnoException).code ?? "ERROR";
+        this.startError = `Ollama process error: ${code}: ${error.message}`;
+        console.error("[MAIN] Failed to start Ollama:", error, code, error.message);
+      } else {
+        this.startError = `Ollama process error: ${String(error)}`;
+        console.error("[MAIN] Failed to start Ollama:", error);
+      }
+      this.isRunning = false;
+    });
+    child.on("exit", (code, signal) => {
+      process.off("exit", endWithHost);
+      console.log(`[MAIN] Ollama process exited with code: ${code}, signal: ${signal}`);
+      if (!current()) return;
+      this.exitCode = code;
+      this.exitSignal = signal;
+      if (code !== 0 && code !== null) {
+        console.error(
+          "[MAIN] Ollama exited with non-zero code. Last stderr:",
+          this.stderrOutput.slice(-5).join("\n"),
+        );
+      }
+      this.isRunning = false;
+    });
+  }
+
+  private scheduleModelCheck(): void {
+    clearTimeout(this.modelCheck);
+    this.modelCheck = setTimeout(async () => {
+      this.modelCheck = undefined;
+      try {
+        const models = await this.getAvailableModels();
+        if (models.length === 0) {
+          console.log("[MAIN] No models found after startup, pull logic should have attempted registration");
+        } else {
+          console.log(
+            `[MAIN] Found ${models.length} model(s) after startup:`,
+            models.map(modelName).join(", "),
+          );
+        }
+      } catch (error) {
+        console.error("[MAIN] Error checking models after startup:", error);
+      }
+    }, MODEL_CHECK_DELAY_MS);
+  }
+
+  private async probe(signal?: AbortSignal): Promise<boolean> {
+    try {
+      return (await httpCall(`http://localhost:${this.OLLAMA_PORT}/api/tags`, { signal })).ok;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The server program's file name on each system. */
+export function programFileName(os: NodeJS.Platform): string {
+  if (os === "darwin") return "ollama";
+  if (os === "win32") return "ollama-windows-amd64.exe";
+  return "ollama-linux-amd64";
+}
+
+function countNonFolders(dir: string): number {
+  let count = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isDirectory()) count++;
+  }
+  return count;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,0 +1,158 @@
+// Model discovery: the server's model list, and when it lists none although model files were
+// provisioned, one registration through the pull call.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { OllamaModelEntry } from "../../../bridge/records";
+import { listFilesDeep } from "./folderStats";
+import { httpCall } from "./http";
+
+/** The packaged model, registered when no manifest gives a name. */
+export const EXPECTED_MODEL = "gemma3:1b";
+export const PAUSE_AFTER_PULL_MS = 2000;
+
+export interface DiscoveryDeps {
+  port: number;
+  userModelsDir: string;
+  isOllamaRunning(): Promise<boolean>;
+}
+
+export async function discoverModels(deps: DiscoveryDeps): Promise<OllamaModelEntry[]> {
+  try {
+    if (!(await deps.isOllamaRunning())) {
+      console.warn(`Ollama is not running on port ${deps.port}, cannot fetch models`);
+      return [];
+    }
+    const base = `http://localhost:${deps.port}`;
+    console.log(`Fetching models from Ollama at ${base}`);
+    const answer = await httpCall(`${base}/api/tags`);
+    if (!answer.ok) {
+      console.error(`Ollama API returned error: ${answer.status} ${answer.statusText}`);
+      console.error(`Ollama error response: ${answer.text}`);
+      return [];
+    }
+    const data = parseJson(answer.text);
+    const models = modelsOf(data);
+    console.log(`Ollama returned ${models.length} model(s)`);
+    if (models.length > 0) {
+      console.log("Models:", models.map(modelName).join(", "));
+      return models;
+    }
+
+    console.log("Ollama response:", answer.text);
+    const derived = modelNameFromManifests(path.join(deps.userModelsDir, "manifests"));
+    const registered = await register(base, derived ?? EXPECTED_MODEL, derived === undefined);
+    if (registered.length > 0) return registered;
+    console.warn("[MAIN] No models found after all registration attempts");
+    return [];
+  } catch (error) {
+    console.error(`Error fetching Ollama models: ${String(error)}`, messageOf(error), stackOf(error));
+    return [];
+  }
+}
+
+export function modelName(entry: OllamaModelEntry): string {
+  return String(entry.name ?? entry.model ?? "");
+}
+
+/**
+ * The name "model:tag" from the first manifest file under `manifests`, when its relative path is
+ * <registry>/library/<model>/<tag>; the registry part is not examined.
+ */
+function modelNameFromManifests(manifestsDir: string): string | undefined {
+  if (!fs.existsSync(manifestsDir)) return undefined;
+  const files = listFilesDeep(manifestsDir);
+  console.log(`[MAIN] Found ${files.length} manifest file(s) in nested structure`);
+  for (const [index, file] of files.entries()) {
+    console.log(`[MAIN]   Manifest ${index + 1}: ${file.relativePath}`);
+  }
+  const first = files[0];
+  if (!first) return undefined;
+
+  let name: string | undefined;
+  const parts = first.relativePath.split("/");
+  if (parts.length >= 4 && parts[1] === "library") {
+    name = `${parts[2]}:${parts[3]}`;
+    console.log(`[MAIN] Extracted model name from manifest path: ${name}`);
+  }
+  try {
+    const text = fs.readFileSync(first.fullPath, "utf8");
+    console.log(`[MAIN] Manifest content (first 500 chars): ${text.slice(0, 500)}`);
+    try {
+      const manifest = JSON.parse(text) as { schemaVersion?: unknown; layers?: unknown };
+      if (manifest && manifest.schemaVersion !== undefined && manifest.layers !== undefined) {
+        const layers = Array.isArray(manifest.layers) ? manifest.layers.length : 0;
+        console.log(`[MAIN] Valid Ollama manifest found with ${layers} layer(s)`);
+      }
+    } catch (error) {
+      console.warn("[MAIN] Could not parse manifest as JSON:", messageOf(error));
+    }
+  } catch (error) {
+    console.error("[MAIN] Error reading manifest:", error);
+  }
+  return name;
+}
+
+/** One pull of `name`, then the list again; the texts differ for the fixed packaged name. */
+async function register(base: string, name: string, expected: boolean): Promise<OllamaModelEntry[]> {
+  const quoted = `"${name}"`;
+  console.log(
+    expected
+      ? `[MAIN] No model name from the manifests; registering the expected model ${quoted} via the pull API...`
+      : `[MAIN] Registering model ${quoted} via the pull API...`,
+  );
+  try {
+    const pulled = await httpCall(`${base}/api/pull`, { method: "POST", body: { name, stream: false } });
+    console.log(`[MAIN] Pull response status: ${pulled.status}`);
+    if (!pulled.ok) {
+      console.warn(
+        expected
+          ? `[MAIN] Failed to pull expected model (status ${pulled.status}): ${pulled.text}`
+          : `[MAIN] Failed to pull model (status ${pulled.status}): ${pulled.text}`,
+      );
+      return [];
+    }
+    console.log(`[MAIN] Pull response: ${pulled.text.slice(0, 500)}`);
+    console.log(`[MAIN] Successfully registered model ${quoted}`);
+    await sleep(PAUSE_AFTER_PULL_MS);
+    const again = await httpCall(`${base}/api/tags`);
+    if (!again.ok) return [];
+    const models = modelsOf(parseJson(again.text));
+    console.log(`[MAIN] After pull, found ${models.length} model(s)`);
+    if (models.length > 0) return models;
+    console.warn(
+      expected
+        ? "[MAIN] Pull succeeded but still no models found. This may indicate a model format issue."
+        : "[MAIN] Pull succeeded but still no models found",
+    );
+    return [];
+  } catch (error) {
+    console.warn(
+      expected ? "[MAIN] Error pulling expected model:" : "[MAIN] Error pulling model:",
+      messageOf(error),
+      stackOf(error),
+    );
+    return [];
+  }
+}
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text);
+}
+
+function modelsOf(data: unknown): OllamaModelEntry[] {
+  const models = (data as { models?: unknown } | null)?.models;
+  return Array.isArray(models) ? (models as OllamaModelEntry[]) : [];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
