@@ -1,9 +1,143 @@
 import type { BridgeGroups } from "../../bridge/operations";
+import { readFileContent } from "../citations";
 import type { HostContext } from "../context";
-import { refuse } from "./envelope";
+import { ForestService } from "../services/forestService";
+import type { ForestSearchOptions } from "../types/forest";
+import { enveloped, type Failure, refuse } from "./envelope";
 
-// Placeholder until this group's service lands: every operation answers a failed envelope.
-export function forestHandlers(_ctx: HostContext): BridgeGroups["forest"] {
-  const unavailable = async () => refuse("Not available in this build");
-  return new Proxy({} as BridgeGroups["forest"], { get: () => unavailable });
+const NOT_INITIALIZED = "Forest not initialized";
+const SERVICE_NOT_INITIALIZED = "Forest service not initialized";
+
+/** The `forest` group: the library service's operations and the two system choosers. */
+export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
+  const { platform } = ctx;
+
+  // Runs an operation on the current library service, or refuses with the operation's own text.
+  function withService<A extends unknown[], P extends object>(
+    missing: string,
+    prefix: string,
+    run: (service: ForestService, ...args: A) => P | Failure | Promise<P | Failure>,
+  ) {
+    return enveloped(prefix, (...args: A) => {
+      const service = ctx.forest.service;
+      return service ? run(service, ...args) : refuse(missing);
+    });
+  }
+
+  return {
+    initialize: enveloped("Error initializing Forest:", async (forestPath: string) => {
+      const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
+      const replaced = ctx.forest.service;
+      ctx.forest.service = service;
+      // The replaced service is unreachable from now on; left running, its watcher would leak.
+      await replaced
+        ?.shutdown()
+        .catch((error: unknown) => console.error("Error shutting down Forest:", error));
+      await service.initialize();
+      return {};
+    }),
+    search: withService(
+      NOT_INITIALIZED,
+      "Error searching Forest:",
+      (service, options: ForestSearchOptions) => ({
+        results: service.search(parseSearchOptions(options)),
+      }),
+    ),
+    getDocument: withService(NOT_INITIALIZED, "Error getting document:", (service, filePath: string) => ({
+      document: service.getDocument(filePath) ?? null,
+    })),
+    getAllDocuments: withService(NOT_INITIALIZED, "Error getting all documents:", (service) => ({
+      documents: service.getAllDocuments(),
+    })),
+    getDocumentContent: withService(
+      NOT_INITIALIZED,
+      "Error getting document content:",
+      async (service, filePath: string) => ({ content: await service.getDocumentContent(filePath) }),
+    ),
+    getStats: withService(NOT_INITIALIZED, "Error getting Forest stats:", (service) => ({
+      stats: service.getStats(),
+    })),
+    reindex: withService(NOT_INITIALIZED, "Error reindexing Forest:", async (service) => {
+      await service.reindex();
+      return {};
+    }),
+    getForestPath: withService(NOT_INITIALIZED, "Error getting Forest path:", (service) => ({
+      path: service.getForestPath(),
+    })),
+    chooseForestPath: enveloped("Error choosing Forest path:", async () => {
+      const chosen = await platform.showOpenDialog({
+        title: "Choose Forest Location",
+        message: "Select a folder for your Velmora Forest",
+        properties: ["openDirectory", "createDirectory"],
+      });
+      const [folder] = chosen.filePaths;
+      return chosen.canceled || folder === undefined ? { cancelled: true } : { path: folder };
+    }),
+    createDocument: withService(
+      SERVICE_NOT_INITIALIZED,
+      "Error creating document:",
+      async (service, fileName: string, content?: string) => ({
+        document: await service.createDocument(fileName, content),
+      }),
+    ),
+    updateDocument: withService(
+      SERVICE_NOT_INITIALIZED,
+      "Error updating document:",
+      async (service, filePath: string, content: string) => {
+        await service.updateDocument(filePath, content);
+        return {};
+      },
+    ),
+    getRawContent: withService(
+      SERVICE_NOT_INITIALIZED,
+      "Error getting document raw content:",
+      async (service, filePath: string) => ({ content: await service.getDocumentRawContent(filePath) }),
+    ),
+    deleteDocument: withService(
+      SERVICE_NOT_INITIALIZED,
+      "Error deleting document:",
+      async (service, filePath: string) => {
+        await service.deleteDocument(filePath);
+        return {};
+      },
+    ),
+    importFile: withService(SERVICE_NOT_INITIALIZED, "Error importing file:", async (service) => {
+      const chosen = await platform.showOpenDialog({
+        title: "Import File",
+        properties: ["openFile"],
+        filters: [
+          { name: "Documents", extensions: ["md", "txt", "pdf"] },
+          { name: "All Files", extensions: ["*"] },
+        ],
+      });
+      const [file] = chosen.filePaths;
+      if (chosen.canceled || file === undefined) return refuse("No file selected");
+      await service.importFile(file);
+      return {};
+    }),
+    readFileContent: (filePath) => readFileContent(ctx, filePath),
+  };
+}
+
+const KINDS = new Set(["markdown", "pdf", "text"]);
+
+/** Checks the page's search options field by field; the dispatcher only knows it is a record. */
+export function parseSearchOptions(options: ForestSearchOptions): ForestSearchOptions {
+  const { query, tags, type, limit } = options as Partial<Record<keyof ForestSearchOptions, unknown>>;
+  if (typeof query !== "string") throw new Error("Invalid search options: query must be text");
+  if (tags !== undefined && tags !== null && !Array.isArray(tags)) {
+    throw new Error("Invalid search options: tags must be a list");
+  }
+  if (type !== undefined && type !== null && !(typeof type === "string" && KINDS.has(type))) {
+    throw new Error("Invalid search options: type must be markdown, pdf or text");
+  }
+  if (limit !== undefined && limit !== null && !(typeof limit === "number" && Number.isFinite(limit))) {
+    throw new Error("Invalid search options: limit must be a number");
+  }
+  return {
+    query,
+    tags: Array.isArray(tags) ? tags : undefined,
+    type: (type ?? undefined) as ForestSearchOptions["type"],
+    limit: typeof limit === "number" ? Math.max(0, Math.floor(limit)) : undefined,
+  };
 }

@@ -1,4 +1,266 @@
-// Placeholder until the document library lands.
+import { constants } from "node:fs";
+import { access, copyFile, lstat, mkdir, open, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type {
+  ForestConfig,
+  ForestDocument,
+  ForestSearchOptions,
+  ForestSearchResult,
+  ForestStats,
+} from "../types/forest";
+import { documentKind, documentRecord } from "./forest/documentRecord";
+import { FuzzyIndex } from "./forest/fuzzyIndex";
+import {
+  isReallyBelow,
+  LIBRARY_ACCESS_DENIED,
+  resolveLibraryName,
+  resolveLibraryPath,
+} from "./forest/libraryPath";
+import { listLibraryFiles } from "./forest/listing";
+import { pdfTextOrFallback } from "./forest/pdfText";
+import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
+
+/**
+ * The document library of one Forest folder: the records of its files, the fuzzy index over
+ * them, the watcher that keeps both in step with the disk, and the file operations.
+ */
 export class ForestService {
-  async shutdown(): Promise<void> {}
+  readonly config: ForestConfig;
+  readonly forestPath: string;
+  /** Records by absolute path, in the order they were first indexed. */
+  readonly index = new Map<string, ForestDocument>();
+  isIndexing = false;
+
+  private readonly root: string;
+  private readonly fuzzy = new FuzzyIndex();
+  // Watcher events only mark the fuzzy index stale; the next search rebuilds it once, so a
+  // burst of changes costs one rebuild rather than one per event.
+  private searchIndexStale = false;
+  private watcher: LibraryWatcher | undefined;
+  private closed = false;
+
+  constructor(config: ForestConfig) {
+    this.config = config;
+    this.forestPath = config.path;
+    this.root = path.resolve(config.path);
+  }
+
+  async initialize(): Promise<void> {
+    console.log(`Initializing Forest at: ${this.forestPath}`);
+    try {
+      await access(this.root);
+    } catch {
+      await mkdir(this.root, { recursive: true });
+    }
+    if (this.config.indexOnStartup) await this.buildIndex();
+    if (this.config.watchForChanges && !this.closed) await this.startWatching();
+    console.log(`Forest initialized with ${this.index.size} documents`);
+  }
+
+  async buildIndex(): Promise<void> {
+    if (this.isIndexing) {
+      console.log("Already indexing...");
+      return;
+    }
+    this.isIndexing = true;
+    try {
+      console.log("Building Forest index...");
+      const files = await listLibraryFiles(this.root);
+      console.log(`Found ${files.length} files to index`);
+      for (const file of files) {
+        if (this.closed) return;
+        try {
+          await this.indexFile(file);
+        } catch (error) {
+          console.error(`Failed to index ${file}:`, error);
+        }
+      }
+      this.rebuildSearchIndex();
+      console.log(`Index built with ${this.index.size} documents`);
+    } finally {
+      this.isIndexing = false;
+    }
+  }
+
+  /** Indexes one file under the path as given; files of other kinds are passed over. Throws on failure. */
+  async indexFile(filePath: string): Promise<void> {
+    const kind = documentKind(filePath);
+    if (!kind) return;
+    const link = await lstat(filePath);
+    if (link.isSymbolicLink() && !(await isReallyBelow(this.root, filePath))) {
+      throw new Error(LIBRARY_ACCESS_DENIED);
+    }
+    const status = link.isSymbolicLink() ? await stat(filePath) : link;
+    const text = kind === "pdf" ? "" : await readFile(filePath, "utf8");
+    this.index.set(filePath, documentRecord(this.root, filePath, kind, status, text));
+  }
+
+  /** Replaces the fuzzy index by one over all current records. */
+  rebuildSearchIndex(): void {
+    this.fuzzy.rebuild([...this.index.values()]);
+    this.searchIndexStale = false;
+  }
+
+  search(options: ForestSearchOptions): ForestSearchResult[] {
+    if ((!this.fuzzy.isBuilt || this.searchIndexStale) && this.index.size > 0) this.rebuildSearchIndex();
+    let results: ForestSearchResult[] = this.fuzzy.search(options.query);
+    const { tags, type } = options;
+    if (tags && tags.length > 0) {
+      results = results.filter(({ document }) => document.tags.some((tag) => tags.includes(tag)));
+    }
+    if (type) results = results.filter(({ document }) => document.type === type);
+    return results.slice(0, options.limit ?? 10);
+  }
+
+  getDocument(filePath: string): ForestDocument | undefined {
+    return this.index.get(filePath);
+  }
+
+  getAllDocuments(): ForestDocument[] {
+    return [...this.index.values()];
+  }
+
+  getStats(): ForestStats {
+    const documentsByType = { markdown: 0, pdf: 0, text: 0 };
+    let totalSize = 0;
+    for (const document of this.index.values()) {
+      documentsByType[document.type] += 1;
+      totalSize += document.size;
+    }
+    return { totalDocuments: this.index.size, documentsByType, totalSize, lastIndexed: new Date() };
+  }
+
+  async reindex(): Promise<void> {
+    console.log("Reindexing Forest...");
+    if (this.isIndexing) {
+      console.log("Already indexing...");
+      return;
+    }
+    this.index.clear();
+    await this.buildIndex();
+  }
+
+  getForestPath(): string {
+    return this.forestPath;
+  }
+
+  /** Starts the watcher; resolves once it reports every change, so none made after this is lost. */
+  async startWatching(): Promise<void> {
+    console.log("Starting Forest file watcher...");
+    const watcher = watchLibrary(this.root, {
+      added: (file) => this.onFileChanged("File added", file),
+      changed: (file) => this.onFileChanged("File changed", file),
+      removed: (file) => this.onFileRemoved(file),
+    });
+    this.watcher = watcher;
+    await watcher.ready;
+  }
+
+  async shutdown(): Promise<void> {
+    console.log("Shutting down Forest service...");
+    this.closed = true;
+    const watcher = this.watcher;
+    this.watcher = undefined;
+    await watcher?.close();
+    this.index.clear();
+    this.fuzzy.clear();
+  }
+
+  /** The text a model gets: a Markdown body or a text file from memory, a PDF's text read now. */
+  async getDocumentContent(filePath: string): Promise<string> {
+    const document = this.index.get(filePath);
+    if (!document) throw new Error(`Document not found: ${filePath}`);
+    if (document.type !== "pdf") return document.content;
+    return pdfTextOrFallback(document.path);
+  }
+
+  async getDocumentRawContent(filePath: string): Promise<string> {
+    return readFile(await this.libraryPath(filePath), "utf8");
+  }
+
+  async createDocument(fileName: string, content = ""): Promise<ForestDocument> {
+    const name = fileName.endsWith(".md") ? fileName : `${fileName}.md`;
+    const target = await this.libraryName(name);
+    try {
+      // "wx" creates exclusively, so an existing entry is never overwritten.
+      await writeFile(target, content, { encoding: "utf8", flag: "wx" });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`File already exists: ${name}`);
+      throw error;
+    }
+    await this.indexFile(target);
+    this.rebuildSearchIndex();
+    const document = this.index.get(target);
+    if (!document) throw new Error("Failed to index newly created document");
+    return document;
+  }
+
+  async updateDocument(filePath: string, content: string): Promise<void> {
+    const target = await this.libraryPath(filePath);
+    // "r+" fails for a missing file, so an update never creates one.
+    const file = await open(target, "r+");
+    try {
+      await file.truncate(0);
+      await file.writeFile(content, "utf8");
+    } finally {
+      await file.close();
+    }
+    await this.indexFile(target);
+    this.rebuildSearchIndex();
+  }
+
+  async deleteDocument(filePath: string): Promise<void> {
+    const target = await this.libraryPath(filePath);
+    await unlink(target);
+    this.index.delete(target);
+    this.rebuildSearchIndex();
+  }
+
+  /** Copies a chosen file into the folder's top level under its own name, then rebuilds the index. */
+  async importFile(sourcePath: string): Promise<void> {
+    const name = path.basename(sourcePath);
+    const target = await this.libraryName(name);
+    try {
+      await copyFile(sourcePath, target, constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`File already exists: ${name}`);
+      throw error;
+    }
+    await this.reindex();
+  }
+
+  private async onFileChanged(what: string, filePath: string): Promise<void> {
+    if (this.closed) return;
+    console.log(`${what}: ${filePath}`);
+    try {
+      await this.indexFile(filePath);
+    } catch (error) {
+      console.error(`Failed to index ${filePath}:`, error);
+      return;
+    }
+    if (!this.closed) this.searchIndexStale = true;
+  }
+
+  private onFileRemoved(filePath: string): void {
+    if (this.closed) return;
+    console.log(`File removed: ${filePath}`);
+    this.index.delete(filePath);
+    this.searchIndexStale = true;
+  }
+
+  private async libraryPath(filePath: string): Promise<string> {
+    return this.confined(resolveLibraryPath(this.forestPath, filePath));
+  }
+
+  private async libraryName(name: string): Promise<string> {
+    return this.confined(resolveLibraryName(this.forestPath, name));
+  }
+
+  // Lexically inside is not enough: a symbolic link inside the folder may point out of it.
+  private async confined(resolved: string | undefined): Promise<string> {
+    if (resolved === undefined || !(await isReallyBelow(this.root, resolved, true))) {
+      throw new Error(LIBRARY_ACCESS_DENIED);
+    }
+    return resolved;
+  }
 }

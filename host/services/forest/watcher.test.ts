@@ -1,0 +1,52 @@
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { eventually, makeLibrary, type TestLibrary } from "./testLibrary";
+import { isHiddenPath, type LibraryWatcher, watchLibrary } from "./watcher";
+
+describe("isHiddenPath", () => {
+  it.each([
+    ["/home/me/Forest/a.md", false],
+    ["/home/me/Forest/.a.md", true],
+    ["/home/me/Forest/.git/config", true],
+    ["/home/me/.config/Forest/a.md", true],
+    ["/home/me/Forest/a.b/c..md", false],
+  ])("%s → %s", (candidate, hidden) => {
+    expect(isHiddenPath(candidate.split("/").join(path.sep))).toBe(hidden);
+  });
+});
+
+describe("watchLibrary", () => {
+  let library: TestLibrary;
+  const watchers: LibraryWatcher[] = [];
+
+  afterEach(async () => {
+    await Promise.all(watchers.map((watcher) => watcher.close()));
+    await library.remove();
+  });
+
+  function record(root: string) {
+    const seen: string[] = [];
+    const note = (kind: string) => (file: string) => {
+      seen.push(`${kind} ${path.relative(root, file)}`);
+    };
+    const watcher = watchLibrary(root, {
+      added: note("add"),
+      changed: note("change"),
+      removed: note("remove"),
+    });
+    watchers.push(watcher);
+    return { watcher, seen };
+  }
+
+  it("reports nothing once closed, while another watcher on the folder still does", async () => {
+    library = await makeLibrary({ "old.md": "old" });
+    const closing = record(library.root);
+    const staying = record(library.root);
+    await Promise.all([closing.watcher.ready, staying.watcher.ready]);
+    await closing.watcher.close();
+    await library.write("new.md", "new");
+    await eventually(() => staying.seen.includes("add new.md"));
+    expect(closing.seen).toEqual([]);
+    expect(staying.seen).not.toContain("add old.md");
+  });
+});

@@ -1,0 +1,377 @@
+import { readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
+import { eventually, makeLibrary, makePdf, type TestLibrary } from "./forest/testLibrary";
+import { ForestService } from "./forestService";
+
+const WELCOME =
+  "---\ntitle: Welcome Guide\ntags:\n  - garden\n  - intro\ncreated: 2024-03-01\n---\nStart here.\n";
+
+let library: TestLibrary;
+let service: ForestService;
+
+async function libraryService(files: Record<string, string | Uint8Array>, watch = false) {
+  library = await makeLibrary(files);
+  service = new ForestService({ path: library.root, indexOnStartup: true, watchForChanges: watch });
+  await service.initialize();
+  return service;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await service?.shutdown();
+  await library?.remove();
+  vi.restoreAllMocks();
+});
+
+describe("building the index", () => {
+  beforeEach(async () => {
+    await libraryService({
+      "Welcome.md": WELCOME,
+      "notes/plain.md": "Plain body about moss.",
+      "notes/single-tag.md": "---\ntags: solo\ntitle: ''\n---\nOne tag as text.",
+      "Shout.MD": "Capital extension.",
+      "papers/report.pdf": await makePdf("Lichen report"),
+      "log.txt": "x".repeat(600),
+      "Upper.TXT": "upper",
+      "broken.md": "---\ntitle: [unclosed\n---\nbody",
+      ".hidden.md": "hidden",
+      ".secret/inner.md": "hidden folder",
+      "node_modules/pkg/readme.md": "dependency",
+      "image.png": "not indexed",
+    });
+  });
+
+  it("turns each kind into its record", () => {
+    const byName = (relative: string) => service.getDocument(library.file(relative));
+    expect(byName("Welcome.md")).toMatchObject({
+      relativePath: "Welcome.md",
+      title: "Welcome Guide",
+      content: "Start here.\n",
+      contentPreview: "Start here.\n",
+      type: "markdown",
+      tags: ["garden", "intro"],
+      metadata: { title: "Welcome Guide", tags: ["garden", "intro"], created: new Date("2024-03-01") },
+    });
+    expect(byName("notes/plain.md")).toMatchObject({
+      relativePath: path.join("notes", "plain.md"),
+      title: "plain",
+      content: "Plain body about moss.",
+      tags: [],
+      metadata: {},
+    });
+    // A single text is no tag list; an empty title falls back to the file name.
+    expect(byName("notes/single-tag.md")).toMatchObject({
+      title: "single-tag",
+      tags: [],
+      content: "One tag as text.",
+    });
+    expect(byName("Shout.MD")).toMatchObject({ type: "markdown", title: "Shout.MD" });
+    expect(byName("papers/report.pdf")).toMatchObject({
+      type: "pdf",
+      title: "report",
+      content: "",
+      contentPreview: "[PDF Document]",
+    });
+    expect(byName("log.txt")).toMatchObject({ type: "text", title: "log", contentPreview: "x".repeat(500) });
+    expect(byName("Upper.TXT")).toMatchObject({ type: "text", title: "Upper.TXT", content: "upper" });
+  });
+
+  it("carries each file's size and times", async () => {
+    const file = library.file("Welcome.md");
+    const status = await stat(file);
+    expect(service.getDocument(file)).toMatchObject({
+      size: status.size,
+      modified: status.mtime,
+      created: status.birthtime,
+    });
+  });
+
+  it("leaves out hidden entries, node_modules, other kinds and files that fail", () => {
+    const listed = service.getAllDocuments().map((document) => document.relativePath);
+    expect(listed.sort()).toEqual(
+      [
+        "Welcome.md",
+        "notes/plain.md",
+        "notes/single-tag.md",
+        "Shout.MD",
+        "papers/report.pdf",
+        "log.txt",
+        "Upper.TXT",
+      ]
+        .map((relative) => path.join(...relative.split("/")))
+        .sort(),
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      `Failed to index ${library.file("broken.md")}:`,
+      expect.any(Error),
+    );
+  });
+
+  it("counts the library in its statistics at the time of the call", async () => {
+    const before = Date.now();
+    const stats = service.getStats();
+    const sizes = await Promise.all(service.getAllDocuments().map((document) => stat(document.path)));
+    expect(stats).toMatchObject({
+      totalDocuments: 7,
+      documentsByType: { markdown: 4, pdf: 1, text: 2 },
+      totalSize: sizes.reduce((sum, status) => sum + status.size, 0),
+    });
+    expect(stats.lastIndexed.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it("runs one build at a time: a build or reindex asked for during one leaves the index alone", async () => {
+    const running = service.reindex();
+    expect(service.isIndexing).toBe(true);
+    await Promise.all([service.buildIndex(), service.reindex()]);
+    expect(console.log).toHaveBeenCalledWith("Already indexing...");
+    await running;
+    expect(service.isIndexing).toBe(false);
+    expect(service.getAllDocuments()).toHaveLength(7);
+  });
+});
+
+describe("a new or empty folder", () => {
+  it("is created with its parents and gives an empty library", async () => {
+    library = await makeLibrary();
+    const folder = path.join(library.base, "new", "Forest");
+    service = new ForestService({ path: folder, indexOnStartup: true, watchForChanges: false });
+    await service.initialize();
+    expect((await stat(folder)).isDirectory()).toBe(true);
+    expect(service.search({ query: "anything" })).toEqual([]);
+    expect(service.getStats()).toMatchObject({
+      totalDocuments: 0,
+      documentsByType: { markdown: 0, pdf: 0, text: 0 },
+      totalSize: 0,
+    });
+  });
+});
+
+describe("search", () => {
+  const filler = "Plain words about the garden and its paths. ".repeat(200);
+
+  beforeEach(async () => {
+    await libraryService({
+      "Lichen.md": "---\ntags: [field]\n---\nNotes on the survey.",
+      "moss.md": "---\ntags: [field, wet]\n---\nMoss grows near lichen on the north side.",
+      "deep.md": `${filler}zymurgy appears only here, far into the note.`,
+      "lichen-list.txt": "A list: lichen, moss, fern.",
+      "papers/Quokka atlas.pdf": await makePdf("atlas"),
+    });
+  });
+
+  it("ranks a title match over a content match", () => {
+    const results = service.search({ query: "lichen" });
+    expect(results[0].document.title).toBe("Lichen");
+    expect(results.map((result) => result.document.title)).toContain("moss");
+    for (let i = 1; i < results.length; i += 1)
+      expect(results[i].score).toBeGreaterThanOrEqual(results[i - 1].score);
+  });
+
+  it("reports the matched stretches in the field as the record has it", () => {
+    const [best] = service.search({ query: "LICHEN" });
+    const title = best.matches.find((match) => match.field === "title");
+    expect(title).toEqual({ field: "title", value: "Lichen", indices: [[0, 5]] });
+    const moss = service.search({ query: "wet" }).find((result) => result.document.title === "moss");
+    expect(moss?.matches).toContainEqual({ field: "tags", value: "wet", indices: [[0, 2]] });
+  });
+
+  it("finds a word deep inside a long note", () => {
+    const [hit] = service.search({ query: "zymurgy" });
+    expect(hit.document.title).toBe("deep");
+    const content = hit.matches.find((match) => match.field === "content");
+    const [start, end] = content!.indices.find(([from, to]) => to - from === 6)!;
+    expect(content!.value.slice(start, end + 1)).toBe("zymurgy");
+  });
+
+  it("tolerates a typo and finds a PDF only by its title or path", () => {
+    expect(service.search({ query: "lichne" }).length).toBeGreaterThan(0);
+    expect(service.search({ query: "quokka" }).map((result) => result.document.type)).toEqual(["pdf"]);
+  });
+
+  it.each([
+    { options: { query: "lichen", tags: ["wet"] }, titles: ["moss"] },
+    { options: { query: "lichen", tags: ["field"], limit: 1 }, titles: ["Lichen"] },
+    { options: { query: "lichen", type: "text" as const }, titles: ["lichen-list"] },
+    { options: { query: "atlas", type: "pdf" as const }, titles: ["Quokka atlas"] },
+    { options: { query: "lichen", limit: 0 }, titles: [] },
+    { options: { query: "no such thing at all" }, titles: [] },
+  ])("filters before the limit: $options", ({ options, titles }) => {
+    expect(service.search(options).map((result) => result.document.title)).toEqual(titles);
+  });
+
+  it("answers up to ten results by default", async () => {
+    for (let i = 0; i < 12; i += 1) await service.createDocument(`fern ${i}`, "fern");
+    expect(service.search({ query: "fern" })).toHaveLength(10);
+  });
+});
+
+describe("file operations", () => {
+  beforeEach(async () => {
+    await libraryService({ "Welcome.md": WELCOME, "notes/plain.md": "moss" });
+  });
+
+  it.each([
+    { name: "Idea", file: "Idea.md" },
+    { name: "Idea.md", file: "Idea.md" },
+    { name: "Idea.MD", file: "Idea.MD.md" },
+    { name: "notes/Inner", file: path.join("notes", "Inner.md") },
+  ])("creates $name as $file and makes it searchable at once", async ({ name, file }) => {
+    const document = await service.createDocument(name, "# Heading\n\nquokka");
+    expect(document).toMatchObject({
+      path: library.file(file),
+      relativePath: file,
+      content: "# Heading\n\nquokka",
+    });
+    expect(await readFile(library.file(file), "utf8")).toBe("# Heading\n\nquokka");
+    expect(service.search({ query: "quokka" }).map((result) => result.document.path)).toEqual([
+      document.path,
+    ]);
+  });
+
+  it("refuses to create over an existing entry and leaves it untouched", async () => {
+    await expect(service.createDocument("Welcome", "new")).rejects.toThrow("File already exists: Welcome.md");
+    await expect(service.createDocument("notes.md")).resolves.toBeDefined();
+    await expect(service.createDocument("notes", "x")).rejects.toThrow("File already exists: notes.md");
+    expect(await readFile(library.file("Welcome.md"), "utf8")).toBe(WELCOME);
+  });
+
+  it("does not make missing subfolders", async () => {
+    await expect(service.createDocument("missing/Idea")).rejects.toThrow(/ENOENT/);
+  });
+
+  it("writes a new file whose front matter does not parse but fails without a record", async () => {
+    await expect(service.createDocument("Odd", "---\na: [b\n---\n")).rejects.toThrow();
+    expect(await readFile(library.file("Odd.md"), "utf8")).toBe("---\na: [b\n---\n");
+    expect(service.getDocument(library.file("Odd.md"))).toBeUndefined();
+  });
+
+  it("updates a file and its record, but never creates one", async () => {
+    const file = library.file("notes/plain.md");
+    await service.updateDocument(file, "wombat");
+    expect(await readFile(file, "utf8")).toBe("wombat");
+    expect(service.search({ query: "wombat" }).map((result) => result.document.path)).toEqual([file]);
+    await service.updateDocument("notes/plain.md", "relative");
+    expect(service.getDocument(file)?.content).toBe("relative");
+    await expect(service.updateDocument("notes/absent.md", "x")).rejects.toThrow(/ENOENT/);
+    await expect(stat(library.file("notes/absent.md"))).rejects.toThrow();
+  });
+
+  it("deletes a file and its record", async () => {
+    const file = library.file("notes/plain.md");
+    await service.deleteDocument(file);
+    await expect(stat(file)).rejects.toThrow();
+    expect(service.getDocument(file)).toBeUndefined();
+    expect(service.search({ query: "moss" })).toEqual([]);
+    await expect(service.deleteDocument(file)).rejects.toThrow(/ENOENT/);
+  });
+
+  it("gives a model the body and the editor the whole text", async () => {
+    const file = library.file("Welcome.md");
+    expect(await service.getDocumentContent(file)).toBe("Start here.\n");
+    expect(await service.getDocumentRawContent(file)).toBe(WELCOME);
+    await expect(service.getDocumentContent(library.file("nope.md"))).rejects.toThrow(
+      `Document not found: ${library.file("nope.md")}`,
+    );
+  });
+
+  it("extracts a PDF's text on demand, and names a damaged one in the fallback line", async () => {
+    await library.write("good.pdf", await makePdf("Fungal networks"));
+    await library.write("bad.pdf", "%PDF-garbage");
+    await service.reindex();
+    expect(await service.getDocumentContent(library.file("good.pdf"))).toBe("Fungal networks");
+    expect(await service.getDocumentContent(library.file("bad.pdf"))).toBe(
+      '[Error: Could not extract text from PDF file "bad.pdf"]',
+    );
+  });
+
+  describe("refuses paths that leave the folder and touches nothing", () => {
+    const outside = () => path.join(library.base, "outside.md");
+    const sibling = () => path.join(`${library.root}2`, "a.md");
+    it.each([
+      { what: "create ..", run: () => service.createDocument("../outside") },
+      { what: "create deep ..", run: () => service.createDocument("notes/../../outside") },
+      { what: "update ..", run: () => service.updateDocument("../outside.md", "x") },
+      { what: "update sibling prefix", run: () => service.updateDocument(sibling(), "x") },
+      { what: "raw read sibling prefix", run: () => service.getDocumentRawContent(sibling()) },
+      { what: "raw read ..", run: () => service.getDocumentRawContent(`${library.root}/../outside.md`) },
+      { what: "delete ..", run: () => service.deleteDocument("notes/../../outside.md") },
+    ])("$what", async ({ run }) => {
+      await writeFile(outside(), "outside");
+      await expect(run()).rejects.toThrow(LIBRARY_ACCESS_DENIED);
+      expect(await readFile(outside(), "utf8")).toBe("outside");
+    });
+
+    it("joins an absolute name to the folder instead of leaving it", async () => {
+      const document = await service.createDocument(`${path.sep}notes${path.sep}abs`);
+      expect(document.path).toBe(library.file("notes/abs.md"));
+    });
+  });
+
+  describe("through a symbolic link that points outside", () => {
+    beforeEach(async () => {
+      await library.write("../outside/secret.md", "secret");
+      await symlink(path.join(library.base, "outside"), library.file("linked"));
+      await symlink(path.join(library.base, "outside", "secret.md"), library.file("secret-link.md"));
+    });
+
+    it.each([
+      { what: "raw read", run: () => service.getDocumentRawContent("linked/secret.md") },
+      { what: "update", run: () => service.updateDocument("linked/secret.md", "x") },
+      { what: "update a linked file", run: () => service.updateDocument("secret-link.md", "x") },
+      { what: "delete", run: () => service.deleteDocument("linked/secret.md") },
+      { what: "create", run: () => service.createDocument("linked/new") },
+    ])("$what is refused", async ({ run }) => {
+      await expect(run()).rejects.toThrow(LIBRARY_ACCESS_DENIED);
+      expect(await readFile(path.join(library.base, "outside", "secret.md"), "utf8")).toBe("secret");
+    });
+
+    it("keeps the outside file out of the index", async () => {
+      await service.reindex();
+      expect(service.search({ query: "secret" })).toEqual([]);
+    });
+  });
+});
+
+describe("the watcher", () => {
+  it("reflects files added, changed and removed by another program, but not hidden ones", async () => {
+    await libraryService({ "start.md": "start" }, true);
+    const titles = (query: string) => service.search({ query }).map((result) => result.document.title);
+
+    await library.write(".drafts/hidden.md", "capybara hidden");
+    const added = await library.write("sub/added.md", "capybara");
+    await eventually(() => titles("capybara").includes("added"));
+    expect(titles("capybara")).toEqual(["added"]);
+
+    await writeFile(added, "axolotl");
+    await eventually(() => titles("axolotl").includes("added"));
+    expect(titles("capybara")).toEqual([]);
+
+    await unlink(added);
+    await eventually(() => service.getDocument(added) === undefined);
+    expect(titles("axolotl")).toEqual([]);
+    expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
+  });
+
+  it("keeps a changed file's record when the new text cannot be indexed", async () => {
+    await libraryService({ "kept.md": "---\ntitle: Kept\n---\nbody" }, true);
+    await writeFile(library.file("kept.md"), "---\ntitle: [broken\n---\n");
+    await eventually(() =>
+      vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes("kept.md")),
+    );
+    expect(service.getDocument(library.file("kept.md"))?.title).toBe("Kept");
+  });
+
+  it("is closed by shutdown, which empties the service", async () => {
+    await libraryService({ "a.md": "a" }, true);
+    await service.shutdown();
+    expect(service.getAllDocuments()).toEqual([]);
+    expect(service.search({ query: "a" })).toEqual([]);
+  });
+});
