@@ -1,0 +1,187 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OpenDialogOptions, OpenDialogResult } from "../../bridge/records";
+import type { HostContext } from "../context";
+import type { Platform } from "../platform/Platform";
+import { makeLibrary, type TestLibrary } from "../services/forest/testLibrary";
+import { forestHandlers } from "./forest";
+
+let library: TestLibrary;
+let ctx: HostContext;
+let dialogAnswer: OpenDialogResult;
+let dialogAsked: OpenDialogOptions[];
+
+function context(): HostContext {
+  dialogAsked = [];
+  const platform: Partial<Platform> = {
+    showOpenDialog: async (options) => {
+      dialogAsked.push(options);
+      return dialogAnswer;
+    },
+  };
+  return { platform, forest: { service: undefined } } as unknown as HostContext;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  library = await makeLibrary({ "Welcome.md": "---\ntitle: Welcome\n---\nhello" });
+  ctx = context();
+  dialogAnswer = { canceled: true, filePaths: [] };
+});
+
+afterEach(async () => {
+  await ctx.forest.service?.shutdown();
+  await library.remove();
+  vi.restoreAllMocks();
+});
+
+describe("before initialize", () => {
+  it.each([
+    ["search", [{ query: "x" }], "Forest not initialized"],
+    ["getDocument", ["/x.md"], "Forest not initialized"],
+    ["getAllDocuments", [], "Forest not initialized"],
+    ["getDocumentContent", ["/x.md"], "Forest not initialized"],
+    ["getStats", [], "Forest not initialized"],
+    ["reindex", [], "Forest not initialized"],
+    ["getForestPath", [], "Forest not initialized"],
+    ["readFileContent", ["/x.md"], "Forest not initialized"],
+    ["createDocument", ["x", ""], "Forest service not initialized"],
+    ["updateDocument", ["/x.md", ""], "Forest service not initialized"],
+    ["getRawContent", ["/x.md"], "Forest service not initialized"],
+    ["deleteDocument", ["/x.md"], "Forest service not initialized"],
+    ["importFile", [], "Forest service not initialized"],
+  ])("%s answers its guard text", async (operation, args, error) => {
+    const handlers = forestHandlers(ctx) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    expect(await handlers[operation](...args)).toEqual({ success: false, error });
+    expect(dialogAsked).toEqual([]);
+  });
+});
+
+describe("initialize", () => {
+  it("builds the library and makes it the one the other operations use", async () => {
+    const forest = forestHandlers(ctx);
+    expect(await forest.initialize(library.root)).toEqual({ success: true });
+    expect(await forest.getForestPath()).toEqual({ success: true, path: library.root });
+    const found = await forest.search({ query: "welcome" });
+    expect(found.success && found.results.map((result) => result.document.title)).toEqual(["Welcome"]);
+    const document = await forest.getDocument(library.file("Welcome.md"));
+    expect(document.success && document.document?.title).toBe("Welcome");
+    expect(await forest.getDocument(library.file("none.md"))).toEqual({ success: true, document: null });
+  });
+
+  it("shuts the replaced service down", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    const first = ctx.forest.service!;
+    const shutdown = vi.spyOn(first, "shutdown");
+    await forest.initialize(path.join(library.base, "Other"));
+    expect(shutdown).toHaveBeenCalledOnce();
+    expect(ctx.forest.service).not.toBe(first);
+    expect(first.getAllDocuments()).toEqual([]);
+  });
+
+  it("keeps a failed service in place and answers the file system's message", async () => {
+    await writeFile(path.join(library.base, "plain-file"), "x");
+    const forest = forestHandlers(ctx);
+    const reply = await forest.initialize(path.join(library.base, "plain-file"));
+    expect(reply).toEqual({ success: false, error: expect.stringContaining("ENOTDIR") });
+    expect(console.error).toHaveBeenCalledWith("Error initializing Forest:", expect.any(Error));
+    expect(await forest.getForestPath()).toEqual({
+      success: true,
+      path: path.join(library.base, "plain-file"),
+    });
+  });
+});
+
+describe("search options from the page", () => {
+  it.each([
+    [{ query: 3 }, "Invalid search options: query must be text"],
+    [{ query: "x", tags: "solo" }, "Invalid search options: tags must be a list"],
+    [{ query: "x", type: "image" }, "Invalid search options: type must be markdown, pdf or text"],
+    [{ query: "x", limit: "5" }, "Invalid search options: limit must be a number"],
+  ])("%j is refused", async (options, error) => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    expect(await forest.search(options as never)).toEqual({ success: false, error });
+  });
+});
+
+describe("the choosers", () => {
+  it("asks for a folder and answers it, or cancelled", async () => {
+    const forest = forestHandlers(ctx);
+    expect(await forest.chooseForestPath()).toEqual({ success: true, cancelled: true });
+    dialogAnswer = { canceled: false, filePaths: ["/chosen/Forest", "/second"] };
+    expect(await forest.chooseForestPath()).toEqual({ success: true, path: "/chosen/Forest" });
+    dialogAnswer = { canceled: false, filePaths: [] };
+    expect(await forest.chooseForestPath()).toEqual({ success: true, cancelled: true });
+    expect(dialogAsked[0]).toEqual({
+      title: "Choose Forest Location",
+      message: "Select a folder for your Velmora Forest",
+      properties: ["openDirectory", "createDirectory"],
+    });
+    expect(ctx.forest.service).toBeUndefined();
+  });
+
+  it("imports a chosen file into the top level and indexes it", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    expect(await forest.importFile()).toEqual({ success: false, error: "No file selected" });
+    expect(dialogAsked[0]).toEqual({
+      title: "Import File",
+      properties: ["openFile"],
+      filters: [
+        { name: "Documents", extensions: ["md", "txt", "pdf"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+
+    const source = path.join(library.base, "elsewhere", "Field notes.txt");
+    await library.write("../elsewhere/Field notes.txt", "pangolin");
+    dialogAnswer = { canceled: false, filePaths: [source] };
+    expect(await forest.importFile()).toEqual({ success: true });
+    expect(await readFile(library.file("Field notes.txt"), "utf8")).toBe("pangolin");
+    const found = await forest.search({ query: "pangolin" });
+    expect(found.success && found.results.map((result) => result.document.path)).toEqual([
+      library.file("Field notes.txt"),
+    ]);
+
+    await writeFile(source, "changed");
+    expect(await forest.importFile()).toEqual({
+      success: false,
+      error: "File already exists: Field notes.txt",
+    });
+    expect(await readFile(library.file("Field notes.txt"), "utf8")).toBe("pangolin");
+  });
+});
+
+describe("file operations over the bridge", () => {
+  it("answers each operation's payload and its failures in the envelope", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    const created = await forest.createDocument("Idea");
+    expect(created.success && created.document.relativePath).toBe("Idea.md");
+    expect(await readFile(library.file("Idea.md"), "utf8")).toBe("");
+    expect(await forest.updateDocument(library.file("Idea.md"), "---\ntitle: T\n---\nbody")).toEqual({
+      success: true,
+    });
+    expect(await forest.getDocumentContent(library.file("Idea.md"))).toEqual({
+      success: true,
+      content: "body",
+    });
+    expect(await forest.getRawContent("Idea.md")).toEqual({
+      success: true,
+      content: "---\ntitle: T\n---\nbody",
+    });
+    expect(await forest.deleteDocument("../Idea.md")).toEqual({
+      success: false,
+      error: "Access denied: File must be within Forest directory",
+    });
+    expect(await forest.deleteDocument("Idea.md")).toEqual({ success: true });
+    await expect(stat(library.file("Idea.md"))).rejects.toThrow();
+    expect(console.error).toHaveBeenCalledWith("Error deleting document:", expect.any(Error));
+    const stats = await forest.getStats();
+    expect(stats.success && stats.stats.totalDocuments).toBe(1);
+  });
+});
