@@ -55,6 +55,8 @@ export interface WindowOptions {
   iconPath?: string;
   /** In development mode the page comes from the UI's development server. */
   url?: string;
+  /** Open the page's developer tools with the window (development mode). */
+  openDevTools?: boolean;
 }
 
 export interface DialogOptions {

@@ -1,0 +1,309 @@
+// The Platform that runs everywhere: the page is served from a loopback server and drawn by a
+// Chromium app window (or the system browser, or nobody with --headless); dialogs and the menu
+// are drawn inside the page by the bridge script.
+
+import type { ChildProcess } from "node:child_process";
+import path from "node:path";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../../../bridge/records";
+import { isWebAddress } from "../../bridge/shell";
+import type {
+  BiometricPrompt,
+  LifecycleEvent,
+  MenuItem,
+  MenuTemplate,
+  Platform,
+  PlatformPaths,
+  SecureStorage,
+  WindowOptions,
+} from "../../platform/Platform";
+import type { HostSettings } from "../../settings";
+import { AccessGuard, randomToken } from "./access";
+import { removeInstance, writeInstance } from "./instance";
+import { type Dispatch, type PageConnection, PageHub } from "./pageHub";
+import { contentSecurityPolicy, pageSettings } from "./pagePolicy";
+import { LAUNCH_PATH, type PageAction, type PageMenu } from "./protocol";
+import { biometricPrompt, createSecureStorage } from "./secureStorage";
+import { type ShellServer, startShellServer } from "./server";
+import { chromiumArgs, endProcessGroup, findBrowser, runOpener, spawnBrowser } from "./window";
+
+export const DEV_SERVER_ORIGIN = "http://localhost:3001";
+
+export interface BrowserPlatformOptions {
+  settings: HostSettings;
+  paths: PlatformPaths;
+  /** The built page and bridge script. */
+  uiDir: string;
+  bridgeScriptFile: string;
+  headless: boolean;
+  devMode: boolean;
+  os?: NodeJS.Platform;
+  /** Ends the process once quitting has closed everything. */
+  exit(code: number): void;
+  /** The system opener; tests pass their own. */
+  opener?(target: string): Promise<void>;
+  /** Prints the headless ready line. */
+  print?(line: string): void;
+  /** How long a page may take to come back (a reload) before its window counts as closed. */
+  closeGraceMs?: number;
+  /** Write `instance.json` so that a second start finds this host (off in some tests). */
+  recordInstance?: boolean;
+}
+
+export class BrowserPlatform implements Platform {
+  readonly os: NodeJS.Platform;
+  readonly paths: PlatformPaths;
+  readonly secureStorage: SecureStorage;
+  readonly biometric: BiometricPrompt = biometricPrompt;
+  name = "Velmora";
+
+  private readonly listeners = new Map<LifecycleEvent, (() => void)[]>();
+  private readonly guard: AccessGuard;
+  private readonly controlSecret = randomToken();
+  private readonly browsers = new Set<ChildProcess>();
+  private hub: PageHub | undefined;
+  private server: ShellServer | undefined;
+  private windowOptions: WindowOptions | undefined;
+  private windowOpen = false;
+  private readyLinePrinted = false;
+  private closeTimer: NodeJS.Timeout | undefined;
+  private menuItems = new Map<string, MenuItem>();
+  private quitting = false;
+
+  constructor(private readonly options: BrowserPlatformOptions) {
+    this.os = options.os ?? process.platform;
+    this.paths = options.paths;
+    this.secureStorage = createSecureStorage(() => options.paths.userData());
+    this.guard = new AccessGuard({ devServerOrigin: options.devMode ? DEV_SERVER_ORIGIN : undefined });
+  }
+
+  /** Starts serving the page and its bridge, then raises the ready event. */
+  async start(dispatch: Dispatch): Promise<void> {
+    const { settings } = this.options;
+    this.hub = new PageHub({
+      dispatch,
+      homeDir: this.paths.home(),
+      onMenuClick: (id, page) => this.clickMenuItem(id, page),
+      onOpenWindow: (url) => this.openInSystemBrowser(url),
+      onCountChange: (count) => this.pagesChanged(count),
+    });
+    this.server = await startShellServer({
+      port: settings.port,
+      uiDir: this.options.uiDir,
+      bridgeScriptFile: this.options.bridgeScriptFile,
+      guard: this.guard,
+      policy: contentSecurityPolicy(settings),
+      pageSettings: pageSettings(settings),
+      controlSecret: this.controlSecret,
+      onControl: async () => ({ launchUrl: this.openWindow() }),
+      onSocket: (socket) => this.hub?.attach(socket),
+    });
+    if (this.options.recordInstance !== false) {
+      writeInstance(this.paths.userData(), {
+        port: this.server.port,
+        pid: process.pid,
+        secret: this.controlSecret,
+      });
+    }
+    this.emit("ready");
+  }
+
+  get port(): number {
+    return this.server?.port ?? 0;
+  }
+
+  /** A fresh launch address: its ticket is good for one use. */
+  launchUrl(): string {
+    const base = this.windowOptions?.url ?? `http://127.0.0.1:${this.port}`;
+    return `${base.replace(/\/+$/, "")}${LAUNCH_PATH}?ticket=${this.guard.issueTicket()}`;
+  }
+
+  on(event: LifecycleEvent, listener: () => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit("before-quit");
+    clearTimeout(this.closeTimer);
+    for (const child of this.browsers) endProcessGroup(child);
+    if (this.options.recordInstance !== false && this.server) removeInstance(this.paths.userData());
+    const closing = this.server?.close() ?? Promise.resolve();
+    void closing.finally(() => this.options.exit(0));
+  }
+
+  createWindow(options: WindowOptions): void {
+    this.windowOptions = options;
+    this.openWindow();
+  }
+
+  hasWindow(): boolean {
+    return this.options.headless ? (this.hub?.count ?? 0) > 0 : this.windowOpen;
+  }
+
+  sendNavigateToAbout(): void {
+    this.hub?.broadcast({ t: "event", name: "navigateToAbout" });
+  }
+
+  setMenu(template: MenuTemplate[]): void {
+    this.menuItems = new Map();
+    const menus: PageMenu[] = template.map((menu, m) => ({
+      label: menu.label,
+      items: menu.submenu.map((item, i) => {
+        if (item.type === "separator") return { type: "separator" };
+        const id = `${m}.${i}`;
+        this.menuItems.set(id, item);
+        return {
+          type: "item",
+          id,
+          label: item.label ?? item.role ?? "",
+          accelerator: item.accelerator,
+          shortcut: !editRoles.has(item.role ?? ""),
+        };
+      }),
+    }));
+    this.hub?.setMenus(menus);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.requireHub().showMessageBox(options);
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.requireHub().showOpenDialog(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.requireHub().showSaveDialog(options);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return this.open(url);
+  }
+
+  async openPath(filePath: string): Promise<string> {
+    try {
+      await this.open(filePath);
+      return "";
+    } catch (error) {
+      return error instanceof Error ? error.message : "Could not open the file";
+    }
+  }
+
+  showItemInFolder(filePath: string): void {
+    // Linux file managers have no common "select this file"; opening its folder is the portable part.
+    const target = this.os === "darwin" ? filePath : path.dirname(filePath);
+    this.open(target).catch((error: unknown) => console.error("Could not reveal the file:", error));
+  }
+
+  private open(target: string): Promise<void> {
+    return this.options.opener ? this.options.opener(target) : runOpener(target, this.os);
+  }
+
+  /** Opens a window on a fresh launch address and returns that address. */
+  private openWindow(): string {
+    const url = this.launchUrl();
+    const options = this.windowOptions;
+    if (this.options.headless) {
+      if (!this.readyLinePrinted) {
+        this.readyLinePrinted = true;
+        (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+          `Velmora is ready at ${url}`,
+        );
+      }
+      return url;
+    }
+    this.windowOpen = true;
+    if (options?.url) void this.probeDevServer(options.url);
+    const browser = findBrowser(this.options.settings.browser);
+    if (browser) {
+      const child = spawnBrowser(
+        browser,
+        chromiumArgs({
+          url,
+          userDataDir: this.paths.userData(),
+          devTools: options?.openDevTools,
+          runningAsRoot: process.getuid?.() === 0,
+        }),
+      );
+      this.browsers.add(child);
+      child.on("exit", () => this.browsers.delete(child));
+    } else {
+      this.open(url).catch((error: unknown) => console.error("Could not open the system browser:", error));
+    }
+    return url;
+  }
+
+  private async probeDevServer(url: string): Promise<void> {
+    try {
+      await fetch(url, { method: "HEAD" });
+    } catch (error) {
+      console.error("Failed to load:", error instanceof Error ? (error.cause ?? error.message) : error);
+      console.error("URL:", url);
+    }
+  }
+
+  private openInSystemBrowser(url: string): void {
+    if (!isWebAddress(url)) {
+      console.warn("Refused to open a new window for:", url);
+      return;
+    }
+    console.log("Opening in the system browser:", url);
+    this.open(url).catch((error: unknown) => console.error("Error opening external URL:", error));
+  }
+
+  private clickMenuItem(id: string, page: PageConnection): void {
+    const item = this.menuItems.get(id);
+    if (!item) return;
+    if (item.click) item.click();
+    else if (item.role && pageActions.has(item.role)) this.hub?.act(item.role as PageAction, page);
+  }
+
+  private pagesChanged(count: number): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    if (count > 0 || this.options.headless || !this.windowOpen || this.quitting) return;
+    this.closeTimer = setTimeout(() => {
+      this.windowOpen = false;
+      this.emit("window-all-closed");
+    }, this.options.closeGraceMs ?? 3000);
+  }
+
+  private requireHub(): PageHub {
+    if (!this.hub) throw new Error("No window is open");
+    return this.hub;
+  }
+
+  private emit(event: LifecycleEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+}
+
+const pageActions = new Set<string>([
+  "undo",
+  "redo",
+  "cut",
+  "copy",
+  "paste",
+  "selectAll",
+  "reload",
+  "forceReload",
+  "resetZoom",
+  "zoomIn",
+  "zoomOut",
+  "togglefullscreen",
+  "close",
+]);
+
+const editRoles = new Set<string>(["undo", "redo", "cut", "copy", "paste", "selectAll"]);

@@ -1,0 +1,92 @@
+// Who may talk to the host's loopback server: a browser that came through a launch address
+// (one-use ticket, then a session cookie), with a Host of our own address (no DNS rebinding)
+// and, whenever one is sent, an Origin of our own page.
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+
+export const SESSION_COOKIE = "velmora_session";
+
+export interface AccessOptions {
+  /** Also admit the development server's origin (http://localhost:3001), which proxies to us. */
+  devServerOrigin?: string;
+}
+
+export class AccessGuard {
+  readonly session = randomToken();
+  private readonly tickets = new Set<string>();
+  private port = 0;
+
+  constructor(private readonly options: AccessOptions = {}) {}
+
+  /** Set once the server listens; every check is against this port. */
+  setPort(port: number): void {
+    this.port = port;
+  }
+
+  issueTicket(): string {
+    const ticket = randomToken();
+    this.tickets.add(ticket);
+    return ticket;
+  }
+
+  /** A ticket is good for one use: a launch address can show in the process list. */
+  redeemTicket(ticket: string | null): boolean {
+    if (!ticket || !this.tickets.has(ticket)) return false;
+    this.tickets.delete(ticket);
+    return true;
+  }
+
+  sessionCookie(): string {
+    return `${SESSION_COOKIE}=${this.session}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  hostAllowed(headers: IncomingHttpHeaders): boolean {
+    return typeof headers.host === "string" && this.hosts().includes(headers.host.toLowerCase());
+  }
+
+  /** `required` for the socket upgrade: a browser always sends Origin there. */
+  originAllowed(headers: IncomingHttpHeaders, required: boolean): boolean {
+    const origin = headers.origin;
+    if (origin === undefined) return !required;
+    return this.hosts().some((host) => origin.toLowerCase() === `http://${host}`);
+  }
+
+  hasSession(headers: IncomingHttpHeaders): boolean {
+    const value = readCookie(headers.cookie, SESSION_COOKIE);
+    return value !== undefined && sameText(value, this.session);
+  }
+
+  /** Every request but the launch address: cookie, Host and Origin. */
+  admits(headers: IncomingHttpHeaders, originRequired = false): boolean {
+    return (
+      this.hostAllowed(headers) && this.originAllowed(headers, originRequired) && this.hasSession(headers)
+    );
+  }
+
+  private hosts(): string[] {
+    const own = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
+    const dev = this.options.devServerOrigin ? [new URL(this.options.devServerOrigin).host] : [];
+    return [...own, ...dev];
+  }
+}
+
+export function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** Compares secrets without leaking where they differ. */
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,85 @@
+// The bridge script: runs in the page before the page's own scripts, installs `window.velmora`
+// from the operation table, keeps new windows out of the app and draws the shell's menu bar
+// and system dialogs.
+
+import {
+  aboutSubscription,
+  type GroupName,
+  operationTable,
+  type VelmoraApi,
+} from "../../../../bridge/operations";
+import { BridgeConnection } from "./connection";
+import { ShellUi } from "./shellUi";
+
+const aboutCallbacks = new Set<() => void>();
+let ui: ShellUi | undefined;
+
+const connection = new BridgeConnection({
+  onEvent: (event) => {
+    if (event.name !== "navigateToAbout") return;
+    for (const callback of [...aboutCallbacks]) {
+      try {
+        callback();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  },
+  onShell: (message) => ui?.handle(message),
+});
+
+window.velmora = Object.freeze(buildApi()) as unknown as VelmoraApi;
+connection.connect();
+interceptNewWindows();
+
+if (document.body) startUi();
+else document.addEventListener("DOMContentLoaded", startUi, { once: true });
+
+function startUi(): void {
+  ui = new ShellUi((message) => connection.send(message));
+}
+
+function buildApi(): Record<string, unknown> {
+  const api: Record<string, unknown> = {};
+  for (const group of Object.keys(operationTable) as GroupName[]) {
+    const ops = operationTable[group] as Record<string, { args: readonly unknown[] }>;
+    const target: Record<string, unknown> = group === "top" ? api : {};
+    for (const [op, spec] of Object.entries(ops)) {
+      // Only the listed arguments travel; the host checks their kinds again.
+      target[op] = (...args: unknown[]) => connection.call(group, op, args.slice(0, spec.args.length));
+    }
+    if (group !== "top") api[group] = Object.freeze(target);
+  }
+  api[aboutSubscription.subscribe] = (callback: unknown) => {
+    if (typeof callback === "function") aboutCallbacks.add(callback as () => void);
+  };
+  api[aboutSubscription.unsubscribe] = (callback: unknown) => {
+    aboutCallbacks.delete(callback as () => void);
+  };
+  return api;
+}
+
+/** Links with a new-window target and `window.open` go to the host, which hands web addresses to the system browser. */
+function interceptNewWindows(): void {
+  const toHost = (url: string) => connection.send({ t: "shell", kind: "openWindow", url });
+  const onLink = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!link) return;
+    const target = (link.getAttribute("target") ?? "").toLowerCase();
+    const newWindow =
+      (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+      event.button === 1 ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey;
+    if (!newWindow) return;
+    event.preventDefault();
+    toHost(link.href);
+  };
+  document.addEventListener("click", onLink, true);
+  document.addEventListener("auxclick", onLink, true);
+  window.open = (url?: string | URL) => {
+    if (url !== undefined && String(url) !== "") toHost(new URL(String(url), location.href).href);
+    return null;
+  };
+}

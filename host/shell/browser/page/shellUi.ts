@@ -1,0 +1,383 @@
+// The shell's parts of the page: a slim menu bar and the system dialogs, drawn in a shadow
+// root so that the page's styles and the shell's never meet.
+
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "../../../../bridge/records";
+import type { FolderEntry, HostToPage, PageAction, PageMenu, PageToHost } from "../protocol";
+import { shellStyles } from "./shellStyles";
+
+const MENUBAR_HEIGHT = 28;
+
+type Listing = Extract<HostToPage, { kind: "listing" }>;
+
+export class ShellUi {
+  private readonly root: ShadowRoot;
+  private readonly bar: HTMLElement;
+  private menus: PageMenu[] = [];
+  private openMenu: HTMLElement | undefined;
+  private nextRequestId = 1;
+  private readonly listings = new Map<number, (listing: Listing) => void>();
+  private zoom = 1;
+
+  constructor(private readonly send: (message: PageToHost) => void) {
+    const host = document.createElement("velmora-shell");
+    host.style.all = "initial";
+    this.root = host.attachShadow({ mode: "open" });
+    const style = document.createElement("style");
+    style.textContent = shellStyles;
+    this.bar = element("nav", "menubar");
+    this.bar.setAttribute("role", "menubar");
+    // Keep the page's focus and selection, so Edit items act on them.
+    this.bar.addEventListener("mousedown", (event) => event.preventDefault());
+    this.root.append(style, this.bar);
+    document.documentElement.append(host);
+    document.documentElement.style.setProperty("--velmora-menubar-height", `${MENUBAR_HEIGHT}px`);
+    document.addEventListener("click", (event) => {
+      if (!event.composedPath().includes(host)) this.closeMenu();
+    });
+    window.addEventListener("keydown", (event) => this.shortcut(event), true);
+  }
+
+  handle(message: HostToPage): void {
+    if (message.kind === "menu") this.drawMenus(message.menus);
+    else if (message.kind === "action") this.act(message.action);
+    else if (message.kind === "dialog") {
+      const { dialogId, request } = message;
+      const answer = (result: unknown) => this.send({ t: "shell", kind: "answer", dialogId, result });
+      if (request.kind === "message") this.messageBox(request.options, answer);
+      else this.chooser(dialogId, request.kind, request.options, answer);
+    } else if (message.kind === "listing") {
+      this.listings.get(message.requestId)?.(message);
+      this.listings.delete(message.requestId);
+    }
+  }
+
+  // --- menu bar ---
+
+  private drawMenus(menus: PageMenu[]): void {
+    this.menus = menus;
+    this.bar.replaceChildren();
+    for (const menu of menus) {
+      const button = element("button", "menu-title", menu.label);
+      button.type = "button";
+      button.addEventListener("click", () => {
+        const wasOpen = this.openMenu?.dataset.menu === menu.label;
+        this.closeMenu();
+        if (!wasOpen) this.showMenu(menu, button);
+      });
+      this.bar.append(button);
+    }
+  }
+
+  private showMenu(menu: PageMenu, anchor: HTMLElement): void {
+    const list = element("div", "menu");
+    list.setAttribute("role", "menu");
+    list.dataset.menu = menu.label;
+    list.style.left = `${anchor.offsetLeft}px`;
+    for (const item of menu.items) {
+      if (item.type === "separator") {
+        list.append(element("div", "separator"));
+        continue;
+      }
+      const row = element("button", "menu-item");
+      row.type = "button";
+      row.setAttribute("role", "menuitem");
+      row.append(
+        element("span", "label", item.label),
+        element("span", "keys", showAccelerator(item.accelerator)),
+      );
+      row.addEventListener("click", () => {
+        this.closeMenu();
+        this.send({ t: "shell", kind: "menuClick", id: item.id });
+      });
+      list.append(row);
+    }
+    this.openMenu = list;
+    this.bar.append(list);
+  }
+
+  private closeMenu(): void {
+    this.openMenu?.remove();
+    this.openMenu = undefined;
+  }
+
+  private shortcut(event: KeyboardEvent): void {
+    for (const menu of this.menus) {
+      for (const item of menu.items) {
+        if (item.type === "item" && item.shortcut && item.accelerator && matches(item.accelerator, event)) {
+          event.preventDefault();
+          event.stopPropagation();
+          this.send({ t: "shell", kind: "menuClick", id: item.id });
+          return;
+        }
+      }
+    }
+  }
+
+  private act(action: PageAction): void {
+    switch (action) {
+      case "reload":
+      case "forceReload":
+        location.reload();
+        return;
+      case "resetZoom":
+      case "zoomIn":
+      case "zoomOut":
+        this.zoom =
+          action === "resetZoom"
+            ? 1
+            : Math.min(3, Math.max(0.3, this.zoom * (action === "zoomIn" ? 1.1 : 1 / 1.1)));
+        document.documentElement.style.zoom = String(this.zoom);
+        return;
+      case "togglefullscreen":
+        if (document.fullscreenElement) void document.exitFullscreen();
+        else void document.documentElement.requestFullscreen().catch(() => {});
+        return;
+      case "close":
+        window.close();
+        return;
+      default:
+        document.execCommand(action);
+    }
+  }
+
+  // --- dialogs ---
+
+  private overlay(label: string): { backdrop: HTMLElement; box: HTMLElement; close(): void } {
+    const backdrop = element("div", "backdrop");
+    const box = element("div", "dialog");
+    box.setAttribute("role", "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.setAttribute("aria-label", label);
+    backdrop.append(box);
+    this.root.append(backdrop);
+    return { backdrop, box, close: () => backdrop.remove() };
+  }
+
+  private messageBox(options: MessageBoxOptions, answer: (result: unknown) => void): void {
+    const { box, close } = this.overlay(options.title || options.message);
+    box.classList.add("message");
+    if (options.title) box.append(element("h2", "title", options.title));
+    box.append(element("p", "text", options.message));
+    if (options.detail) box.append(element("p", "detail", options.detail));
+    const buttons = options.buttons?.length ? options.buttons : ["OK"];
+    const row = element("div", "buttons");
+    const done = (response: number) => {
+      close();
+      answer({ response, checkboxChecked: false });
+    };
+    const elements = buttons.map((label, index) => {
+      const button = element("button", index === (options.defaultId ?? 0) ? "primary" : "", label);
+      button.type = "button";
+      button.addEventListener("click", () => done(index));
+      row.append(button);
+      return button;
+    });
+    box.append(row);
+    // Escape answers no valid index; the host turns that into the dialog's cancel answer.
+    box.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") done(-1);
+    });
+    elements[options.defaultId ?? 0]?.focus();
+  }
+
+  private chooser(
+    dialogId: number,
+    kind: "open" | "save",
+    options: OpenDialogOptions | SaveDialogOptions,
+    answer: (result: unknown) => void,
+  ): void {
+    const properties: readonly string[] = options.properties ?? [];
+    const pickFolders = kind === "open" && properties.includes("openDirectory");
+    const pickFiles = kind === "save" || !pickFolders || properties.includes("openFile");
+    const multiple = kind === "open" && properties.includes("multiSelections");
+    const mayCreate = kind === "save" || properties.includes("createDirectory");
+    const filters = options.filters ?? [];
+
+    const { box, close } = this.overlay(options.title || (kind === "save" ? "Save" : "Open"));
+    box.classList.add("chooser");
+    box.append(element("h2", "title", options.title || (kind === "save" ? "Save" : "Open")));
+    if (options.message) box.append(element("p", "detail", options.message));
+    const pathRow = element("div", "path-row");
+    const up = element("button", "", "↑");
+    up.type = "button";
+    up.title = "Enclosing folder";
+    const where = element("span", "where");
+    pathRow.append(up, where);
+    const list = element("ul", "entries");
+    list.setAttribute("role", "listbox");
+    const status = element("p", "status");
+    box.append(pathRow, list, status);
+
+    const nameInput = document.createElement("input");
+    if (kind === "save") {
+      nameInput.className = "name";
+      nameInput.setAttribute("aria-label", "File name");
+      nameInput.value = baseName((options as SaveDialogOptions).defaultPath ?? "");
+      box.append(nameInput);
+    }
+    const filterSelect = document.createElement("select");
+    if (filters.length) {
+      filterSelect.setAttribute("aria-label", "File type");
+      filters.forEach((filter, index) => {
+        filterSelect.append(new Option(filter.name, String(index)));
+      });
+      box.append(filterSelect);
+    }
+
+    const row = element("div", "buttons");
+    const newFolder = element("button", "", "New Folder");
+    newFolder.type = "button";
+    const cancel = element("button", "", "Cancel");
+    cancel.type = "button";
+    const accept = element("button", "primary", options.buttonLabel || (kind === "save" ? "Save" : "Open"));
+    accept.type = "button";
+    if (mayCreate) row.append(newFolder);
+    row.append(cancel, accept);
+    box.append(row);
+
+    let current: Listing & { ok: true };
+    const selected = new Set<string>();
+
+    const finish = (result: unknown) => {
+      close();
+      answer(result);
+    };
+    const request = (
+      message: { kind: "list"; path: string | null } | { kind: "mkdir"; path: string; name: string },
+    ) => {
+      const requestId = this.nextRequestId++;
+      this.listings.set(requestId, (listing) => {
+        if (!listing.ok) {
+          status.textContent = listing.error;
+          return;
+        }
+        current = listing;
+        selected.clear();
+        draw();
+      });
+      this.send({ t: "shell", requestId, dialogId, ...message });
+    };
+    const visible = (entry: FolderEntry) => {
+      if (entry.directory || !filters.length) return true;
+      const filter = filters[Number(filterSelect.value) || 0];
+      const extensions = filter?.extensions ?? ["*"];
+      const ext = entry.name.includes(".") ? entry.name.split(".").pop()?.toLowerCase() : "";
+      return extensions.some((e) => e === "*" || e.toLowerCase() === ext);
+    };
+    const draw = () => {
+      where.textContent = current.path;
+      up.disabled = current.parent === null;
+      status.textContent = "";
+      list.replaceChildren();
+      for (const entry of current.entries.filter(visible)) {
+        const item = element("li", entry.directory ? "folder" : "file", entry.name);
+        item.setAttribute("role", "option");
+        item.tabIndex = 0;
+        const full = joinPath(current.path, entry.name);
+        const selectable = entry.directory ? pickFolders : pickFiles && kind === "open";
+        item.setAttribute("aria-selected", String(selected.has(full)));
+        item.addEventListener("click", () => {
+          if (kind === "save" && !entry.directory) nameInput.value = entry.name;
+          if (!selectable) {
+            if (entry.directory) request({ kind: "list", path: full });
+            return;
+          }
+          if (!multiple) selected.clear();
+          if (selected.has(full)) selected.delete(full);
+          else selected.add(full);
+          draw();
+        });
+        item.addEventListener("dblclick", () => {
+          if (entry.directory) request({ kind: "list", path: full });
+          else if (kind === "open") finish({ canceled: false, filePaths: [full] });
+        });
+        list.append(item);
+      }
+    };
+
+    up.addEventListener("click", () => current.parent && request({ kind: "list", path: current.parent }));
+    filterSelect.addEventListener("change", draw);
+    newFolder.addEventListener("click", () => {
+      const name = prompt("New folder name");
+      if (name) request({ kind: "mkdir", path: current.path, name });
+    });
+    cancel.addEventListener("click", () => finish({ canceled: true }));
+    box.addEventListener("keydown", (event) => {
+      if (event.key === "Escape") finish({ canceled: true });
+    });
+    accept.addEventListener("click", () => {
+      if (!current) return;
+      if (kind === "save") {
+        const name = nameInput.value.trim();
+        if (!name || /[/\\]/.test(name)) {
+          status.textContent = "Enter a file name.";
+          return;
+        }
+        finish({ canceled: false, filePath: joinPath(current.path, name) });
+        return;
+      }
+      const paths = selected.size ? [...selected] : pickFolders ? [current.path] : [];
+      if (!paths.length) {
+        status.textContent = "Choose a file.";
+        return;
+      }
+      finish({ canceled: false, filePaths: paths });
+    });
+    request({ kind: "list", path: null });
+    accept.focus();
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function joinPath(folder: string, name: string): string {
+  const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
+  return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+}
+
+function baseName(filePath: string): string {
+  return filePath.split(/[/\\]/).pop() ?? "";
+}
+
+const isMacPage = /Mac/.test(navigator.platform);
+
+function showAccelerator(accelerator: string | undefined): string {
+  if (!accelerator) return "";
+  return accelerator
+    .replace("CmdOrCtrl", isMacPage ? "⌘" : "Ctrl")
+    .replace("Cmd", isMacPage ? "⌘" : "Meta")
+    .replace("Plus", "+");
+}
+
+/** Whether a key press is the accelerator ("CmdOrCtrl+Shift+R", "F12", "CmdOrCtrl+Plus"). */
+export function matches(accelerator: string, event: KeyboardEvent): boolean {
+  const parts = accelerator.split("+");
+  const keyName = parts.pop() ?? "";
+  const key = keyName === "" ? "+" : keyName;
+  const wants = { ctrl: false, meta: false, shift: false, alt: false };
+  for (const part of parts) {
+    if (part === "CmdOrCtrl") wants[isMacPage ? "meta" : "ctrl"] = true;
+    else if (part === "Cmd") wants.meta = true;
+    else if (part === "Ctrl") wants.ctrl = true;
+    else if (part === "Shift") wants.shift = true;
+    else if (part === "Alt") wants.alt = true;
+  }
+  const expected = key === "Plus" ? ["+", "="] : [key.toLowerCase()];
+  const shiftFree = key === "Plus";
+  return (
+    expected.includes(event.key.toLowerCase()) &&
+    event.ctrlKey === wants.ctrl &&
+    event.metaKey === wants.meta &&
+    event.altKey === wants.alt &&
+    (shiftFree || event.shiftKey === wants.shift)
+  );
+}

@@ -1,0 +1,240 @@
+// The loopback server of the browser shell: the launch address, the built page, the bridge
+// script, the bridge socket and the control address a second start uses. Everything but the
+// launch and control addresses needs the session cookie; anything refused gets 403 and nothing else.
+
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { type WebSocket, WebSocketServer } from "ws";
+import { type AccessGuard, sameText } from "./access";
+import { injectHead } from "./pagePolicy";
+import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, CONTROL_PATH, LAUNCH_PATH } from "./protocol";
+
+export interface ShellServerOptions {
+  port: number;
+  /** The built page (dist/ui). */
+  uiDir: string;
+  /** The built bridge script (dist/host/bridge-script.js). */
+  bridgeScriptFile: string;
+  guard: AccessGuard;
+  policy: string;
+  pageSettings: Record<string, string>;
+  /** Where the launch address sends the browser once it holds its cookie. */
+  startPage?: string;
+  controlSecret: string;
+  onControl(request: ControlRequest): Promise<unknown>;
+  onSocket(socket: WebSocket): void;
+}
+
+export interface ControlRequest {
+  action: "open-window";
+}
+
+export interface ShellServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { guard } = options;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const server = createServer((request, response) => {
+    handleRequest(options, request, response).catch((error: unknown) => {
+      console.error("Page server error:", error);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== BRIDGE_PATH || !guard.admits(request.headers, true)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  guard.setPort(port);
+
+  return {
+    port,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function handleRequest(
+  options: ShellServerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const { guard } = options;
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+
+  if (url.pathname === LAUNCH_PATH) {
+    if (!guard.hostAllowed(request.headers) || !guard.originAllowed(request.headers, false)) {
+      return forbidden(response);
+    }
+    if (request.method !== "GET" || !guard.redeemTicket(url.searchParams.get("ticket")))
+      return forbidden(response);
+    response.writeHead(302, {
+      "Set-Cookie": guard.sessionCookie(),
+      Location: options.startPage ?? "/",
+      "Cache-Control": "no-store",
+    });
+    return void response.end();
+  }
+
+  if (url.pathname === CONTROL_PATH) return handleControl(options, request, response);
+
+  if (!guard.admits(request.headers)) return forbidden(response);
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    response.writeHead(405);
+    return void response.end();
+  }
+
+  if (url.pathname === BRIDGE_SCRIPT_PATH) {
+    return sendFile(response, options.bridgeScriptFile, { "Cache-Control": "no-store" });
+  }
+
+  const file = resolveInside(options.uiDir, url.pathname === "/" ? "/index.html" : url.pathname);
+  if (!file) return notFound(response);
+  const pageHeaders = { "Content-Security-Policy": options.policy };
+  if (path.basename(file) === "index.html") {
+    const html = await readFile(file, "utf8").catch(() => undefined);
+    if (html === undefined) return notFound(response);
+    const body = injectHead(html, options.policy, options.pageSettings);
+    response.writeHead(200, {
+      ...pageHeaders,
+      ...commonHeaders,
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    return void response.end(request.method === "HEAD" ? undefined : body);
+  }
+  return sendFile(response, file, pageHeaders);
+}
+
+async function handleControl(
+  options: ShellServerOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const secret = request.headers["x-velmora-control"];
+  // A browser page always sends Origin; the control address is for our own second start only.
+  const fromProgram = request.headers.origin === undefined && options.guard.hostAllowed(request.headers);
+  if (
+    request.method !== "POST" ||
+    !fromProgram ||
+    typeof secret !== "string" ||
+    !sameText(secret, options.controlSecret)
+  ) {
+    return forbidden(response);
+  }
+  const body = await readBody(request, 4096);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed as { action?: unknown }).action !== "open-window") {
+    response.writeHead(400);
+    return void response.end();
+  }
+  const answer = await options.onControl({ action: "open-window" });
+  response.writeHead(200, { "Content-Type": "application/json", ...commonHeaders });
+  response.end(JSON.stringify(answer ?? {}));
+}
+
+const commonHeaders = { "X-Content-Type-Options": "nosniff" };
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".icns": "image/icns",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+async function sendFile(
+  response: ServerResponse,
+  file: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) return notFound(response);
+  const body = await readFile(file);
+  response.writeHead(200, {
+    ...headers,
+    ...commonHeaders,
+    "Content-Type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": body.length,
+  });
+  response.end(body);
+}
+
+/** The file for a request path, or undefined when it would leave the folder. */
+function resolveInside(root: string, pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0")) return undefined;
+  const base = path.resolve(root);
+  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
+  return file.startsWith(base + path.sep) ? file : undefined;
+}
+
+function forbidden(response: ServerResponse): void {
+  response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", ...commonHeaders });
+  response.end("Forbidden");
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...commonHeaders });
+  response.end("Not found");
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error("Request body too large"));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}

@@ -1,0 +1,84 @@
+// The window: a Chromium app window with its own profile under the user data folder, kept
+// off the network; without Chromium, the system browser. Also the system opener.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+/** The browser named by the setting, else the first Chromium on PATH. */
+export function findBrowser(
+  setting: string | undefined,
+  envPath = process.env.PATH ?? "",
+): string | undefined {
+  if (setting) return setting;
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+export interface AppWindowArgs {
+  url: string;
+  userDataDir: string;
+  devTools?: boolean;
+  runningAsRoot?: boolean;
+}
+
+export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot }: AppWindowArgs): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${path.join(userDataDir, "browser-profile")}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--window-size=1600,900",
+    ...(devTools ? ["--auto-open-devtools-for-tabs"] : []),
+    ...(runningAsRoot ? ["--no-sandbox"] : []),
+  ];
+}
+
+/** Starts the browser in its own process group, so that quitting can end it with all its helpers. */
+export function spawnBrowser(program: string, args: string[]): ChildProcess {
+  const child = spawn(program, args, { stdio: "ignore", detached: true });
+  child.on("error", (error) => console.error("Could not start the window's browser:", error.message));
+  return child;
+}
+
+export function endProcessGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    child.kill("SIGTERM");
+  }
+}
+
+/** The system's opener command for an address or a file; the target is one argument, never a shell line. */
+export function openerCommand(target: string, os: NodeJS.Platform): { program: string; args: string[] } {
+  if (os === "darwin") return { program: "open", args: [target] };
+  if (os === "win32") return { program: "rundll32", args: ["url.dll,FileProtocolHandler", target] };
+  return { program: "xdg-open", args: [target] };
+}
+
+/** Runs the opener and resolves once the system has taken the target. */
+export function runOpener(target: string, os: NodeJS.Platform): Promise<void> {
+  const { program, args } = openerCommand(target, os);
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${program} exited with code ${code ?? "unknown"}`)),
+    );
+  });
+}
