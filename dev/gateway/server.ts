@@ -272,7 +272,12 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     },
     "GET /dev/portal": async () =>
       page("Stand-in customer portal (dev gateway)", "Nothing to manage: this is the development gateway."),
-    "GET /api/models": signedIn(userOf, async () => json(200, { models: devModels })),
+    // Each record carries its price in the gateway's field and in the catalogue's own.
+    "GET /api/models": signedIn(userOf, async () =>
+      json(200, {
+        models: devModels.map((model) => ({ ...model, leavesPerMessage: model.leaves_per_message })),
+      }),
+    ),
     "GET /api/usage/leaves-per-message-for-model": signedIn(userOf, async (_account, { query }) => {
       const model = devModels.find((entry) => entry.id === query.get("model"));
       return model

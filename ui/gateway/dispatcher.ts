@@ -1,0 +1,325 @@
+// The chat dispatcher: builds each provider type's request (path, body, headers, documents),
+// sends it outside the configured client, and reads the reply with that type's reader.
+
+import type { VelmoraApi } from "../../bridge/operations";
+import type { FileContent } from "../../bridge/records";
+import { type AIModel, type CitedDocument, contentText, type MessageContent } from "../records";
+import { createFrameWaiter, type FrameSource } from "./frameWait";
+import { readAnthropicEvents } from "./streams/anthropicEvents";
+import { readGeminiObjects } from "./streams/geminiObjects";
+import { readJsonLines } from "./streams/jsonLines";
+import { readOpenAiEvents } from "./streams/openAiEvents";
+import type { PieceSink } from "./streams/textChunks";
+
+/** One message of the context sent with a chat request, oldest first. */
+export interface ChatContextMessage {
+  role: string;
+  content: MessageContent;
+}
+
+export interface DispatchContext {
+  baseUrl: string;
+  token(): string | null;
+  username(): string | null;
+  getModels(): Promise<AIModel[]>;
+  bridge(): VelmoraApi | undefined;
+  fetch: typeof fetch;
+  frames: FrameSource;
+}
+
+export const defaultSystemPrompt =
+  "You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.";
+
+export async function sendStreamingMessage(
+  context: DispatchContext,
+  modelId: string,
+  messages: ChatContextMessage[],
+  documents: CitedDocument[] | undefined,
+  onPiece: PieceSink,
+): Promise<void> {
+  try {
+    const models = await context.getModels();
+    const type = models.find((model) => model.id === modelId)?.type ?? "anthropic";
+    const read = documents && documents.length > 0 ? await readDocuments(context, documents) : [];
+    if (type === "ollama") {
+      const texts = documentTexts(read);
+      const withPreamble =
+        texts.length > 0 ? replaceLastUserText(messages, (q) => preamble(texts, q)) : messages;
+      await sendOllamaStreamingMessage(context, modelId, withPreamble, onPiece);
+      return;
+    }
+    const request = buildGatewayRequest(type, modelId, messages, read);
+    await postToGateway(context, type, modelId, request, onPiece);
+  } catch (error) {
+    throw withMessage(error);
+  }
+}
+
+export async function sendOllamaStreamingMessage(
+  context: Pick<DispatchContext, "bridge" | "fetch">,
+  modelId: string,
+  messages: ChatContextMessage[],
+  onPiece: PieceSink,
+): Promise<void> {
+  try {
+    const prompt = ollamaPrompt(messages);
+    const portReply = await context.bridge()?.ollama.getPort();
+    if (!portReply?.success || !portReply.port) throw new Error("Failed to get Ollama port");
+    const response = await context.fetch(`http://127.0.0.1:${portReply.port}/api/generate`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ model: modelId, prompt, stream: true }),
+    });
+    if (!response.ok) throw new Error(`Ollama HTTP error! status: ${response.status}`);
+    if (!response.body) throw new Error("No response body reader");
+    await readJsonLines(response.body, onPiece);
+  } catch (error) {
+    console.error("Error generating Ollama response:", error);
+    throw error;
+  }
+}
+
+/** The flattened prompt of the local model server: runs of one role merged, "Assistant:" last. */
+export function ollamaPrompt(messages: ChatContextMessage[]): string {
+  const system = messages.find((message) => message.role === "system");
+  let prompt = `System: ${system ? contentText(system.content) : defaultSystemPrompt}\n\n`;
+  const runs: { role: string; texts: string[] }[] = [];
+  for (const message of messages) {
+    if (message === system) continue;
+    const last = runs[runs.length - 1];
+    if (last && last.role === message.role) last.texts.push(contentText(message.content));
+    else runs.push({ role: message.role, texts: [contentText(message.content)] });
+  }
+  for (const run of runs) {
+    const text = run.texts.join("\n");
+    if (!text) continue;
+    if (run.role === "user") prompt += `User: ${text.trim()}\n\n`;
+    else if (run.role === "assistant") prompt += `Assistant: ${text.trim()}\n\n`;
+  }
+  return `${prompt}Assistant:`;
+}
+
+export interface GatewayRequest {
+  path: string;
+  body: object;
+  extraHeaders: Record<string, string>;
+}
+
+/** A document that was read, with the name it was attached under. */
+export interface ReadDocument {
+  name: string;
+  file: FileContent;
+}
+
+export function buildGatewayRequest(
+  type: string,
+  modelId: string,
+  messages: ChatContextMessage[],
+  documents: ReadDocument[],
+): GatewayRequest {
+  const texts = documentTexts(documents);
+  const withPreamble = () =>
+    texts.length > 0 ? replaceLastUserText(messages, (question) => preamble(texts, question)) : messages;
+  if (type === "gemini" || type === "vertex") {
+    return {
+      path: `/dataplane/v1beta/models/${modelId}:streamGenerateContent`,
+      body: {
+        contents: withPreamble().map((message) => ({
+          role: message.role === "assistant" ? "model" : message.role,
+          parts: [{ text: contentText(message.content) }],
+        })),
+        generationConfig: { maxOutputTokens: 8192, temperature: 1 },
+        groundingConfig: {
+          groundingChunkRetrievalConfig: {
+            dynamicRetrievalConfig: { mode: "MODE_DYNAMIC", dynamicThreshold: "MEDIUM" },
+          },
+        },
+      },
+      extraHeaders: {},
+    };
+  }
+  if (type === "vertex-partner") {
+    return {
+      path: "/dataplane/v1/chat/completions",
+      body: {
+        model: modelId,
+        messages: withPreamble().map((message) => ({
+          role: message.role,
+          content: contentText(message.content),
+        })),
+        max_tokens: 4096,
+        stream: true,
+      },
+      extraHeaders: {},
+    };
+  }
+  const anthropic = type === "anthropic";
+  const blocks = anthropic ? documents.map(documentBlock) : [];
+  const lastUser = lastUserIndex(messages);
+  return {
+    path: "/dataplane/v1/messages",
+    body: {
+      model: modelId,
+      max_tokens: 4096,
+      messages: messages.map((message, index) => ({
+        role: message.role,
+        content:
+          index === lastUser && blocks.length > 0
+            ? [...blocks, { type: "text", text: contentText(message.content) }]
+            : message.content,
+      })),
+      stream: true,
+      ...(anthropic ? { tools: anthropicTools } : {}),
+    },
+    extraHeaders: anthropic ? { "anthropic-beta": "web-fetch-2025-09-10" } : {},
+  };
+}
+
+// --- helpers ---
+
+const anthropicTools = [
+  { type: "web_search_20250305", name: "web_search", max_uses: 5 },
+  { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
+];
+
+async function postToGateway(
+  context: DispatchContext,
+  type: string,
+  modelId: string,
+  request: GatewayRequest,
+  onPiece: PieceSink,
+): Promise<void> {
+  const token = context.token();
+  console.log(`Chat request: ${request.path} model=${modelId} type=${type} token present=${Boolean(token)}`);
+  const response = await context.fetch(`${context.baseUrl}${request.path}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      "anthropic-version": "2023-06-01",
+      "anthropic-dangerous-direct-browser-access": "true",
+      "X-Kestro-Internal-Entity-ID": context.username() ?? "",
+      "X-Kestro-Agentic-Service-ID": modelId,
+      "X-Kestro-Agentic-Service-Type": type,
+      ...request.extraHeaders,
+    },
+    body: JSON.stringify(request.body),
+  });
+  console.log(
+    `Chat response: status ${response.status}, content type ${response.headers.get("content-type")}`,
+  );
+  if (response.status === 403) {
+    const reason = await response.text();
+    throw new Error(reason || "Your message was blocked due to security policy violations.");
+  }
+  if (!response.ok) {
+    const body = await response.text();
+    if (response.status === 402) {
+      throw new Error("Payment required. Please complete your subscription to access AI services.");
+    }
+    if (response.status === 401) throw new Error("Authentication required. Please log in again.");
+    throw new Error(`Request failed with status ${response.status}: ${body}`);
+  }
+  const contentType = response.headers.get("content-type") ?? "";
+  if (contentType.includes("application/json") && !contentType.includes("text/event-stream")) {
+    await readOnePiece(response, onPiece);
+    return;
+  }
+  if (!response.body) throw new Error("Failed to get response reader");
+  if (type === "gemini") {
+    await readGeminiObjects(response.body, onPiece);
+    return;
+  }
+  const waiter = createFrameWaiter(context.frames);
+  try {
+    if (type === "vertex-partner") await readOpenAiEvents(response.body, onPiece, waiter.wait);
+    else await readAnthropicEvents(response.body, onPiece, waiter.wait);
+  } finally {
+    waiter.dispose();
+  }
+}
+
+async function readOnePiece(response: Response, onPiece: PieceSink) {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(await response.text());
+  } catch {
+    throw new Error("Received unexpected JSON response format");
+  }
+  const choices = isRecord(answer) && Array.isArray(answer.choices) ? answer.choices : [];
+  const first: unknown = choices[0];
+  const message = isRecord(first) && isRecord(first.message) ? first.message : undefined;
+  if (typeof message?.content === "string" && message.content) onPiece(message.content);
+}
+
+async function readDocuments(context: DispatchContext, documents: CitedDocument[]): Promise<ReadDocument[]> {
+  const forest = context.bridge()?.forest;
+  const results = await Promise.all(
+    documents.map(async (document): Promise<ReadDocument | undefined> => {
+      try {
+        if (!forest) throw new Error("no host bridge");
+        const result = await forest.readFileContent(document.path);
+        if (!result.success || !result.content) {
+          console.warn(
+            `Leaving out document ${document.name}: ${result.success ? "empty content" : result.error}`,
+          );
+          return undefined;
+        }
+        return {
+          name: document.name,
+          file: { type: result.type, content: result.content, text: result.text },
+        };
+      } catch (error) {
+        console.warn(`Leaving out document ${document.name}:`, error);
+        return undefined;
+      }
+    }),
+  );
+  return results.filter((result): result is ReadDocument => result !== undefined);
+}
+
+function documentTexts(documents: ReadDocument[]): string[] {
+  return documents.map(({ name, file }) => {
+    if (file.type !== "pdf") return `[Document: ${name}]\n${file.content}`;
+    return `[Document: ${name}]\n${file.text || `[Error: Could not extract text from PDF file "${name}"]`}`;
+  });
+}
+
+function documentBlock({ name, file }: ReadDocument) {
+  const source =
+    file.type === "pdf"
+      ? { type: "base64", media_type: "application/pdf", data: file.content }
+      : { type: "text", media_type: "text/plain", data: file.content };
+  return { type: "document", source, title: name, citations: { enabled: true } };
+}
+
+function preamble(texts: string[], question: string): string {
+  return `I'm sharing the following documents with you:\n\n${texts.join("\n\n---\n\n")}\n\n---\n\nMy question: ${question}`;
+}
+
+function lastUserIndex(messages: ChatContextMessage[]): number {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (messages[index].role === "user") return index;
+  }
+  return -1;
+}
+
+function replaceLastUserText(
+  messages: ChatContextMessage[],
+  replace: (question: string) => string,
+): ChatContextMessage[] {
+  const last = lastUserIndex(messages);
+  return messages.map((message, index) =>
+    index === last ? { ...message, content: replace(contentText(message.content)) } : message,
+  );
+}
+
+/** A failure without a message of its own is reported as "Failed to send message". */
+function withMessage(error: unknown): Error {
+  if (error instanceof Error && error.message) return error;
+  return new Error("Failed to send message");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,78 @@
+// Reader of Gemini's streamed JSON array: each complete top-level object is cut out by counting
+// braces outside string literals. The scan keeps its state between chunks, so every character
+// is looked at once.
+
+import { decodedChunks, type PieceSink } from "./textChunks";
+
+export async function readGeminiObjects(body: ReadableStream<Uint8Array>, onPiece: PieceSink): Promise<void> {
+  const scanner = new ObjectScanner();
+  for await (const chunk of decodedChunks(body)) {
+    for (const text of scanner.push(chunk)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        console.warn("Failed to parse Gemini JSON:", error);
+        continue;
+      }
+      for (const piece of candidateTexts(parsed)) onPiece(piece);
+    }
+  }
+}
+
+/** Finds complete brace-balanced objects in text that arrives in chunks. */
+export class ObjectScanner {
+  private parts: string[] = [];
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  push(chunk: string): string[] {
+    const objects: string[] = [];
+    let start = this.depth > 0 ? 0 : -1;
+    for (let at = 0; at < chunk.length; at += 1) {
+      const char = chunk[at];
+      if (this.depth === 0) {
+        // Whatever stands before an object's "{" is dropped.
+        if (char === "{") {
+          this.depth = 1;
+          start = at;
+        }
+        continue;
+      }
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (char === "\\") this.escaped = true;
+        else if (char === '"') this.inString = false;
+      } else if (char === '"') {
+        this.inString = true;
+      } else if (char === "{") {
+        this.depth += 1;
+      } else if (char === "}") {
+        this.depth -= 1;
+        if (this.depth === 0) {
+          this.parts.push(chunk.slice(start, at + 1));
+          objects.push(this.parts.join(""));
+          this.parts = [];
+          start = -1;
+        }
+      }
+    }
+    if (this.depth > 0 && start >= 0) this.parts.push(chunk.slice(start));
+    return objects;
+  }
+}
+
+function candidateTexts(value: unknown): string[] {
+  const candidates = isRecord(value) && Array.isArray(value.candidates) ? value.candidates : [];
+  const first: unknown = candidates[0];
+  const content = isRecord(first) && isRecord(first.content) ? first.content : undefined;
+  const parts = content && Array.isArray(content.parts) ? content.parts : [];
+  return parts
+    .map((part: unknown) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
+    .filter((text) => text !== "");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,39 @@
+// Reader of OpenAI-style chunk streams, ended by "[DONE]" or a "stop" finish reason.
+
+import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
+
+export async function readOpenAiEvents(
+  body: ReadableStream<Uint8Array>,
+  onPiece: PieceSink,
+  waitForFrame: () => Promise<void>,
+): Promise<void> {
+  const lines = new LineSplitter();
+  for await (const chunk of decodedChunks(body)) {
+    for (const line of lines.push(chunk)) {
+      if (!line.startsWith("data: ")) continue;
+      const data = line.slice(6).trim();
+      if (!data) continue;
+      if (data === "[DONE]") return;
+      let event: unknown;
+      try {
+        event = JSON.parse(data);
+      } catch (error) {
+        console.warn("Failed to parse OpenAI SSE data:", error);
+        continue;
+      }
+      const choices = isRecord(event) && Array.isArray(event.choices) ? event.choices : [];
+      const first: unknown = choices[0];
+      if (!isRecord(first)) continue;
+      const content = isRecord(first.delta) ? first.delta.content : undefined;
+      if (typeof content === "string" && content) {
+        onPiece(content);
+        await waitForFrame();
+      }
+      if (first.finish_reason === "stop") return;
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

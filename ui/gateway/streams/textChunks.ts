@@ -1,0 +1,54 @@
+// Shared plumbing of the stream readers: UTF-8 decoding in streaming mode, and a line splitter
+// that only looks at the bytes it has not seen yet.
+
+export type PieceSink = (piece: string) => void;
+
+/**
+ * Decoded text of each chunk, in order; the decoder's final flush comes last. Breaking out of
+ * the loop cancels the body, so a reply that ended early stops downloading.
+ */
+export async function* decodedChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const text = decoder.decode(value, { stream: true });
+      if (text) yield text;
+    }
+    finished = true;
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+/** Splits text at "\n" across chunks; the unfinished last line waits for the next chunk. */
+export class LineSplitter {
+  // The unfinished line, as the parts it arrived in, so a long line costs no re-copying.
+  private partial: string[] = [];
+
+  push(chunk: string): string[] {
+    const lines: string[] = [];
+    let start = 0;
+    for (let at = chunk.indexOf("\n"); at >= 0; at = chunk.indexOf("\n", start)) {
+      this.partial.push(chunk.slice(start, at));
+      lines.push(this.partial.join(""));
+      this.partial = [];
+      start = at + 1;
+    }
+    if (start < chunk.length) this.partial.push(chunk.slice(start));
+    return lines;
+  }
+
+  /** The unfinished line left at the end of the body, if any. */
+  rest(): string {
+    const rest = this.partial.join("");
+    this.partial = [];
+    return rest;
+  }
+}
