@@ -53,6 +53,8 @@ export interface DevGateway {
   setFault(fault: DevFault | null): void;
   /** Every chat proxy request received, oldest first. */
   chatRequests: RecordedChatRequest[];
+  /** Method and path of every request received (preflights included), oldest first. */
+  requestLog: string[];
   /** Signs a token for a user name with chosen claims (tests of expiry handling). */
   signToken(username: string, claims?: { exp?: number }): Promise<string>;
   /** Creates a verified account at once (tests and demos). */
@@ -120,6 +122,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
   const slowMs = options.slowFirstByteMs ?? 1500;
   const codes = new Map<string, string>();
   const chatRequests: RecordedChatRequest[] = [];
+  const requestLog: string[] = [];
   let standingFault: DevFault | null = null;
   let url = "";
   const timers = new Set<NodeJS.Timeout>();
@@ -329,6 +332,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     applyCors(request, response);
+    requestLog.push(`${request.method} ${(request.url ?? "/").split("?")[0]}`);
     if (request.method === "OPTIONS") {
       response.writeHead(204).end();
       return;
@@ -365,6 +369,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     url,
     port,
     chatRequests,
+    requestLog,
     lastCode: (username) => codes.get(username),
     setFault: (fault) => {
       standingFault = fault;
