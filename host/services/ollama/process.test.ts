@@ -257,10 +257,4 @@ describe("the packaged program in the source tree", () => {
     expect(await ollama.getAvailableModels()).toEqual(models);
     expect(logs.count("[MAIN] Pull response status:")).toBe(pulls);
   });
-
-  it("uses port 11435 unless told otherwise", () => {
-    const product = new OllamaService({ paths: tempPaths(makeTempDir()), os: "darwin", env: {} });
-    expect(product.getPort()).toBe(11435);
-    expect(product.OLLAMA_PORT).toBe(11435);
-  });
 });

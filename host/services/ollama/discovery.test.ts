@@ -1,0 +1,206 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OllamaService } from "../ollamaService";
+import { type CapturedLogs, captureLogs, freePort, makeTempDir, tempPaths } from "./testing/support";
+
+interface Seen {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+type Answer = { status: number; body: unknown } | "hang-up";
+
+/** A loopback server that records every request and answers as `route` says. */
+async function fakeServer(route: (request: Seen, seen: Seen[]) => Answer) {
+  const seen: Seen[] = [];
+  const server = http.createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const text = Buffer.concat(chunks).toString("utf8");
+    const entry = {
+      method: request.method ?? "",
+      path: request.url ?? "",
+      body: text ? JSON.parse(text) : undefined,
+    };
+    seen.push(entry);
+    const answer = route(entry, seen);
+    if (answer === "hang-up") return request.socket.destroy();
+    const body = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+    response.writeHead(answer.status, { "Content-Type": "application/json" }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  servers.push(server);
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+const servers: http.Server[] = [];
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(async () => {
+  logs.restore();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+/** A service whose user model folder holds the given manifest files (relative path → content). */
+function serviceWith(port: number, manifests: Record<string, string> | undefined): OllamaService {
+  const root = makeTempDir();
+  const service = new OllamaService({ paths: tempPaths(root), os: "linux", env: {}, port });
+  if (manifests) {
+    const dir = path.join(service.getUserModelsDir(), "manifests");
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [relative, content] of Object.entries(manifests)) {
+      fs.mkdirSync(path.dirname(path.join(dir, relative)), { recursive: true });
+      fs.writeFileSync(path.join(dir, relative), content);
+    }
+  }
+  return service;
+}
+
+const emptyList = { status: 200, body: { models: [] } };
+const manifest = '{"schemaVersion":2,"layers":[{"digest":"sha256:aa"}]}';
+const routes = (seen: Seen[]) => seen.map((request) => `${request.method} ${request.path}`);
+
+describe("model discovery", () => {
+  it("gives an empty list when nothing answers on the port", async () => {
+    const port = await freePort();
+    expect(await serviceWith(port, undefined).getAvailableModels()).toEqual([]);
+    expect(logs.has(`Ollama is not running on port ${port}, cannot fetch models`)).toBe(true);
+  });
+
+  it("returns listed models as received, without a pull", async () => {
+    const listed = [
+      { name: "gemma3:1b", size: 815, details: { family: "gemma3" } },
+      { model: "llama3:8b", digest: "abc" },
+    ];
+    const { port, seen } = await fakeServer(() => ({ status: 200, body: { models: listed } }));
+    expect(await serviceWith(port, { "r/library/m/t": manifest }).getAvailableModels()).toEqual(listed);
+    expect(routes(seen)).toEqual(["GET /api/tags", "GET /api/tags"]);
+    expect(logs.has("Ollama returned 2 model(s)")).toBe(true);
+  });
+
+  it.each([
+    {
+      case: "an error status",
+      answer: { status: 500, body: "boom" },
+      log: "Ollama API returned error: 500 Internal Server Error",
+    },
+    {
+      case: "a body that is not JSON",
+      answer: { status: 200, body: "<html>" },
+      log: "Error fetching Ollama models:",
+    },
+  ])("gives an empty list for a listing with $case", async ({ answer, log }) => {
+    let calls = 0;
+    const { port, seen } = await fakeServer(() => (calls++ === 0 ? emptyList : answer));
+    expect(await serviceWith(port, undefined).getAvailableModels()).toEqual([]);
+    expect(logs.has(log)).toBe(true);
+    expect(routes(seen)).toEqual(["GET /api/tags", "GET /api/tags"]);
+  });
+
+  // The pull is refused here, so each case shows the one name that was tried and its warning.
+  it.each([
+    {
+      case: "a registry/library/model/tag manifest",
+      manifests: { "registry.ollama.ai/library/llama3/8b": manifest },
+      name: "llama3:8b",
+      warning: "[MAIN] Failed to pull model (status 404):",
+    },
+    {
+      case: "a manifest that is not JSON",
+      manifests: { "reg/library/phi/mini": "not json" },
+      name: "phi:mini",
+      warning: "[MAIN] Could not parse manifest as JSON:",
+    },
+    {
+      case: "a path of three parts",
+      manifests: { "reg/library/gemma": manifest },
+      name: "gemma3:1b",
+      warning: "[MAIN] Failed to pull expected model (status 404):",
+    },
+    {
+      case: "a second part other than library",
+      manifests: { "reg/someone/model/tag": manifest },
+      name: "gemma3:1b",
+      warning: "[MAIN] Failed to pull expected model (status 404):",
+    },
+    {
+      case: "no manifests folder",
+      manifests: undefined,
+      name: "gemma3:1b",
+      warning: "[MAIN] Failed to pull expected model",
+    },
+    {
+      case: "an empty manifests folder",
+      manifests: {},
+      name: "gemma3:1b",
+      warning: "[MAIN] Failed to pull expected model",
+    },
+  ])("with none listed and $case, pulls $name once", async ({ manifests, name, warning }) => {
+    const { port, seen } = await fakeServer((request) =>
+      request.path === "/api/pull" ? { status: 404, body: { error: "no such model" } } : emptyList,
+    );
+    expect(await serviceWith(port, manifests).getAvailableModels()).toEqual([]);
+    expect(seen.filter((request) => request.path === "/api/pull").map((request) => request.body)).toEqual([
+      { name, stream: false },
+    ]);
+    expect(logs.has(warning)).toBe(true);
+    expect(logs.has('"error":"no such model"')).toBe(true);
+    expect(logs.has("[MAIN] No models found after all registration attempts")).toBe(true);
+  });
+
+  it("pulls the name of the first manifest only, and logs every manifest found", async () => {
+    const { port, seen } = await fakeServer((request) =>
+      request.path === "/api/pull" ? { status: 500, body: "" } : emptyList,
+    );
+    await serviceWith(port, {
+      "a/library/first/1": manifest,
+      "a/library/first/2": manifest,
+    }).getAvailableModels();
+    expect(seen.filter((request) => request.path === "/api/pull")).toHaveLength(1);
+    expect(logs.has("[MAIN] Found 2 manifest file(s) in nested structure")).toBe(true);
+    expect(logs.has("[MAIN]   Manifest 2: a/library/first/")).toBe(true);
+  });
+
+  it("after a successful pull waits 2 s and returns the new list", async () => {
+    const registered = [{ name: "llama3:8b" }];
+    const { port, seen } = await fakeServer((request, all) =>
+      request.path === "/api/pull"
+        ? { status: 200, body: { status: "success" } }
+        : all.some((earlier) => earlier.path === "/api/pull")
+          ? { status: 200, body: { models: registered } }
+          : emptyList,
+    );
+    const service = serviceWith(port, { "registry.ollama.ai/library/llama3/8b": manifest });
+    const startedAt = Date.now();
+    expect(await service.getAvailableModels()).toEqual(registered);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2000);
+    expect(routes(seen)).toEqual(["GET /api/tags", "GET /api/tags", "POST /api/pull", "GET /api/tags"]);
+    expect(logs.has("[MAIN] Valid Ollama manifest found with 1 layer(s)")).toBe(true);
+    expect(logs.has("[MAIN] After pull, found 1 model(s)")).toBe(true);
+  });
+
+  it("warns when the expected model was pulled but still is not listed", async () => {
+    const { port } = await fakeServer((request) =>
+      request.path === "/api/pull" ? { status: 200, body: { status: "success" } } : emptyList,
+    );
+    expect(await serviceWith(port, undefined).getAvailableModels()).toEqual([]);
+    expect(
+      logs.has("[MAIN] Pull succeeded but still no models found. This may indicate a model format issue."),
+    ).toBe(true);
+  });
+
+  it("gives an empty list when the pull call breaks off", async () => {
+    const { port } = await fakeServer((request) => (request.path === "/api/pull" ? "hang-up" : emptyList));
+    expect(await serviceWith(port, { "r/library/m/t": manifest }).getAvailableModels()).toEqual([]);
+    expect(logs.has("[MAIN] Error pulling model:")).toBe(true);
+  });
+});
