@@ -107,7 +107,7 @@ describe("model discovery", () => {
   });
 
   // The pull is refused here, so each case shows the one name that was tried and its warning.
-  it.each([
+  it.each<{ case: string; manifests: Record<string, string> | undefined; name: string; warning: string }>([
     {
       case: "a registry/library/model/tag manifest",
       manifests: { "registry.ollama.ai/library/llama3/8b": manifest },
