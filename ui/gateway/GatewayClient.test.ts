@@ -282,7 +282,7 @@ describe("checkAuthStatus", () => {
     expect(await client.checkAuthStatus()).toBe(false);
   });
 
-  it.each([
+  it.each<{ name: string; token: () => string | Promise<string>; expiresAt?: number }>([
     { name: "an expired token", token: () => unsignedToken({ exp: 1 }) },
     { name: "a token of the wrong shape", token: () => "only.two", expiresAt: Date.now() + 60_000 },
     { name: "a token the gateway refuses", token: () => gateway.signToken("nobody") },
