@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { decodePersisted, encodePersisted, storageKey } from "./persistence";
@@ -320,9 +321,11 @@ describe("sign-in actions", () => {
 });
 
 describe("usage and membership", () => {
-  const verificationRequired = Object.assign(new Error("Email verification required"), {
-    name: "EmailVerificationRequiredError",
-  });
+  const verificationRequired = new EmailVerificationRequiredError(
+    "Email verification required",
+    "EMAIL_VERIFICATION_REQUIRED",
+    false,
+  );
   const loads = [
     {
       action: "loadLeavesUsage",

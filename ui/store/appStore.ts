@@ -2,6 +2,8 @@
 // storage, which are injected so tests and benchmarks can give their own.
 
 import { create, type StoreApi, type UseBoundStore } from "zustand";
+import { defaultModel } from "../gateway/catalogue";
+import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import type { AIModel, Conversation } from "../records";
 import { createIdClock, replaceConversation, withConversations } from "./conversationState";
@@ -35,7 +37,7 @@ export type AppStore = UseBoundStore<StoreApi<AppState>> & AppStoreExtras;
 
 export function createAppStore(options: AppStoreOptions): AppStore {
   const { client, storage } = options;
-  const pickDefault = options.defaultModel ?? firstPreferredModel;
+  const pickDefault = options.defaultModel ?? defaultModel;
   const nextId = createIdClock(options.now);
 
   const store = create<AppState>()((set, get) => {
@@ -336,7 +338,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
   const restored = (async () => {
     try {
-      const text = await storage.getItem(storageKey);
+      // The client's stored session and the store's subset are read side by side.
+      const [text] = await Promise.all([storage.getItem(storageKey), client.restoreSession?.()]);
       const subset = text ? decodePersisted(text) : null;
       if (subset) {
         store.setState({
@@ -358,11 +361,6 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   });
 }
 
-/** The catalogue's default: Claude Haiku 4.5 when offered, else the first model. */
-export function firstPreferredModel(models: AIModel[]): AIModel | undefined {
-  return models.find((m) => m.id === "claude-haiku-4-5-20251001") ?? models[0];
-}
-
 const clearedVerification = {
   isEmailVerificationRequired: false,
   pendingVerificationUsername: null,
@@ -374,5 +372,5 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 function isEmailVerificationRequired(error: unknown): boolean {
-  return error instanceof Error && error.name === "EmailVerificationRequiredError";
+  return error instanceof EmailVerificationRequiredError;
 }

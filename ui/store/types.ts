@@ -20,6 +20,8 @@ export interface ContextMessage {
 
 /** The gateway operations the store uses; `GatewayClient` provides them all. */
 export interface StoreGateway {
+  /** Reads the client's own stored session; the store awaits it before `initialize` runs. */
+  restoreSession?(): Promise<void>;
   login(username: string, password: string): Promise<{ token: string; username: string; expiresAt: number }>;
   signup(
     username: string,

@@ -1,0 +1,16 @@
+// The app's one `AppStore`, over the one gateway client and the page's protected storage.
+// Pending changes are written when the page is hidden or closed.
+
+import { gatewayClient } from "../gateway/GatewayClient";
+import { protectedStorage } from "../platform/protectedStorage";
+import { createAppStore } from "./appStore";
+import { flushOnPageExit } from "./pageFlush";
+
+export const useAppStore = createAppStore({ client: gatewayClient, storage: protectedStorage });
+
+if (typeof window !== "undefined" && typeof document !== "undefined") {
+  flushOnPageExit(() => useAppStore.flushPersisted(), { window, document });
+}
+
+export type { AppStore } from "./appStore";
+export type { AppState } from "./types";
