@@ -61,16 +61,22 @@ export class ModelRegistry {
     return parsed !== undefined && this.entries.has(displayName(parsed));
   }
 
-  /** Registers the model whose manifest is in the folder; the reason as text when it cannot. */
-  register(text: string): ModelEntry | string {
+  /** Registers the model whose manifest is in the folder, or tells why it cannot. */
+  register(text: string): ModelEntry | { status: number; error: string } {
     const name = parseModelName(text);
-    if (!name) return `invalid model name: ${text}`;
+    if (!name) return { status: 400, error: `invalid model name: ${text}` };
     const file = this.findManifest(name);
-    if (!file)
-      return `pull model manifest: file does not exist (stand-in: no manifest for ${text} in ${this.modelsDir || "an unset OLLAMA_MODELS"})`;
+    const folder = this.modelsDir || "an unset OLLAMA_MODELS";
+    if (!file) {
+      return {
+        status: 404,
+        error: `pull model manifest: file does not exist (stand-in: no manifest for ${text} in ${folder})`,
+      };
+    }
     const bytes = fs.readFileSync(file);
     const manifest = parseManifest(bytes.toString("utf8"));
-    if (!manifest) return `invalid manifest for ${text}: it needs schemaVersion and layers`;
+    if (!manifest)
+      return { status: 500, error: `invalid manifest for ${text}: it needs schemaVersion and layers` };
     const entry: ModelEntry = {
       name: displayName(name),
       model: displayName(name),

@@ -110,7 +110,7 @@ function pull(
   const name = typeof body?.name === "string" ? body.name : typeof body?.model === "string" ? body.model : "";
   if (!name) return sendJson(response, 400, { error: "model is required" });
   const result = registry.register(name);
-  if (typeof result === "string") return sendJson(response, 404, { error: result });
+  if ("error" in result) return sendJson(response, result.status, { error: result.error });
   logLine(`level=INFO msg="registered model from the model folder" model=${result.name}`);
   if (body?.stream === false) return sendJson(response, 200, { status: "success" });
   response.writeHead(200, { "Content-Type": "application/x-ndjson" });
@@ -159,7 +159,8 @@ async function generate(
       return;
     }
     response.write(`${JSON.stringify({ model, created_at: now(), response: piece, done: false })}\n`);
-    if (config.pieceDelayMs > 0) await sleep(config.pieceDelayMs);
+    // Always yield, so that each piece leaves as its own chunk even without a delay.
+    await sleep(config.pieceDelayMs);
   }
   if (closed) return;
   response.end(
