@@ -1,0 +1,193 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { OllamaModelEntry } from "../../bridge/records";
+import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
+import type { AIModel } from "../records";
+import {
+  defaultModel,
+  formatLeaves,
+  getFallbackCloudModels,
+  groupModels,
+  localModelRecords,
+  modelCapabilities,
+} from "./catalogue";
+import { type BridgeParts, clientFor, signedInClient, type TestClient } from "./gatewayTestKit";
+
+let gateway: DevGateway;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  gateway = await startDevGateway({ log: () => {} });
+});
+afterAll(() => gateway.close());
+afterEach(() => {
+  gateway.setFault(null);
+  for (const { client } of clients.splice(0)) client.dispose();
+  vi.restoreAllMocks();
+});
+
+const localEntries: OllamaModelEntry[] = [{ name: "gemma3:1b-it-qat" }, { model: "llama3.2:3b" }];
+const hostWithModels: BridgeParts = {
+  ollama: { getModels: async () => ({ success: true, models: localEntries }) },
+};
+
+const ids = (models: AIModel[]) => models.map((model) => model.id);
+const fallbackIds = ids(getFallbackCloudModels());
+
+describe("getModels", () => {
+  it("signed out: the fallback list, then the local models with their display names", async () => {
+    const made = clientFor(gateway, { bridgeParts: hostWithModels });
+    clients.push(made);
+    const models = await made.client.getModels();
+    expect(ids(models)).toEqual([...fallbackIds, "gemma3:1b-it-qat", "llama3.2:3b"]);
+    expect(models.slice(3).map((m) => m.name)).toEqual(["Velmora On-Device", "llama3.2:3b"]);
+    expect(models[3]).toMatchObject({
+      type: "ollama",
+      leavesPerMessage: 0,
+      isOpenSource: true,
+      outputRate: 0,
+    });
+    expect(gateway.requestLog).not.toContain("GET /api/models");
+  });
+
+  it("signed in: the gateway's records unchanged, in its order", async () => {
+    const made = await signedInClient(gateway, undefined, { bridgeParts: hostWithModels });
+    clients.push(made);
+    const models = await made.client.getModels();
+    expect(ids(models)).toEqual([...devModels.map((m) => m.id), "gemma3:1b-it-qat", "llama3.2:3b"]);
+    expect(models[0]).toMatchObject({ leaves_per_message: devModels[0].leaves_per_message });
+  });
+
+  it.each([
+    { name: "an answer without models gives no cloud models", fault: { status: 200, body: {} }, cloud: [] },
+    { name: "a failed request gives the fallback list", fault: "status-500" as const, cloud: fallbackIds },
+  ])("$name", async ({ fault, cloud }) => {
+    const made = await signedInClient(gateway, undefined, { bridgeParts: hostWithModels });
+    clients.push(made);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    gateway.setFault(fault);
+    expect(ids(await made.client.getModels())).toEqual([...cloud, "gemma3:1b-it-qat", "llama3.2:3b"]);
+  });
+
+  it.each<{ name: string; ollama: BridgeParts["ollama"] }>([
+    {
+      name: "reports failure",
+      ollama: { getModels: async () => ({ success: false, error: "not running" }) },
+    },
+    {
+      name: "throws",
+      ollama: {
+        getModels: async () => {
+          throw new Error("bridge gone");
+        },
+      },
+    },
+    {
+      name: "fails its diagnostics too",
+      ollama: {
+        getModels: async () => ({ success: true, models: [] }),
+        getDiagnostics: async () => {
+          throw new Error("no diagnostics");
+        },
+      },
+    },
+  ])("when the host $name, only cloud models remain and getModels still succeeds", async ({ ollama }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const made = clientFor(gateway, { bridgeParts: { ollama } });
+    clients.push(made);
+    expect(ids(await made.client.getModels())).toEqual(fallbackIds);
+  });
+
+  it("asks again on every call", async () => {
+    const getModels = vi.fn(async () => ({ success: true as const, models: localEntries }));
+    const made = clientFor(gateway, { bridgeParts: { ollama: { getModels } } });
+    clients.push(made);
+    await made.client.getModels();
+    await made.client.getModels();
+    expect(getModels).toHaveBeenCalledTimes(2);
+  });
+
+  it("getLeavesPerMessageForModel reads the gateway's price for a model", async () => {
+    const made = await signedInClient(gateway);
+    clients.push(made);
+    expect(await made.client.getLeavesPerMessageForModel("stand-in-gemini")).toBe(1);
+  });
+});
+
+describe("local model records", () => {
+  it.each([
+    ["gemma3:1b", "Velmora On-Device"],
+    ["gemma3:1b-it-qat", "Velmora On-Device"],
+    ["gemma3:4b", "gemma3:4b"],
+    ["llama3.2:3b", "llama3.2:3b"],
+    ["gemma3", "gemma3"],
+  ])("%s shows as %s", (name, shown) => {
+    expect(localModelRecords([{ name }])[0].name).toBe(shown);
+  });
+
+  it("takes the full name from name, else model", () => {
+    expect(ids(localModelRecords([{ name: "a:1", model: "b:2" }, { model: "b:2" }]))).toEqual(["a:1", "b:2"]);
+  });
+});
+
+function model(id: string, fields: Partial<AIModel> = {}): AIModel {
+  return {
+    id,
+    name: id,
+    type: "anthropic",
+    description: "",
+    inputRate: 1,
+    outputRate: 1,
+    isOpenSource: false,
+    ...fields,
+  };
+}
+
+describe("groupModels", () => {
+  it("sorts by price with unpriced models last in catalogue order, and locals by name", () => {
+    const groups = groupModels([
+      model("unpriced-a"),
+      model("thirty", { leavesPerMessage: 30 }),
+      model("unpriced-b"),
+      model("free", { leavesPerMessage: 0 }),
+      model("open-2", { isOpenSource: true, leavesPerMessage: 2 }),
+      model("open-1", { isOpenSource: true, leavesPerMessage: 1 }),
+      model("zeta", { type: "ollama", name: "Zeta", isOpenSource: true }),
+      model("alpha", { type: "ollama", name: "alpha", isOpenSource: true }),
+      model("tie-1", { leavesPerMessage: 5 }),
+      model("tie-2", { leavesPerMessage: 5 }),
+    ]);
+    expect(ids(groups.proprietary)).toEqual(["free", "tie-1", "tie-2", "thirty", "unpriced-a", "unpriced-b"]);
+    expect(ids(groups.openSource)).toEqual(["open-1", "open-2"]);
+    expect(ids(groups.local)).toEqual(["alpha", "zeta"]);
+  });
+});
+
+describe("display helpers", () => {
+  it.each([
+    ["anthropic", ["web-search", "attachments"]],
+    ["gemini", ["web-search", "attachments"]],
+    ["vertex", ["web-search", "attachments"]],
+    ["vertex-partner", ["attachments"]],
+    ["ollama", ["attachments"]],
+  ])("capabilities of %s", (type, tags) => {
+    expect(modelCapabilities({ type })).toEqual(tags);
+  });
+
+  it.each([
+    [0.05, "0.05"],
+    [0, "0.00"],
+    [2.25, "2.3"],
+    [9.96, "10.0"],
+    [12.6, "13"],
+    [10, "10"],
+  ])("formatLeaves(%s) is %s", (amount, shown) => {
+    expect(formatLeaves(amount)).toBe(shown);
+  });
+
+  it("the default model is Claude Haiku 4.5, else the first", () => {
+    expect(defaultModel(getFallbackCloudModels())?.id).toBe("claude-haiku-4-5-20251001");
+    expect(defaultModel([model("x"), model("y")])?.id).toBe("x");
+    expect(defaultModel([])).toBeUndefined();
+  });
+});
