@@ -8,11 +8,14 @@ import {
   operationTable,
   type VelmoraApi,
 } from "../../../../bridge/operations";
+import type { HostToPage } from "../protocol";
 import { BridgeConnection } from "./connection";
 import { ShellUi } from "./shellUi";
 
 const aboutCallbacks = new Set<() => void>();
 let ui: ShellUi | undefined;
+// The host may speak (menu, dialogs) before the document has a body to draw in.
+const early: HostToPage[] = [];
 
 const connection = new BridgeConnection({
   onEvent: (event) => {
@@ -25,7 +28,7 @@ const connection = new BridgeConnection({
       }
     }
   },
-  onShell: (message) => ui?.handle(message),
+  onShell: (message) => (ui ? ui.handle(message) : early.push(message)),
 });
 
 window.velmora = Object.freeze(buildApi()) as unknown as VelmoraApi;
@@ -36,7 +39,9 @@ if (document.body) startUi();
 else document.addEventListener("DOMContentLoaded", startUi, { once: true });
 
 function startUi(): void {
-  ui = new ShellUi((message) => connection.send(message));
+  const shell = new ShellUi((message) => connection.send(message));
+  ui = shell;
+  for (const message of early.splice(0)) shell.handle(message);
 }
 
 function buildApi(): Record<string, unknown> {

@@ -1,0 +1,240 @@
+// The journey harness: starts the built host headless in a sandbox of its own (HOME,
+// VELMORA_USER_DATA, TMPDIR, a free port, no local model server), opens its launch address in
+// Chromium through playwright-core and stops everything afterwards. Run `npm run build` first.
+
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const HOST_MAIN = path.join(ROOT, "dist", "host", "main.js");
+
+export interface Sandbox {
+  dir: string;
+  home: string;
+  userData: string;
+  tmp: string;
+  /** Addresses the host handed to the system opener (a stand-in `xdg-open`/`open` on PATH). */
+  openedUrls(): string[];
+  env: NodeJS.ProcessEnv;
+  remove(): void;
+}
+
+export interface HostRun {
+  child: ChildProcess;
+  sandbox: Sandbox;
+  port: number;
+  /** The launch address of the ready line (headless runs). */
+  launchUrl: string | undefined;
+  /** Every line the host wrote to stdout and stderr. */
+  logs: string[];
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** A fresh launch address, asked of the running host by a second start, as a user would. */
+  freshLaunchUrl(): Promise<string>;
+  /** Resolves with the exit code once the host has ended. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+export interface AppRun {
+  host: HostRun;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function createSandbox(envOverrides: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const home = path.join(dir, "home");
+  const userData = path.join(dir, "user-data");
+  const tmp = path.join(dir, "tmp");
+  const bin = path.join(dir, "bin");
+  for (const folder of [home, userData, tmp, bin]) mkdirSync(folder, { recursive: true });
+  const openedLog = path.join(dir, "opened.txt");
+  for (const name of ["xdg-open", "open"]) {
+    const file = path.join(bin, name);
+    writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
+    chmodSync(file, 0o755);
+  }
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    HOME: home,
+    TMPDIR: tmp,
+    VELMORA_USER_DATA: userData,
+    VELMORA_PORT: String(port),
+    VELMORA_OLLAMA_PATH: path.join(dir, "no-ollama-here"),
+    VELMORA_GATEWAY_URL: "http://127.0.0.1:9",
+    LANG: process.env.LANG ?? "C.UTF-8",
+    ...envOverrides,
+  };
+  return {
+    dir,
+    home,
+    userData,
+    tmp,
+    env,
+    openedUrls: () =>
+      existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [],
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Starts the host; with `headless` (the default) it waits for the ready line. */
+export async function startHost(
+  options: { sandbox?: Sandbox; env?: NodeJS.ProcessEnv; args?: string[]; headless?: boolean } = {},
+): Promise<HostRun> {
+  if (!existsSync(HOST_MAIN)) throw new Error("dist/host/main.js is missing: run `npm run build` first");
+  const sandbox = options.sandbox ?? (await createSandbox(options.env));
+  const headless = options.headless ?? true;
+  const args = [HOST_MAIN, ...(headless ? ["--headless"] : []), ...(options.args ?? [])];
+  const child = spawn(process.execPath, args, {
+    cwd: sandbox.dir,
+    env: sandbox.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const logs: string[] = [];
+  const waiters = new Set<() => void>();
+  const collect = (stream: NodeJS.ReadableStream) => {
+    let rest = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      const lines = (rest + chunk).split("\n");
+      rest = lines.pop() ?? "";
+      logs.push(...lines);
+      for (const wake of waiters) wake();
+    });
+  };
+  collect(child.stdout as NodeJS.ReadableStream);
+  collect(child.stderr as NodeJS.ReadableStream);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  const waitForLog = (pattern: RegExp, timeoutMs = 15_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const line = logs.find((l) => pattern.test(l));
+        if (line !== undefined) {
+          cleanup();
+          resolve(line);
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`No log line matched ${pattern} in time. Log:\n${logs.join("\n")}`));
+      }, timeoutMs);
+      const onExit = () => {
+        check();
+        cleanup();
+        reject(new Error(`The host ended before logging ${pattern}. Log:\n${logs.join("\n")}`));
+      };
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off("exit", onExit);
+      };
+      waiters.add(check);
+      child.once("exit", onExit);
+      check();
+    });
+
+  let launchUrl: string | undefined;
+  if (headless) {
+    const line = await waitForLog(/^Velmora is ready at /);
+    launchUrl = line.slice("Velmora is ready at ".length).trim();
+  }
+
+  const run: HostRun = {
+    child,
+    sandbox,
+    port: Number(sandbox.env.VELMORA_PORT),
+    launchUrl,
+    logs,
+    waitForLog,
+    exited,
+    freshLaunchUrl: async () => {
+      const output = execFileSync(process.execPath, [HOST_MAIN, "--headless"], {
+        cwd: sandbox.dir,
+        env: sandbox.env,
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      const match = /^Velmora is ready at (\S+)$/m.exec(output);
+      if (!match) throw new Error(`The second start printed no launch address:\n${output}`);
+      return match[1];
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!options.sandbox) sandbox.remove();
+    },
+  };
+  return run;
+}
+
+/** The Chromium the journeys drive: `VELMORA_BROWSER`, else the first one on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.VELMORA_BROWSER;
+  if (named) return named;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+    } catch {}
+  }
+  throw new Error("No Chromium found: install it (apt-get install chromium) or set VELMORA_BROWSER");
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+}
+
+/** A running host with its page open in Chromium. */
+export async function openApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+  const host = await startHost({ env: options.env });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(host.launchUrl as string);
+    await page.waitForFunction(() => Boolean(window.velmora));
+    return {
+      host,
+      browser,
+      context,
+      page,
+      close: async () => {
+        await browser?.close();
+        await host.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await host.stop();
+    throw error;
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
