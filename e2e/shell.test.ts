@@ -56,7 +56,7 @@ describe("the first page", () => {
 
   it("answers envelope errors for wrong arguments without harming the host", async () => {
     const reply = await app.page.evaluate(() =>
-      (window.velmora?.shell.openExternal as unknown as (url: unknown) => Promise<unknown>)(42),
+      (window.velmora!.shell.openExternal as unknown as (url: unknown) => Promise<unknown>)(42),
     );
     expect(reply).toEqual({ success: false, error: "Invalid argument: url must be text" });
     await expect(app.page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
