@@ -1,0 +1,204 @@
+import { describe, expect, it, vi } from "vitest";
+import { readAnthropicEvents } from "./anthropicEvents";
+import { readGeminiObjects } from "./geminiObjects";
+import { readJsonLines } from "./jsonLines";
+import { readOpenAiEvents } from "./openAiEvents";
+
+type Reader = (body: ReadableStream<Uint8Array>, onPiece: (piece: string) => void) => Promise<void>;
+
+const noWait = async () => {};
+const readers: Record<string, Reader> = {
+  anthropic: (body, onPiece) => readAnthropicEvents(body, onPiece, noWait),
+  openai: (body, onPiece) => readOpenAiEvents(body, onPiece, noWait),
+  gemini: readGeminiObjects,
+  jsonLines: readJsonLines,
+};
+
+/** A body that delivers the given chunks one by one, and notes whether it was cancelled. */
+function body(chunks: Uint8Array[]): ReadableStream<Uint8Array> & { cancelled: () => boolean } {
+  let cancelled = false;
+  let next = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < chunks.length) controller.enqueue(chunks[next++]);
+      else controller.close();
+    },
+    cancel() {
+      cancelled = true;
+    },
+  });
+  return Object.assign(stream, { cancelled: () => cancelled });
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+async function piecesOf(reader: Reader, chunks: Uint8Array[]): Promise<string[]> {
+  const pieces: string[] = [];
+  await reader(body(chunks), (piece) => pieces.push(piece));
+  return pieces;
+}
+
+const sse = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
+const delta = (text: string) =>
+  sse({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } });
+const chunk = (content: string, finish: string | null = null) =>
+  sse({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] });
+const candidate = (...texts: string[]) =>
+  JSON.stringify({ candidates: [{ content: { role: "model", parts: texts.map((text) => ({ text })) } }] });
+
+// Each fixture holds multi-byte characters (2, 3 and 4 bytes long) so that cuts fall inside them.
+const fixtures: Record<string, { wire: string; pieces: string[] }> = {
+  anthropic: {
+    wire:
+      `event: message_start\n${sse({ type: "message_start", message: {} })}` +
+      `event: ping\n${sse({ type: "ping" })}` +
+      delta("Grüße, ") +
+      sse({ type: "content_block_delta", delta: { type: "input_json_delta", partial_json: "{" } }) +
+      delta("世界 ") +
+      delta("🌍!") +
+      sse({ type: "message_stop" }),
+    pieces: ["Grüße, ", "世界 ", "🌍!"],
+  },
+  openai: {
+    wire: `${chunk("")}${chunk("Grüße, ")}${chunk("世界 ")}${chunk("🌍!")}data: [DONE]\n\n`,
+    pieces: ["Grüße, ", "世界 ", "🌍!"],
+  },
+  gemini: {
+    wire: `[${candidate("Grüße, ", "{ code")}\n,\r\n${candidate('"世界" } \\ ')}\n,\r\n${candidate("🌍!")}]`,
+    pieces: ["Grüße, ", "{ code", '"世界" } \\ ', "🌍!"],
+  },
+  jsonLines: {
+    wire: [
+      { response: "Grüße, ", done: false },
+      { response: "世界 ", done: false },
+      { response: "🌍!", done: false },
+      { response: "", done: true },
+    ]
+      .map((line) => JSON.stringify(line))
+      .join("\n"),
+    pieces: ["Grüße, ", "世界 ", "🌍!"],
+  },
+};
+
+describe.each(Object.keys(fixtures))("the %s reader", (name) => {
+  const reader = readers[name];
+  const { wire, pieces } = fixtures[name];
+  const all = bytes(wire);
+
+  it("gives the same pieces whole, cut at every byte position, and one byte per chunk", async () => {
+    expect(await piecesOf(reader, [all])).toEqual(pieces);
+    for (let cut = 1; cut < all.length; cut += 1) {
+      const got = await piecesOf(reader, [all.subarray(0, cut), all.subarray(cut)]);
+      expect(got.join(""), `cut at byte ${cut}`).toBe(pieces.join(""));
+      expect(got, `cut at byte ${cut}`).toEqual(pieces);
+    }
+    const single = Array.from(all, (_, at) => all.subarray(at, at + 1));
+    expect(await piecesOf(reader, single)).toEqual(pieces);
+  });
+});
+
+describe("Anthropic events", () => {
+  it("ends at message_stop without reading on, and cancels the body", async () => {
+    const stream = body([bytes(`${delta("a")}${sse({ type: "message_stop" })}`), bytes(delta("late"))]);
+    const pieces: string[] = [];
+    await readAnthropicEvents(stream, (piece) => pieces.push(piece), noWait);
+    expect(pieces).toEqual(["a"]);
+    expect(stream.cancelled()).toBe(true);
+  });
+
+  it("skips lines that are not data lines or do not parse, and drops an unfinished last line", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const wire = `: comment\ndata:${JSON.stringify({ type: "content_block_delta", delta: { text: "no blank" } })}\ndata: {broken\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
+    expect(await piecesOf(readers.anthropic, [bytes(wire)])).toEqual(["kept"]);
+    expect(warn).toHaveBeenCalledWith("Failed to parse SSE data:", expect.anything());
+    warn.mockRestore();
+  });
+
+  it("fails with the message of an error event, after the pieces before it", async () => {
+    const pieces: string[] = [];
+    const wire = `${delta("partial ")}${sse({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } })}${delta("never")}`;
+    await expect(readAnthropicEvents(body([bytes(wire)]), (p) => pieces.push(p), noWait)).rejects.toThrow(
+      "Overloaded",
+    );
+    expect(pieces).toEqual(["partial "]);
+  });
+
+  it("waits for a display frame after every piece, before taking the next", async () => {
+    const order: string[] = [];
+    const wait = async () => {
+      order.push("wait");
+    };
+    await readAnthropicEvents(body([bytes(`${delta("a")}${delta("b")}`)]), (p) => order.push(p), wait);
+    expect(order).toEqual(["a", "wait", "b", "wait"]);
+  });
+});
+
+describe("OpenAI-style events", () => {
+  it.each([
+    { name: "[DONE]", wire: `${chunk("a")}data:  [DONE]  \n\n${chunk("late")}`, pieces: ["a"] },
+    {
+      name: "finish_reason stop",
+      wire: `${chunk("a")}${chunk("b", "stop")}${chunk("late")}data: [DONE]\n\n`,
+      pieces: ["a", "b"],
+    },
+  ])("ends at $name, whichever comes first", async ({ wire, pieces }) => {
+    expect(await piecesOf(readers.openai, [bytes(wire)])).toEqual(pieces);
+  });
+
+  it("skips events without choices and lines that do not parse", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const wire = `data: {"choices":[]}\n\ndata: {oops\n\n${chunk("a")}`;
+    expect(await piecesOf(readers.openai, [bytes(wire)])).toEqual(["a"]);
+    expect(warn).toHaveBeenCalledWith("Failed to parse OpenAI SSE data:", expect.anything());
+    warn.mockRestore();
+  });
+});
+
+describe("Gemini objects", () => {
+  it("honours braces, quotes and backslashes inside strings", async () => {
+    const texts = ["function f() {", '  return "}\\"{";', "\\", "}}}", '{"not": "an object"}'];
+    const wire = `[${texts.map((text) => candidate(text)).join(",")}]`;
+    expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(texts);
+  });
+
+  it("drops an object that does not parse and goes on with the next", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const wire = `[{"candidates": oops},${candidate("after")}]`;
+    expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(["after"]);
+    expect(warn).toHaveBeenCalledWith("Failed to parse Gemini JSON:", expect.anything());
+    warn.mockRestore();
+  });
+});
+
+describe("local JSON lines", () => {
+  it("reads a line split across chunks once, and skips lines that do not parse", async () => {
+    const got = await piecesOf(readers.jsonLines, [
+      bytes('{"response":"fir'),
+      bytes('st"}\nnot json\n\n{"response":"second"}\n'),
+    ]);
+    expect(got).toEqual(["first", "second"]);
+  });
+
+  it("fails with the error a line carries", async () => {
+    const wire = '{"response":"a"}\n{"error":"model runner has unexpectedly stopped"}\n{"response":"b"}\n';
+    await expect(piecesOf(readers.jsonLines, [bytes(wire)])).rejects.toThrow(
+      "model runner has unexpectedly stopped",
+    );
+  });
+});
+
+describe("a body that fails mid-reply", () => {
+  it.each(Object.keys(fixtures))("fails the %s reader", async (name) => {
+    let sent = false;
+    const failing = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) controller.error(new TypeError("terminated"));
+        else {
+          sent = true;
+          controller.enqueue(bytes(fixtures[name].wire.slice(0, 60)));
+        }
+      },
+    });
+    await expect(readers[name](failing, () => {})).rejects.toThrow("terminated");
+  });
+});
