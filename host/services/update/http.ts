@@ -1,0 +1,74 @@
+// The updater's two requests, over node's own http/https: a small JSON document, and a body
+// streamed straight into a file. Each has a deadline for the whole exchange.
+
+import { createWriteStream } from "node:fs";
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
+import https from "node:https";
+import { pipeline } from "node:stream/promises";
+
+/** GETs `url` and parses its body as JSON. */
+export async function getJson(
+  url: string,
+  headers: OutgoingHttpHeaders,
+  timeoutMs: number,
+): Promise<unknown> {
+  const text = await withDeadline(url, headers, timeoutMs, async (response) => {
+    response.setEncoding("utf8");
+    let body = "";
+    for await (const chunk of response) body += chunk;
+    return body;
+  });
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error("Update feed is not valid JSON");
+  }
+}
+
+/** GETs `url` and writes the body to `filePath` as it arrives. */
+export async function downloadToFile(url: string, filePath: string, timeoutMs: number): Promise<void> {
+  await withDeadline(url, {}, timeoutMs, (response) => pipeline(response, createWriteStream(filePath)));
+}
+
+async function withDeadline<T>(
+  url: string,
+  headers: OutgoingHttpHeaders,
+  timeoutMs: number,
+  read: (response: IncomingMessage) => Promise<T>,
+): Promise<T> {
+  const target = new URL(url);
+  const client = target.protocol === "https:" ? https : target.protocol === "http:" ? http : undefined;
+  if (!client) throw new Error(`Unsupported address: ${target.protocol}`);
+
+  let timer: NodeJS.Timeout | undefined;
+  let response: IncomingMessage | undefined;
+  // A fresh connection each time: these requests are rare, and a pooled socket would outlive them.
+  const request = client.get(target, { headers, agent: false });
+  let done = false;
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      timer = setTimeout(() => {
+        const error = new Error(`Request timed out after ${timeoutMs} ms`);
+        response?.destroy(error);
+        request.destroy(error);
+      }, timeoutMs);
+      request.on("error", reject);
+      request.on("response", (answer) => {
+        response = answer;
+        const status = answer.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          answer.resume();
+          reject(new Error(`Request failed with status code ${status}`));
+          return;
+        }
+        read(answer).then((value) => {
+          done = true;
+          resolve(value);
+        }, reject);
+      });
+    });
+  } finally {
+    clearTimeout(timer);
+    if (!done) request.destroy();
+  }
+}
