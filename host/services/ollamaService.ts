@@ -304,7 +304,7 @@ export class OllamaService {
       this.stderrOutput.push(line);
       if (this.stderrOutput.length > STDERR_RING_SIZE) this.stderrOutput.shift();
     });
-    child.on("error", (error: NodeJS.ErrnoException | unknown) => {
+    child.on("error", (error: unknown) => {
       if (child.pid === undefined) process.off("exit", endWithHost);
       if (!current()) return;
       if (error instanceof Error) {

@@ -23,7 +23,10 @@ const running: OllamaService[] = [];
 afterEach(async () => {
   for (const service of running.splice(0)) {
     service.stop();
-    if (service.processPid !== null) await waitUntil(() => !isAlive(service.processPid!));
+    if (service.processPid === null) continue;
+    await waitUntil(
+      () => !isAlive(service.processPid!) && (service.exitCode !== null || service.exitSignal !== null),
+    );
   }
   logs?.restore();
 });
