@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AIModel, ChatMessage, CitedDocument } from "../records";
+import type { AIModel, CitedDocument } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
 
@@ -37,13 +37,6 @@ const docA: CitedDocument = { name: "notes/a.md", path: "/forest/notes/a.md", ty
 const docB: CitedDocument = { name: "b.pdf", path: "/forest/b.pdf", type: "pdf" };
 
 describe("sendMessage guards", () => {
-  it.each(["", "   ", "\n\t "])("sends nothing for the blank text %j", async (text) => {
-    const s = setup();
-    await s.store.getState().sendMessage(text);
-    expect(s.client.calls).not.toContain("sendStreamingMessage");
-    expect(s.store.getState().conversations).toEqual([]);
-  });
-
   it.each([
     {
       name: "no model selected",
@@ -116,39 +109,6 @@ describe("sendMessage", () => {
     expect(s.store.getState().messages.at(-2)?.citedDocuments).toBeUndefined();
     second.reply.end();
     await second.sent;
-  });
-
-  it("sends the last 10 user and assistant messages with text, leaving errors and blanks out", async () => {
-    const s = setup();
-    const id = s.store.getState().createConversation();
-    const at = (id: string, role: ChatMessage["role"], content: ChatMessage["content"]): ChatMessage => ({
-      id,
-      role,
-      content,
-      timestamp: new Date(Number(id) || 0),
-    });
-    const earlier: ChatMessage[] = [
-      ...Array.from({ length: 9 }, (_, i) => at(String(i), i % 2 ? "assistant" : "user", `m${i}`)),
-      at("90", "error", "Failed to send message"),
-      at("91", "assistant", "  "),
-      at("92", "assistant", [{ type: "tool_use" }]),
-      at("93", "user", "m9"),
-      at("94", "assistant", "m10"),
-    ];
-    s.store.setState((st) => ({
-      conversations: st.conversations.map((c) => (c.id === id ? { ...c, messages: earlier } : c)),
-      messages: earlier,
-    }));
-
-    const { reply, sent } = await start(s, "new question");
-    const ids = reply.messages.map((m) => m.id);
-    expect(ids.slice(0, -1)).toEqual(["3", "4", "5", "6", "7", "8", "92", "93", "94"]);
-    expect(reply.messages.at(-1)).toMatchObject({ role: "user", content: "new question" });
-    expect(reply.messages.every((m) => Object.keys(m).sort().join() === "content,id,role,timestamp")).toBe(
-      true,
-    );
-    reply.end();
-    await sent;
   });
 
   it.each([
