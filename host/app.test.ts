@@ -52,7 +52,10 @@ function fakePlatform(os: NodeJS.Platform = "linux") {
   };
 }
 
-function fakeOllama(start: () => Promise<boolean>, models: () => Promise<{ name?: string }[]> = async () => []) {
+function fakeOllama(
+  start: () => Promise<boolean>,
+  models: () => Promise<{ name?: string }[]> = async () => [],
+) {
   return { start: vi.fn(start), stop: vi.fn(), getAvailableModels: vi.fn(models) };
 }
 
@@ -61,7 +64,12 @@ beforeEach(() => {
   logs = [];
   for (const level of ["log", "warn", "error"] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logs.push([level, ...args.map((a) => (a instanceof Error ? `Error(${a.message})` : typeof a === "string" ? a : JSON.stringify(a)))]);
+      logs.push([
+        level,
+        ...args.map((a) =>
+          a instanceof Error ? `Error(${a.message})` : typeof a === "string" ? a : JSON.stringify(a),
+        ),
+      ]);
     });
   }
 });
@@ -94,7 +102,13 @@ describe("start-up", () => {
     await app.started;
     expect(steps).toEqual(["name Velmora", "window", "menu"]);
     expect(ollamaService.start).toHaveBeenCalledTimes(1);
-    expect(windows[0]).toMatchObject({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
+    expect(windows[0]).toMatchObject({
+      width: 1600,
+      height: 900,
+      minWidth: 1050,
+      minHeight: 600,
+      title: "Velmora",
+    });
     expect(windows[0].url).toBeUndefined();
     expect(listens("activate")).toBe(true);
   });

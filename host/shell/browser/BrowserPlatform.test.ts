@@ -1,0 +1,335 @@
+// The browser shell's loopback server over real HTTP and WebSocket: who is let in, what the
+// page gets, and the dialogs' folder listing.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { decode, encode } from "../../../bridge/wire";
+import { loadHostSettings } from "../../settings";
+import { BrowserPlatform } from "./BrowserPlatform";
+import type { HostToPage } from "./protocol";
+
+let dir: string;
+let platform: BrowserPlatform;
+let port: number;
+let cookie: string;
+let readyLine = "";
+const exit = vi.fn();
+const opened: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "velmora-shell-"));
+  const ui = path.join(dir, "ui");
+  mkdirSync(path.join(ui, "assets"), { recursive: true });
+  writeFileSync(
+    path.join(ui, "index.html"),
+    "<!doctype html><html><head><title>Velmora</title></head><body></body></html>",
+  );
+  writeFileSync(path.join(ui, "assets", "app.js"), "console.log('page')");
+  writeFileSync(path.join(dir, "secret.txt"), "outside the page folder");
+  writeFileSync(path.join(dir, "bridge-script.js"), "/* bridge */");
+  mkdirSync(path.join(dir, "home", "Forest"), { recursive: true });
+  writeFileSync(path.join(dir, "home", "Forest", "a.md"), "# a");
+  writeFileSync(path.join(dir, "home", ".hidden"), "");
+  platform = new BrowserPlatform({
+    settings: { ...loadHostSettings({}), port: 0, gatewayBaseUrl: "https://gateway.example" },
+    paths: {
+      userData: () => path.join(dir, "data"),
+      temp: () => dir,
+      home: () => path.join(dir, "home"),
+      resources: () => dir,
+      hostDir: () => dir,
+      appRoot: () => dir,
+    },
+    uiDir: ui,
+    bridgeScriptFile: path.join(dir, "bridge-script.js"),
+    headless: true,
+    devMode: false,
+    exit,
+    opener: async (url) => void opened.push(url),
+    print: (line) => {
+      readyLine = line;
+    },
+    recordInstance: false,
+  });
+  await platform.start(async (group, op, args) =>
+    group === "top" && op === "getVersion"
+      ? { ok: true, value: "1.2.4" }
+      : { ok: true, value: { group, op, args } },
+  );
+  platform.createWindow({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
+  port = platform.port;
+  const launch = await get(readyLine.replace("Velmora is ready at ", ""));
+  cookie = String(launch.headers["set-cookie"]?.[0]).split(";")[0];
+});
+
+afterAll(async () => {
+  platform.quit();
+  await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sockets: WebSocket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+});
+
+describe("launch address", () => {
+  it("prints one ready line whose ticket sets a strict, HttpOnly session cookie and redirects to the page", async () => {
+    expect(readyLine).toMatch(
+      /^Velmora is ready at http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=[\w-]{43}$/,
+    );
+    const url = platform.launchUrl();
+    const response = await get(url);
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe("/");
+    expect(response.headers["set-cookie"]?.[0]).toMatch(
+      /^velmora_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
+    );
+    expect((await get(url)).status).toBe(403);
+  });
+});
+
+describe("who is refused", () => {
+  const withCookie =
+    (extra: Record<string, string> = {}) =>
+    () => ({ Cookie: cookie, ...extra });
+  const without =
+    (extra: Record<string, string> = {}) =>
+    () =>
+      extra;
+  it.each([
+    ["no cookie", "/", without()],
+    ["a wrong cookie", "/", without({ Cookie: "velmora_session=guess" })],
+    ["a foreign Origin", "/", withCookie({ Origin: "http://evil.example" })],
+    ["our host on another port as Origin", "/", withCookie({ Origin: "http://127.0.0.1:1" })],
+    ["a rebinding Host", "/", withCookie({ Host: "evil.example" })],
+    ["a rebinding Host with our port", "/", withCookie({ Host: "evil.example:PORT" })],
+    ["an unknown ticket", "/__velmora/launch?ticket=nope", without()],
+    ["no ticket", "/__velmora/launch", without()],
+    ["the bridge script without cookie", "/__velmora/bridge-script.js", without()],
+  ])("%s gets 403 and nothing else", async (_name, pathname, headersFor) => {
+    const headers: Record<string, string> = headersFor();
+    if (headers.Host) headers.Host = headers.Host.replace("PORT", String(port));
+    const response = await get(`http://127.0.0.1:${port}${pathname}`, headers);
+    expect(response.status).toBe(403);
+    expect(response.body).toBe("Forbidden");
+  });
+
+  it("a launch address through a rebinding Host is refused and does not use up the ticket", async () => {
+    const url = platform.launchUrl();
+    expect((await get(url, { Host: "evil.example" })).status).toBe(403);
+    expect((await get(url)).status).toBe(302);
+  });
+});
+
+describe("the page", () => {
+  it("is served with its policy as a header and as the first meta tag, then the settings and the bridge script", async () => {
+    const response = await get(`http://localhost:${port}/`, { Cookie: cookie, Host: `localhost:${port}` });
+    expect(response.status).toBe(200);
+    const policy = String(response.headers["content-security-policy"]);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain(
+      "connect-src 'self' http://localhost:* https://localhost:* ws://localhost:* https://gateway.example",
+    );
+    const head = response.body
+      .slice(response.body.indexOf("<head>") + 6, response.body.indexOf("<title>"))
+      .trim();
+    const tags = head.split(/\n\s*/);
+    expect(tags[0]).toBe(`<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    expect(tags[1]).toBe(
+      `<meta name="velmora-settings" content="{&quot;gatewayBaseUrl&quot;:&quot;https://gateway.example&quot;,&quot;supportEmail&quot;:&quot;support@velmora.app&quot;}">`,
+    );
+    expect(tags[2]).toBe('<script src="/__velmora/bridge-script.js"></script>');
+  });
+
+  it.each([
+    ["/assets/app.js", 200],
+    ["/assets/missing.js", 404],
+    ["/../secret.txt", 404],
+    ["/%2e%2e/secret.txt", 404],
+    ["/assets/..%2f..%2fsecret.txt", 404],
+  ])("GET %s answers %i", async (pathname, status) => {
+    const response = await get(`http://127.0.0.1:${port}${pathname}`, { Cookie: cookie });
+    expect(response.status).toBe(status);
+    expect(response.body).not.toContain("outside the page folder");
+  });
+});
+
+describe("the bridge socket", () => {
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  it.each([
+    ["no cookie", () => ({ Origin: origin() })],
+    ["no Origin", () => ({ Cookie: cookie })],
+    ["a foreign Origin", () => ({ Cookie: cookie, Origin: "http://evil.example" })],
+    ["a wrong cookie", () => ({ Cookie: "velmora_session=x", Origin: origin() })],
+  ])("with %s is refused with 403", async (_name, headers) => {
+    await expect(connect(headers())).rejects.toThrow("Unexpected server response: 403");
+  });
+
+  it("routes calls to the dispatcher, with dates kept, and works again after a reload", async () => {
+    for (let round = 0; round < 2; round++) {
+      const socket = await connect({ Cookie: cookie, Origin: origin() });
+      const when = new Date("2026-01-02T03:04:05Z");
+      const replies = collect(socket);
+      socket.send(encode({ t: "call", id: 1, group: "top", op: "getVersion", args: [] }));
+      socket.send(encode({ t: "call", id: 2, group: "forest", op: "search", args: [{ query: "x", when }] }));
+      await vi.waitFor(() => expect(replies.filter((m) => m.t === "reply")).toHaveLength(2));
+      expect(replies).toContainEqual({ t: "reply", id: 1, ok: true, value: "1.2.4" });
+      expect(replies).toContainEqual({
+        t: "reply",
+        id: 2,
+        ok: true,
+        value: { group: "forest", op: "search", args: [{ query: "x", when }] },
+      });
+      socket.close();
+    }
+  });
+
+  it("serves the folder listing only while that page's chooser is open", async () => {
+    const socket = await connect({ Cookie: cookie, Origin: origin() });
+    const messages = collect(socket);
+    const other = await connect({ Cookie: cookie, Origin: origin() });
+    const otherMessages = collect(other);
+    const list = (ws: WebSocket, dialogId: number, requestId: number, folder: string | null) =>
+      ws.send(encode({ t: "shell", kind: "list", requestId, dialogId, path: folder }));
+
+    list(socket, 1, 1, dir);
+    await vi.waitFor(() =>
+      expect(messages).toContainEqual(expect.objectContaining({ kind: "listing", requestId: 1 })),
+    );
+    expect(messages.find((m) => m.requestId === 1)).toMatchObject({ ok: false, error: "No chooser is open" });
+
+    const answer = platform.showOpenDialog({ properties: ["openFile"] });
+    // The dialog goes to the page that connected last.
+    await vi.waitFor(() => expect(otherMessages).toContainEqual(expect.objectContaining({ kind: "dialog" })));
+    const { dialogId } = otherMessages.find((m) => m.kind === "dialog") as unknown as Extract<
+      HostToPage,
+      { kind: "dialog" }
+    >;
+    list(socket, dialogId, 2, dir);
+    list(other, dialogId, 3, null);
+    await vi.waitFor(() => expect(otherMessages).toContainEqual(expect.objectContaining({ requestId: 3 })));
+    await vi.waitFor(() => expect(messages).toContainEqual(expect.objectContaining({ requestId: 2 })));
+    expect(messages.find((m) => m.requestId === 2)).toMatchObject({ ok: false });
+    expect(otherMessages.find((m) => m.requestId === 3)).toEqual({
+      t: "shell",
+      kind: "listing",
+      requestId: 3,
+      ok: true,
+      path: path.join(dir, "home"),
+      parent: dir,
+      entries: [{ name: "Forest", directory: true }],
+    });
+
+    const chosen = path.join(dir, "home", "Forest", "a.md");
+    other.send(
+      encode({ t: "shell", kind: "answer", dialogId, result: { canceled: false, filePaths: [chosen] } }),
+    );
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [chosen] });
+    list(other, dialogId, 4, dir);
+    await vi.waitFor(() => expect(otherMessages).toContainEqual(expect.objectContaining({ requestId: 4 })));
+    expect(otherMessages.find((m) => m.requestId === 4)).toMatchObject({
+      ok: false,
+      error: "No chooser is open",
+    });
+  });
+
+  it("answers a dialog as cancelled when its page goes away", async () => {
+    const socket = await connect({ Cookie: cookie, Origin: origin() });
+    const messages = collect(socket);
+    const answer = platform.showMessageBox(
+      { message: "Save?", buttons: ["Save", "Cancel"] },
+      { attached: true },
+    );
+    await vi.waitFor(() => expect(messages).toContainEqual(expect.objectContaining({ kind: "dialog" })));
+    socket.close();
+    await expect(answer).resolves.toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("hands new-window requests for web addresses to the opener and nothing else", async () => {
+    const socket = await connect({ Cookie: cookie, Origin: origin() });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    for (const url of [
+      "https://example.com/a",
+      "javascript:alert(1)",
+      "file:///etc/passwd",
+      "mailto:ada@example.com",
+    ]) {
+      socket.send(encode({ t: "shell", kind: "openWindow", url }));
+    }
+    await vi.waitFor(() => expect(opened).toContain("mailto:ada@example.com"));
+    expect(opened).toEqual(["https://example.com/a", "mailto:ada@example.com"]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the control address", () => {
+  it.each([
+    ["no secret", {}],
+    ["a wrong secret", { "X-Velmora-Control": "guess" }],
+  ])("with %s is refused", async (_name, headers) => {
+    const response = await post(
+      `http://127.0.0.1:${port}/__velmora/control`,
+      headers,
+      '{"action":"open-window"}',
+    );
+    expect(response.status).toBe(403);
+  });
+});
+
+// --- helpers ---
+
+interface Answer {
+  status: number;
+  headers: import("node:http").IncomingHttpHeaders;
+  body: string;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return send("GET", url, headers);
+}
+
+function post(url: string, headers: Record<string, string>, body: string): Promise<Answer> {
+  return send("POST", url, headers, body);
+}
+
+function send(method: string, url: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+function connect(headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/__velmora/bridge`, { headers });
+    sockets.push(socket);
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Messages of several shapes, inspected field by field. */
+type Received = { t?: string; kind?: string; requestId?: number; [field: string]: unknown };
+
+function collect(socket: WebSocket): Received[] {
+  const messages: Received[] = [];
+  socket.on("message", (data) => messages.push(decode(data.toString()) as Received));
+  return messages;
+}
