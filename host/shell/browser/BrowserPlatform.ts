@@ -15,6 +15,7 @@ import type {
 import { isWebAddress } from "../../bridge/shell";
 import type {
   BiometricPrompt,
+  DialogOptions,
   LifecycleEvent,
   MenuItem,
   MenuTemplate,
@@ -176,7 +177,8 @@ export class BrowserPlatform implements Platform {
     this.hub?.setMenus(menus);
   }
 
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** Every in-page dialog sits over the page, attached or not. */
+  showMessageBox(options: MessageBoxOptions, _how?: DialogOptions): Promise<MessageBoxResult> {
     return this.requireHub().showMessageBox(options);
   }
 
