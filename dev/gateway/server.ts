@@ -500,7 +500,8 @@ async function send(response: ServerResponse, answer: Answer, fault: DevFault | 
     ...(streamed ? { "Cache-Control": "no-cache" } : {}),
   });
   const bytes = answer.chunks.map((chunk) => Buffer.from(chunk, "utf8"));
-  if (fault === "drop-mid-reply") {
+  // Only streamed replies are cut off; account answers go out whole.
+  if (fault === "drop-mid-reply" && streamed) {
     const half = Math.max(1, Math.floor(bytes.length / 2));
     for (const chunk of bytes.slice(0, half)) await write(response, chunk);
     response.socket?.destroy();

@@ -1,0 +1,400 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { FileContent } from "../../bridge/records";
+import { type DevFault, type DevGateway, startDevGateway } from "../../dev/gateway/server";
+import type { CitedDocument } from "../records";
+import { type ChatContextMessage, ollamaPrompt } from "./dispatcher";
+import { type BridgeParts, signedInClient, type TestClient } from "./gatewayTestKit";
+
+let gateway: DevGateway;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  gateway = await startDevGateway({ log: () => {}, startingLeaves: 10_000 });
+});
+afterAll(() => gateway.close());
+afterEach(() => {
+  gateway.setFault(null);
+  for (const { client } of clients.splice(0)) client.dispose();
+  vi.restoreAllMocks();
+});
+
+const files: Record<string, FileContent | "fail" | "throw"> = {
+  "/forest/report.pdf": { type: "pdf", content: "JVBERi0xLjQK", text: "Quarterly figures" },
+  "/forest/scan.pdf": { type: "pdf", content: "JVBERi0xLjQK", text: "" },
+  "/forest/notes.md": { type: "text", content: "# Notes\nBring snacks — ünïcödé" },
+  "/forest/empty.md": { type: "text", content: "" },
+  "/forest/missing.md": "fail",
+  "/forest/broken.md": "throw",
+};
+const doc = (name: string): CitedDocument => ({
+  name,
+  path: `/forest/${name}`,
+  type: name.endsWith(".pdf") ? "pdf" : "text",
+});
+
+const forest: BridgeParts["forest"] = {
+  readFileContent: async (path: string) => {
+    const file = files[path];
+    if (file === "throw") throw new Error("bridge down");
+    if (file === "fail" || !file) return { success: false, error: "File not found" };
+    return { success: true, ...file };
+  },
+};
+
+async function client(bridgeParts: BridgeParts = { forest }) {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  const made = await signedInClient(gateway, undefined, { bridgeParts });
+  clients.push(made);
+  return made;
+}
+
+const context: ChatContextMessage[] = [
+  { role: "user", content: "First question" },
+  { role: "assistant", content: "First answer" },
+  { role: "user", content: "What is in {these} files?" },
+];
+
+async function send(
+  made: TestClient,
+  modelId: string,
+  documents: CitedDocument[] = [],
+  messages: ChatContextMessage[] = context,
+) {
+  const pieces: string[] = [];
+  await made.client.sendStreamingMessage(modelId, messages, documents, (piece) => pieces.push(piece));
+  const request = gateway.chatRequests[gateway.chatRequests.length - 1];
+  return { pieces, text: pieces.join(""), request, body: request?.body as Record<string, unknown> };
+}
+
+describe("requests per model type", () => {
+  it("anthropic: document blocks before the question's text block, tools and the beta header", async () => {
+    const made = await client();
+    const { text, request, body } = await send(made, "stand-in-sonnet", [doc("report.pdf"), doc("notes.md")]);
+    expect(request.path).toBe("/dataplane/v1/messages");
+    expect(request.headers).toMatchObject({
+      authorization: `Bearer ${made.client.getToken()}`,
+      "content-type": "application/json",
+      "anthropic-version": "2023-06-01",
+      "anthropic-dangerous-direct-browser-access": "true",
+      "anthropic-beta": "web-fetch-2025-09-10",
+      "x-kestro-internal-entity-id": made.username,
+      "x-kestro-agentic-service-id": "stand-in-sonnet",
+      "x-kestro-agentic-service-type": "anthropic",
+    });
+    expect(body).toMatchObject({ model: "stand-in-sonnet", max_tokens: 4096, stream: true });
+    expect(body.tools).toEqual([
+      { type: "web_search_20250305", name: "web_search", max_uses: 5 },
+      { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
+    ]);
+    expect(body.messages).toEqual([
+      { role: "user", content: "First question" },
+      { role: "assistant", content: "First answer" },
+      {
+        role: "user",
+        content: [
+          {
+            type: "document",
+            source: { type: "base64", media_type: "application/pdf", data: "JVBERi0xLjQK" },
+            title: "report.pdf",
+            citations: { enabled: true },
+          },
+          {
+            type: "document",
+            source: { type: "text", media_type: "text/plain", data: "# Notes\nBring snacks — ünïcödé" },
+            title: "notes.md",
+            citations: { enabled: true },
+          },
+          { type: "text", text: "What is in {these} files?" },
+        ],
+      },
+    ]);
+    expect(text).toContain("“What is in {these} files?”");
+    expect(text).toContain("Attached documents: report.pdf, notes.md.");
+  });
+
+  it("gemini: the preamble only in the last user message, assistant turns as model", async () => {
+    const made = await client();
+    const { text, request, body } = await send(made, "stand-in-gemini", [doc("notes.md"), doc("report.pdf")]);
+    expect(request.path).toBe("/dataplane/v1beta/models/stand-in-gemini:streamGenerateContent");
+    expect(request.headers["anthropic-beta"]).toBeUndefined();
+    expect(body).toEqual({
+      contents: [
+        { role: "user", parts: [{ text: "First question" }] },
+        { role: "model", parts: [{ text: "First answer" }] },
+        {
+          role: "user",
+          parts: [
+            {
+              text:
+                "I'm sharing the following documents with you:\n\n" +
+                "[Document: notes.md]\n# Notes\nBring snacks — ünïcödé\n\n---\n\n" +
+                "[Document: report.pdf]\nQuarterly figures\n\n---\n\n" +
+                "My question: What is in {these} files?",
+            },
+          ],
+        },
+      ],
+      generationConfig: { maxOutputTokens: 8192, temperature: 1 },
+      groundingConfig: {
+        groundingChunkRetrievalConfig: {
+          dynamicRetrievalConfig: { mode: "MODE_DYNAMIC", dynamicThreshold: "MEDIUM" },
+        },
+      },
+    });
+    expect(text).toContain("Attached documents: notes.md, report.pdf.");
+  });
+
+  it("vertex: the Gemini request shape, the reply read as Anthropic events", async () => {
+    const made = await client();
+    const { text, request, body } = await send(made, "stand-in-vertex");
+    expect(request.path).toBe("/dataplane/v1beta/models/stand-in-vertex:streamGenerateContent");
+    expect(Object.keys(body)).toEqual(["contents", "generationConfig", "groundingConfig"]);
+    expect(text).toContain("Stand-in Vertex (dev gateway)");
+  });
+
+  it("vertex-partner: a PDF without text is sent as its heading and the could-not-extract line", async () => {
+    const made = await client();
+    const { text, request, body } = await send(made, "stand-in-open-weights", [doc("scan.pdf")]);
+    expect(request.path).toBe("/dataplane/v1/chat/completions");
+    expect(body).toMatchObject({ model: "stand-in-open-weights", max_tokens: 4096, stream: true });
+    expect((body.messages as { content: string }[])[2].content).toBe(
+      "I'm sharing the following documents with you:\n\n" +
+        '[Document: scan.pdf]\n[Error: Could not extract text from PDF file "scan.pdf"]' +
+        "\n\n---\n\nMy question: What is in {these} files?",
+    );
+    expect((body.messages as { content: string }[])[0]).toEqual({ role: "user", content: "First question" });
+    expect(text).toContain("Attached documents: scan.pdf.");
+  });
+
+  it("a model missing from the catalogue goes out as anthropic, with tools and the beta header", async () => {
+    const made = await client();
+    const { request, body } = await send(made, "no-such-model");
+    expect(request.path).toBe("/dataplane/v1/messages");
+    expect(request.headers["x-kestro-agentic-service-type"]).toBe("anthropic");
+    expect(request.headers["anthropic-beta"]).toBe("web-fetch-2025-09-10");
+    expect(body.tools).toHaveLength(2);
+  });
+
+  it("another type: the Anthropic shape without tools, beta header or documents", async () => {
+    const made = await client();
+    const models = await made.client.getModels();
+    vi.spyOn(made.client, "getModels").mockResolvedValue([
+      ...models,
+      { ...models[0], id: "odd-one", type: "mystery" },
+    ]);
+    const { text, request, body } = await send(made, "odd-one", [doc("notes.md")]);
+    expect(request.path).toBe("/dataplane/v1/messages");
+    expect(request.headers["anthropic-beta"]).toBeUndefined();
+    expect(body.tools).toBeUndefined();
+    expect(body.messages).toEqual(context);
+    expect(text).not.toContain("Attached documents");
+  });
+
+  it("documents that cannot be read are left out; with none left, no preamble", async () => {
+    const made = await client();
+    const some = await send(made, "stand-in-gemini", [doc("missing.md"), doc("notes.md"), doc("broken.md")]);
+    expect(some.text).toContain("Attached documents: notes.md.");
+    const none = await send(made, "stand-in-gemini", [doc("missing.md"), doc("empty.md"), doc("broken.md")]);
+    const contents = none.body.contents as { parts: { text: string }[] }[];
+    expect(contents[2].parts[0].text).toBe("What is in {these} files?");
+  });
+});
+
+describe("replies", () => {
+  it.each(["stand-in-sonnet", "stand-in-gemini", "stand-in-vertex", "stand-in-open-weights"])(
+    "%s gives the same text when every byte arrives on its own",
+    async (modelId) => {
+      const made = await client();
+      const whole = await send(made, modelId, [], [{ role: "user", content: "Grüße 🌍 {" }]);
+      gateway.setFault("split-every-byte");
+      const split = await send(made, modelId, [], [{ role: "user", content: "Grüße 🌍 {" }]);
+      expect(split.text).toBe(whole.text);
+      expect(split.pieces).toEqual(whole.pieces);
+      expect(whole.pieces.length).toBeGreaterThan(5);
+    },
+  );
+
+  it("takes the one-piece JSON answer as a single piece", async () => {
+    const made = await client();
+    gateway.setFault("json-reply");
+    const { pieces } = await send(made, "stand-in-open-weights");
+    expect(pieces).toHaveLength(1);
+    expect(pieces[0]).toContain("Stand-in Open Weights (dev gateway)");
+  });
+
+  it.each<{ name: string; fault: DevFault; message: string }>([
+    {
+      name: "403 with a reason",
+      fault: { status: 403, body: "Contains a secret" },
+      message: "Contains a secret",
+    },
+    {
+      name: "403 without a body",
+      fault: { status: 403 },
+      message: "Your message was blocked due to security policy violations.",
+    },
+    {
+      name: "402",
+      fault: { status: 402, body: { error: "no leaves" } },
+      message: "Payment required. Please complete your subscription to access AI services.",
+    },
+    {
+      name: "401",
+      fault: { status: 401, body: "expired" },
+      message: "Authentication required. Please log in again.",
+    },
+    {
+      name: "500 with a body",
+      fault: "status-500",
+      message: "Request failed with status 500: Stand-in failure on request (dev gateway)",
+    },
+    {
+      name: "a JSON answer that does not parse",
+      fault: { status: 200, body: "{not json", contentType: "application/json" },
+      message: "Received unexpected JSON response format",
+    },
+  ])("fails on $name", async ({ fault, message }) => {
+    const made = await client();
+    const events = vi.fn();
+    window.addEventListener("token-expired", events);
+    await made.client.getModels(); // before the fault: the catalogue itself must not fail the send
+    vi.spyOn(made.client, "getModels").mockResolvedValue(await made.client.getModels());
+    gateway.setFault(fault);
+    await expect(send(made, "stand-in-sonnet")).rejects.toThrow(new Error(message));
+    // A chat answer never ends the session.
+    expect(events).not.toHaveBeenCalled();
+    expect(made.client.getToken()).not.toBeNull();
+    window.removeEventListener("token-expired", events);
+  });
+
+  it("a 403 from the gateway's own policy passes its reason on", async () => {
+    const made = await client();
+    await expect(
+      send(made, "stand-in-sonnet", [], [{ role: "user", content: "a blocked-topic" }]),
+    ).rejects.toThrow("Message blocked: it mentions a blocked topic.");
+  });
+
+  it.each(["stand-in-sonnet", "stand-in-gemini", "stand-in-open-weights"])(
+    "%s fails when the connection drops mid-reply, after the pieces before it",
+    async (modelId) => {
+      const made = await client();
+      gateway.setFault("drop-mid-reply");
+      const pieces: string[] = [];
+      await expect(
+        made.client.sendStreamingMessage(modelId, context, [], (piece) => pieces.push(piece)),
+      ).rejects.toThrow();
+      expect(pieces.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('a failure without a message becomes "Failed to send message"', async () => {
+    const made = await client();
+    vi.spyOn(made.client, "getModels").mockRejectedValue(new Error(""));
+    await expect(send(made, "stand-in-sonnet")).rejects.toThrow(new Error("Failed to send message"));
+  });
+});
+
+describe("local models", () => {
+  let server: Server;
+  let port: number;
+  let lastBody: { model?: string; prompt?: string; stream?: boolean } = {};
+  let answer: (response: import("node:http").ServerResponse) => void;
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      let raw = "";
+      request.on("data", (part) => {
+        raw += part;
+      });
+      request.on("end", () => {
+        lastBody = JSON.parse(raw);
+        answer(response);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const localBridge = (portReply: { success: true; port: number } | { success: false; error: string }) => ({
+    forest,
+    ollama: {
+      getPort: async () => portReply,
+      getModels: async () => ({ success: true as const, models: [{ name: "gemma3:1b" }] }),
+    },
+  });
+
+  it("sends one flattened prompt to the local server and reads its JSON lines", async () => {
+    answer = (response) => {
+      response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+      response.write('{"response":"Hel');
+      setTimeout(
+        () => response.end('lo"}\n{"response":" there","done":false}\n{"response":"","done":true}'),
+        10,
+      );
+    };
+    const made = await client(localBridge({ success: true, port }));
+    const pieces: string[] = [];
+    await made.client.sendStreamingMessage("gemma3:1b", context, [doc("notes.md")], (p) => pieces.push(p));
+    expect(pieces).toEqual(["Hello", " there"]);
+    expect(lastBody).toEqual({
+      model: "gemma3:1b",
+      stream: true,
+      prompt:
+        "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n" +
+        "User: First question\n\nAssistant: First answer\n\n" +
+        "User: I'm sharing the following documents with you:\n\n[Document: notes.md]\n# Notes\nBring snacks — ünïcödé" +
+        "\n\n---\n\nMy question: What is in {these} files?\n\nAssistant:",
+    });
+  });
+
+  it.each([
+    {
+      name: "no port",
+      portReply: { success: false as const, error: "stopped" },
+      message: "Failed to get Ollama port",
+    },
+    { name: "a failing server", portReply: undefined, message: "Ollama HTTP error! status: 500" },
+  ])("fails with $name", async ({ portReply, message }) => {
+    answer = (response) => response.writeHead(500).end("boom");
+    const made = await client(localBridge(portReply ?? { success: true, port }));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await expect(made.client.sendStreamingMessage("gemma3:1b", context, [], () => {})).rejects.toThrow(
+      new Error(message),
+    );
+    expect(console.error).toHaveBeenCalledWith("Error generating Ollama response:", expect.any(Error));
+  });
+});
+
+describe("ollamaPrompt", () => {
+  const system =
+    "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n";
+  it.each<{ name: string; messages: ChatContextMessage[]; prompt: string }>([
+    {
+      name: "two user messages in a row merge into one block",
+      messages: [
+        { role: "user", content: "  one" },
+        { role: "user", content: "two  " },
+        { role: "assistant", content: "reply" },
+      ],
+      prompt: `${system}User: one\ntwo\n\nAssistant: reply\n\nAssistant:`,
+    },
+    {
+      name: "a system message replaces the default; empty runs add nothing",
+      messages: [
+        { role: "system", content: "Be brief." },
+        { role: "user", content: [{ type: "text", text: "from blocks" }] },
+        { role: "assistant", content: "" },
+      ],
+      prompt: "System: Be brief.\n\nUser: from blocks\n\nAssistant:",
+    },
+  ])("$name", ({ messages, prompt }) => {
+    expect(ollamaPrompt(messages)).toBe(prompt);
+  });
+});
