@@ -1,9 +1,45 @@
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { refuse } from "./envelope";
+import { KeychainService } from "../services/keychain";
+import { enveloped } from "./envelope";
 
-// Placeholder until this group's service lands: every operation answers a failed envelope.
-export function keychainHandlers(_ctx: HostContext): BridgeGroups["keychain"] {
-  const unavailable = async () => refuse("Not available in this build");
-  return new Proxy({} as BridgeGroups["keychain"], { get: () => unavailable });
+export function keychainHandlers(
+  ctx: HostContext,
+  service = keychainServiceFor(ctx),
+): BridgeGroups["keychain"] {
+  return {
+    storeCredentials: enveloped("Keychain store error:", async (username: string, password: string) => {
+      await service.storeCredentials(username, password);
+      return {};
+    }),
+    getCredentials: enveloped("Keychain get error:", async (username: string) => ({
+      password: await service.getCredentials(username),
+    })),
+    deleteCredentials: enveloped("Keychain delete error:", async (username: string) => {
+      await service.deleteCredentials(username);
+      return {};
+    }),
+    hasCredentials: enveloped("Keychain has credentials error:", async (username: string) => ({
+      hasCredentials: await service.hasCredentials(username),
+    })),
+    findCredentials: enveloped("Keychain find credentials error:", async () => ({
+      credentials: await service.findCredentials(),
+    })),
+    askToSavePassword: enveloped(
+      "Keychain ask to save password error:",
+      async (username: string, isUpdate?: boolean) => ({
+        shouldSave: await service.askToSavePassword(username, isUpdate ?? false),
+      }),
+    ),
+  };
+}
+
+export function keychainServiceFor(ctx: HostContext): KeychainService {
+  const { platform } = ctx;
+  return new KeychainService({
+    home: () => platform.paths.home(),
+    secureStorage: platform.secureStorage,
+    biometric: platform.biometric,
+    showQuestion: (options) => platform.showMessageBox(options, { attached: false }),
+  });
 }

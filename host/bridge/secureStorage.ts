@@ -1,9 +1,33 @@
+import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { refuse } from "./envelope";
+import { PROTECTED_FOLDER, ProtectedStore } from "../services/protectedStore";
+import { enveloped } from "./envelope";
 
-// Placeholder until this group's service lands: every operation answers a failed envelope.
-export function secureStorageHandlers(_ctx: HostContext): BridgeGroups["secureStorage"] {
-  const unavailable = async () => refuse("Not available in this build");
-  return new Proxy({} as BridgeGroups["secureStorage"], { get: () => unavailable });
+// Log lines name the key at most: the values are secrets.
+export function secureStorageHandlers(
+  ctx: HostContext,
+  store = protectedStoreFor(ctx),
+): BridgeGroups["secureStorage"] {
+  return {
+    getItem: enveloped("Secure storage get error:", async (key: string) => ({
+      value: await store.getItem(key),
+    })),
+    setItem: enveloped("Secure storage set error:", async (key: string, value: string) => {
+      await store.setItem(key, value);
+      return {};
+    }),
+    removeItem: enveloped("Secure storage remove error:", async (key: string) => {
+      await store.removeItem(key);
+      return {};
+    }),
+  };
+}
+
+export function protectedStoreFor(ctx: HostContext): ProtectedStore {
+  const { platform } = ctx;
+  return new ProtectedStore({
+    dir: () => path.join(platform.paths.userData(), PROTECTED_FOLDER),
+    secureStorage: platform.secureStorage,
+  });
 }

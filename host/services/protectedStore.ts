@@ -1,0 +1,172 @@
+// Protected key-value storage for the page: each value sealed with the platform's secure
+// storage in its own file. Writes replace a file in one step, run one at a time per key, and
+// a burst of writes to one key stores only the newest value.
+
+import { createHash, randomBytes } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { SecureStorage } from "../platform/Platform";
+
+export const PROTECTED_FOLDER = "secure-storage";
+
+export interface ProtectedStoreOptions {
+  /** The folder of the sealed files, `<userData>/secure-storage`. */
+  dir: () => string;
+  secureStorage: SecureStorage;
+}
+
+export class ProtectedStore {
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(private readonly options: ProtectedStoreOptions) {}
+
+  /** The stored value, or null when there is none or it cannot be unsealed. */
+  async getItem(key: string): Promise<string | null> {
+    const slot = this.slots.get(key);
+    // A write still on its way is already the value.
+    if (slot) return slot.latest;
+    let sealed: Buffer;
+    try {
+      sealed = await fs.readFile(this.fileOf(key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+    try {
+      return this.options.secureStorage.decryptString(sealed);
+    } catch (error) {
+      console.error(
+        `Protected storage: the value of "${key}" could not be unsealed; it reads as none:`,
+        messageOf(error),
+      );
+      return null;
+    }
+  }
+
+  setItem(key: string, value: string): Promise<void> {
+    return this.change(key, value);
+  }
+
+  removeItem(key: string): Promise<void> {
+    return this.change(key, null);
+  }
+
+  /** Resolves once every change asked for so far has been stored (or has failed). */
+  async idle(): Promise<void> {
+    while (this.slots.size > 0) {
+      await Promise.allSettled([...this.slots.values()].map((slot) => slot.running));
+    }
+  }
+
+  /** The file of a key: a digest of the key, so no key can name a path. */
+  fileOf(key: string): string {
+    return path.join(this.options.dir(), `${createHash("sha256").update(key, "utf8").digest("hex")}.sealed`);
+  }
+
+  private change(key: string, value: string | null): Promise<void> {
+    const done = deferred();
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = { latest: value, next: undefined, running: Promise.resolve() };
+      this.slots.set(key, slot);
+      slot.next = { value, waiters: [done] };
+      slot.running = this.drain(key, slot);
+    } else {
+      slot.latest = value;
+      // A change not yet started is replaced: its callers learn the outcome of the newer one.
+      if (slot.next) {
+        slot.next.value = value;
+        slot.next.waiters.push(done);
+      } else {
+        slot.next = { value, waiters: [done] };
+      }
+    }
+    return done.promise;
+  }
+
+  private async drain(key: string, slot: Slot): Promise<void> {
+    // Let the calling turn finish, so that changes asked for together are written once.
+    await Promise.resolve();
+    while (slot.next) {
+      const { value, waiters } = slot.next;
+      slot.next = undefined;
+      try {
+        await this.store(key, value);
+        for (const waiter of waiters) waiter.resolve();
+      } catch (error) {
+        for (const waiter of waiters) waiter.reject(error);
+      }
+    }
+    this.slots.delete(key);
+  }
+
+  private async store(key: string, value: string | null): Promise<void> {
+    const file = this.fileOf(key);
+    if (value === null) {
+      await fs.rm(file, { force: true });
+      return;
+    }
+    const { secureStorage } = this.options;
+    if (!secureStorage.isEncryptionAvailable()) throw new Error("Encryption is not available on this system");
+    const sealed = secureStorage.encryptString(value);
+    const dir = path.dirname(file);
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    try {
+      const handle = await fs.open(temp, "wx", 0o600);
+      try {
+        await handle.writeFile(sealed);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, file);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    await syncFolder(dir);
+  }
+}
+
+interface Slot {
+  /** The newest value asked for; null for a removal. */
+  latest: string | null;
+  /** The change that runs after the current one. */
+  next: { value: string | null; waiters: Deferred[] } | undefined;
+  running: Promise<void>;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Makes the rename itself durable; systems that cannot sync a folder skip this. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // Not supported everywhere (Windows); the rename has happened either way.
+  } finally {
+    await handle?.close();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
