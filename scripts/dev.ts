@@ -1,0 +1,23 @@
+// `npm run dev`: the page from Vite's development server on localhost:3001 (hot reload) and
+// the host from its sources in development mode; the dev server passes /__velmora to the host.
+
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { createServer } from "vite";
+import { buildBridgeScript, ROOT } from "./build";
+
+await buildBridgeScript();
+const vite = await createServer({ configFile: path.join(ROOT, "vite.config.ts") });
+await vite.listen();
+vite.printUrls();
+
+const host = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(ROOT, "host", "main.ts"), "--dev", ...process.argv.slice(2)],
+  { stdio: "inherit", env: { ...process.env }, cwd: ROOT },
+);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.kill(signal));
+host.on("exit", async (code) => {
+  await vite.close();
+  process.exit(code ?? 0);
+});
