@@ -103,13 +103,14 @@ export class ForestService {
 
   search(options: ForestSearchOptions): ForestSearchResult[] {
     if ((!this.fuzzy.isBuilt || this.searchIndexStale) && this.index.size > 0) this.rebuildSearchIndex();
-    let results: ForestSearchResult[] = this.fuzzy.search(options.query);
     const { tags, type } = options;
-    if (tags && tags.length > 0) {
-      results = results.filter(({ document }) => document.tags.some((tag) => tags.includes(tag)));
-    }
-    if (type) results = results.filter(({ document }) => document.type === type);
-    return results.slice(0, options.limit ?? 10);
+    const byTag = tags && tags.length > 0 ? tags : undefined;
+    const keep =
+      byTag || type
+        ? (document: ForestDocument) =>
+            (!byTag || document.tags.some((tag) => byTag.includes(tag))) && (!type || document.type === type)
+        : undefined;
+    return this.fuzzy.search(options.query, options.limit ?? 10, keep);
   }
 
   getDocument(filePath: string): ForestDocument | undefined {

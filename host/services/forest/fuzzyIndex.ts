@@ -1,5 +1,6 @@
 import Fuse, { type FuseIndex, type FuseResult, type IFuseOptions } from "fuse.js";
 import type { ForestDocument, ForestMatch } from "../../types/forest";
+import { type ForestBitapOptions, registerForestBitap } from "./bitapSearch";
 import { searchableText } from "./documentRecord";
 
 /** The fields the library search weighs, heaviest first. */
@@ -17,14 +18,19 @@ export const SEARCH_KEYS = [
  */
 export const SEARCHED_CONTENT_LENGTH = 100_000;
 
-/** The matcher's settings; the field values it sees are lower-cased once, when a document is added. */
-export const FUSE_OPTIONS: IFuseOptions<SearchedFields> = {
+/**
+ * The matcher's settings. The field values it sees are lower-cased once, when a document is
+ * added, and the query per search, which ignores letter case as Fuse's own folding does;
+ * `forestBitap` selects the faster matcher that answers the same as Fuse's own.
+ */
+export const FUSE_OPTIONS: IFuseOptions<SearchedFields> & ForestBitapOptions = {
   keys: SEARCH_KEYS,
   threshold: 0.4,
   ignoreLocation: true,
   includeScore: true,
   includeMatches: true,
   isCaseSensitive: true,
+  forestBitap: true,
 };
 
 export interface FuzzyHit {
@@ -51,6 +57,10 @@ export class FuzzyIndex {
   private documents: ForestDocument[] = [];
   private readonly entries = new WeakMap<ForestDocument, Entry>();
 
+  constructor() {
+    registerForestBitap();
+  }
+
   /** True once an index has been built and not cleared since. */
   get isBuilt(): boolean {
     return this.fuse !== undefined;
@@ -73,10 +83,18 @@ export class FuzzyIndex {
     this.documents = [];
   }
 
-  /** Hits in the matcher's order: best score first, equal scores in index order. */
-  search(query: string): FuzzyHit[] {
-    if (!this.fuse) return [];
-    return this.fuse.search(query.toLowerCase()).map((hit) => this.toHit(hit));
+  /**
+   * Hits in the matcher's order (best score first, equal scores in index order), keeping only
+   * documents that pass `keep`, at most `limit` of them. Only the kept hits are turned into
+   * results, and without a filter the matcher itself keeps just the best `limit`.
+   */
+  search(query: string, limit: number, keep?: (document: ForestDocument) => boolean): FuzzyHit[] {
+    if (!this.fuse || limit <= 0) return [];
+    const lowered = query.toLowerCase();
+    const hits = keep
+      ? this.fuse.search(lowered).filter((hit) => keep(this.documents[hit.refIndex]))
+      : this.fuse.search(lowered, { limit });
+    return hits.slice(0, limit).map((hit) => this.toHit(hit));
   }
 
   private toHit(hit: FuseResult<SearchedFields>): FuzzyHit {
