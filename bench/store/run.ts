@@ -1,18 +1,19 @@
 // Persistence cost of a long streamed reply in a long history: 1,000 conversations of 50
-// messages, then one reply of 20,000 pieces over loopback. Prints the time the pieces take end
+// messages, then one reply of 20,000 pieces streamed by the development gateway on loopback
+// through the real gateway client. Prints the time the pieces take end
 // to end, the bytes written to storage and the number of writes, for the store's throttled
 // writer and for a write on every change (the baseline).
 //
 //   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N]
 
 import { createCipheriv, randomBytes } from "node:crypto";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { replyPieces, replyText } from "../../dev/gateway/chatReplies";
+import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
+import { signedInClient } from "../../ui/gateway/gatewayTestKit";
 import type { ProtectedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { createAppStore } from "../../ui/store/appStore";
 import { encodePersisted, pickPersisted, storageKey } from "../../ui/store/persistence";
-import type { ContextMessage, StoreGateway } from "../../ui/store/types";
 
 const conversations = 1000;
 const messagesPerConversation = 50;
@@ -21,40 +22,37 @@ const pieces = numberArg("--pieces", 20_000);
 // scales; `--baseline-pieces 20000` runs it whole (about twenty minutes).
 const baselinePieces = Math.min(pieces, numberArg("--baseline-pieces", 1_000));
 
-const benchModel: AIModel = {
-  id: "bench-model",
-  name: "Bench model",
-  type: "anthropic",
-  description: "loopback stand-in",
-  inputRate: 1,
-  outputRate: 5,
-  leavesPerMessage: 1,
-  isOpenSource: false,
-};
+const gatewayModel = devModels[0];
+const benchModel: AIModel = { ...gatewayModel, leavesPerMessage: gatewayModel.leaves_per_message };
 
 async function main() {
-  const server = await startLoopbackStream();
+  // The gateway client's own diagnostic lines would bury the figures.
+  const print = console.log.bind(console);
+  console.log = () => {};
+  console.warn = () => {};
+  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000 });
   try {
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const history = buildHistory();
-    console.log(
+    const question = questionFor(pieces);
+    const baselineQuestion = questionFor(baselinePieces);
+    print(
       `history: ${conversations} conversations × ${messagesPerConversation} messages, ` +
         `${(Buffer.byteLength(encodePersisted(subsetOf(history))) / 1e6).toFixed(1)} MB stored`,
     );
 
-    const throttled = await run(url, history, pieces, "throttled");
-    report(`throttled (≤ 500 ms), ${pieces} pieces`, throttled);
-    const baseline = await run(url, history, baselinePieces, "every-change");
-    report(`write on every change, ${baselinePieces} pieces`, baseline);
+    const throttled = await run(gateway, history, question, "throttled");
+    print(report(`throttled (≤ 500 ms), ${pieces} pieces`, throttled));
+    const baseline = await run(gateway, history, baselineQuestion, "every-change");
+    print(report(`write on every change, ${baselinePieces} pieces`, baseline));
     const scale = pieces / baselinePieces;
-    console.log(
+    print(
       `ratio baseline/throttled: time ×${((baseline.ms * scale) / throttled.ms).toFixed(1)}, ` +
         `bytes ×${((baseline.bytes * scale) / Math.max(1, throttled.bytes)).toFixed(0)}, ` +
         `writes ×${((baseline.writes * scale) / Math.max(1, throttled.writes)).toFixed(0)}` +
         (scale === 1 ? "" : ` (baseline scaled ×${scale} from ${baselinePieces} pieces)`),
     );
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await gateway.close();
   }
 }
 
@@ -66,14 +64,15 @@ interface Figures {
 }
 
 async function run(
-  url: string,
+  gateway: DevGateway,
   history: Conversation[],
-  count: number,
+  question: string,
   mode: "throttled" | "every-change",
 ): Promise<Figures> {
   const counting = new EncryptingStorage();
+  const { client } = await signedInClient(gateway);
   const store = createAppStore({
-    client: new LoopbackChat(url, count),
+    client,
     storage: mode === "throttled" ? counting : new EncryptingStorage(),
     persistDelayMs: mode === "throttled" ? 500 : 3_600_000,
   });
@@ -97,20 +96,21 @@ async function run(
       : () => {};
 
   const started = performance.now();
-  await store.getState().sendMessage("Stream a long reply, please.");
+  await store.getState().sendMessage(question);
   await store.flushPersisted();
   const ms = performance.now() - started;
   unsubscribe();
   store.dispose();
+  client.dispose();
   const reply = store.getState().messages.at(-1);
   if (reply?.role !== "assistant") throw new Error(`reply failed: ${String(reply?.content)}`);
   return { ms, bytes: counting.bytes, writes: counting.writes, reply: reply.content.length };
 }
 
-function report(label: string, figures: Figures) {
-  console.log(
+function report(label: string, figures: Figures): string {
+  return (
     `${label}: ${figures.ms.toFixed(0)} ms end to end, ${(figures.bytes / 1e6).toFixed(1)} MB written ` +
-      `in ${figures.writes} writes (reply ${figures.reply} characters)`,
+    `in ${figures.writes} writes (reply ${figures.reply} characters)`
   );
 }
 
@@ -140,92 +140,13 @@ class EncryptingStorage implements ProtectedStorage {
   async removeItem() {}
 }
 
-/** The chat part of the gateway over loopback: Anthropic-style events, one piece per event. */
-class LoopbackChat implements StoreGateway {
-  constructor(
-    private url: string,
-    private pieces: number,
-  ) {}
-  async login() {
-    return { token: "a.b.c", username: "bench", expiresAt: 0 };
-  }
-  async signup() {
-    return {};
-  }
-  async verifyEmailCode() {}
-  async resendVerificationCode() {}
-  logout() {}
-  async checkAuthStatus() {
-    return true;
-  }
-  async getModels() {
-    return [benchModel];
-  }
-  async getLeavesUsage() {
-    return { total: 0, used: 0, remaining: 1, dailyUsage: 0, monthlyUsage: 0 };
-  }
-  async getSubscriptionStatus() {
-    return {
-      has_subscription: false,
-      status: "none",
-      cancel_at_period_end: false,
-      membership_type: "free",
-      current_period_end: 0,
-    };
-  }
-  async sendStreamingMessage(
-    _modelId: string,
-    _messages: ContextMessage[],
-    _documents: unknown,
-    onPiece: (piece: string) => void,
-  ) {
-    const response = await fetch(`${this.url}/dataplane/v1/messages?pieces=${this.pieces}`, {
-      method: "POST",
-    });
-    const reader = response.body?.getReader();
-    if (!reader) throw new Error("Failed to get response reader");
-    const decoder = new TextDecoder();
-    let buffer = "";
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split("\n");
-      buffer = lines.pop() ?? "";
-      for (const line of lines) {
-        if (!line.startsWith("data: ")) continue;
-        const event = JSON.parse(line.slice(6));
-        if (event.type === "message_stop") return;
-        if (event.type === "content_block_delta" && event.delta?.text) onPiece(event.delta.text);
-      }
-    }
-  }
-}
-
-function startLoopbackStream(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const count = Number(new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("pieces"));
-    response.writeHead(200, { "Content-Type": "text/event-stream" });
-    const event = (data: object) => `data: ${JSON.stringify(data)}\n\n`;
-    let sent = 0;
-    const pump = () => {
-      while (sent < count) {
-        const text = `word${sent} `;
-        sent += 1;
-        if (
-          !response.write(
-            event({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
-          )
-        ) {
-          response.once("drain", pump);
-          return;
-        }
-      }
-      response.end(event({ type: "message_stop" }));
-    };
-    pump();
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+/** A question whose stand-in reply comes in `count` pieces (one per word). */
+function questionFor(count: number): string {
+  const fixed = replyPieces(replyText(gatewayModel.name, { question: "w", documents: [] })).length;
+  const question = Array.from({ length: Math.max(1, count - fixed + 1) }, () => "w").join(" ");
+  const made = replyPieces(replyText(gatewayModel.name, { question, documents: [] })).length;
+  if (made !== count) throw new Error(`a question for ${count} pieces gives ${made}`);
+  return question;
 }
 
 function buildHistory(): Conversation[] {
