@@ -347,10 +347,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           ...withConversations(subset.conversations, subset.currentConversationId),
         } satisfies Partial<AppFields>);
       }
-    } catch (error) {
-      console.error("Failed to restore app state:", error);
-    } finally {
       writer.start();
+    } catch (error) {
+      // Storage that cannot be read is not written either: this run's first change would
+      // otherwise replace every stored conversation with an empty list.
+      console.error("Failed to restore app state; changes will not be saved:", error);
     }
   })();
 

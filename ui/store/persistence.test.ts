@@ -170,6 +170,23 @@ describe("writing", () => {
   });
 });
 
+it("leaves storage it could not read untouched", async () => {
+  const storage = new MemoryStorage();
+  storage.items.set(storageKey, "the stored history");
+  storage.getItem = async () => {
+    throw new Error("bridge not ready");
+  };
+  const error = vi.spyOn(console, "error").mockImplementation(() => {});
+  const store = createAppStore({ client: new FakeGateway(), storage, persistDelayMs: 0 });
+  stores.push(store);
+  await store.restored;
+  store.getState().createConversation();
+  await store.flushPersisted();
+  expect(storage.items.get(storageKey)).toBe("the stored history");
+  expect(error).toHaveBeenCalled();
+  error.mockRestore();
+});
+
 describe("closing the page mid-reply", () => {
   let folder = "";
   beforeEach(async () => {
