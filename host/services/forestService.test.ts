@@ -359,6 +359,19 @@ describe("the watcher", () => {
     expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
   });
 
+  it("rebuilds the fuzzy index once for a burst of changes, when it is next searched", async () => {
+    await libraryService({ "start.md": "start" }, true);
+    const rebuild = vi.spyOn(service, "rebuildSearchIndex");
+    const files = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => library.write(`burst/n${i}.md`, `okapi ${i}`)),
+    );
+    await eventually(() => files.every((file) => service.getDocument(file) !== undefined));
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(service.search({ query: "okapi", limit: 100 })).toHaveLength(30);
+    service.search({ query: "okapi" });
+    expect(rebuild).toHaveBeenCalledOnce();
+  });
+
   it("keeps a changed file's record when the new text cannot be indexed", async () => {
     await libraryService({ "kept.md": "---\ntitle: Kept\n---\nbody" }, true);
     await writeFile(library.file("kept.md"), "---\ntitle: [broken\n---\n");
