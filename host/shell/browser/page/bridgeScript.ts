@@ -31,7 +31,13 @@ const connection = new BridgeConnection({
   onShell: (message) => (ui ? ui.handle(message) : early.push(message)),
 });
 
-window.velmora = Object.freeze(buildApi()) as unknown as VelmoraApi;
+// Fixed in place: page scripts can neither replace the bridge nor add to it.
+Object.defineProperty(window, "velmora", {
+  value: Object.freeze(buildApi()) as unknown as VelmoraApi,
+  writable: false,
+  configurable: false,
+  enumerable: true,
+});
 connection.connect();
 interceptNewWindows();
 
