@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import fsPromises from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostContext } from "../context";
+import type { Platform, SecureStorage } from "../platform/Platform";
+import { PROTECTED_FOLDER } from "../services/protectedStore";
+import { createSecureStorage } from "../shell/browser/secureStorage";
+import { protectedStoreFor, secureStorageHandlers } from "./secureStorage";
+
+let root: string;
+let userData: string;
+let secureStorage: SecureStorage;
+let errors: unknown[][];
+
+function context(storage: SecureStorage = secureStorage): HostContext {
+  const platform = { paths: { userData: () => userData }, secureStorage: storage } as unknown as Platform;
+  return { platform } as HostContext;
+}
+
+function setup(storage: SecureStorage = secureStorage) {
+  const ctx = context(storage);
+  const store = protectedStoreFor(ctx);
+  return { store, handlers: secureStorageHandlers(ctx, store) };
+}
+
+function folder() {
+  return path.join(userData, PROTECTED_FOLDER);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-protected-"));
+  userData = path.join(root, "user-data");
+  secureStorage = createSecureStorage(() => userData, { keyring: null, log: () => {} });
+  errors = [];
+  vi.spyOn(console, "error").mockImplementation((...args) => {
+    errors.push(args);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("through the bridge group", () => {
+  it("stores, reads back after a restart, and removes", async () => {
+    const { handlers, store } = setup();
+    expect(await handlers.getItem("authToken")).toEqual({ success: true, value: null });
+    expect(await handlers.setItem("authToken", "tok-123")).toEqual({ success: true });
+    await store.idle();
+    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: "tok-123" });
+    expect(await handlers.removeItem("authToken")).toEqual({ success: true });
+    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: null });
+    expect(await handlers.removeItem("never-set")).toEqual({ success: true });
+  });
+
+  it("keeps only sealed bytes, in files only the user can read", async () => {
+    const { handlers, store } = setup();
+    await handlers.setItem("velmora-app-storage", '{"state":{"token":"visible?"}}');
+    const [name] = fs.readdirSync(folder());
+    const file = path.join(folder(), name);
+    expect(fs.readFileSync(file).includes(Buffer.from("visible?"))).toBe(false);
+    expect(name).not.toContain("velmora-app-storage");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder()).mode & 0o777).toBe(0o700);
+    expect(store.fileOf("velmora-app-storage")).toBe(file);
+  });
+
+  it("keeps every key inside its folder, whatever the key says", async () => {
+    const { handlers } = setup();
+    const keys = ["", "../../escape", "/etc/passwd", "a\\b", "nul\0", "x".repeat(5000), "ünï ✓"];
+    for (const key of keys) await handlers.setItem(key, `value of ${key.length}`);
+    for (const key of keys)
+      expect(await handlers.getItem(key)).toEqual({ success: true, value: `value of ${key.length}` });
+    expect(fs.readdirSync(root)).toEqual(["user-data"]);
+    expect(fs.readdirSync(folder())).toHaveLength(keys.length);
+  });
+
+  it("reads a tampered value as none and logs the key, never the value", async () => {
+    const { handlers } = setup();
+    await handlers.setItem("authToken", "tok-secret");
+    const file = setup().store.fileOf("authToken");
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.length - 5] ^= 0xff;
+    fs.writeFileSync(file, bytes);
+    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: null });
+    expect(JSON.stringify(errors)).toContain("authToken");
+    expect(JSON.stringify(errors)).not.toContain("tok-secret");
+  });
+
+  it("answers a failed write behind its prefix when encryption is unavailable", async () => {
+    const unavailable: SecureStorage = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error("should not be called");
+      },
+      decryptString: () => {
+        throw new Error("should not be called");
+      },
+    };
+    const { handlers } = setup(unavailable);
+    expect(await handlers.setItem("authToken", "tok")).toEqual({
+      success: false,
+      error: "Encryption is not available on this system",
+    });
+    expect(errors[0][0]).toBe("Secure storage set error:");
+    expect(fs.existsSync(folder())).toBe(false);
+  });
+});
+
+describe("writes", () => {
+  it("keep the old value when a write fails midway, and leave no temporary file", async () => {
+    const { store } = setup();
+    await store.setItem("state", "old");
+    vi.spyOn(fsPromises, "rename").mockRejectedValueOnce(new Error("disk gone"));
+    await expect(store.setItem("state", "new")).rejects.toThrow("disk gone");
+    expect(await setup().store.getItem("state")).toBe("old");
+    expect(fs.readdirSync(folder()).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("in a burst to one key store the newest value, and seal only what is written", async () => {
+    const sealing = vi.spyOn(secureStorage, "encryptString");
+    const { store } = setup();
+    const writes = Array.from({ length: 50 }, (_, i) => store.setItem("state", `version ${i}`));
+    // Reads see the newest value before it reaches the disk.
+    expect(await store.getItem("state")).toBe("version 49");
+    await Promise.all(writes);
+    expect(sealing.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(await setup().store.getItem("state")).toBe("version 49");
+  });
+
+  it("that arrive while one is running are applied in order, the last one winning", async () => {
+    const { store } = setup();
+    const first = store.setItem("state", "one");
+    await Promise.resolve();
+    const later = [store.setItem("state", "two"), store.removeItem("state"), store.setItem("state", "three")];
+    await Promise.all([first, ...later]);
+    expect(await setup().store.getItem("state")).toBe("three");
+
+    const removal = [store.setItem("state", "four"), store.removeItem("state")];
+    await Promise.all(removal);
+    expect(await setup().store.getItem("state")).toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { create } from "zustand";
+import { createJSONStorage, persist } from "zustand/middleware";
+import type { BridgeGroups, VelmoraApi } from "../../bridge/operations";
+import { createProtectedStorage } from "./protectedStorage";
+
+/** The host's group over a map, as the bridge would answer it. */
+function hostGroup(values = new Map<string, string>()) {
+  const group: BridgeGroups["secureStorage"] = {
+    getItem: async (key) => ({ success: true, value: values.get(key) ?? null }),
+    setItem: async (key, value) => {
+      values.set(key, value);
+      return { success: true };
+    },
+    removeItem: async (key) => {
+      values.delete(key);
+      return { success: true };
+    },
+  };
+  return { group, values };
+}
+
+afterEach(() => {
+  window.velmora = undefined;
+  localStorage.clear();
+});
+
+describe("without the bridge", () => {
+  it("keeps values in memory only, never in the page's storage", async () => {
+    const storage = createProtectedStorage();
+    await storage.setItem("authToken", "tok");
+    expect(await storage.getItem("authToken")).toBe("tok");
+    expect(localStorage.length).toBe(0);
+    await storage.removeItem("authToken");
+    expect(await storage.getItem("authToken")).toBeNull();
+  });
+});
+
+describe("with the bridge", () => {
+  it("hands every value to the host", async () => {
+    const { group, values } = hostGroup();
+    window.velmora = { secureStorage: group } as unknown as VelmoraApi;
+    const storage = createProtectedStorage();
+    await storage.setItem("authToken", "tok");
+    expect(values.get("authToken")).toBe("tok");
+    expect(await storage.getItem("authToken")).toBe("tok");
+    await storage.removeItem("authToken");
+    expect(values.size).toBe(0);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it.each([
+    ["getItem", (s: ReturnType<typeof createProtectedStorage>) => s.getItem("k")],
+    ["setItem", (s: ReturnType<typeof createProtectedStorage>) => s.setItem("k", "v")],
+    ["removeItem", (s: ReturnType<typeof createProtectedStorage>) => s.removeItem("k")],
+  ])("rejects a failed %s with the host's text", async (_op, run) => {
+    const failed = async () => ({
+      success: false as const,
+      error: "Encryption is not available on this system",
+    });
+    window.velmora = {
+      secureStorage: { getItem: failed, setItem: failed, removeItem: failed },
+    } as unknown as VelmoraApi;
+    await expect(run(createProtectedStorage())).rejects.toThrow("Encryption is not available on this system");
+  });
+
+  it("serves zustand's persist middleware", async () => {
+    const { group, values } = hostGroup(
+      new Map([["prefs", JSON.stringify({ state: { count: 7 }, version: 0 })]]),
+    );
+    window.velmora = { secureStorage: group } as unknown as VelmoraApi;
+    const useCounter = create<{ count: number; bump(): void }>()(
+      persist((set) => ({ count: 0, bump: () => set((s) => ({ count: s.count + 1 })) }), {
+        name: "prefs",
+        storage: createJSONStorage(() => createProtectedStorage()),
+      }),
+    );
+    await useCounter.persist.rehydrate();
+    expect(useCounter.getState().count).toBe(7);
+    useCounter.getState().bump();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(values.get("prefs") ?? "{}").state.count).toBe(8);
+  });
+});
