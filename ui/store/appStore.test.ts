@@ -144,9 +144,9 @@ describe("restart", () => {
     });
   });
 
-  it("initializes once", async () => {
+  it("initializes once, also when called again while it runs", async () => {
     const { store, client } = setup();
-    await store.getState().initialize();
+    await Promise.all([store.getState().initialize(), store.getState().initialize()]);
     await store.getState().initialize();
     expect(client.calls.filter((c) => c === "getModels")).toHaveLength(1);
   });

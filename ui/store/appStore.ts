@@ -20,12 +20,12 @@ export interface AppStoreOptions {
   defaultModel?: (models: AIModel[]) => AIModel | undefined;
   /** Monotonic milliseconds, for reply latency. */
   clock?: () => number;
-  /** Wall-clock milliseconds, for ids and dates' ids. */
+  /** Wall-clock milliseconds, for the creation-time ids. */
   now?: () => number;
 }
 
 export interface AppStoreExtras {
-  /** Settles once the persisted subset has been read back (or found missing). */
+  /** Settles once the persisted subset has been read back, found missing or found unreadable. */
   restored: Promise<void>;
   /** Writes any pending change of the persisted subset now. */
   flushPersisted(): Promise<void>;
@@ -44,39 +44,17 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     const persistNow = () => void writer.flush();
     const pipeline = createSendPipeline({ client, get, set, nextId, persistNow, clock: options.clock });
     const signOutInStore = () => set({ username: null, authToken: null, isAuthenticated: false });
+    // A second call while the first runs (a view mounted twice) joins it.
+    let initializing: Promise<void> | null = null;
 
     return {
       ...initialFields,
 
-      async initialize() {
-        await restored;
-        if (get().isInitialized) return;
-        set({ lastPolledPage: null, isLoading: true });
-        try {
-          const { username, authToken, isAuthenticated } = get();
-          if (username && authToken) {
-            if (authToken.split(".").length !== 3) signOutInStore();
-            else if (await client.checkAuthStatus()) {
-              set({ isAuthenticated: true, ...clearedVerification });
-            } else signOutInStore();
-          } else if (isAuthenticated) {
-            // Signed in without a user or token to show for it: nothing could use that session.
-            signOutInStore();
-          }
-          try {
-            const models = await client.getModels();
-            set({ availableModels: models });
-            applyDefaultModel(models);
-          } catch (error) {
-            console.error("Failed to load models:", error);
-          }
-          set({ isInitialized: true });
-        } catch (error) {
-          console.error("Failed to initialize app:", error);
-          set({ error: "Failed to initialize app" });
-        } finally {
-          set({ isLoading: false });
-        }
+      initialize() {
+        initializing ??= runInitialize().finally(() => {
+          initializing = null;
+        });
+        return initializing;
       },
 
       async login(username, password) {
@@ -321,6 +299,37 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       clearAllConversations: () => set({ conversations: [], currentConversationId: null, messages: [] }),
     };
+
+    async function runInitialize() {
+      await restored;
+      if (get().isInitialized) return;
+      set({ lastPolledPage: null, isLoading: true });
+      try {
+        const { username, authToken, isAuthenticated } = get();
+        if (username && authToken) {
+          if (authToken.split(".").length !== 3) signOutInStore();
+          else if (await client.checkAuthStatus()) {
+            set({ isAuthenticated: true, ...clearedVerification });
+          } else signOutInStore();
+        } else if (isAuthenticated) {
+          // Signed in without a user or token to show for it: nothing could use that session.
+          signOutInStore();
+        }
+        try {
+          const models = await client.getModels();
+          set({ availableModels: models });
+          applyDefaultModel(models);
+        } catch (error) {
+          console.error("Failed to load models:", error);
+        }
+        set({ isInitialized: true });
+      } catch (error) {
+        console.error("Failed to initialize app:", error);
+        set({ error: "Failed to initialize app" });
+      } finally {
+        set({ isLoading: false });
+      }
+    }
 
     function applyDefaultModel(models: AIModel[]) {
       if (get().currentModel || models.length === 0) return;
