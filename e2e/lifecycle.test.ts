@@ -134,8 +134,17 @@ describe("quitting", () => {
     try {
       const page = await browser.newPage();
       await page.goto(host.launchUrl as string);
+      // A call still waiting when the host goes fails instead of hanging.
+      const pending = page.evaluate(() =>
+        window.velmora?.showMessageBox({ message: "Still there?" }).then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+      await page.getByRole("dialog", { name: "Still there?" }).waitFor();
       await expect(page.evaluate(() => window.velmora?.app.quit())).resolves.toEqual({ success: true });
       await expect(host.exited).resolves.toBe(0);
+      await expect(pending).resolves.toBe("Bridge connection closed");
       expect(host.logs).toContain("Stopping services...");
     } finally {
       await browser.close();

@@ -135,6 +135,22 @@ describe("the menu", () => {
     await page.getByRole("button", { name: "View", exact: true }).click();
     await page.getByRole("menuitem", { name: /Actual Size/ }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("1");
+    // The accelerators reach the same items.
+    await page.keyboard.press("Control+-");
+    await expect.poll(() => page.evaluate(() => Number(document.documentElement.style.zoom))).toBeLessThan(1);
+    await page.keyboard.press("Control+0");
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe("1");
+  });
+
+  it("reloads the page from View > Reload, and the bridge answers afterwards", async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      (window as unknown as { beforeReload: boolean }).beforeReload = true;
+    });
+    await page.getByRole("button", { name: "View", exact: true }).click();
+    await Promise.all([page.waitForEvent("load"), page.getByRole("menuitem", { name: /^Reload/ }).click()]);
+    expect(await page.evaluate(() => "beforeReload" in window)).toBe(false);
+    await expect(page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
   });
 });
 
