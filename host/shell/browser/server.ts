@@ -21,8 +21,6 @@ export interface ShellServerOptions {
   guard: AccessGuard;
   policy: string;
   pageSettings: Record<string, string>;
-  /** Where the launch address sends the browser once it holds its cookie. */
-  startPage?: string;
   controlSecret: string;
   onControl(request: ControlRequest): Promise<unknown>;
   onSocket(socket: WebSocket): void;
@@ -94,7 +92,7 @@ async function handleRequest(
       return forbidden(response);
     response.writeHead(302, {
       "Set-Cookie": guard.sessionCookie(),
-      Location: options.startPage ?? "/",
+      Location: "/",
       "Cache-Control": "no-store",
     });
     return void response.end();
