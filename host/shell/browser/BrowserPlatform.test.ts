@@ -133,7 +133,7 @@ describe("the page", () => {
     const policy = String(response.headers["content-security-policy"]);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain(
-      "connect-src 'self' http://localhost:* https://localhost:* ws://localhost:* https://gateway.example",
+      "connect-src 'self' http://localhost:* https://localhost:* ws://localhost:* http://127.0.0.1:* https://127.0.0.1:* https://gateway.example",
     );
     const head = response.body
       .slice(response.body.indexOf("<head>") + 6, response.body.indexOf("<title>"))

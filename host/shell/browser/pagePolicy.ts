@@ -30,6 +30,9 @@ export function contentSecurityPolicy(settings: PolicySettings, options: PolicyO
         "http://localhost:*",
         "https://localhost:*",
         "ws://localhost:*",
+        // The loopback address itself: the local model server is asked at 127.0.0.1.
+        "http://127.0.0.1:*",
+        "https://127.0.0.1:*",
         gatewayBaseUrl,
         webFontStylesheetUrl,
         webFontFilesUrl,
