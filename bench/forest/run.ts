@@ -7,6 +7,7 @@ import path from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Fuse from "fuse.js";
+import { FuzzyIndex, SEARCHED_CONTENT_LENGTH } from "../../host/services/forest/fuzzyIndex";
 import { listLibraryFiles } from "../../host/services/forest/listing";
 import { ForestService } from "../../host/services/forestService";
 import type { ForestDocument } from "../../host/types/forest";
@@ -76,9 +77,21 @@ try {
   line(`search p95               ${pad(ms(ours.p95))}     ${pad(ms(theirs.p95))}`);
   line(`replace fuzzy index      ${pad(ms(replaceMs))}     ${pad(ms(stockBuildMs))}`);
   line(`same top 10 as stock:    ${same ? "yes" : "NO"}`);
+  line(`content searched per note: first ${SEARCHED_CONTENT_LENGTH} characters`);
   line(
     `(${QUERIES.length} queries, short and long, exact and typo'd; ${options.rounds} rounds, stock ${options.stockRounds})`,
   );
+
+  // What a smaller share of each note's content would buy (words past it are then not found).
+  line("");
+  for (const limit of [10_000, 2_000, 500]) {
+    const capped = new FuzzyIndex(limit);
+    capped.rebuild(documents);
+    const figures = latencies((query) => capped.search(query, 10), options.rounds);
+    line(
+      `if only the first ${limit} characters were searched: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}`,
+    );
+  }
 
   // A burst of changes made by another program, arriving through the watcher.
   await service.startWatching();

@@ -166,6 +166,8 @@ function sweep(text: string, piece: Chunk, expected: number, startThreshold: num
   let top = 0;
   while (top + 1 < m && (top + 1) / m <= startThreshold) top += 1;
   if (expected !== 0) return sweepAt(text, piece, expected, startThreshold, top);
+  // Level 0 hits only where the pattern occurs as it stands, which the caller has ruled out.
+  if (top === 0) return { location: -1, errors: 0, score: 1 };
   return sweepLevels(text, alphabet, m, top, levelsA, levelsB);
 }
 

@@ -56,9 +56,12 @@ export class FuzzyIndex {
   private fuse: Fuse<SearchedFields> | undefined;
   private documents: ForestDocument[] = [];
   private readonly entries = new WeakMap<ForestDocument, Entry>();
+  private readonly contentLimit: number;
 
-  constructor() {
+  /** `contentLimit`: how much of each document's content the search looks at. */
+  constructor(contentLimit = SEARCHED_CONTENT_LENGTH) {
     registerForestBitap();
+    this.contentLimit = contentLimit;
   }
 
   /** True once an index has been built and not cleared since. */
@@ -117,7 +120,7 @@ export class FuzzyIndex {
   private entryOf(document: ForestDocument): Entry {
     let entry = this.entries.get(document);
     if (!entry) {
-      entry = makeEntry(document);
+      entry = makeEntry(document, this.contentLimit);
       this.entries.set(document, entry);
     }
     return entry;
@@ -132,12 +135,12 @@ interface Entry {
   shown: string[];
 }
 
-function makeEntry(document: ForestDocument): Entry {
+function makeEntry(document: ForestDocument, contentLimit: number): Entry {
   const shown = document.tags.map(searchableText).filter((tag): tag is string => tag !== undefined);
   const fields: SearchedFields = {
     title: document.title.toLowerCase(),
     tags: shown.map((tag) => tag.toLowerCase()),
-    content: document.content.slice(0, SEARCHED_CONTENT_LENGTH).toLowerCase(),
+    content: document.content.slice(0, contentLimit).toLowerCase(),
     relativePath: document.relativePath.toLowerCase(),
   };
   const [record] = Fuse.createIndex(SEARCH_KEYS, [fields]).records;
