@@ -45,6 +45,7 @@ describe("building the index", () => {
       ".secret/inner.md": "hidden folder",
       "node_modules/pkg/readme.md": "dependency",
       "image.png": "not indexed",
+      "scans.pdf/inside.txt": "a folder named like a PDF",
     });
   });
 
@@ -104,14 +105,17 @@ describe("building the index", () => {
         "papers/report.pdf",
         "log.txt",
         "Upper.TXT",
+        "scans.pdf/inside.txt",
       ]
         .map((relative) => path.join(...relative.split("/")))
         .sort(),
     );
-    expect(console.error).toHaveBeenCalledWith(
-      `Failed to index ${library.file("broken.md")}:`,
-      expect.any(Error),
-    );
+    for (const failed of ["broken.md", "scans.pdf"]) {
+      expect(console.error).toHaveBeenCalledWith(
+        `Failed to index ${library.file(failed)}:`,
+        expect.any(Error),
+      );
+    }
   });
 
   it("counts the library in its statistics at the time of the call", async () => {
@@ -119,8 +123,8 @@ describe("building the index", () => {
     const stats = service.getStats();
     const sizes = await Promise.all(service.getAllDocuments().map((document) => stat(document.path)));
     expect(stats).toMatchObject({
-      totalDocuments: 7,
-      documentsByType: { markdown: 4, pdf: 1, text: 2 },
+      totalDocuments: 8,
+      documentsByType: { markdown: 4, pdf: 1, text: 3 },
       totalSize: sizes.reduce((sum, status) => sum + status.size, 0),
     });
     expect(stats.lastIndexed.getTime()).toBeGreaterThanOrEqual(before);
@@ -133,7 +137,7 @@ describe("building the index", () => {
     expect(console.log).toHaveBeenCalledWith("Already indexing...");
     await running;
     expect(service.isIndexing).toBe(false);
-    expect(service.getAllDocuments()).toHaveLength(7);
+    expect(service.getAllDocuments()).toHaveLength(8);
   });
 });
 

@@ -91,6 +91,8 @@ export class ForestService {
       throw new Error(LIBRARY_ACCESS_DENIED);
     }
     const status = link.isSymbolicLink() ? await stat(filePath) : link;
+    // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
+    if (!status.isFile()) throw new Error(`Not a file: ${filePath}`);
     const text = kind === "pdf" ? "" : await readFile(filePath, "utf8");
     this.index.set(filePath, documentRecord(this.root, filePath, kind, status, text));
   }
