@@ -17,7 +17,6 @@ export async function extractPdfText(bytes: Uint8Array, timeoutMs = PDF_TEXT_TIM
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,
-    stopAtErrors: true,
   });
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
