@@ -36,17 +36,18 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   const stopStreaming = () => {
     if (active) active.ended = "stopped";
     active = null;
-    set((state) => ({
-      isStreaming: false,
-      currentStreamingContent: "",
-      ...withConversations(
-        state.conversations.map((c) => {
-          const messages = withoutStreamingFlags(c.messages);
-          return messages === c.messages ? c : { ...c, messages };
-        }),
-        state.currentConversationId,
-      ),
-    }));
+    set((state) => {
+      const conversations = state.conversations.map((c) => {
+        const messages = withoutStreamingFlags(c.messages);
+        return messages === c.messages ? c : { ...c, messages };
+      });
+      const changed = conversations.some((c, i) => c !== state.conversations[i]);
+      return {
+        isStreaming: false,
+        currentStreamingContent: "",
+        ...(changed ? withConversations(conversations, state.currentConversationId) : {}),
+      };
+    });
     persistNow();
   };
 
