@@ -1,6 +1,7 @@
 // The updater's two requests, over node's own http/https: a small JSON document, and a body
 // streamed straight into a file. Each has a deadline for the whole exchange.
 
+import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
@@ -25,9 +26,18 @@ export async function getJson(
   }
 }
 
-/** GETs `url` and writes the body to `filePath` as it arrives. */
+/**
+ * GETs `url` and writes the body to `filePath` as it arrives. The file is opened before the
+ * request goes out, so a transfer that breaks at any moment leaves its (partial) file behind.
+ */
 export async function downloadToFile(url: string, filePath: string, timeoutMs: number): Promise<void> {
-  await withDeadline(url, {}, timeoutMs, (response) => pipeline(response, createWriteStream(filePath)));
+  const file = createWriteStream(filePath);
+  await once(file, "open");
+  try {
+    await withDeadline(url, {}, timeoutMs, (response) => pipeline(response, file));
+  } finally {
+    if (!file.closed) file.destroy();
+  }
 }
 
 async function withDeadline<T>(
