@@ -5,16 +5,20 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { createServer } from "vite";
 import { buildBridgeScript, ROOT } from "./build";
+import { startDevelopmentGateway } from "./developmentGateway";
 
 await buildBridgeScript();
 const vite = await createServer({ configFile: path.join(ROOT, "vite.config.ts") });
 await vite.listen();
 vite.printUrls();
 
+const env = { ...process.env };
+await startDevelopmentGateway(env);
+
 const host = spawn(
   process.execPath,
   ["--import", "tsx", path.join(ROOT, "host", "main.ts"), "--dev", ...process.argv.slice(2)],
-  { stdio: "inherit", env: { ...process.env }, cwd: ROOT },
+  { stdio: "inherit", env, cwd: ROOT },
 );
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.kill(signal));
 host.on("exit", async (code) => {

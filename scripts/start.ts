@@ -2,13 +2,10 @@
 // passing its arguments through (`npm start -- --headless`).
 
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { startDevGateway } from "../dev/gateway/server";
-import { defaultUserDataDir } from "../host/settings";
 import { buildAll, ROOT } from "./build";
-
-const DEV_GATEWAY_PORT = 8787;
+import { startDevelopmentGateway } from "./developmentGateway";
 
 const SOURCES = ["host", "bridge", "ui", "vite.config.ts", "package.json"];
 const OUTPUTS = ["dist/host/main.js", "dist/host/bridge-script.js", "dist/ui/index.html"];
@@ -27,27 +24,6 @@ const host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js")
 });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.kill(signal));
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-
-/**
- * Starts the local development gateway (dev/gateway) and points the host at it, unless the
- * user named a gateway with VELMORA_GATEWAY_URL. Its accounts live in the user data folder, so
- * an account made once still signs in after a restart.
- */
-async function startDevelopmentGateway(env: NodeJS.ProcessEnv): Promise<void> {
-  if (env.VELMORA_GATEWAY_URL) return;
-  const accountsFile = path.join(
-    env.VELMORA_USER_DATA || defaultUserDataDir(),
-    "dev-gateway",
-    "accounts.json",
-  );
-  mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
-  const gateway = await startDevGateway({ port: DEV_GATEWAY_PORT, accountsFile }).catch(() =>
-    // The usual port is taken (another copy running): any free port will do.
-    startDevGateway({ port: 0, accountsFile }),
-  );
-  env.VELMORA_GATEWAY_URL = gateway.url;
-  console.log(`Development gateway at ${gateway.url}: verification codes appear in this log.`);
-}
 
 function isStale(): boolean {
   const built = Math.min(...OUTPUTS.map((file) => mtime(path.join(ROOT, file))));

@@ -1,0 +1,29 @@
+// The development gateway beside the app, for `npm start` and `npm run dev`.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { startDevGateway } from "../dev/gateway/server";
+import { defaultUserDataDir } from "../host/settings";
+
+const DEV_GATEWAY_PORT = 8787;
+
+/**
+ * Starts the local development gateway (dev/gateway) and points the host at it, unless the
+ * user named a gateway with VELMORA_GATEWAY_URL. Its accounts live in the user data folder, so
+ * an account made once still signs in after a restart.
+ */
+export async function startDevelopmentGateway(env: NodeJS.ProcessEnv): Promise<void> {
+  if (env.VELMORA_GATEWAY_URL) return;
+  const accountsFile = path.join(
+    env.VELMORA_USER_DATA || defaultUserDataDir(),
+    "dev-gateway",
+    "accounts.json",
+  );
+  mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
+  const gateway = await startDevGateway({ port: DEV_GATEWAY_PORT, accountsFile }).catch(() =>
+    // The usual port is taken (another copy running): any free port will do.
+    startDevGateway({ port: 0, accountsFile }),
+  );
+  env.VELMORA_GATEWAY_URL = gateway.url;
+  console.log(`Development gateway at ${gateway.url}: verification codes appear in this log.`);
+}
