@@ -1,5 +1,5 @@
-// Builds the page (Vite, into dist/ui), the host (dist/host/main.js) and the page's bridge
-// script (dist/host/bridge-script.js).
+// Builds the page (Vite, into dist/ui), the host (dist/host/main.js, with the library search's
+// worker script beside it) and the page's bridge script (dist/host/bridge-script.js).
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,8 +18,12 @@ export async function buildPage(): Promise<void> {
 
 export async function buildHost(): Promise<void> {
   await esbuild({
-    entryPoints: [path.join(ROOT, "host", "main.ts")],
-    outfile: path.join(ROOT, "dist", "host", "main.js"),
+    // The library search loads its worker from the host's own folder, by this name.
+    entryPoints: {
+      main: path.join(ROOT, "host", "main.ts"),
+      searchShard: path.join(ROOT, "host", "services", "forest", "searchShard.ts"),
+    },
+    outdir: path.join(ROOT, "dist", "host"),
     bundle: true,
     platform: "node",
     format: "esm",

@@ -56,7 +56,7 @@ try {
   started = performance.now();
   service.rebuildSearchIndex();
   const replaceMs = performance.now() - started;
-  const ours = latencies((query) => service.search({ query }), options.rounds);
+  const ours = await latencies((query) => service.search({ query }), options.rounds);
 
   // Stock Fuse.js over the same records.
   heapBefore = heap();
@@ -64,8 +64,9 @@ try {
   let stock = new Fuse(documents, stockOptions());
   const stockBuildMs = performance.now() - started;
   const stockHeap = heap() - heapBefore;
-  const theirs = latencies((query) => stock.search(query, { limit: 10 }), options.stockRounds);
-  const same = QUERIES.every((query) => sameResults(service, stock, query));
+  const theirs = await latencies((query) => stock.search(query, { limit: 10 }), options.stockRounds);
+  let same = true;
+  for (const query of QUERIES) same = (await sameResults(service, stock, query)) && same;
 
   line("");
   line(`                         library service    stock Fuse.js`);
@@ -87,7 +88,7 @@ try {
   for (const limit of [10_000, 2_000, 500]) {
     const capped = new FuzzyIndex(limit);
     capped.rebuild(documents);
-    const figures = latencies((query) => capped.search(query, 10), options.rounds);
+    const figures = await latencies((query) => capped.search(query, 10), options.rounds);
     line(
       `if only the first ${limit} characters were searched: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}`,
     );
@@ -112,13 +113,13 @@ try {
   await until(() => changed.every((file) => service.getDocument(file)?.title.startsWith("burst ")));
   const indexedMs = performance.now() - started;
   started = performance.now();
-  const hits = service.search({ query: "burstmarker", limit: options.burst });
+  const hits = await service.search({ query: "burstmarker", limit: options.burst });
   const firstSearchMs = performance.now() - started;
-  const fresh = new ForestService({ path: root, indexOnStartup: false, watchForChanges: false });
-  for (const document of service.getAllDocuments()) fresh.index.set(document.path, document);
+  const fresh = new FuzzyIndex();
+  fresh.rebuild(service.getAllDocuments());
   const identical =
-    JSON.stringify(fresh.search({ query: "burst 7" })) ===
-    JSON.stringify(service.search({ query: "burst 7" }));
+    JSON.stringify(fresh.search("burst 7", 10)) ===
+    JSON.stringify(await service.search({ query: "burst 7" }));
   await service.shutdown();
 
   // Stock handling rebuilds the whole index per event: time a few and scale.
@@ -157,19 +158,19 @@ function stockOptions() {
   };
 }
 
-function sameResults(service: ForestService, stock: Fuse<ForestDocument>, query: string): boolean {
-  const ours = service.search({ query }).map((result) => [result.document.path, result.score]);
+async function sameResults(service: ForestService, stock: Fuse<ForestDocument>, query: string) {
+  const ours = (await service.search({ query })).map((result) => [result.document.path, result.score]);
   const theirs = stock.search(query, { limit: 10 }).map((result) => [result.item.path, result.score ?? 0]);
   return JSON.stringify(ours) === JSON.stringify(theirs);
 }
 
-function latencies(search: (query: string) => unknown, rounds: number): { p50: number; p95: number } {
-  for (const query of QUERIES) search(query);
+async function latencies(search: (query: string) => unknown, rounds: number) {
+  for (const query of QUERIES) await search(query);
   const times: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     for (const query of QUERIES) {
       const started = performance.now();
-      search(query);
+      await search(query);
       times.push(performance.now() - started);
     }
   }

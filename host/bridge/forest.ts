@@ -39,8 +39,8 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     search: withService(
       NOT_INITIALIZED,
       "Error searching Forest:",
-      (service, options: ForestSearchOptions) => ({
-        results: service.search(parseSearchOptions(options)),
+      async (service, options: ForestSearchOptions) => ({
+        results: await service.search(parseSearchOptions(options)),
       }),
     ),
     getDocument: withService(NOT_INITIALIZED, "Error getting document:", (service, filePath: string) => ({

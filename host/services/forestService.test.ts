@@ -148,7 +148,7 @@ describe("a new or empty folder", () => {
     service = new ForestService({ path: folder, indexOnStartup: true, watchForChanges: false });
     await service.initialize();
     expect((await stat(folder)).isDirectory()).toBe(true);
-    expect(service.search({ query: "anything" })).toEqual([]);
+    expect(await service.search({ query: "anything" })).toEqual([]);
     expect(service.getStats()).toMatchObject({
       totalDocuments: 0,
       documentsByType: { markdown: 0, pdf: 0, text: 0 },
@@ -170,33 +170,35 @@ describe("search", () => {
     });
   });
 
-  it("ranks a title match over a content match", () => {
-    const results = service.search({ query: "lichen" });
+  it("ranks a title match over a content match", async () => {
+    const results = await service.search({ query: "lichen" });
     expect(results[0].document.title).toBe("Lichen");
     expect(results.map((result) => result.document.title)).toContain("moss");
     for (let i = 1; i < results.length; i += 1)
       expect(results[i].score).toBeGreaterThanOrEqual(results[i - 1].score);
   });
 
-  it("reports the matched stretches in the field as the record has it", () => {
-    const [best] = service.search({ query: "LICHEN" });
+  it("reports the matched stretches in the field as the record has it", async () => {
+    const [best] = await service.search({ query: "LICHEN" });
     const title = best.matches.find((match) => match.field === "title");
     expect(title).toEqual({ field: "title", value: "Lichen", indices: [[0, 5]] });
-    const moss = service.search({ query: "wet" }).find((result) => result.document.title === "moss");
+    const moss = (await service.search({ query: "wet" })).find((result) => result.document.title === "moss");
     expect(moss?.matches).toContainEqual({ field: "tags", value: "wet", indices: [[0, 2]] });
   });
 
-  it("finds a word deep inside a long note", () => {
-    const [hit] = service.search({ query: "zymurgy" });
+  it("finds a word deep inside a long note", async () => {
+    const [hit] = await service.search({ query: "zymurgy" });
     expect(hit.document.title).toBe("deep");
     const content = hit.matches.find((match) => match.field === "content");
     const [start, end] = content!.indices.find(([from, to]) => to - from === 6)!;
     expect(content!.value.slice(start, end + 1)).toBe("zymurgy");
   });
 
-  it("tolerates a typo and finds a PDF only by its title or path", () => {
-    expect(service.search({ query: "lichne" }).length).toBeGreaterThan(0);
-    expect(service.search({ query: "quokka" }).map((result) => result.document.type)).toEqual(["pdf"]);
+  it("tolerates a typo and finds a PDF only by its title or path", async () => {
+    expect((await service.search({ query: "lichne" })).length).toBeGreaterThan(0);
+    expect((await service.search({ query: "quokka" })).map((result) => result.document.type)).toEqual([
+      "pdf",
+    ]);
   });
 
   it.each([
@@ -206,13 +208,13 @@ describe("search", () => {
     { options: { query: "atlas", type: "pdf" as const }, titles: ["Quokka atlas"] },
     { options: { query: "lichen", limit: 0 }, titles: [] },
     { options: { query: "no such thing at all" }, titles: [] },
-  ])("filters before the limit: $options", ({ options, titles }) => {
-    expect(service.search(options).map((result) => result.document.title)).toEqual(titles);
+  ])("filters before the limit: $options", async ({ options, titles }) => {
+    expect((await service.search(options)).map((result) => result.document.title)).toEqual(titles);
   });
 
   it("answers up to ten results by default", async () => {
     for (let i = 0; i < 12; i += 1) await service.createDocument(`fern ${i}`, "fern");
-    expect(service.search({ query: "fern" })).toHaveLength(10);
+    expect(await service.search({ query: "fern" })).toHaveLength(10);
   });
 });
 
@@ -234,7 +236,7 @@ describe("file operations", () => {
       content: "# Heading\n\nquokka",
     });
     expect(await readFile(library.file(file), "utf8")).toBe("# Heading\n\nquokka");
-    expect(service.search({ query: "quokka" }).map((result) => result.document.path)).toEqual([
+    expect((await service.search({ query: "quokka" })).map((result) => result.document.path)).toEqual([
       document.path,
     ]);
   });
@@ -260,7 +262,7 @@ describe("file operations", () => {
     const file = library.file("notes/plain.md");
     await service.updateDocument(file, "wombat");
     expect(await readFile(file, "utf8")).toBe("wombat");
-    expect(service.search({ query: "wombat" }).map((result) => result.document.path)).toEqual([file]);
+    expect((await service.search({ query: "wombat" })).map((result) => result.document.path)).toEqual([file]);
     await service.updateDocument("notes/plain.md", "relative");
     expect(service.getDocument(file)?.content).toBe("relative");
     await expect(service.updateDocument("notes/absent.md", "x")).rejects.toThrow(/ENOENT/);
@@ -272,7 +274,7 @@ describe("file operations", () => {
     await service.deleteDocument(file);
     await expect(stat(file)).rejects.toThrow();
     expect(service.getDocument(file)).toBeUndefined();
-    expect(service.search({ query: "moss" })).toEqual([]);
+    expect(await service.search({ query: "moss" })).toEqual([]);
     await expect(service.deleteDocument(file)).rejects.toThrow(/ENOENT/);
   });
 
@@ -338,7 +340,7 @@ describe("file operations", () => {
 
     it("keeps the outside file out of the index", async () => {
       await service.reindex();
-      expect(service.search({ query: "secret" })).toEqual([]);
+      expect(await service.search({ query: "secret" })).toEqual([]);
     });
   });
 });
@@ -346,20 +348,21 @@ describe("file operations", () => {
 describe("the watcher", () => {
   it("reflects files added, changed and removed by another program, but not hidden ones", async () => {
     await libraryService({ "start.md": "start" }, true);
-    const titles = (query: string) => service.search({ query }).map((result) => result.document.title);
+    const titles = async (query: string) =>
+      (await service.search({ query })).map((result) => result.document.title);
 
     await library.write(".drafts/hidden.md", "capybara hidden");
     const added = await library.write("sub/added.md", "capybara");
-    await eventually(() => titles("capybara").includes("added"));
-    expect(titles("capybara")).toEqual(["added"]);
+    await eventually(async () => (await titles("capybara")).includes("added"));
+    expect(await titles("capybara")).toEqual(["added"]);
 
     await writeFile(added, "axolotl");
-    await eventually(() => titles("axolotl").includes("added"));
-    expect(titles("capybara")).toEqual([]);
+    await eventually(async () => (await titles("axolotl")).includes("added"));
+    expect(await titles("capybara")).toEqual([]);
 
     await unlink(added);
     await eventually(() => service.getDocument(added) === undefined);
-    expect(titles("axolotl")).toEqual([]);
+    expect(await titles("axolotl")).toEqual([]);
     expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
   });
 
@@ -371,8 +374,8 @@ describe("the watcher", () => {
     );
     await eventually(() => files.every((file) => service.getDocument(file) !== undefined));
     expect(rebuild).not.toHaveBeenCalled();
-    expect(service.search({ query: "okapi", limit: 100 })).toHaveLength(30);
-    service.search({ query: "okapi" });
+    expect(await service.search({ query: "okapi", limit: 100 })).toHaveLength(30);
+    await service.search({ query: "okapi" });
     expect(rebuild).toHaveBeenCalledOnce();
   });
 
@@ -389,6 +392,64 @@ describe("the watcher", () => {
     await libraryService({ "a.md": "a" }, true);
     await service.shutdown();
     expect(service.getAllDocuments()).toEqual([]);
-    expect(service.search({ query: "a" })).toEqual([]);
+    expect(await service.search({ query: "a" })).toEqual([]);
+  });
+});
+
+describe("a large library, searched in worker threads", () => {
+  const FILES = {
+    "a.md": "---\ntags: [field]\n---\nMoss grows near lichen.",
+    "b.md": "Moss grows near lichen.",
+    "c.txt": "lichen, moss, fern",
+    "notes/d.md": "---\ntitle: Lichen\n---\nA survey.",
+  };
+  const SEARCHES = [
+    { query: "lichen" },
+    { query: "moss", limit: 1 },
+    { query: "lichne", tags: ["field"] },
+    { query: "moss", type: "text" as const },
+    { query: "moss", limit: 0 },
+  ];
+
+  it("answers what the in-thread search answers, and its workers stop at shutdown", async () => {
+    await libraryService(FILES);
+    const expected = [];
+    for (const options of SEARCHES) expected.push(await service.search(options));
+    expect(service.searchWorkers).toBe(0);
+    await service.shutdown();
+
+    service = new ForestService(
+      { path: library.root, indexOnStartup: true, watchForChanges: false },
+      { shardFrom: 2, shards: 2 },
+    );
+    await service.initialize();
+    const actual = [];
+    for (const options of SEARCHES) actual.push(await service.search(options));
+    expect(actual).toEqual(expected);
+    expect(service.searchWorkers).toBe(2);
+    await service.shutdown();
+    expect(service.searchWorkers).toBe(0);
+  });
+
+  it("finds a file operation's own change when it answers, and the watcher's after it", async () => {
+    library = await makeLibrary(FILES);
+    service = new ForestService(
+      { path: library.root, indexOnStartup: true, watchForChanges: true },
+      { shardFrom: 2, shards: 3 },
+    );
+    await service.initialize();
+    const paths = async (query: string) =>
+      (await service.search({ query })).map((result) => result.document.relativePath);
+
+    const created = await service.createDocument("pangolin", "pangolin");
+    expect(await paths("pangolin")).toEqual(["pangolin.md"]);
+    await service.updateDocument(created.path, "tapir");
+    expect(await paths("tapir")).toEqual(["pangolin.md"]);
+    expect(await paths("pangolin")).toEqual(["pangolin.md"]);
+    await service.deleteDocument(created.path);
+    expect(await paths("tapir")).toEqual([]);
+
+    await library.write("sub/okapi.md", "okapi");
+    await eventually(async () => (await paths("okapi")).includes("sub/okapi.md"));
   });
 });

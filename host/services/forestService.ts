@@ -18,7 +18,22 @@ import {
 } from "./forest/libraryPath";
 import { listLibraryFiles } from "./forest/listing";
 import { pdfTextOrFallback } from "./forest/pdfText";
+import { defaultShardCount, ShardedIndex } from "./forest/shardedIndex";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
+
+/**
+ * From how many documents the search runs in worker threads. Below it one thread answers within
+ * a few tens of milliseconds, and starting the workers would cost more than it saves.
+ */
+export const SHARDED_SEARCH_FROM = 2000;
+
+/** How the search is spread over threads; the defaults suit the host. */
+export interface SearchThreads {
+  /** From how many documents the search is sharded across worker threads. */
+  shardFrom?: number;
+  /** How many worker threads a sharded search uses. */
+  shards?: number;
+}
 
 /**
  * The document library of one Forest folder: the records of its files, the fuzzy index over
@@ -33,14 +48,21 @@ export class ForestService {
 
   private readonly root: string;
   private readonly fuzzy = new FuzzyIndex();
+  // Started with the first index of a large library, stopped by shutdown().
+  private sharded: ShardedIndex | undefined;
+  private searchIndex: "none" | "thread" | "shards" = "none";
+  private readonly shardFrom: number;
+  private readonly shardCount: number;
   // Watcher events only mark the fuzzy index stale; the next search rebuilds it once, so a
   // burst of changes costs one rebuild rather than one per event.
   private searchIndexStale = false;
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
-  constructor(config: ForestConfig) {
+  constructor(config: ForestConfig, threads: SearchThreads = {}) {
     this.config = config;
+    this.shardFrom = threads.shardFrom ?? SHARDED_SEARCH_FROM;
+    this.shardCount = threads.shards ?? defaultShardCount();
     this.forestPath = config.path;
     this.root = path.resolve(config.path);
   }
@@ -99,12 +121,29 @@ export class ForestService {
 
   /** Replaces the fuzzy index by one over all current records. */
   rebuildSearchIndex(): void {
-    this.fuzzy.rebuild([...this.index.values()]);
+    if (this.closed) return;
+    const documents = [...this.index.values()];
+    if (documents.length >= this.shardFrom) {
+      this.sharded ??= new ShardedIndex(this.shardCount);
+      this.sharded.rebuild(documents);
+      this.fuzzy.clear();
+      this.searchIndex = "shards";
+    } else {
+      this.fuzzy.rebuild(documents);
+      this.sharded?.clear();
+      this.searchIndex = "thread";
+    }
     this.searchIndexStale = false;
   }
 
-  search(options: ForestSearchOptions): ForestSearchResult[] {
-    if ((!this.fuzzy.isBuilt || this.searchIndexStale) && this.index.size > 0) this.rebuildSearchIndex();
+  /** Worker threads the search runs on now (none for a small library). */
+  get searchWorkers(): number {
+    return this.sharded?.runningWorkers ?? 0;
+  }
+
+  async search(options: ForestSearchOptions): Promise<ForestSearchResult[]> {
+    if ((this.searchIndex === "none" || this.searchIndexStale) && this.index.size > 0)
+      this.rebuildSearchIndex();
     const { tags, type } = options;
     const byTag = tags && tags.length > 0 ? tags : undefined;
     const keep =
@@ -112,7 +151,9 @@ export class ForestService {
         ? (document: ForestDocument) =>
             (!byTag || document.tags.some((tag) => byTag.includes(tag))) && (!type || document.type === type)
         : undefined;
-    return this.fuzzy.search(options.query, options.limit ?? 10, keep);
+    const limit = options.limit ?? 10;
+    if (this.searchIndex === "shards" && this.sharded) return this.sharded.search(options.query, limit, keep);
+    return this.fuzzy.search(options.query, limit, keep);
   }
 
   getDocument(filePath: string): ForestDocument | undefined {
@@ -165,8 +206,12 @@ export class ForestService {
     const watcher = this.watcher;
     this.watcher = undefined;
     await watcher?.close();
+    const sharded = this.sharded;
+    this.sharded = undefined;
+    await sharded?.close();
     this.index.clear();
     this.fuzzy.clear();
+    this.searchIndex = "none";
   }
 
   /** The text a model gets: a Markdown body or a text file from memory, a PDF's text read now. */
