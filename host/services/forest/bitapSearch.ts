@@ -3,8 +3,9 @@ import Fuse from "fuse.js";
 /**
  * A drop-in for Fuse.js's own approximate matcher, for the settings the library search uses
  * (location ignored, matches included, case handled by the caller). It answers exactly what
- * Fuse's matcher answers (same hits, scores and matched stretches) but runs all error levels in
- * one sweep over typed arrays, skips the sweep when the text holds the pattern as it stands, and
+ * Fuse's matcher answers (same hits, scores and matched stretches) but finds the least number of
+ * errors in one pass over the text (all error levels at once, or an edit-distance pass when
+ * there are many levels), skips the pass when the text holds the pattern as it stands, and
  * allocates nothing per text. Fuse consults it for instances whose options carry `forestBitap`.
  */
 export class ForestBitapSearch {
@@ -168,7 +169,45 @@ function sweep(text: string, piece: Chunk, expected: number, startThreshold: num
   if (expected !== 0) return sweepAt(text, piece, expected, startThreshold, top);
   // Level 0 hits only where the pattern occurs as it stands, which the caller has ruled out.
   if (top === 0) return { location: -1, errors: 0, score: 1 };
-  return sweepLevels(text, alphabet, m, top, levelsA, levelsB);
+  return top < DISTANCE_FROM
+    ? sweepLevels(text, alphabet, m, top, levelsA, levelsB)
+    : leastDistance(text, alphabet, m, top);
+}
+
+// From this many error levels on, one edit-distance pass costs less than a pass per level.
+const DISTANCE_FROM = 2;
+
+// The same answer as the level sweep, from the least number of edits that turns the pattern into
+// some stretch of the text starting at each position (Myers' bit-parallel edit distance, run from
+// the end of the text backwards): the sweep's level-d hits at a position are exactly the
+// positions whose distance is at most d, and it keeps the first position of the least distance.
+// The positions past the end that the sweep also visits cost an error per pattern unit, so no
+// match within the threshold starts there.
+function leastDistance(text: string, alphabet: Int32Array, m: number, top: number): Found {
+  const shift = m - 1;
+  let pv = -1;
+  let mv = 0;
+  let distance = m;
+  let best = top;
+  let location = -1;
+  for (let p = text.length - 1; p >= 0; p -= 1) {
+    const eq = alphabet[text.charCodeAt(p)];
+    const xv = eq | mv;
+    const xh = ((((eq & pv) + pv) | 0) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    // Branch-free: the last row's step is +1, -1 or 0.
+    distance += ((ph >>> shift) & 1) - ((mh >>> shift) & 1);
+    ph <<= 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+    if (distance <= best) {
+      best = distance;
+      location = p;
+    }
+  }
+  return location < 0 ? { location, errors: 0, score: 1 } : { location, errors: best, score: best / m };
 }
 
 // The hot loop, kept in a function of its own with plain arguments so that the engine can
