@@ -47,6 +47,19 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     // A second call while the first runs (a view mounted twice) joins it.
     let initializing: Promise<void> | null = null;
 
+    /** A sign-in screen action: busy while it runs; a failure shows its message and gives false. */
+    async function busy<T>(fallback: string, run: () => Promise<T>): Promise<T | false> {
+      set({ isLoading: true, error: null });
+      try {
+        return await run();
+      } catch (error) {
+        set({ error: messageOf(error, fallback) });
+        return false;
+      } finally {
+        set({ isLoading: false });
+      }
+    }
+
     return {
       ...initialFields,
 
@@ -57,9 +70,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         return initializing;
       },
 
-      async login(username, password) {
-        set({ isLoading: true, error: null });
-        try {
+      login(username, password) {
+        return busy("Login failed", async () => {
           const result = await client.login(username, password);
           set({
             isAuthenticated: true,
@@ -70,33 +82,20 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           });
           void get().loadModels();
           return true;
-        } catch (error) {
-          set({ error: messageOf(error, "Login failed") });
-          return false;
-        } finally {
-          set({ isLoading: false });
-        }
+        });
       },
 
-      async signup(username, email, password) {
-        set({ isLoading: true, error: null });
-        try {
+      signup(username, email, password) {
+        return busy("Signup failed", async () => {
           const result = await client.signup(username, email, password);
-          if (result?.email_verification_required === true) {
-            set({
-              isEmailVerificationRequired: true,
-              pendingVerificationUsername: username,
-              pendingVerificationEmail: email,
-            });
-            return "verification_required";
-          }
-          return true;
-        } catch (error) {
-          set({ error: messageOf(error, "Signup failed") });
-          return false;
-        } finally {
-          set({ isLoading: false });
-        }
+          if (result?.email_verification_required !== true) return true;
+          set({
+            isEmailVerificationRequired: true,
+            pendingVerificationUsername: username,
+            pendingVerificationEmail: email,
+          });
+          return "verification_required" as const;
+        });
       },
 
       async logout() {
@@ -132,17 +131,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           set({ error: "No user found for verification" });
           return false;
         }
-        set({ isLoading: true, error: null });
-        try {
+        return busy("Email verification failed", async () => {
           await client.verifyEmailCode(user, code);
           set({ ...clearedVerification, error: null });
           return true;
-        } catch (error) {
-          set({ error: messageOf(error, "Email verification failed") });
-          return false;
-        } finally {
-          set({ isLoading: false });
-        }
+        });
       },
 
       async resendVerificationCode(username, email) {
@@ -157,17 +150,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           set({ error: "Email is required to resend verification code" });
           return false;
         }
-        set({ isLoading: true, error: null });
-        try {
+        return busy("Failed to resend verification code", async () => {
           await client.resendVerificationCode(user, address);
           set({ error: null });
           return true;
-        } catch (error) {
-          set({ error: messageOf(error, "Failed to resend verification code") });
-          return false;
-        } finally {
-          set({ isLoading: false });
-        }
+        });
       },
 
       clearVerificationState: () => set(clearedVerification),
