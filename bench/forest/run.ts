@@ -1,6 +1,6 @@
 // Library benchmark: build, heap, search latency and a burst of watcher changes, for the host's
 // library service and for stock Fuse.js over the same records, with the plain file read as floor.
-//   npx tsx bench/forest/run.ts [--notes N] [--rounds R] [--stock-rounds S] [--burst B]
+//   npx tsx bench/forest/run.ts [--notes N] [--rounds R] [--stock-rounds S] [--burst B] [--shards W]
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -47,16 +47,27 @@ try {
 
   // The library service.
   let heapBefore = heap();
-  const service = new ForestService({ path: root, indexOnStartup: true, watchForChanges: false });
+  const service = new ForestService(
+    { path: root, indexOnStartup: true, watchForChanges: false },
+    { shards: options.shards },
+  );
   started = performance.now();
   await service.initialize();
   const buildMs = performance.now() - started;
   const serviceHeap = heap() - heapBefore;
+  const ours = await latencies((query) => service.search({ query }), options.rounds);
+  // The shards' indexes live in the workers' heaps, which the main thread's heap does not show.
+  const rss = process.memoryUsage().rss;
   const documents = service.getAllDocuments();
   started = performance.now();
+  // The shards rebuild in their workers, so the time counts up to the first answer after it.
   service.rebuildSearchIndex();
+  await service.search({ query: "moss" });
   const replaceMs = performance.now() - started;
-  const ours = await latencies((query) => service.search({ query }), options.rounds);
+  const single = new FuzzyIndex();
+  single.rebuild(documents);
+  const oneThread = await latencies((query) => single.search(query, 10), options.rounds);
+  single.clear();
 
   // Stock Fuse.js over the same records.
   heapBefore = heap();
@@ -74,10 +85,14 @@ try {
   line(
     `heap after build         ${pad(mb(serviceHeap))}     ${pad(mb(stockHeap))} (index only, records shared)`,
   );
+  line(`process memory (rss)     ${pad(mb(rss))}     (all threads, after the first searches)`);
   line(`search p50               ${pad(ms(ours.p50))}     ${pad(ms(theirs.p50))}`);
   line(`search p95               ${pad(ms(ours.p95))}     ${pad(ms(theirs.p95))}`);
-  line(`replace fuzzy index      ${pad(ms(replaceMs))}     ${pad(ms(stockBuildMs))}`);
+  line(`replace index, search    ${pad(ms(replaceMs))}     ${pad(ms(stockBuildMs))} (index only)`);
   line(`same top 10 as stock:    ${same ? "yes" : "NO"}`);
+  line(
+    `search threads: ${service.searchWorkers} workers; in one thread: p50 ${ms(oneThread.p50)}, p95 ${ms(oneThread.p95)}`,
+  );
   line(`content searched per note: first ${SEARCHED_CONTENT_LENGTH} characters`);
   line(
     `(${QUERIES.length} queries, short and long, exact and typo'd; ${options.rounds} rounds, stock ${options.stockRounds})`,
@@ -90,7 +105,7 @@ try {
     capped.rebuild(documents);
     const figures = await latencies((query) => capped.search(query, 10), options.rounds);
     line(
-      `if only the first ${limit} characters were searched: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}`,
+      `if only the first ${limit} characters were searched (one thread): p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)}`,
     );
   }
 
@@ -206,6 +221,7 @@ function parseArgs(args: string[]) {
     rounds: value("--rounds", 5),
     stockRounds: value("--stock-rounds", 1),
     burst: Math.min(notes, value("--burst", 1000)),
+    shards: args.includes("--shards") ? value("--shards", 1) : undefined,
   };
 }
 

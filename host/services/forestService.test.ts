@@ -1,5 +1,6 @@
 import { readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
 import { eventually, makeLibrary, makePdf, type TestLibrary } from "./forest/testLibrary";
@@ -451,5 +452,21 @@ describe("a large library, searched in worker threads", () => {
 
     await library.write("sub/okapi.md", "okapi");
     await eventually(async () => (await paths("okapi")).includes("sub/okapi.md"));
+  });
+
+  it("fails one search when a worker dies, then answers again with fresh workers", async () => {
+    library = await makeLibrary(FILES);
+    service = new ForestService(
+      { path: library.root, indexOnStartup: true, watchForChanges: false },
+      { shardFrom: 2, shards: 2 },
+    );
+    await service.initialize();
+    const expected = await service.search({ query: "lichen" });
+    // Stands in for a worker that crashed (out of memory, say).
+    const inside = service as unknown as { sharded: { shards: { worker: Worker }[] } };
+    await inside.sharded.shards[0].worker.terminate();
+    await expect(service.search({ query: "lichen" })).rejects.toThrow("Library search stopped");
+    expect(await service.search({ query: "lichen" })).toEqual(expected);
+    await eventually(() => service.searchWorkers === 2);
   });
 });

@@ -124,6 +124,7 @@ export class ForestService {
     if (this.closed) return;
     const documents = [...this.index.values()];
     if (documents.length >= this.shardFrom) {
+      if (this.sharded?.failed) this.replaceFailedShards(this.sharded);
       this.sharded ??= new ShardedIndex(this.shardCount);
       this.sharded.rebuild(documents);
       this.fuzzy.clear();
@@ -152,8 +153,15 @@ export class ForestService {
             (!byTag || document.tags.some((tag) => byTag.includes(tag))) && (!type || document.type === type)
         : undefined;
     const limit = options.limit ?? 10;
-    if (this.searchIndex === "shards" && this.sharded) return this.sharded.search(options.query, limit, keep);
-    return this.fuzzy.search(options.query, limit, keep);
+    const sharded = this.searchIndex === "shards" ? this.sharded : undefined;
+    if (!sharded) return this.fuzzy.search(options.query, limit, keep);
+    try {
+      return await sharded.search(options.query, limit, keep);
+    } catch (error) {
+      // A worker that died took its slice with it; the next search starts fresh ones.
+      if (sharded.failed) this.searchIndexStale = true;
+      throw error;
+    }
   }
 
   getDocument(filePath: string): ForestDocument | undefined {
@@ -294,6 +302,11 @@ export class ForestService {
     console.log(`File removed: ${filePath}`);
     this.index.delete(filePath);
     this.searchIndexStale = true;
+  }
+
+  private replaceFailedShards(failed: ShardedIndex): void {
+    this.sharded = undefined;
+    failed.close().catch((error: unknown) => console.error("Error stopping library search workers:", error));
   }
 
   private async libraryPath(filePath: string): Promise<string> {

@@ -13,9 +13,12 @@ import {
 } from "./fuzzyIndex";
 import type { ShardReply, ShardRequest, ShardSearch } from "./shardProtocol";
 
-/** How many shards a large library is searched in by default: one per spare core, up to 16. */
+/**
+ * How many shards a large library is searched in by default: one per spare core, up to 8. Each
+ * worker costs about 20 MB; eight bring 10,000 notes well within 50 ms.
+ */
 export function defaultShardCount(): number {
-  return Math.max(2, Math.min(16, availableParallelism() - 1));
+  return Math.max(2, Math.min(8, availableParallelism() - 1));
 }
 
 /**
@@ -37,6 +40,11 @@ export class ShardedIndex {
   constructor(shardCount = defaultShardCount(), contentLimit = SEARCHED_CONTENT_LENGTH) {
     this.contentLimit = contentLimit;
     this.shards = Array.from({ length: Math.max(1, shardCount) }, () => new Shard());
+  }
+
+  /** True once a worker has failed: its slice is lost, and every search fails until replaced. */
+  get failed(): boolean {
+    return this.shards.some((shard) => shard.failure !== undefined);
   }
 
   /** Worker threads started and not yet exited. */
@@ -123,7 +131,7 @@ class Shard {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(hits: RawHit[]): void; reject(error: Error): void }>();
   private nextRequest = 0;
-  private failure: Error | undefined;
+  failure: Error | undefined;
 
   constructor() {
     this.worker = startWorker();
