@@ -15,7 +15,7 @@ import type { ShardReply, ShardRequest, ShardSearch } from "./shardProtocol";
 
 /**
  * How many shards a large library is searched in by default: one per spare core, up to 8. Each
- * worker costs about 20 MB; eight bring 10,000 notes well within 50 ms.
+ * worker costs about 30 MB of memory; eight bring 10,000 notes well within 50 ms.
  */
 export function defaultShardCount(): number {
   return Math.max(2, Math.min(8, availableParallelism() - 1));
