@@ -26,6 +26,8 @@ interface StandIns {
   cpCode?: number;
   /** The images `hdiutil info -plist` lists, by image path and mount point. */
   images?: (tempDir: string) => { imagePath: string; mountPoint: string }[];
+  /** What `hdiutil info -plist` prints instead of the images' property list. */
+  infoText?: string;
   /** Leave `hdiutil` off PATH. */
   noHdiutil?: boolean;
   /** The temporary folder as the service sees it; defaults to a plain folder. */
@@ -89,15 +91,16 @@ function writeStandIns(standIns: StandIns, tempDir: string): string {
   ];
   fs.writeFileSync(
     path.join(root, "info.plist"),
-    build({
-      images: images.map((entry) => ({
-        "image-path": entry.imagePath,
-        "system-entities": [
-          { "content-hint": "GUID_partition_scheme", "dev-entry": "/dev/disk4" } as Record<string, string>,
-          { "content-hint": "Apple_HFS", "dev-entry": "/dev/disk4s1", "mount-point": entry.mountPoint },
-        ],
-      })),
-    }),
+    standIns.infoText ??
+      build({
+        images: images.map((entry) => ({
+          "image-path": entry.imagePath,
+          "system-entities": [
+            { "content-hint": "GUID_partition_scheme", "dev-entry": "/dev/disk4" } as Record<string, string>,
+            { "content-hint": "Apple_HFS", "dev-entry": "/dev/disk4s1", "mount-point": entry.mountPoint },
+          ],
+        })),
+      }),
   );
   const logArgs = `printf '%s' "$0" >> '${log}'; for a in "$@"; do printf ' [%s]' "$a" >> '${log}'; done; echo >> '${log}'`;
   writeScript(
@@ -198,6 +201,12 @@ describe("installUpdate on macOS", () => {
       {
         images: (t: string) => [{ imagePath: path.join(t, "Velmora-1.2.5-arm64.dmg"), mountPoint: "/tmp/x" }],
       },
+      "Could not find mount point",
+      ["attach", "info"],
+    ],
+    [
+      "the listing is not a property list",
+      { infoText: "hdiutil: info failed - not a property list" },
       "Could not find mount point",
       ["attach", "info"],
     ],

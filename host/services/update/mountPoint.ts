@@ -5,7 +5,7 @@ import { type PlistValue, parse } from "plist";
  * /Volumes/ of the image whose own path is one of `imagePaths`. Undefined when there is none.
  */
 export function findMountPoint(infoPlist: string, imagePaths: readonly string[]): string | undefined {
-  const info = parse(infoPlist);
+  const info = parseOrNothing(infoPlist);
   for (const image of listOf(field(info, "images"))) {
     const imagePath = field(image, "image-path");
     if (typeof imagePath !== "string" || !imagePaths.includes(imagePath)) continue;
@@ -15,6 +15,15 @@ export function findMountPoint(infoPlist: string, imagePaths: readonly string[])
     }
   }
   return undefined;
+}
+
+/** Output that is no property list names no mount point. */
+function parseOrNothing(text: string): PlistValue | undefined {
+  try {
+    return parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function field(value: PlistValue | undefined, name: string): PlistValue | undefined {
