@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OllamaModelEntry } from "../bridge/records";
 import { type AppOptions, menuTemplate, registerApp } from "./app";
 import type { LifecycleEvent, MenuTemplate, Platform, WindowOptions } from "./platform/Platform";
 import { isDevelopmentMode } from "./utils";
@@ -54,7 +55,7 @@ function fakePlatform(os: NodeJS.Platform = "linux") {
 
 function fakeOllama(
   start: () => Promise<boolean>,
-  models: () => Promise<{ name?: string }[]> = async () => [],
+  models: () => Promise<OllamaModelEntry[]> = async () => [],
 ) {
   return { start: vi.fn(start), stop: vi.fn(), getAvailableModels: vi.fn(models) };
 }
@@ -115,9 +116,10 @@ describe("start-up", () => {
 
   it("checks the models once, 2000 ms after a successful start", async () => {
     vi.useFakeTimers();
+    // An entry may carry its name in `model` alone.
     const ollamaService = fakeOllama(
       async () => true,
-      async () => [{ name: "gemma3:1b" }, { name: "llama3.2" }],
+      async () => [{ name: "gemma3:1b" }, { model: "llama3.2" }],
     );
     const { emit, app } = start({ ollamaService });
     emit("ready");

@@ -2,7 +2,9 @@
 // application menu. Runs on any Platform; main.ts wires the real one.
 
 import path from "node:path";
+import type { OllamaModelEntry } from "../bridge/records";
 import type { MenuTemplate, Platform, WindowOptions } from "./platform/Platform";
+import { modelName } from "./services/ollama/discovery";
 import { isDevelopmentMode, isMac } from "./utils";
 
 /** What the lifecycle needs of the services. */
@@ -10,7 +12,7 @@ export interface AppServices {
   ollamaService: {
     start(): Promise<boolean>;
     stop(): void;
-    getAvailableModels(): Promise<{ name?: string }[]>;
+    getAvailableModels(): Promise<OllamaModelEntry[]>;
   };
   forest: { service: { shutdown(): Promise<void> | void } | undefined };
 }
@@ -167,10 +169,7 @@ function stopServices({ ollamaService, forest }: AppServices): void {
 async function checkModels({ ollamaService }: AppServices): Promise<void> {
   try {
     const models = await ollamaService.getAvailableModels();
-    console.log(
-      `Ollama has ${models.length} model(s) available:`,
-      models.map((model) => model.name),
-    );
+    console.log(`Ollama has ${models.length} model(s) available:`, models.map(modelName));
     if (models.length === 0) {
       console.warn("WARNING: Ollama started but no models found. Check that models are packaged correctly.");
     }
