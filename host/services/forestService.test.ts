@@ -367,6 +367,14 @@ describe("the watcher", () => {
     expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
   });
 
+  it("stops finding the last file once another program removes it", async () => {
+    await libraryService({ "only.md": "okapi" }, true);
+    expect(await service.search({ query: "okapi" })).toHaveLength(1);
+    await unlink(library.file("only.md"));
+    await eventually(() => service.getAllDocuments().length === 0);
+    expect(await service.search({ query: "okapi" })).toEqual([]);
+  });
+
   it("rebuilds the fuzzy index once for a burst of changes, when it is next searched", async () => {
     await libraryService({ "start.md": "start" }, true);
     const rebuild = vi.spyOn(service, "rebuildSearchIndex");

@@ -143,7 +143,8 @@ export class ForestService {
   }
 
   async search(options: ForestSearchOptions): Promise<ForestSearchResult[]> {
-    if ((this.searchIndex === "none" || this.searchIndexStale) && this.index.size > 0)
+    // A stale index is rebuilt even when the library is now empty, or removed files would still be found.
+    if (this.searchIndexStale || (this.searchIndex === "none" && this.index.size > 0))
       this.rebuildSearchIndex();
     const { tags, type } = options;
     const byTag = tags && tags.length > 0 ? tags : undefined;
