@@ -309,6 +309,87 @@ describe("sign-in actions", () => {
     expect(s.store.getState().isAuthenticated).toBe(false);
   });
 
+  type Held = "login" | "signup" | "verifyEmailCode" | "resendVerificationCode";
+  /** Makes the gateway's `operation` wait until the returned function is called. */
+  function hold(client: FakeGateway, operation: Held): () => void {
+    const answer = client[operation].bind(client) as (...args: unknown[]) => Promise<unknown>;
+    let release = () => {};
+    (client as unknown as Record<Held, (...args: unknown[]) => Promise<unknown>>)[operation] = (...args) =>
+      new Promise((resolve) => {
+        release = () => resolve(answer(...args));
+      });
+    return () => release();
+  }
+
+  type BusyCase = {
+    name: string;
+    operation: Held;
+    arrange?: (s: ReturnType<typeof setup>) => void;
+    act: (s: ReturnType<typeof setup>) => Promise<unknown>;
+    result: unknown;
+    after?: Record<string, unknown>;
+  };
+  const busyCases: BusyCase[] = [
+    {
+      name: "login",
+      operation: "login",
+      act: ({ store }) => store.getState().login("ann", "pw"),
+      result: true,
+    },
+    {
+      name: "signup that needs no e-mail code",
+      operation: "signup",
+      arrange: ({ client }) => {
+        client.signup = async () => ({ success: true, message: "ok", email_verification_required: false });
+      },
+      act: ({ store }) => store.getState().signup("ann", "a@example.test", "pw"),
+      result: true,
+      after: {
+        isAuthenticated: false,
+        isEmailVerificationRequired: false,
+        pendingVerificationUsername: null,
+      },
+    },
+    {
+      name: "signup that needs an e-mail code",
+      operation: "signup",
+      act: ({ store }) => store.getState().signup("ann", "a@example.test", "pw"),
+      result: "verification_required",
+    },
+    {
+      name: "verifyEmailCode",
+      operation: "verifyEmailCode",
+      arrange: ({ store }) => store.setState({ pendingVerificationUsername: "ann" }),
+      act: ({ store }) => store.getState().verifyEmailCode("123456"),
+      result: true,
+      after: { pendingVerificationUsername: null },
+    },
+    {
+      name: "resendVerificationCode",
+      operation: "resendVerificationCode",
+      act: ({ store }) => store.getState().resendVerificationCode("ann", "a@example.test"),
+      result: true,
+    },
+  ];
+
+  it.each(busyCases)("$name is busy while it runs, clears an earlier error and gives $result", async (c) => {
+    const s = setup();
+    c.arrange?.(s);
+    const release = hold(s.client, c.operation);
+    s.store.setState({ error: "an earlier failure" });
+
+    const running = c.act(s);
+    expect(s.store.getState()).toMatchObject({ isLoading: true, error: null });
+    await Promise.resolve();
+    release();
+    expect(await running).toBe(c.result);
+    expect(s.store.getState()).toMatchObject({
+      isLoading: false,
+      error: null,
+      ...c.after,
+    });
+  });
+
   it("setCurrentModel keeps the selection when the id is unknown", () => {
     const { store } = setup();
     const m = model({ id: "m" });
