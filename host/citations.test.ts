@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -100,6 +101,12 @@ describe("readFileContent", () => {
       error: expect.stringContaining("EISDIR"),
     });
     expect(console.error).toHaveBeenCalledWith("Error reading file content:", expect.any(Error));
+  });
+
+  it("refuses a pipe named like a document instead of waiting on it", async () => {
+    const fifo = library.file("stuck.md");
+    execFileSync("mkfifo", [fifo]);
+    expect(await readFileContent(ctx, fifo)).toEqual({ success: false, error: `Not a file: ${fifo}` });
   });
 });
 

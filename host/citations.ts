@@ -1,7 +1,7 @@
 // File access for citations and for opening a library file outside the application. Both serve
 // only files inside the current Forest folder.
 
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Envelope } from "../bridge/operations";
 import type { FileContent } from "../bridge/records";
@@ -44,6 +44,9 @@ const reading = enveloped("Error reading file content:", async (ctx: HostContext
     });
     return refuse("Access denied: File must be within Forest directory");
   }
+  // A pipe or device named like a document would hold the read open for ever.
+  const status = await stat(place.requested);
+  if (!status.isFile() && !status.isDirectory()) throw new Error(`Not a file: ${place.requested}`);
   const bytes = await readFile(place.requested);
   if (place.requested.toLowerCase().endsWith(".pdf")) {
     const content = bytes.toString("base64");

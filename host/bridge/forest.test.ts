@@ -82,6 +82,14 @@ describe("initialize", () => {
     expect(first.getAllDocuments()).toEqual([]);
   });
 
+  it("refuses an empty folder path and keeps the library it had", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    const current = ctx.forest.service;
+    expect(await forest.initialize("  ")).toEqual({ success: false, error: "Forest path is required" });
+    expect(ctx.forest.service).toBe(current);
+  });
+
   it("keeps a failed service in place and answers the file system's message", async () => {
     await writeFile(path.join(library.base, "plain-file"), "x");
     const forest = forestHandlers(ctx);

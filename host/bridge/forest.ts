@@ -26,6 +26,8 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
 
   return {
     initialize: enveloped("Error initializing Forest:", async (forestPath: string) => {
+      // An empty path would make the host's working folder the library.
+      if (!forestPath.trim()) return refuse("Forest path is required");
       const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
       const replaced = ctx.forest.service;
       ctx.forest.service = service;
