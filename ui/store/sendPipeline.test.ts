@@ -246,9 +246,13 @@ describe("the binding of a send", () => {
     expect(s.store.getState().messages[1].content).toBe("part one, part two");
   });
 
-  it("drops a reply whose user signed out", async () => {
+  it.each([
+    { name: "streaming", stopFirst: false },
+    { name: "stopped", stopFirst: true },
+  ])("drops a $name reply whose user signed out", async ({ stopFirst }) => {
     const s = setup();
     const { reply, sent } = await start(s, "secret");
+    if (stopFirst) s.store.getState().stopStreaming();
     await s.store.getState().logout();
     stream(reply, ["late"]);
     reply.fail(new Error("Authentication required. Please log in again."));

@@ -24,7 +24,7 @@ export interface SendPipeline {
   sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
   stopStreaming(): void;
   clearChat(): void;
-  /** Forgets the streaming reply without a trace: its later pieces, end or failure change nothing. */
+  /** Forgets every reply still in flight: their later pieces, ends or failures change nothing. */
   dropActiveSend(): void;
 }
 
@@ -32,6 +32,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   const { client, get, set, nextId, persistNow } = deps;
   const clock = deps.clock ?? (() => performance.now());
   let active: Send | null = null;
+  // Requests not yet ended, stopped ones included: a sign-out must silence them all.
+  const inFlight = new Set<Send>();
 
   const stopStreaming = () => {
     if (active) active.ended = "stopped";
@@ -91,6 +93,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const messages = [...conversation.messages, userMessage, placeholder];
     const send: Send = { conversationId, placeholderId: placeholder.id, model, text: "", ended: null };
     active = send;
+    inFlight.add(send);
     set((s) => ({
       pendingCitedDocuments: [],
       isStreaming: true,
@@ -115,6 +118,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         writePlaceholder(send, (m) => ({ ...m, content }), { currentStreamingContent: content });
       });
     } catch (error) {
+      inFlight.delete(send);
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
       if (active === send) {
         active = null;
@@ -129,6 +133,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       }
       return;
     }
+    inFlight.delete(send);
 
     const latencyMs = Math.round(clock() - startedAt);
     if (active === send) {
@@ -179,7 +184,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       get().updateCurrentConversation();
     },
     dropActiveSend() {
-      if (active) active.ended = "dropped";
+      for (const send of inFlight) send.ended = "dropped";
       active = null;
     },
   };
