@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSandbox, type HostRun, launchChromium, startHost } from "./harness";
+import { createSandbox, type HostRun, isAlive, launchChromium, startHost } from "./harness";
 
 /** A stand-in browser that records its arguments and pid, then waits to be ended. */
 async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
@@ -23,20 +23,6 @@ async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
   const browserPid = Number(readFileSync(path.join(sandbox.dir, "browser.pid"), "utf8"));
   const launchUrl = browserArgs.find((a) => a.startsWith("--app="))?.slice("--app=".length) ?? "";
   return { sandbox, host, browserArgs, browserPid, launchUrl };
-}
-
-/** Whether the process still runs; a zombie left for a non-reaping init counts as ended. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return true;
-  }
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -88,7 +74,7 @@ describe("the window", () => {
       await page.close();
       await expect(host.exited).resolves.toBe(0);
       expect(host.logs).toContain("Stopping services...");
-      await expect.poll(() => alive(browserPid)).toBe(false);
+      await expect.poll(() => isAlive(browserPid)).toBe(false);
       expect(existsSync(path.join(sandbox.userData, "instance.json"))).toBe(false);
     } finally {
       await browser.close();
@@ -99,11 +85,11 @@ describe("the window", () => {
   it.each(["SIGTERM", "SIGINT"] as const)("%s stops the host and its browser", async (signal) => {
     const { host, browserPid } = await windowedHost();
     try {
-      expect(alive(browserPid)).toBe(true);
+      expect(isAlive(browserPid)).toBe(true);
       host.child.kill(signal);
       await expect(host.exited).resolves.toBe(0);
       expect(host.logs).toContain("Stopping services...");
-      await expect.poll(() => alive(browserPid)).toBe(false);
+      await expect.poll(() => isAlive(browserPid)).toBe(false);
     } finally {
       await finish(host);
     }

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, makePdf } from "../host/services/forest/testLibrary";
-import { type AppRun, openApp, ROOT } from "./harness";
+import { type AppRun, isAlive, openApp, ROOT } from "./harness";
 
 let app: AppRun;
 let forest: string;
@@ -136,17 +136,3 @@ describe("the local model server on its product port", () => {
     await eventually(() => !isAlive(outcome.pid as number), 10_000);
   });
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie (ended, not yet reaped by this container's init) counts as ended.
-  try {
-    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
-  } catch {
-    return false;
-  }
-}

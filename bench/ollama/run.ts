@@ -6,10 +6,10 @@
 
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort, isAlive } from "../../dev/testing/processes";
 import { OllamaService } from "../../host/services/ollamaService";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -82,7 +82,7 @@ async function startUntilReady(root: string): Promise<number> {
   } finally {
     const pid = service.processPid;
     service.stop();
-    while (pid !== null && alive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (pid !== null && isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
     console.log = log;
     console.warn = warn;
   }
@@ -129,26 +129,6 @@ function timed(run: () => void): number {
 async function answers(port: number): Promise<boolean> {
   try {
     return (await fetch(`http://127.0.0.1:${port}/api/tags`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
