@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AccountEntry, MessageBoxOptions, MessageBoxResult } from "../../bridge/records";
+import { writeNewPrivateFileSync } from "../files";
 import type { BiometricPrompt, SecureStorage } from "../platform/Platform";
 
 export const CREDENTIALS_FOLDER = ".velmora-credentials";
@@ -178,13 +179,7 @@ function writeFileAtomically(file: string, data: Buffer): void {
   // The temporary name does not end in the credential suffix, so listing never shows it.
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
   try {
-    const fd = fs.openSync(temp, "wx", 0o600);
-    try {
-      fs.writeSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeNewPrivateFileSync(temp, data);
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });

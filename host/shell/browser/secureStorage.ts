@@ -8,6 +8,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Entry } from "@napi-rs/keyring";
+import { writeNewPrivateFileSync } from "../../files";
 import type { BiometricPrompt, SecureStorage } from "../../platform/Platform";
 
 /** One secret slot in a keyring: the key kept as base64 text. */
@@ -171,13 +172,7 @@ function keyInFile(file: string, log: (line: string) => void): Buffer {
 function writeNewKeyFile(file: string, replace: boolean): Buffer {
   const fresh = randomBytes(KEY_BYTES);
   const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = fs.openSync(temp, "wx", 0o600);
-  try {
-    fs.writeSync(fd, fresh);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  writeNewPrivateFileSync(temp, fresh);
   try {
     if (replace) {
       fs.renameSync(temp, file);
