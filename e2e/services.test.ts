@@ -1,20 +1,25 @@
 // Journeys through the built host's services, called from the real page: the library with a
 // PDF and a library large enough for the search workers, the vault and protected storage,
-// and the local model server on its product port. They prove the bundle carries everything
+// and the local model server on the port its setting names. They prove the bundle carries everything
 // the services load at run time (the PDF extractor, the search worker, the stand-in server).
 
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, makePdf } from "../host/services/forest/testLibrary";
-import { type AppRun, isAlive, openApp, ROOT } from "./harness";
+import { type AppRun, freePort, isAlive, openApp, ROOT } from "./harness";
 
 let app: AppRun;
 let forest: string;
+let ollamaPort: number;
 
 beforeAll(async () => {
+  ollamaPort = await freePort();
   app = await openApp({
-    env: { VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64") },
+    env: {
+      VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
+      VELMORA_OLLAMA_PORT: String(ollamaPort),
+    },
   });
   forest = path.join(app.host.sandbox.dir, "Forest");
   mkdirSync(path.join(forest, "notes"), { recursive: true });
@@ -93,7 +98,7 @@ describe("the vault and protected storage through the built host", () => {
   });
 });
 
-describe("the local model server on its product port", () => {
+describe("the local model server on its configured port", () => {
   it("starts, registers the packaged model, streams a reply to the page, and ends at quit", async () => {
     const { page, host } = app;
     await host.waitForLog(/Ollama service started successfully/, 20_000);
@@ -127,7 +132,7 @@ describe("the local model server on its product port", () => {
       };
     });
 
-    expect(outcome.port).toEqual({ success: true, port: 11435 });
+    expect(outcome.port).toEqual({ success: true, port: ollamaPort });
     expect(outcome.running).toBe(true);
     expect(outcome.reply).toContain("Why is the sky blue?");
 

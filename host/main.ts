@@ -47,6 +47,7 @@ const ctx: HostContext = {
     os: process.platform,
     env: process.env,
     programPath: settings.ollamaPath,
+    port: settings.ollamaPort,
   }),
   updateService: new UpdateService({
     manifestPath: path.join(root, "package.json"),

@@ -3,6 +3,7 @@
 
 import os from "node:os";
 import path from "node:path";
+import { OLLAMA_PORT } from "./services/ollamaService";
 
 export interface HostSettings {
   /** The gateway's base address (scheme and host), admitted by the page security policy. */
@@ -18,6 +19,8 @@ export interface HostSettings {
   browser: string | undefined;
   /** Loopback port of the host's page server; stable so the page's origin and storage survive restarts. */
   port: number;
+  /** Loopback port of the local model server; tests move it so that runs can go side by side. */
+  ollamaPort: number;
   /** Web-font service addresses admitted by the page security policy. */
   webFontStylesheetUrl: string;
   webFontFilesUrl: string;
@@ -34,6 +37,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     ollamaPath: env.VELMORA_OLLAMA_PATH || undefined,
     browser: env.VELMORA_BROWSER || undefined,
     port: parsePort(env.VELMORA_PORT) ?? DEFAULT_PORT,
+    ollamaPort: parsePort(env.VELMORA_OLLAMA_PORT) || OLLAMA_PORT,
     webFontStylesheetUrl: "https://fonts.googleapis.com",
     webFontFilesUrl: "https://fonts.gstatic.com",
   };

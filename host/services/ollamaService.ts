@@ -20,7 +20,7 @@ export interface OllamaServiceOptions {
   env: NodeJS.ProcessEnv;
   /** A server program named by the user's setting, instead of the packaged one. */
   programPath?: string;
-  /** Tests may use another port; the product always uses 11435. */
+  /** The product uses 11435; tests move it (`VELMORA_OLLAMA_PORT`) to run side by side. */
   port?: number;
 }
 
