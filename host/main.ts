@@ -1,14 +1,9 @@
-// The host's entry point: one host per user data folder, the browser shell, the service
-// singletons, every bridge operation, then the lifecycle of app.ts.
+// The host's entry point in the browser shell: one host per user data folder, then the host
+// put together on the browser platform.
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { registerApp } from "./app";
-import { createDispatcher } from "./bridge/dispatch";
-import { createHostHandlers } from "./bridge/index";
-import type { HostContext } from "./context";
-import { OllamaService } from "./services/ollamaService";
-import { UpdateService } from "./services/updateService";
+import { composeHost } from "./compose";
 import { loadHostSettings } from "./settings";
 import { BrowserPlatform } from "./shell/browser/BrowserPlatform";
 import { askRunningInstance } from "./shell/browser/instance";
@@ -39,28 +34,7 @@ const platform = new BrowserPlatform({
   exit: (code) => process.exit(code),
 });
 
-const ctx: HostContext = {
-  platform,
-  settings,
-  ollamaService: new OllamaService({
-    paths,
-    os: process.platform,
-    env: process.env,
-    programPath: settings.ollamaPath,
-    port: settings.ollamaPort,
-  }),
-  updateService: new UpdateService({
-    manifestPath: path.join(root, "package.json"),
-    releasesBaseUrl: settings.releasesBaseUrl,
-    bucketName: settings.releaseBucket,
-    tempDir: paths.temp(),
-    platform: process.platform,
-  }),
-  forest: { service: undefined },
-};
-
-registerApp({ platform, ollamaService: ctx.ollamaService, forest: ctx.forest });
-const dispatch = createDispatcher(createHostHandlers(ctx));
+const { dispatch } = composeHost(platform, settings);
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => platform.quit());
 

@@ -1,5 +1,6 @@
 // Builds the page (Vite, into dist/ui), the host (dist/host/main.js, with the library search's
-// worker script beside it) and the page's bridge script (dist/host/bridge-script.js).
+// worker script beside it), the page's bridge script (dist/host/bridge-script.js) and the
+// desktop application's host and preload script (dist/desktop).
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,21 +10,21 @@ import { build as viteBuild } from "vite";
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function buildAll(): Promise<void> {
-  await Promise.all([buildPage(), buildHost(), buildBridgeScript()]);
+  await Promise.all([buildPage(), buildHost(), buildBridgeScript(), buildDesktop()]);
 }
 
 export async function buildPage(): Promise<void> {
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
-export async function buildHost(): Promise<void> {
+export async function buildHost(entry = "main.ts", outdir = path.join(ROOT, "dist", "host")): Promise<void> {
   await esbuild({
     // The library search loads its worker from the host's own folder, by this name.
     entryPoints: {
-      main: path.join(ROOT, "host", "main.ts"),
+      main: path.join(ROOT, "host", entry),
       searchShard: path.join(ROOT, "host", "services", "forest", "searchShard.ts"),
     },
-    outdir: path.join(ROOT, "dist", "host"),
+    outdir,
     bundle: true,
     platform: "node",
     format: "esm",
@@ -45,6 +46,25 @@ export async function buildBridgeScript(): Promise<void> {
     sourcemap: true,
     logLevel: "warning",
   });
+}
+
+/** The desktop host runs in Electron's main process; its preload script runs sandboxed, so it is one CommonJS file. */
+export async function buildDesktop(): Promise<void> {
+  const outdir = path.join(ROOT, "dist", "desktop");
+  await Promise.all([
+    buildHost("desktop.ts", outdir),
+    esbuild({
+      entryPoints: [path.join(ROOT, "host", "shell", "desktop", "preload.ts")],
+      outfile: path.join(outdir, "preload.cjs"),
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  ]);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -51,12 +51,20 @@ export function pageSettings(settings: Pick<HostSettings, "gatewayBaseUrl">): Re
   return { gatewayBaseUrl: settings.gatewayBaseUrl, supportEmail: "support@velmora.app" };
 }
 
-/** Places the policy, the settings and the bridge script at the very start of <head>. */
-export function injectHead(html: string, policy: string, settings: Record<string, string>): string {
+/**
+ * Places the policy, the settings and the bridge script at the very start of <head>. The
+ * desktop shell passes no bridge script: its preload script gives the page the bridge.
+ */
+export function injectHead(
+  html: string,
+  policy: string,
+  settings: Record<string, string>,
+  bridgeScript: string | null = BRIDGE_SCRIPT_PATH,
+): string {
   const head = [
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}">`,
     `<meta name="velmora-settings" content="${escapeAttribute(JSON.stringify(settings))}">`,
-    `<script src="${BRIDGE_SCRIPT_PATH}"></script>`,
+    ...(bridgeScript ? [`<script src="${bridgeScript}"></script>`] : []),
   ].join("\n    ");
   const match = /<head(\s[^>]*)?>/i.exec(html);
   if (!match) return `${head}\n${html}`;

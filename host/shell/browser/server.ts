@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import { contentTypeOf, resolveInside } from "../pageFiles";
 import { type AccessGuard, sameText } from "./access";
 import { injectHead } from "./pagePolicy";
 import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, CONTROL_PATH, LAUNCH_PATH } from "./protocol";
@@ -162,24 +163,6 @@ async function handleControl(
 
 const commonHeaders = { "X-Content-Type-Options": "nosniff" };
 
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".map": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".icns": "image/icns",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".txt": "text/plain; charset=utf-8",
-};
-
 async function sendFile(
   response: ServerResponse,
   file: string,
@@ -191,24 +174,10 @@ async function sendFile(
   response.writeHead(200, {
     ...headers,
     ...commonHeaders,
-    "Content-Type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type": contentTypeOf(file),
     "Content-Length": body.length,
   });
   response.end(body);
-}
-
-/** The file for a request path, or undefined when it would leave the folder. */
-function resolveInside(root: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes("\0")) return undefined;
-  const base = path.resolve(root);
-  const file = path.resolve(base, `.${path.posix.normalize(`/${decoded}`)}`);
-  return file.startsWith(base + path.sep) ? file : undefined;
 }
 
 function forbidden(response: ServerResponse): void {

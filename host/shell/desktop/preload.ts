@@ -1,0 +1,16 @@
+// The desktop window's preload script: it runs sandboxed, before the page, and gives the page
+// `window.velmora` and nothing else.
+
+import { contextBridge, ipcRenderer } from "electron";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
+import { desktopApi } from "./desktopApi";
+
+contextBridge.exposeInMainWorld(
+  "velmora",
+  desktopApi({
+    invoke: (group, op, args) => ipcRenderer.invoke(CALL_CHANNEL, group, op, args),
+    onEvent: (listener) => {
+      ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown) => listener(name));
+    },
+  }),
+);
