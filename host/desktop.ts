@@ -3,7 +3,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import electron from "electron";
+import * as electron from "electron";
 import { composeHost } from "./compose";
 import { loadHostSettings } from "./settings";
 import { DesktopPlatform } from "./shell/desktop/DesktopPlatform";

@@ -32,7 +32,7 @@ import type {
 } from "../../platform/Platform";
 import type { HostSettings } from "../../settings";
 import { contentSecurityPolicy, pageSettings } from "../browser/pagePolicy";
-import { CALL_CHANNEL, EVENT_CHANNEL, PAGE_HOST, PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from "./channels";
+import { CALL_CHANNEL, EVENT_CHANNEL, PAGE_HOST, PAGE_SCHEME, PAGE_URL } from "./channels";
 import { pageResponder } from "./pageProtocol";
 
 /** The parts of Electron's main-process module the shell uses; tests pass a fake of them. */
