@@ -1,8 +1,18 @@
 // The dev gateway's accounts: kept in memory, optionally in a JSON file so that restarts keep
-// them. Passwords are kept as salted scrypt hashes, never as typed.
+// them. Passwords are kept as salted scrypt hashes, never as typed. The file is replaced whole
+// (written beside it, then renamed), so a kill mid-write leaves the old or the new file.
 
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 export interface Account {
@@ -30,8 +40,9 @@ export class AccountBook {
   constructor(
     private readonly file: string | undefined,
     private readonly startingLeaves: number,
+    log: (line: string) => void = () => {},
   ) {
-    const saved = file ? readAccountFile(file) : {};
+    const saved = file ? readAccountFile(file, log) : {};
     for (const account of saved.accounts ?? []) this.accounts.set(account.username, account);
     const secret = saved.secret ? Buffer.from(saved.secret, "base64") : randomBytes(32);
     this.secret = new Uint8Array(secret);
@@ -75,7 +86,7 @@ export class AccountBook {
       accounts: [...this.accounts.values()],
     };
     mkdirSync(dirname(this.file), { recursive: true });
-    writeFileSync(this.file, JSON.stringify(content, null, 2), { mode: 0o600 });
+    replaceFile(this.file, JSON.stringify(content, null, 2));
   }
 }
 
@@ -83,10 +94,67 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, "0");
 }
 
-function readAccountFile(file: string): AccountFile {
-  if (!existsSync(file)) return {};
-  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-  return parsed && typeof parsed === "object" ? (parsed as AccountFile) : {};
+/**
+ * The saved accounts. A file that cannot be understood is renamed aside, never overwritten, and
+ * the gateway starts with no accounts: the log names both files.
+ */
+function readAccountFile(file: string, log: (line: string) => void): AccountFile {
+  let raw: string;
+  try {
+    raw = readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new Error(`Cannot read the accounts file ${file}: ${(error as Error).message}`);
+  }
+  const problem = accountFileProblem(raw);
+  if (!problem) return JSON.parse(raw) as AccountFile;
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  renameSync(file, aside);
+  log(`the accounts file ${file} is damaged (${problem}); kept it as ${aside} and started with no accounts`);
+  return {};
+}
+
+function accountFileProblem(raw: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (error) {
+    return `not JSON: ${(error as Error).message}`;
+  }
+  if (!isRecord(parsed)) return "not a JSON object";
+  if (parsed.secret !== undefined && typeof parsed.secret !== "string") return "the secret is not a text";
+  if (parsed.accounts === undefined) return undefined;
+  if (!Array.isArray(parsed.accounts)) return "accounts is not a list";
+  const broken = parsed.accounts.findIndex(
+    (account) =>
+      !isRecord(account) ||
+      typeof account.username !== "string" ||
+      typeof account.passwordHash !== "string" ||
+      typeof account.leaves !== "number",
+  );
+  return broken >= 0 ? `account ${broken + 1} is incomplete` : undefined;
+}
+
+/** Writes `data` to a new file beside `file`, through to disk, then renames it over `file`. */
+function replaceFile(file: string, data: string): void {
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      writeSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hashPassword(password: string): string {
