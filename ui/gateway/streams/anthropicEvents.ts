@@ -1,5 +1,6 @@
 // Reader of Anthropic-style event streams ("data: " lines carrying JSON events).
 
+import { errorText } from "./streamError";
 import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
 
 export async function readAnthropicEvents(
@@ -14,7 +15,7 @@ export async function readAnthropicEvents(
       if (!event) continue;
       if (event.type === "message_stop") return;
       // A provider may end the stream with an error event instead of a reply.
-      if (event.type === "error") throw new Error(errorMessageOf(event));
+      if (event.type === "error") throw new Error(errorText(event.error));
       if (event.type === "content_block_delta") {
         const text = isRecord(event.delta) ? event.delta.text : undefined;
         if (typeof text === "string" && text) {
@@ -38,11 +39,6 @@ function parseDataLine(line: string): Record<string, unknown> | undefined {
     console.warn("Failed to parse SSE data:", error);
     return undefined;
   }
-}
-
-function errorMessageOf(event: Record<string, unknown>): string {
-  const message = isRecord(event.error) ? event.error.message : undefined;
-  return typeof message === "string" ? message : "";
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

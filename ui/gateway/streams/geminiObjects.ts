@@ -2,6 +2,7 @@
 // braces outside string literals. The scan keeps its state between chunks, so every character
 // is looked at once.
 
+import { errorText, hasError } from "./streamError";
 import { decodedChunks, type PieceSink } from "./textChunks";
 
 export async function readGeminiObjects(body: ReadableStream<Uint8Array>, onPiece: PieceSink): Promise<void> {
@@ -15,6 +16,8 @@ export async function readGeminiObjects(body: ReadableStream<Uint8Array>, onPiec
         console.warn("Failed to parse Gemini JSON:", error);
         continue;
       }
+      // An error in place of the next element (or event) ends the reply as a failure.
+      if (hasError(parsed)) throw new Error(errorText(parsed.error));
       for (const piece of candidateTexts(parsed)) onPiece(piece);
     }
   }
@@ -63,7 +66,7 @@ export class ObjectScanner {
   }
 }
 
-function candidateTexts(value: unknown): string[] {
+export function candidateTexts(value: unknown): string[] {
   const candidates = isRecord(value) && Array.isArray(value.candidates) ? value.candidates : [];
   const first: unknown = candidates[0];
   const content = isRecord(first) && isRecord(first.content) ? first.content : undefined;

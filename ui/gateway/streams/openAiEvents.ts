@@ -1,5 +1,6 @@
 // Reader of OpenAI-style chunk streams, ended by "[DONE]" or a "stop" finish reason.
 
+import { errorText, hasError } from "./streamError";
 import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
 
 export async function readOpenAiEvents(
@@ -21,6 +22,8 @@ export async function readOpenAiEvents(
         console.warn("Failed to parse OpenAI SSE data:", error);
         continue;
       }
+      // A provider that fails mid-reply sends an error object in place of the next chunk.
+      if (hasError(event)) throw new Error(errorText(event.error));
       const choices = isRecord(event) && Array.isArray(event.choices) ? event.choices : [];
       const first: unknown = choices[0];
       if (!isRecord(first)) continue;

@@ -187,6 +187,42 @@ describe("local JSON lines", () => {
   });
 });
 
+describe("an error object in the middle of a stream", () => {
+  const overloaded = { code: 503, message: "The model is overloaded.", status: "UNAVAILABLE" };
+  it.each([
+    {
+      name: "OpenAI-style event",
+      reader: "openai",
+      wire: `${chunk("partial ")}data: ${JSON.stringify({ error: { message: "Overloaded", type: "server_error" } })}\n\n${chunk("never")}`,
+      message: "Overloaded",
+    },
+    {
+      name: "Gemini array element",
+      reader: "gemini",
+      wire: `[${candidate("partial ")}\n,\r\n${JSON.stringify({ error: overloaded }, null, 1)}\n,\r\n${candidate("never")}]`,
+      message: "The model is overloaded.",
+    },
+    {
+      name: "Gemini event",
+      reader: "gemini",
+      wire: `data: ${candidate("partial ")}\r\n\r\ndata: ${JSON.stringify({ error: overloaded })}\r\n\r\n`,
+      message: "The model is overloaded.",
+    },
+    {
+      name: "Gemini error without a message",
+      reader: "gemini",
+      wire: `[${candidate("partial ")},{"error": {"code": 500, "status": "INTERNAL"}}]`,
+      message: "INTERNAL",
+    },
+  ])("fails the reply as a $name, after the pieces before it", async ({ reader, wire, message }) => {
+    const pieces: string[] = [];
+    await expect(readers[reader](body([bytes(wire)]), (piece) => pieces.push(piece))).rejects.toThrow(
+      new Error(message),
+    );
+    expect(pieces).toEqual(["partial "]);
+  });
+});
+
 describe("a body that fails mid-reply", () => {
   it.each(Object.keys(fixtures))("fails the %s reader", async (name) => {
     let sent = false;
