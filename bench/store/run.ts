@@ -30,7 +30,7 @@ async function main() {
   const print = console.log.bind(console);
   console.log = () => {};
   console.warn = () => {};
-  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000 });
+  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 0 });
   try {
     const history = buildHistory();
     const question = questionFor(pieces);

@@ -6,6 +6,8 @@ export type WireShape = "anthropic" | "gemini" | "openai";
 export interface ChatAsk {
   question: string;
   documents: string[];
+  /** Anthropic document blocks, in order, for the citations of the reply. */
+  sources?: CitedSource[];
 }
 
 /** The question (text of the last user message) and the attached documents' names. */
@@ -25,11 +27,13 @@ export function readAsk(path: string, body: unknown): ChatAsk {
   const content = isRecord(last) ? last.content : "";
   if (typeof content === "string") return fromPreamble(content);
   const blocks = Array.isArray(content) ? content.filter(isRecord) : [];
-  const documents = blocks
-    .filter((block) => block.type === "document")
-    .map((block) => (typeof block.title === "string" ? block.title : "untitled"));
+  const sources = blocks.filter((block) => block.type === "document").map(sourceOf);
   const text = blocks.find((block) => block.type === "text")?.text;
-  return { question: typeof text === "string" ? text : "", documents };
+  return {
+    question: typeof text === "string" ? text : "",
+    documents: sources.map((source) => source.title),
+    sources,
+  };
 }
 
 export function replyText(modelName: string, ask: ChatAsk): string {
@@ -42,11 +46,53 @@ export function replyPieces(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];
 }
 
+/** What a stream carries besides the reply's pieces, as the real providers send it. */
+export interface StreamOptions {
+  /** Gemini: "data:" events (the request asked `alt=sse`) instead of one JSON array. */
+  sse?: boolean;
+  /** Anthropic: the query of a web search made before the reply (the request offered the tool). */
+  webSearch?: string;
+  /** Anthropic: the documents the reply cites. */
+  sources?: CitedSource[];
+  /** OpenAI-style: a last chunk with the token usage (`stream_options.include_usage`). */
+  includeUsage?: boolean;
+  /** Estimated tokens of the request, for the usage figures. */
+  inputTokens?: number;
+  /** After this many pieces the stream ends with the provider's own mid-stream error. */
+  failAfter?: number;
+}
+
+/** A document attached to an Anthropic request, with the start of its text. */
+export interface CitedSource {
+  title: string;
+  kind: "pdf" | "text";
+  excerpt: string;
+}
+
+/** The error text every provider's mid-stream failure carries. */
+export const midStreamErrorMessage = "The stand-in model is overloaded (dev gateway fault)";
+
 /** The streamed body of a reply, as a list of wire chunks (one per event or array element). */
-export function encodeStream(shape: WireShape, model: string, pieces: string[]): string[] {
-  if (shape === "gemini") return geminiChunks(pieces);
-  if (shape === "openai") return openAiChunks(model, pieces);
-  return anthropicChunks(model, pieces);
+export function encodeStream(
+  shape: WireShape,
+  model: string,
+  pieces: string[],
+  options: StreamOptions = {},
+): string[] {
+  if (shape === "gemini") return geminiChunks(model, pieces, options);
+  if (shape === "openai") return openAiChunks(model, pieces, options);
+  return anthropicChunks(model, pieces, options);
+}
+
+/** Whether an Anthropic request offers the model the web search tool. */
+export function offersWebSearch(body: unknown): boolean {
+  const tools = isRecord(body) && Array.isArray(body.tools) ? body.tools : [];
+  return tools.some((tool) => isRecord(tool) && tool.name === "web_search");
+}
+
+/** Rough token count of a text: characters divided by 4, rounded up. */
+export function tokensOf(text: string): number {
+  return Math.ceil(text.length / 4);
 }
 
 /** The one-piece JSON answer a gateway may give instead of a stream. */
@@ -59,6 +105,14 @@ export function jsonAnswer(model: string, text: string): string {
   });
 }
 
+function sourceOf(block: Record<string, unknown>): CitedSource {
+  const title = typeof block.title === "string" ? block.title : "untitled";
+  const source = isRecord(block.source) ? block.source : {};
+  if (source.media_type === "application/pdf") return { title, kind: "pdf", excerpt: "" };
+  const data = typeof source.data === "string" ? source.data : "";
+  return { title, kind: "text", excerpt: data.trim().split("\n")[0].slice(0, 80) };
+}
+
 function fromPreamble(text: string): ChatAsk {
   const marker = "\n\n---\n\nMy question: ";
   const at = text.lastIndexOf(marker);
@@ -69,70 +123,230 @@ function fromPreamble(text: string): ChatAsk {
   return { question: text.slice(at + marker.length), documents };
 }
 
-function anthropicChunks(model: string, pieces: string[]): string[] {
+function anthropicChunks(model: string, pieces: string[], options: StreamOptions): string[] {
   const event = (type: string, data: object) =>
     `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const outputTokens = tokensOf(pieces.join(""));
   const chunks = [
     event("message_start", {
-      message: { id: "msg_devgateway", type: "message", role: "assistant", model, content: [], usage: {} },
+      message: {
+        id: "msg_devgateway",
+        type: "message",
+        role: "assistant",
+        model,
+        content: [],
+        stop_reason: null,
+        stop_sequence: null,
+        usage: {
+          input_tokens: options.inputTokens ?? 0,
+          cache_creation_input_tokens: 0,
+          cache_read_input_tokens: 0,
+          output_tokens: 1,
+        },
+      },
     }),
-    event("content_block_start", { index: 0, content_block: { type: "text", text: "" } }),
-    event("ping", {}),
   ];
-  pieces.forEach((text, index) => {
-    chunks.push(event("content_block_delta", { index: 0, delta: { type: "text_delta", text } }));
-    // Real streams interleave deltas that carry no text.
-    if (index === 0) {
-      chunks.push(
-        event("content_block_delta", { index: 0, delta: { type: "citations_delta", citation: {} } }),
-      );
+  let index = 0;
+  const search = options.webSearch !== undefined ? standInSearch(options.webSearch) : undefined;
+  if (search) {
+    const toolUseId = "srvtoolu_devgateway";
+    chunks.push(
+      event("content_block_start", {
+        index,
+        content_block: { type: "server_tool_use", id: toolUseId, name: "web_search", input: {} },
+      }),
+      event("content_block_delta", {
+        index,
+        delta: { type: "input_json_delta", partial_json: JSON.stringify({ query: search.query }) },
+      }),
+      event("content_block_stop", { index }),
+    );
+    index += 1;
+    chunks.push(
+      event("content_block_start", {
+        index,
+        content_block: {
+          type: "web_search_tool_result",
+          tool_use_id: toolUseId,
+          content: [
+            {
+              type: "web_search_result",
+              title: search.title,
+              url: search.url,
+              encrypted_content: search.encrypted,
+              page_age: null,
+            },
+          ],
+        },
+      }),
+      event("content_block_stop", { index }),
+    );
+    index += 1;
+  }
+  chunks.push(event("content_block_start", { index, content_block: { type: "text", text: "" } }));
+  chunks.push(event("ping", {}));
+  // A citation delta opens the cited text, as the provider sends it: no text of its own.
+  const citations = [
+    ...(options.sources ?? []).map((source, documentIndex) => documentCitation(source, documentIndex)),
+    ...(search
+      ? [
+          {
+            type: "web_search_result_location",
+            cited_text: search.title,
+            url: search.url,
+            title: search.title,
+            encrypted_index: search.encrypted,
+          },
+        ]
+      : []),
+  ];
+  for (const [at, text] of pieces.entries()) {
+    if (at === options.failAfter) {
+      chunks.push(event("error", { error: { type: "overloaded_error", message: midStreamErrorMessage } }));
+      return chunks;
     }
-  });
+    if (at === 1) {
+      for (const citation of citations) {
+        chunks.push(event("content_block_delta", { index, delta: { type: "citations_delta", citation } }));
+      }
+    }
+    chunks.push(event("content_block_delta", { index, delta: { type: "text_delta", text } }));
+  }
   chunks.push(
-    event("content_block_stop", { index: 0 }),
-    event("message_delta", { delta: { stop_reason: "end_turn" }, usage: { output_tokens: pieces.length } }),
+    event("content_block_stop", { index }),
+    event("message_delta", {
+      delta: { stop_reason: "end_turn", stop_sequence: null },
+      usage: {
+        output_tokens: outputTokens,
+        ...(search ? { server_tool_use: { web_search_requests: 1 } } : {}),
+      },
+    }),
     event("message_stop", {}),
   );
   return chunks;
 }
 
-function geminiChunks(pieces: string[]): string[] {
-  const elements = pieces.map((text, index) =>
-    JSON.stringify(
-      {
-        candidates: [
-          {
-            content: { parts: [{ text }], role: "model" },
-            index: 0,
-            ...(index === pieces.length - 1 ? { finishReason: "STOP" } : {}),
-          },
-        ],
-        modelVersion: "dev-gateway",
+function documentCitation(source: CitedSource, documentIndex: number): object {
+  const citedText = source.excerpt;
+  if (source.kind === "pdf") {
+    return {
+      type: "page_location",
+      cited_text: citedText,
+      document_index: documentIndex,
+      document_title: source.title,
+      start_page_number: 1,
+      end_page_number: 2,
+    };
+  }
+  return {
+    type: "char_location",
+    cited_text: citedText,
+    document_index: documentIndex,
+    document_title: source.title,
+    start_char_index: 0,
+    end_char_index: citedText.length,
+  };
+}
+
+/** The stand-in's one search result: it says what it is and points nowhere real. */
+function standInSearch(query: string) {
+  return {
+    query,
+    title: "Stand-in search result (dev gateway)",
+    url: `https://dev-gateway.invalid/search?q=${encodeURIComponent(query)}`,
+    encrypted: Buffer.from(`stand-in result for ${query}`).toString("base64"),
+  };
+}
+
+function geminiChunks(model: string, pieces: string[], options: StreamOptions): string[] {
+  const promptTokenCount = options.inputTokens ?? 0;
+  let written = "";
+  const objects: object[] = [];
+  for (const [at, text] of pieces.entries()) {
+    if (at === options.failAfter) {
+      objects.push({ error: { code: 503, message: midStreamErrorMessage, status: "UNAVAILABLE" } });
+      break;
+    }
+    written += text;
+    const last = at === pieces.length - 1;
+    const candidatesTokenCount = tokensOf(written);
+    objects.push({
+      candidates: [
+        {
+          content: { parts: [{ text }], role: "model" },
+          index: 0,
+          ...(last ? { finishReason: "STOP", groundingMetadata: groundingOf(written) } : {}),
+        },
+      ],
+      usageMetadata: {
+        promptTokenCount,
+        candidatesTokenCount,
+        totalTokenCount: promptTokenCount + candidatesTokenCount,
       },
-      null,
-      1,
-    ),
-  );
+      modelVersion: `${model || "stand-in"}-dev-gateway`,
+      responseId: "devgateway-response",
+    });
+  }
+  if (options.sse) return objects.map((object) => `data: ${JSON.stringify(object)}\r\n\r\n`);
+  const elements = objects.map((object) => JSON.stringify(object, null, 1));
   if (elements.length === 0) return ["[]"];
   return elements.map(
     (element, index) => `${index === 0 ? "[" : ",\r\n"}${element}${index === elements.length - 1 ? "]" : ""}`,
   );
 }
 
-function openAiChunks(model: string, pieces: string[]): string[] {
+/** Grounding of the whole reply on the stand-in's one search result. */
+function groundingOf(reply: string): object {
+  const search = standInSearch(reply.slice(0, 40));
+  return {
+    webSearchQueries: [search.query],
+    groundingChunks: [{ web: { uri: search.url, title: search.title } }],
+    groundingSupports: [
+      {
+        segment: { startIndex: 0, endIndex: Buffer.byteLength(reply), text: reply },
+        groundingChunkIndices: [0],
+        confidenceScores: [0.5],
+      },
+    ],
+  };
+}
+
+function openAiChunks(model: string, pieces: string[], options: StreamOptions): string[] {
+  const usageField = options.includeUsage ? { usage: null } : {};
   const chunk = (delta: object, finish: string | null) =>
     `data: ${JSON.stringify({
       id: "chatcmpl-devgateway",
       object: "chat.completion.chunk",
       model,
       choices: [{ index: 0, delta, finish_reason: finish }],
+      ...usageField,
     })}\n\n`;
-  return [
-    chunk({ role: "assistant", content: "" }, null),
-    ...pieces.map((content) => chunk({ content }, null)),
-    chunk({}, "stop"),
-    "data: [DONE]\n\n",
-  ];
+  const chunks = [chunk({ role: "assistant", content: "" }, null)];
+  for (const [at, content] of pieces.entries()) {
+    if (at === options.failAfter) {
+      chunks.push(
+        `data: ${JSON.stringify({ error: { message: midStreamErrorMessage, type: "server_error", param: null, code: "overloaded" } })}\n\n`,
+      );
+      return chunks;
+    }
+    chunks.push(chunk({ content }, null));
+  }
+  chunks.push(chunk({}, "stop"));
+  if (options.includeUsage) {
+    const prompt = options.inputTokens ?? 0;
+    const completion = tokensOf(pieces.join(""));
+    chunks.push(
+      `data: ${JSON.stringify({
+        id: "chatcmpl-devgateway",
+        object: "chat.completion.chunk",
+        model,
+        choices: [],
+        usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
+      })}\n\n`,
+    );
+  }
+  chunks.push("data: [DONE]\n\n");
+  return chunks;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

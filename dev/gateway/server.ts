@@ -7,17 +7,27 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { jwtVerify, SignJWT } from "jose";
 import { type Account, AccountBook, newCode } from "./accounts";
-import { encodeStream, jsonAnswer, readAsk, replyPieces, replyText, type WireShape } from "./chatReplies";
+import {
+  encodeStream,
+  jsonAnswer,
+  offersWebSearch,
+  readAsk,
+  replyPieces,
+  replyText,
+  tokensOf,
+  type WireShape,
+} from "./chatReplies";
 
 /**
  * Faults and answer forms a test can ask for, per request with the `X-Dev-Fault` header or for
  * every following request with `setFault`: bodies written one byte per write, a connection
- * dropped halfway through a reply, a 500 with a body, a slow first byte, the one-piece JSON
- * answer, or any status with a chosen body.
+ * dropped halfway through a reply, the provider's own error event halfway through a reply, a
+ * 500 with a body, a slow first byte, the one-piece JSON answer, or any status with a chosen body.
  */
 export type DevFault =
   | "split-every-byte"
   | "drop-mid-reply"
+  | "mid-stream-error"
   | "status-500"
   | "slow-first-byte"
   | "json-reply"
@@ -36,6 +46,11 @@ export interface DevGatewayOptions {
   slowFirstByteMs?: number;
   /** Leaves of a new account; 100 by default. */
   startingLeaves?: number;
+  /**
+   * Pause between the chunks of a streamed reply, so that a person sees the text arrive;
+   * 40 ms by default. Tests and benches that only want the bytes set 0.
+   */
+  paceMs?: number;
 }
 
 export interface RecordedChatRequest {
@@ -117,9 +132,10 @@ export const devModels: DevModel[] = [
 
 export async function startDevGateway(options: DevGatewayOptions = {}): Promise<DevGateway> {
   const log = options.log ?? ((line: string) => console.log(`[dev-gateway] ${line}`));
-  const book = new AccountBook(options.accountsFile, options.startingLeaves ?? 100);
+  const book = new AccountBook(options.accountsFile, options.startingLeaves ?? 100, log);
   const ttl = options.tokenTtlSeconds ?? 86_400;
   const slowMs = options.slowFirstByteMs ?? 1500;
+  const paceMs = options.paceMs ?? 40;
   const codes = new Map<string, string>();
   const chatRequests: RecordedChatRequest[] = [];
   const requestLog: string[] = [];
@@ -289,7 +305,13 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     }),
   };
 
-  const chat = async (request: IncomingMessage, path: string, body: unknown): Promise<Answer> => {
+  const chat = async (
+    request: IncomingMessage,
+    path: string,
+    query: URLSearchParams,
+    body: unknown,
+    fault: DevFault | null,
+  ): Promise<Answer> => {
     chatRequests.push({ path, headers: flatHeaders(request), body });
     const account = await userOf(request);
     if (!account) return plain(401, "Invalid or missing session token");
@@ -312,12 +334,22 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
         : "anthropic";
     const name = model?.name ?? `${String(modelId ?? "unknown model")} (dev gateway stand-in)`;
     const reply = replyText(name, ask);
+    const pieces = replyPieces(reply);
+    // Gemini answers a stream as one JSON array unless the request asks for events.
+    const sse = query.get("alt") === "sse";
+    const streamOptions = isRecord(body) ? body.stream_options : undefined;
     return {
       status: 200,
-      // The client reads an "application/json" answer as the one-piece reply, so the proxy
-      // labels every stream, Gemini's JSON array included, as an event stream.
-      contentType: "text/event-stream",
-      chunks: encodeStream(shape, String(modelId ?? ""), replyPieces(reply)),
+      contentType: shape === "gemini" && !sse ? "application/json" : "text/event-stream",
+      streamed: true,
+      chunks: encodeStream(shape, String(modelId ?? ""), pieces, {
+        sse,
+        webSearch: shape === "anthropic" && offersWebSearch(body) ? ask.question : undefined,
+        sources: ask.sources,
+        includeUsage: isRecord(streamOptions) && streamOptions.include_usage === true,
+        inputTokens: tokensOf(JSON.stringify(body ?? "")),
+        failAfter: fault === "mid-stream-error" ? Math.floor(pieces.length / 2) : undefined,
+      }),
       jsonReply: jsonAnswer(String(modelId ?? ""), reply),
     };
   };
@@ -347,14 +379,14 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     if (fault === "status-500") answer = plain(500, "Stand-in failure on request (dev gateway)");
     else if (fault && typeof fault === "object") answer = faultAnswer(fault);
     else if (request.method === "POST" && path.startsWith("/dataplane/") && isChatPath(path)) {
-      answer = await chat(request, path, body.parsed);
+      answer = await chat(request, path, address.searchParams, body.parsed, fault);
     } else {
       const route = routes[`${request.method} ${path}`];
       answer = route
         ? await route({ request, body: body.parsed, query: address.searchParams })
         : json(404, { error: `No such endpoint: ${request.method} ${path}` });
     }
-    await send(response, answer, fault);
+    await send(response, answer, fault, paceMs > 0 ? () => delay(paceMs) : undefined);
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -400,6 +432,8 @@ interface Answer {
   chunks: string[];
   /** The one-piece JSON form of a chat reply, sent on request. */
   jsonReply?: string;
+  /** A chat reply: written chunk by chunk, at the gateway's pace. */
+  streamed?: boolean;
 }
 
 interface RouteInput {
@@ -471,6 +505,7 @@ function parseFault(header: string | string[] | undefined): DevFault | null {
   const known = [
     "split-every-byte",
     "drop-mid-reply",
+    "mid-stream-error",
     "status-500",
     "slow-first-byte",
     "json-reply",
@@ -487,12 +522,17 @@ function faultAnswer(fault: { status: number; body?: unknown; contentType?: stri
   return { status: fault.status, contentType, chunks: body ? [body] : [] };
 }
 
-async function send(response: ServerResponse, answer: Answer, fault: DevFault | null) {
+async function send(
+  response: ServerResponse,
+  answer: Answer,
+  fault: DevFault | null,
+  pause?: () => Promise<void>,
+) {
   if (fault === "json-reply" && answer.jsonReply) {
     response.writeHead(200, { "Content-Type": "application/json" }).end(answer.jsonReply);
     return;
   }
-  const streamed = answer.contentType === "text/event-stream" || answer.jsonReply !== undefined;
+  const streamed = answer.streamed === true || answer.contentType === "text/event-stream";
   response.writeHead(answer.status, {
     "Content-Type": answer.contentType.includes("charset")
       ? answer.contentType
@@ -508,7 +548,8 @@ async function send(response: ServerResponse, answer: Answer, fault: DevFault | 
     response.destroy();
     return;
   }
-  for (const chunk of bytes) {
+  for (const [index, chunk] of bytes.entries()) {
+    if (streamed && index > 0 && pause) await pause();
     if (response.destroyed) return;
     if (fault === "split-every-byte") {
       for (let at = 0; at < chunk.length; at += 1) await write(response, chunk.subarray(at, at + 1));
@@ -552,6 +593,10 @@ function page(title: string, message: string): Answer {
 function text(body: unknown, field: string): string {
   const value = body && typeof body === "object" ? (body as Record<string, unknown>)[field] : undefined;
   return typeof value === "string" ? value : "";
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function flatHeaders(request: IncomingMessage): Record<string, string> {

@@ -11,7 +11,7 @@ const clients: TestClient[] = [];
 const logLines: string[] = [];
 
 beforeAll(async () => {
-  gateway = await startDevGateway({ log: (line) => logLines.push(line), slowFirstByteMs: 400 });
+  gateway = await startDevGateway({ log: (line) => logLines.push(line), slowFirstByteMs: 400, paceMs: 0 });
   gateway.addAccount("mapper", "mapper@example.test", "correct horse");
 });
 afterAll(() => gateway.close());

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FileContent } from "../../bridge/records";
+import { midStreamErrorMessage } from "../../dev/gateway/chatReplies";
 import { type DevFault, type DevGateway, startDevGateway } from "../../dev/gateway/server";
 import type { CitedDocument } from "../records";
 import { type ChatContextMessage, ollamaPrompt } from "./dispatcher";
@@ -11,7 +12,7 @@ let gateway: DevGateway;
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
-  gateway = await startDevGateway({ log: () => {}, startingLeaves: 10_000 });
+  gateway = await startDevGateway({ log: () => {}, startingLeaves: 10_000, paceMs: 0 });
 });
 afterAll(() => gateway.close());
 afterEach(() => {
@@ -269,6 +270,80 @@ describe("replies", () => {
     expect(made.client.getToken()).not.toBeNull();
     window.removeEventListener("token-expired", events);
   });
+
+  const geminiElement = (text: string) =>
+    JSON.stringify({ candidates: [{ content: { role: "model", parts: [{ text }] } }] }, null, 1);
+  it.each<{ name: string; modelId: string; body: string; contentType: string; text: string }>([
+    {
+      name: "a Gemini array labelled application/json",
+      modelId: "stand-in-gemini",
+      body: `[${geminiElement("Blue ")}\n,\r\n${geminiElement("light {scatters}")}]`,
+      contentType: "application/json; charset=UTF-8",
+      text: "Blue light {scatters}",
+    },
+    {
+      name: "a Gemini array for a vertex model",
+      modelId: "stand-in-vertex",
+      body: `[${geminiElement("Blue ")},${geminiElement("sky")}]`,
+      contentType: "application/json",
+      text: "Blue sky",
+    },
+    {
+      name: "Gemini events labelled as an event stream",
+      modelId: "stand-in-gemini",
+      body: `data: ${JSON.stringify(JSON.parse(geminiElement("Blue ")))}\r\n\r\n`,
+      contentType: "text/event-stream",
+      text: "Blue ",
+    },
+    {
+      name: "one Gemini answer labelled application/json",
+      modelId: "stand-in-gemini",
+      body: geminiElement("All at once"),
+      contentType: "application/json",
+      text: "All at once",
+    },
+    {
+      name: "an Anthropic event stream labelled application/json",
+      modelId: "stand-in-sonnet",
+      body: `event: content_block_delta\ndata: ${JSON.stringify({ type: "content_block_delta", delta: { type: "text_delta", text: "Hi" } })}\n\n`,
+      contentType: "application/json",
+      text: "Hi",
+    },
+  ])("reads $name by its shape", async ({ modelId, body, contentType, text }) => {
+    const made = await client();
+    vi.spyOn(made.client, "getModels").mockResolvedValue(await made.client.getModels());
+    gateway.setFault({ status: 200, body, contentType });
+    expect((await send(made, modelId)).text).toBe(text);
+  });
+
+  it.each([
+    {
+      name: "Gemini's",
+      body: { error: { code: 503, message: "The model is overloaded.", status: "UNAVAILABLE" } },
+    },
+    {
+      name: "an OpenAI-style",
+      body: { error: { message: "The model is overloaded.", type: "server_error" } },
+    },
+  ])("fails on $name error object answered whole", async ({ body }) => {
+    const made = await client();
+    vi.spyOn(made.client, "getModels").mockResolvedValue(await made.client.getModels());
+    gateway.setFault({ status: 200, body, contentType: "application/json" });
+    await expect(send(made, "stand-in-open-weights")).rejects.toThrow(new Error("The model is overloaded."));
+  });
+
+  it.each(["stand-in-sonnet", "stand-in-gemini", "stand-in-vertex", "stand-in-open-weights"])(
+    "%s fails on the provider's error in the middle of the reply, after the pieces before it",
+    async (modelId) => {
+      const made = await client();
+      gateway.setFault("mid-stream-error");
+      const pieces: string[] = [];
+      await expect(
+        made.client.sendStreamingMessage(modelId, context, [], (piece) => pieces.push(piece)),
+      ).rejects.toThrow(new Error(midStreamErrorMessage));
+      expect(pieces.join("")).toMatch(/^Stand-in reply/);
+    },
+  );
 
   it("a 403 from the gateway's own policy passes its reason on", async () => {
     const made = await client();

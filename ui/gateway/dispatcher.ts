@@ -6,9 +6,11 @@ import type { FileContent } from "../../bridge/records";
 import { type AIModel, type CitedDocument, contentText, type MessageContent } from "../records";
 import { createFrameWaiter, type FrameSource } from "./frameWait";
 import { readAnthropicEvents } from "./streams/anthropicEvents";
-import { readGeminiObjects } from "./streams/geminiObjects";
+import { peekBody } from "./streams/bodyShape";
+import { candidateTexts, readGeminiObjects } from "./streams/geminiObjects";
 import { readJsonLines } from "./streams/jsonLines";
 import { readOpenAiEvents } from "./streams/openAiEvents";
+import { errorText, hasError } from "./streams/streamError";
 import type { PieceSink } from "./streams/textChunks";
 
 /** One message of the context sent with a chat request, oldest first. */
@@ -221,35 +223,67 @@ async function postToGateway(
     throw new Error(`Request failed with status ${response.status}: ${body}`);
   }
   const contentType = response.headers.get("content-type") ?? "";
-  if (contentType.includes("application/json") && !contentType.includes("text/event-stream")) {
-    await readOnePiece(response, onPiece);
+  const labelledJson = contentType.includes("application/json") && !contentType.includes("text/event-stream");
+  if (!response.body) {
+    throw new Error(
+      labelledJson ? "Received unexpected JSON response format" : "Failed to get response reader",
+    );
+  }
+  // The body's shape picks the reader, whatever the label: Gemini sends its stream as an
+  // "application/json" array unless events were asked for.
+  const { first, body } = await peekBody(response.body);
+  if (first === undefined) {
+    if (labelledJson) throw new Error("Received unexpected JSON response format");
     return;
   }
-  if (!response.body) throw new Error("Failed to get response reader");
-  if (type === "gemini") {
-    await readGeminiObjects(response.body, onPiece);
+  if (first === "[" || (type === "gemini" && first !== "{")) {
+    await readGeminiObjects(body, onPiece);
+    return;
+  }
+  if (first === "{") {
+    await readOnePiece(body, onPiece);
     return;
   }
   const waiter = createFrameWaiter(context.frames);
   try {
-    if (type === "vertex-partner") await readOpenAiEvents(response.body, onPiece, waiter.wait);
-    else await readAnthropicEvents(response.body, onPiece, waiter.wait);
+    if (type === "vertex-partner") await readOpenAiEvents(body, onPiece, waiter.wait);
+    else await readAnthropicEvents(body, onPiece, waiter.wait);
   } finally {
     waiter.dispose();
   }
 }
 
-async function readOnePiece(response: Response, onPiece: PieceSink) {
+/**
+ * A whole JSON answer: an OpenAI-style completion, a Gemini response, an Anthropic message, or
+ * an error object, which fails the send.
+ */
+async function readOnePiece(body: ReadableStream<Uint8Array>, onPiece: PieceSink) {
   let answer: unknown;
   try {
-    answer = JSON.parse(await response.text());
+    answer = JSON.parse(await new Response(body).text());
   } catch {
     throw new Error("Received unexpected JSON response format");
   }
+  if (hasError(answer)) throw new Error(errorText(answer.error));
+  const text = completionText(answer) || candidateTexts(answer).join("") || messageText(answer);
+  if (text) onPiece(text);
+}
+
+function completionText(answer: unknown): string {
   const choices = isRecord(answer) && Array.isArray(answer.choices) ? answer.choices : [];
   const first: unknown = choices[0];
   const message = isRecord(first) && isRecord(first.message) ? first.message : undefined;
-  if (typeof message?.content === "string" && message.content) onPiece(message.content);
+  return typeof message?.content === "string" ? message.content : "";
+}
+
+/** The text blocks of an Anthropic message, joined. */
+function messageText(answer: unknown): string {
+  const blocks = isRecord(answer) && Array.isArray(answer.content) ? answer.content : [];
+  return blocks
+    .map((block: unknown) =>
+      isRecord(block) && block.type === "text" && typeof block.text === "string" ? block.text : "",
+    )
+    .join("");
 }
 
 async function readDocuments(context: DispatchContext, documents: CitedDocument[]): Promise<ReadDocument[]> {

@@ -12,7 +12,7 @@ const opened: { store: AppStore; made: TestClient }[] = [];
 const sonnet = devModels[0];
 
 beforeAll(async () => {
-  gateway = await startDevGateway({ log: () => {}, slowFirstByteMs: 300 });
+  gateway = await startDevGateway({ log: () => {}, slowFirstByteMs: 300, paceMs: 0 });
 });
 afterAll(() => gateway.close());
 afterEach(() => {
