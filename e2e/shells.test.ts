@@ -11,8 +11,7 @@ import { loadHostSettings } from "../host/settings";
 import { BrowserPlatform } from "../host/shell/browser/BrowserPlatform";
 import type { Dispatch } from "../host/shell/browser/pageHub";
 import { DesktopPlatform } from "../host/shell/desktop/DesktopPlatform";
-import { desktopApi } from "../host/shell/desktop/desktopApi";
-import { type FakeWindow, fakeElectron } from "../host/shell/desktop/fakeElectron";
+import { type FakeWindow, fakeElectron, pageBridge } from "../host/shell/desktop/fakeElectron";
 import { launchChromium, ROOT } from "./harness";
 
 /** A shell with a page in its window, seen from the page's side. */
@@ -143,11 +142,7 @@ async function desktopShell(): Promise<ShellRun> {
   await ready;
   platform.createWindow({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
   const window = fake.windows[0] as FakeWindow;
-  // What the preload script gives the page; results pass the structured clone as in Electron.
-  const api = desktopApi({
-    invoke: async (group, op, args) => structuredClone(await fake.invokeFromPage(window, [group, op, args])),
-    onEvent: (listener) => window.webContents.pageListeners.push((_event, name) => listener(name)),
-  }) as Record<string, unknown>;
+  const api = pageBridge(fake, window);
   let seen = 0;
   const listener = () => void seen++;
   (api.onNavigateToAbout as (callback: () => void) => void)(listener);

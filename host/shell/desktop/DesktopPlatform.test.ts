@@ -11,8 +11,7 @@ import { createDispatcher, type HostHandlers } from "../../bridge/dispatch";
 import { loadHostSettings } from "../../settings";
 import { PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from "./channels";
 import { DesktopPlatform } from "./DesktopPlatform";
-import { desktopApi } from "./desktopApi";
-import { type FakeElectron, type FakeWindow, fakeElectron } from "./fakeElectron";
+import { type FakeElectron, type FakeWindow, fakeElectron, pageBridge } from "./fakeElectron";
 
 let fake: FakeElectron;
 let dir: string;
@@ -79,10 +78,10 @@ function recordingHandlers() {
 
 /** The page's `window.velmora` as the preload script builds it, over the fake's channel. */
 function pageApi(window: FakeWindow, frame?: { url: string }) {
-  return desktopApi({
-    invoke: (group, op, args) => fake.invokeFromPage(window, [group, op, args], frame),
-    onEvent: (listener) => window.webContents.pageListeners.push((_event, name) => listener(name)),
-  }) as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> &
+  return pageBridge(fake, window, frame) as Record<
+    string,
+    Record<string, (...args: unknown[]) => Promise<unknown>>
+  > &
     Record<string, (...args: unknown[]) => unknown>;
 }
 
@@ -479,8 +478,9 @@ describe("the page scheme", () => {
 });
 
 describe("the page's bridge object", () => {
-  it("has every group and operation of the table and nothing else", () => {
-    const api = desktopApi({ invoke: async () => ({ ok: true, value: 1 }), onEvent: () => {} });
+  it("has every group and operation of the table and nothing else, fixed in place", async () => {
+    const { window } = await started();
+    const api = pageBridge(fake, window);
     const groups = Object.keys(operationTable).filter((g) => g !== "top") as GroupName[];
     expect(Object.keys(api).sort()).toEqual(
       [

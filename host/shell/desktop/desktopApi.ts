@@ -1,7 +1,9 @@
-// The page's `window.velmora` in the desktop shell, built from the operation table over one
-// checked IPC channel. The preload script hands it to the page through the context bridge.
+// The page's `window.velmora` in the desktop shell. The preload script builds the operations
+// from the operation table over one checked IPC channel, then installs the object in the page's
+// own world with `installInPage`, so that the About listeners the page adds and removes are the
+// page's own functions (functions crossing the context bridge arrive as new proxies each time).
 
-import { aboutSubscription, type GroupName, operationTable } from "../../../bridge/operations";
+import { type GroupName, operationTable } from "../../../bridge/operations";
 import type { CallOutcome } from "../../bridge/dispatch";
 
 export interface DesktopTransport {
@@ -10,19 +12,8 @@ export interface DesktopTransport {
   onEvent(listener: (name: unknown) => void): void;
 }
 
-export function desktopApi(transport: DesktopTransport): Record<string, unknown> {
-  const aboutCallbacks = new Set<() => void>();
-  transport.onEvent((name) => {
-    if (name !== "navigateToAbout") return;
-    for (const callback of [...aboutCallbacks]) {
-      try {
-        callback();
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  });
-
+/** Every operation of the table, grouped as on `window.velmora`; the About pair is added in the page. */
+export function desktopOperations(transport: DesktopTransport): Record<string, unknown> {
   const api: Record<string, unknown> = {};
   for (const group of Object.keys(operationTable) as GroupName[]) {
     const ops = operationTable[group] as Record<string, { args: readonly unknown[] }>;
@@ -34,13 +25,44 @@ export function desktopApi(transport: DesktopTransport): Record<string, unknown>
     }
     if (group !== "top") api[group] = Object.freeze(target);
   }
-  api[aboutSubscription.subscribe] = (callback: unknown) => {
-    if (typeof callback === "function") aboutCallbacks.add(callback as () => void);
-  };
-  api[aboutSubscription.unsubscribe] = (callback: unknown) => {
-    aboutCallbacks.delete(callback as () => void);
-  };
-  return Object.freeze(api);
+  return api;
+}
+
+/**
+ * Runs in the page's world (serialised there by the preload script, so it uses nothing from
+ * this module): adds the About subscription pair and fixes `window.velmora` in place.
+ */
+export function installInPage(
+  operations: Record<string, unknown>,
+  subscribe: (listener: (name: unknown) => void) => void,
+  target: object = window,
+): void {
+  const callbacks = new Set<() => void>();
+  subscribe((name) => {
+    if (name !== "navigateToAbout") return;
+    for (const callback of [...callbacks]) {
+      try {
+        callback();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  });
+  const velmora = Object.freeze({
+    ...operations,
+    onNavigateToAbout(callback: unknown) {
+      if (typeof callback === "function") callbacks.add(callback as () => void);
+    },
+    removeNavigateToAboutListener(callback: unknown) {
+      callbacks.delete(callback as () => void);
+    },
+  });
+  Object.defineProperty(target, "velmora", {
+    value: velmora,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
 }
 
 function unwrap(outcome: unknown): unknown {

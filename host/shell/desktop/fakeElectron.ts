@@ -3,8 +3,10 @@
 // preload script, so that calls travel the same channel as in the application.
 
 import { EventEmitter } from "node:events";
+import vm from "node:vm";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
 import type { ElectronMain } from "./DesktopPlatform";
+import { desktopOperations, installInPage } from "./desktopApi";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -265,4 +267,27 @@ export function fakeElectron(appPath = "/fake/app"): FakeElectron {
   };
   fake.electron = electron as unknown as ElectronMain;
   return fake;
+}
+
+/**
+ * What the preload script gives the window's page: the operations over the fake's channel
+ * (results copied as the structured clone copies them), installed by the in-page function run
+ * from its source text in a world of its own, as Electron runs it in the page's world.
+ */
+export function pageBridge(
+  fake: FakeElectron,
+  window: FakeWindow,
+  frame?: { url: string },
+): Record<string, unknown> {
+  const operations = desktopOperations({
+    invoke: async (group, op, args) =>
+      structuredClone(await fake.invokeFromPage(window, [group, op, args], frame)),
+    onEvent: () => {},
+  });
+  const subscribe = (listener: (name: unknown) => void) =>
+    window.webContents.pageListeners.push((_event, name) => listener(name));
+  const page = vm.createContext({ console });
+  const install = vm.runInContext(`(${installInPage.toString()})`, page) as typeof installInPage;
+  install(operations, subscribe, page);
+  return (page as { velmora: Record<string, unknown> }).velmora;
 }

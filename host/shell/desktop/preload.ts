@@ -3,14 +3,16 @@
 
 import { contextBridge, ipcRenderer } from "electron";
 import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
-import { desktopApi } from "./desktopApi";
+import { type DesktopTransport, desktopOperations, installInPage } from "./desktopApi";
 
-contextBridge.exposeInMainWorld(
-  "velmora",
-  desktopApi({
-    invoke: (group, op, args) => ipcRenderer.invoke(CALL_CHANNEL, group, op, args),
-    onEvent: (listener) => {
-      ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown) => listener(name));
-    },
-  }),
-);
+const transport: DesktopTransport = {
+  invoke: (group, op, args) => ipcRenderer.invoke(CALL_CHANNEL, group, op, args),
+  onEvent: (listener) => {
+    ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown) => listener(name));
+  },
+};
+
+contextBridge.executeInMainWorld({
+  func: installInPage,
+  args: [desktopOperations(transport), (listener: (name: unknown) => void) => transport.onEvent(listener)],
+});
