@@ -38,11 +38,11 @@ describe("the first page", () => {
     expect(blocked).toEqual({ ran: false, violated: expect.stringMatching(/^script-src/) });
   });
 
-  it("shows the initialising view with the version read over the bridge", async () => {
+  it("answers the version over the bridge and leaves the initialising view for sign-in", async () => {
     const { page } = app;
     await expect(page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
-    await page.getByText("Initializing...").waitFor();
-    await page.getByTestId("version").getByText("1.2.4").waitFor();
+    // No gateway answers here: the start still ends on the sign-in screen, not on a spinner.
+    await page.getByRole("button", { name: "Login" }).waitFor();
     if (process.env.VELMORA_SCREENSHOT) await page.screenshot({ path: process.env.VELMORA_SCREENSHOT });
   });
 

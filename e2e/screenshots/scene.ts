@@ -1,0 +1,13 @@
+// What a scenes file exports: named scenes, each bringing the page to one screen state that
+// the runner then photographs, in the light and the dark theme.
+
+import type { Page } from "playwright-core";
+import type { GatewayApp } from "../journeys";
+
+export interface Scene {
+  name: string;
+  /** Brings the page to the state to photograph; the app is fresh for each scenes file and theme. */
+  run(page: Page, app: GatewayApp): Promise<void>;
+  /** Photographs the whole scrollable page instead of the window. */
+  fullPage?: boolean;
+}

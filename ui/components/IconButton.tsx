@@ -1,0 +1,39 @@
+// A button drawn as one icon. Its label is both its accessible name and its tooltip; a
+// toggle passes `pressed` and is drawn highlighted while on.
+
+import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
+import { Tooltip, type TooltipProps } from "./Tooltip";
+
+export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "aria-label"> {
+  label: string;
+  icon: ReactNode;
+  /** For toggles: drawn highlighted and announced as pressed. */
+  pressed?: boolean;
+  size?: "sm" | "md";
+  tooltipPlacement?: TooltipProps["placement"];
+  tooltipAlign?: TooltipProps["align"];
+  ref?: Ref<HTMLButtonElement>;
+}
+
+export function IconButton({
+  label,
+  icon,
+  pressed,
+  size = "md",
+  tooltipPlacement,
+  tooltipAlign,
+  className,
+  type = "button",
+  ...rest
+}: IconButtonProps) {
+  const classes = ["icon-button", `icon-button-${size}`, pressed && "icon-button-pressed", className]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <Tooltip text={label} placement={tooltipPlacement} align={tooltipAlign}>
+      <button {...rest} type={type} className={classes} aria-label={label} aria-pressed={pressed}>
+        {icon}
+      </button>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,199 @@
+// A real menu: a trigger button that opens a `role="menu"` list, moved through with the
+// arrow keys, Home and End and first letters; Escape, Tab or a click outside close it and
+// focus goes back to the trigger.
+
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
+
+export type MenuEntry =
+  | {
+      label: string;
+      onSelect: () => void;
+      icon?: ReactNode;
+      /** Drawn in the danger colour ("Logout", "Delete"). */
+      danger?: boolean;
+      disabled?: boolean;
+      /** Marks the item of the page being shown. */
+      current?: boolean;
+    }
+  | { separator: true };
+
+export interface MenuTriggerProps {
+  ref: Ref<HTMLButtonElement>;
+  id: string;
+  "aria-haspopup": "menu";
+  "aria-expanded": boolean;
+  "aria-controls": string | undefined;
+  onClick: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLButtonElement>) => void;
+}
+
+export interface MenuProps {
+  /** Draws the trigger; spread the props onto a button (or pass them to Button/IconButton). */
+  trigger: (props: MenuTriggerProps, open: boolean) => ReactElement;
+  items: MenuEntry[];
+  /** The menu's accessible name; by default the trigger names it. */
+  label?: string;
+  align?: "start" | "end";
+  placement?: "below" | "above";
+  className?: string;
+}
+
+type MenuItem = Extract<MenuEntry, { label: string }>;
+const isItem = (entry: MenuEntry): entry is MenuItem => !("separator" in entry);
+
+export function Menu({ trigger, items, label, align = "start", placement = "below", className }: MenuProps) {
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(-1);
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const menuId = useId();
+  const triggerId = useId();
+  const itemRefs = useRef<(HTMLButtonElement | null)[]>([]);
+
+  const enabled = items
+    .map((entry, index) => (isItem(entry) && !entry.disabled ? index : -1))
+    .filter((i) => i >= 0);
+
+  const openAt = (which: "first" | "last") => {
+    setOpen(true);
+    setActive(which === "first" ? (enabled[0] ?? -1) : (enabled[enabled.length - 1] ?? -1));
+  };
+  const close = (returnFocus = true) => {
+    setOpen(false);
+    setActive(-1);
+    if (returnFocus) triggerRef.current?.focus();
+  };
+
+  useEffect(() => {
+    if (open && active >= 0) itemRefs.current[active]?.focus();
+  }, [open, active]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: close only sets state and focuses a ref
+  useEffect(() => {
+    if (!open) return;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!rootRef.current?.contains(event.target as Node)) close(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [open]);
+
+  const move = (step: number) => {
+    if (enabled.length === 0) return;
+    const at = enabled.indexOf(active);
+    const next = at < 0 ? (step > 0 ? 0 : enabled.length - 1) : (at + step + enabled.length) % enabled.length;
+    setActive(enabled[next]);
+  };
+
+  const select = (entry: MenuItem) => {
+    close();
+    entry.onSelect();
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    switch (event.key) {
+      case "ArrowDown":
+        move(1);
+        break;
+      case "ArrowUp":
+        move(-1);
+        break;
+      case "Home":
+        setActive(enabled[0] ?? -1);
+        break;
+      case "End":
+        setActive(enabled[enabled.length - 1] ?? -1);
+        break;
+      case "Escape":
+        close();
+        break;
+      case "Tab":
+        close(false);
+        return;
+      default: {
+        if (event.key.length !== 1 || event.metaKey || event.ctrlKey || event.altKey) return;
+        const letter = event.key.toLowerCase();
+        const start = enabled.indexOf(active);
+        const order = [...enabled.slice(start + 1), ...enabled.slice(0, start + 1)];
+        const hit = order.find((i) => (items[i] as MenuItem).label.toLowerCase().startsWith(letter));
+        if (hit === undefined) return;
+        setActive(hit);
+      }
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const triggerProps: MenuTriggerProps = {
+    ref: triggerRef,
+    id: triggerId,
+    "aria-haspopup": "menu",
+    "aria-expanded": open,
+    "aria-controls": open ? menuId : undefined,
+    onClick: () => (open ? close() : openAt("first")),
+    onKeyDown: (event) => {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        event.preventDefault();
+        openAt(event.key === "ArrowDown" ? "first" : "last");
+      }
+    },
+  };
+
+  return (
+    <div className={["menu-anchor", className].filter(Boolean).join(" ")} ref={rootRef}>
+      {trigger(triggerProps, open)}
+      {open && (
+        <div
+          ref={menuRef}
+          id={menuId}
+          role="menu"
+          tabIndex={-1}
+          aria-label={label}
+          aria-labelledby={label ? undefined : triggerId}
+          className={`menu menu-${placement} menu-align-${align}`}
+          onKeyDown={onMenuKeyDown}
+        >
+          {items.map((entry, index) =>
+            isItem(entry) ? (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the menu is open
+                key={index}
+                ref={(element) => {
+                  itemRefs.current[index] = element;
+                }}
+                type="button"
+                role="menuitem"
+                aria-current={entry.current ? "page" : undefined}
+                tabIndex={index === active ? 0 : -1}
+                disabled={entry.disabled}
+                className={["menu-item", entry.danger && "menu-item-danger"].filter(Boolean).join(" ")}
+                onClick={() => select(entry)}
+                onPointerMove={() => !entry.disabled && setActive(index)}
+              >
+                {entry.icon && (
+                  <span className="menu-item-icon" aria-hidden="true">
+                    {entry.icon}
+                  </span>
+                )}
+                <span className="menu-item-label">{entry.label}</span>
+              </button>
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the menu is open
+              <hr key={index} className="menu-separator" />
+            ),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

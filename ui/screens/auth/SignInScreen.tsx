@@ -1,0 +1,172 @@
+// The sign-in screen: user name with the vault's stored names as suggestions, password
+// (filled from the vault for a picked name), and links to sign-up and password reset.
+
+import { Eye, EyeOff } from "lucide-react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import { useShallow } from "zustand/react/shallow";
+import { Banner, Button, IconButton, TextField } from "../../components";
+import { gatewayClient } from "../../gateway/GatewayClient";
+import { useAppStore } from "../../store/useAppStore";
+import { goToFragment } from "../navigation";
+import { AuthShell } from "./AuthShell";
+
+const SUGGESTIONS_CLOSE_DELAY_MS = 150;
+
+export function SignInScreen() {
+  const { login, isLoading, error, setError } = useAppStore(
+    useShallow((s) => ({ login: s.login, isLoading: s.isLoading, error: s.error, setError: s.setError })),
+  );
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [storedNames, setStoredNames] = useState<string[]>([]);
+  const [suggestionsOpen, setSuggestionsOpen] = useState(false);
+  const [suggestions, setSuggestions] = useState<string[]>([]);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    gatewayClient
+      .getAllStoredUsernames()
+      .then((names) => live && setStoredNames(names))
+      .catch((failure: unknown) => console.error("Failed to load stored usernames:", failure));
+    return () => {
+      live = false;
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    };
+  }, []);
+
+  const clearError = () => {
+    if (useAppStore.getState().error) setError(null);
+  };
+
+  const onUsernameChange = (value: string) => {
+    const lower = value.toLowerCase();
+    setUsername(lower);
+    clearError();
+    if (!lower) {
+      setSuggestions([]);
+      setSuggestionsOpen(false);
+      return;
+    }
+    const matching = storedNames.filter((name) => name.toLowerCase().includes(lower));
+    setSuggestions(matching);
+    setSuggestionsOpen(matching.length > 0);
+  };
+
+  const onUsernameFocus = () => {
+    if (closeTimer.current) clearTimeout(closeTimer.current);
+    if (storedNames.length === 0) return;
+    setSuggestions(storedNames);
+    setSuggestionsOpen(true);
+  };
+
+  const onUsernameBlur = () => {
+    closeTimer.current = setTimeout(() => setSuggestionsOpen(false), SUGGESTIONS_CLOSE_DELAY_MS);
+  };
+
+  const pick = async (name: string) => {
+    setUsername(name);
+    clearError();
+    setSuggestionsOpen(false);
+    try {
+      let stored = gatewayClient.getLastUsedPassword(name);
+      if (stored === undefined) {
+        stored = (await gatewayClient.getStoredCredentials(name)) ?? undefined;
+        if (stored !== undefined) gatewayClient.setLastUsedPassword(name, stored);
+      }
+      if (stored !== undefined) setPassword(stored);
+    } catch (failure) {
+      console.error("Failed to load stored password:", failure);
+    }
+  };
+
+  const canSubmit = !isLoading && username.trim() !== "" && password !== "";
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (username.trim() === "" || password === "" || useAppStore.getState().isLoading) return;
+    setError(null);
+    void login(username.trim().toLowerCase(), password);
+  };
+
+  return (
+    <AuthShell>
+      {error && (
+        <Banner tone="error" onDismiss={() => setError(null)} dismissLabel="Dismiss error">
+          {error}
+        </Banner>
+      )}
+      <form className="auth-form" onSubmit={onSubmit} noValidate>
+        <TextField
+          label="Username"
+          name="username"
+          placeholder="Enter your username"
+          autoComplete="username"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={username}
+          onChange={(event) => onUsernameChange(event.target.value)}
+          onFocus={onUsernameFocus}
+          onBlur={onUsernameBlur}
+          below={
+            suggestionsOpen &&
+            suggestions.length > 0 && (
+              <ul className="auth-suggestions" aria-label="Saved accounts">
+                {suggestions.map((name) => (
+                  <li key={name}>
+                    <button
+                      type="button"
+                      className="auth-suggestion"
+                      // Keeps the field's focus so the list stays while the click lands.
+                      onMouseDown={(event) => event.preventDefault()}
+                      onClick={() => void pick(name)}
+                    >
+                      {name}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )
+          }
+        />
+        <TextField
+          label="Password"
+          name="password"
+          type={passwordShown ? "text" : "password"}
+          placeholder="Enter your password"
+          autoComplete="current-password"
+          value={password}
+          onChange={(event) => {
+            setPassword(event.target.value);
+            clearError();
+          }}
+          trailing={
+            <IconButton
+              size="sm"
+              label={passwordShown ? "Hide password" : "Show password"}
+              icon={passwordShown ? <EyeOff /> : <Eye />}
+              pressed={passwordShown}
+              tooltipAlign="end"
+              onClick={() => setPasswordShown((shown) => !shown)}
+            />
+          }
+        />
+        <Button type="submit" variant="primary" size="lg" block busy={isLoading} disabled={!canSubmit}>
+          {isLoading ? "Logging in..." : "Login"}
+        </Button>
+      </form>
+      <div className="auth-links">
+        <Button variant="link" onClick={() => goToFragment("forgot-password")}>
+          Forgot password?
+        </Button>
+        <p className="auth-switch">
+          Don't have an account?{" "}
+          <Button variant="link" onClick={() => goToFragment("signup")}>
+            Sign Up
+          </Button>
+        </p>
+      </div>
+    </AuthShell>
+  );
+}

@@ -1,0 +1,215 @@
+// The signed-in layout: sidebar, top bar, the current page and the library panel, with the
+// layout's shortcuts, its fragment handling and the host's About request.
+
+import { PanelLeft, Trees } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { ChatView } from "../../chat/ChatView";
+import { Button, IconButton, Tooltip } from "../../components";
+import { ForestPanel } from "../../library/ForestPanel";
+import { getBridge } from "../../platform/bridge";
+import { useAppStore } from "../../store/useAppStore";
+import { AboutPage } from "../about/AboutPage";
+import { type Navigate, type PageId, readFragment } from "../navigation";
+import { LeavesPage } from "../settings/LeavesPage";
+import { MembershipPage } from "../settings/MembershipPage";
+import { ModelsPage } from "../settings/ModelsPage";
+import { ProfilePage } from "../settings/ProfilePage";
+import { Sidebar } from "../sidebar/Sidebar";
+import {
+  clampForestWidth,
+  lastAssistantText,
+  pageForFragment,
+  readForestWidth,
+  shortcutFor,
+  writeForestWidth,
+} from "./layoutRules";
+import "./layout.css";
+
+export interface MainLayoutProps {
+  /** Draws the signed-out screens that signed-in users can still reach by fragment. */
+  signedOutPage?: (page: PageId, onNavigate: Navigate) => ReactNode;
+}
+
+export function MainLayout({ signedOutPage }: MainLayoutProps) {
+  const pollUserDataOnPageChange = useAppStore((s) => s.pollUserDataOnPageChange);
+  const createConversation = useAppStore((s) => s.createConversation);
+  const [pageId, setPageId] = useState<PageId>("home");
+  const [sidebarOpen, setSidebarOpen] = useState(false);
+  const [forestOpen, setForestOpen] = useState(false);
+  const [storedWidth, setStoredWidth] = useState(() => readForestWidth(window.localStorage));
+  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  // The key handler reads the page as it is at the moment of the press.
+  const pageRef = useRef(pageId);
+  pageRef.current = pageId;
+
+  const navigate = useCallback<Navigate>(
+    (page) => {
+      setPageId(page);
+      pollUserDataOnPageChange(page);
+    },
+    [pollUserDataOnPageChange],
+  );
+
+  const newConversation = useCallback(() => {
+    createConversation();
+    navigate("home");
+  }, [createConversation, navigate]);
+
+  const toggleSidebar = useCallback(() => setSidebarOpen((open) => !open), []);
+  const toggleForest = useCallback(() => setForestOpen((open) => !open), []);
+
+  useEffect(() => {
+    const follow = () => {
+      const page = pageForFragment(readFragment());
+      if (page !== null) navigate(page);
+    };
+    follow();
+    window.addEventListener("hashchange", follow);
+    return () => window.removeEventListener("hashchange", follow);
+  }, [navigate]);
+
+  useEffect(() => {
+    const onResize = () => setWindowWidth(window.innerWidth);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+
+  useEffect(() => {
+    const bridge = getBridge();
+    if (!bridge) return;
+    const showAbout = () => navigate("about");
+    bridge.onNavigateToAbout(showAbout);
+    return () => bridge.removeNavigateToAboutListener(showAbout);
+  }, [navigate]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const action = shortcutFor(event);
+      if (!action) return;
+      event.preventDefault();
+      switch (action) {
+        case "toggle-sidebar":
+          toggleSidebar();
+          break;
+        case "toggle-forest":
+          if (pageRef.current === "home") toggleForest();
+          break;
+        case "copy-last-reply":
+          copyLastReply();
+          break;
+        case "new-conversation":
+          newConversation();
+          break;
+        case "models":
+          navigate("models");
+          break;
+        case "profile":
+          navigate("profile");
+          break;
+      }
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [toggleSidebar, toggleForest, newConversation, navigate]);
+
+  const resizeForest = useCallback((width: number) => {
+    setStoredWidth(width);
+    writeForestWidth(window.localStorage, width);
+  }, []);
+
+  const onHome = pageId === "home";
+  const centred = onHome && !sidebarOpen && !forestOpen;
+  const forestWidth = clampForestWidth(storedWidth, windowWidth, sidebarOpen);
+
+  return (
+    <div className="main-layout">
+      {sidebarOpen && (
+        <Sidebar
+          pageId={pageId}
+          onNavigate={navigate}
+          onClose={() => setSidebarOpen(false)}
+          onNewConversation={newConversation}
+        />
+      )}
+      <div className="main-column">
+        <header className="top-bar">
+          <div className="top-bar-start">
+            <IconButton
+              label="Toggle sidebar (⌘⇧S)"
+              icon={<PanelLeft />}
+              pressed={sidebarOpen}
+              tooltipAlign="start"
+              onClick={toggleSidebar}
+            />
+            {!onHome && (
+              <Tooltip text="Back to Chat">
+                <Button variant="ghost" size="sm" onClick={() => navigate("home")}>
+                  ← Back
+                </Button>
+              </Tooltip>
+            )}
+          </div>
+          <div className="top-bar-end">
+            {onHome && (
+              <IconButton
+                label="Toggle Forest (⌘⇧F)"
+                icon={<Trees />}
+                pressed={forestOpen}
+                tooltipAlign="end"
+                onClick={toggleForest}
+              />
+            )}
+          </div>
+        </header>
+        <main className={centred ? "page page-centred" : "page"}>
+          <CurrentPage pageId={pageId} onNavigate={navigate} signedOutPage={signedOutPage} />
+        </main>
+      </div>
+      {forestOpen && (
+        <ForestPanel
+          isOpen={forestOpen}
+          width={forestWidth}
+          onClose={() => setForestOpen(false)}
+          onResize={resizeForest}
+        />
+      )}
+    </div>
+  );
+}
+
+function CurrentPage({
+  pageId,
+  onNavigate,
+  signedOutPage,
+}: {
+  pageId: PageId;
+  onNavigate: Navigate;
+  signedOutPage?: MainLayoutProps["signedOutPage"];
+}) {
+  switch (pageId) {
+    case "models":
+      return <ModelsPage onNavigate={onNavigate} />;
+    case "leaves":
+      return <LeavesPage onNavigate={onNavigate} />;
+    case "membership":
+      return <MembershipPage onNavigate={onNavigate} />;
+    case "profile":
+      return <ProfilePage onNavigate={onNavigate} />;
+    case "about":
+      return <AboutPage onNavigate={onNavigate} />;
+    case "signup":
+    case "verify-email":
+    case "forgot-password":
+      return signedOutPage?.(pageId, onNavigate) ?? <ChatView onNavigate={onNavigate} />;
+    default:
+      return <ChatView onNavigate={onNavigate} />;
+  }
+}
+
+function copyLastReply() {
+  const text = lastAssistantText(useAppStore.getState().messages);
+  if (text === null) return;
+  Promise.resolve()
+    .then(() => navigator.clipboard.writeText(text))
+    .catch((error: unknown) => console.error("Failed to copy:", error));
+}

@@ -1,0 +1,5 @@
+// Placeholder for the update notice; its owner replaces this file.
+
+export function UpdateNotice() {
+  return null;
+}
