@@ -17,6 +17,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  UpdateDownloadProgress,
   UpdateInfo,
 } from "./records";
 
@@ -33,6 +34,12 @@ export type UpdateCheckReply =
 export interface UpdateActionReply {
   success: boolean;
   error?: string;
+}
+
+/** A download's result also says where the file is and whether this system can install it. */
+export interface UpdateDownloadReply extends UpdateActionReply {
+  filePath?: string;
+  canInstall?: boolean;
 }
 
 export interface BridgeGroups {
@@ -76,7 +83,7 @@ export interface BridgeGroups {
   };
   update: {
     checkForUpdates(): Promise<UpdateCheckReply>;
-    download(): Promise<UpdateActionReply>;
+    download(): Promise<UpdateDownloadReply>;
     install(): Promise<UpdateActionReply>;
     getInfo(): Promise<Envelope<{ updateInfo: UpdateInfo | null }>>;
     cleanup(): Promise<Envelope>;
@@ -105,8 +112,17 @@ export interface AboutSubscription {
   removeNavigateToAboutListener(callback: () => void): void;
 }
 
+/** The update download's progress notification; callbacks stay in the page. */
+export interface UpdateProgressSubscription {
+  onUpdateDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): void;
+  removeUpdateDownloadProgressListener(callback: (progress: UpdateDownloadProgress) => void): void;
+}
+
 /** The page's one global, `window.velmora`. */
-export type VelmoraApi = BridgeGroups["top"] & Omit<BridgeGroups, "top"> & AboutSubscription;
+export type VelmoraApi = BridgeGroups["top"] &
+  Omit<BridgeGroups, "top"> &
+  AboutSubscription &
+  UpdateProgressSubscription;
 
 // --- Argument specifications ---
 
@@ -205,4 +221,10 @@ export const operationTable: OperationTable = {
 export const aboutSubscription = {
   subscribe: "onNavigateToAbout",
   unsubscribe: "removeNavigateToAboutListener",
+} as const;
+
+/** Names of the update progress subscription pair, handled in the page alone. */
+export const updateProgressSubscription = {
+  subscribe: "onUpdateDownloadProgress",
+  unsubscribe: "removeUpdateDownloadProgressListener",
 } as const;

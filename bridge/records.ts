@@ -106,6 +106,12 @@ export interface UpdateInfo {
   sha256: string;
 }
 
+/** How far the host's own download of a release has come; `totalBytes` null when the server gave no length. */
+export interface UpdateDownloadProgress {
+  receivedBytes: number;
+  totalBytes: number | null;
+}
+
 // --- Credential vault ---
 
 export interface AccountEntry {

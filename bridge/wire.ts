@@ -2,6 +2,7 @@
 // the bridge carries records whose date-times must arrive in the page as dates.
 
 import type { GroupName } from "./operations";
+import type { UpdateDownloadProgress } from "./records";
 
 export interface CallMessage {
   t: "call";
@@ -14,11 +15,10 @@ export interface CallMessage {
 export type ReplyMessage =
   { t: "reply"; id: number; ok: true; value: unknown } | { t: "reply"; id: number; ok: false; error: string };
 
-/** A notification from host to page; the About item is the bridge's one notification. */
-export interface EventMessage {
-  t: "event";
-  name: "navigateToAbout";
-}
+/** A notification from host to page: the About menu item, and the progress of an update download. */
+export type EventMessage =
+  | { t: "event"; name: "navigateToAbout" }
+  | { t: "event"; name: "updateDownloadProgress"; progress: UpdateDownloadProgress };
 
 const DATE_TAG = "$velmoraDate";
 

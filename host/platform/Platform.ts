@@ -10,6 +10,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  UpdateDownloadProgress,
 } from "../../bridge/records";
 
 export type LifecycleEvent = "ready" | "activate" | "window-all-closed" | "before-quit";
@@ -105,6 +106,8 @@ export interface Platform {
   hasWindow(): boolean;
   /** Sends the About notification to the main window's page; nothing when there is none. */
   sendNavigateToAbout(): void;
+  /** Sends the update download's progress to the page; nothing when there is none. */
+  sendUpdateDownloadProgress(progress: UpdateDownloadProgress): void;
   setMenu(template: MenuTemplate[]): void;
 
   showMessageBox(options: MessageBoxOptions, how: DialogOptions): Promise<MessageBoxResult>;

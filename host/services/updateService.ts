@@ -113,7 +113,10 @@ export class UpdateService {
     }
   }
 
-  async downloadUpdate(): Promise<UpdateActionReply> {
+  /** `onProgress` hears the bytes received so far, and the total when the server gives one. */
+  async downloadUpdate(
+    onProgress?: (receivedBytes: number, totalBytes: number | null) => void,
+  ): Promise<UpdateActionReply> {
     const info = this.updateInfo;
     if (!info) return { success: false, error: "No update available" };
     if (this.downloading) return { success: false, error: downloadRunningError };
@@ -125,7 +128,7 @@ export class UpdateService {
       this.downloadVerified = false;
       await rm(filePath, { force: true });
 
-      await downloadToFile(info.downloadUrl, filePath, this.options.downloadTimeoutMs ?? 300_000);
+      await downloadToFile(info.downloadUrl, filePath, this.options.downloadTimeoutMs ?? 300_000, onProgress);
       console.log("Update downloaded successfully");
 
       if (info.sha256 === "") return { success: false, error: noDigestError };

@@ -5,6 +5,7 @@ import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from "node:http";
 import https from "node:https";
+import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 /** GETs `url` and parses its body as JSON. */
@@ -30,11 +31,31 @@ export async function getJson(
  * GETs `url` and writes the body to `filePath` as it arrives. The file is opened before the
  * request goes out, so a transfer that breaks at any moment leaves its (partial) file behind.
  */
-export async function downloadToFile(url: string, filePath: string, timeoutMs: number): Promise<void> {
+export async function downloadToFile(
+  url: string,
+  filePath: string,
+  timeoutMs: number,
+  onProgress?: (receivedBytes: number, totalBytes: number | null) => void,
+): Promise<void> {
   const file = createWriteStream(filePath);
   await once(file, "open");
   try {
-    await withDeadline(url, {}, timeoutMs, (response) => pipeline(response, file));
+    await withDeadline(url, {}, timeoutMs, (response) => {
+      if (!onProgress) return pipeline(response, file);
+      const length = Number(response.headers["content-length"]);
+      const total =
+        response.headers["content-length"] !== undefined && Number.isSafeInteger(length) ? length : null;
+      let received = 0;
+      onProgress(0, total);
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          onProgress(received, total);
+          done(null, chunk);
+        },
+      });
+      return pipeline(response, counter, file);
+    });
   } finally {
     if (!file.closed) file.destroy();
   }

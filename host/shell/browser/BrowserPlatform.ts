@@ -11,6 +11,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  UpdateDownloadProgress,
 } from "../../../bridge/records";
 import { isWebAddress } from "../../bridge/shell";
 import type {
@@ -155,6 +156,10 @@ export class BrowserPlatform implements Platform {
 
   sendNavigateToAbout(): void {
     this.hub?.broadcast({ t: "event", name: "navigateToAbout" });
+  }
+
+  sendUpdateDownloadProgress(progress: UpdateDownloadProgress): void {
+    this.hub?.broadcast({ t: "event", name: "updateDownloadProgress", progress });
   }
 
   setMenu(template: MenuTemplate[]): void {

@@ -6,27 +6,24 @@ import {
   aboutSubscription,
   type GroupName,
   operationTable,
+  updateProgressSubscription,
   type VelmoraApi,
 } from "../../../../bridge/operations";
+import type { UpdateDownloadProgress } from "../../../../bridge/records";
 import type { HostToPage } from "../protocol";
 import { BridgeConnection } from "./connection";
 import { ShellUi } from "./shellUi";
 
 const aboutCallbacks = new Set<() => void>();
+const progressCallbacks = new Set<(progress: UpdateDownloadProgress) => void>();
 let ui: ShellUi | undefined;
 // The host may speak (menu, dialogs) before the document has a body to draw in.
 const early: HostToPage[] = [];
 
 const connection = new BridgeConnection({
   onEvent: (event) => {
-    if (event.name !== "navigateToAbout") return;
-    for (const callback of [...aboutCallbacks]) {
-      try {
-        callback();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    if (event.name === "navigateToAbout") notify(aboutCallbacks, undefined);
+    else if (event.name === "updateDownloadProgress") notify(progressCallbacks, event.progress);
   },
   onShell: (message) => (ui ? ui.handle(message) : early.push(message)),
 });
@@ -43,6 +40,16 @@ interceptNewWindows();
 
 if (document.body) startUi();
 else document.addEventListener("DOMContentLoaded", startUi, { once: true });
+
+function notify<T>(callbacks: Set<(value: T) => void>, value: T): void {
+  for (const callback of [...callbacks]) {
+    try {
+      callback(value);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
 
 function startUi(): void {
   const shell = new ShellUi((message) => connection.send(message));
@@ -66,6 +73,13 @@ function buildApi(): Record<string, unknown> {
   };
   api[aboutSubscription.unsubscribe] = (callback: unknown) => {
     aboutCallbacks.delete(callback as () => void);
+  };
+  api[updateProgressSubscription.subscribe] = (callback: unknown) => {
+    if (typeof callback === "function")
+      progressCallbacks.add(callback as (p: UpdateDownloadProgress) => void);
+  };
+  api[updateProgressSubscription.unsubscribe] = (callback: unknown) => {
+    progressCallbacks.delete(callback as (p: UpdateDownloadProgress) => void);
   };
   return api;
 }
