@@ -25,6 +25,10 @@ export interface Account {
   leaves: number;
   verificationCode?: string;
   resetCode?: string;
+  /** The subscription's state when a test or the stand-in checkout set one. */
+  subscription?: "none" | "active" | "cancelling" | "cancelled";
+  /** May sign in before verifying the e-mail address; account calls then answer 402. */
+  signInUnverified?: boolean;
 }
 
 interface AccountFile {

@@ -17,6 +17,12 @@ import {
   tokensOf,
   type WireShape,
 } from "./chatReplies";
+import {
+  type SubscriptionState,
+  setSubscriptionState,
+  subscriptionStatus,
+  verificationRequiredBody,
+} from "./membership";
 
 /**
  * Faults and answer forms a test can ask for, per request with the `X-Dev-Fault` header or for
@@ -72,8 +78,16 @@ export interface DevGateway {
   requestLog: string[];
   /** Signs a token for a user name with chosen claims (tests of expiry handling). */
   signToken(username: string, claims?: { exp?: number }): Promise<string>;
-  /** Creates a verified account at once (tests and demos). */
-  addAccount(username: string, email: string, password: string): void;
+  /**
+   * Creates an account at once (tests and demos), verified unless `emailVerified` is false:
+   * such an account may sign in, and its usage and membership calls answer that the address
+   * must be verified first.
+   */
+  addAccount(username: string, email: string, password: string, options?: { emailVerified?: boolean }): void;
+  /** Puts an account's subscription into one of its states. */
+  setSubscription(username: string, state: SubscriptionState): void;
+  /** Answers one route ("POST /api/membership/portal") with a fault until cleared with null. */
+  setRouteFault(route: string, fault: DevFault | null): void;
 }
 
 export interface DevModel {
@@ -140,6 +154,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
   const chatRequests: RecordedChatRequest[] = [];
   const requestLog: string[] = [];
   let standingFault: DevFault | null = null;
+  const routeFaults = new Map<string, DevFault>();
   let url = "";
   const timers = new Set<NodeJS.Timeout>();
   const delay = (ms: number) =>
@@ -184,7 +199,8 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
       if (!account || !book.passwordMatches(account, text(body, "password"))) {
         return json(401, { error: "Invalid username or password" });
       }
-      if (!account.emailVerified) return json(403, { error: "Email not verified" });
+      if (!account.emailVerified && !account.signInUnverified)
+        return json(403, { error: "Email not verified" });
       const token = await signToken(account.username);
       log(`${account.username} signed in`);
       return json(200, { token, username: account.username });
@@ -262,16 +278,10 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
       }),
     ),
     "GET /api/usage/remaining-leaves": signedIn(userOf, async (account) =>
-      json(200, { budget: account.leaves }),
+      account.emailVerified ? json(200, { budget: account.leaves }) : json(402, verificationRequiredBody),
     ),
     "GET /api/membership/status": signedIn(userOf, async (account) =>
-      json(200, {
-        has_subscription: account.hasSubscription,
-        status: account.hasSubscription ? "active" : "none",
-        cancel_at_period_end: false,
-        membership_type: account.membershipType,
-        current_period_end: Math.floor(Date.now() / 1000) + 30 * 86_400,
-      }),
+      account.emailVerified ? json(200, subscriptionStatus(account)) : json(402, verificationRequiredBody),
     ),
     "POST /api/membership/checkout": signedIn(userOf, async (account) =>
       json(200, { checkout_url: `${url}/dev/checkout?user=${encodeURIComponent(account.username)}` }),
@@ -282,8 +292,8 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     "GET /dev/checkout": async ({ query }) => {
       const account = book.get(query.get("user") ?? "");
       if (account) {
-        account.hasSubscription = true;
         account.membershipType = "pro";
+        setSubscriptionState(account, "active");
         account.leaves += 1000;
         book.save();
       }
@@ -371,7 +381,10 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     }
     const address = new URL(request.url ?? "/", "http://127.0.0.1");
     const path = decodeURIComponent(address.pathname);
-    const fault = parseFault(request.headers["x-dev-fault"]) ?? standingFault;
+    const fault =
+      parseFault(request.headers["x-dev-fault"]) ??
+      routeFaults.get(`${request.method} ${path}`) ??
+      standingFault;
     const body = await readBody(request);
     if (fault === "slow-first-byte") await delay(slowMs);
     if (response.destroyed) return;
@@ -407,11 +420,26 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
       standingFault = fault;
     },
     signToken,
-    addAccount: (username, email, password) => {
+    addAccount: (username, email, password, { emailVerified = true } = {}) => {
       const account = book.create(username, email, password);
-      account.emailVerified = true;
-      account.verificationCode = undefined;
+      if (emailVerified) {
+        account.emailVerified = true;
+        account.verificationCode = undefined;
+      } else {
+        account.signInUnverified = true;
+        sendCode(account, account.verificationCode!, "Verification");
+      }
       book.save();
+    },
+    setSubscription: (username, state) => {
+      const account = book.get(username);
+      if (!account) throw new Error(`No dev gateway account ${username}`);
+      setSubscriptionState(account, state);
+      book.save();
+    },
+    setRouteFault: (route, fault) => {
+      if (fault) routeFaults.set(route, fault);
+      else routeFaults.delete(route);
     },
     close: () =>
       new Promise<void>((resolve) => {
