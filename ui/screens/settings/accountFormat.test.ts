@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import type { AIModel, SubscriptionStatus } from "../../records";
+import {
+  costRows,
+  formatLeafBudget,
+  formatRemaining,
+  isUsablePortalAddress,
+  messagesWithModel,
+  profilePlan,
+  subscriptionView,
+} from "./accountFormat";
+
+const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
+  id,
+  name: id,
+  type: "anthropic",
+  description: "",
+  inputRate: 1,
+  outputRate: 1,
+  isOpenSource: false,
+  ...fields,
+});
+
+describe("balances", () => {
+  it.each([
+    [1234.5, "1,234.50"],
+    [0, "0.00"],
+    [1_000_000.129, "1,000,000.13"],
+  ])("remaining %s shows %s", (remaining, shown) => {
+    expect(formatRemaining(remaining, "en-US")).toBe(shown);
+  });
+
+  it.each([
+    [12.5, "12.500"],
+    [0, "0.000"],
+    [undefined, "—"],
+    ["12", "—"],
+  ])("profile Leaves %s shows %s", (budget, shown) => {
+    expect(formatLeafBudget(budget, "en-US")).toBe(shown);
+  });
+});
+
+describe("cost per message", () => {
+  const catalogue = [
+    model("dear", { leavesPerMessage: 3 }),
+    model("free", { leavesPerMessage: 0 }),
+    model("unpriced"),
+    model("local", { type: "ollama", leavesPerMessage: 1 }),
+    model("cheap", { leavesPerMessage: 0.25 }),
+    model("tie-a", { leavesPerMessage: 2 }),
+    model("tie-b", { leavesPerMessage: 2 }),
+  ];
+
+  it("lists priced cloud models cheapest first, equal costs in catalogue order", () => {
+    const rows = costRows(catalogue, 1234.5, "en-US");
+    expect(rows.map((row) => [row.id, row.cost, row.left])).toEqual([
+      ["cheap", "0.25", "4,938"],
+      ["tie-a", "2.0", "617"],
+      ["tie-b", "2.0", "617"],
+      ["dear", "3.0", "411"],
+    ]);
+    expect(rows.map((row) => row.share)).toEqual([0.25 / 3, 2 / 3, 2 / 3, 1]);
+  });
+
+  it("gives no rows when only local and free models exist", () => {
+    expect(costRows([catalogue[1], catalogue[2], catalogue[3]], 10)).toEqual([]);
+  });
+
+  it("counts no messages for a balance below zero", () => {
+    expect(costRows([model("m", { leavesPerMessage: 2 })], -5, "en-US")[0].left).toBe("0");
+  });
+
+  it.each([
+    ["a priced cloud model", model("m", { leavesPerMessage: 0.5 }), "2,469"],
+    ["a local model", model("m", { type: "ollama", leavesPerMessage: 1 }), undefined],
+    ["a model without a price", model("m"), undefined],
+    ["no model", null, undefined],
+  ])("the balance with %s lasts %s messages", (_name, current, shown) => {
+    expect(messagesWithModel(1234.5, current, "en-US")).toBe(shown);
+  });
+});
+
+describe("subscription status card", () => {
+  const record = (fields: Partial<SubscriptionStatus>): SubscriptionStatus => ({
+    has_subscription: true,
+    status: "active",
+    cancel_at_period_end: false,
+    membership_type: "essential",
+    current_period_end: Date.UTC(2030, 0, 15, 12) / 1000,
+    ...fields,
+  });
+
+  it.each([
+    [
+      "active",
+      {},
+      { cancelled: false, status: "Active", plan: "essential Plan", period: "Renews: 1/15/2030" },
+    ],
+    [
+      "cancelling at the period's end",
+      { cancel_at_period_end: true },
+      { cancelled: true, status: "Cancelled", period: "Valid until: 1/15/2030" },
+    ],
+    [
+      "cancelled by status alone",
+      { status: "cancelled" },
+      { cancelled: true, status: "Cancelled", period: "Renews: 1/15/2030" },
+    ],
+    ["without a plan type", { membership_type: "" }, { plan: "Unknown Plan" }],
+    ["with a missing plan type", { membership_type: undefined }, { plan: "Unknown Plan" }],
+  ] as const)("%s", (_name, fields, shown) => {
+    expect(subscriptionView(record(fields as Partial<SubscriptionStatus>), "en-US")).toMatchObject(shown);
+  });
+
+  it("leaves the period out without a period end", () => {
+    const view = subscriptionView(record({ current_period_end: undefined as unknown as number }), "en-US");
+    expect(view).not.toHaveProperty("period");
+  });
+
+  it.each([
+    ["no record", null],
+    ["has_subscription false", record({ has_subscription: false })],
+  ])("shows the plans with %s", (_name, value) => {
+    expect(subscriptionView(value)).toBeUndefined();
+  });
+});
+
+describe("billing portal address", () => {
+  it.each([
+    ["https://billing.example/session/1", true],
+    ["http://127.0.0.1:8787/dev/portal", true],
+    ["", false],
+    ["about:blank", false],
+    ["javascript:alert(1)", false],
+    ["ftp://files.example/", false],
+  ])("%j may be opened: %s", (url, usable) => {
+    expect(isUsablePortalAddress(url)).toBe(usable);
+  });
+});
+
+describe("profile plan", () => {
+  it.each([
+    ["essential", "Essential", true],
+    ["pro", "Pro", true],
+    ["basic", "Free", false],
+    ["free", "Free", false],
+    [undefined, "Free", false],
+  ])("%s is %s (paid %s)", (type, name, paid) => {
+    expect(profilePlan(type)).toEqual({ name, paid });
+  });
+});

@@ -1,0 +1,164 @@
+// What the usage, membership and profile pages show, as plain functions of the gateway's
+// records: balances, costs per message, the subscription's status line and the plan names.
+
+import { formatLeaves } from "../../gateway/catalogue";
+import type { AIModel, SubscriptionStatus } from "../../records";
+
+/** A balance with exactly two decimals and the locale's digit grouping: 1,234.50. */
+export function formatRemaining(remaining: number, locale?: string): string {
+  return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+    remaining,
+  );
+}
+
+/** The profile's Leaves with exactly three decimals; "—" when the record has none. */
+export function formatLeafBudget(budget: unknown, locale?: string): string {
+  if (typeof budget !== "number" || !Number.isFinite(budget)) return "—";
+  return new Intl.NumberFormat(locale, { minimumFractionDigits: 3, maximumFractionDigits: 3 }).format(budget);
+}
+
+export interface CostRow {
+  id: string;
+  name: string;
+  leavesPerMessage: number;
+  /** The cost as the catalogue formats it. */
+  cost: string;
+  /** How many messages the balance pays for, grouped: "4,938". */
+  left: string;
+  /** The cost relative to the dearest row, above 0 and at most 1, for the bar chart. */
+  share: number;
+}
+
+/** Cloud models that cost something, cheapest first; equal costs keep catalogue order. */
+export function costRows(models: AIModel[], remaining: number, locale?: string): CostRow[] {
+  const priced = models.filter(isPricedCloudModel);
+  const sorted = priced
+    .map((model, index) => ({ model, index }))
+    .sort((a, b) => a.model.leavesPerMessage - b.model.leavesPerMessage || a.index - b.index)
+    .map(({ model }) => model);
+  const dearest = sorted.at(-1)?.leavesPerMessage ?? 1;
+  return sorted.map((model) => ({
+    id: model.id,
+    name: model.name,
+    leavesPerMessage: model.leavesPerMessage,
+    cost: formatLeaves(model.leavesPerMessage),
+    left: formatCount(messagesLeft(remaining, model.leavesPerMessage), locale),
+    share: model.leavesPerMessage / dearest,
+  }));
+}
+
+/** Messages the balance pays for with one model; undefined for a local or free model. */
+export function messagesWithModel(
+  remaining: number,
+  model: AIModel | null | undefined,
+  locale?: string,
+): string | undefined {
+  if (!model || !isPricedCloudModel(model)) return undefined;
+  return formatCount(messagesLeft(remaining, model.leavesPerMessage), locale);
+}
+
+function isPricedCloudModel(model: AIModel): model is AIModel & { leavesPerMessage: number } {
+  return (
+    model.type !== "ollama" &&
+    typeof model.leavesPerMessage === "number" &&
+    Number.isFinite(model.leavesPerMessage) &&
+    model.leavesPerMessage > 0
+  );
+}
+
+function messagesLeft(remaining: number, leavesPerMessage: number): number {
+  // A balance below zero pays for nothing, not for a negative count.
+  return Math.max(0, Math.floor(remaining / leavesPerMessage));
+}
+
+function formatCount(count: number, locale?: string): string {
+  return new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(count);
+}
+
+// --- membership ---
+
+export interface SubscriptionView {
+  cancelled: boolean;
+  status: "Cancelled" | "Active";
+  plan: string;
+  /** "Valid until: 1/15/2030" or "Renews: 1/15/2030"; undefined without a period end. */
+  period?: string;
+}
+
+/** The status card of a subscription; undefined when the plans table is shown instead. */
+export function subscriptionView(
+  record: SubscriptionStatus | null | undefined,
+  locale?: string,
+): SubscriptionView | undefined {
+  if (!record?.has_subscription) return undefined;
+  const cancelled = record.cancel_at_period_end === true || record.status === "cancelled";
+  const type = typeof record.membership_type === "string" ? record.membership_type : "";
+  const end = record.current_period_end;
+  const hasEnd = typeof end === "number" && Number.isFinite(end) && end > 0;
+  return {
+    cancelled,
+    status: cancelled ? "Cancelled" : "Active",
+    plan: `${type || "Unknown"} Plan`,
+    ...(hasEnd
+      ? {
+          period: `${record.cancel_at_period_end === true ? "Valid until" : "Renews"}: ${new Date(
+            end * 1000,
+          ).toLocaleDateString(locale)}`,
+        }
+      : {}),
+  };
+}
+
+/** A billing portal address the page may open: a web address, not empty and not "about:blank". */
+export function isUsablePortalAddress(url: string): boolean {
+  return url !== "" && url !== "about:blank" && url.startsWith("http");
+}
+
+export interface Plan {
+  name: string;
+  price: string;
+  period: string;
+  features: string[];
+  recommended: boolean;
+  action: "current" | "upgrade";
+}
+
+export const plans: Plan[] = [
+  {
+    name: "Free",
+    price: "$0",
+    period: "forever",
+    features: [
+      "10 Leaves / day",
+      "Basic Cloud models",
+      "Local AI models",
+      "Community support",
+      "Standard response time",
+    ],
+    recommended: false,
+    action: "current",
+  },
+  {
+    name: "Essential",
+    price: "$12",
+    period: "per month",
+    features: [
+      "100 Leaves / day",
+      "Leaf rollover",
+      "Advanced Cloud models",
+      "Priority support",
+      "Faster responses",
+    ],
+    recommended: true,
+    action: "upgrade",
+  },
+];
+
+// --- profile ---
+
+/** The plan's name on the profile page; `paid` chooses the membership icon in orange. */
+export function profilePlan(membershipType: unknown): { name: string; paid: boolean } {
+  if (membershipType === "essential") return { name: "Essential", paid: true };
+  if (membershipType === "pro") return { name: "Pro", paid: true };
+  return { name: "Free", paid: false };
+}
