@@ -488,6 +488,8 @@ describe("the page's bridge object", () => {
         ...groups,
         "onNavigateToAbout",
         "removeNavigateToAboutListener",
+        "onUpdateDownloadProgress",
+        "removeUpdateDownloadProgressListener",
       ].sort(),
     );
     for (const group of groups) {

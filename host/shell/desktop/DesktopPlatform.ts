@@ -16,6 +16,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
+  UpdateDownloadProgress,
 } from "../../../bridge/records";
 import type { CallOutcome } from "../../bridge/dispatch";
 import { isWebAddress } from "../../bridge/shell";
@@ -206,6 +207,10 @@ export class DesktopPlatform implements Platform {
 
   sendNavigateToAbout(): void {
     if (this.hasWindow()) this.window?.webContents.send(EVENT_CHANNEL, "navigateToAbout");
+  }
+
+  sendUpdateDownloadProgress(progress: UpdateDownloadProgress): void {
+    if (this.hasWindow()) this.window?.webContents.send(EVENT_CHANNEL, "updateDownloadProgress", progress);
   }
 
   setMenu(template: MenuTemplate[]): void {

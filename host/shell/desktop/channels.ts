@@ -3,7 +3,7 @@
 
 /** The page's calls: (group, operation, arguments), answered with a call outcome. */
 export const CALL_CHANNEL = "velmora:call";
-/** Host-to-page notifications; the one sent today is the About notification. */
+/** Host-to-page notifications: the About notification and the update download's progress. */
 export const EVENT_CHANNEL = "velmora:event";
 
 /** The page's own origin in the desktop shell: a standard, secure scheme served by the host. */

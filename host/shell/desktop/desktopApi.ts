@@ -8,8 +8,8 @@ import type { CallOutcome } from "../../bridge/dispatch";
 
 export interface DesktopTransport {
   invoke(group: GroupName, op: string, args: unknown[]): Promise<unknown>;
-  /** Registers the one listener for host notifications. */
-  onEvent(listener: (name: unknown) => void): void;
+  /** Registers the one listener for host notifications: a name, and a payload for some. */
+  onEvent(listener: (name: unknown, payload?: unknown) => void): void;
 }
 
 /** Every operation of the table, grouped as on `window.velmora`; the About pair is added in the page. */
@@ -30,23 +30,32 @@ export function desktopOperations(transport: DesktopTransport): Record<string, u
 
 /**
  * Runs in the page's world (serialised there by the preload script, so it uses nothing from
- * this module): adds the About subscription pair and fixes `window.velmora` in place.
+ * this module): adds the About and update progress subscription pairs and fixes
+ * `window.velmora` in place.
  */
 export function installInPage(
   operations: Record<string, unknown>,
-  subscribe: (listener: (name: unknown) => void) => void,
+  subscribe: (listener: (name: unknown, payload?: unknown) => void) => void,
   target: object = window,
 ): void {
+  type Progress = { receivedBytes: number; totalBytes: number | null };
   const callbacks = new Set<() => void>();
-  subscribe((name) => {
-    if (name !== "navigateToAbout") return;
-    for (const callback of [...callbacks]) {
+  const progressCallbacks = new Set<(progress: Progress) => void>();
+  const notify = <T>(listeners: Set<(value: T) => void>, value: T) => {
+    for (const callback of [...listeners]) {
       try {
-        callback();
+        callback(value);
       } catch (error) {
         console.error(error);
       }
     }
+  };
+  subscribe((name, payload) => {
+    if (name === "navigateToAbout") notify(callbacks, undefined);
+    if (name !== "updateDownloadProgress" || !payload || typeof payload !== "object") return;
+    const { receivedBytes, totalBytes } = payload as Record<string, unknown>;
+    if (typeof receivedBytes !== "number" || (totalBytes !== null && typeof totalBytes !== "number")) return;
+    notify(progressCallbacks, { receivedBytes, totalBytes });
   });
   const velmora = Object.freeze({
     ...operations,
@@ -55,6 +64,12 @@ export function installInPage(
     },
     removeNavigateToAboutListener(callback: unknown) {
       callbacks.delete(callback as () => void);
+    },
+    onUpdateDownloadProgress(callback: unknown) {
+      if (typeof callback === "function") progressCallbacks.add(callback as (progress: Progress) => void);
+    },
+    removeUpdateDownloadProgressListener(callback: unknown) {
+      progressCallbacks.delete(callback as (progress: Progress) => void);
     },
   });
   Object.defineProperty(target, "velmora", {

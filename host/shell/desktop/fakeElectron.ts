@@ -284,8 +284,8 @@ export function pageBridge(
       structuredClone(await fake.invokeFromPage(window, [group, op, args], frame)),
     onEvent: () => {},
   });
-  const subscribe = (listener: (name: unknown) => void) =>
-    window.webContents.pageListeners.push((_event, name) => listener(name));
+  const subscribe = (listener: (name: unknown, payload?: unknown) => void) =>
+    window.webContents.pageListeners.push((_event, name, payload) => listener(name, payload));
   const page = vm.createContext({ console });
   const install = vm.runInContext(`(${installInPage.toString()})`, page) as typeof installInPage;
   install(operations, subscribe, page);

@@ -8,11 +8,14 @@ import { type DesktopTransport, desktopOperations, installInPage } from "./deskt
 const transport: DesktopTransport = {
   invoke: (group, op, args) => ipcRenderer.invoke(CALL_CHANNEL, group, op, args),
   onEvent: (listener) => {
-    ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown) => listener(name));
+    ipcRenderer.on(EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => listener(name, payload));
   },
 };
 
 contextBridge.executeInMainWorld({
   func: installInPage,
-  args: [desktopOperations(transport), (listener: (name: unknown) => void) => transport.onEvent(listener)],
+  args: [
+    desktopOperations(transport),
+    (listener: (name: unknown, payload?: unknown) => void) => transport.onEvent(listener),
+  ],
 });
