@@ -72,6 +72,8 @@ export async function createSandbox(envOverrides: NodeJS.ProcessEnv = {}): Promi
     VELMORA_PORT: String(port),
     VELMORA_OLLAMA_PATH: path.join(dir, "no-ollama-here"),
     VELMORA_GATEWAY_URL: "http://127.0.0.1:9",
+    // The update notice checks the release feed at start; journeys never reach past loopback.
+    VELMORA_RELEASES_URL: "http://127.0.0.1:9",
     // Keys stay in the sandbox's key file, never in the machine's real keyring.
     VELMORA_KEYRING: "off",
     LANG: process.env.LANG ?? "C.UTF-8",
