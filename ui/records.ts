@@ -54,6 +54,12 @@ export interface ContentBlock {
 
 export type MessageContent = string | ContentBlock[];
 
+/** A web source a reply was grounded on, shown under it as a numbered link. */
+export interface Citation {
+  url: string;
+  title?: string;
+}
+
 export interface ChatMessage {
   id: string;
   role: "user" | "assistant" | "error";
@@ -65,6 +71,8 @@ export interface ChatMessage {
   latencyMs?: number;
   tokenCount?: number;
   leavesConsumed?: number;
+  /** Web sources of the reply, in the order the stream named them. */
+  citations?: Citation[];
 }
 
 export interface Conversation {

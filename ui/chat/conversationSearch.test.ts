@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import type { Conversation } from "../records";
+import { createConversationSearch, fold, rangesOf } from "./conversationSearch";
+
+const conversation = (id: string, title: string, texts: string[] = []): Conversation => ({
+  id,
+  title,
+  messages: texts.map((content, i) => ({ id: `${id}-${i}`, role: "user", content, timestamp: "" })),
+  createdAt: new Date(0),
+  updatedAt: new Date(0),
+});
+
+describe("conversation search", () => {
+  const list = [
+    conversation("1", "Crème brûlée recipe"),
+    conversation("2", "Private Chat", ["Tell me about the CAFÉ on the corner of the street"]),
+    conversation("3", "Taxes", ["nothing here"]),
+  ];
+
+  it.each([
+    ["brulee", ["1"]],
+    ["CREME", ["1"]],
+    ["café", ["2"]],
+    ["cafe", ["2"]],
+    ["   ", []],
+    ["absent", []],
+  ])("%j finds %j", (query, ids) => {
+    expect(createConversationSearch()(list, query).map((hit) => hit.conversation.id)).toEqual(ids);
+  });
+
+  it("marks matches in the original title and in a snippet of the message", () => {
+    const search = createConversationSearch();
+    const [title] = search(list, "brulee");
+    expect(title.titleRanges.map(([s, e]) => title.conversation.title.slice(s, e))).toEqual(["brûlée"]);
+    const [body] = search(list, "cafe");
+    expect(body.snippet?.ranges.map(([s, e]) => body.snippet?.text.slice(s, e))).toEqual(["CAFÉ"]);
+  });
+
+  it("sees a renamed conversation and new messages", () => {
+    const search = createConversationSearch();
+    const first = conversation("4", "Old", ["a"]);
+    expect(search([first], "new")).toEqual([]);
+    const renamed = { ...first, title: "New", messages: [...first.messages] };
+    expect(search([renamed], "new")).toHaveLength(1);
+    first.title = "Newer";
+    expect(search([first], "newer")).toHaveLength(1);
+  });
+
+  it("maps a decomposed accent back to the whole character", () => {
+    const folded = fold("Cafe\u0301 x");
+    expect(rangesOf(folded, "cafe x")).toEqual([[0, 7]]);
+  });
+});

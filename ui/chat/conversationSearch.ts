@@ -1,0 +1,112 @@
+// Search across conversations by title and message text, ignoring case and accents. Folded
+// texts are kept per record, so a keystroke only scans what is already folded.
+
+import { type Conversation, contentText } from "../records";
+
+export type Range = [start: number, end: number];
+
+export interface SearchHit {
+  conversation: Conversation;
+  /** Where the query stands in the title. */
+  titleRanges: Range[];
+  /** A piece of the first matching message, when the title alone does not match. */
+  snippet?: { text: string; ranges: Range[] };
+}
+
+export interface Folded {
+  text: string;
+  /** For each folded character, the index of the character it came from. */
+  origin: number[];
+}
+
+/** Lower case without combining marks, keeping the way back to the original positions. */
+export function fold(text: string): Folded {
+  let folded = "";
+  const origin: number[] = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const piece = text[i].normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+    folded += piece;
+    for (let k = 0; k < piece.length; k += 1) origin.push(i);
+  }
+  return { text: folded, origin };
+}
+
+/** The query's folded form; a blank query matches nothing. */
+export function foldQuery(query: string): string {
+  return fold(query.trim()).text;
+}
+
+export function createConversationSearch(): (conversations: Conversation[], query: string) => SearchHit[] {
+  const titles = new WeakMap<Conversation, { title: string; folded: Folded }>();
+  const bodies = new WeakMap<Conversation["messages"], string>();
+
+  const foldedTitle = (c: Conversation) => {
+    let entry = titles.get(c);
+    if (!entry || entry.title !== c.title) {
+      entry = { title: c.title, folded: fold(c.title) };
+      titles.set(c, entry);
+    }
+    return entry.folded;
+  };
+  // One folded text per message list; only its presence is tested, positions come later.
+  const foldedBody = (c: Conversation) => {
+    let body = bodies.get(c.messages);
+    if (body === undefined) {
+      body = c.messages.map((m) => quickFold(contentText(m.content))).join("\n");
+      bodies.set(c.messages, body);
+    }
+    return body;
+  };
+
+  return (conversations, query) => {
+    const needle = foldQuery(query);
+    if (!needle) return [];
+    const hits: SearchHit[] = [];
+    for (const conversation of conversations) {
+      const title = foldedTitle(conversation);
+      const titleRanges = rangesOf(title, needle);
+      if (titleRanges.length > 0) {
+        hits.push({ conversation, titleRanges });
+        continue;
+      }
+      if (!foldedBody(conversation).includes(needle)) continue;
+      const message = conversation.messages.find((m) => quickFold(contentText(m.content)).includes(needle));
+      hits.push({
+        conversation,
+        titleRanges: [],
+        ...(message ? { snippet: snippetOf(contentText(message.content), needle) } : {}),
+      });
+    }
+    return hits;
+  };
+}
+
+/** Every place of the folded needle, as ranges of the original text. */
+export function rangesOf(folded: Folded, needle: string): Range[] {
+  const ranges: Range[] = [];
+  let from = 0;
+  for (;;) {
+    const at = folded.text.indexOf(needle, from);
+    if (at < 0) return ranges;
+    const last = at + needle.length - 1;
+    ranges.push([folded.origin[at], folded.origin[last] + 1]);
+    from = at + needle.length;
+  }
+}
+
+const snippetRadius = 40;
+
+function snippetOf(text: string, needle: string): { text: string; ranges: Range[] } {
+  const folded = fold(text);
+  const first = rangesOf(folded, needle)[0];
+  if (!first) return { text: text.slice(0, snippetRadius * 2), ranges: [] };
+  const start = Math.max(0, first[0] - snippetRadius);
+  const end = Math.min(text.length, first[1] + snippetRadius);
+  const piece = `${start > 0 ? "…" : ""}${text.slice(start, end).replace(/\s+/g, " ")}${end < text.length ? "…" : ""}`;
+  return { text: piece, ranges: rangesOf(fold(piece), needle) };
+}
+
+/** The folded text alone, without positions: for tests of presence. */
+function quickFold(text: string): string {
+  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}

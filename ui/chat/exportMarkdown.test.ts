@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import type { ChatMessage } from "../records";
+import { conversationMarkdown, exportFileName } from "./exportMarkdown";
+
+const at = "2025-03-05T09:07:00";
+
+describe("Markdown export", () => {
+  it("writes the header, each role's section, metrics and sources", () => {
+    const messages: ChatMessage[] = [
+      { id: "1", role: "user", content: "Hello", timestamp: at },
+      {
+        id: "2",
+        role: "assistant",
+        content: [{ type: "text", text: "Hi **there**" }],
+        timestamp: at,
+        latencyMs: 1530,
+        tokenCount: 1234,
+        citations: [{ url: "https://example.org/a", title: "A page" }, { url: "https://example.org/b" }],
+      },
+      { id: "3", role: "assistant", content: "No metrics", timestamp: at },
+      { id: "4", role: "assistant", content: "Fast", timestamp: at, latencyMs: 850 },
+      { id: "5", role: "error", content: "Request failed", timestamp: at },
+    ];
+    expect(conversationMarkdown(messages, "Claude Haiku 4.5", new Date(at), "en-US")).toBe(
+      [
+        "# Velmora Conversation",
+        "",
+        "**Date:** March 5, 2025 at 09:07 AM",
+        "**Model:** Claude Haiku 4.5",
+        "",
+        "---",
+        "",
+        "## User",
+        "",
+        "Hello",
+        "",
+        "## Assistant",
+        "",
+        "Hi **there**",
+        "",
+        "*Response time: 1.5s | ~1,234 tokens*",
+        "",
+        "Sources:",
+        "",
+        "1. [A page](https://example.org/a)",
+        "2. [https://example.org/b](https://example.org/b)",
+        "",
+        "## Assistant",
+        "",
+        "No metrics",
+        "",
+        "## Assistant",
+        "",
+        "Fast",
+        "",
+        "*Response time: 850ms*",
+        "",
+        "## Error",
+        "",
+        "> Request failed",
+        "",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("names an unknown model", () => {
+    expect(conversationMarkdown([], undefined, new Date(at))).toContain("**Model:** Unknown\n");
+  });
+
+  it("names the file by the UTC date, which runs ahead west of Greenwich in the evening", () => {
+    // 23:30 in New York on March 5 is already March 6 in UTC.
+    expect(exportFileName(new Date("2025-03-05T23:30:00-05:00"))).toBe("velmora-conversation-2025-03-06.md");
+  });
+});

@@ -1,0 +1,55 @@
+// The Markdown export of a conversation: its text and its file name.
+
+import { type ChatMessage, contentText } from "../records";
+import { formatLatency } from "./format";
+
+export function conversationMarkdown(
+  messages: ChatMessage[],
+  modelName: string | undefined,
+  now: Date,
+  locale?: string,
+): string {
+  const date = now.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
+  const time = now.toLocaleTimeString("en-US", { hour: "2-digit", minute: "2-digit" });
+  let text = "# Velmora Conversation\n\n";
+  text += `**Date:** ${date} at ${time}\n`;
+  text += `**Model:** ${modelName ?? "Unknown"}\n\n`;
+  text += "---\n\n";
+  for (const message of messages) {
+    const body = contentText(message.content);
+    if (message.role === "user") text += `## User\n\n${body}\n\n`;
+    else if (message.role === "assistant") {
+      text += `## Assistant\n\n${body}\n\n`;
+      const metrics: string[] = [];
+      if (message.latencyMs) metrics.push(`Response time: ${formatLatency(message.latencyMs)}`);
+      if (message.tokenCount)
+        metrics.push(`~${new Intl.NumberFormat(locale).format(message.tokenCount)} tokens`);
+      if (metrics.length > 0) text += `*${metrics.join(" | ")}*\n\n`;
+      if (message.citations && message.citations.length > 0) {
+        text += "Sources:\n\n";
+        message.citations.forEach((source, index) => {
+          text += `${index + 1}. [${source.title || source.url}](${source.url})\n`;
+        });
+        text += "\n";
+      }
+    } else text += `## Error\n\n> ${body}\n\n`;
+  }
+  return text;
+}
+
+/** "velmora-conversation-{date}.md" with the UTC calendar date. */
+export function exportFileName(now: Date): string {
+  return `velmora-conversation-${now.toISOString().slice(0, 10)}.md`;
+}
+
+/** Offers the text as a download in the page. */
+export function downloadMarkdown(text: string, fileName: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: "text/markdown" }));
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

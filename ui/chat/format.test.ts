@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import type { AIModel } from "../records";
+import {
+  ageLabel,
+  codeLanguageTag,
+  formatBalance,
+  formatLatency,
+  formatLeavesEstimate,
+  languageDisplayName,
+  menuBadges,
+  menuPrice,
+  menuSections,
+} from "./format";
+
+const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
+  id,
+  name: id,
+  type: "anthropic",
+  description: "",
+  inputRate: 1,
+  outputRate: 1,
+  isOpenSource: false,
+  ...fields,
+});
+
+describe("model menu", () => {
+  it("orders cloud sections by price with unpriced first, ties in catalogue order, local by name", () => {
+    const sections = menuSections([
+      model("dear", { leavesPerMessage: 5 }),
+      model("tie-a", { leavesPerMessage: 1 }),
+      model("unpriced"),
+      model("tie-b", { leavesPerMessage: 1 }),
+      model("open", { isOpenSource: true, leavesPerMessage: 2 }),
+      model("open-cheap", { isOpenSource: true, leavesPerMessage: 0.5 }),
+      model("zeta", { type: "ollama", isOpenSource: true, name: "Zeta" }),
+      model("alpha", { type: "ollama", isOpenSource: true, name: "alpha" }),
+    ]);
+    expect(sections.map((s) => [s.title, s.models.map((m) => m.id)])).toEqual([
+      ["Proprietary", ["unpriced", "tie-a", "tie-b", "dear"]],
+      ["Open Source", ["open-cheap", "open"]],
+      ["Local", ["alpha", "zeta"]],
+    ]);
+  });
+
+  it("leaves out empty sections", () => {
+    expect(menuSections([model("a"), model("b")]).map((s) => s.title)).toEqual(["Proprietary"]);
+    expect(menuSections([])).toEqual([]);
+  });
+
+  it.each([
+    [undefined, "—"],
+    [0, "—"],
+    [0.5, "0.50"],
+    [2, "2.0"],
+    [12.34, "12.3"],
+  ])("price %s shows %s", (price, shown) => {
+    expect(menuPrice(price)).toBe(shown);
+  });
+
+  it.each([
+    ["anthropic", false, ["Web Search", "Attachments"]],
+    ["vertex-partner", true, ["Attachments"]],
+    ["ollama", true, ["Attachments"]],
+  ])("a %s model carries badges %j", (type, isOpenSource, badges) => {
+    expect(menuBadges(model("m", { type, isOpenSource }))).toEqual(badges);
+  });
+});
+
+describe("numbers", () => {
+  it.each([
+    [850, "850ms"],
+    [999, "999ms"],
+    [1000, "1.0s"],
+    [1530, "1.5s"],
+    [2345, "2.3s"],
+  ])("latency %d ms reads %s", (ms, text) => {
+    expect(formatLatency(ms)).toBe(text);
+  });
+
+  it.each([
+    [0.004, "~0.004"],
+    [0.375, "~0.38"],
+    [12.34, "~12.3"],
+    [1, "~1.0"],
+  ])("a Leaves estimate of %d reads %s", (amount, text) => {
+    expect(formatLeavesEstimate(amount)).toBe(text);
+  });
+
+  it("shows the balance whole with grouping, and ... before it loads", () => {
+    expect(formatBalance(null)).toBe("...");
+    const usage = { total: 0, used: 0, remaining: 12345.6, dailyUsage: 0, monthlyUsage: 0 };
+    expect(formatBalance(usage, "en-US")).toBe("12,346");
+  });
+});
+
+describe("code languages", () => {
+  it.each([
+    ["language-py", "py", "Python"],
+    ["language-elixir", "elixir", "ELIXIR"],
+    ["language-c++", "c", "C"],
+    ["hljs language-TS", "TS", "TypeScript"],
+  ])("class %s gives tag %s shown as %s", (className, tag, name) => {
+    expect(codeLanguageTag(className)).toBe(tag);
+    expect(languageDisplayName(tag)).toBe(name);
+  });
+
+  it("finds no tag without a language class, and never reads inherited names", () => {
+    expect(codeLanguageTag(undefined)).toBeUndefined();
+    expect(codeLanguageTag("highlighted")).toBeUndefined();
+    expect(languageDisplayName("constructor")).toBe("CONSTRUCTOR");
+  });
+});
+
+describe("age label", () => {
+  const now = Date.parse("2025-03-20T12:00:00Z");
+  const hours = (h: number) => new Date(now - h * 3_600_000);
+  it.each([
+    [hours(0), "Today"],
+    [hours(23.9), "Today"],
+    [hours(24), "Yesterday"],
+    [hours(47), "Yesterday"],
+    [hours(48), "2 days ago"],
+    [hours(6 * 24), "6 days ago"],
+    [hours(-5), "Today"],
+  ])("%s is %s", (at, label) => {
+    expect(ageLabel(at, now)).toBe(label);
+  });
+
+  it("shows the locale's short date from seven periods on, also from its text form", () => {
+    const at = hours(7 * 24);
+    expect(ageLabel(at.toISOString(), now, "en-US")).toBe(at.toLocaleDateString("en-US"));
+  });
+});

@@ -1,0 +1,146 @@
+// Display rules of the chat screen: model menu sections and prices, the balance, reply metrics,
+// code language names and the conversation list's age labels.
+
+import { modelCapabilities } from "../gateway/catalogue";
+import type { AIModel, LeavesUsage } from "../records";
+
+export type ModelKind = "local" | "open-source" | "proprietary";
+
+export function modelKind(model: Pick<AIModel, "type" | "isOpenSource">): ModelKind {
+  if (model.type === "ollama") return "local";
+  return model.isOpenSource === true ? "open-source" : "proprietary";
+}
+
+export interface MenuSection {
+  title: "Proprietary" | "Open Source" | "Local";
+  models: AIModel[];
+}
+
+/**
+ * The model menu's sections, empty ones left out. Cloud sections run from cheapest to dearest
+ * with an unpriced model counting as free (so it comes first); ties keep catalogue order.
+ */
+export function menuSections(models: AIModel[]): MenuSection[] {
+  const price = (m: AIModel) => (typeof m.leavesPerMessage === "number" ? m.leavesPerMessage : 0);
+  const byPrice = (a: AIModel, b: AIModel) => price(a) - price(b);
+  const sections: MenuSection[] = [
+    { title: "Proprietary", models: models.filter((m) => modelKind(m) === "proprietary").sort(byPrice) },
+    { title: "Open Source", models: models.filter((m) => modelKind(m) === "open-source").sort(byPrice) },
+    {
+      title: "Local",
+      models: models.filter((m) => modelKind(m) === "local").sort((a, b) => a.name.localeCompare(b.name)),
+    },
+  ];
+  return sections.filter((s) => s.models.length > 0);
+}
+
+/** A cloud row's price: two decimals below 1, one from 1 on, "—" when free or unpriced. */
+export function menuPrice(leavesPerMessage: number | undefined): string {
+  if (typeof leavesPerMessage !== "number" || !(leavesPerMessage > 0)) return "—";
+  return leavesPerMessage < 1 ? leavesPerMessage.toFixed(2) : leavesPerMessage.toFixed(1);
+}
+
+export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
+  const tags = modelCapabilities(model);
+  const badges: ("Web Search" | "Attachments")[] = [];
+  if (modelKind(model) !== "local" && tags.includes("web-search")) badges.push("Web Search");
+  if (tags.includes("attachments")) badges.push("Attachments");
+  return badges;
+}
+
+/** The Leaves balance as a whole number with the locale's grouping; "..." before it loads. */
+export function formatBalance(usage: LeavesUsage | null, locale?: string): string {
+  if (!usage) return "...";
+  return new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(usage.remaining);
+}
+
+export function formatLatency(ms: number): string {
+  return ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
+}
+
+/** A reply's Leaves estimate: three decimals below 0.01, two below 1, one from 1 on. */
+export function formatLeavesEstimate(amount: number): string {
+  const digits = amount < 0.01 ? 3 : amount < 1 ? 2 : 1;
+  return `~${amount.toFixed(digits)}`;
+}
+
+export function formatTokens(count: number, locale?: string): string {
+  return `~${new Intl.NumberFormat(locale).format(count)} tokens`;
+}
+
+export const codeLanguageNames: Record<string, string> = {
+  js: "JavaScript",
+  javascript: "JavaScript",
+  ts: "TypeScript",
+  typescript: "TypeScript",
+  tsx: "TSX",
+  jsx: "JSX",
+  py: "Python",
+  python: "Python",
+  go: "Go",
+  golang: "Go",
+  rust: "Rust",
+  rs: "Rust",
+  c: "C",
+  cpp: "C++",
+  java: "Java",
+  rb: "Ruby",
+  ruby: "Ruby",
+  php: "PHP",
+  swift: "Swift",
+  kt: "Kotlin",
+  kotlin: "Kotlin",
+  cs: "C#",
+  csharp: "C#",
+  html: "HTML",
+  css: "CSS",
+  scss: "SCSS",
+  sass: "Sass",
+  json: "JSON",
+  yaml: "YAML",
+  yml: "YAML",
+  xml: "XML",
+  sql: "SQL",
+  sh: "Shell",
+  bash: "Bash",
+  zsh: "Zsh",
+  powershell: "PowerShell",
+  ps1: "PowerShell",
+  md: "Markdown",
+  markdown: "Markdown",
+  dockerfile: "Dockerfile",
+  docker: "Docker",
+  makefile: "Makefile",
+  make: "Makefile",
+  toml: "TOML",
+  ini: "INI",
+  env: "ENV",
+  graphql: "GraphQL",
+  gql: "GraphQL",
+};
+
+/** The language tag a code element's class names: the word after "language-", if any. */
+export function codeLanguageTag(className: string | undefined): string | undefined {
+  return className ? /(?:^|\s)language-(\w+)/.exec(className)?.[1] : undefined;
+}
+
+export function languageDisplayName(tag: string): string {
+  return Object.hasOwn(codeLanguageNames, tag.toLowerCase())
+    ? codeLanguageNames[tag.toLowerCase()]
+    : tag.toUpperCase();
+}
+
+const day = 24 * 60 * 60 * 1000;
+
+/** Whole 24-hour periods since `updatedAt`: "Today", "Yesterday", "{n} days ago", then the date. */
+export function ageLabel(updatedAt: Date | string, now: number = Date.now(), locale?: string): string {
+  const at = updatedAt instanceof Date ? updatedAt : new Date(updatedAt);
+  const time = at.getTime();
+  if (Number.isNaN(time)) return "";
+  // A time in the future (the clock was set back) counts as today.
+  const periods = Math.max(0, Math.floor((now - time) / day));
+  if (periods === 0) return "Today";
+  if (periods === 1) return "Yesterday";
+  if (periods < 7) return `${periods} days ago`;
+  return at.toLocaleDateString(locale);
+}

@@ -1,0 +1,80 @@
+// Cuts a reply's Markdown into top-level blocks, so that a growing reply re-renders only its
+// last block: every block before it is finished and its rendering can be kept.
+//
+// A block ends at a blank line outside a code fence, unless the next text is indented (the
+// continuation of a list item) — cutting there would turn that text into a separate, wrongly
+// formatted block.
+
+export function splitBlocks(text: string): string[] {
+  return createBlockSplitter()(text);
+}
+
+/**
+ * A splitter that remembers its last input: when the next text extends it (a streamed reply),
+ * only the part from the last open block on is scanned again.
+ */
+export function createBlockSplitter(): (text: string) => string[] {
+  let lastText = "";
+  let finished: string[] = [];
+  let openStart = 0;
+
+  return (text) => {
+    if (!text.startsWith(lastText)) {
+      finished = [];
+      openStart = 0;
+    }
+    lastText = text;
+    const { blocks, restStart } = scan(text, openStart);
+    if (blocks.length > 0) finished = finished.concat(blocks);
+    openStart = restStart;
+    return [...finished, text.slice(openStart)];
+  };
+}
+
+/** Finished blocks found from `start` on, and where the unfinished rest begins. */
+function scan(text: string, start: number): { blocks: string[]; restStart: number } {
+  const blocks: string[] = [];
+  let blockStart = start;
+  let fence: string | null = null;
+  let at = start;
+  while (at < text.length) {
+    const end = text.indexOf("\n", at);
+    // The last line without a line break may still grow: it is never the end of a block.
+    if (end < 0) break;
+    const line = text.slice(at, end);
+    const next = end + 1;
+    const marker = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (fence) {
+      if (marker && marker[0] === fence[0] && marker.length >= fence.length && line.trim() === marker) {
+        fence = null;
+      }
+    } else if (marker) {
+      fence = marker;
+    } else if (line.trim() === "" && next < text.length) {
+      const following = firstNonBlankLine(text, next);
+      // Only cut once the following text has begun and is known not to continue this block.
+      if (following !== null && !/^[ \t]/.test(following.line)) {
+        const block = text.slice(blockStart, at);
+        if (block.trim() !== "") blocks.push(block);
+        blockStart = following.start;
+        at = following.start;
+        continue;
+      }
+      if (following === null) break;
+    }
+    at = next;
+  }
+  return { blocks, restStart: blockStart };
+}
+
+function firstNonBlankLine(text: string, from: number): { line: string; start: number } | null {
+  let at = from;
+  while (at < text.length) {
+    const end = text.indexOf("\n", at);
+    const line = text.slice(at, end < 0 ? text.length : end);
+    if (line.trim() !== "") return { line, start: at };
+    if (end < 0) return null;
+    at = end + 1;
+  }
+  return null;
+}
