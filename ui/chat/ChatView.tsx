@@ -1,8 +1,335 @@
-// Placeholder for the chat view; its owner replaces this file.
+// The chat screen: a header (model menu; Leaves balance, export, clear), the message list, the
+// error banner, the documents waiting to be attached and the input form.
 
-import type { Navigate } from "../screens/navigation";
-import { Placeholder } from "../screens/Placeholder";
+import { Download, Leaf, Paperclip, Pencil, Send, Square, Trash2, X } from "lucide-react";
+import {
+  type FormEvent,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { useShallow } from "zustand/react/shallow";
+import { type ChatMessage, contentText } from "../records";
+import { useAppStore } from "../store/useAppStore";
+import { copyRaw, copyRich } from "./clipboard";
+import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
+import { formatBalance } from "./format";
+import { MessageBubble } from "./MessageBubble";
+import { MessageList } from "./MessageList";
+import { ModelMenu } from "./ModelMenu";
+import "./chat.css";
 
-export function ChatView(_props: { onNavigate: Navigate }) {
-  return <Placeholder title="Chat" />;
+export const inputMinHeightPx = 50;
+export const inputMaxHeightPx = 200;
+
+// Typing survives leaving the chat screen and coming back.
+let draft = "";
+
+export function ChatView(_props: { onNavigate?: (page: string) => void }) {
+  const state = useAppStore(
+    useShallow((s) => ({
+      messages: s.messages,
+      isStreaming: s.isStreaming,
+      currentModel: s.currentModel,
+      availableModels: s.availableModels,
+      error: s.error,
+      leavesUsage: s.leavesUsage,
+      currentConversationId: s.currentConversationId,
+      pendingCitedDocuments: s.pendingCitedDocuments,
+    })),
+  );
+  const actions = useAppStore(
+    useShallow((s) => ({
+      createConversation: s.createConversation,
+      sendMessage: s.sendMessage,
+      stopStreaming: s.stopStreaming,
+      clearChat: s.clearChat,
+      clearError: s.clearError,
+      setCurrentModel: s.setCurrentModel,
+      removeCitedDocument: s.removeCitedDocument,
+      resendLastTurn: s.resendLastTurn,
+    })),
+  );
+  const [input, setInputState] = useState(draft);
+  const setInput = (text: string) => {
+    draft = text;
+    setInputState(text);
+  };
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [editing, setEditing] = useState<string | null>(null);
+  const createdOnce = useRef(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const { messages, isStreaming, currentModel } = state;
+
+  useEffect(() => {
+    if (!state.currentConversationId && !createdOnce.current) {
+      createdOnce.current = true;
+      actions.createConversation();
+    }
+  }, [state.currentConversationId, actions]);
+
+  // The field grows with its text, from one line up to its limit; beyond that it scrolls.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the height
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = "auto";
+    element.style.height = `${Math.min(Math.max(element.scrollHeight, inputMinHeightPx), inputMaxHeightPx)}px`;
+  }, [input]);
+
+  const send = (event?: FormEvent) => {
+    event?.preventDefault();
+    const text = input.trim();
+    if (!text || isStreaming) return;
+    setInput("");
+    void actions.sendMessage(text);
+  };
+
+  const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      send();
+    }
+  };
+
+  const exportChat = () => {
+    if (messages.length === 0) return;
+    const now = new Date();
+    downloadMarkdown(conversationMarkdown(messages, currentModel?.name, now), exportFileName(now));
+  };
+
+  const onToggleMenu = useCallback((open: boolean) => setMenuOpen(open), []);
+  const lastUserIndex = messages.findLastIndex((m) => m.role === "user");
+  const lastIndex = messages.length - 1;
+
+  const renderMessage = (message: ChatMessage, index: number) => {
+    const isLast = index === lastIndex;
+    const retry =
+      isLast && !isStreaming && (message.role === "error" || message.role === "assistant")
+        ? () => void actions.resendLastTurn()
+        : undefined;
+    const canEdit = index === lastUserIndex && !isStreaming;
+    return (
+      <MessageBubble
+        message={message}
+        onRichCopy={copyRich}
+        onRawCopy={copyRaw}
+        onRetry={retry}
+        footer={
+          canEdit ? (
+            editing !== null ? (
+              <EditQuestion
+                initial={editing}
+                onCancel={() => setEditing(null)}
+                onSend={(text) => {
+                  setEditing(null);
+                  void actions.resendLastTurn(text);
+                }}
+              />
+            ) : (
+              <div className="message-actions message-edit-action">
+                <button
+                  type="button"
+                  className="message-action message-action-text"
+                  onClick={() => setEditing(contentText(message.content))}
+                >
+                  <Pencil size={14} aria-hidden />
+                  <span>Edit</span>
+                </button>
+              </div>
+            )
+          ) : undefined
+        }
+      />
+    );
+  };
+
+  const canExport = !isStreaming && messages.length > 0;
+  return (
+    <section className="chat-view" aria-label="Chat">
+      <header className="chat-header">
+        <div className="chat-header-start">
+          {currentModel && (
+            <ModelMenu
+              current={currentModel}
+              models={state.availableModels}
+              open={menuOpen}
+              disabled={isStreaming}
+              onToggle={onToggleMenu}
+              onSelect={actions.setCurrentModel}
+            />
+          )}
+        </div>
+        <div className="chat-header-end">
+          <span
+            className="chat-balance"
+            title="Leaves balance"
+            aria-label={`Leaves balance: ${formatBalance(state.leavesUsage)}`}
+          >
+            <Leaf size={16} aria-hidden />
+            {formatBalance(state.leavesUsage)}
+          </span>
+          <button
+            type="button"
+            className="chat-icon-button"
+            title="Export as Markdown"
+            aria-label="Export as Markdown"
+            disabled={!canExport}
+            onClick={exportChat}
+          >
+            <Download size={20} aria-hidden />
+          </button>
+          <button
+            type="button"
+            className="chat-icon-button"
+            title="Clear chat"
+            aria-label="Clear chat"
+            disabled={!canExport}
+            onClick={() => actions.clearChat()}
+          >
+            <Trash2 size={20} aria-hidden />
+          </button>
+        </div>
+      </header>
+
+      {messages.length === 0 ? (
+        <div className="chat-empty">
+          <h1 className="chat-empty-title">How can I help you today?</h1>
+          <p className="chat-empty-text">
+            Ask me anything. I can help with writing, analysis, coding, and more.
+          </p>
+        </div>
+      ) : (
+        <MessageList
+          messages={messages}
+          conversationId={state.currentConversationId}
+          renderMessage={renderMessage}
+        />
+      )}
+
+      {state.error && (
+        <div className="chat-error" role="alert">
+          <span className="chat-error-mark" aria-hidden>
+            !
+          </span>
+          <span className="chat-error-text">{state.error}</span>
+          <button
+            type="button"
+            className="chat-error-close"
+            aria-label="Dismiss error"
+            title="Dismiss"
+            onClick={actions.clearError}
+          >
+            ×
+          </button>
+        </div>
+      )}
+
+      {state.pendingCitedDocuments.length > 0 && (
+        <ul className="chat-documents" aria-label="Documents to attach">
+          {state.pendingCitedDocuments.map((document) => (
+            <li key={document.path} className="chat-document">
+              <Paperclip size={14} aria-hidden />
+              <span className="chat-document-name" title={document.name}>
+                {document.name}
+              </span>
+              <button
+                type="button"
+                className="chat-document-remove"
+                aria-label={`Remove ${document.name}`}
+                title="Remove"
+                onClick={() => actions.removeCitedDocument(document.path)}
+              >
+                <X size={14} aria-hidden />
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <form className="chat-form" onSubmit={send}>
+        <textarea
+          ref={field}
+          className="chat-input"
+          aria-label="Message"
+          placeholder="Ask Velmora anything..."
+          rows={1}
+          value={input}
+          disabled={isStreaming}
+          onChange={(event) => setInput(event.target.value)}
+          onKeyDown={onKey}
+        />
+        {isStreaming ? (
+          <button
+            type="button"
+            className="chat-send is-stop"
+            aria-label="Stop"
+            title="Stop"
+            onClick={actions.stopStreaming}
+          >
+            <Square size={16} aria-hidden />
+          </button>
+        ) : (
+          <button type="submit" className="chat-send" aria-label="Send" title="Send" disabled={!input.trim()}>
+            <Send size={16} aria-hidden />
+          </button>
+        )}
+      </form>
+    </section>
+  );
+}
+
+function EditQuestion({
+  initial,
+  onCancel,
+  onSend,
+}: {
+  initial: string;
+  onCancel(): void;
+  onSend(text: string): void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      className="message-edit"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (text.trim()) onSend(text);
+      }}
+    >
+      <textarea
+        // biome-ignore lint/a11y/noAutofocus: the field appears on the user's own Edit
+        autoFocus
+        aria-label="Edit message"
+        className="message-edit-input"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") {
+            event.preventDefault();
+            event.stopPropagation();
+            onCancel();
+          } else if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            if (text.trim()) onSend(text);
+          }
+        }}
+      />
+      <div className="message-edit-buttons">
+        <button type="button" className="message-action message-action-text" onClick={onCancel}>
+          Cancel
+        </button>
+        <button
+          type="submit"
+          className="message-action message-action-text is-primary"
+          disabled={!text.trim()}
+        >
+          Send
+        </button>
+      </div>
+    </form>
+  );
 }

@@ -5,7 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { defaultModel } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
-import type { AIModel, Conversation } from "../records";
+import { type AIModel, type Conversation, contentText } from "../records";
 import { createIdClock, replaceConversation, withConversations } from "./conversationState";
 import { createPersistedWriter, decodePersisted, storageKey } from "./persistence";
 import { createSendPipeline } from "./sendPipeline";
@@ -163,6 +163,32 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       sendMessage: pipeline.sendMessage,
       stopStreaming: pipeline.stopStreaming,
       clearChat: pipeline.clearChat,
+
+      async resendLastTurn(text) {
+        const state = get();
+        const conversationId = state.currentConversationId;
+        const index = state.messages.findLastIndex((m) => m.role === "user");
+        if (state.isStreaming || !conversationId || index < 0) return;
+        const question = state.messages[index];
+        const asked = (text ?? contentText(question.content)).trim();
+        if (!asked) return;
+        if (!state.currentModel) {
+          set({ error: "No model selected" });
+          return;
+        }
+        const kept = state.messages.slice(0, index);
+        set((s) =>
+          withConversations(
+            replaceConversation(s.conversations, conversationId, (c) => ({
+              ...c,
+              messages: kept,
+              updatedAt: new Date(),
+            })),
+            s.currentConversationId,
+          ),
+        );
+        await get().sendMessage(asked, question.citedDocuments ?? []);
+      },
 
       addCitedDocument(document) {
         if (get().pendingCitedDocuments.some((d) => d.path === document.path)) return;

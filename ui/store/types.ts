@@ -89,6 +89,11 @@ export interface AppActions {
   sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
   stopStreaming(): void;
   clearChat(): void;
+  /**
+   * Sends the current conversation's last question again, replacing it and everything after
+   * it; with `text`, the question is replaced by that text (an edit).
+   */
+  resendLastTurn(text?: string): Promise<void>;
 
   addCitedDocument(document: CitedDocument): void;
   removeCitedDocument(path: string): void;

@@ -1,74 +1,124 @@
-// Placeholder for the sidebar: its header, a stand-in for the conversation list and the
-// account menu, so navigation and sign-out work. Its owner replaces this file.
+// The left-hand panel: the product name and a close button, the conversation list, and the
+// account button with its menu of settings pages and Logout.
 
-import {
-  ChevronDown,
-  ChevronUp,
-  Cpu,
-  CreditCard,
-  Info,
-  Leaf,
-  LogOut,
-  PanelLeftClose,
-  User,
-} from "lucide-react";
-import { IconButton, Menu, type MenuEntry } from "../../components";
+import { ChevronDown, ChevronUp, Cpu, Crown, Info, Leaf, LogOut, PanelLeftClose, User } from "lucide-react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { ConversationList } from "../../chat/ConversationList";
 import { useAppStore } from "../../store/useAppStore";
-import type { Navigate, PageId } from "../navigation";
-import { Placeholder } from "../Placeholder";
+import "./sidebar.css";
 
 export interface SidebarProps {
-  pageId: PageId;
-  onNavigate: Navigate;
-  onClose: () => void;
-  onNewConversation: () => void;
+  pageId: string;
+  onNavigate(page: string): void;
+  onClose(): void;
+  onNewConversation?(): void;
 }
 
-const accountPages: { id: PageId; label: string; icon: React.ReactNode }[] = [
-  { id: "models", label: "Models", icon: <Cpu /> },
-  { id: "leaves", label: "Leaves", icon: <Leaf /> },
-  { id: "membership", label: "Membership", icon: <CreditCard /> },
-  { id: "profile", label: "Profile", icon: <User /> },
-  { id: "about", label: "About", icon: <Info /> },
-];
+export const accountMenuItems = [
+  { id: "models", label: "Models", Icon: Cpu },
+  { id: "leaves", label: "Leaves", Icon: Leaf },
+  { id: "membership", label: "Membership", Icon: Crown },
+  { id: "profile", label: "Profile", Icon: User },
+  { id: "about", label: "About", Icon: Info },
+] as const;
 
 export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
   const username = useAppStore((s) => s.username);
   const logout = useAppStore((s) => s.logout);
-  const items: MenuEntry[] = [
-    ...accountPages.map((page) => ({
-      label: page.label,
-      icon: page.icon,
-      current: page.id === pageId,
-      onSelect: () => onNavigate(page.id),
-    })),
-    { separator: true as const },
-    { label: "Logout", icon: <LogOut />, danger: true, onSelect: () => void logout() },
-  ];
+  const [menuOpen, setMenuOpen] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const onPointer = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointer);
+    return () => document.removeEventListener("pointerdown", onPointer);
+  }, [menuOpen]);
+
+  const onMenuKey = (event: KeyboardEvent) => {
+    const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      items[(at + (event.key === "ArrowDown" ? 1 : -1) + items.length) % items.length]?.focus();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      setMenuOpen(false);
+      button.current?.focus();
+    }
+  };
+
+  const name = username || "User";
   return (
-    <aside className="sidebar-placeholder" aria-label="Sidebar">
-      <div className="sidebar-placeholder-header">
-        <span className="brand-name">Velmora</span>
-        <IconButton label="Close sidebar (⌘⇧S)" icon={<PanelLeftClose />} size="sm" onClick={onClose} />
+    <aside className="sidebar" aria-label="Sidebar">
+      <div className="sidebar-header">
+        <span className="sidebar-brand">Velmora</span>
+        <button
+          type="button"
+          className="sidebar-icon-button"
+          title="Close sidebar (⌘⇧S)"
+          aria-label="Close sidebar (⌘⇧S)"
+          onClick={onClose}
+        >
+          <PanelLeftClose size={20} aria-hidden />
+        </button>
       </div>
-      <div className="sidebar-placeholder-body">
-        <Placeholder title="Conversations" />
-      </div>
-      <Menu
-        className="sidebar-placeholder-account"
-        placement="above"
-        label="Account"
-        items={items}
-        trigger={(props, open) => (
-          <button {...props} type="button" className="sidebar-placeholder-account-button">
-            <span className="sidebar-placeholder-badge" aria-hidden="true">
-              {(username?.[0] ?? "U").toUpperCase()}
-            </span>
-            <span className="sidebar-placeholder-name">{username || "User"}</span>
-            {open ? <ChevronUp size={16} /> : <ChevronDown size={16} />}
-          </button>
+      <ConversationList className="sidebar-conversations" onConversationClick={() => onNavigate("home")} />
+      <div className="sidebar-account" ref={box}>
+        {menuOpen && (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: keys are handled by the menu's own handler
+          <div role="menu" aria-label="Account" className="account-menu" onKeyDown={onMenuKey}>
+            {accountMenuItems.map(({ id, label, Icon }) => (
+              <button
+                key={id}
+                type="button"
+                role="menuitem"
+                aria-current={id === pageId ? "page" : undefined}
+                className={`account-menu-item${id === pageId ? " is-current" : ""}`}
+                onClick={() => {
+                  onNavigate(id);
+                  setMenuOpen(false);
+                }}
+              >
+                <Icon size={16} aria-hidden />
+                {label}
+              </button>
+            ))}
+            <hr className="account-menu-separator" />
+            <button
+              type="button"
+              role="menuitem"
+              className="account-menu-item"
+              onClick={async () => {
+                await logout();
+                setMenuOpen(false);
+              }}
+            >
+              <LogOut size={16} aria-hidden />
+              Logout
+            </button>
+          </div>
         )}
-      />
+        <button
+          ref={button}
+          type="button"
+          className="account-button"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          <span className="account-badge" aria-hidden>
+            {(username?.[0] ?? "U").toUpperCase()}
+          </span>
+          <span className="account-name">{name}</span>
+          {menuOpen ? <ChevronDown size={16} aria-hidden /> : <ChevronUp size={16} aria-hidden />}
+        </button>
+      </div>
     </aside>
   );
 }

@@ -1,0 +1,67 @@
+// One fenced code block with a language: a header with the language and a copy button, then
+// the code, highlighted once its block is finished and its grammar has loaded.
+
+import { Check, Copy } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import type { RawCopy } from "./clipboard";
+import { grammarName, highlighted, highlightLimit, loadGrammar } from "./highlight";
+
+export interface CodeBlockProps {
+  code: string;
+  language: string;
+  displayName: string;
+  copy: RawCopy;
+  /** Still growing: shown plain, highlighted when it is done. */
+  live?: boolean;
+}
+
+export const copiedForMs = 2000;
+
+export function CodeBlock({ code, language, displayName, copy, live = false }: CodeBlockProps) {
+  const [copied, setCopied] = useState(false);
+  const [, setGrammarReady] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const wanted = !live && code.length <= highlightLimit && grammarName(language) !== undefined;
+
+  useEffect(() => {
+    if (!wanted) return;
+    let current = true;
+    void loadGrammar(language).then((ready) => {
+      if (ready && current) setGrammarReady((n) => n + 1);
+    });
+    return () => {
+      current = false;
+    };
+  }, [wanted, language]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const onCopy = async () => {
+    await copy(code);
+    setCopied(true);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), copiedForMs);
+  };
+
+  const body = wanted ? highlighted(code, language) : undefined;
+  return (
+    <div className="code-block">
+      <div className="code-block-header">
+        <span className="code-block-language">{displayName.toUpperCase()}</span>
+        <button
+          type="button"
+          className="code-block-copy"
+          title="Copy code"
+          aria-label="Copy code"
+          onClick={onCopy}
+        >
+          {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+          <span>{copied ? "Copied" : "Copy"}</span>
+        </button>
+      </div>
+      <pre className="code-block-body">
+        <code className={`hljs language-${language}`}>{body ?? code}</code>
+      </pre>
+    </div>
+  );
+}

@@ -1,0 +1,172 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChatMessage } from "../records";
+import { useAppStore } from "../store/useAppStore";
+import { MessageBubble } from "./MessageBubble";
+
+afterEach(cleanup);
+beforeEach(() => {
+  useAppStore.setState({
+    availableModels: [
+      {
+        id: "m1",
+        name: "Model One",
+        type: "anthropic",
+        description: "",
+        inputRate: 1,
+        outputRate: 1,
+        isOpenSource: false,
+      },
+    ],
+  });
+});
+
+const message = (fields: Partial<ChatMessage>): ChatMessage => ({
+  id: "1",
+  role: "assistant",
+  content: "",
+  timestamp: "2025-01-01T00:00:00Z",
+  ...fields,
+});
+
+function show(fields: Partial<ChatMessage>) {
+  const onRawCopy = vi.fn(async () => {});
+  const onRichCopy = vi.fn(async () => {});
+  const view = render(
+    <MessageBubble message={message(fields)} onRawCopy={onRawCopy} onRichCopy={onRichCopy} />,
+  );
+  return { ...view, onRawCopy, onRichCopy };
+}
+
+describe("code in a reply", () => {
+  it.each([
+    ["py", "PYTHON"],
+    ["elixir", "ELIXIR"],
+    ["c++", "C"],
+    ["TSX", "TSX"],
+  ])("a fence tagged %s has the header %s", (tag, header) => {
+    const { container } = show({ content: `\`\`\`${tag}\nx = 1\n\`\`\`` });
+    expect(container.querySelector(".code-block-language")?.textContent).toBe(header);
+  });
+
+  it("shows an untagged fence and inline code alike, without header or copy button", () => {
+    const { container } = show({ content: "Use `npm` here.\n\n```\nline one\nline two\n```" });
+    expect(container.querySelector(".code-block")).toBeNull();
+    const codes = [...container.querySelectorAll("code.md-code")].map((c) => c.textContent);
+    expect(codes).toEqual(["npm", "line one\nline two"]);
+  });
+
+  it("copies the code less its last line break, then shows Copied for two seconds", async () => {
+    vi.useFakeTimers();
+    try {
+      const { onRawCopy } = show({ content: "```js\nlet a;\n\n```" });
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy code" })));
+      expect(onRawCopy).toHaveBeenCalledWith("let a;\n");
+      expect(screen.getByRole("button", { name: "Copy code" }).textContent).toBe("Copied");
+      act(() => vi.advanceTimersByTime(2000));
+      expect(screen.getByRole("button", { name: "Copy code" }).textContent).toBe("Copy");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("hostile content", () => {
+  it.each([
+    ["raw HTML", "Hi <b>bold</b><script>alert(1)</script><img src=x onerror=alert(1)>", "Hi bold"],
+    ["an image", "![alt text](http://example.org/x.png)", ""],
+    ["a link", "[click](http://example.org)", "click"],
+    ["a javascript: link", "[run](javascript:alert(1))", "run"],
+  ])("%s renders as text only", (_name, content, text) => {
+    const { container } = show({ content });
+    const body = container.querySelector(".message-markdown") as HTMLElement;
+    expect(body.textContent?.replace(/alert\(1\)/, "")).toBe(text);
+    expect(body.querySelector("a, img, script, b")).toBeNull();
+  });
+
+  it("shows very deep nesting and huge texts as plain text", () => {
+    const deep = Array.from({ length: 200 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n");
+    const { container, unmount } = show({ content: deep });
+    expect(container.querySelector(".md-plain")?.textContent).toBe(deep);
+    unmount();
+    const huge = "word ".repeat(60_000);
+    expect(show({ content: huge }).container.querySelector(".md-plain")).not.toBeNull();
+  });
+
+  it("renders an unterminated fence as code while it grows", () => {
+    const { container } = show({ content: "Look:\n\n```ts\nconst x = 1;", isStreaming: true });
+    expect(container.querySelector(".code-block code")?.textContent).toBe("const x = 1;");
+  });
+});
+
+describe("metrics line", () => {
+  it.each([
+    [{ modelId: "m1", latencyMs: 850, leavesConsumed: 0.375 }, "Model One|850ms|~0.38"],
+    [{ modelId: "gone-model", latencyMs: 2345 }, "gone-model|2.3s"],
+    [{ modelId: "m1", latencyMs: 1200 }, "Model One|1.2s"],
+    [{ modelId: "m1", latencyMs: 0, leavesConsumed: 0 }, "Model One"],
+  ])("%j reads %s", (fields, line) => {
+    const { container } = show({ content: "Hi", ...fields });
+    const parts = [...container.querySelectorAll(".message-metric")].map((e) => e.textContent);
+    expect(parts.join("|")).toBe(line);
+  });
+
+  it("is absent while streaming and on user messages", () => {
+    expect(
+      show({ content: "Hi", modelId: "m1", isStreaming: true }).container.querySelector(".message-metrics"),
+    ).toBeNull();
+    cleanup();
+    expect(
+      show({ role: "user", content: "Hi", modelId: "m1" }).container.querySelector(".message-metrics"),
+    ).toBeNull();
+  });
+});
+
+describe("message parts", () => {
+  it.each([
+    [{ role: "error" as const }, false],
+    [{ isStreaming: true }, false],
+    [{ role: "user" as const }, true],
+    [{}, true],
+  ])("%j offers the copy buttons: %s", (fields, offered) => {
+    show({ content: "Text", ...fields });
+    expect(screen.queryByRole("button", { name: "Copy (markdown)" }) !== null).toBe(offered);
+    expect(screen.queryByRole("button", { name: "Copy (rich text)" }) !== null).toBe(offered);
+  });
+
+  it("copies the Markdown source raw, and the rendered element rich", () => {
+    const { onRawCopy, onRichCopy, container } = show({ content: "**Bold** move" });
+    fireEvent.click(screen.getByRole("button", { name: "Copy (markdown)" }));
+    expect(onRawCopy).toHaveBeenCalledWith("**Bold** move");
+    fireEvent.click(screen.getByRole("button", { name: "Copy (rich text)" }));
+    expect(onRichCopy).toHaveBeenCalledWith(container.querySelector(".message-markdown"), "**Bold** move");
+  });
+
+  it("shows an error's text as one plain paragraph", () => {
+    const { container } = show({ role: "error", content: "Request **failed**" });
+    expect(container.querySelector(".message-error-text")?.textContent).toBe("Request **failed**");
+  });
+
+  it("shows the streaming indicator", () => {
+    show({ content: "", isStreaming: true });
+    expect(screen.getByRole("img", { name: "Thinking" })).toBeTruthy();
+    expect(screen.getByText("Generating response...")).toBeTruthy();
+  });
+
+  it("lists cited documents with their whole name as tooltip, and numbered sources", () => {
+    const { container } = show({
+      role: "assistant",
+      content: "Answer",
+      citedDocuments: [{ name: "notes/very/long/name.md", path: "/f/notes/very/long/name.md", type: "text" }],
+      citations: [
+        { url: "https://example.org/page", title: "Example page" },
+        { url: "https://other.example/x" },
+      ],
+    });
+    expect(container.querySelector(".message-document")?.getAttribute("title")).toBe(
+      "notes/very/long/name.md",
+    );
+    const sources = within(screen.getByRole("navigation", { name: "Sources" })).getAllByRole("button");
+    expect(sources.map((s) => s.textContent)).toEqual(["1Example page", "2other.example"]);
+  });
+});

@@ -1,0 +1,172 @@
+// One message of the chat: its cited documents, its text (Markdown, or plain for an error),
+// the streaming indicator, the reply's metrics and sources, and its copy buttons.
+
+import { Clock, Copy, FileText, Leaf, Paperclip, RotateCcw } from "lucide-react";
+import { memo, type ReactNode, useRef } from "react";
+import { getBridge } from "../platform/bridge";
+import { type ChatMessage, type Citation, contentText } from "../records";
+import { useAppStore } from "../store/useAppStore";
+import type { RawCopy, RichCopy } from "./clipboard";
+import { formatLatency, formatLeavesEstimate } from "./format";
+import { Markdown } from "./Markdown";
+import { useFrameValue } from "./useFrameValue";
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  onRichCopy: RichCopy;
+  onRawCopy: RawCopy;
+  /** Offered on an error and on the last reply: sends the question again. */
+  onRetry?: () => void;
+  /** Extra controls under the message (editing the last question). */
+  footer?: ReactNode;
+}
+
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  onRichCopy,
+  onRawCopy,
+  onRetry,
+  footer,
+}: MessageBubbleProps) {
+  const rendered = useRef<HTMLDivElement>(null);
+  const streaming = message.isStreaming === true;
+  const text = useFrameValue(contentText(message.content), streaming);
+  const role = message.role;
+
+  return (
+    <article className={`message message-${role}`} aria-label={roleLabel[role]}>
+      <div className="message-bubble">
+        {message.citedDocuments && message.citedDocuments.length > 0 && (
+          <ul className="message-documents" aria-label="Attached documents">
+            {message.citedDocuments.map((document) => (
+              <li key={document.path} className="message-document" title={document.name}>
+                <Paperclip size={12} aria-hidden />
+                <span className="message-document-name">{document.name}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+        {role === "error" ? (
+          <p className="message-error-text">{text}</p>
+        ) : (
+          <div className="message-markdown" ref={rendered}>
+            <Markdown text={text} streaming={streaming} copy={onRawCopy} />
+          </div>
+        )}
+        {streaming && (
+          <div className="message-streaming" role="status">
+            <span className="message-streaming-mark" role="img" aria-label="Thinking">
+              <Leaf size={16} aria-hidden />
+            </span>
+            <span>Generating response...</span>
+          </div>
+        )}
+        {role === "assistant" && message.citations && message.citations.length > 0 && (
+          <Sources citations={message.citations} />
+        )}
+      </div>
+      {role === "assistant" && !streaming && <Metrics message={message} />}
+      {!streaming && (
+        <div className="message-actions">
+          {role !== "error" && (
+            <>
+              <button
+                type="button"
+                className="message-action"
+                title="Copy (rich text)"
+                aria-label="Copy (rich text)"
+                onClick={() => void onRichCopy(rendered.current, text)}
+              >
+                <Copy size={14} aria-hidden />
+              </button>
+              <button
+                type="button"
+                className="message-action"
+                title="Copy (markdown)"
+                aria-label="Copy (markdown)"
+                onClick={() => void onRawCopy(text)}
+              >
+                <FileText size={14} aria-hidden />
+              </button>
+            </>
+          )}
+          {onRetry && (
+            <button type="button" className="message-action message-action-text" onClick={onRetry}>
+              <RotateCcw size={14} aria-hidden />
+              <span>Retry</span>
+            </button>
+          )}
+        </div>
+      )}
+      {footer}
+    </article>
+  );
+});
+
+const roleLabel = { user: "Your message", assistant: "Reply", error: "Error" } as const;
+
+function Metrics({ message }: { message: ChatMessage }) {
+  const modelName = useAppStore((s) =>
+    message.modelId
+      ? (s.availableModels.find((m) => m.id === message.modelId)?.name ?? message.modelId)
+      : null,
+  );
+  const latency = message.latencyMs ? formatLatency(message.latencyMs) : null;
+  const leaves =
+    typeof message.leavesConsumed === "number" && message.leavesConsumed > 0
+      ? formatLeavesEstimate(message.leavesConsumed)
+      : null;
+  if (!modelName && !message.latencyMs && message.leavesConsumed === undefined) return null;
+  return (
+    <div className="message-metrics">
+      {modelName && (
+        <span className="message-metric" title="Model used">
+          {modelName}
+        </span>
+      )}
+      {latency && (
+        <span className="message-metric" title="Response time">
+          <Clock size={12} aria-hidden />
+          {latency}
+        </span>
+      )}
+      {leaves && (
+        <span className="message-metric" title="Estimated leaves consumed">
+          <Leaf size={12} aria-hidden />
+          {leaves}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function Sources({ citations }: { citations: Citation[] }) {
+  return (
+    <nav className="message-sources" aria-label="Sources">
+      <span className="message-sources-title">Sources</span>
+      <ol>
+        {citations.map((source, index) => (
+          <li key={source.url}>
+            <button
+              type="button"
+              className="message-source"
+              title={source.url}
+              onClick={() => void getBridge()?.shell.openExternal(source.url)}
+            >
+              <span className="message-source-number">{index + 1}</span>
+              <span className="message-source-title">{source.title || hostOf(source.url)}</span>
+            </button>
+          </li>
+        ))}
+      </ol>
+    </nav>
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,28 @@
+// The two copy operations of a message: the Markdown source as plain text, and the rendered
+// element as HTML with its visible text beside it.
+
+export type RawCopy = (text: string) => Promise<void>;
+export type RichCopy = (element: HTMLElement | null, text: string) => Promise<void>;
+
+export const copyRaw: RawCopy = async (text) => {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch (error) {
+    console.error("Failed to copy text: ", error);
+  }
+};
+
+export const copyRich: RichCopy = async (element, text) => {
+  if (!element) return copyRaw(text);
+  try {
+    const plain = element.innerText || element.textContent || text;
+    const item = new ClipboardItem({
+      "text/html": new Blob([element.innerHTML], { type: "text/html" }),
+      "text/plain": new Blob([plain || text], { type: "text/plain" }),
+    });
+    await navigator.clipboard.write([item]);
+  } catch (error) {
+    console.error("Rich copy failed, falling back to plain text:", error);
+    await copyRaw(text);
+  }
+};

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { contentText } from "../records";
+import { type AppStore, createAppStore } from "./appStore";
+import { FakeGateway, MemoryStorage, model } from "./testSupport";
+
+const stores: AppStore[] = [];
+afterEach(() => {
+  for (const store of stores.splice(0)) store.dispose();
+});
+
+const doc = { name: "a.md", path: "/forest/a.md", type: "text" as const };
+
+const turns = (store: AppStore) =>
+  store
+    .getState()
+    .messages.map((m) => `${m.role}:${contentText(m.content)}${m.citedDocuments ? "+doc" : ""}`);
+
+describe("resendLastTurn", () => {
+  async function answered(ending: "reply" | "error") {
+    const client = new FakeGateway();
+    const store = createAppStore({ client, storage: new MemoryStorage(), persistDelayMs: 10 });
+    stores.push(store);
+    await store.restored;
+    store.setState({ isAuthenticated: true, currentModel: model({ id: "claude-haiku-4-5-20251001" }) });
+    const first = store.getState().sendMessage("first");
+    const r1 = await client.nextReply();
+    r1.piece("one");
+    r1.end();
+    await first;
+    const second = store.getState().sendMessage("second", [doc]);
+    const r2 = await client.nextReply();
+    if (ending === "reply") {
+      r2.piece("two");
+      r2.end();
+    } else r2.fail(new Error("Request failed with status 500: boom"));
+    await second;
+    return { client, store };
+  }
+
+  it.each([
+    { ending: "reply" as const, text: undefined, asked: "second" },
+    { ending: "error" as const, text: undefined, asked: "second" },
+    { ending: "reply" as const, text: "  second, edited  ", asked: "second, edited" },
+  ])("after a $ending, resending ($text) replaces the last turn", async ({ ending, text, asked }) => {
+    const { client, store } = await answered(ending);
+    const again = store.getState().resendLastTurn(text);
+    const reply = await client.nextReply();
+    expect(reply.messages.map((m) => contentText(m.content))).toEqual(["first", "one", asked]);
+    expect(reply.documents).toEqual([doc]);
+    reply.piece("fresh");
+    reply.end();
+    await again;
+    expect(turns(store)).toEqual(["user:first", "assistant:one", `user:${asked}+doc`, "assistant:fresh"]);
+  });
+
+  it.each([
+    { name: "a blank edit", arrange: () => {}, text: "   " },
+    {
+      name: "no model selected",
+      arrange: (s: AppStore) => s.setState({ currentModel: null }),
+      text: undefined,
+    },
+  ])("keeps the turn with $name", async ({ arrange, text }) => {
+    const { client, store } = await answered("error");
+    arrange(store);
+    const before = turns(store);
+    await store.getState().resendLastTurn(text);
+    expect(turns(store)).toEqual(before);
+    expect(client.calls.filter((c) => c === "sendStreamingMessage")).toHaveLength(2);
+  });
+});
