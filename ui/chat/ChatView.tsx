@@ -164,11 +164,7 @@ export function ChatView(_props: { onNavigate?: (page: string) => void }) {
           )}
         </div>
         <div className="chat-header-end">
-          <span
-            className="chat-balance"
-            title="Leaves balance"
-            aria-label={`Leaves balance: ${formatBalance(state.leavesUsage)}`}
-          >
+          <span className="chat-balance" title="Leaves balance">
             <Leaf size={16} aria-hidden />
             {formatBalance(state.leavesUsage)}
           </span>

@@ -32,7 +32,9 @@ export function MessageList({ messages, conversationId, renderMessage }: Message
   const toEnd = useCallback((smooth = false) => {
     const element = scroller.current;
     if (!element) return;
-    element.scrollTo({ top: element.scrollHeight, behavior: smooth ? "smooth" : "auto" });
+    if (smooth && typeof element.scrollTo === "function") {
+      element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+    } else element.scrollTop = element.scrollHeight;
   }, []);
 
   const onScroll = () => {

@@ -77,9 +77,9 @@ export function ModelMenu({ current, models, open, disabled, onToggle, onSelect 
         <ChevronDown size={16} aria-hidden className={`model-button-arrow${open ? " is-open" : ""}`} />
       </button>
       {open && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: keys are handled by the menu's own handler
         <div role="menu" aria-label="Models" className="model-menu-list" onKeyDown={onKey}>
           {menuSections(models).map((section, index) => (
+            // biome-ignore lint/a11y/useSemanticElements: a group of menu items, not of form fields
             <div key={section.title} role="group" aria-label={section.title} className="model-menu-section">
               {index > 0 && <hr className="model-menu-separator" />}
               <div className="model-menu-heading" aria-hidden>
@@ -98,7 +98,7 @@ export function ModelMenu({ current, models, open, disabled, onToggle, onSelect 
                   >
                     <span className="model-menu-name">{model.name}</span>
                     {menuBadges(model).map((badge) => (
-                      <span key={badge} className="model-badge" title={badge} aria-label={badge}>
+                      <span key={badge} className="model-badge" title={badge} role="img" aria-label={badge}>
                         {badge === "Web Search" ? (
                           <Globe size={12} aria-hidden />
                         ) : (

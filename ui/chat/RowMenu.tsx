@@ -62,7 +62,6 @@ export function RowMenu({ open, label, trigger, items, onToggle }: RowMenuProps)
         {trigger}
       </button>
       {open && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: keys are handled by the menu's own handler
         <div role="menu" aria-label={label} className="row-menu-list" onKeyDown={onKey}>
           {items.map((item) => (
             <button

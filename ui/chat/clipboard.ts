@@ -15,6 +15,7 @@ export const copyRaw: RawCopy = async (text) => {
 export const copyRich: RichCopy = async (element, text) => {
   if (!element) return copyRaw(text);
   try {
+    // biome-ignore lint/performance/useDomNodeTextContent: the visible text, as the reader sees it
     const plain = element.innerText || element.textContent || text;
     const item = new ClipboardItem({
       "text/html": new Blob([element.innerHTML], { type: "text/html" }),

@@ -100,6 +100,7 @@ function ModelCard({
 }) {
   const price = model.leavesPerMessage;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the whole card is the choice, drawn as a row
     <button
       type="button"
       role="radio"

@@ -71,7 +71,6 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
       <ConversationList className="sidebar-conversations" onConversationClick={() => onNavigate("home")} />
       <div className="sidebar-account" ref={box}>
         {menuOpen && (
-          // biome-ignore lint/a11y/useKeyWithClickEvents: keys are handled by the menu's own handler
           <div role="menu" aria-label="Account" className="account-menu" onKeyDown={onMenuKey}>
             {accountMenuItems.map(({ id, label, Icon }) => (
               <button

@@ -1,0 +1,203 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AIModel, ChatMessage } from "../records";
+import { useAppStore } from "../store/useAppStore";
+import { ChatView } from "./ChatView";
+import { withLayoutBoxes } from "./testLayout";
+
+withLayoutBoxes();
+
+const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
+  id,
+  name: id,
+  type: "anthropic",
+  description: "",
+  inputRate: 1,
+  outputRate: 1,
+  isOpenSource: false,
+  ...fields,
+});
+
+const reply: ChatMessage = {
+  id: "2",
+  role: "assistant",
+  content: "So far",
+  timestamp: "",
+  isStreaming: true,
+};
+const question: ChatMessage = { id: "1", role: "user", content: "Question", timestamp: "" };
+
+let sendMessage: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+beforeEach(() => {
+  sendMessage = vi.fn(async () => {});
+  const conversation = {
+    id: "c1",
+    title: "Chat",
+    messages: [],
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  };
+  useAppStore.setState({
+    messages: [],
+    conversations: [conversation],
+    currentConversationId: "c1",
+    isStreaming: false,
+    error: null,
+    leavesUsage: null,
+    pendingCitedDocuments: [],
+    availableModels: [model("cheap", { leavesPerMessage: 0.5 }), model("plain")],
+    currentModel: model("cheap", { leavesPerMessage: 0.5 }),
+    sendMessage,
+  });
+});
+afterEach(cleanup);
+
+describe("input", () => {
+  it("sends the trimmed text on Enter and empties the field; Shift+Enter adds a line", async () => {
+    const user = userEvent.setup();
+    render(<ChatView />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    await user.type(field, "  first{Shift>}{Enter}{/Shift}line  ");
+    expect(sendMessage).not.toHaveBeenCalled();
+    await user.keyboard("{Enter}");
+    expect(sendMessage).toHaveBeenCalledWith("first\nline");
+    expect((field as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it.each(["", "   "])("does nothing with %j, and keeps the send button disabled", async (text) => {
+    const user = userEvent.setup();
+    render(<ChatView />);
+    if (text) await user.type(screen.getByRole("textbox", { name: "Message" }), text);
+    await user.type(screen.getByRole("textbox", { name: "Message" }), "{Enter}");
+    expect(sendMessage).not.toHaveBeenCalled();
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("while a reply streams, offers stop instead of send and disables the rest", () => {
+    const stopStreaming = vi.fn();
+    useAppStore.setState({ isStreaming: true, messages: [question, reply], stopStreaming });
+    render(<ChatView />);
+    for (const name of ["Message", "Export as Markdown", "Clear chat", "Model: cheap"]) {
+      const control = screen.queryByRole("textbox", { name }) ?? screen.getByRole("button", { name });
+      expect([name, (control as HTMLButtonElement).disabled]).toEqual([name, true]);
+    }
+    expect(screen.queryByRole("button", { name: "Send" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(stopStreaming).toHaveBeenCalled();
+  });
+});
+
+describe("header", () => {
+  it("lists only the sections that have models, with prices and the current model marked", async () => {
+    useAppStore.setState({
+      availableModels: [
+        model("dear", { leavesPerMessage: 2 }),
+        model("cheap", { leavesPerMessage: 0.5 }),
+        model("unpriced"),
+      ],
+    });
+    render(<ChatView />);
+    await userEvent.click(screen.getByRole("button", { name: "Model: cheap" }));
+    const menu = screen.getByRole("menu", { name: "Models" });
+    expect(
+      within(menu)
+        .getAllByRole("group")
+        .map((g) => g.getAttribute("aria-label")),
+    ).toEqual(["Proprietary"]);
+    expect(menu.querySelector("hr")).toBeNull();
+    const rows = within(menu).getAllByRole("menuitemradio");
+    expect(rows.map((r) => [r.textContent, r.getAttribute("aria-checked")])).toEqual([
+      ["unpriced—", "false"],
+      ["cheap0.50", "true"],
+      ["dear2.0", "false"],
+    ]);
+    expect(within(rows[0]).getByRole("img", { name: "Web Search" })).toBeTruthy();
+  });
+
+  it("picks a model from the menu by keyboard and closes it", async () => {
+    const setCurrentModel = vi.fn();
+    useAppStore.setState({
+      setCurrentModel,
+      availableModels: [
+        model("cheap", { leavesPerMessage: 0.5 }),
+        model("local", { type: "ollama", isOpenSource: true }),
+      ],
+    });
+    const user = userEvent.setup();
+    render(<ChatView />);
+    await user.click(screen.getByRole("button", { name: "Model: cheap" }));
+    expect(screen.getByRole("menuitemradio", { name: /local/ }).textContent).toContain("Free");
+    await user.keyboard("{ArrowDown}{Enter}");
+    expect(setCurrentModel).toHaveBeenCalledWith("local");
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it.each([
+    [null, "..."],
+    [{ total: 0, used: 0, remaining: 1234.4, dailyUsage: 0, monthlyUsage: 0 }, "1,234"],
+  ])("shows the balance %j as %s", (leavesUsage, text) => {
+    useAppStore.setState({ leavesUsage });
+    render(<ChatView />);
+    expect(screen.getByTitle("Leaves balance").textContent).toBe(text);
+  });
+});
+
+describe("screen states", () => {
+  it("creates a conversation once when there is none", () => {
+    const createConversation = vi.fn(() => "x");
+    useAppStore.setState({ currentConversationId: null, createConversation });
+    const { rerender } = render(<ChatView />);
+    rerender(<ChatView />);
+    expect(createConversation).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the empty chat, the error banner and the waiting documents", () => {
+    const clearError = vi.fn();
+    const removeCitedDocument = vi.fn();
+    useAppStore.setState({
+      error: "No model selected",
+      clearError,
+      removeCitedDocument,
+      pendingCitedDocuments: [{ name: "a.md", path: "/f/a.md", type: "text" }],
+    });
+    render(<ChatView />);
+    expect(screen.getByRole("heading", { name: "How can I help you today?" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toContain("!No model selected");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss error" }));
+    expect(clearError).toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Remove a.md" }));
+    expect(removeCitedDocument).toHaveBeenCalledWith("/f/a.md");
+  });
+
+  it("offers Retry on the last reply and Edit on the last question", async () => {
+    const resendLastTurn = vi.fn(async () => {});
+    const done = { ...reply, isStreaming: false, role: "error" as const, content: "Boom" };
+    useAppStore.setState({ messages: [question, done], resendLastTurn });
+    const user = userEvent.setup();
+    render(<ChatView />);
+    await user.click(screen.getByRole("button", { name: "Retry" }));
+    expect(resendLastTurn).toHaveBeenLastCalledWith();
+    await user.click(screen.getByRole("button", { name: "Edit" }));
+    const editor = screen.getByRole("textbox", { name: "Edit message" });
+    await user.clear(editor);
+    await user.type(editor, "Better question{Enter}");
+    expect(resendLastTurn).toHaveBeenLastCalledWith("Better question");
+  });
+
+  it("grows the field with its text between 50 and 200 pixels", () => {
+    render(<ChatView />);
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    for (const [content, expected] of [
+      [10, "50px"],
+      [120, "120px"],
+      [900, "200px"],
+    ] as const) {
+      Object.defineProperty(field, "scrollHeight", { configurable: true, value: content });
+      act(() => {
+        fireEvent.change(field, { target: { value: `text ${content}` } });
+      });
+      expect(field.style.height).toBe(expected);
+    }
+  });
+});
