@@ -7,7 +7,14 @@ import type { VelmoraApi } from "../../bridge/operations";
 import type { OllamaDiagnostics } from "../../bridge/records";
 import { getBridge } from "../platform/bridge";
 import { type ProtectedStorage, protectedStorage } from "../platform/protectedStorage";
-import type { AIModel, CitedDocument, LeavesUsage, SubscriptionStatus, UserProfile } from "../records";
+import type {
+  AIModel,
+  Citation,
+  CitedDocument,
+  LeavesUsage,
+  SubscriptionStatus,
+  UserProfile,
+} from "../records";
 import { settings } from "../settings";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
 import { type ChatContextMessage, sendOllamaStreamingMessage, sendStreamingMessage } from "./dispatcher";
@@ -321,6 +328,7 @@ export class GatewayClient {
     messages: ChatContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
+    onSource?: (source: Citation) => void,
   ): Promise<void> {
     return sendStreamingMessage(
       {
@@ -336,6 +344,7 @@ export class GatewayClient {
       messages,
       documents,
       onPiece,
+      onSource,
     );
   }
 

@@ -11,7 +11,7 @@ import { candidateTexts, readGeminiObjects } from "./streams/geminiObjects";
 import { readJsonLines } from "./streams/jsonLines";
 import { readOpenAiEvents } from "./streams/openAiEvents";
 import { errorText, hasError } from "./streams/streamError";
-import type { PieceSink } from "./streams/textChunks";
+import type { PieceSink, SourceSink } from "./streams/textChunks";
 
 /** One message of the context sent with a chat request, oldest first. */
 export interface ChatContextMessage {
@@ -38,6 +38,7 @@ export async function sendStreamingMessage(
   messages: ChatContextMessage[],
   documents: CitedDocument[] | undefined,
   onPiece: PieceSink,
+  onSource?: SourceSink,
 ): Promise<void> {
   try {
     const models = await context.getModels();
@@ -51,7 +52,7 @@ export async function sendStreamingMessage(
       return;
     }
     const request = buildGatewayRequest(type, modelId, messages, read);
-    await postToGateway(context, type, modelId, request, onPiece);
+    await postToGateway(context, type, modelId, request, onPiece, onSource);
   } catch (error) {
     throw withMessage(error);
   }
@@ -190,6 +191,7 @@ async function postToGateway(
   modelId: string,
   request: GatewayRequest,
   onPiece: PieceSink,
+  onSource?: SourceSink,
 ): Promise<void> {
   const token = context.token();
   console.log(`Chat request: ${request.path} model=${modelId} type=${type} token present=${Boolean(token)}`);
@@ -237,7 +239,7 @@ async function postToGateway(
     return;
   }
   if (first === "[" || (type === "gemini" && first !== "{")) {
-    await readGeminiObjects(body, onPiece);
+    await readGeminiObjects(body, onPiece, onSource);
     return;
   }
   if (first === "{") {
@@ -247,7 +249,7 @@ async function postToGateway(
   const waiter = createFrameWaiter(context.frames);
   try {
     if (type === "vertex-partner") await readOpenAiEvents(body, onPiece, waiter.wait);
-    else await readAnthropicEvents(body, onPiece, waiter.wait);
+    else await readAnthropicEvents(body, onPiece, waiter.wait, onSource);
   } finally {
     waiter.dispose();
   }

@@ -69,3 +69,28 @@ describe("resendLastTurn", () => {
     expect(client.calls.filter((c) => c === "sendStreamingMessage")).toHaveLength(2);
   });
 });
+
+describe("web sources of a reply", () => {
+  it("keep with the reply, each address once, and stop arriving once the reply is stopped", async () => {
+    const client = new FakeGateway();
+    const store = createAppStore({ client, storage: new MemoryStorage(), persistDelayMs: 10 });
+    stores.push(store);
+    await store.restored;
+    store.setState({ isAuthenticated: true, currentModel: model({ id: "claude-haiku-4-5-20251001" }) });
+    const sent = store.getState().sendMessage("search");
+    const reply = await client.nextReply();
+    reply.piece("Found it");
+    reply.source({ url: "https://a.example/", title: "A" });
+    reply.source({ url: "https://a.example/", title: "A again" });
+    reply.source({ url: "https://b.example/" });
+    store.getState().stopStreaming();
+    reply.source({ url: "https://late.example/" });
+    reply.end();
+    await sent;
+    const [, answer] = store.getState().conversations[0].messages;
+    expect(answer.citations).toEqual([
+      { url: "https://a.example/", title: "A" },
+      { url: "https://b.example/" },
+    ]);
+  });
+});

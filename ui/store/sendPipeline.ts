@@ -2,7 +2,7 @@
 // starts, its conversation, its placeholder and its model; every later step addresses those,
 // whatever the user has made current since.
 
-import type { AIModel, ChatMessage, CitedDocument } from "../records";
+import type { AIModel, ChatMessage, Citation, CitedDocument } from "../records";
 import { contentText } from "../records";
 import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
 import type { AppFields, AppState, ContextMessage, StoreGateway } from "./types";
@@ -111,12 +111,21 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const startedAt = clock();
 
     try {
-      await client.sendStreamingMessage(model.id, buildContext(messages), attached, (piece) => {
-        if (active !== send) return;
-        send.text += piece;
-        const content = send.text;
-        writePlaceholder(send, (m) => ({ ...m, content }), { currentStreamingContent: content });
-      });
+      await client.sendStreamingMessage(
+        model.id,
+        buildContext(messages),
+        attached,
+        (piece) => {
+          if (active !== send) return;
+          send.text += piece;
+          const content = send.text;
+          writePlaceholder(send, (m) => ({ ...m, content }), { currentStreamingContent: content });
+        },
+        (source) => {
+          if (active !== send) return;
+          writePlaceholder(send, (m) => withSource(m, source), {});
+        },
+      );
     } catch (error) {
       inFlight.delete(send);
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
@@ -212,6 +221,13 @@ export function finishReply(message: ChatMessage, model: AIModel, latencyMs: num
     ...(model.outputRate > 0 ? { leavesConsumed: ((tokenCount * model.outputRate) / 1_000_000) * 750 } : {}),
     modelId: model.id,
   };
+}
+
+/** The reply with one more web source; a source already listed (same address) is not repeated. */
+export function withSource(message: ChatMessage, source: Citation): ChatMessage {
+  const known = message.citations ?? [];
+  if (known.some((c) => c.url === source.url)) return message;
+  return { ...message, citations: [...known, source] };
 }
 
 interface Send {

@@ -2,7 +2,7 @@
 // and a protected storage that keeps what it was given.
 
 import type { ProtectedStorage } from "../platform/protectedStorage";
-import type { AIModel, CitedDocument, LeavesUsage, SubscriptionStatus } from "../records";
+import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../records";
 import type { ContextMessage, StoreGateway } from "./types";
 
 export interface ScriptedReply {
@@ -10,6 +10,8 @@ export interface ScriptedReply {
   messages: ContextMessage[];
   documents: CitedDocument[] | undefined;
   piece(text: string): void;
+  /** Names a web source of the reply. */
+  source(source: Citation): void;
   end(): void;
   fail(error: unknown): void;
 }
@@ -85,6 +87,7 @@ export class FakeGateway implements StoreGateway {
     messages: ContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
+    onSource?: (source: Citation) => void,
   ): Promise<void> {
     this.note("sendStreamingMessage");
     return new Promise((resolve, reject) => {
@@ -93,6 +96,7 @@ export class FakeGateway implements StoreGateway {
         messages,
         documents,
         piece: onPiece,
+        source: (source) => onSource?.(source),
         end: () => resolve(),
         fail: reject,
       };

@@ -3,6 +3,7 @@
 import type {
   AIModel,
   ChatMessage,
+  Citation,
   CitedDocument,
   Conversation,
   LeavesUsage,
@@ -40,6 +41,8 @@ export interface StoreGateway {
     messages: ContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
+    /** Web sources the reply cites, as the stream names them. */
+    onSource?: (source: Citation) => void,
   ): Promise<void>;
 }
 

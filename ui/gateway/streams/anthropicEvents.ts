@@ -1,12 +1,13 @@
 // Reader of Anthropic-style event streams ("data: " lines carrying JSON events).
 
 import { errorText } from "./streamError";
-import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
+import { decodedChunks, LineSplitter, type PieceSink, type SourceSink } from "./textChunks";
 
 export async function readAnthropicEvents(
   body: ReadableStream<Uint8Array>,
   onPiece: PieceSink,
   waitForFrame: () => Promise<void>,
+  onSource?: SourceSink,
 ): Promise<void> {
   const lines = new LineSplitter();
   for await (const chunk of decodedChunks(body)) {
@@ -21,11 +22,21 @@ export async function readAnthropicEvents(
         if (typeof text === "string" && text) {
           onPiece(text);
           await waitForFrame();
+        } else if (onSource && isRecord(event.delta) && event.delta.type === "citations_delta") {
+          const source = webSource(event.delta.citation);
+          if (source) onSource(source);
         }
       }
     }
   }
   // An unfinished line at the end of the body is dropped.
+}
+
+/** A cited web search result; other citation kinds (document locations) are not web sources. */
+function webSource(citation: unknown): { url: string; title?: string } | undefined {
+  if (!isRecord(citation) || citation.type !== "web_search_result_location") return undefined;
+  if (typeof citation.url !== "string" || !/^https?:\/\//i.test(citation.url)) return undefined;
+  return { url: citation.url, ...(typeof citation.title === "string" ? { title: citation.title } : {}) };
 }
 
 function parseDataLine(line: string): Record<string, unknown> | undefined {

@@ -3,9 +3,13 @@
 // is looked at once.
 
 import { errorText, hasError } from "./streamError";
-import { decodedChunks, type PieceSink } from "./textChunks";
+import { decodedChunks, type PieceSink, type SourceSink } from "./textChunks";
 
-export async function readGeminiObjects(body: ReadableStream<Uint8Array>, onPiece: PieceSink): Promise<void> {
+export async function readGeminiObjects(
+  body: ReadableStream<Uint8Array>,
+  onPiece: PieceSink,
+  onSource?: SourceSink,
+): Promise<void> {
   const scanner = new ObjectScanner();
   for await (const chunk of decodedChunks(body)) {
     for (const text of scanner.push(chunk)) {
@@ -19,6 +23,7 @@ export async function readGeminiObjects(body: ReadableStream<Uint8Array>, onPiec
       // An error in place of the next element (or event) ends the reply as a failure.
       if (hasError(parsed)) throw new Error(errorText(parsed.error));
       for (const piece of candidateTexts(parsed)) onPiece(piece);
+      if (onSource) for (const source of groundingSources(parsed)) onSource(source);
     }
   }
 }
@@ -74,6 +79,21 @@ export function candidateTexts(value: unknown): string[] {
   return parts
     .map((part: unknown) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
     .filter((text) => text !== "");
+}
+
+/** The web pages a candidate was grounded on (`groundingMetadata.groundingChunks[].web`). */
+function groundingSources(value: unknown): { url: string; title?: string }[] {
+  const candidates = isRecord(value) && Array.isArray(value.candidates) ? value.candidates : [];
+  const first: unknown = candidates[0];
+  const metadata = isRecord(first) && isRecord(first.groundingMetadata) ? first.groundingMetadata : undefined;
+  const chunks = metadata && Array.isArray(metadata.groundingChunks) ? metadata.groundingChunks : [];
+  const sources: { url: string; title?: string }[] = [];
+  for (const chunk of chunks) {
+    const web = isRecord(chunk) && isRecord(chunk.web) ? chunk.web : undefined;
+    if (!web || typeof web.uri !== "string" || !/^https?:\/\//i.test(web.uri)) continue;
+    sources.push({ url: web.uri, ...(typeof web.title === "string" ? { title: web.title } : {}) });
+  }
+  return sources;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

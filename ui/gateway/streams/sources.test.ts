@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { encodeStream, replyPieces } from "../../../dev/gateway/chatReplies";
+import { readAnthropicEvents } from "./anthropicEvents";
+import { readGeminiObjects } from "./geminiObjects";
+
+function body(chunks: string[]): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(chunks.join(""));
+  return new ReadableStream({
+    start(controller) {
+      // Cut in small pieces so events straddle chunks.
+      for (let at = 0; at < bytes.length; at += 7) controller.enqueue(bytes.subarray(at, at + 7));
+      controller.close();
+    },
+  });
+}
+
+const standIn = (query: string) => ({
+  url: `https://dev-gateway.invalid/search?q=${encodeURIComponent(query)}`,
+  title: "Stand-in search result (dev gateway)",
+});
+
+describe("web sources in reply streams", () => {
+  it("the Anthropic reader reports the web search result a reply cites, beside its text", async () => {
+    const text: string[] = [];
+    const seen: unknown[] = [];
+    const chunks = encodeStream("anthropic", "m", replyPieces("Hello there world"), { webSearch: "weather" });
+    await readAnthropicEvents(
+      body(chunks),
+      (t) => text.push(t),
+      async () => {},
+      (s) => seen.push(s),
+    );
+    expect(text.join("")).toBe("Hello there world");
+    expect(seen).toEqual([standIn("weather")]);
+  });
+
+  it("the Gemini reader reports the pages a reply was grounded on", async () => {
+    const text: string[] = [];
+    const seen: unknown[] = [];
+    await readGeminiObjects(
+      body(encodeStream("gemini", "m", replyPieces("Hello there world"))),
+      (t) => text.push(t),
+      (s) => seen.push(s),
+    );
+    expect(text.join("")).toBe("Hello there world");
+    expect(seen).toEqual([standIn("Hello there world")]);
+  });
+
+  it("ignores citations that are not web pages, and addresses that are not http(s)", async () => {
+    const event = (delta: object) =>
+      `event: content_block_delta\ndata: ${JSON.stringify({ type: "content_block_delta", index: 0, delta })}\n\n`;
+    const seen: unknown[] = [];
+    await readAnthropicEvents(
+      body([
+        event({ type: "citations_delta", citation: { type: "char_location", document_title: "notes.md" } }),
+        event({
+          type: "citations_delta",
+          citation: { type: "web_search_result_location", url: "javascript:alert(1)" },
+        }),
+        event({
+          type: "citations_delta",
+          citation: { type: "web_search_result_location", url: "https://ok.example/" },
+        }),
+        'event: message_stop\ndata: {"type":"message_stop"}\n\n',
+      ]),
+      () => {},
+      async () => {},
+      (s) => seen.push(s),
+    );
+    expect(seen).toEqual([{ url: "https://ok.example/" }]);
+  });
+});
