@@ -13,6 +13,7 @@ import {
 } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { type ChatMessage, contentText } from "../records";
+import type { Navigate } from "../screens/navigation";
 import { useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
@@ -28,7 +29,7 @@ export const inputMaxHeightPx = 200;
 // Typing survives leaving the chat screen and coming back.
 let draft = "";
 
-export function ChatView(_props: { onNavigate?: (page: string) => void }) {
+export function ChatView(_props: { onNavigate?: Navigate }) {
   const state = useAppStore(
     useShallow((s) => ({
       messages: s.messages,

@@ -7,6 +7,7 @@ import { useShallow } from "zustand/react/shallow";
 import { formatLeaves, groupModels } from "../../gateway/catalogue";
 import type { AIModel } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
+import type { Navigate } from "../navigation";
 import "./models.css";
 
 const sections = [
@@ -15,7 +16,7 @@ const sections = [
   { key: "local", title: "Local Models", Icon: Cpu },
 ] as const;
 
-export function ModelsPage(_props: { onNavigate?: (page: string) => void }) {
+export function ModelsPage(_props: { onNavigate?: Navigate }) {
   const { availableModels, currentModel, setCurrentModel, loadModels } = useAppStore(
     useShallow((s) => ({
       availableModels: s.availableModels,

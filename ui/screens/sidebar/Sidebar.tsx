@@ -5,13 +5,14 @@ import { ChevronDown, ChevronUp, Cpu, Crown, Info, Leaf, LogOut, PanelLeftClose,
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ConversationList } from "../../chat/ConversationList";
 import { useAppStore } from "../../store/useAppStore";
+import type { Navigate, PageId } from "../navigation";
 import "./sidebar.css";
 
 export interface SidebarProps {
-  pageId: string;
-  onNavigate(page: string): void;
-  onClose(): void;
-  onNewConversation?(): void;
+  pageId: PageId;
+  onNavigate: Navigate;
+  onClose: () => void;
+  onNewConversation?: () => void;
 }
 
 export const accountMenuItems = [
