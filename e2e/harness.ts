@@ -206,6 +206,16 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/**
+ * Opens a launch address as the window does: the launch page hands the bridge key to the
+ * page's origin and goes on to the app, whose bridge is then ready.
+ */
+export async function openLaunchAddress(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForURL((address) => address.pathname === "/");
+  await page.waitForFunction(() => Boolean(window.velmora));
+}
+
 /** A running host with its page open in Chromium. */
 export async function openApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
   const host = await startHost({ env: options.env });
@@ -214,8 +224,7 @@ export async function openApp(options: { env?: NodeJS.ProcessEnv } = {}): Promis
     browser = await launchChromium();
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.goto(host.launchUrl as string);
-    await page.waitForFunction(() => Boolean(window.velmora));
+    await openLaunchAddress(page, host.launchUrl as string);
     return {
       host,
       browser,

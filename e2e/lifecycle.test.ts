@@ -4,7 +4,14 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSandbox, type HostRun, isAlive, launchChromium, startHost } from "./harness";
+import {
+  createSandbox,
+  type HostRun,
+  isAlive,
+  launchChromium,
+  openLaunchAddress,
+  startHost,
+} from "./harness";
 
 /** A stand-in browser that records its arguments and pid, then waits to be ended. */
 async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
@@ -65,7 +72,7 @@ describe("the window", () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(launchUrl);
+      await openLaunchAddress(page, launchUrl);
       await expect(page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
       // A reload is not a closed window.
       await page.reload();
@@ -119,7 +126,7 @@ describe("quitting", () => {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await page.goto(host.launchUrl as string);
+      await openLaunchAddress(page, host.launchUrl as string);
       // A call still waiting when the host goes fails instead of hanging.
       const pending = page.evaluate(() =>
         window.velmora?.showMessageBox({ message: "Still there?" }).then(
@@ -144,7 +151,7 @@ describe("quitting", () => {
       await host.waitForLog(/^Failed to start Ollama service - local models will not be available$/);
       await host.waitForLog(/^Check console logs above for details about why Ollama failed to start$/);
       const page = await fetch(host.launchUrl as string, { redirect: "manual" });
-      expect(page.status).toBe(302);
+      expect(page.status).toBe(200);
     } finally {
       await host.stop();
     }

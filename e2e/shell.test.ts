@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppRun, openApp } from "./harness";
+import { type AppRun, openApp, openLaunchAddress } from "./harness";
 
 let app: AppRun;
 
@@ -241,7 +241,7 @@ describe("one host per user data folder", () => {
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
-      await page.goto(url);
+      await openLaunchAddress(page, url);
       await expect(page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
       const reused = await context.request.get(host.launchUrl as string, { maxRedirects: 0 });
       expect(reused.status()).toBe(403);

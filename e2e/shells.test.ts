@@ -12,7 +12,7 @@ import { BrowserPlatform } from "../host/shell/browser/BrowserPlatform";
 import type { Dispatch } from "../host/shell/browser/pageHub";
 import { DesktopPlatform } from "../host/shell/desktop/DesktopPlatform";
 import { type FakeWindow, fakeElectron, pageBridge } from "../host/shell/desktop/fakeElectron";
-import { launchChromium, ROOT } from "./harness";
+import { launchChromium, openLaunchAddress, ROOT } from "./harness";
 
 /** A shell with a page in its window, seen from the page's side. */
 interface ShellRun {
@@ -85,8 +85,7 @@ async function browserShell(): Promise<ShellRun> {
   await platform.start(dispatch);
   platform.createWindow({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
   const page: Page = await browser.newPage();
-  await page.goto(readyLine.replace("Velmora is ready at ", ""));
-  await page.waitForFunction(() => window.velmora !== undefined);
+  await openLaunchAddress(page, readyLine.replace("Velmora is ready at ", ""));
   await page.evaluate(() => {
     const counter = { seen: 0, listener: () => void counter.seen++ };
     (window as unknown as { aboutCounter: typeof counter }).aboutCounter = counter;

@@ -16,6 +16,8 @@ let dir: string;
 let platform: BrowserPlatform;
 let port: number;
 let cookie: string;
+/** The bridge key the launch page handed over, offered as a subprotocol as the page does. */
+let protocols: string[];
 let readyLine = "";
 const exit = vi.fn();
 const opened: string[] = [];
@@ -64,6 +66,7 @@ beforeAll(async () => {
   port = platform.port;
   const launch = await get(readyLine.replace("Velmora is ready at ", ""));
   cookie = String(launch.headers["set-cookie"]?.[0]).split(";")[0];
+  protocols = ["velmora-bridge", `velmora-key.${bridgeKeyOf(launch.body)}`];
 });
 
 afterAll(async () => {
@@ -78,18 +81,24 @@ afterEach(() => {
 });
 
 describe("launch address", () => {
-  it("prints one ready line whose ticket sets a strict, HttpOnly session cookie and redirects to the page", async () => {
+  it("prints one ready line whose ticket sets a strict, HttpOnly session cookie and hands over the bridge key once", async () => {
     expect(readyLine).toMatch(
       /^Velmora is ready at http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=[\w-]{43}$/,
     );
     const url = platform.launchUrl();
     const response = await get(url);
-    expect(response.status).toBe(302);
-    expect(response.headers.location).toBe("/");
+    expect(response.status).toBe(200);
+    expect(response.headers["cache-control"]).toBe("no-store");
     expect(response.headers["set-cookie"]?.[0]).toMatch(
       /^velmora_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
     );
-    expect((await get(url)).status).toBe(403);
+    // The key is not the cookie: what the browser sends to other ports does not open the bridge.
+    expect(bridgeKeyOf(response.body)).toMatch(/^[\w-]{43}$/);
+    expect(response.headers["set-cookie"]?.[0]).not.toContain(bridgeKeyOf(response.body));
+    expect(response.body).toContain('<script src="/__velmora/launch.js"></script>');
+    const again = await get(url);
+    expect(again.status).toBe(403);
+    expect(again.body).toBe("Forbidden");
   });
 });
 
@@ -122,7 +131,7 @@ describe("who is refused", () => {
   it("a launch address through a rebinding Host is refused and does not use up the ticket", async () => {
     const url = platform.launchUrl();
     expect((await get(url, { Host: "evil.example" })).status).toBe(403);
-    expect((await get(url)).status).toBe(302);
+    expect((await get(url)).status).toBe(200);
   });
 });
 
@@ -163,12 +172,29 @@ describe("the bridge socket", () => {
   const origin = () => `http://127.0.0.1:${port}`;
 
   it.each([
-    ["no cookie", () => ({ Origin: origin() })],
-    ["no Origin", () => ({ Cookie: cookie })],
-    ["a foreign Origin", () => ({ Cookie: cookie, Origin: "http://evil.example" })],
-    ["a wrong cookie", () => ({ Cookie: "velmora_session=x", Origin: origin() })],
-  ])("with %s is refused with 403", async (_name, headers) => {
-    await expect(connect(headers())).rejects.toThrow("Unexpected server response: 403");
+    ["no cookie", () => ({ Origin: origin() }), () => protocols],
+    ["no Origin", () => ({ Cookie: cookie }), () => protocols],
+    ["a foreign Origin", () => ({ Cookie: cookie, Origin: "http://evil.example" }), () => protocols],
+    ["a wrong cookie", () => ({ Cookie: "velmora_session=x", Origin: origin() }), () => protocols],
+    // What another local server learns from the browser is the cookie; that alone is not enough.
+    ["the cookie but no bridge key", () => ({ Cookie: cookie, Origin: origin() }), () => []],
+    [
+      "a wrong bridge key",
+      () => ({ Cookie: cookie, Origin: origin() }),
+      () => ["velmora-bridge", "velmora-key.x"],
+    ],
+    [
+      "the key without the bridge protocol",
+      () => ({ Cookie: cookie, Origin: origin() }),
+      () => protocols.slice(1),
+    ],
+  ])("with %s is refused with 403", async (_name, headers, offered) => {
+    await expect(connect(headers(), offered())).rejects.toThrow("Unexpected server response: 403");
+  });
+
+  it("answers with the bridge protocol, never echoing the key", async () => {
+    const socket = await connect({ Cookie: cookie, Origin: origin() });
+    expect(socket.protocol).toBe("velmora-bridge");
   });
 
   it("routes calls to the dispatcher, with dates kept, and works again after a reload", async () => {
@@ -316,9 +342,13 @@ function send(method: string, url: string, headers: Record<string, string>, body
   });
 }
 
-function connect(headers: Record<string, string>): Promise<WebSocket> {
+function bridgeKeyOf(launchPage: string): string {
+  return /<meta name="velmora-bridge-key" content="([^"]*)">/.exec(launchPage)?.[1] ?? "";
+}
+
+function connect(headers: Record<string, string>, offered = protocols): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/__velmora/bridge`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/__velmora/bridge`, offered, { headers });
     sockets.push(socket);
     socket.once("open", () => resolve(socket));
     socket.once("error", reject);

@@ -1,9 +1,13 @@
 // Who may talk to the host's loopback server: a browser that came through a launch address
 // (one-use ticket, then a session cookie), with a Host of our own address (no DNS rebinding)
-// and, whenever one is sent, an Origin of our own page.
+// and, whenever one is sent, an Origin of our own page. The browser sends the cookie to every
+// port of 127.0.0.1, so the bridge socket also wants the bridge key: the launch page hands it
+// to the page, which keeps it in its own origin's storage (port included) and offers it as a
+// socket subprotocol.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
+import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL } from "./protocol";
 
 export const SESSION_COOKIE = "velmora_session";
 
@@ -14,6 +18,7 @@ export interface AccessOptions {
 
 export class AccessGuard {
   readonly session = randomToken();
+  readonly bridgeKey = randomToken();
   private readonly tickets = new Set<string>();
   private port = 0;
 
@@ -62,6 +67,19 @@ export class AccessGuard {
     return (
       this.hostAllowed(headers) && this.originAllowed(headers, originRequired) && this.hasSession(headers)
     );
+  }
+
+  /** The bridge socket: all of the above, an Origin that must be there, and the bridge key. */
+  admitsSocket(headers: IncomingHttpHeaders): boolean {
+    return this.admits(headers, true) && this.hasBridgeKey(headers);
+  }
+
+  private hasBridgeKey(headers: IncomingHttpHeaders): boolean {
+    const offered = String(headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((name) => name.trim());
+    const key = offered.find((name) => name.startsWith(BRIDGE_KEY_PREFIX))?.slice(BRIDGE_KEY_PREFIX.length);
+    return offered.includes(BRIDGE_PROTOCOL) && key !== undefined && sameText(key, this.bridgeKey);
   }
 
   private hosts(): string[] {

@@ -80,3 +80,9 @@ export const BRIDGE_PATH = "/__velmora/bridge";
 export const LAUNCH_PATH = "/__velmora/launch";
 export const BRIDGE_SCRIPT_PATH = "/__velmora/bridge-script.js";
 export const CONTROL_PATH = "/__velmora/control";
+export const LAUNCH_SCRIPT_PATH = "/__velmora/launch.js";
+/** The subprotocol the host answers with; the bridge key travels as a second one, `velmora-key.<key>`. */
+export const BRIDGE_PROTOCOL = "velmora-bridge";
+export const BRIDGE_KEY_PREFIX = "velmora-key.";
+/** Where the page keeps the bridge key: its own origin's session storage, port included. */
+export const BRIDGE_KEY_STORAGE = "velmora-bridge-key";

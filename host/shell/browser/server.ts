@@ -1,6 +1,7 @@
 // The loopback server of the browser shell: the launch address, the built page, the bridge
 // script, the bridge socket and the control address a second start uses. Everything but the
-// launch and control addresses needs the session cookie; anything refused gets 403 and nothing else.
+// launch and control addresses needs the session cookie, the bridge socket also the bridge key
+// that the launch page hands over; anything refused gets 403 and nothing else.
 
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -11,7 +12,15 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { contentTypeOf, resolveInside } from "../pageFiles";
 import { type AccessGuard, sameText } from "./access";
 import { injectHead } from "./pagePolicy";
-import { BRIDGE_PATH, BRIDGE_SCRIPT_PATH, CONTROL_PATH, LAUNCH_PATH } from "./protocol";
+import {
+  BRIDGE_KEY_STORAGE,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BRIDGE_SCRIPT_PATH,
+  CONTROL_PATH,
+  LAUNCH_PATH,
+  LAUNCH_SCRIPT_PATH,
+} from "./protocol";
 
 export interface ShellServerOptions {
   port: number;
@@ -38,7 +47,11 @@ export interface ShellServer {
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { guard } = options;
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   const server = createServer((request, response) => {
     handleRequest(options, request, response).catch((error: unknown) => {
       console.error("Page server error:", error);
@@ -49,7 +62,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== BRIDGE_PATH || !guard.admits(request.headers, true)) {
+    if (url.pathname !== BRIDGE_PATH || !guard.admitsSocket(request.headers)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden");
       return;
     }
@@ -91,12 +104,14 @@ async function handleRequest(
     }
     if (request.method !== "GET" || !guard.redeemTicket(url.searchParams.get("ticket")))
       return forbidden(response);
-    response.writeHead(302, {
+    response.writeHead(200, {
+      ...commonHeaders,
       "Set-Cookie": guard.sessionCookie(),
-      Location: "/",
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": LAUNCH_POLICY,
       "Cache-Control": "no-store",
     });
-    return void response.end();
+    return void response.end(launchPage(guard.bridgeKey));
   }
 
   if (url.pathname === CONTROL_PATH) return handleControl(options, request, response);
@@ -109,6 +124,14 @@ async function handleRequest(
 
   if (url.pathname === BRIDGE_SCRIPT_PATH) {
     return sendFile(response, options.bridgeScriptFile, { "Cache-Control": "no-store" });
+  }
+  if (url.pathname === LAUNCH_SCRIPT_PATH) {
+    response.writeHead(200, {
+      ...commonHeaders,
+      "Content-Type": "text/javascript; charset=utf-8",
+      "Cache-Control": "no-store",
+    });
+    return void response.end(LAUNCH_SCRIPT);
   }
 
   const file = resolveInside(options.uiDir, url.pathname === "/" ? "/index.html" : url.pathname);
@@ -162,6 +185,30 @@ async function handleControl(
 }
 
 const commonHeaders = { "X-Content-Type-Options": "nosniff" };
+
+/**
+ * What a launch address answers: the bridge key in a page whose script moves it into this
+ * origin's session storage and goes on to the app. No other origin, and no other port, can
+ * read it there; the cookie alone no longer opens the bridge.
+ */
+function launchPage(bridgeKey: string): string {
+  return [
+    "<!doctype html>",
+    '<html><head><meta charset="utf-8"><title>Velmora</title>',
+    `<meta name="${BRIDGE_KEY_STORAGE}" content="${bridgeKey}">`,
+    `<script src="${LAUNCH_SCRIPT_PATH}"></script>`,
+    "</head><body></body></html>",
+  ].join("\n");
+}
+
+const LAUNCH_POLICY = "default-src 'none'; script-src 'self'";
+
+const LAUNCH_SCRIPT = `(() => {
+  const meta = document.querySelector('meta[name="${BRIDGE_KEY_STORAGE}"]');
+  if (meta) sessionStorage.setItem("${BRIDGE_KEY_STORAGE}", meta.content);
+  location.replace("/");
+})();
+`;
 
 async function sendFile(
   response: ServerResponse,

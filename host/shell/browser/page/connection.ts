@@ -9,7 +9,14 @@ import {
   encode,
   type ReplyMessage,
 } from "../../../../bridge/wire";
-import { BRIDGE_PATH, type HostToPage, type PageToHost } from "../protocol";
+import {
+  BRIDGE_KEY_PREFIX,
+  BRIDGE_KEY_STORAGE,
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  type HostToPage,
+  type PageToHost,
+} from "../protocol";
 
 export interface ConnectionHandlers {
   onShell(message: HostToPage): void;
@@ -27,7 +34,12 @@ export class BridgeConnection {
 
   connect(): void {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
+    // The launch page left the bridge key in this origin's session storage; the host wants it.
+    const key = sessionStorage.getItem(BRIDGE_KEY_STORAGE) ?? "";
+    const socket = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`, [
+      BRIDGE_PROTOCOL,
+      `${BRIDGE_KEY_PREFIX}${key}`,
+    ]);
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 100;
