@@ -97,9 +97,12 @@ export interface BridgeGroups {
   };
   /** Protected key-value storage for the page: values are kept encrypted by the host. */
   secureStorage: {
-    getItem(key: string): Promise<Envelope<{ value: string | null }>>;
+    /** `keptAside`: the value could not be unsealed and was moved there; `value` is then null. */
+    getItem(key: string): Promise<Envelope<{ value: string | null; keptAside?: string }>>;
     setItem(key: string, value: string): Promise<Envelope>;
     removeItem(key: string): Promise<Envelope>;
+    /** Moves a value the page cannot read out of the way of later writes; gives where it is kept. */
+    keepAside(key: string): Promise<Envelope<{ keptAside: string | null }>>;
   };
 }
 
@@ -214,6 +217,7 @@ export const operationTable: OperationTable = {
     getItem: { args: [text("key")], ...enveloped },
     setItem: { args: [text("key"), text("value")], ...enveloped },
     removeItem: { args: [text("key")], ...enveloped },
+    keepAside: { args: [text("key")], ...enveloped },
   },
 };
 

@@ -13,7 +13,7 @@ import { signedInClient } from "../../ui/gateway/gatewayTestKit";
 import type { ProtectedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { createAppStore } from "../../ui/store/appStore";
-import { encodePersisted, pickPersisted, storageKey } from "../../ui/store/persistence";
+import { encodeLegacy as encodePersisted, pickPersisted, storageKey } from "../../ui/store/persistence";
 
 const conversations = 1000;
 const messagesPerConversation = 50;

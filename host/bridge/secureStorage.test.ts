@@ -78,16 +78,61 @@ describe("through the bridge group", () => {
     expect(fs.readdirSync(folder())).toHaveLength(keys.length);
   });
 
-  it("reads a tampered value as none and logs the key, never the value", async () => {
+  it.each([
+    [
+      "changed bytes",
+      (bytes: Buffer) => {
+        bytes[bytes.length - 5] ^= 0xff;
+        return bytes;
+      },
+    ],
+    [
+      "another user's key",
+      () => {
+        const other = createSecureStorage(() => path.join(root, "other"), { keyring: null, log: () => {} });
+        return other.encryptString("tok-secret");
+      },
+    ],
+  ])(
+    "moves a value it cannot unseal (%s) aside and says where, so no write replaces it",
+    async (_case, damage) => {
+      const { handlers } = setup();
+      await handlers.setItem("authToken", "tok-secret");
+      const file = setup().store.fileOf("authToken");
+      fs.writeFileSync(file, damage(fs.readFileSync(file)));
+      const damaged = fs.readFileSync(file);
+
+      const reply = await setup().handlers.getItem("authToken");
+      expect(reply).toEqual({
+        success: true,
+        value: null,
+        keptAside: expect.stringContaining(`${file}.unreadable-`),
+      });
+      const keptAside = (reply as { keptAside: string }).keptAside;
+      expect(fs.readFileSync(keptAside)).toEqual(damaged);
+      expect(fs.statSync(keptAside).mode & 0o777).toBe(0o600);
+      expect(JSON.stringify(errors)).toContain(keptAside);
+      expect(JSON.stringify(errors)).not.toContain("tok-secret");
+
+      // The next write lands beside the kept copy, and the key reads as written.
+      const { handlers: later, store } = setup();
+      await later.setItem("authToken", "tok-new");
+      await store.idle();
+      expect(fs.readFileSync(keptAside)).toEqual(damaged);
+      expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: "tok-new" });
+    },
+  );
+
+  it("keeps aside on the page's word a value the page cannot parse", async () => {
     const { handlers } = setup();
-    await handlers.setItem("authToken", "tok-secret");
-    const file = setup().store.fileOf("authToken");
-    const bytes = fs.readFileSync(file);
-    bytes[bytes.length - 5] ^= 0xff;
-    fs.writeFileSync(file, bytes);
-    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: null });
-    expect(JSON.stringify(errors)).toContain("authToken");
-    expect(JSON.stringify(errors)).not.toContain("tok-secret");
+    await handlers.setItem("velmora-app-storage", "{ half a state");
+    const file = setup().store.fileOf("velmora-app-storage");
+    const reply = await setup().handlers.keepAside("velmora-app-storage");
+    const keptAside = (reply as { keptAside: string }).keptAside;
+    expect(keptAside.startsWith(`${file}.unreadable-`)).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(secureStorage.decryptString(fs.readFileSync(keptAside))).toBe("{ half a state");
+    expect(await handlers.keepAside("never-set")).toEqual({ success: true, keptAside: null });
   });
 
   it("answers a failed write behind its prefix when encryption is unavailable", async () => {

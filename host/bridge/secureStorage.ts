@@ -10,9 +10,7 @@ export function secureStorageHandlers(
   store = protectedStoreFor(ctx),
 ): BridgeGroups["secureStorage"] {
   return {
-    getItem: enveloped("Secure storage get error:", async (key: string) => ({
-      value: await store.getItem(key),
-    })),
+    getItem: enveloped("Secure storage get error:", (key: string) => store.read(key)),
     setItem: enveloped("Secure storage set error:", async (key: string, value: string) => {
       await store.setItem(key, value);
       return {};
@@ -21,6 +19,9 @@ export function secureStorageHandlers(
       await store.removeItem(key);
       return {};
     }),
+    keepAside: enveloped("Secure storage keep-aside error:", async (key: string) => ({
+      keptAside: await store.keepAside(key),
+    })),
   };
 }
 

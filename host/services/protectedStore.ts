@@ -21,27 +21,53 @@ export class ProtectedStore {
 
   constructor(private readonly options: ProtectedStoreOptions) {}
 
-  /** The stored value, or null when there is none or it cannot be unsealed. */
+  /** The stored value, or null when there is none or it had to be kept aside. */
   async getItem(key: string): Promise<string | null> {
+    return (await this.read(key)).value;
+  }
+
+  /**
+   * The stored value. A value that cannot be unsealed (another key, changed bytes) is moved
+   * aside, never left where the next write would replace it; `keptAside` says where it went.
+   */
+  async read(key: string): Promise<StoredRead> {
     const slot = this.slots.get(key);
     // A write still on its way is already the value.
-    if (slot) return slot.latest;
+    if (slot) return { value: slot.latest };
+    const file = this.fileOf(key);
     let sealed: Buffer;
     try {
-      sealed = await fs.readFile(this.fileOf(key));
+      sealed = await fs.readFile(file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { value: null };
       throw error;
     }
     try {
-      return this.options.secureStorage.decryptString(sealed);
+      return { value: this.options.secureStorage.decryptString(sealed) };
     } catch (error) {
+      const keptAside = await this.moveAside(file);
       console.error(
-        `Protected storage: the value of "${key}" could not be unsealed; it reads as none:`,
-        messageOf(error),
+        `Protected storage: the value of "${key}" could not be unsealed (${messageOf(error)}); it is kept in ${keptAside}`,
       );
+      return { value: null, keptAside };
+    }
+  }
+
+  /**
+   * Moves the stored value of a key aside (its reader could not make sense of it), so that no
+   * later write replaces it. Gives where it is kept, or null when nothing was stored.
+   */
+  async keepAside(key: string): Promise<string | null> {
+    await this.slots.get(key)?.running;
+    const file = this.fileOf(key);
+    try {
+      await fs.access(file);
+    } catch {
       return null;
     }
+    const keptAside = await this.moveAside(file);
+    console.error(`Protected storage: the value of "${key}" could not be read; it is kept in ${keptAside}`);
+    return keptAside;
   }
 
   setItem(key: string, value: string): Promise<void> {
@@ -57,6 +83,13 @@ export class ProtectedStore {
     while (this.slots.size > 0) {
       await Promise.allSettled([...this.slots.values()].map((slot) => slot.running));
     }
+  }
+
+  private async moveAside(file: string): Promise<string> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    const aside = `${file}.unreadable-${stamp}-${randomBytes(3).toString("hex")}`;
+    await fs.rename(file, aside);
+    return aside;
   }
 
   /** The file of a key: a digest of the key, so no key can name a path. */
@@ -128,6 +161,12 @@ export class ProtectedStore {
     }
     await syncFolder(dir);
   }
+}
+
+export interface StoredRead {
+  value: string | null;
+  /** Where a value that could not be unsealed was moved. */
+  keptAside?: string;
 }
 
 interface Slot {

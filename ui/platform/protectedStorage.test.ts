@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import type { BridgeGroups, VelmoraApi } from "../../bridge/operations";
-import { createProtectedStorage } from "./protectedStorage";
+import { createProtectedStorage, UnreadableStoredValue } from "./protectedStorage";
 
 /** The host's group over a map, as the bridge would answer it. */
 function hostGroup(values = new Map<string, string>()) {
@@ -15,6 +15,11 @@ function hostGroup(values = new Map<string, string>()) {
     removeItem: async (key) => {
       values.delete(key);
       return { success: true };
+    },
+    keepAside: async (key) => {
+      const kept = values.has(key) ? `/aside/${key}` : null;
+      values.delete(key);
+      return { success: true, keptAside: kept };
     },
   };
   return { group, values };
@@ -53,15 +58,29 @@ describe("with the bridge", () => {
     ["getItem", (s: ReturnType<typeof createProtectedStorage>) => s.getItem("k")],
     ["setItem", (s: ReturnType<typeof createProtectedStorage>) => s.setItem("k", "v")],
     ["removeItem", (s: ReturnType<typeof createProtectedStorage>) => s.removeItem("k")],
+    ["keepAside", (s: ReturnType<typeof createProtectedStorage>) => s.keepAside?.("k")],
   ])("rejects a failed %s with the host's text", async (_op, run) => {
     const failed = async () => ({
       success: false as const,
       error: "Encryption is not available on this system",
     });
     window.velmora = {
-      secureStorage: { getItem: failed, setItem: failed, removeItem: failed },
+      secureStorage: { getItem: failed, setItem: failed, removeItem: failed, keepAside: failed },
     } as unknown as VelmoraApi;
     await expect(run(createProtectedStorage())).rejects.toThrow("Encryption is not available on this system");
+  });
+
+  it("rejects a value the host had to move aside, naming where it is kept", async () => {
+    const { group, values } = hostGroup(new Map([["state", "{ not json"]]));
+    group.getItem = async () => ({ success: true, value: null, keptAside: "/data/x.sealed.unreadable" });
+    window.velmora = { secureStorage: group } as unknown as VelmoraApi;
+    const storage = createProtectedStorage();
+    const read = storage.getItem("state");
+    await expect(read).rejects.toBeInstanceOf(UnreadableStoredValue);
+    await expect(read).rejects.toMatchObject({ key: "state", keptAside: "/data/x.sealed.unreadable" });
+    expect(await storage.keepAside?.("state")).toBe("/aside/state");
+    expect(values.has("state")).toBe(false);
+    expect(await storage.keepAside?.("state")).toBeNull();
   });
 
   it("serves zustand's persist middleware", async () => {

@@ -7,9 +7,26 @@ import type { VelmoraApi } from "../../bridge/operations";
 import { getBridge } from "./bridge";
 
 export interface ProtectedStorage {
+  /** Rejects with `UnreadableStoredValue` when the host had to move the value aside. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Moves a stored value that its reader cannot make sense of out of the way of later writes;
+   * gives where it is kept (null when nothing was stored). Storage without it cannot do that.
+   */
+  keepAside?(key: string): Promise<string | null>;
+}
+
+/** A stored value that could not be unsealed: the host moved it to `keptAside`. */
+export class UnreadableStoredValue extends Error {
+  constructor(
+    readonly key: string,
+    readonly keptAside: string,
+  ) {
+    super(`The stored value of "${key}" could not be read; it is kept in ${keptAside}`);
+    this.name = "UnreadableStoredValue";
+  }
 }
 
 /** Storage over the bridge when it offers the group, else over memory. A failed host call rejects. */
@@ -22,6 +39,7 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
       if (!group) return memory.get(key) ?? null;
       const reply = await group.getItem(key);
       if (!reply.success) throw new Error(reply.error || "Failed to read protected storage");
+      if (reply.keptAside) throw new UnreadableStoredValue(key, reply.keptAside);
       return reply.value ?? null;
     },
     async setItem(key, value) {
@@ -41,6 +59,14 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
       }
       const reply = await group.removeItem(key);
       if (!reply.success) throw new Error(reply.error || "Failed to remove from protected storage");
+    },
+    async keepAside(key) {
+      const group = host();
+      // Memory holds only what this run wrote, which it can always read.
+      if (!group) return null;
+      const reply = await group.keepAside(key);
+      if (!reply.success) throw new Error(reply.error || "Failed to keep a stored value aside");
+      return reply.keptAside;
     },
   };
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { decodePersisted, encodePersisted, storageKey } from "./persistence";
-import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import { restorePersisted } from "./persistence";
+import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 import type { PersistedSubset } from "./types";
 
 const stores: AppStore[] = [];
@@ -15,7 +15,7 @@ afterEach(() => {
 function setup(saved?: Partial<PersistedSubset>) {
   const client = new FakeGateway();
   const storage = new MemoryStorage();
-  if (saved) storage.items.set(storageKey, encodePersisted({ ...emptySubset, ...saved }));
+  if (saved) saveSubset(storage, { ...emptySubset, ...saved });
   const store = createAppStore({ client, storage, persistDelayMs: 10 });
   stores.push(store);
   return { client, storage, store };
@@ -45,11 +45,9 @@ function conversation(id: string, texts: string[]): Conversation {
   };
 }
 
-function stored(storage: MemoryStorage): PersistedSubset {
-  const text = storage.items.get(storageKey);
-  if (!text) throw new Error("nothing stored");
-  const subset = decodePersisted(text);
-  if (!subset) throw new Error("stored text unreadable");
+async function stored(storage: MemoryStorage): Promise<PersistedSubset> {
+  const { subset } = await restorePersisted(storage);
+  if (!subset) throw new Error("nothing stored");
   return subset;
 }
 
@@ -104,14 +102,16 @@ describe("restart", () => {
 
   it("waits for the stored sign-in before initialize looks at it", async () => {
     const client = new FakeGateway();
-    let release: (text: string) => void = () => {};
+    let release: () => void = () => {};
     const storage = new MemoryStorage();
-    storage.getItem = () => new Promise((resolve) => (release = resolve));
+    saveSubset(storage, { ...emptySubset, isAuthenticated: true, username: "ann", authToken: "a.b.c" });
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => new Promise((resolve) => (release = () => resolve(getItem(key))));
     const store = createAppStore({ client, storage });
     stores.push(store);
 
     const started = store.getState().initialize();
-    release(encodePersisted({ ...emptySubset, isAuthenticated: true, username: "ann", authToken: "a.b.c" }));
+    release();
     await started;
     expect(client.calls).toContain("checkAuthStatus");
     expect(store.getState().isAuthenticated).toBe(true);
@@ -173,7 +173,11 @@ describe("restart", () => {
       isLoading: false,
     });
     expect(store.getState().currentModel).toEqual(selected);
-    expect(stored(storage)).toMatchObject({ conversations: [], authToken: null, isAuthenticated: false });
+    expect(await stored(storage)).toMatchObject({
+      conversations: [],
+      authToken: null,
+      isAuthenticated: false,
+    });
 
     await store.getState().login("bob", "pw");
     expect(store.getState().conversations).toEqual([]);

@@ -7,7 +7,7 @@ import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { type AIModel, type Conversation, contentText } from "../records";
 import { createIdClock, replaceConversation, withConversations } from "./conversationState";
-import { createPersistedWriter, decodePersisted, storageKey } from "./persistence";
+import { createPersistedWriter, moveLegacy, restorePersisted } from "./persistence";
 import { createSendPipeline } from "./sendPipeline";
 import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
 
@@ -311,6 +311,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       },
 
       clearAllConversations: () => set({ conversations: [], currentConversationId: null, messages: [] }),
+
+      dismissStorageNotice: () => set({ storageNotice: null }),
     };
 
     async function runInitialize() {
@@ -361,14 +363,21 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const restored = (async () => {
     try {
       // The client's stored session and the store's subset are read side by side.
-      const [text] = await Promise.all([storage.getItem(storageKey), client.restoreSession?.()]);
-      const subset = text ? decodePersisted(text) : null;
+      const [{ subset, notice, legacy }] = await Promise.all([
+        restorePersisted(storage),
+        client.restoreSession?.(),
+      ]);
       if (subset) {
         store.setState({
           ...subset,
           ...withConversations(subset.conversations, subset.currentConversationId),
         } satisfies Partial<AppFields>);
       }
+      if (notice) {
+        console.error(notice);
+        store.setState({ storageNotice: notice });
+      }
+      if (subset && legacy) await moveLegacy(storage, subset);
       writer.start();
     } catch (error) {
       // Storage that cannot be read is not written either: this run's first change would

@@ -2,47 +2,72 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ProtectedStorage } from "../platform/protectedStorage";
+import { type ProtectedStorage, UnreadableStoredValue } from "../platform/protectedStorage";
+import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { flushOnPageExit } from "./pageFlush";
-import { decodePersisted, encodePersisted, storageKey } from "./persistence";
-import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import { conversationKey, encodeIndex, encodeLegacy, restorePersisted, storageKey } from "./persistence";
+import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
+import type { PersistedSubset } from "./types";
 
 const stores: AppStore[] = [];
 
 afterEach(() => {
   for (const store of stores.splice(0)) store.dispose();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
-async function setup(storage: ProtectedStorage = new MemoryStorage(), persistDelayMs = 500) {
-  const client = new FakeGateway();
-  const store = createAppStore({ client, storage, persistDelayMs });
-  stores.push(store);
-  await store.restored;
-  store.setState({
+function chat(id: string, messageCount = 2, text = "text"): Conversation {
+  return {
+    id,
+    title: `Chat ${id}`,
+    messages: Array.from({ length: messageCount }, (_, i) => ({
+      id: `${id}-${i}`,
+      role: i % 2 ? "assistant" : "user",
+      content: `${text} ${i}`,
+      timestamp: new Date(Number(id) + i).toISOString(),
+    })),
+    createdAt: new Date(Number(id)),
+    updatedAt: new Date(Number(id) + 5),
+  };
+}
+
+function subsetWith(conversations: Conversation[]): PersistedSubset {
+  return {
     isAuthenticated: true,
     username: "ann",
     authToken: "a.b.c",
     currentModel: model({ id: "m" }),
-  });
-  await store.flushPersisted();
+    conversations,
+    currentConversationId: conversations[0]?.id ?? null,
+  };
+}
+
+async function open(storage: ProtectedStorage, persistDelayMs = 500) {
+  const client = new FakeGateway();
+  const store = createAppStore({ client, storage, persistDelayMs });
+  stores.push(store);
+  await store.restored;
   return { client, store };
 }
 
-describe("stored text", () => {
-  it.each(["", "not json", "[]", '{"state": 3}', "null"])("reads %j as nothing stored", (text) => {
-    expect(decodePersisted(text)).toBeNull();
-  });
+/** A store over storage that already holds three conversations, current the first. */
+async function withHistory(persistDelayMs = 500) {
+  const storage = new MemoryStorage();
+  saveSubset(storage, subsetWith([chat("3000"), chat("2000"), chat("1000")]));
+  const opened = await open(storage, persistDelayMs);
+  storage.writes = [];
+  return { storage, ...opened };
+}
 
-  it("keeps only the persisted subset", async () => {
-    const storage = new MemoryStorage();
-    const { store } = await setup(storage);
-    store.setState({ error: "shown", pendingCitedDocuments: [{ name: "a", path: "/a", type: "text" }] });
-    store.getState().createConversation();
+describe("the stored layout", () => {
+  it("keeps the index free of messages and each conversation's messages in its own record", async () => {
+    const { storage, store } = await withHistory();
+    store.getState().renameConversation("2000", "Renamed");
     await store.flushPersisted();
-    const parsed = JSON.parse(storage.items.get(storageKey) ?? "{}");
-    expect(Object.keys(parsed.state).sort()).toEqual([
+    const index = JSON.parse(storage.items.get(storageKey) ?? "{}");
+    expect(Object.keys(index.state).sort()).toEqual([
       "authToken",
       "conversations",
       "currentConversationId",
@@ -50,17 +75,98 @@ describe("stored text", () => {
       "isAuthenticated",
       "username",
     ]);
+    expect(index.state.conversations.map((c: Conversation) => [c.id, c.title])).toEqual([
+      ["3000", "Chat 3000"],
+      ["2000", "Renamed"],
+      ["1000", "Chat 1000"],
+    ]);
+    expect(JSON.stringify(index)).not.toContain("messages");
+    const record = JSON.parse(storage.items.get(conversationKey("2000")) ?? "{}");
+    expect(record.conversation.messages.map((m: { content: string }) => m.content)).toEqual([
+      "text 0",
+      "text 1",
+    ]);
   });
 
-  it("skips restoring fields of the wrong kind", () => {
-    const subset = decodePersisted(
+  it("round-trips through a restart: dates revived, timestamps kept as text, the current chat shown", async () => {
+    const { storage, store } = await withHistory();
+    store.getState().switchConversation("1000");
+    store.getState().renameConversation("2000", "Renamed");
+    await store.flushPersisted();
+    const { store: again } = await open(storage);
+    const state = again.getState();
+    expect(state.conversations.map((c) => c.title)).toEqual(["Chat 3000", "Renamed", "Chat 1000"]);
+    expect(state.currentConversationId).toBe("1000");
+    expect(state.messages).toEqual(chat("1000").messages);
+    expect(state.conversations[2].createdAt).toEqual(new Date(1000));
+    expect(state.conversations[2].updatedAt).toEqual(new Date(1005));
+    expect(state.conversations[1].updatedAt.getTime()).toBeGreaterThan(2005);
+  });
+
+  it("restores fields of the wrong kind as their start values", async () => {
+    const storage = new MemoryStorage();
+    storage.items.set(
+      storageKey,
       JSON.stringify({
+        version: 2,
         state: { isAuthenticated: "yes", username: 7, conversations: [{ id: 5, createdAt: "x" }] },
       }),
     );
+    const { subset } = await restorePersisted(storage);
     expect(subset).toMatchObject({ isAuthenticated: false, username: null, currentModel: null });
     expect(subset?.conversations[0]).toMatchObject({ id: "5", title: "Private Chat", messages: [] });
-    expect(subset?.conversations[0].createdAt).toBeInstanceOf(Date);
+    expect(subset?.conversations[0].createdAt).toEqual(new Date(0));
+  });
+
+  type Opened = { store: AppStore; client: FakeGateway };
+  const changes: { name: string; change: (s: Opened) => unknown; keys: string[] }[] = [
+    {
+      name: "a streamed reply",
+      change: async ({ store, client }) => {
+        void store.getState().sendMessage("go");
+        const reply = await client.nextReply();
+        reply.piece("one");
+        reply.piece(" two");
+      },
+      keys: [conversationKey("3000")],
+    },
+    {
+      name: "a rename",
+      change: ({ store }) => store.getState().renameConversation("1000", "x"),
+      keys: [conversationKey("1000"), storageKey],
+    },
+    {
+      name: "a new conversation",
+      change: ({ store }) => store.getState().createConversation(),
+      keys: ["new record", storageKey],
+    },
+    {
+      name: "a deletion",
+      change: ({ store }) => store.getState().deleteConversation("2000"),
+      keys: [conversationKey("2000"), storageKey],
+    },
+    {
+      name: "a switch",
+      change: ({ store }) => store.getState().switchConversation("1000"),
+      keys: [storageKey],
+    },
+    {
+      name: "a model choice",
+      change: ({ store }) => {
+        store.setState({ availableModels: [model({ id: "other" })] });
+        store.getState().setCurrentModel("other");
+      },
+      keys: [storageKey],
+    },
+  ];
+
+  it.each(changes)("writes only what $name changed", async ({ change, keys }) => {
+    const { storage, store, client } = await withHistory();
+    await change({ store, client });
+    await store.flushPersisted();
+    const created = store.getState().conversations.find((c) => !["1000", "2000", "3000"].includes(c.id));
+    const expected = keys.map((key) => (key === "new record" ? conversationKey(created?.id ?? "") : key));
+    expect([...storage.writes].sort()).toEqual(expected.sort());
   });
 });
 
@@ -69,122 +175,269 @@ describe("writing", () => {
     vi.useFakeTimers();
   });
 
-  it("gathers a burst of changes into one write within the delay", async () => {
-    const storage = new MemoryStorage();
-    const { store } = await setup(storage);
-    const writesBefore = storage.writes.length;
-    const id = store.getState().createConversation();
-    for (let i = 0; i < 100; i++) store.getState().renameConversation(id, `title ${i}`);
-    expect(storage.writes.length).toBe(writesBefore);
-
+  it("gathers a burst of changes into one write per key within the delay", async () => {
+    const { storage, store } = await withHistory();
+    for (let i = 0; i < 100; i++) store.getState().renameConversation("2000", `title ${i}`);
+    expect(storage.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(storage.writes.length).toBe(writesBefore + 1);
-    expect(decodePersisted(storage.items.get(storageKey) ?? "")?.conversations[0].title).toBe("title 99");
+    expect([...storage.writes].sort()).toEqual([conversationKey("2000"), storageKey].sort());
+    expect(storage.items.get(storageKey)).toContain("title 99");
   });
 
   it("writes nothing when only fields outside the subset change", async () => {
-    const storage = new MemoryStorage();
-    const { store } = await setup(storage);
-    const writesBefore = storage.writes.length;
+    const { storage, store } = await withHistory();
     store.setState({ isLoadingLeaves: true, currentStreamingContent: "abc", lastPolledPage: "usage" });
     store.getState().setError("x");
     await vi.advanceTimersByTimeAsync(2000);
     await store.flushPersisted();
-    expect(storage.writes.length).toBe(writesBefore);
+    expect(storage.writes).toEqual([]);
   });
 
-  it("writes in order when storage is slow, so the newest text lands last", async () => {
-    const landed: string[] = [];
-    let delays = [0];
-    const slow: ProtectedStorage = {
-      getItem: async () => null,
-      setItem: (_key, value) =>
-        new Promise((resolve) =>
-          setTimeout(() => {
-            landed.push(value);
-            resolve();
-          }, delays.shift() ?? 0),
-        ),
-      removeItem: async () => {},
-    };
-    const setupDone = setup(slow);
-    await vi.advanceTimersByTimeAsync(0);
-    const { store } = await setupDone;
-    delays = [300, 10];
-    const id = store.getState().createConversation();
-    void store.flushPersisted();
-    store.getState().renameConversation(id, "newest");
-    const done = store.flushPersisted();
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    expect(decodePersisted(landed.at(-1) ?? "")?.conversations[0].title).toBe("newest");
-  });
-
-  it("logs a failed write and keeps going", async () => {
+  it("keeps one write per record in flight; a newer state replaces one not yet sent", async () => {
     const storage = new MemoryStorage();
-    const { store } = await setup(storage);
+    saveSubset(storage, subsetWith([chat("3000")]));
+    const { store, client } = await open(storage);
+    // Each write takes 2 s, four times the delay, as a slow bridge would.
+    const landed: string[] = [];
+    let running = 0;
+    let most = 0;
+    storage.setItem = (key, value) => {
+      running += 1;
+      most = Math.max(most, running);
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          running -= 1;
+          if (key === conversationKey("3000")) landed.push(value);
+          resolve();
+        }, 2000),
+      );
+    };
+    const sent = store.getState().sendMessage("go");
+    const reply = await client.nextReply();
+    for (let second = 0; second < 10; second++) {
+      for (let i = 0; i < 50; i++) reply.piece("x");
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(most).toBe(1);
+    // Ten seconds of pieces, a write every two: a handful of writes, never one per piece.
+    expect(landed.length).toBeGreaterThanOrEqual(4);
+    expect(landed.length).toBeLessThanOrEqual(6);
+    reply.end();
+    await vi.advanceTimersByTimeAsync(5000);
+    await sent;
+    await store.flushPersisted();
+    expect(JSON.parse(landed.at(-1) ?? "{}").conversation.messages.at(-1)).toMatchObject({
+      content: "x".repeat(500),
+      tokenCount: 125,
+    });
+  });
+
+  it("logs a failed write and writes that record again with the next change", async () => {
+    const { storage, store } = await withHistory();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const setItem = storage.setItem.bind(storage);
     storage.setItem = async () => {
       throw new Error("bridge closed");
     };
-    store.getState().createConversation();
+    store.getState().renameConversation("2000", "lost?");
     await expect(store.flushPersisted()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith("Failed to persist app state:", expect.any(Error));
-    error.mockRestore();
+
+    storage.setItem = setItem;
+    store.getState().switchConversation("1000");
+    await store.flushPersisted();
+    const { subset } = await restorePersisted(storage);
+    expect(subset?.conversations[1].title).toBe("lost?");
+    expect(subset?.conversations[1].updatedAt.getTime()).toBeGreaterThan(2005);
   });
 
   it("stops its timer on dispose", async () => {
-    const storage = new MemoryStorage();
-    const { store } = await setup(storage);
-    const writesBefore = storage.writes.length;
+    const { storage, store } = await withHistory();
     store.getState().createConversation();
     expect(vi.getTimerCount()).toBe(1);
     store.dispose();
     expect(vi.getTimerCount()).toBe(0);
     store.getState().createConversation();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(storage.writes.length).toBe(writesBefore);
-  });
-
-  it("keeps a streaming reply on storage as far as it has come, and writes its end at once", async () => {
-    const storage = new MemoryStorage();
-    const { store, client } = await setup(storage);
-    const sent = store.getState().sendMessage("go");
-    const reply = await client.nextReply();
-    const writesBefore = storage.writes.length;
-    for (let i = 0; i < 1000; i++) reply.piece("x");
-
-    await vi.advanceTimersByTimeAsync(500);
-    const during = decodePersisted(storage.items.get(storageKey) ?? "");
-    expect(during?.conversations[0].messages[1].content).toBe("x".repeat(1000));
-    expect(storage.writes.length - writesBefore).toBeLessThanOrEqual(2);
-
-    reply.piece("!");
-    reply.end();
-    await sent;
-    const after = decodePersisted(storage.items.get(storageKey) ?? "");
-    expect(after?.conversations[0].messages[1]).toMatchObject({
-      content: `${"x".repeat(1000)}!`,
-      tokenCount: 251,
-    });
+    expect(storage.writes).toEqual([]);
   });
 });
 
-it("leaves storage it could not read untouched", async () => {
-  const storage = new MemoryStorage();
-  storage.items.set(storageKey, "the stored history");
-  storage.getItem = async () => {
-    throw new Error("bridge not ready");
+describe("the exit flush", () => {
+  it("writes only the unsaved conversation of a 40 MB history, and the last piece lands", async () => {
+    // 800 conversations of 50 messages of about 1 KB: 40 MB as stored.
+    const history = Array.from({ length: 800 }, (_, i) =>
+      chat(String(1_000_000 + (800 - i) * 100), 50, "w".repeat(1000)),
+    );
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith(history));
+    const stored = [...storage.items.values()].reduce((sum, text) => sum + text.length, 0);
+    expect(stored).toBeGreaterThan(40e6);
+    const { store, client } = await open(storage, 60_000);
+    const sizes: number[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      sizes.push(value.length);
+      return setItem(key, value);
+    };
+
+    const sent = store.getState().sendMessage("one more");
+    const reply = await client.nextReply();
+    reply.piece("the last ");
+    reply.piece("piece");
+    await store.flushPersisted();
+    expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(150_000);
+
+    const { store: again } = await open(storage);
+    expect(again.getState().messages.at(-1)).toMatchObject({ role: "assistant", content: "the last piece" });
+    reply.end();
+    await sent;
+  });
+});
+
+describe("moving the single-text layout to records", () => {
+  const legacy = () => {
+    const storage = new MemoryStorage();
+    const subset = subsetWith([chat("3000"), chat("2000")]);
+    storage.items.set(storageKey, encodeLegacy(subset));
+    return { storage, subset };
   };
-  const error = vi.spyOn(console, "error").mockImplementation(() => {});
-  const store = createAppStore({ client: new FakeGateway(), storage, persistDelayMs: 0 });
-  stores.push(store);
-  await store.restored;
-  store.getState().createConversation();
-  await store.flushPersisted();
-  expect(storage.items.get(storageKey)).toBe("the stored history");
-  expect(error).toHaveBeenCalled();
-  error.mockRestore();
+
+  it("writes and reads back every record before the index replaces the old text", async () => {
+    const { storage } = legacy();
+    const order: string[] = [];
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = async (key) => {
+      order.push(`read ${key}`);
+      return getItem(key);
+    };
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      order.push(`write ${key}`);
+      return setItem(key, value);
+    };
+    const { store } = await open(storage);
+    expect(store.getState().conversations.map((c) => c.messages.length)).toEqual([2, 2]);
+    expect(order.at(-1)).toBe(`write ${storageKey}`);
+    for (const id of ["3000", "2000"]) {
+      expect(order.indexOf(`read ${conversationKey(id)}`)).toBeGreaterThan(
+        order.indexOf(`write ${conversationKey(id)}`),
+      );
+    }
+    expect(storage.items.get(storageKey)).toBe(encodeIndex(store.getState()));
+    const { store: again } = await open(storage);
+    expect(again.getState().messages).toEqual(chat("3000").messages);
+  });
+
+  it("keeps the old text when a record does not read back, and writes nothing over it", async () => {
+    const { storage } = legacy();
+    const old = storage.items.get(storageKey);
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = async (key) => (key === conversationKey("2000") ? "something else" : getItem(key));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { store } = await open(storage, 0);
+    expect(store.getState().conversations).toHaveLength(2);
+    store.getState().createConversation();
+    await store.flushPersisted();
+    expect(storage.items.get(storageKey)).toBe(old);
+  });
+});
+
+describe("stored conversations that cannot be read", () => {
+  const unreadable: {
+    name: string;
+    arrange: (storage: MemoryStorage) => void;
+    notice: string;
+    kept: string[];
+  }[] = [
+    {
+      name: "an index the host could not unseal",
+      arrange: (storage) => {
+        storage.getItem = async (key) => {
+          if (key === storageKey)
+            throw new UnreadableStoredValue(key, "/data/secure-storage/i.sealed.unreadable");
+          return null;
+        };
+      },
+      notice:
+        "Earlier conversations could not be read. They are kept in /data/secure-storage/i.sealed.unreadable",
+      kept: [],
+    },
+    {
+      name: "an index that does not parse",
+      arrange: (storage) => storage.items.set(storageKey, '{"version":2,"state":{"conv'),
+      notice: `Earlier conversations could not be read. They are kept in /kept/${storageKey}`,
+      kept: [`/kept/${storageKey}`],
+    },
+    {
+      name: "two records that do not parse",
+      arrange: (storage) => {
+        saveSubset(storage, subsetWith([chat("3000"), chat("2000"), chat("1000")]));
+        storage.items.set(conversationKey("3000"), "garbage");
+        storage.items.set(conversationKey("1000"), '{"version":2}');
+      },
+      notice:
+        "2 earlier conversations could not be read. They are kept in /kept/velmora-app-storage/conversation",
+      kept: [`/kept/${conversationKey("3000")}`, `/kept/${conversationKey("1000")}`],
+    },
+  ];
+
+  it.each(unreadable)("tells the user about $name, keeps it, and saves new changes", async (c) => {
+    const storage = new MemoryStorage();
+    c.arrange(storage);
+    const keptText = new Map(c.kept.map((where) => [where, storage.items.get(where.slice("/kept/".length))]));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { store } = await open(storage, 0);
+    expect(store.getState().storageNotice).toBe(c.notice);
+    for (const [where, text] of keptText) expect(storage.aside.get(where)).toBe(text);
+
+    store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c" });
+    const id = store.getState().createConversation();
+    await store.flushPersisted();
+    expect(storage.items.get(conversationKey(id))).toBeDefined();
+    for (const [where, text] of keptText) expect(storage.aside.get(where)).toBe(text);
+    store.getState().dismissStorageNotice();
+    expect(store.getState().storageNotice).toBeNull();
+  });
+
+  it("keeps the readable conversations beside one that could not be read", async () => {
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith([chat("3000"), chat("2000")]));
+    storage.items.set(conversationKey("2000"), "garbage");
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { store } = await open(storage);
+    expect(store.getState().conversations.map((c) => [c.title, c.messages.length])).toEqual([
+      ["Chat 3000", 2],
+      ["Chat 2000", 0],
+    ]);
+  });
+
+  it.each([
+    {
+      name: "storage cannot be read at all",
+      arrange: (storage: MemoryStorage) => {
+        storage.getItem = async () => {
+          throw new Error("bridge not ready");
+        };
+      },
+    },
+    {
+      name: "an unparsable index cannot be moved aside",
+      arrange: (storage: MemoryStorage) => {
+        storage.items.set(storageKey, "the stored history");
+        storage.keepAside = async () => null;
+      },
+    },
+  ])("writes nothing when $name", async ({ arrange }) => {
+    const storage = new MemoryStorage();
+    arrange(storage);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { store } = await open(storage, 0);
+    store.getState().createConversation();
+    await store.flushPersisted();
+    expect(storage.writes).toEqual([]);
+    expect(error).toHaveBeenCalled();
+  });
 });
 
 describe("closing the page mid-reply", () => {
@@ -197,12 +450,19 @@ describe("closing the page mid-reply", () => {
   });
 
   it("leaves the reply on disk as far as it had come, finished when the page opens again", async () => {
+    const file = (key: string) => join(folder, encodeURIComponent(key));
     const onDisk: ProtectedStorage = {
-      getItem: (key) => readFile(join(folder, key), "utf8").catch(() => null),
-      setItem: (key, value) => writeFile(join(folder, key), value),
-      removeItem: (key) => rm(join(folder, key), { force: true }),
+      getItem: (key) => readFile(file(key), "utf8").catch(() => null),
+      setItem: (key, value) => writeFile(file(key), value),
+      removeItem: (key) => rm(file(key), { force: true }),
     };
-    const { store, client } = await setup(onDisk, 60_000);
+    const { store, client } = await open(onDisk, 60_000);
+    store.setState({
+      isAuthenticated: true,
+      username: "ann",
+      authToken: "a.b.c",
+      currentModel: model({ id: "m" }),
+    });
     const detach = flushOnPageExit(() => store.flushPersisted(), { window, document });
     const sent = store.getState().sendMessage("a long answer, please");
     const reply = await client.nextReply();
@@ -215,9 +475,7 @@ describe("closing the page mid-reply", () => {
     detach();
     store.dispose();
 
-    const reopened = createAppStore({ client: new FakeGateway(), storage: onDisk });
-    stores.push(reopened);
-    await reopened.restored;
+    const { store: reopened } = await open(onDisk);
     const answer = reopened.getState().messages[1];
     expect(answer).toMatchObject({ role: "assistant", content: "The first half" });
     expect(answer.isStreaming).toBeFalsy();
@@ -239,19 +497,5 @@ describe("closing the page mid-reply", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     window.dispatchEvent(new Event("pagehide"));
     expect(flush).toHaveBeenCalledTimes(1);
-    visibility.mockRestore();
   });
-});
-
-it("round-trips the subset", () => {
-  const createdAt = new Date(1000);
-  const text = encodePersisted({
-    isAuthenticated: true,
-    username: "ann",
-    authToken: "a.b.c",
-    currentModel: model({ id: "m" }),
-    conversations: [{ id: "1", title: "t", messages: [], createdAt, updatedAt: createdAt }],
-    currentConversationId: "1",
-  });
-  expect(decodePersisted(text)?.conversations[0].createdAt).toEqual(createdAt);
 });

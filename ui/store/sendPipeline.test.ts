@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { AIModel, CitedDocument } from "../records";
+import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
 
@@ -262,6 +262,53 @@ describe("the binding of a send", () => {
       messages: [],
       error: null,
       isStreaming: false,
+    });
+  });
+});
+
+describe("the cost of a piece", () => {
+  it("reads no other conversation, wherever the bound one sits and however the list changes", async () => {
+    const s = setup();
+    const history: Conversation[] = Array.from({ length: 300 }, (_, i) => ({
+      id: String(10_000 - i),
+      title: `Chat ${i}`,
+      messages: [],
+      createdAt: new Date(0),
+      updatedAt: new Date(0),
+    }));
+    // The oldest conversation, last in the list: a search from the front would pass them all.
+    s.store.setState({ conversations: history, currentConversationId: history[299].id, messages: [] });
+    const { reply, sent } = await start(s, "go");
+    let reads = 0;
+    const counted = (list: Conversation[]) =>
+      new Proxy(list, {
+        get(target, key, receiver) {
+          if (typeof key === "string" && /^\d+$/.test(key)) reads += 1;
+          return Reflect.get(target, key, receiver);
+        },
+      });
+    s.store.setState({ conversations: counted(s.store.getState().conversations) });
+    stream(
+      reply,
+      Array.from({ length: 100 }, () => "x"),
+    );
+    expect(reads).toBeLessThanOrEqual(200);
+
+    // A new conversation moves the bound one: one look to find it again, then cheap once more.
+    s.store.getState().createConversation();
+    s.store.setState({ conversations: counted(s.store.getState().conversations) });
+    reads = 0;
+    stream(
+      reply,
+      Array.from({ length: 100 }, () => "y"),
+    );
+    expect(reads).toBeLessThanOrEqual(200 + 301);
+    reply.end();
+    await sent;
+    const bound = s.store.getState().conversations.find((c) => c.id === history[299].id);
+    expect(bound?.messages[1]).toMatchObject({
+      content: `${"x".repeat(100)}${"y".repeat(100)}`,
+      tokenCount: 50,
     });
   });
 });

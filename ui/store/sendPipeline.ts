@@ -68,7 +68,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       return sendMessage(text, attached);
     }
     const conversationId = state.currentConversationId;
-    const conversation = state.conversations.find((c) => c.id === conversationId);
+    const position = state.conversations.findIndex((c) => c.id === conversationId);
+    const conversation = position >= 0 ? state.conversations[position] : undefined;
     if (!conversation) {
       set({ error: "Current conversation not found" });
       return;
@@ -91,7 +92,14 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       modelId: model.id,
     };
     const messages = [...conversation.messages, userMessage, placeholder];
-    const send: Send = { conversationId, placeholderId: placeholder.id, model, text: "", ended: null };
+    const send: Send = {
+      conversationId,
+      placeholderId: placeholder.id,
+      model,
+      text: "",
+      ended: null,
+      at: { conversation: position, placeholder: messages.length - 1 },
+    };
     active = send;
     inFlight.add(send);
     set((s) => ({
@@ -118,8 +126,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         (piece) => {
           if (active !== send) return;
           send.text += piece;
-          const content = send.text;
-          writePlaceholder(send, (m) => ({ ...m, content }), { currentStreamingContent: content });
+          writePiece(send);
         },
         (source) => {
           if (active !== send) return;
@@ -154,6 +161,43 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       persistNow();
     }
     if (send.ended !== "dropped") await get().loadLeavesUsage();
+  };
+
+  /**
+   * Writes the text so far into the bound placeholder. The send remembers where its
+   * conversation and placeholder sit, so a piece costs the same however long the history is.
+   */
+  const writePiece = (send: Send) => {
+    const state = get();
+    const content = send.text;
+    const list = state.conversations;
+    let index = send.at.conversation;
+    if (list[index]?.id !== send.conversationId) {
+      // The list changed since the last piece (created, deleted): look once more.
+      index = list.findIndex((c) => c.id === send.conversationId);
+      send.at.conversation = index;
+    }
+    const conversation = index >= 0 ? list[index] : undefined;
+    let at = send.at.placeholder;
+    if (conversation && conversation.messages[at]?.id !== send.placeholderId) {
+      at = conversation.messages.findLastIndex((m) => m.id === send.placeholderId);
+      send.at.placeholder = at;
+    }
+    if (!conversation || at < 0 || !conversation.messages[at].isStreaming) {
+      set({ currentStreamingContent: content });
+      return;
+    }
+    const messages = conversation.messages.slice();
+    messages[at] = { ...messages[at], content };
+    // Replaced in place: a piece changes neither the order nor the length of the list, and a
+    // copy of the whole list per piece is what made long replies in long histories slow. The
+    // writer compares conversations one by one, and the reply's end writes a new list.
+    list[index] = { ...conversation, messages, updatedAt: new Date() };
+    set(
+      state.currentConversationId === send.conversationId
+        ? { currentStreamingContent: content, messages }
+        : { currentStreamingContent: content },
+    );
   };
 
   /** Changes the bound placeholder while it streams, and always applies `fields`. */
@@ -237,4 +281,6 @@ interface Send {
   text: string;
   /** Why the send stopped owning the display before its request ended. */
   ended: "stopped" | "dropped" | null;
+  /** Where the conversation sat in the list, and the placeholder in it, at the last piece. */
+  at: { conversation: number; placeholder: number };
 }

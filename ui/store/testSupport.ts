@@ -3,7 +3,8 @@
 
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../records";
-import type { ContextMessage, StoreGateway } from "./types";
+import { conversationKey, encodeConversation, encodeIndex, storageKey } from "./persistence";
+import type { ContextMessage, PersistedSubset, StoreGateway } from "./types";
 
 export interface ScriptedReply {
   modelId: string;
@@ -121,7 +122,10 @@ export class FakeGateway implements StoreGateway {
 
 export class MemoryStorage implements ProtectedStorage {
   items = new Map<string, string>();
+  /** The key of each write and removal, in order. */
   writes: string[] = [];
+  /** Where `keepAside` moved values: the kept path and the text. */
+  aside = new Map<string, string>();
   async getItem(key: string) {
     return this.items.get(key) ?? null;
   }
@@ -130,6 +134,21 @@ export class MemoryStorage implements ProtectedStorage {
     this.items.set(key, value);
   }
   async removeItem(key: string) {
+    this.writes.push(key);
     this.items.delete(key);
   }
+  async keepAside(key: string) {
+    const text = this.items.get(key);
+    if (text === undefined) return null;
+    const where = `/kept/${key}`;
+    this.aside.set(where, text);
+    this.items.delete(key);
+    return where;
+  }
+}
+
+/** Puts a subset into storage as the store lays it out: the index and one record per conversation. */
+export function saveSubset(storage: MemoryStorage, subset: PersistedSubset): void {
+  storage.items.set(storageKey, encodeIndex(subset));
+  for (const c of subset.conversations) storage.items.set(conversationKey(c.id), encodeConversation(c));
 }

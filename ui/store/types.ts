@@ -77,6 +77,12 @@ export interface AppFields {
   subscriptionError: string | null;
 
   lastPolledPage: string | null;
+
+  /**
+   * Set at launch when stored conversations could not be read: says so and where they are
+   * kept. The shell shows it until `dismissStorageNotice()`. Never persisted.
+   */
+  storageNotice: string | null;
 }
 
 export interface AppActions {
@@ -118,6 +124,8 @@ export interface AppActions {
   renameConversation(id: string, title: string): void;
   updateCurrentConversation(): void;
   clearAllConversations(): void;
+
+  dismissStorageNotice(): void;
 }
 
 export type AppState = AppFields & AppActions;
@@ -153,4 +161,5 @@ export const initialFields: AppFields = {
   isLoadingSubscription: false,
   subscriptionError: null,
   lastPolledPage: null,
+  storageNotice: null,
 };
