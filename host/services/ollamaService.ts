@@ -31,6 +31,13 @@ export const READINESS_PROBE_INTERVAL_MS = 500;
 export const MODEL_CHECK_DELAY_MS = 3000;
 const STDERR_RING_SIZE = 20;
 const TIMEOUT_MESSAGE = "Ollama failed to start within timeout";
+/** How long the look at the port before the spawn may take: a holder that never answers must not stall the start. */
+const PORT_CHECK_TIMEOUT_MS = 1000;
+
+/** What the log and the diagnostics say when the server could not listen on its port. */
+export function portTakenMessage(port: number): string {
+  return `Port ${port} is held by another program, so the local model server could not listen there; local prompts go to whatever holds that port`;
+}
 
 export class OllamaService {
   readonly OLLAMA_PORT: number;
@@ -50,6 +57,8 @@ export class OllamaService {
   stderrOutput: string[] = [];
 
   private serverProcess: ChildProcess | undefined;
+  // Set when the current server process ended because its port was taken.
+  private portRefused = false;
   private modelCheck: NodeJS.Timeout | undefined;
   private readonly programPath: string | undefined;
 
@@ -112,6 +121,8 @@ export class OllamaService {
       this.ensureModelsInUserDir();
       this.prepareUserModelsDir();
 
+      // Whatever answers before the spawn is not the process started now.
+      const answeredBefore = await this.probe(AbortSignal.timeout(PORT_CHECK_TIMEOUT_MS));
       const child = this.spawnServer();
       if (child.pid === undefined) return this.fail("Failed to spawn Ollama process - no PID returned");
       this.processPid = child.pid;
@@ -120,10 +131,18 @@ export class OllamaService {
       console.log("[MAIN] Waiting for Ollama to be ready...");
       await this.waitForOllama();
       this.isRunning = true;
-      console.log("[MAIN] Ollama is now running and ready");
+      if (answeredBefore) {
+        console.warn(
+          `[MAIN] Port ${this.OLLAMA_PORT} already answered before the server started: local prompts go to the program that holds it`,
+        );
+      } else {
+        console.log("[MAIN] Ollama is now running and ready");
+      }
       this.scheduleModelCheck();
       return true;
     } catch (error) {
+      // The reason is logged already, by the exit of the process.
+      if (this.portRefused) return false;
       const message = error instanceof Error ? error.message : String(error);
       this.startError = `Exception during Ollama startup: ${message}`;
       console.error(`[MAIN] ${this.startError}`, error instanceof Error ? error.stack : "");
@@ -149,6 +168,8 @@ export class OllamaService {
   async waitForOllama(timeout = READINESS_TIMEOUT_MS): Promise<void> {
     const startedAt = Date.now();
     while (Date.now() - startedAt < timeout) {
+      // A process that could not listen will never answer; whatever answers is someone else.
+      if (this.portRefused) throw new Error(portTakenMessage(this.OLLAMA_PORT));
       // A server that accepts the connection but never answers must not hold the wait past its limit.
       if (await this.probe(AbortSignal.timeout(Math.max(1, timeout - (Date.now() - startedAt))))) return;
       await sleep(READINESS_PROBE_INTERVAL_MS);
@@ -296,11 +317,21 @@ export class OllamaService {
     const endWithHost = () => child.kill("SIGTERM");
     process.on("exit", endWithHost);
     const current = () => this.serverProcess === undefined || this.serverProcess === child;
+    let bindRefused = false;
+    this.portRefused = false;
+    // "close" comes after the last line of error output, so the reason is known by then.
+    child.on("close", (code) => {
+      if (!bindRefused || code === 0 || !current()) return;
+      this.portRefused = true;
+      this.startError = portTakenMessage(this.OLLAMA_PORT);
+      console.error(`[MAIN] ${this.startError}`);
+    });
 
     readLines(child.stdout!, (line) => console.log(`[OLLAMA stdout]: ${line}`));
     readLines(child.stderr!, (line) => {
       console.log(`[OLLAMA stderr]: ${line}`);
       if (!current()) return;
+      if (/address already in use/i.test(line)) bindRefused = true;
       this.stderrOutput.push(line);
       if (this.stderrOutput.length > STDERR_RING_SIZE) this.stderrOutput.shift();
     });

@@ -1,8 +1,10 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { OllamaService, type OllamaServiceOptions } from "../ollamaService";
+import { OllamaService, type OllamaServiceOptions, portTakenMessage } from "../ollamaService";
+import { buildOllamaDiagnostics } from "./diagnostics";
 import {
   type CapturedLogs,
   captureLogs,
@@ -183,15 +185,37 @@ describe("a server already answering on the port", () => {
   });
   afterAll(() => leftover.stop());
 
-  it("makes the start succeed; the new process's exit on the taken port is recorded", async () => {
+  it("makes the start succeed; the new process's exit on the taken port is recorded and said plainly", async () => {
     logs = captureLogs();
     const ollama = await service(makeTempDir(), { port });
     expect(await ollama.start()).toBe(true);
-    await waitUntil(() => ollama.exitCode !== null);
+    expect(logs.has("[MAIN] Ollama is now running and ready")).toBe(false);
+    expect(logs.has(`[MAIN] Port ${port} already answered before the server started`)).toBe(true);
+    await waitUntil(() => ollama.startError !== null);
     expect(ollama).toMatchObject({ exitCode: 1, exitSignal: null, isRunning: false });
-    await waitUntil(() => ollama.stderrOutput.some((line) => line.includes("address already in use")));
+    expect(ollama.stderrOutput.some((line) => line.includes("address already in use"))).toBe(true);
     expect(logs.has("[MAIN] Ollama exited with non-zero code. Last stderr:")).toBe(true);
-    expect(await ollama.isOllamaRunning()).toBe(true); // the leftover still answers
+    expect(await buildOllamaDiagnostics(ollama)).toMatchObject({
+      isRunning: true, // the leftover still answers
+      startError: portTakenMessage(port),
+      exitCode: 1,
+    });
+    expect(logs.has(`[MAIN] ${portTakenMessage(port)}`)).toBe(true);
+  });
+
+  it("a holder of the port that is no local model server fails the start with that reason, not a time-out", async () => {
+    logs = captureLogs();
+    const holder = net.createServer((socket) => socket.destroy());
+    const heldPort = await freePort();
+    await new Promise<void>((resolve) => holder.listen(heldPort, "127.0.0.1", resolve));
+    try {
+      const ollama = await service(makeTempDir(), { port: heldPort });
+      expect(await ollama.start()).toBe(false);
+      expect(ollama).toMatchObject({ startError: portTakenMessage(heldPort), isRunning: false, exitCode: 1 });
+      expect(logs.count(portTakenMessage(heldPort))).toBe(1);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it("keeps the last 20 of 25 error-output lines, and the exit code", async () => {
