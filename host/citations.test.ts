@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { readFile, symlink } from "node:fs/promises";
+import { mkdir, readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openForestFile, readFileContent } from "./citations";
 import type { HostContext } from "./context";
 import type { Platform } from "./platform/Platform";
-import { makeLibrary, makePdf, type TestLibrary } from "./services/forest/testLibrary";
+import { keepSwappingWithLink, makeLibrary, makePdf, type TestLibrary } from "./services/forest/testLibrary";
 import { ForestService } from "./services/forestService";
 
 let library: TestLibrary;
@@ -103,6 +103,20 @@ describe("readFileContent", () => {
     expect(console.error).toHaveBeenCalledWith("Error reading file content:", expect.any(Error));
   });
 
+  it("never returns an outside file that a link is swapped in for while reading", async () => {
+    await library.write("doc.md", "inside");
+    const secret = await library.write("../outside/secret.md", "SECRET");
+    const swapping = keepSwappingWithLink(library.file("doc.md"), secret);
+    try {
+      for (let round = 0; round < 1000; round += 1) {
+        const reply = await readFileContent(ctx, library.file("doc.md"));
+        if (reply.success) expect(reply.content).toBe("inside");
+      }
+    } finally {
+      await swapping.stop();
+    }
+  });
+
   it("refuses a pipe named like a document instead of waiting on it", async () => {
     const fifo = library.file("stuck.md");
     execFileSync("mkfifo", [fifo]);
@@ -170,6 +184,38 @@ describe("openExternal", () => {
       success: false,
       error: "No application knows this file",
     });
+  });
+
+  it.each([
+    {
+      what: "a desktop entry",
+      name: "launch.desktop",
+      make: () => library.write("launch.desktop", "[Desktop Entry]"),
+    },
+    { what: "a Java archive", name: "tool.jar", make: () => library.write("tool.jar", "PK") },
+    {
+      what: "a document name linked to a script in the library",
+      name: "readme.md",
+      make: () => symlink(library.file("run.Sh"), library.file("readme.md")),
+    },
+    {
+      what: "a folder named like a document",
+      name: "scans.pdf",
+      make: () => mkdir(library.file("scans.pdf")),
+    },
+  ])("refuses $what: only library documents are handed to the opener", async ({ name, make }) => {
+    await make();
+    expect(await openForestFile(ctx, library.file(name))).toEqual({
+      success: false,
+      error: "Access denied: Only library documents can be opened",
+    });
+    expect(opened).toEqual([]);
+  });
+
+  it("opens a document name linked to another library document by its real path", async () => {
+    await symlink(library.file("note.md"), library.file("alias.md"));
+    expect(await openForestFile(ctx, library.file("alias.md"))).toEqual({ success: true });
+    expect(opened).toEqual([library.file("note.md")]);
   });
 
   it("answers Forest not initialized without a library", async () => {

@@ -1,12 +1,14 @@
 // File access for citations and for opening a library file outside the application. Both serve
 // only files inside the current Forest folder.
 
-import { readFile, stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Envelope } from "../bridge/operations";
 import type { FileContent } from "../bridge/records";
 import { enveloped, refuse } from "./bridge/envelope";
 import type { HostContext } from "./context";
+import { documentKind } from "./services/forest/documentRecord";
+import { readLibraryFile } from "./services/forest/libraryFile";
 import { isBelow, isReallyBelow } from "./services/forest/libraryPath";
 import { pdfTextOrFallback } from "./services/forest/pdfText";
 
@@ -44,10 +46,9 @@ const reading = enveloped("Error reading file content:", async (ctx: HostContext
     });
     return refuse("Access denied: File must be within Forest directory");
   }
-  // A pipe or device named like a document would hold the read open for ever.
-  const status = await stat(place.requested);
-  if (!status.isFile() && !status.isDirectory()) throw new Error(`Not a file: ${place.requested}`);
-  const bytes = await readFile(place.requested);
+  // Checked again on the opened file: a name swapped for a link since is refused, and a pipe
+  // named like a document is refused instead of holding the read open for ever.
+  const bytes = await readLibraryFile(place.allowed, place.requested);
   if (place.requested.toLowerCase().endsWith(".pdf")) {
     const content = bytes.toString("base64");
     return { type: "pdf" as const, content, text: await pdfTextOrFallback(place.requested, bytes) };
@@ -70,8 +71,18 @@ const opening = enveloped("Error opening file:", async (ctx: HostContext, filePa
     console.warn("Security: Attempted to open potentially dangerous file", { requested: place.requested });
     return refuse("Access denied: Cannot open executable files");
   }
+  // The opener decides by what the file really is: only a library document, reached through
+  // any links, is handed over, and by its real path.
+  const real = await realpath(place.requested);
+  if (!documentKind(real) || !(await stat(real)).isFile()) {
+    console.warn("Security: Attempted to open a file that is not a library document", {
+      requested: place.requested,
+      real,
+    });
+    return refuse("Access denied: Only library documents can be opened");
+  }
   // The opener answers an error text instead of failing; an empty text means it opened.
-  const problem = await ctx.platform.openPath(place.requested);
+  const problem = await ctx.platform.openPath(real);
   if (problem) throw new Error(problem);
   return {};
 });

@@ -1,9 +1,16 @@
+import { execFileSync } from "node:child_process";
 import { readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
-import { eventually, makeLibrary, makePdf, type TestLibrary } from "./forest/testLibrary";
+import {
+  eventually,
+  keepSwappingWithLink,
+  makeLibrary,
+  makePdf,
+  type TestLibrary,
+} from "./forest/testLibrary";
 import { ForestService } from "./forestService";
 
 const WELCOME =
@@ -343,6 +350,68 @@ describe("file operations", () => {
       await service.reindex();
       expect(await service.search({ query: "secret" })).toEqual([]);
     });
+  });
+});
+
+describe("files that are no regular files", () => {
+  beforeEach(async () => {
+    await libraryService({ "note.md": "note" });
+    execFileSync("mkfifo", [library.file("pipe.md")]);
+    execFileSync("mkfifo", [path.join(library.base, "chosen.md")]);
+  });
+
+  it.each([
+    {
+      what: "raw read",
+      run: () => service.getDocumentRawContent("pipe.md"),
+      name: () => library.file("pipe.md"),
+    },
+    {
+      what: "update",
+      run: () => service.updateDocument("pipe.md", "x"),
+      name: () => library.file("pipe.md"),
+    },
+    {
+      what: "import",
+      run: () => service.importFile(path.join(library.base, "chosen.md")),
+      name: () => path.join(library.base, "chosen.md"),
+    },
+  ])("a pipe named like a document: $what is refused at once instead of waiting", async ({ run, name }) => {
+    await expect(run()).rejects.toThrow(`Not a file: ${name()}`);
+    // The host's file operations still answer: no thread of the pool is left waiting on the pipe.
+    await Promise.all(
+      Array.from({ length: 8 }, () => service.getDocumentRawContent("pipe.md").catch(() => {})),
+    );
+    expect(await service.getDocumentRawContent("note.md")).toBe("note");
+  });
+});
+
+describe("a file swapped for a link to an outside file while it is used", () => {
+  let swapping: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await swapping?.stop();
+    swapping = undefined;
+  });
+
+  it.each([
+    {
+      what: "reads never return the outside file",
+      run: async () => {
+        const text = await service.getDocumentRawContent("doc.md").catch(() => "refused");
+        expect(text).not.toBe("SECRET");
+      },
+    },
+    {
+      what: "updates never write the outside file",
+      run: () => service.updateDocument("doc.md", "overwritten").catch(() => {}),
+    },
+  ])("$what", async ({ run }) => {
+    await libraryService({ "doc.md": "inside", "../outside/secret.md": "SECRET" });
+    const secret = path.join(library.base, "outside", "secret.md");
+    swapping = keepSwappingWithLink(library.file("doc.md"), secret);
+    for (let round = 0; round < 1000; round += 1) await run();
+    await swapping.stop();
+    expect(await readFile(secret, "utf8")).toBe("SECRET");
   });
 });
 

@@ -1,6 +1,7 @@
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdir, open, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { access, mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type {
   ForestConfig,
   ForestDocument,
@@ -10,6 +11,7 @@ import type {
 } from "../types/forest";
 import { documentKind, documentRecord } from "./forest/documentRecord";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
+import { openLibraryFile, readLibraryFile } from "./forest/libraryFile";
 import {
   isReallyBelow,
   LIBRARY_ACCESS_DENIED,
@@ -108,15 +110,15 @@ export class ForestService {
   async indexFile(filePath: string): Promise<void> {
     const kind = documentKind(filePath);
     if (!kind) return;
-    const link = await lstat(filePath);
-    if (link.isSymbolicLink() && !(await isReallyBelow(this.root, filePath))) {
-      throw new Error(LIBRARY_ACCESS_DENIED);
+    const { handle, status } = await openLibraryFile(this.root, filePath, "read");
+    try {
+      // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
+      if (!status.isFile()) throw new Error(`Not a file: ${filePath}`);
+      const text = kind === "pdf" ? "" : await handle.readFile("utf8");
+      this.index.set(filePath, documentRecord(this.root, filePath, kind, status, text));
+    } finally {
+      await handle.close();
     }
-    const status = link.isSymbolicLink() ? await stat(filePath) : link;
-    // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
-    if (!status.isFile()) throw new Error(`Not a file: ${filePath}`);
-    const text = kind === "pdf" ? "" : await readFile(filePath, "utf8");
-    this.index.set(filePath, documentRecord(this.root, filePath, kind, status, text));
   }
 
   /** Replaces the fuzzy index by one over all current records. */
@@ -228,22 +230,22 @@ export class ForestService {
     const document = this.index.get(filePath);
     if (!document) throw new Error(`Document not found: ${filePath}`);
     if (document.type !== "pdf") return document.content;
-    return pdfTextOrFallback(document.path);
+    return pdfTextOrFallback(document.path, () => readLibraryFile(this.root, document.path));
   }
 
   async getDocumentRawContent(filePath: string): Promise<string> {
-    return readFile(await this.libraryPath(filePath), "utf8");
+    return (await readLibraryFile(this.root, await this.libraryPath(filePath))).toString("utf8");
   }
 
   async createDocument(fileName: string, content = ""): Promise<ForestDocument> {
     const name = fileName.endsWith(".md") ? fileName : `${fileName}.md`;
     const target = await this.libraryName(name);
+    // Created exclusively, so an existing entry (a link included) is never overwritten.
+    const file = await this.createExclusively(target, name);
     try {
-      // "wx" creates exclusively, so an existing entry is never overwritten.
-      await writeFile(target, content, { encoding: "utf8", flag: "wx" });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`File already exists: ${name}`);
-      throw error;
+      await file.writeFile(content, "utf8");
+    } finally {
+      await file.close();
     }
     await this.indexFile(target);
     this.rebuildSearchIndex();
@@ -254,13 +256,13 @@ export class ForestService {
 
   async updateDocument(filePath: string, content: string): Promise<void> {
     const target = await this.libraryPath(filePath);
-    // "r+" fails for a missing file, so an update never creates one.
-    const file = await open(target, "r+");
+    // Opened without creating, so an update never makes a file; emptied only once checked.
+    const { handle } = await openLibraryFile(this.root, target, "update");
     try {
-      await file.truncate(0);
-      await file.writeFile(content, "utf8");
+      await handle.truncate(0);
+      await handle.writeFile(content, "utf8");
     } finally {
-      await file.close();
+      await handle.close();
     }
     await this.indexFile(target);
     this.rebuildSearchIndex();
@@ -277,11 +279,14 @@ export class ForestService {
   async importFile(sourcePath: string): Promise<void> {
     const name = path.basename(sourcePath);
     const target = await this.libraryName(name);
+    // The chosen file may be anything: only a regular file is copied, and a pipe never waits.
+    const source = await open(sourcePath, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
-      await copyFile(sourcePath, target, constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`File already exists: ${name}`);
-      throw error;
+      if (!(await source.stat()).isFile()) throw new Error(`Not a file: ${sourcePath}`);
+      const copy = await this.createExclusively(target, name);
+      await pipeline(source.createReadStream({ autoClose: false }), copy.createWriteStream());
+    } finally {
+      await source.close();
     }
     await this.reindex();
   }
@@ -308,6 +313,15 @@ export class ForestService {
   private replaceFailedShards(failed: ShardedIndex): void {
     this.sharded = undefined;
     failed.close().catch((error: unknown) => console.error("Error stopping library search workers:", error));
+  }
+
+  private async createExclusively(target: string, name: string) {
+    try {
+      return (await openLibraryFile(this.root, target, "create")).handle;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`File already exists: ${name}`);
+      throw error;
+    }
   }
 
   private async libraryPath(filePath: string): Promise<string> {

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { TextItem } from "pdfjs-dist/types/src/display/api";
 
@@ -31,9 +30,12 @@ export async function extractPdfText(bytes: Uint8Array, timeoutMs = PDF_TEXT_TIM
 }
 
 /** A PDF's text, or the bracketed line that tells the model it could not be read. */
-export async function pdfTextOrFallback(filePath: string, bytes?: Uint8Array): Promise<string> {
+export async function pdfTextOrFallback(
+  filePath: string,
+  bytes: Uint8Array | (() => Promise<Uint8Array>),
+): Promise<string> {
   try {
-    return await extractPdfText(bytes ?? (await readFile(filePath)));
+    return await extractPdfText(typeof bytes === "function" ? await bytes() : bytes);
   } catch (error) {
     console.error("Error extracting text from PDF:", filePath, error);
     return `[Error: Could not extract text from PDF file "${path.basename(filePath)}"]`;

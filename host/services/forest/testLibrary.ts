@@ -1,4 +1,5 @@
 // Test helpers: a library folder in the temporary folder, filled from a small table of files.
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -50,4 +51,30 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     if (Date.now() > deadline) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * A child process that keeps swapping `target` between a regular file holding "inside" and a
+ * symbolic link to `outside`, each swap one rename, until stopped.
+ */
+export function keepSwappingWithLink(target: string, outside: string): { stop(): Promise<void> } {
+  const script = `
+    const fs = require("node:fs");
+    const [target, outside] = process.argv.slice(1);
+    const file = target + ".swap-file", link = target + ".swap-link";
+    for (;;) {
+      fs.writeFileSync(file, "inside");
+      fs.renameSync(file, target);
+      fs.rmSync(link, { force: true });
+      fs.symlinkSync(outside, link);
+      fs.renameSync(link, target);
+    }`;
+  const child = spawn(process.execPath, ["-e", script, target, outside], { stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    stop: async () => {
+      child.kill("SIGKILL");
+      await exited;
+    },
+  };
 }
