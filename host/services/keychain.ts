@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AccountEntry, MessageBoxOptions, MessageBoxResult } from "../../bridge/records";
-import { writeNewPrivateFileSync } from "../files";
+import { removeStaleTemporaryFiles, temporaryNameFor, writeNewPrivateFileSync } from "../files";
 import type { BiometricPrompt, SecureStorage } from "../platform/Platform";
 
 export const CREDENTIALS_FOLDER = ".velmora-credentials";
@@ -20,7 +20,9 @@ export interface KeychainServiceOptions {
 }
 
 export class KeychainService {
-  constructor(private readonly options: KeychainServiceOptions) {}
+  constructor(private readonly options: KeychainServiceOptions) {
+    this.removeInterruptedWrites();
+  }
 
   /** The credentials folder, `~/.velmora-credentials`. */
   get folder(): string {
@@ -95,8 +97,13 @@ export class KeychainService {
         console.log(`Keychain: refused user name ${JSON.stringify(username)}`);
         return;
       }
+      // A write of this user's that was cut short holds the password too.
+      const name = path.basename(file);
+      const leftovers = removeStaleTemporaryFiles(this.folder, (base) => base === name, { all: true });
       if (!fs.existsSync(file)) {
         console.log(`Keychain: no credentials to delete for ${username}`);
+        if (leftovers.length > 0)
+          console.log(`Keychain: removed ${leftovers.length} unfinished write(s) for ${username}`);
         return;
       }
       fs.rmSync(file);
@@ -161,6 +168,17 @@ export class KeychainService {
     return response === 0;
   }
 
+  /** Removes the temporary files that writes cut short by a crash or a kill left in the folder. */
+  private removeInterruptedWrites(): void {
+    try {
+      const removed = removeStaleTemporaryFiles(this.folder, (base) => base.endsWith(CREDENTIAL_SUFFIX));
+      if (removed.length > 0)
+        console.log(`Keychain: removed ${removed.length} unfinished credential write(s)`);
+    } catch (error) {
+      console.error("Keychain: could not look for unfinished writes:", messageOf(error));
+    }
+  }
+
   /** The credential file of a user name, or undefined for a name that is not a plain file name. */
   private fileOf(username: string): string | undefined {
     return isAcceptedUsername(username)
@@ -177,7 +195,7 @@ export function isAcceptedUsername(username: string): boolean {
 /** Replaces a file as one step: a crash leaves the old content or the new, never a torn file. */
 function writeFileAtomically(file: string, data: Buffer): void {
   // The temporary name does not end in the credential suffix, so listing never shows it.
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
+  const temp = temporaryNameFor(file, true);
   try {
     writeNewPrivateFileSync(temp, data);
     fs.renameSync(temp, file);
