@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -124,6 +125,52 @@ describe("the key file", () => {
     expect(storage.decryptString(storage.encryptString("again"))).toBe("again");
     expect(fs.statSync(path.join(userData, KEY_FILE_NAME)).size).toBe(32);
     expect(lines.some((line) => line.includes("damaged"))).toBe(true);
+  });
+
+  it.each([
+    { name: "a trailing line break", dress: (key: Buffer) => Buffer.concat([key, Buffer.from("\n")]) },
+    { name: "a Windows line break", dress: (key: Buffer) => Buffer.concat([key, Buffer.from("\r\n")]) },
+    {
+      name: "blanks on both sides",
+      dress: (key: Buffer) => Buffer.concat([Buffer.from("  "), key, Buffer.from(" \n")]),
+    },
+    { name: "base64 text", dress: (key: Buffer) => Buffer.from(`${key.toString("base64")}\n`) },
+  ])("still reads its key with $name, and leaves the file as it is", ({ dress }) => {
+    const sealed = keyFileStorage().encryptString("kept");
+    const file = path.join(userData, KEY_FILE_NAME);
+    const dressed = dress(fs.readFileSync(file));
+    fs.writeFileSync(file, dressed);
+    expect(keyFileStorage().decryptString(sealed)).toBe("kept");
+    expect(fs.readFileSync(file)).toEqual(dressed);
+    expect(fs.readdirSync(userData)).toEqual([KEY_FILE_NAME]);
+  });
+
+  it.each([
+    { name: "empty", bytes: () => Buffer.alloc(0) },
+    { name: "cut short", bytes: (key: Buffer) => key.subarray(0, 20) },
+    { name: "too long", bytes: (key: Buffer) => Buffer.concat([key, key]) },
+  ])("when $name, is kept aside under a new name and the log says so", ({ bytes }) => {
+    keyFileStorage().encryptString("under the old key");
+    const file = path.join(userData, KEY_FILE_NAME);
+    const damaged = Buffer.from(bytes(fs.readFileSync(file)));
+    fs.writeFileSync(file, damaged);
+
+    const storage = keyFileStorage();
+    expect(storage.decryptString(storage.encryptString("again"))).toBe("again");
+
+    const aside = fs.readdirSync(userData).filter((name) => name.startsWith(`${KEY_FILE_NAME}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, aside[0]))).toEqual(damaged);
+    expect(lines.join("\n")).toContain(`the key file ${file} is damaged`);
+    expect(lines.join("\n")).toContain(path.join(userData, aside[0]));
+  });
+
+  it("removes a key write cut short by an earlier run", () => {
+    fs.mkdirSync(userData, { recursive: true });
+    const leftover = `${KEY_FILE_NAME}.${spawnSync(process.execPath, ["-e", ""]).pid}.k1.tmp`;
+    fs.writeFileSync(path.join(userData, leftover), Buffer.alloc(32, 7));
+    keyFileStorage().encryptString("a");
+    expect(fs.readdirSync(userData)).toEqual([KEY_FILE_NAME]);
   });
 
   it("reports encryption unavailable when the user data folder cannot be made", () => {

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { Entry } from "@napi-rs/keyring";
-import { writeNewPrivateFileSync } from "../../files";
+import { removeStaleTemporaryFiles, temporaryNameFor, writeNewPrivateFileSync } from "../../files";
 import type { BiometricPrompt, SecureStorage } from "../../platform/Platform";
 
 /** One secret slot in a keyring: the key kept as base64 text. */
@@ -157,27 +157,30 @@ function keyInFile(file: string, log: (line: string) => void): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
+  // A key write cut short leaves its temporary file; it holds a key no value was sealed under.
+  removeStaleTemporaryFiles(path.dirname(file), (base) => base === path.basename(file));
   if (existing) {
     const key = parseKey(existing);
     if (key) {
       if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
       return key;
     }
-    // Whatever was sealed under a damaged key is lost already; a new key lets storage work again.
-    log(`Secure storage: the key file ${file} is damaged; a new key replaces it`);
+    // The damaged file is kept, never overwritten: it may be all that is left of the key.
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    fs.renameSync(file, aside);
+    log(
+      `Secure storage: the key file ${file} is damaged (${existing.length} bytes, a key has ${KEY_BYTES}); ` +
+        `kept it as ${aside}. A new key replaces it: values sealed under the old key cannot be read`,
+    );
   }
-  return writeNewKeyFile(file, existing !== undefined);
+  return writeNewKeyFile(file);
 }
 
-function writeNewKeyFile(file: string, replace: boolean): Buffer {
+function writeNewKeyFile(file: string): Buffer {
   const fresh = randomBytes(KEY_BYTES);
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const temp = temporaryNameFor(file);
   writeNewPrivateFileSync(temp, fresh);
   try {
-    if (replace) {
-      fs.renameSync(temp, file);
-      return fresh;
-    }
     // A link fails when another host made the file first; then that key is the one.
     fs.linkSync(temp, file);
     return fresh;
@@ -197,8 +200,25 @@ function writeNewKeyFile(file: string, replace: boolean): Buffer {
   }
 }
 
+/**
+ * The key in a key file's bytes: the 32 bytes themselves, also with white space around them (an
+ * editor's line break), or the key written as base64 text, the form the keyring keeps.
+ */
 function parseKey(bytes: Buffer): Buffer | undefined {
-  return bytes.length === KEY_BYTES ? bytes : undefined;
+  if (bytes.length === KEY_BYTES) return bytes;
+  let start = 0;
+  let end = bytes.length;
+  // Trailing first: a line break at the end is the usual addition.
+  while (end - start > KEY_BYTES && isBlank(bytes[end - 1])) end -= 1;
+  while (end - start > KEY_BYTES && isBlank(bytes[start])) start += 1;
+  if (end - start === KEY_BYTES) return Buffer.from(bytes.subarray(start, end));
+  const text = bytes.toString("latin1").trim();
+  if (/^[A-Za-z0-9+/]{43}=$/.test(text)) return Buffer.from(text, "base64");
+  return undefined;
+}
+
+function isBlank(byte: number): boolean {
+  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
 }
 
 function osKeyringSlot(os: NodeJS.Platform): KeyringSlot {
