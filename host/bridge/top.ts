@@ -1,14 +1,16 @@
 import type { BridgeGroups } from "../../bridge/operations";
 import { openForestFile } from "../citations";
 import type { HostContext } from "../context";
+import { messageBoxOptions, openDialogOptions, saveDialogOptions } from "./dialogOptions";
 
 export function topHandlers(ctx: HostContext): BridgeGroups["top"] {
   const { platform } = ctx;
   return {
     getVersion: async () => ctx.updateService.getCurrentVersion(),
-    showMessageBox: (options) => platform.showMessageBox(options, { attached: true }),
-    showSaveDialog: (options) => platform.showSaveDialog(options),
-    showOpenDialog: (options) => platform.showOpenDialog(options),
+    showMessageBox: async (options) =>
+      platform.showMessageBox(messageBoxOptions(options), { attached: true }),
+    showSaveDialog: async (options) => platform.showSaveDialog(saveDialogOptions(options)),
+    showOpenDialog: async (options) => platform.showOpenDialog(openDialogOptions(options)),
     openExternal: (filePath) => openForestFile(ctx, filePath),
   };
 }

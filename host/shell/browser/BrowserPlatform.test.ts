@@ -139,7 +139,10 @@ describe("the page", () => {
   it("is served with its policy as a header and as the first meta tag, then the settings and the bridge script", async () => {
     const response = await get(`http://localhost:${port}/`, { Cookie: cookie, Host: `localhost:${port}` });
     expect(response.status).toBe(200);
-    const policy = String(response.headers["content-security-policy"]);
+    const header = String(response.headers["content-security-policy"]);
+    // The header alone says who may frame the page: browsers ignore frame-ancestors in a meta tag.
+    expect(header).toMatch(/; frame-ancestors 'none'$/);
+    const policy = header.replace(/; frame-ancestors 'none'$/, "");
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain(
       "connect-src 'self' http://localhost:* https://localhost:* ws://localhost:* http://127.0.0.1:* https://127.0.0.1:* https://gateway.example",
@@ -153,6 +156,19 @@ describe("the page", () => {
       `<meta name="velmora-settings" content="{&quot;gatewayBaseUrl&quot;:&quot;https://gateway.example&quot;,&quot;supportEmail&quot;:&quot;support@velmora.app&quot;}">`,
     );
     expect(tags[2]).toBe('<script src="/__velmora/bridge-script.js"></script>');
+  });
+
+  it.each([
+    ["the launch address", () => platform.launchUrl(), {}],
+    ["the page", () => `http://127.0.0.1:${port}/`, { Cookie: cookie }],
+    ["a page file", () => `http://127.0.0.1:${port}/assets/app.js`, { Cookie: cookie }],
+    ["a refusal", () => `http://127.0.0.1:${port}/`, {}],
+  ])("%s cannot be framed by another page and sends no referrer", async (_name, url, headers) => {
+    const response = await get(url(), headers);
+    expect(response.headers["x-frame-options"]).toBe("DENY");
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+    if (response.status === 200)
+      expect(response.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
   it.each([

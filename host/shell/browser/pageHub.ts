@@ -61,6 +61,12 @@ export class PageHub {
         console.error("Bridge message error:", error),
       );
     });
+    // A malformed frame (unmasked, reserved opcode or bits, bad UTF-8, an oversized length)
+    // is an error on this socket alone: log it and drop that page, never the host.
+    socket.on("error", (error) => {
+      console.error("Bridge socket error:", error.message);
+      socket.terminate();
+    });
     socket.on("close", () => {
       this.pages.delete(page);
       for (const [id, dialog] of this.dialogs) {
@@ -200,8 +206,11 @@ export function cancelledResult(
 
 /** Without a cancelId, the button named Cancel or No, else the first one. */
 export function defaultCancelId(options: MessageBoxOptions): number {
-  if (typeof options.cancelId === "number") return options.cancelId;
-  const index = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  if (Number.isInteger(options.cancelId)) return options.cancelId as number;
+  const buttons: unknown[] = Array.isArray(options.buttons) ? options.buttons : [];
+  const index = buttons.findIndex(
+    (label) => typeof label === "string" && /^(cancel|no)$/i.test(label.trim()),
+  );
   return Math.max(index, 0);
 }
 
@@ -209,7 +218,7 @@ export function defaultCancelId(options: MessageBoxOptions): number {
 function parseResult(request: DialogRequest, raw: unknown): unknown {
   const value = (raw ?? {}) as Record<string, unknown>;
   if (request.kind === "message") {
-    const buttons = Math.max(1, request.options.buttons?.length ?? 1);
+    const buttons = Math.max(1, Array.isArray(request.options.buttons) ? request.options.buttons.length : 1);
     const response = value.response;
     if (typeof response !== "number" || !Number.isInteger(response) || response < 0 || response >= buttons) {
       return cancelledResult(request);

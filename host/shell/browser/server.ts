@@ -45,11 +45,17 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
+/**
+ * The largest bridge message the host takes in. Whole stored states and documents travel in
+ * one call, so it is generous, yet a header announcing more is refused before any of it is read.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { guard } = options;
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: 256 * 1024 * 1024,
+    maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   const server = createServer((request, response) => {
@@ -61,6 +67,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A peer that resets mid-handshake ends only its own connection.
+    socket.on("error", (error) => console.error("Bridge socket error:", error.message));
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== BRIDGE_PATH || !guard.admitsSocket(request.headers)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden");
@@ -136,7 +144,8 @@ async function handleRequest(
 
   const file = resolveInside(options.uiDir, url.pathname === "/" ? "/index.html" : url.pathname);
   if (!file) return notFound(response);
-  const pageHeaders = { "Content-Security-Policy": options.policy };
+  // frame-ancestors only works as a header; the meta tag carries the rest of the same policy.
+  const pageHeaders = { "Content-Security-Policy": `${options.policy}; ${NO_FRAMING}` };
   if (path.basename(file) === "index.html") {
     const html = await readFile(file, "utf8").catch(() => undefined);
     if (html === undefined) return notFound(response);
@@ -184,7 +193,13 @@ async function handleControl(
   response.end(JSON.stringify(answer ?? {}));
 }
 
-const commonHeaders = { "X-Content-Type-Options": "nosniff" };
+/** No other page may frame ours, and nothing we serve tells another site where it came from. */
+const NO_FRAMING = "frame-ancestors 'none'";
+const commonHeaders = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+};
 
 /**
  * What a launch address answers: the bridge key in a page whose script moves it into this
@@ -201,7 +216,7 @@ function launchPage(bridgeKey: string): string {
   ].join("\n");
 }
 
-const LAUNCH_POLICY = "default-src 'none'; script-src 'self'";
+const LAUNCH_POLICY = `default-src 'none'; script-src 'self'; ${NO_FRAMING}`;
 
 const LAUNCH_SCRIPT = `(() => {
   const meta = document.querySelector('meta[name="${BRIDGE_KEY_STORAGE}"]');
