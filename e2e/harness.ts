@@ -2,7 +2,7 @@
 // VELMORA_USER_DATA, TMPDIR, a free port, no local model server), opens its launch address in
 // Chromium through playwright-core and stops everything afterwards. Run `npm run build` first.
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -35,6 +35,8 @@ export interface HostRun {
   /** Every line the host wrote to stdout and stderr. */
   logs: string[];
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Runs a second start of the host on the same sandbox and resolves with what it printed. */
+  secondStart(args?: string[]): Promise<string>;
   /** A fresh launch address, asked of the running host by a second start, as a user would. */
   freshLaunchUrl(): Promise<string>;
   /** Resolves with the exit code once the host has ended. */
@@ -64,6 +66,8 @@ export async function createSandbox(envOverrides: NodeJS.ProcessEnv = {}): Promi
     chmodSync(file, 0o755);
   }
   const port = await freePort();
+  // Never the product's fixed ports: a running copy of the app may hold them.
+  const ollamaPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
     HOME: home,
@@ -71,6 +75,7 @@ export async function createSandbox(envOverrides: NodeJS.ProcessEnv = {}): Promi
     VELMORA_USER_DATA: userData,
     VELMORA_PORT: String(port),
     VELMORA_OLLAMA_PATH: path.join(dir, "no-ollama-here"),
+    VELMORA_OLLAMA_PORT: String(ollamaPort),
     VELMORA_GATEWAY_URL: "http://127.0.0.1:9",
     // The update notice checks the release feed at start; journeys never reach past loopback.
     VELMORA_RELEASES_URL: "http://127.0.0.1:9",
@@ -162,13 +167,9 @@ export async function startHost(
     logs,
     waitForLog,
     exited,
+    secondStart: (args = []) => secondStart(sandbox, args),
     freshLaunchUrl: async () => {
-      const output = execFileSync(process.execPath, [HOST_MAIN, "--headless"], {
-        cwd: sandbox.dir,
-        env: sandbox.env,
-        encoding: "utf8",
-        timeout: 15_000,
-      });
+      const output = await secondStart(sandbox, ["--headless"]);
       const match = /^Velmora is ready at (\S+)$/m.exec(output);
       if (!match) throw new Error(`The second start printed no launch address:\n${output}`);
       return match[1];
@@ -184,6 +185,19 @@ export async function startHost(
     },
   };
   return run;
+}
+
+/** A second start of the built host on a sandbox; resolves with its output once it has ended. */
+export function secondStart(sandbox: Sandbox, args: string[] = []): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [HOST_MAIN, ...args],
+      { cwd: sandbox.dir, env: sandbox.env, encoding: "utf8", timeout: 15_000 },
+      (error, stdout, stderr) =>
+        error ? reject(Object.assign(error, { stdout, stderr })) : resolve(stdout + stderr),
+    );
+  });
 }
 
 /** The Chromium the journeys drive: `VELMORA_BROWSER`, else the first one on PATH. */

@@ -1,9 +1,12 @@
 // The host's lifecycle as a user meets it: the window's browser, closing the last window,
 // quitting, signals and development mode; nothing may be left running afterwards.
 
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { answerProof, requestProof } from "../host/shell/browser/instance";
 import {
   createSandbox,
   type HostRun,
@@ -19,7 +22,7 @@ async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
   const fake = path.join(sandbox.dir, "fake-browser");
   writeFileSync(
     fake,
-    `#!/bin/sh\necho $$ > '${sandbox.dir}/browser.pid'\nprintf '%s\\n' "$@" > '${sandbox.dir}/browser.args'\nexec sleep 600\n`,
+    `#!/bin/sh\necho $$ > '${sandbox.dir}/browser.pid'\necho $$ >> '${sandbox.dir}/windows.log'\nprintf '%s\\n' "$@" > '${sandbox.dir}/browser.args'\nexec sleep 600\n`,
   );
   chmodSync(fake, 0o755);
   sandbox.env.VELMORA_BROWSER = fake;
@@ -29,7 +32,8 @@ async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
   const browserArgs = readFileSync(path.join(sandbox.dir, "browser.args"), "utf8").trim().split("\n");
   const browserPid = Number(readFileSync(path.join(sandbox.dir, "browser.pid"), "utf8"));
   const launchUrl = browserArgs.find((a) => a.startsWith("--app="))?.slice("--app=".length) ?? "";
-  return { sandbox, host, browserArgs, browserPid, launchUrl };
+  const windows = () => readFileSync(path.join(sandbox.dir, "windows.log"), "utf8").trim().split("\n").length;
+  return { sandbox, host, browserArgs, browserPid, launchUrl, windows };
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -154,6 +158,123 @@ describe("quitting", () => {
       expect(page.status).toBe(200);
     } finally {
       await host.stop();
+    }
+  });
+});
+
+describe("a second start", () => {
+  const readyAddress = (output: string) => /^Velmora is ready at (\S+)$/m.exec(output)?.[1];
+
+  it("with --headless beside a windowed copy prints an unused address and opens no window", async () => {
+    const { host, launchUrl, windows } = await windowedHost();
+    try {
+      const output = await host.secondStart(["--headless"]);
+      const address = readyAddress(output);
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=/);
+      expect(address).not.toBe(launchUrl);
+      expect((await fetch(address as string)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(windows()).toBe(1);
+    } finally {
+      await finish(host);
+    }
+  });
+
+  it("beside a windowed copy has it open a new window and says so", async () => {
+    const { host, windows } = await windowedHost();
+    try {
+      await expect(host.secondStart()).resolves.toBe(
+        "Velmora is already running: it has opened a new window.\n",
+      );
+      await expect.poll(windows).toBe(2);
+    } finally {
+      await finish(host);
+    }
+  });
+
+  it("beside a headless copy says it runs without a window and gives an unused address", async () => {
+    const host = await startHost();
+    try {
+      const output = await host.secondStart();
+      const address = /^Velmora is already running without a window \(--headless\)\. Open it at (\S+)$/.exec(
+        output.trim(),
+      )?.[1];
+      expect(address).toBeDefined();
+      expect((await fetch(address as string)).status).toBe(200);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it("is answered once per nonce, with a proof that the host holds the instance secret", async () => {
+    const host = await startHost();
+    try {
+      const record = JSON.parse(readFileSync(path.join(host.sandbox.userData, "instance.json"), "utf8"));
+      const nonce = "a-fresh-nonce-from-the-second-start-0123";
+      const ask = () =>
+        fetch(`http://127.0.0.1:${record.port}/__velmora/control`, {
+          method: "POST",
+          headers: { "X-Velmora-Control": requestProof(record.secret, nonce, "address") },
+          body: JSON.stringify({ action: "address", nonce }),
+        });
+      const first = await ask();
+      expect(first.status).toBe(200);
+      const { answer, proof } = await first.json();
+      expect(proof).toBe(answerProof(record.secret, nonce, answer));
+      expect(JSON.parse(answer)).toMatchObject({ headless: true, windowOpened: false });
+      // A captured request replayed later opens nothing.
+      expect((await ask()).status).toBe(403);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it.each([
+    ["a plain answer", () => ({ launchUrl: "http://evil.example/launch" })],
+    [
+      "an answer with a made-up proof",
+      () => ({ answer: '{"launchUrl":"http://evil.example/launch"}', proof: "x" }),
+    ],
+  ])(
+    "trusts no stale instance.json whose pid and port another program now holds (%s)",
+    async (_name, answer) => {
+      const heard: string[] = [];
+      const stranger = createServer((request, response) => {
+        heard.push(JSON.stringify(request.headers));
+        response.writeHead(200, { "Content-Type": "application/json" });
+        response.end(JSON.stringify(answer()));
+      });
+      await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.1", resolve));
+      const sandbox = await createSandbox();
+      const secret = "the-old-hosts-secret-0123456789abcdef";
+      writeFileSync(
+        path.join(sandbox.userData, "instance.json"),
+        JSON.stringify({ port: (stranger.address() as AddressInfo).port, pid: process.pid, secret }),
+      );
+      const host = await startHost({ sandbox });
+      try {
+        expect(host.launchUrl).toMatch(
+          new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/__velmora/launch\\?ticket=`),
+        );
+        expect(heard.length).toBe(1);
+        expect(heard.join("")).not.toContain(secret);
+      } finally {
+        await finish(host);
+        stranger.close();
+      }
+    },
+  );
+});
+
+describe("the user data folder", () => {
+  it("is made readable by the user alone when the host creates it", async () => {
+    const sandbox = await createSandbox();
+    sandbox.env.VELMORA_USER_DATA = path.join(sandbox.dir, "fresh", "Velmora");
+    const host = await startHost({ sandbox });
+    try {
+      expect(statSync(sandbox.env.VELMORA_USER_DATA).mode & 0o777).toBe(0o700);
+    } finally {
+      await finish(host);
     }
   });
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { composeHost } from "./compose";
 import { loadHostSettings } from "./settings";
 import { BrowserPlatform } from "./shell/browser/BrowserPlatform";
-import { askRunningInstance } from "./shell/browser/instance";
+import { askRunningInstance, describeRunningCopy } from "./shell/browser/instance";
 import { browserPaths } from "./shell/browser/paths";
 import { isDevelopmentMode } from "./utils";
 
@@ -16,10 +16,10 @@ const settings = loadHostSettings();
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 const paths = browserPaths(settings, hostDir);
 
-const running = await askRunningInstance(paths.userData());
+const running = await askRunningInstance(paths.userData(), headless ? "address" : "window");
 if (running) {
-  // Another host serves this user data folder: it has opened a window (or handed us an address).
-  if (headless && running.launchUrl) process.stdout.write(`Velmora is ready at ${running.launchUrl}\n`);
+  // Another host serves this user data folder: it has opened a window or handed us an address.
+  process.stdout.write(`${describeRunningCopy(running, headless)}\n`);
   process.exit(0);
 }
 

@@ -159,12 +159,12 @@ describe("the page", () => {
   });
 
   it.each([
-    ["the launch address", () => platform.launchUrl(), {}],
-    ["the page", () => `http://127.0.0.1:${port}/`, { Cookie: cookie }],
-    ["a page file", () => `http://127.0.0.1:${port}/assets/app.js`, { Cookie: cookie }],
-    ["a refusal", () => `http://127.0.0.1:${port}/`, {}],
-  ])("%s cannot be framed by another page and sends no referrer", async (_name, url, headers) => {
-    const response = await get(url(), headers);
+    ["the launch address", () => platform.launchUrl(), false],
+    ["the page", () => `http://127.0.0.1:${port}/`, true],
+    ["a page file", () => `http://127.0.0.1:${port}/assets/app.js`, true],
+    ["a refusal", () => `http://127.0.0.1:${port}/`, false],
+  ])("%s cannot be framed by another page and sends no referrer", async (_name, url, withCookie) => {
+    const response = await get(url(), withCookie ? { Cookie: cookie } : {});
     expect(response.headers["x-frame-options"]).toBe("DENY");
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
     if (response.status === 200)
@@ -312,15 +312,18 @@ describe("the bridge socket", () => {
 });
 
 describe("the control address", () => {
+  const nonce = "n".repeat(43);
   it.each([
-    ["no secret", {}],
-    ["a wrong secret", { "X-Velmora-Control": "guess" }],
-  ])("with %s is refused", async (_name, headers) => {
-    const response = await post(
-      `http://127.0.0.1:${port}/__velmora/control`,
-      headers,
-      '{"action":"open-window"}',
-    );
+    ["no proof", {}, { action: "address", nonce }],
+    ["a wrong proof", { "X-Velmora-Control": "guess" }, { action: "address", nonce }],
+    [
+      "a browser's Origin",
+      { "X-Velmora-Control": "guess", Origin: "http://127.0.0.1" },
+      { action: "address", nonce },
+    ],
+    ["no nonce", { "X-Velmora-Control": "guess" }, { action: "address" }],
+  ])("with %s is refused", async (_name, headers, body) => {
+    const response = await post(`http://127.0.0.1:${port}/__velmora/control`, headers, JSON.stringify(body));
     expect(response.status).toBe(403);
   });
 });

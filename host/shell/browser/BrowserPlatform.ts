@@ -27,7 +27,7 @@ import type {
 } from "../../platform/Platform";
 import type { HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
-import { removeInstance, writeInstance } from "./instance";
+import { type ControlAction, type RunningCopy, removeInstance, writeInstance } from "./instance";
 import { type Dispatch, type PageConnection, PageHub } from "./pageHub";
 import { contentSecurityPolicy, pageSettings } from "./pagePolicy";
 import { LAUNCH_PATH, type PageAction, type PageMenu } from "./protocol";
@@ -103,7 +103,7 @@ export class BrowserPlatform implements Platform {
       policy: contentSecurityPolicy(settings),
       pageSettings: pageSettings(settings),
       controlSecret: this.controlSecret,
-      onControl: async () => ({ launchUrl: this.openWindow() }),
+      onControl: async ({ action }) => this.answerSecondStart(action),
       onSocket: (socket) => this.hub?.attach(socket),
     });
     if (this.options.recordInstance !== false) {
@@ -216,6 +216,18 @@ export class BrowserPlatform implements Platform {
 
   private open(target: string): Promise<void> {
     return this.options.opener ? this.options.opener(target) : runOpener(target, this.os);
+  }
+
+  /**
+   * A second start asks for a window or, running headless itself, for an address. A headless
+   * host opens no window; a window's launch address is never handed out, its ticket is spent.
+   */
+  private answerSecondStart(action: ControlAction): RunningCopy {
+    const headless = this.options.headless;
+    if (action === "address" || headless)
+      return { launchUrl: this.launchUrl(), headless, windowOpened: false };
+    this.openWindow();
+    return { headless, windowOpened: true };
   }
 
   /** Opens a window on a fresh launch address and returns that address. */

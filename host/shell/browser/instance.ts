@@ -1,9 +1,14 @@
 // One running host per user data folder. The running host records its port, pid and a control
-// secret in `instance.json` (readable by the user alone); a second start asks it for a window.
+// secret in `instance.json` (readable by the user alone); a second start asks it for a window
+// or a launch address. The record can outlive its host (a kill), and its pid and port can be
+// reused by another program: so neither side ever sends the secret, each proves it holds it
+// by an HMAC over a fresh nonce, and an answer without that proof is not trusted.
 
+import { createHmac, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
+import { sameText } from "./access";
 import { CONTROL_PATH } from "./protocol";
 
 export interface InstanceRecord {
@@ -12,12 +17,27 @@ export interface InstanceRecord {
   secret: string;
 }
 
+/** "window": the asker wants a new window; "address": it runs headless and wants a fresh launch address. */
+export type ControlAction = "window" | "address";
+
+/** What a running host answers a second start. */
+export interface RunningCopy {
+  /** A fresh, unused launch address (not given when the host opened a window itself). */
+  launchUrl?: string;
+  /** The running host has no window of its own (it was started with --headless). */
+  headless: boolean;
+  /** The running host opened a new window for the asker. */
+  windowOpened: boolean;
+}
+
+export const CONTROL_PROOF_HEADER = "x-velmora-control";
+
 export function instanceFile(userData: string): string {
   return path.join(userData, "instance.json");
 }
 
 export function writeInstance(userData: string, record: InstanceRecord): void {
-  mkdirSync(userData, { recursive: true });
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   writeFileSync(instanceFile(userData), JSON.stringify(record), { mode: 0o600 });
 }
 
@@ -36,42 +56,97 @@ export function readInstance(userData: string): InstanceRecord | undefined {
   return undefined;
 }
 
+/** The asker's proof for one request, and the host's proof for its answer to it. */
+export function requestProof(secret: string, nonce: string, action: string): string {
+  return hmac(secret, `request\n${nonce}\n${action}`);
+}
+
+export function answerProof(secret: string, nonce: string, answer: string): string {
+  return hmac(secret, `answer\n${nonce}\n${answer}`);
+}
+
 /**
- * Asks a running host for a fresh window. Resolves with its answer (a `launchUrl` when that
- * host runs headless), or undefined when no live host answers.
+ * Asks the host named by `instance.json` for a window or a fresh launch address. Resolves
+ * with its answer, or undefined when no host that holds the record's secret answers (no
+ * record, a dead pid, another program on the port, a forged or missing proof).
  */
-export async function askRunningInstance(userData: string): Promise<{ launchUrl?: string } | undefined> {
+export async function askRunningInstance(
+  userData: string,
+  action: ControlAction,
+  timeoutMs = 5000,
+): Promise<RunningCopy | undefined> {
   const record = readInstance(userData);
   if (!record || !isAlive(record.pid)) return undefined;
+  const nonce = randomBytes(32).toString("base64url");
+  const reply = await post(
+    record.port,
+    JSON.stringify({ action, nonce }),
+    requestProof(record.secret, nonce, action),
+    timeoutMs,
+  );
+  if (!reply) return undefined;
+  let parsed: { answer?: unknown; proof?: unknown };
+  try {
+    parsed = JSON.parse(reply) as typeof parsed;
+  } catch {
+    return undefined;
+  }
+  const { answer, proof } = parsed;
+  if (typeof answer !== "string" || typeof proof !== "string") return undefined;
+  if (!sameText(proof, answerProof(record.secret, nonce, answer))) return undefined;
+  try {
+    const value = JSON.parse(answer) as Partial<RunningCopy>;
+    return {
+      launchUrl: typeof value.launchUrl === "string" ? value.launchUrl : undefined,
+      headless: value.headless === true,
+      windowOpened: value.windowOpened === true,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a second start tells its user about the copy that already runs. */
+export function describeRunningCopy(copy: RunningCopy, askerHeadless: boolean): string {
+  if (askerHeadless && copy.launchUrl) return `Velmora is ready at ${copy.launchUrl}`;
+  if (copy.windowOpened) return "Velmora is already running: it has opened a new window.";
+  if (copy.launchUrl) {
+    return `Velmora is already running without a window (--headless). Open it at ${copy.launchUrl}`;
+  }
+  return "Velmora is already running.";
+}
+
+function hmac(secret: string, text: string): string {
+  return createHmac("sha256", secret).update(text).digest("base64url");
+}
+
+/** The body of a 200 answer, or undefined for anything else. */
+function post(port: number, body: string, proof: string, timeoutMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
     const req = request(
       {
         host: "127.0.0.1",
-        port: record.port,
+        port,
         path: CONTROL_PATH,
         method: "POST",
-        headers: { "Content-Type": "application/json", "X-Velmora-Control": record.secret },
-        timeout: 5000,
+        headers: { "Content-Type": "application/json", [CONTROL_PROOF_HEADER]: proof },
+        timeout: timeoutMs,
       },
       (response) => {
-        let body = "";
+        let text = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {
-          body += chunk;
+          // A stranger on the port may answer without end; a real answer is small.
+          text += chunk;
+          if (text.length > 64 * 1024) req.destroy();
         });
-        response.on("end", () => {
-          if (response.statusCode !== 200) return resolve(undefined);
-          try {
-            resolve(JSON.parse(body) as { launchUrl?: string });
-          } catch {
-            resolve(undefined);
-          }
-        });
+        response.on("end", () => resolve(response.statusCode === 200 ? text : undefined));
+        response.on("error", () => resolve(undefined));
       },
     );
     req.on("timeout", () => req.destroy());
     req.on("error", () => resolve(undefined));
-    req.end(JSON.stringify({ action: "open-window" }));
+    req.end(body);
   });
 }
 

@@ -11,6 +11,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { contentTypeOf, resolveInside } from "../pageFiles";
 import { type AccessGuard, sameText } from "./access";
+import { answerProof, CONTROL_PROOF_HEADER, type ControlAction, requestProof } from "./instance";
 import { injectHead } from "./pagePolicy";
 import {
   BRIDGE_KEY_STORAGE,
@@ -37,7 +38,7 @@ export interface ShellServerOptions {
 }
 
 export interface ControlRequest {
-  action: "open-window";
+  action: ControlAction;
 }
 
 export interface ShellServer {
@@ -166,32 +167,33 @@ async function handleControl(
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
-  const secret = request.headers["x-velmora-control"];
+  const proof = request.headers[CONTROL_PROOF_HEADER];
   // A browser page always sends Origin; the control address is for our own second start only.
   const fromProgram = request.headers.origin === undefined && options.guard.hostAllowed(request.headers);
-  if (
-    request.method !== "POST" ||
-    !fromProgram ||
-    typeof secret !== "string" ||
-    !sameText(secret, options.controlSecret)
-  ) {
-    return forbidden(response);
-  }
-  const body = await readBody(request, 4096);
-  let parsed: unknown;
+  if (request.method !== "POST" || !fromProgram || typeof proof !== "string") return forbidden(response);
+  const body = await readBody(request, 4096).catch(() => "");
+  let parsed: { action?: unknown; nonce?: unknown } | undefined;
   try {
-    parsed = JSON.parse(body);
+    parsed = JSON.parse(body) as typeof parsed;
   } catch {
     parsed = undefined;
   }
-  if (!parsed || (parsed as { action?: unknown }).action !== "open-window") {
-    response.writeHead(400);
-    return void response.end();
+  const action = parsed?.action;
+  const nonce = parsed?.nonce;
+  if ((action !== "window" && action !== "address") || typeof nonce !== "string" || nonce.length < 32) {
+    return forbidden(response);
   }
-  const answer = await options.onControl({ action: "open-window" });
+  // The asker proves it read instance.json; a nonce counts once, so a captured request cannot be replayed.
+  if (!sameText(proof, requestProof(options.controlSecret, nonce, action)) || usedNonces.has(nonce)) {
+    return forbidden(response);
+  }
+  usedNonces.add(nonce);
+  const answer = JSON.stringify((await options.onControl({ action })) ?? {});
   response.writeHead(200, { "Content-Type": "application/json", ...commonHeaders });
-  response.end(JSON.stringify(answer ?? {}));
+  response.end(JSON.stringify({ answer, proof: answerProof(options.controlSecret, nonce, answer) }));
 }
+
+const usedNonces = new Set<string>();
 
 /** No other page may frame ours, and nothing we serve tells another site where it came from. */
 const NO_FRAMING = "frame-ancestors 'none'";
