@@ -5,11 +5,30 @@ export interface UiSettings {
   /** The gateway's base address: scheme and host, no path. */
   gatewayBaseUrl: string;
   supportEmail: string;
+  /** The About page's links and the maker's card. */
+  communityInviteUrl: string;
+  privacyPolicyUrl: string;
+  termsOfServiceUrl: string;
+  websiteUrl: string;
+  makerName: string;
+  makerDescription: string;
+  makerEmail: string;
+  makerWebsiteUrl: string;
+  makerNotice: string;
 }
 
 const defaults: UiSettings = {
   gatewayBaseUrl: "https://gateway.velmora.app",
   supportEmail: "support@velmora.app",
+  communityInviteUrl: "https://discord.gg/velmora",
+  privacyPolicyUrl: "https://velmora.app/privacy",
+  termsOfServiceUrl: "https://velmora.app/terms",
+  websiteUrl: "https://velmora.app",
+  makerName: "Velmora Labs",
+  makerDescription: "A small team building calm, private tools for thinking with AI.",
+  makerEmail: "hello@velmora.app",
+  makerWebsiteUrl: "https://velmora.app",
+  makerNotice: "© 2026 Velmora Labs. All rights reserved.",
 };
 
 export const settings: UiSettings = { ...defaults, ...readMetaSettings() };

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type GatewayApp, openAppWithGateway } from "../journeys";
-import type { Scene } from "./scene";
+import type { Scene, ScenePreparation } from "./scene";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const OUT = path.resolve(HERE, "..", "..", ".tmp", "screenshots");
@@ -24,15 +24,20 @@ let failures = 0;
 let written = 0;
 for (const file of files) {
   const group = file.replace(/\.scenes\.ts$/, "");
-  const { scenes } = (await import(pathToFileURL(path.join(HERE, file)).href)) as { scenes: Scene[] };
+  const { scenes, prepare } = (await import(pathToFileURL(path.join(HERE, file)).href)) as {
+    scenes: Scene[];
+    prepare?: ScenePreparation;
+  };
   const folder = path.join(OUT, group);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   await Promise.all(
     THEMES.map(async (theme) => {
       let app: GatewayApp | undefined;
+      let prepared: Awaited<ReturnType<ScenePreparation>> | undefined;
       try {
-        app = await openAppWithGateway();
+        prepared = await prepare?.();
+        app = await openAppWithGateway({ env: prepared?.env });
         await app.page.setViewportSize(VIEWPORT);
         // Reduced motion keeps spinning logos and fades still for the picture.
         await app.page.emulateMedia({ colorScheme: theme, reducedMotion: "reduce" });
@@ -55,6 +60,7 @@ for (const file of files) {
         console.error(`${group} (${theme}) could not start:`, error);
       } finally {
         await app?.close();
+        await prepared?.close?.();
       }
     }),
   );

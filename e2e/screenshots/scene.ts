@@ -11,3 +11,9 @@ export interface Scene {
   /** Photographs the whole scrollable page instead of the window. */
   fullPage?: boolean;
 }
+
+/**
+ * A scenes file may also export `prepare`: run before its app starts, once per theme, it
+ * gives the host's environment (a loopback release feed, say) and what to close afterwards.
+ */
+export type ScenePreparation = () => Promise<{ env?: NodeJS.ProcessEnv; close?: () => Promise<void> }>;

@@ -1,8 +1,87 @@
-// Placeholder for the Leaves page; its owner replaces this file.
+// The usage page: the Leaves left, what they pay for with the current model, and the cost
+// per message of every priced cloud model.
 
+import { Leaf } from "lucide-react";
+import { useShallow } from "zustand/react/shallow";
+import { Spinner } from "../../components";
+import { useAppStore } from "../../store/useAppStore";
 import type { Navigate } from "../navigation";
-import { Placeholder } from "../Placeholder";
+import { costRows, formatRemaining, messagesWithModel } from "./accountFormat";
+import { PageState } from "./PageState";
+import "./settings.css";
 
 export function LeavesPage(_props: { onNavigate: Navigate }) {
-  return <Placeholder title="Leaves" />;
+  const { usage, loading, error, models, currentModel } = useAppStore(
+    useShallow((s) => ({
+      usage: s.leavesUsage,
+      loading: s.isLoadingLeaves,
+      error: s.leavesError,
+      models: s.availableModels,
+      currentModel: s.currentModel,
+    })),
+  );
+
+  if (loading) {
+    return <PageState icon={<Spinner size="lg" />} title="Loading usage data..." busy />;
+  }
+  if (error) {
+    return <PageState badge title="Failed to load usage data" detail={error} />;
+  }
+  if (!usage) {
+    return (
+      <PageState
+        icon={<Leaf size={32} aria-hidden="true" />}
+        title="No usage data available"
+        detail="Usage data will appear here once you start using AI models."
+      />
+    );
+  }
+
+  const rows = costRows(models, usage.remaining);
+  const lasting = messagesWithModel(usage.remaining, currentModel);
+  return (
+    <div className="settings-page">
+      <h1 className="settings-heading">Usage</h1>
+      <section className="settings-card leaves-balance" aria-label="Leaves balance">
+        <span className="leaves-balance-icon">
+          <Leaf size={20} aria-hidden="true" />
+        </span>
+        <div className="leaves-balance-text">
+          <p>
+            <span className="leaves-balance-amount">{formatRemaining(usage.remaining)}</span>{" "}
+            <span className="leaves-balance-unit">leaves remaining</span>
+          </p>
+          {lasting !== undefined && currentModel && (
+            <p className="leaves-balance-lasting">
+              Enough for ~{lasting} messages with the current model, {currentModel.name}
+            </p>
+          )}
+        </div>
+      </section>
+      {rows.length > 0 && (
+        <section className="settings-card" aria-labelledby="cost-per-message">
+          <h2 className="settings-card-title" id="cost-per-message">
+            Cost per message
+          </h2>
+          <ul className="cost-rows">
+            {rows.map((row) => (
+              <li className="cost-row" key={row.id}>
+                <span className="cost-row-name" title={row.name}>
+                  {row.name}
+                </span>
+                <span className="cost-row-bar" aria-hidden="true">
+                  <span style={{ width: `${Math.max(2, row.share * 100)}%` }} />
+                </span>
+                <span className="cost-row-cost">
+                  <Leaf size={16} aria-hidden="true" />
+                  {row.cost}
+                </span>
+                <span className="cost-row-left">{row.left} left</span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+    </div>
+  );
 }

@@ -30,7 +30,11 @@ export interface UpdateCheckerState {
 
 export interface UpdateChecker {
   store: StoreApi<UpdateCheckerState>;
-  check(): Promise<void>;
+  /**
+   * Asks the host for a newer release. A check the user asked for ("Check Again") also shows
+   * why an unreadable feed gave nothing, and keeps the release already shown.
+   */
+  check(options?: { userAsked?: boolean }): Promise<void>;
   openDownloadFolder(): Promise<void>;
   clearError(): void;
   downloadInBrowser(): Promise<void>;
@@ -69,11 +73,13 @@ export function createUpdateChecker(
   return {
     store,
 
-    async check() {
+    async check({ userAsked = false } = {}) {
       set({ isChecking: true, error: null });
       try {
         const reply = await requireBridge().update.checkForUpdates();
-        if (reply.success) {
+        if (reply.success && reply.error && userAsked) {
+          set({ isChecking: false, error: reply.error });
+        } else if (reply.success) {
           set({
             hasUpdate: reply.hasUpdate ?? false,
             updateInfo: reply.updateInfo ?? null,
