@@ -62,7 +62,10 @@ describe("a verified account", () => {
     const { page } = app;
     await openAccountPage(page, "Leaves");
     await page.getByText("100.00").waitFor();
-    const rows = await page.getByRole("listitem").allTextContents();
+    const rows = await page
+      .getByRole("region", { name: "Cost per message" })
+      .getByRole("listitem")
+      .allTextContents();
     expect(rows).toEqual([
       "Stand-in Open Weights (dev gateway)0.50200 left",
       "Stand-in Gemini (dev gateway)1.0100 left",
