@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { citationOf, createLibraryModel, formatSize } from "./libraryModel";
+import { createTestLibrary, FOLDER, record, type TestLibrary, testCitations } from "./testLibrary";
+
+const SAVED_AT = new Date("2026-01-02T03:04:05Z");
+
+function setUp(files: Record<string, string> = { "a.md": "# A\n\nalpha", "b.md": "beta" }) {
+  const lib = createTestLibrary(files);
+  const citations = testCitations();
+  const model = createLibraryModel({ client: lib.client, citations, now: () => SAVED_AT });
+  const state = () => model.getState();
+  return { lib, citations, model, state, actions: model.actions };
+}
+
+async function openText(name = "a.md") {
+  const t = setUp();
+  await t.actions.start();
+  const document = t.state().documents.find((d) => d.relativePath === name);
+  if (!document) throw new Error(`no ${name}`);
+  await t.actions.openDocument(document);
+  return t;
+}
+
+const ops = (lib: TestLibrary) => lib.calls.map((c) => c.op);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("opening and the folder", () => {
+  it("finds the host's folder and loads the list, then the statistics", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    expect(state()).toMatchObject({ folder: FOLDER, isSetUp: true, isLoading: false });
+    expect(state().documents.map((d) => d.relativePath)).toEqual(["a.md", "b.md"]);
+    expect(state().stats?.totalDocuments).toBe(2);
+    expect(ops(lib)).toEqual(["getForestPath", "getAllDocuments", "getStats"]);
+  });
+
+  it("shows the setup view when the host has no library yet", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { lib, state, actions } = setUp();
+    lib.folder = "";
+    await actions.start();
+    expect(state().isSetUp).toBe(false);
+    expect(log).toHaveBeenCalledWith("Forest not initialized yet");
+    expect(ops(lib)).toEqual(["getForestPath"]);
+  });
+
+  it.each([
+    {
+      case: "a chosen folder is initialised and listed",
+      answer: "/other",
+      failInit: "",
+      setUp: true,
+      error: "",
+    },
+    { case: "a cancelled chooser shows nothing", answer: undefined, failInit: "", setUp: false, error: "" },
+    {
+      case: "a failed initialise shows its text",
+      answer: "/other",
+      failInit: "No such folder",
+      setUp: false,
+      error: "No such folder",
+    },
+  ])("choosing the folder: $case", async ({ answer, failInit, setUp: isSetUp, error }) => {
+    const { lib, state, actions } = setUp();
+    lib.folder = "";
+    lib.chooserAnswer = answer;
+    if (failInit) lib.fail("initialize", failInit);
+    await actions.chooseFolder();
+    expect(state()).toMatchObject({ isSetUp, error, isLoading: false });
+    if (isSetUp) {
+      expect(lib.calls.find((c) => c.op === "initialize")?.args).toEqual(["/other"]);
+      expect(state().documents).toHaveLength(2);
+    }
+  });
+
+  it("a failed list shows its error and a failed statistics read is only logged", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { lib, state, actions } = setUp();
+    lib.fail("getAllDocuments", "Permission denied");
+    lib.fail("getStats", "stats broke");
+    await actions.start();
+    expect(state().error).toBe("Permission denied");
+    expect(logged).toHaveBeenCalledWith("Failed to load stats:", expect.any(Error));
+  });
+});
+
+describe("search", () => {
+  it.each([
+    { typed: "   ", searched: [] },
+    { typed: " alpha ", searched: [" alpha "] },
+  ])("Enter with $typed searches $searched", async ({ typed, searched }) => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    actions.setQuery(typed);
+    await actions.searchNow();
+    expect(lib.searches()).toEqual(searched);
+    if (searched.length) {
+      expect(lib.calls.find((c) => c.op === "search")?.args[0]).toEqual({ query: typed, limit: 20 });
+      expect(state().results?.map((r) => r.document.relativePath)).toEqual(["a.md"]);
+    } else {
+      expect(state().results).toBeNull();
+    }
+  });
+
+  it("searches once typing pauses, for the last text typed", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    for (const q of ["b", "be", "bet"]) {
+      actions.setQuery(q);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(lib.searches()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lib.searches()).toEqual(["bet"]);
+    expect(state().results?.map((r) => r.document.relativePath)).toEqual(["b.md"]);
+  });
+
+  it("keeps one search in flight and drops an answer for a query since changed", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    const release = lib.hold("search");
+    actions.setQuery("a");
+    await vi.advanceTimersByTimeAsync(200);
+    actions.setQuery("be");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lib.searches()).toEqual(["a"]);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lib.searches()).toEqual(["a", "be"]);
+    expect(state().results?.map((r) => r.document.relativePath)).toEqual(["b.md"]);
+    expect(state().isSearching).toBe(false);
+  });
+
+  it("clearing while a search runs shows the full list, not its late answer", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    const release = lib.hold("search");
+    actions.setQuery("alpha");
+    const running = actions.searchNow();
+    actions.clearSearch();
+    release();
+    await running;
+    expect(state()).toMatchObject({ query: "", results: null });
+  });
+
+  it("a failed search shows its error; an empty answer still counts as shown results", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    lib.fail("search", "");
+    actions.setQuery("zzz");
+    await actions.searchNow();
+    expect(state().error).toBe("Failed: search");
+    await actions.searchNow();
+    expect(state().results).toEqual([]);
+  });
+
+  it("a deleted document stays in shown results until the next search", async () => {
+    const { state, actions } = setUp();
+    await actions.start();
+    actions.setQuery("alpha");
+    await actions.searchNow();
+    actions.askDelete(state().documents[0]);
+    await actions.confirmDelete();
+    expect(state().documents.map((d) => d.relativePath)).toEqual(["b.md"]);
+    expect(state().results?.map((r) => r.document.relativePath)).toEqual(["a.md"]);
+    await actions.searchNow();
+    expect(state().results).toEqual([]);
+  });
+});
+
+describe("editor", () => {
+  it("opens with the raw text and the file's time as last saved", async () => {
+    const { state } = await openText();
+    expect(state()).toMatchObject({
+      editorText: "# A\n\nalpha",
+      lastSaved: new Date(1_000),
+      isLoading: false,
+    });
+  });
+
+  it("saves 2 seconds after the last edit, with that edit's text", async () => {
+    const { lib, state, actions } = await openText();
+    actions.edit("one");
+    await vi.advanceTimersByTimeAsync(1500);
+    actions.edit("two");
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(lib.files.get("a.md")?.text).toBe("# A\n\nalpha");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lib.files.get("a.md")?.text).toBe("two");
+    expect(state()).toMatchObject({ isSaving: false, lastSaved: SAVED_AT, savedText: "two" });
+  });
+
+  it("shows saving while the write is under way", async () => {
+    const { lib, state, actions } = await openText();
+    const release = lib.hold("updateDocument");
+    const saved = actions.saveNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().isSaving).toBe(true);
+    release();
+    expect(await saved).toBe(true);
+    expect(state().isSaving).toBe(false);
+  });
+
+  it.each([
+    { case: "Back", leave: (a: ReturnType<typeof setUp>["actions"]) => a.closeDocument() },
+    { case: "hiding the panel", leave: (a: ReturnType<typeof setUp>["actions"]) => a.dispose() },
+  ])("$case within 2 seconds of typing still writes the text", async ({ leave }) => {
+    const { lib, actions } = await openText();
+    actions.edit("last words");
+    await leave(actions);
+    expect(lib.files.get("a.md")?.text).toBe("last words");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lib.calls.filter((c) => c.op === "updateDocument")).toHaveLength(1);
+  });
+
+  it("a failed write on Back keeps the editor open with the error, and a retry leaves", async () => {
+    const { lib, state, actions } = await openText();
+    actions.edit("unsaved");
+    lib.fail("updateDocument", "Disk full");
+    expect(await actions.closeDocument()).toBe(false);
+    expect(state()).toMatchObject({ error: "Disk full", editorText: "unsaved" });
+    expect(state().open?.document.relativePath).toBe("a.md");
+    expect(await actions.closeDocument()).toBe(true);
+    expect(state().open).toBeNull();
+    expect(lib.files.get("a.md")?.text).toBe("unsaved");
+  });
+
+  it("Back without changes writes nothing", async () => {
+    const { lib, actions } = await openText();
+    await actions.closeDocument();
+    expect(ops(lib)).not.toContain("updateDocument");
+  });
+
+  it("a file that cannot be read shows its error and the list keeps working", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    lib.fail("getRawContent", "EACCES: permission denied");
+    await actions.openDocument(state().documents[0]);
+    expect(state()).toMatchObject({ error: "EACCES: permission denied", open: null, isLoading: false });
+    await actions.openDocument(state().documents[1]);
+    expect(state().editorText).toBe("beta");
+  });
+});
+
+describe("a change on disk", () => {
+  it("shows the new text when the editor holds no change", async () => {
+    const { lib, state, actions } = await openText();
+    lib.writeOutside("a.md", "from outside");
+    await actions.checkDisk();
+    expect(state()).toMatchObject({ editorText: "from outside", diskText: null });
+  });
+
+  it("keeps the editor's own saves without asking", async () => {
+    const { state, actions } = await openText();
+    actions.edit("mine");
+    await actions.saveNow();
+    await actions.checkDisk();
+    expect(state()).toMatchObject({ editorText: "mine", diskText: null });
+  });
+
+  it("keeps unsaved changes, says so, and never writes over the outside change unasked", async () => {
+    const { lib, state, actions } = await openText();
+    actions.edit("mine");
+    lib.writeOutside("a.md", "theirs");
+    await actions.checkDisk();
+    expect(state()).toMatchObject({ editorText: "mine", diskText: "theirs" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await actions.closeDocument()).toBe(false);
+    expect(lib.files.get("a.md")?.text).toBe("theirs");
+  });
+
+  it("an outside change between checks stops the autosave from writing over it", async () => {
+    const { lib, state, actions } = await openText();
+    actions.edit("mine");
+    lib.writeOutside("a.md", "theirs");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lib.files.get("a.md")?.text).toBe("theirs");
+    expect(state().diskText).toBe("theirs");
+  });
+
+  it.each([
+    { choice: "reload", file: "theirs", editor: "theirs" },
+    { choice: "keep", file: "mine", editor: "mine" },
+  ])("$choice settles it", async ({ choice, file, editor }) => {
+    const { lib, state, actions } = await openText();
+    actions.edit("mine");
+    lib.writeOutside("a.md", "theirs");
+    await actions.checkDisk();
+    if (choice === "reload") actions.reloadFromDisk();
+    else await actions.keepMine();
+    expect(state()).toMatchObject({ editorText: editor, diskText: null });
+    expect(await actions.closeDocument()).toBe(true);
+    expect(lib.files.get("a.md")?.text).toBe(file);
+  });
+});
+
+describe("creating, deleting, importing", () => {
+  it.each([
+    { name: "  ", error: "Please enter a file name", calls: 0 },
+    { name: "a", error: "File already exists: a.md", calls: 1 },
+  ])("creating $name shows $error", async ({ name, error, calls }) => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    actions.showNewDocument();
+    actions.setNewDocumentName(name);
+    await actions.createDocument();
+    expect(state()).toMatchObject({ error, isNewDocumentShown: true, isLoading: false });
+    expect(lib.calls.filter((c) => c.op === "createDocument")).toHaveLength(calls);
+  });
+
+  it("a created document opens in the editor with its heading", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    actions.showNewDocument();
+    actions.setNewDocumentName("Field Notes");
+    await actions.createDocument();
+    expect(lib.calls.find((c) => c.op === "createDocument")?.args).toEqual([
+      "Field Notes",
+      "# Field Notes\n\n",
+    ]);
+    expect(state()).toMatchObject({
+      isNewDocumentShown: false,
+      newDocumentName: "",
+      editorText: "# Field Notes\n\n",
+    });
+    expect(state().documents).toHaveLength(3);
+  });
+
+  it("deleting the open document closes it without writing its pending edit", async () => {
+    const { lib, state, actions } = await openText();
+    actions.edit("doomed");
+    actions.askDelete(state().open?.document ?? record("x"));
+    await actions.confirmDelete();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state()).toMatchObject({ open: null, pendingDelete: null });
+    expect(lib.files.has("a.md")).toBe(false);
+    expect(ops(lib)).not.toContain("updateDocument");
+  });
+
+  it("a failed delete keeps the confirmation with the error", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    lib.fail("deleteDocument", "");
+    actions.askDelete(state().documents[0]);
+    await actions.confirmDelete();
+    expect(state().pendingDelete?.relativePath).toBe("a.md");
+    expect(state().error).toBe("Failed: deleteDocument");
+  });
+
+  it("a cancelled import chooser shows the host's text", async () => {
+    const { lib, state, actions } = setUp();
+    await actions.start();
+    lib.fail("importFile", "No file selected");
+    await actions.importFile();
+    expect(state()).toMatchObject({ error: "No file selected", isLoading: false });
+  });
+});
+
+describe("PDF", () => {
+  it("opens with the file's bytes, or shows why not", async () => {
+    const { lib, state, actions } = setUp({ "paper.PDF": "%PDF-1.4" });
+    await actions.start();
+    const [paper] = state().documents;
+    await actions.openDocument(paper);
+    expect(state().open).toMatchObject({ isPdf: true, pdfBase64: btoa("%PDF-1.4") });
+    await actions.closeDocument();
+    lib.files.clear();
+    await actions.openDocument(paper);
+    expect(state()).toMatchObject({ open: null, error: `File not found: ${paper.path}` });
+  });
+});
+
+describe("attaching", () => {
+  it.each([
+    { name: "notes.md", type: "text" },
+    { name: "plain.txt", type: "text" },
+    { name: "Paper.PDF", type: "pdf" },
+  ])("$name is attached as $type under its relative path", ({ name, type }) => {
+    expect(citationOf(record(name))).toEqual({ name, path: `${FOLDER}/${name}`, type });
+  });
+
+  it("attaching twice detaches", () => {
+    const { citations, actions } = setUp();
+    const doc = record("a.md");
+    actions.toggleAttach(doc);
+    expect(actions.isAttached(doc)).toBe(true);
+    actions.toggleAttach(doc);
+    expect(citations.list).toEqual([]);
+  });
+});
+
+describe("formatSize", () => {
+  it.each([
+    [0, "0 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1024 * 1024 - 1, "1024.0 KB"],
+    [1024 * 1024, "1.0 MB"],
+    [5.25 * 1024 * 1024, "5.3 MB"],
+  ])("%i bytes read %s", (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});

@@ -1,0 +1,589 @@
+// The library panel's state and actions, without React. One model lives while the panel is
+// shown; `dispose` writes a pending edit before it goes.
+
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { ForestDocument, ForestSearchResult, ForestStats } from "../../bridge/records";
+import type { CitedDocument } from "../records";
+import type { ForestClient } from "./ForestClient";
+
+type Client = Pick<
+  ForestClient,
+  | "getForestPath"
+  | "chooseForestPath"
+  | "initialize"
+  | "getAllDocuments"
+  | "getStats"
+  | "search"
+  | "reindex"
+  | "getDocument"
+  | "getRawContent"
+  | "updateDocument"
+  | "createDocument"
+  | "deleteDocument"
+  | "importFile"
+  | "readFileContent"
+>;
+
+/** The store's pending citations, as the panel uses them. */
+export interface Citations {
+  pending(): CitedDocument[];
+  add(document: CitedDocument): void;
+  remove(path: string): void;
+}
+
+export interface LibraryModelOptions {
+  client: Client;
+  citations: Citations;
+  /** Quiet time after the last edit before the editor saves. */
+  autosaveMs?: number;
+  /** Quiet time after the last keystroke in the search field before it searches. */
+  searchDelayMs?: number;
+  /** How often an open document is compared with the file on disk. */
+  diskCheckMs?: number;
+  now?: () => Date;
+}
+
+export interface OpenDocument {
+  document: ForestDocument;
+  isPdf: boolean;
+  /** A PDF's bytes as base64, once read. */
+  pdfBase64?: string;
+}
+
+export interface LibraryState {
+  folder: string;
+  isSetUp: boolean;
+  documents: ForestDocument[];
+  stats: ForestStats | null;
+  query: string;
+  /** The shown search results; null while no search is shown. */
+  results: ForestSearchResult[] | null;
+  isSearching: boolean;
+  isLoading: boolean;
+  error: string;
+  open: OpenDocument | null;
+  editorText: string;
+  /** The text known to be in the file: as read, or as last written by the editor. */
+  savedText: string;
+  isSaving: boolean;
+  lastSaved: Date | null;
+  /** The file's new text when it changed on disk while the editor held unsaved changes. */
+  diskText: string | null;
+  isNewDocumentShown: boolean;
+  newDocumentName: string;
+  isInfoShown: boolean;
+  isSearchShown: boolean;
+  pendingDelete: ForestDocument | null;
+}
+
+export interface LibraryActions {
+  /** Opening: finds the host's folder, if it has one, and loads the library. */
+  start(): Promise<void>;
+  chooseFolder(): Promise<void>;
+  loadDocuments(): Promise<void>;
+  loadStats(): Promise<void>;
+  reindex(): Promise<void>;
+  importFile(): Promise<void>;
+  dismissError(): void;
+
+  toggleSearch(): void;
+  /** Shows the search bar (without hiding it when shown). */
+  showSearch(): void;
+  closeSearch(): void;
+  setQuery(query: string): void;
+  /** Searches for the current query at once (Enter). */
+  searchNow(): Promise<void>;
+  clearSearch(): void;
+  toggleInfo(): void;
+
+  openDocument(document: ForestDocument): Promise<void>;
+  edit(text: string): void;
+  saveNow(): Promise<boolean>;
+  /** Leaves the document view after writing a pending edit; stays when that write fails. */
+  closeDocument(): Promise<boolean>;
+  /** Compares the open document with its file and takes or reports an outside change. */
+  checkDisk(): Promise<void>;
+  reloadFromDisk(): void;
+  keepMine(): Promise<boolean>;
+
+  showNewDocument(): void;
+  setNewDocumentName(name: string): void;
+  cancelNewDocument(): void;
+  createDocument(): Promise<void>;
+
+  askDelete(document: ForestDocument): void;
+  cancelDelete(): void;
+  confirmDelete(): Promise<void>;
+
+  toggleAttach(document: ForestDocument): void;
+  isAttached(document: ForestDocument): boolean;
+
+  /** Ends the model: stops its timers and writes a pending edit. */
+  dispose(): Promise<void>;
+}
+
+export type LibraryModel = StoreApi<LibraryState> & { actions: LibraryActions };
+
+export const initialLibraryState: LibraryState = {
+  folder: "",
+  isSetUp: false,
+  documents: [],
+  stats: null,
+  query: "",
+  results: null,
+  isSearching: false,
+  isLoading: false,
+  error: "",
+  open: null,
+  editorText: "",
+  savedText: "",
+  isSaving: false,
+  lastSaved: null,
+  diskText: null,
+  isNewDocumentShown: false,
+  newDocumentName: "",
+  isInfoShown: false,
+  isSearchShown: false,
+  pendingDelete: null,
+};
+
+export const SEARCH_LIMIT = 20;
+
+/** The reference the chat attaches for a library record. */
+export function citationOf(document: ForestDocument): CitedDocument {
+  return {
+    name: document.relativePath,
+    path: document.path,
+    type: isPdfPath(document.path) ? "pdf" : "text",
+  };
+}
+
+export function isPdfPath(path: string): boolean {
+  return path.toLowerCase().endsWith(".pdf");
+}
+
+/** "512 B", "1.5 KB", "2.0 MB". */
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${Math.floor(bytes)} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
+  const { client, citations } = options;
+  const autosaveMs = options.autosaveMs ?? 2000;
+  const searchDelayMs = options.searchDelayMs ?? 120;
+  const diskCheckMs = options.diskCheckMs ?? 1500;
+  const now = options.now ?? (() => new Date());
+
+  const store = createStore<LibraryState>()(() => ({ ...initialLibraryState }));
+  const get = store.getState;
+  const set = store.setState;
+
+  let disposed = false;
+  let autosaveTimer: ReturnType<typeof setTimeout> | undefined;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  let diskTimer: ReturnType<typeof setInterval> | undefined;
+  // Search: one request in flight; an answer counts only for the query it was asked for.
+  let searchInFlight: Promise<void> | null = null;
+  let searchAgain = false;
+  let searchGeneration = 0;
+  // Saves run one after another, so an older text never lands after a newer one.
+  let saving: Promise<boolean> = Promise.resolve(true);
+  // The open document's modification time as last seen, to notice a change on disk.
+  let knownModified: number | undefined;
+  let checkingDisk = false;
+
+  const setError = (error: unknown, fallback: string) => set({ error: messageOf(error, fallback) });
+
+  async function loadDocuments() {
+    set({ isLoading: true });
+    try {
+      set({ documents: await client.getAllDocuments() });
+    } catch (error) {
+      setError(error, "Failed to load documents");
+    } finally {
+      set({ isLoading: false });
+    }
+  }
+
+  async function loadStats() {
+    try {
+      const stats = await client.getStats();
+      if (stats) set({ stats });
+    } catch (error) {
+      console.error("Failed to load stats:", error);
+    }
+  }
+
+  async function refresh() {
+    await loadDocuments();
+    await loadStats();
+  }
+
+  // --- Search ---
+
+  function cancelSearch() {
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+    searchGeneration += 1;
+  }
+
+  function clearSearch() {
+    cancelSearch();
+    set({ query: "", results: null });
+  }
+
+  function runSearch(): Promise<void> {
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
+    if (searchInFlight) {
+      searchAgain = true;
+      return searchInFlight;
+    }
+    const query = get().query;
+    if (!query.trim()) {
+      set({ results: null });
+      return Promise.resolve();
+    }
+    const generation = searchGeneration;
+    set({ isSearching: true });
+    searchInFlight = (async () => {
+      try {
+        const results = await client.search({ query, limit: SEARCH_LIMIT });
+        if (generation === searchGeneration && get().query === query) set({ results });
+      } catch (error) {
+        if (generation === searchGeneration) setError(error, "Failed to search");
+      } finally {
+        searchInFlight = null;
+        set({ isSearching: false });
+      }
+      const again = searchAgain;
+      searchAgain = false;
+      if (!disposed && (again || get().query !== query) && searchTimer === undefined) await runSearch();
+    })();
+    return searchInFlight;
+  }
+
+  // --- Editor ---
+
+  function cancelAutosave() {
+    clearTimeout(autosaveTimer);
+    autosaveTimer = undefined;
+  }
+
+  function hasUnsavedText() {
+    const { open, editorText, savedText } = get();
+    return open !== null && !open.isPdf && editorText !== savedText;
+  }
+
+  /** Writes `text` to the open document unless the file changed on disk meanwhile. */
+  function save(text: string, options: { overwrite?: boolean } = {}): Promise<boolean> {
+    saving = saving.then(async () => {
+      const open = get().open;
+      if (!open || open.isPdf) return true;
+      if (get().diskText !== null && !options.overwrite) return false;
+      const path = open.document.path;
+      set({ isSaving: true });
+      try {
+        if (!options.overwrite) {
+          const onDisk = await client.getRawContent(path);
+          if (onDisk !== get().savedText && onDisk !== text) {
+            if (get().open?.document.path === path) set({ diskText: onDisk });
+            return false;
+          }
+        }
+        await client.updateDocument(path, text);
+        if (get().open?.document.path === path) set({ savedText: text, lastSaved: now(), diskText: null });
+        if (!disposed) void refresh();
+        return true;
+      } catch (error) {
+        setError(error, "Failed to save document");
+        return false;
+      } finally {
+        set({ isSaving: false });
+      }
+    });
+    return saving;
+  }
+
+  /** Writes the editor's text now when it holds a change. */
+  async function flushEdit(): Promise<boolean> {
+    cancelAutosave();
+    await saving;
+    return hasUnsavedText() ? save(get().editorText) : true;
+  }
+
+  function forgetOpenDocument() {
+    cancelAutosave();
+    stopDiskCheck();
+    knownModified = undefined;
+    set({ open: null, editorText: "", savedText: "", lastSaved: null, diskText: null });
+  }
+
+  function startDiskCheck() {
+    stopDiskCheck();
+    diskTimer = setInterval(() => void checkDisk(), diskCheckMs);
+  }
+
+  function stopDiskCheck() {
+    clearInterval(diskTimer);
+    diskTimer = undefined;
+  }
+
+  async function checkDisk() {
+    const open = get().open;
+    if (!open || open.isPdf || checkingDisk) return;
+    checkingDisk = true;
+    try {
+      const record = await client.getDocument(open.document.path);
+      const modified = record ? timeOf(record.modified) : undefined;
+      if (modified === undefined || modified === knownModified) return;
+      await saving;
+      const onDisk = await client.getRawContent(open.document.path);
+      knownModified = modified;
+      const state = get();
+      if (state.open?.document.path !== open.document.path || onDisk === state.savedText) return;
+      if (onDisk === state.editorText) {
+        set({ savedText: onDisk, diskText: null });
+      } else if (!hasUnsavedText() && autosaveTimer === undefined) {
+        set({ editorText: onDisk, savedText: onDisk, diskText: null });
+      } else {
+        set({ diskText: onDisk });
+      }
+    } catch {
+      // A failed comparison is tried again at the next check.
+    } finally {
+      checkingDisk = false;
+    }
+  }
+
+  // --- Documents ---
+
+  async function openDocument(document: ForestDocument) {
+    set({ isLoading: true });
+    try {
+      if (isPdfPath(document.path)) {
+        const reply = await client.readFileContent(document.path);
+        if (!reply.success || !reply.content) {
+          throw new Error((!reply.success && reply.error) || "Failed to load PDF");
+        }
+        set({ open: { document, isPdf: true, pdfBase64: reply.content } });
+      } else {
+        const text = await client.getRawContent(document.path);
+        knownModified = timeOf(document.modified);
+        set({
+          open: { document, isPdf: false },
+          editorText: text,
+          savedText: text,
+          diskText: null,
+          lastSaved: validDate(document.modified),
+        });
+        if (!disposed) startDiskCheck();
+      }
+    } catch (error) {
+      setError(error, "Failed to open document");
+    } finally {
+      set({ isLoading: false });
+    }
+  }
+
+  async function createDocument() {
+    const name = get().newDocumentName;
+    if (!name.trim()) {
+      set({ error: "Please enter a file name" });
+      return;
+    }
+    set({ isLoading: true });
+    try {
+      const document = await client.createDocument(name, `# ${name}\n\n`);
+      set({ isNewDocumentShown: false, newDocumentName: "" });
+      await refresh();
+      await openDocument(document);
+    } catch (error) {
+      setError(error, "Failed to create document");
+    } finally {
+      set({ isLoading: false });
+    }
+  }
+
+  async function confirmDelete() {
+    const document = get().pendingDelete;
+    if (!document) return;
+    set({ isLoading: true });
+    try {
+      await client.deleteDocument(document.path);
+      if (get().open?.document.path === document.path) forgetOpenDocument();
+      await refresh();
+      set({ pendingDelete: null });
+    } catch (error) {
+      setError(error, "Failed to delete document");
+    } finally {
+      set({ isLoading: false });
+    }
+  }
+
+  async function withLoading(fallback: string, run: () => Promise<void>) {
+    set({ isLoading: true });
+    try {
+      await run();
+    } catch (error) {
+      setError(error, fallback);
+    } finally {
+      set({ isLoading: false });
+    }
+  }
+
+  const actions: LibraryActions = {
+    async start() {
+      let folder: string;
+      try {
+        folder = await client.getForestPath();
+      } catch {
+        console.log("Forest not initialized yet");
+        return;
+      }
+      if (!folder) return;
+      set({ folder, isSetUp: true });
+      await refresh();
+    },
+
+    async chooseFolder() {
+      try {
+        const folder = await client.chooseForestPath();
+        if (!folder) return;
+        set({ folder });
+        await client.initialize(folder);
+        forgetOpenDocument();
+        clearSearch();
+        set({ isSetUp: true });
+        await refresh();
+      } catch (error) {
+        setError(error, "Failed to initialize Forest");
+      }
+    },
+
+    loadDocuments,
+    loadStats,
+
+    reindex: () =>
+      withLoading("Failed to reindex", async () => {
+        await client.reindex();
+        await loadDocuments();
+        await loadStats();
+      }),
+
+    importFile: () =>
+      withLoading("Failed to import file", async () => {
+        await client.importFile();
+        await loadDocuments();
+        await loadStats();
+      }),
+
+    dismissError: () => set({ error: "" }),
+
+    toggleSearch() {
+      if (get().isSearchShown) actions.closeSearch();
+      else set({ isSearchShown: true });
+    },
+    showSearch: () => set({ isSearchShown: true }),
+    closeSearch() {
+      clearSearch();
+      set({ isSearchShown: false });
+    },
+
+    setQuery(query) {
+      set({ query });
+      clearTimeout(searchTimer);
+      searchTimer = undefined;
+      if (!query.trim()) {
+        cancelSearch();
+        set({ results: null });
+        return;
+      }
+      searchTimer = setTimeout(() => {
+        searchTimer = undefined;
+        void runSearch();
+      }, searchDelayMs);
+    },
+
+    searchNow: runSearch,
+    clearSearch,
+    toggleInfo: () => set((s) => ({ isInfoShown: !s.isInfoShown })),
+
+    openDocument,
+
+    edit(text) {
+      set({ editorText: text });
+      cancelAutosave();
+      autosaveTimer = setTimeout(() => {
+        autosaveTimer = undefined;
+        void save(text);
+      }, autosaveMs);
+    },
+
+    saveNow: () => save(get().editorText),
+
+    async closeDocument() {
+      if (!get().open) return true;
+      if (!(await flushEdit())) return false;
+      forgetOpenDocument();
+      return true;
+    },
+
+    checkDisk,
+
+    reloadFromDisk() {
+      const diskText = get().diskText;
+      if (diskText === null) return;
+      cancelAutosave();
+      set({ editorText: diskText, savedText: diskText, diskText: null });
+    },
+
+    keepMine() {
+      if (get().diskText === null) return Promise.resolve(true);
+      cancelAutosave();
+      return save(get().editorText, { overwrite: true });
+    },
+
+    showNewDocument: () => set({ isNewDocumentShown: true, newDocumentName: "" }),
+    setNewDocumentName: (newDocumentName) => set({ newDocumentName }),
+    cancelNewDocument: () => set({ isNewDocumentShown: false }),
+    createDocument,
+
+    askDelete: (pendingDelete) => set({ pendingDelete }),
+    cancelDelete: () => set({ pendingDelete: null }),
+    confirmDelete,
+
+    toggleAttach(document) {
+      if (actions.isAttached(document)) citations.remove(document.path);
+      else citations.add(citationOf(document));
+    },
+    isAttached: (document) => citations.pending().some((c) => c.path === document.path),
+
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      cancelSearch();
+      stopDiskCheck();
+      await flushEdit();
+    },
+  };
+
+  return Object.assign(store, { actions });
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function timeOf(value: Date | string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const time = new Date(value).getTime();
+  return Number.isNaN(time) ? undefined : time;
+}
+
+function validDate(value: Date | string | undefined): Date | null {
+  const time = timeOf(value);
+  return time === undefined ? null : new Date(time);
+}
