@@ -1,0 +1,163 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useAppStore } from "../store/useAppStore";
+import { LibraryPanel, storeCitations } from "./ForestPanel";
+import { createLibraryModel } from "./libraryModel";
+import { createTestLibrary } from "./testLibrary";
+
+async function showPanel(files: Record<string, string> = { "a.md": "alpha", "b.md": "beta" }, width = 480) {
+  const lib = createTestLibrary(files);
+  const model = createLibraryModel({ client: lib.client, citations: storeCitations });
+  const onResize = vi.fn();
+  const onClose = vi.fn();
+  await act(() => model.actions.start());
+  const view = render(
+    <LibraryPanel isOpen width={width} onClose={onClose} onResize={onResize} model={model} />,
+  );
+  return { lib, model, onResize, onClose, view, user: userEvent.setup() };
+}
+
+beforeEach(() => {
+  useAppStore.setState({ pendingCitedDocuments: [] });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("the header", () => {
+  it("holds the seven tools in order, and reindex waits while loading", async () => {
+    const { model } = await showPanel();
+    const header = screen.getAllByRole("banner")[0];
+    expect(
+      within(header)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    ).toEqual([
+      "Create New Document (⌘N)",
+      "Import File from Anywhere (Markdown, Text, or PDF)",
+      "Search Documents (⌘F)",
+      "Show Forest Info (Location & Stats)",
+      "Reindex Forest (Scan for New or Changed Documents)",
+      "Change Forest Folder Location",
+      "Close Forest Panel",
+    ]);
+    act(() => model.setState({ isLoading: true }));
+    expect(screen.getByRole("button", { name: /^Reindex Forest/ })).toHaveProperty("disabled", true);
+  });
+
+  it.each([
+    { case: "a PDF", state: { open: { isPdf: true } }, status: "Viewing PDF" },
+    { case: "a save under way", state: { isSaving: true, lastSaved: new Date() }, status: "Saving..." },
+    { case: "a saved text", state: { lastSaved: new Date() }, status: "Saved" },
+    { case: "a text never saved", state: { lastSaved: null }, status: "" },
+  ])("with $case open the status reads '$status'", async ({ state, status }) => {
+    const { model } = await showPanel();
+    const document = model.getState().documents[0];
+    act(() =>
+      model.setState({
+        ...state,
+        open: { document, isPdf: false, ...("open" in state ? state.open : {}) },
+      } as never),
+    );
+    expect(screen.getByRole("status")).toHaveProperty("textContent", status);
+    expect(screen.getByRole("button", { name: "Back" }).getAttribute("title")).toBe(
+      "Back to Document List (⌘B)",
+    );
+  });
+});
+
+describe("rows", () => {
+  it("show the first two tags, and attach without opening the document", async () => {
+    const { model, user } = await showPanel();
+    const [a, b] = model.getState().documents;
+    act(() => model.setState({ documents: [{ ...a, tags: ["one", "two", "three"] }, b] }));
+    const row = screen.getByText("a.md").closest("li") as HTMLElement;
+    expect(within(row).queryByText("three")).toBeNull();
+    expect(within(row).getByText("two")).toBeTruthy();
+
+    await user.click(within(row).getByRole("button", { name: "Attach to chat" }));
+    expect(useAppStore.getState().pendingCitedDocuments).toEqual([
+      { name: "a.md", path: a.path, type: "text" },
+    ]);
+    expect(within(row).getByRole("button", { name: "Detach from chat" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    expect(model.getState().open).toBeNull();
+    await user.click(within(row).getByRole("button", { name: "Detach from chat" }));
+    expect(useAppStore.getState().pendingCitedDocuments).toEqual([]);
+  });
+
+  it("draw only the rows in view of a large library", async () => {
+    const files = Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`note-${i}.md`, "x"]));
+    await showPanel(files);
+    const list = screen.getByRole("list", { name: "Documents" });
+    const drawn = within(list).getAllByRole("listitem");
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn[0].getAttribute("aria-setsize")).toBe("10000");
+  });
+
+  it("show an empty search as no matches rather than the whole list", async () => {
+    const { model } = await showPanel();
+    act(() => model.setState({ query: "zzz", results: [] }));
+    expect(screen.getByText("Results (0)")).toBeTruthy();
+    expect(screen.queryByText("a.md")).toBeNull();
+  });
+});
+
+describe("keys", () => {
+  it.each([
+    { keys: "{Control>}n{/Control}", shown: "New Document", reachesWindow: false },
+    { keys: "{Meta>}f{/Meta}", shown: "Search Documents", reachesWindow: false },
+    { keys: "{Control>}{Shift>}f{/Shift}{/Control}", shown: null, reachesWindow: true },
+  ])("$keys in the panel", async ({ keys, shown, reachesWindow }) => {
+    const { user } = await showPanel();
+    const windowKeys = vi.fn();
+    window.addEventListener("keydown", windowKeys);
+    screen.getByRole("button", { name: "Close Forest Panel" }).focus();
+    await user.keyboard(keys);
+    window.removeEventListener("keydown", windowKeys);
+    if (shown) expect(screen.getByRole("heading", { name: shown })).toBeTruthy();
+    expect(windowKeys.mock.calls.some(([e]) => e.key.toLowerCase() === "f" || e.key === "n")).toBe(
+      reachesWindow,
+    );
+  });
+
+  it("Escape cancels the new-document form and keeps the typed name for next time", async () => {
+    const { model, user } = await showPanel();
+    act(() => model.actions.showNewDocument());
+    await user.type(screen.getByPlaceholderText("Document name..."), "Draft");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("heading", { name: "New Document" })).toBeNull();
+    expect(model.getState().newDocumentName).toBe("Draft");
+  });
+
+  it("⌘S saves the open text and ⌘B goes back", async () => {
+    const { lib, model, user } = await showPanel();
+    await act(() => model.actions.openDocument(model.getState().documents[0]));
+    await user.type(screen.getByRole("textbox", { name: "Document text" }), "!");
+    await user.keyboard("{Control>}s{/Control}");
+    await vi.waitFor(() => expect(lib.files.get("a.md")?.text).toBe("alpha!"));
+    await user.keyboard("{Control>}b{/Control}");
+    await vi.waitFor(() => expect(screen.getByRole("list", { name: "Documents" })).toBeTruthy());
+  });
+});
+
+describe("the resize strip", () => {
+  it("follows the pointer from the panel's far edge and never reports below 400", async () => {
+    const { onResize } = await showPanel();
+    const panel = screen.getByRole("complementary", { name: "Forest" });
+    vi.spyOn(panel, "getBoundingClientRect").mockReturnValue({ right: 1400 } as DOMRect);
+    const strip = screen.getByRole("separator", { name: "Resize Forest panel" });
+    fireEvent.pointerMove(strip, { clientX: 700 });
+    expect(onResize).not.toHaveBeenCalled();
+    fireEvent.pointerDown(strip, { clientX: 920 });
+    fireEvent.pointerMove(strip, { clientX: 800 });
+    fireEvent.pointerMove(strip, { clientX: 1300 });
+    fireEvent.pointerUp(strip);
+    fireEvent.pointerMove(strip, { clientX: 200 });
+    expect(onResize.mock.calls).toEqual([[600], [400]]);
+  });
+});
