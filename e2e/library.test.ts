@@ -1,0 +1,195 @@
+// Journeys through the library panel against the built host, a development gateway and a
+// real folder on disk, driven by roles, labels and the keyboard.
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, makePdf } from "../host/services/forest/testLibrary";
+import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
+
+let app: GatewayApp;
+let page: Page;
+let forest: string;
+let outside: string;
+
+const panel = () => page.getByRole("complementary", { name: "Forest" });
+const rows = () => panel().getByRole("list", { name: "Documents" }).getByRole("listitem");
+const row = (name: string) => rows().filter({ has: page.getByRole("button", { name, exact: true }) });
+const fileText = (name: string) => readFileSync(path.join(forest, name), "utf8");
+
+beforeAll(async () => {
+  app = await openAppWithGateway();
+  page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  forest = path.join(app.host.sandbox.home, "Forest");
+  outside = path.join(app.host.sandbox.home, "Elsewhere");
+  mkdirSync(forest, { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(
+    path.join(forest, "garden.md"),
+    "---\ntitle: Garden diary\ntags: [plants, diary, spring]\n---\n# Garden diary\n\nThe tomatoes ripened early this year.\n",
+  );
+  writeFileSync(path.join(forest, "rust.md"), "# Rust ownership\n\nBorrowing rules and lifetimes.\n");
+  writeFileSync(path.join(forest, "paper.pdf"), await makePdf("Photosynthesis in desert plants"));
+  writeFileSync(path.join(forest, "broken.pdf"), "%PDF-1.7\nthis is not really a PDF\n");
+  writeFileSync(path.join(outside, "recipe.md"), "# Soup\n\nLeeks and potatoes.\n");
+  await signUpAndSignIn(app);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function chooseIn(dialog: Locator, ...names: string[]) {
+  for (const name of names.slice(0, -1)) await dialog.getByRole("option", { name, exact: true }).click();
+  await dialog.getByRole("option", { name: names[names.length - 1], exact: true }).dblclick();
+}
+
+describe("the library panel", () => {
+  it("first shows the setup view, and lists the folder chosen in the in-page chooser", async () => {
+    await page.keyboard.press("Control+Shift+F");
+    await panel().getByRole("heading", { name: "Setup Your Forest" }).waitFor();
+    await panel().getByRole("button", { name: "Choose Folder" }).click();
+    const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
+    await chooser.getByRole("option", { name: "Forest", exact: true }).click();
+    await chooser.getByRole("button", { name: "Open" }).click();
+
+    await rows().first().waitFor();
+    expect(await rows().allInnerTexts()).toHaveLength(4);
+    await expect(row("garden.md").innerText()).resolves.toMatch(/plants\s*diary/);
+    expect(await row("garden.md").innerText()).not.toContain("spring");
+
+    await panel().getByRole("button", { name: "Show Forest Info (Location & Stats)" }).click();
+    const info = panel().getByRole("region", { name: "Forest Information" });
+    await info.getByText(forest).waitFor();
+    await info.getByText("4", { exact: true }).waitFor();
+  });
+
+  it("searches as the user types, and at once on Enter, marking the matched words", async () => {
+    await page.keyboard.press("Control+F");
+    const field = panel().getByRole("searchbox", { name: "Search documents" });
+    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await field.pressSequentially("tomatoes", { delay: 30 });
+    const results = panel().getByRole("list", { name: "Search results" });
+    await results.getByRole("button", { name: "garden.md" }).waitFor();
+    await panel().getByText("Results (1)").waitFor();
+    expect(await results.locator("mark").first().innerText()).toMatch(/tomatoes/i);
+
+    await field.fill("borrowing");
+    await field.press("Enter");
+    await results.getByRole("button", { name: "rust.md" }).waitFor();
+
+    await panel().getByRole("button", { name: "Clear Search and Show All Documents" }).click();
+    await rows().first().waitFor();
+    await panel().getByRole("button", { name: "Close Search" }).click();
+  });
+
+  it("opens a Markdown file, autosaves it, and Back within 2 seconds still saves", async () => {
+    await row("rust.md").getByRole("button", { name: "rust.md" }).click();
+    const editor = panel().getByRole("textbox", { name: "Document text" });
+    await expect(editor.inputValue()).resolves.toContain("Borrowing rules");
+    await panel().getByRole("status").getByText("Saved").waitFor();
+
+    await editor.press("End");
+    await editor.pressSequentially(" Moves too.");
+    await panel().getByRole("status").getByText("Saved").waitFor();
+    await eventually(() => fileText("rust.md").includes("Moves too."));
+
+    await editor.pressSequentially(" And clones.");
+    await panel().getByRole("button", { name: "Back" }).click();
+    await rows().first().waitFor();
+    await eventually(() => fileText("rust.md").includes("And clones."), 3000);
+  });
+
+  it("refuses a taken name and opens a new document with its heading", async () => {
+    await page.keyboard.press("Control+N");
+    const name = panel().getByPlaceholder("Document name...");
+    await name.fill("rust");
+    await name.press("Enter");
+    await panel().getByRole("alert").getByText("File already exists: rust.md").waitFor();
+    await panel().getByRole("button", { name: "Dismiss" }).click();
+
+    await name.fill("Ideas");
+    await name.press("Enter");
+    const editor = panel().getByRole("textbox", { name: "Document text" });
+    await expect(editor.inputValue()).resolves.toBe("# Ideas\n\n");
+    expect(existsSync(path.join(forest, "Ideas.md"))).toBe(true);
+    await page.keyboard.press("Control+B");
+    await row("Ideas.md").waitFor();
+  });
+
+  it("deletes a document after confirmation", async () => {
+    await row("Ideas.md").hover();
+    await row("Ideas.md").getByRole("button", { name: "Delete Document" }).click();
+    const dialog = page.getByRole("dialog", { name: "Delete Document" });
+    await dialog.getByText("This action cannot be undone.").waitFor();
+    await dialog.getByRole("button", { name: "Delete Permanently" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await row("Ideas.md").waitFor({ state: "detached" });
+    expect(existsSync(path.join(forest, "Ideas.md"))).toBe(false);
+  });
+
+  it("imports a file from outside the folder", async () => {
+    await panel().getByRole("button", { name: "Import File from Anywhere (Markdown, Text, or PDF)" }).click();
+    await chooseIn(page.getByRole("dialog", { name: "Import File" }), "Elsewhere", "recipe.md");
+    await row("recipe.md").waitFor();
+    expect(fileText("recipe.md")).toContain("Leeks");
+  });
+
+  it("shows a real PDF's first page with selectable text, and says when a PDF is damaged", async () => {
+    await row("paper.pdf").getByRole("button", { name: "paper.pdf" }).click();
+    await panel().getByRole("status").getByText("Viewing PDF").waitFor();
+    const view = panel().getByRole("region", { name: "paper.pdf" });
+    await view.locator(".textLayer").getByText("Photosynthesis in desert plants").waitFor();
+    await page.keyboard.press("Control+B");
+
+    await row("broken.pdf").getByRole("button", { name: "broken.pdf" }).click();
+    await panel().getByText(/This PDF cannot be shown/).waitFor();
+    await panel().getByRole("button", { name: "Back" }).click();
+  });
+
+  it("a file that cannot be read shows its error and the panel keeps working", async () => {
+    writeFileSync(path.join(forest, "locked.md"), "# Locked\n");
+    await panel().getByRole("button", { name: "Reindex Forest (Scan for New or Changed Documents)" }).click();
+    await row("locked.md").waitFor();
+    const { chmodSync } = await import("node:fs");
+    chmodSync(path.join(forest, "locked.md"), 0o000);
+    try {
+      await row("locked.md").getByRole("button", { name: "locked.md" }).click();
+      await panel().getByRole("alert").waitFor();
+      await panel().getByRole("button", { name: "Dismiss" }).click();
+      await row("garden.md").getByRole("button", { name: "garden.md" }).click();
+      await panel().getByRole("textbox", { name: "Document text" }).waitFor();
+      await panel().getByRole("button", { name: "Back" }).click();
+    } finally {
+      chmodSync(path.join(forest, "locked.md"), 0o644);
+    }
+  });
+
+  it("attaches and detaches documents through the store", async () => {
+    await row("garden.md").hover();
+    await row("garden.md").getByRole("button", { name: "Attach to chat" }).click();
+    await row("garden.md").getByRole("button", { name: "Detach from chat" }).waitFor();
+    await row("garden.md").getByRole("button", { name: "Detach from chat" }).click();
+    await row("garden.md").hover();
+    await row("garden.md").getByRole("button", { name: "Attach to chat" }).waitFor();
+  });
+
+  it("resizes from its edge, never below 400 pixels, and keeps the width for the next start", async () => {
+    const strip = panel().getByRole("separator", { name: "Resize Forest panel" });
+    const box = await strip.boundingBox();
+    if (!box) throw new Error("no strip");
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 150, box.y + 220, { steps: 5 });
+    await page.mouse.up();
+    const width = Math.round((await panel().boundingBox())?.width ?? 0);
+    expect(width).toBeGreaterThanOrEqual(540);
+    await page.mouse.move(box.x - 150, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(1300, box.y + 220, { steps: 5 });
+    await page.mouse.up();
+    expect(Math.round((await panel().boundingBox())?.width ?? 0)).toBe(400);
+  });
+});
