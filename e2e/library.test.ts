@@ -42,8 +42,8 @@ afterAll(async () => {
 });
 
 async function chooseIn(dialog: Locator, ...names: string[]) {
-  for (const name of names.slice(0, -1)) await dialog.getByRole("option", { name, exact: true }).click();
-  await dialog.getByRole("option", { name: names[names.length - 1], exact: true }).dblclick();
+  for (const name of names.slice(0, -1)) await dialog.getByRole("option", { name }).click();
+  await dialog.getByRole("option", { name: names[names.length - 1] }).dblclick();
 }
 
 describe("the library panel", () => {
@@ -52,7 +52,7 @@ describe("the library panel", () => {
     await panel().getByRole("heading", { name: "Setup Your Forest" }).waitFor();
     await panel().getByRole("button", { name: "Choose Folder" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
-    await chooser.getByRole("option", { name: "Forest", exact: true }).click();
+    await chooser.getByRole("option", { name: "Forest" }).click();
     await chooser.getByRole("button", { name: "Open" }).click();
 
     await rows().first().waitFor();
@@ -145,27 +145,35 @@ describe("the library panel", () => {
     await page.keyboard.press("Control+B");
 
     await row("broken.pdf").getByRole("button", { name: "broken.pdf" }).click();
-    await panel().getByText(/This PDF cannot be shown/).waitFor();
+    await panel()
+      .getByText(/This PDF cannot be shown/)
+      .waitFor();
     await panel().getByRole("button", { name: "Back" }).click();
   });
 
-  it("a file that cannot be read shows its error and the panel keeps working", async () => {
-    writeFileSync(path.join(forest, "locked.md"), "# Locked\n");
-    await panel().getByRole("button", { name: "Reindex Forest (Scan for New or Changed Documents)" }).click();
-    await row("locked.md").waitFor();
-    const { chmodSync } = await import("node:fs");
-    chmodSync(path.join(forest, "locked.md"), 0o000);
-    try {
-      await row("locked.md").getByRole("button", { name: "locked.md" }).click();
-      await panel().getByRole("alert").waitFor();
-      await panel().getByRole("button", { name: "Dismiss" }).click();
-      await row("garden.md").getByRole("button", { name: "garden.md" }).click();
-      await panel().getByRole("textbox", { name: "Document text" }).waitFor();
-      await panel().getByRole("button", { name: "Back" }).click();
-    } finally {
-      chmodSync(path.join(forest, "locked.md"), 0o644);
-    }
-  });
+  // Root reads every file whatever its mode, so the unreadable file cannot be made there.
+  it.skipIf(process.getuid?.() === 0)(
+    "a file that cannot be read shows its error and the panel keeps working",
+    async () => {
+      writeFileSync(path.join(forest, "locked.md"), "# Locked\n");
+      await panel()
+        .getByRole("button", { name: "Reindex Forest (Scan for New or Changed Documents)" })
+        .click();
+      await row("locked.md").waitFor();
+      const { chmodSync } = await import("node:fs");
+      chmodSync(path.join(forest, "locked.md"), 0o000);
+      try {
+        await row("locked.md").getByRole("button", { name: "locked.md" }).click();
+        await panel().getByRole("alert").waitFor();
+        await panel().getByRole("button", { name: "Dismiss" }).click();
+        await row("garden.md").getByRole("button", { name: "garden.md" }).click();
+        await panel().getByRole("textbox", { name: "Document text" }).waitFor();
+        await panel().getByRole("button", { name: "Back" }).click();
+      } finally {
+        chmodSync(path.join(forest, "locked.md"), 0o644);
+      }
+    },
+  );
 
   it("attaches and detaches documents through the store", async () => {
     await row("garden.md").hover();
@@ -180,16 +188,28 @@ describe("the library panel", () => {
     const strip = panel().getByRole("separator", { name: "Resize Forest panel" });
     const box = await strip.boundingBox();
     if (!box) throw new Error("no strip");
+    const panelWidth = async () => Math.round((await panel().boundingBox())?.width ?? 0);
+    const before = await panelWidth();
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
     await page.mouse.down();
-    await page.mouse.move(box.x - 150, box.y + 220, { steps: 5 });
+    await page.mouse.move(box.x + box.width / 2 + 300, box.y + 220, { steps: 5 });
     await page.mouse.up();
-    const width = Math.round((await panel().boundingBox())?.width ?? 0);
-    expect(width).toBeGreaterThanOrEqual(540);
-    await page.mouse.move(box.x - 150, box.y + 200);
+    expect(await panelWidth()).toBe(400);
+
+    const narrow = await strip.boundingBox();
+    if (!narrow) throw new Error("no strip");
+    await page.mouse.move(narrow.x + narrow.width / 2, narrow.y + 200);
     await page.mouse.down();
-    await page.mouse.move(1300, box.y + 220, { steps: 5 });
+    await page.mouse.move(narrow.x + narrow.width / 2 - 180, narrow.y + 220, { steps: 5 });
     await page.mouse.up();
-    expect(Math.round((await panel().boundingBox())?.width ?? 0)).toBe(400);
+    const dragged = await panelWidth();
+    expect(dragged).toBeGreaterThan(before);
+    expect(dragged).toBeCloseTo(580, -1);
+
+    await page.reload();
+    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    // The host still holds the folder, so the library shows at once.
+    await rows().first().waitFor();
+    expect(await panelWidth()).toBe(dragged);
   });
 });

@@ -63,9 +63,6 @@ describe("the header", () => {
       } as never),
     );
     expect(screen.getByRole("status")).toHaveProperty("textContent", status);
-    expect(screen.getByRole("button", { name: "Back" }).getAttribute("title")).toBe(
-      "Back to Document List (⌘B)",
-    );
   });
 });
 

@@ -19,6 +19,7 @@ import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } fr
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import type { ForestDocument, ForestSearchResult } from "../../bridge/records";
+import { Banner, Button, Dialog, IconButton, Tooltip } from "../components";
 import { useAppStore } from "../store/useAppStore";
 import { carriesDocument, readDocumentDrop, writeDocumentDrag } from "./documentDrag";
 import { forestClient } from "./ForestClient";
@@ -98,7 +99,7 @@ function SetupView({ model, onClose }: { model: LibraryModel; onClose: () => voi
     <>
       <header className="library-header">
         <h2 className="library-title">Forest</h2>
-        <button type="button" className="library-icon-button" aria-label="Close" onClick={onClose}>
+        <button type="button" className="icon-button icon-button-md" aria-label="Close" onClick={onClose}>
           <X size={20} aria-hidden />
         </button>
       </header>
@@ -106,18 +107,14 @@ function SetupView({ model, onClose }: { model: LibraryModel; onClose: () => voi
         <FolderTree size={48} aria-hidden className="library-setup-picture" />
         <h3>Setup Your Forest</h3>
         <p>Choose a folder to store your documents, notes, and research materials.</p>
-        <button
-          type="button"
-          className="library-button library-button-primary"
+        <Button
+          variant="primary"
+          icon={<FolderOpen size={16} aria-hidden />}
           onClick={() => void model.actions.chooseFolder()}
         >
           Choose Folder
-        </button>
-        {error && (
-          <p className="library-setup-error" role="alert">
-            {error}
-          </p>
-        )}
+        </Button>
+        {error && <Banner tone="error">{error}</Banner>}
       </div>
     </>
   );
@@ -140,6 +137,18 @@ function LibraryView({ model, onClose }: { model: LibraryModel; onClose: () => v
     })),
   );
   const searchRef = useRef<HTMLInputElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
+
+  // When the control that had focus goes with the view it was in (a row opening a document,
+  // "Back"), focus stays in the panel, so its keys keep working.
+  const openPath = s.open?.document.path;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the body's view changes
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body && document.contains(active)) return;
+    const editor = viewRef.current?.querySelector<HTMLTextAreaElement>(".library-editor");
+    (editor ?? viewRef.current)?.focus();
+  }, [openPath, s.isNewDocumentShown]);
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
     const mod = event.metaKey || event.ctrlKey;
@@ -172,22 +181,23 @@ function LibraryView({ model, onClose }: { model: LibraryModel; onClose: () => v
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: keys of the panel's own controls bubble here
-    <div className="library-view" onKeyDown={onKeyDown}>
+    <div ref={viewRef} className="library-view" tabIndex={-1} onKeyDown={onKeyDown}>
       <LibraryHeader model={model} onClose={onClose} searchRef={searchRef} />
       {s.isSearchShown && !s.open && <SearchBar model={model} inputRef={searchRef} />}
       {s.isInfoShown && !s.open && <InfoBox model={model} />}
       {s.error && (
-        <div className="library-error" role="alert">
-          <span>{s.error}</span>
-          <button
-            type="button"
-            className="library-button"
-            title="Dismiss Error Message"
-            onClick={actions.dismissError}
-          >
-            Dismiss
-          </button>
-        </div>
+        <Banner
+          tone="error"
+          action={
+            <Tooltip text="Dismiss Error Message">
+              <Button size="sm" variant="ghost" onClick={actions.dismissError}>
+                Dismiss
+              </Button>
+            </Tooltip>
+          }
+        >
+          {s.error}
+        </Banner>
       )}
       <div className="library-body">
         {s.isNewDocumentShown ? (
@@ -229,15 +239,16 @@ function LibraryHeader({
     const status = open.isPdf ? "Viewing PDF" : isSaving ? "Saving..." : lastSaved ? "Saved" : "";
     return (
       <header className="library-header">
-        <button
-          type="button"
-          className="library-button library-back"
-          title="Back to Document List (⌘B)"
-          onClick={() => void actions.closeDocument()}
-        >
-          <ArrowLeft size={16} aria-hidden />
-          Back
-        </button>
+        <Tooltip text="Back to Document List (⌘B)">
+          <Button
+            variant="ghost"
+            size="sm"
+            icon={<ArrowLeft size={16} aria-hidden />}
+            onClick={() => void actions.closeDocument()}
+          >
+            Back
+          </Button>
+        </Tooltip>
         <span className="library-status" role="status">
           {status}
         </span>
@@ -293,23 +304,23 @@ function ToolButton({
   onClick,
   disabled,
   children,
+  size = "md",
 }: {
   label: string;
   onClick: () => void;
   disabled?: boolean;
   children: React.ReactNode;
+  size?: "sm" | "md";
 }) {
   return (
-    <button
-      type="button"
-      className="library-icon-button"
-      aria-label={label}
-      title={label}
+    <IconButton
+      label={label}
+      icon={children}
+      size={size}
       disabled={disabled}
       onClick={onClick}
-    >
-      {children}
-    </button>
+      tooltipAlign="end"
+    />
   );
 }
 
@@ -330,7 +341,7 @@ function SearchBar({
     <section className="library-search" aria-label="Search Documents">
       <div className="library-section-head">
         <h3>Search Documents</h3>
-        <ToolButton label="Close Search" onClick={actions.closeSearch}>
+        <ToolButton label="Close Search" size="sm" onClick={actions.closeSearch}>
           <X size={16} aria-hidden />
         </ToolButton>
       </div>
@@ -349,7 +360,7 @@ function SearchBar({
         />
         {isSearching && <span className="library-search-busy" aria-hidden />}
         {(query !== "" || results !== null) && (
-          <ToolButton label="Clear Search and Show All Documents" onClick={actions.clearSearch}>
+          <ToolButton label="Clear Search and Show All Documents" size="sm" onClick={actions.clearSearch}>
             <X size={16} aria-hidden />
           </ToolButton>
         )}
@@ -367,7 +378,7 @@ function InfoBox({ model }: { model: LibraryModel }) {
     <section className="library-info" aria-label="Forest Information">
       <div className="library-section-head">
         <h3>Forest Information</h3>
-        <ToolButton label="Close Info" onClick={model.actions.toggleInfo}>
+        <ToolButton label="Close Info" size="sm" onClick={model.actions.toggleInfo}>
           <X size={16} aria-hidden />
         </ToolButton>
       </div>
@@ -416,22 +427,16 @@ function NewDocumentForm({ model }: { model: LibraryModel }) {
         onChange={(e) => actions.setNewDocumentName(e.target.value)}
       />
       <div className="library-actions">
-        <button
-          type="submit"
-          className="library-button library-button-primary"
-          title="Create New Document (Press Enter)"
-          disabled={!name.trim() || isLoading}
-        >
-          Create
-        </button>
-        <button
-          type="button"
-          className="library-button"
-          title="Cancel Creating New Document (Press Escape)"
-          onClick={actions.cancelNewDocument}
-        >
-          Cancel
-        </button>
+        <Tooltip text="Create New Document (Press Enter)">
+          <Button variant="primary" type="submit" disabled={!name.trim() || isLoading}>
+            Create
+          </Button>
+        </Tooltip>
+        <Tooltip text="Cancel Creating New Document (Press Escape)">
+          <Button variant="secondary" onClick={actions.cancelNewDocument}>
+            Cancel
+          </Button>
+        </Tooltip>
       </div>
     </form>
   );
@@ -626,12 +631,12 @@ function Editor({ model }: { model: LibraryModel }) {
         <div className="library-disk-change" role="alert">
           <span>This file changed on disk. Reload it, or keep your changes and write them over it?</span>
           <div className="library-actions">
-            <button type="button" className="library-button" onClick={actions.reloadFromDisk}>
+            <Button variant="secondary" onClick={actions.reloadFromDisk}>
               Reload
-            </button>
-            <button type="button" className="library-button" onClick={() => void actions.keepMine()}>
+            </Button>
+            <Button variant="secondary" onClick={() => void actions.keepMine()}>
               Keep Mine
-            </button>
+            </Button>
           </div>
         </div>
       )}
@@ -643,23 +648,16 @@ function Editor({ model }: { model: LibraryModel }) {
         onChange={(e) => actions.edit(e.target.value)}
       />
       <div className="library-actions">
-        <button
-          type="button"
-          className="library-button library-button-primary"
-          title="Save Document Immediately (⌘S)"
-          disabled={isSaving}
-          onClick={() => void actions.saveNow()}
-        >
-          Save Now
-        </button>
-        <button
-          type="button"
-          className="library-button library-button-danger"
-          title="Delete This Document (⌘⌫)"
-          onClick={() => actions.askDelete(open.document)}
-        >
-          Delete
-        </button>
+        <Tooltip text="Save Document Immediately (⌘S)">
+          <Button variant="primary" disabled={isSaving} onClick={() => void actions.saveNow()}>
+            Save Now
+          </Button>
+        </Tooltip>
+        <Tooltip text="Delete This Document (⌘⌫)">
+          <Button variant="danger" onClick={() => actions.askDelete(open.document)}>
+            Delete
+          </Button>
+        </Tooltip>
       </div>
     </section>
   );
@@ -672,14 +670,11 @@ function PdfDocument({ model }: { model: LibraryModel }) {
     <section className="library-document" aria-label={open.document.relativePath}>
       <div className="library-document-head">
         <h3 className="library-document-title">{open.document.relativePath}</h3>
-        <button
-          type="button"
-          className="library-button library-button-danger"
-          title="Delete This Document (⌘⌫)"
-          onClick={() => model.actions.askDelete(open.document)}
-        >
-          Delete
-        </button>
+        <Tooltip text="Delete This Document (⌘⌫)">
+          <Button variant="danger" onClick={() => model.actions.askDelete(open.document)}>
+            Delete
+          </Button>
+        </Tooltip>
       </div>
       {open.pdfBase64 ? (
         <PdfView base64={open.pdfBase64} title={open.document.relativePath} />
@@ -696,34 +691,28 @@ function DeleteConfirmation({ model }: { model: LibraryModel }) {
     model,
     useShallow((s) => ({ document: s.pendingDelete, isLoading: s.isLoading })),
   );
-  if (!document) return null;
   return (
-    <div className="library-dialog-backdrop">
-      <div role="dialog" aria-modal="true" aria-labelledby="library-delete-title" className="library-dialog">
-        <h2 id="library-delete-title">Delete Document</h2>
-        <p>This will permanently delete:</p>
-        <p className="library-dialog-path">{document.relativePath}</p>
-        <p>This action cannot be undone.</p>
-        <div className="library-actions">
-          <button
-            type="button"
-            className="library-button"
-            disabled={isLoading}
-            onClick={actions.cancelDelete}
-          >
+    <Dialog
+      open={document !== null}
+      title="Delete Document"
+      size="sm"
+      dismissible={!isLoading}
+      onClose={actions.cancelDelete}
+      footer={
+        <>
+          <Button variant="secondary" disabled={isLoading} onClick={actions.cancelDelete}>
             Cancel
-          </button>
-          <button
-            type="button"
-            className="library-button library-button-danger"
-            disabled={isLoading}
-            onClick={() => void actions.confirmDelete()}
-          >
+          </Button>
+          <Button variant="danger" disabled={isLoading} onClick={() => void actions.confirmDelete()}>
             {isLoading ? "Deleting..." : "Delete Permanently"}
-          </button>
-        </div>
-      </div>
-    </div>
+          </Button>
+        </>
+      }
+    >
+      <p className="library-dialog-text">This will permanently delete:</p>
+      <p className="library-dialog-path">{document?.relativePath}</p>
+      <p className="library-dialog-text">This action cannot be undone.</p>
+    </Dialog>
   );
 }
 
