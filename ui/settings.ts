@@ -15,6 +15,8 @@ export interface UiSettings {
   makerEmail: string;
   makerWebsiteUrl: string;
   makerNotice: string;
+  /** The end-user licence agreement the sign-up screen links to, beside the terms and privacy policy. */
+  eulaUrl: string;
 }
 
 const defaults: UiSettings = {
@@ -29,6 +31,7 @@ const defaults: UiSettings = {
   makerEmail: "hello@velmora.app",
   makerWebsiteUrl: "https://velmora.app",
   makerNotice: "© 2026 Velmora Labs. All rights reserved.",
+  eulaUrl: "https://velmora.app/eula",
 };
 
 export const settings: UiSettings = { ...defaults, ...readMetaSettings() };

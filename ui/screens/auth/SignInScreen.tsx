@@ -1,24 +1,29 @@
 // The sign-in screen: user name with the vault's stored names as suggestions, password
 // (filled from the vault for a picked name), and links to sign-up and password reset.
 
-import { Eye, EyeOff } from "lucide-react";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { Banner, Button, IconButton, TextField } from "../../components";
+import { Banner, Button, TextField } from "../../components";
 import { gatewayClient } from "../../gateway/GatewayClient";
 import { useAppStore } from "../../store/useAppStore";
 import { goToFragment } from "../navigation";
 import { AuthShell } from "./AuthShell";
+import { PasswordField } from "./PasswordField";
 
 const SUGGESTIONS_CLOSE_DELAY_MS = 150;
 
-export function SignInScreen() {
+/** The vault methods of the gateway client this screen uses. */
+export type StoredAccounts = Pick<
+  typeof gatewayClient,
+  "getAllStoredUsernames" | "getLastUsedPassword" | "setLastUsedPassword" | "getStoredCredentials"
+>;
+
+export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts }) {
   const { login, isLoading, error, setError } = useAppStore(
     useShallow((s) => ({ login: s.login, isLoading: s.isLoading, error: s.error, setError: s.setError })),
   );
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
-  const [passwordShown, setPasswordShown] = useState(false);
   const [storedNames, setStoredNames] = useState<string[]>([]);
   const [suggestionsOpen, setSuggestionsOpen] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -26,7 +31,7 @@ export function SignInScreen() {
 
   useEffect(() => {
     let live = true;
-    gatewayClient
+    vault
       .getAllStoredUsernames()
       .then((names) => live && setStoredNames(names))
       .catch((failure: unknown) => console.error("Failed to load stored usernames:", failure));
@@ -34,7 +39,7 @@ export function SignInScreen() {
       live = false;
       if (closeTimer.current) clearTimeout(closeTimer.current);
     };
-  }, []);
+  }, [vault]);
 
   const clearError = () => {
     if (useAppStore.getState().error) setError(null);
@@ -70,10 +75,10 @@ export function SignInScreen() {
     clearError();
     setSuggestionsOpen(false);
     try {
-      let stored = gatewayClient.getLastUsedPassword(name);
+      let stored = vault.getLastUsedPassword(name);
       if (stored === undefined) {
-        stored = (await gatewayClient.getStoredCredentials(name)) ?? undefined;
-        if (stored !== undefined) gatewayClient.setLastUsedPassword(name, stored);
+        stored = (await vault.getStoredCredentials(name)) ?? undefined;
+        if (stored !== undefined) vault.setLastUsedPassword(name, stored);
       }
       if (stored !== undefined) setPassword(stored);
     } catch (failure) {
@@ -130,10 +135,9 @@ export function SignInScreen() {
             )
           }
         />
-        <TextField
+        <PasswordField
           label="Password"
           name="password"
-          type={passwordShown ? "text" : "password"}
           placeholder="Enter your password"
           autoComplete="current-password"
           value={password}
@@ -141,16 +145,6 @@ export function SignInScreen() {
             setPassword(event.target.value);
             clearError();
           }}
-          trailing={
-            <IconButton
-              size="sm"
-              label={passwordShown ? "Hide password" : "Show password"}
-              icon={passwordShown ? <EyeOff /> : <Eye />}
-              pressed={passwordShown}
-              tooltipAlign="end"
-              onClick={() => setPasswordShown((shown) => !shown)}
-            />
-          }
         />
         <Button type="submit" variant="primary" size="lg" block busy={isLoading} disabled={!canSubmit}>
           {isLoading ? "Logging in..." : "Login"}

@@ -2,13 +2,16 @@
 // layout's shortcuts, its fragment handling and the host's About request.
 
 import { PanelLeft, Trees } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { ChatView } from "../../chat/ChatView";
 import { Button, IconButton, Tooltip } from "../../components";
 import { ForestPanel } from "../../library/ForestPanel";
 import { getBridge } from "../../platform/bridge";
 import { useAppStore } from "../../store/useAppStore";
 import { AboutPage } from "../about/AboutPage";
+import { ForgotPasswordScreen } from "../auth/ForgotPasswordScreen";
+import { SignUpScreen } from "../auth/SignUpScreen";
+import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
 import { type Navigate, type PageId, readFragment } from "../navigation";
 import { LeavesPage } from "../settings/LeavesPage";
 import { MembershipPage } from "../settings/MembershipPage";
@@ -25,12 +28,7 @@ import {
 } from "./layoutRules";
 import "./layout.css";
 
-export interface MainLayoutProps {
-  /** Draws the signed-out screens that signed-in users can still reach by fragment. */
-  signedOutPage?: (page: PageId, onNavigate: Navigate) => ReactNode;
-}
-
-export function MainLayout({ signedOutPage }: MainLayoutProps) {
+export function MainLayout() {
   const pollUserDataOnPageChange = useAppStore((s) => s.pollUserDataOnPageChange);
   const createConversation = useAppStore((s) => s.createConversation);
   const [pageId, setPageId] = useState<PageId>("home");
@@ -162,7 +160,7 @@ export function MainLayout({ signedOutPage }: MainLayoutProps) {
           </div>
         </header>
         <main className={centred ? "page page-centred" : "page"}>
-          <CurrentPage pageId={pageId} onNavigate={navigate} signedOutPage={signedOutPage} />
+          <CurrentPage pageId={pageId} onNavigate={navigate} />
         </main>
       </div>
       {forestOpen && (
@@ -177,15 +175,7 @@ export function MainLayout({ signedOutPage }: MainLayoutProps) {
   );
 }
 
-function CurrentPage({
-  pageId,
-  onNavigate,
-  signedOutPage,
-}: {
-  pageId: PageId;
-  onNavigate: Navigate;
-  signedOutPage?: MainLayoutProps["signedOutPage"];
-}) {
+function CurrentPage({ pageId, onNavigate }: { pageId: PageId; onNavigate: Navigate }) {
   switch (pageId) {
     case "models":
       return <ModelsPage onNavigate={onNavigate} />;
@@ -198,9 +188,11 @@ function CurrentPage({
     case "about":
       return <AboutPage onNavigate={onNavigate} />;
     case "signup":
+      return <SignUpScreen />;
     case "verify-email":
+      return <VerifyEmailScreen />;
     case "forgot-password":
-      return signedOutPage?.(pageId, onNavigate) ?? <ChatView onNavigate={onNavigate} />;
+      return <ForgotPasswordScreen />;
     default:
       return <ChatView onNavigate={onNavigate} />;
   }
