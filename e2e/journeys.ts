@@ -1,9 +1,12 @@
 // Journey helpers: the built host with a development gateway of its own, and a signed-in
 // page reached as a person would reach it (the sign-in form, the save-password question).
 
+import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
+import type { TestContext } from "vitest";
 import { type DevGateway, type DevGatewayOptions, startDevGateway } from "../dev/gateway/server";
-import { type AppRun, openApp } from "./harness";
+import { type AppRun, openApp, ROOT } from "./harness";
 
 export interface GatewayApp extends AppRun {
   gateway: DevGateway;
@@ -87,4 +90,16 @@ export function codeFromLog(app: GatewayApp, username: string): string {
   const code = line?.match(/: (\d{6}) /)?.[1];
   if (!code) throw new Error(`No code for ${username} in the gateway log:\n${app.gatewayLog.join("\n")}`);
   return code;
+}
+
+/** An `afterEach` hook that photographs the page of a failed journey into .tmp/e2e-failures. */
+export function keepScreenshotOnFailure(page: () => Page | undefined) {
+  return async (context: TestContext) => {
+    const shown = page();
+    if (context.task.result?.state !== "fail" || !shown || shown.isClosed()) return;
+    const folder = path.join(ROOT, ".tmp", "e2e-failures");
+    mkdirSync(folder, { recursive: true });
+    const name = context.task.name.replace(/[^\w-]+/g, "-").slice(0, 80);
+    await shown.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => {});
+  };
 }
