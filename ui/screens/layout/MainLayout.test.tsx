@@ -99,6 +99,8 @@ describe("page changes", () => {
     const { polled, onHome } = draw();
     press(",", { ctrl: true });
     expect(onHome()).toBe(false);
+    // The chat view may start a conversation of its own when drawn; only the key's call counts.
+    create.mockClear();
     press("n", { ctrl: true });
     expect(create).toHaveBeenCalledTimes(1);
     expect(onHome()).toBe(true);
@@ -179,6 +181,12 @@ describe("the panels and their keys", () => {
 });
 
 describe("⌘⇧C", () => {
+  const showConversation = (messages: ChatMessage[]) => {
+    testStore.getState().createConversation();
+    testStore.setState({ messages });
+    testStore.getState().updateCurrentConversation();
+  };
+
   const reply = (content: ChatMessage["content"]): ChatMessage => ({
     id: "2",
     role: "assistant",
@@ -193,7 +201,7 @@ describe("⌘⇧C", () => {
     "copies %s, and the key is swallowed",
     async (_, messages, copied) => {
       const writeText = vi.fn(async (_text: string) => {});
-      testStore.setState({ messages });
+      showConversation(messages);
       // After draw: the user-event setup puts a clipboard of its own in place.
       draw();
       Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
@@ -206,7 +214,7 @@ describe("⌘⇧C", () => {
   it("logs a clipboard failure and goes on", async () => {
     const failure = new Error("denied");
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    testStore.setState({ messages: [reply("text")] });
+    showConversation([reply("text")]);
     draw();
     Object.defineProperty(navigator, "clipboard", {
       configurable: true,
