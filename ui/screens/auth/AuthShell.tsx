@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import logoUrl from "../../assets/logo.svg";
+import { settings } from "../../settings";
 import "./auth.css";
 
 export interface AuthShellProps {
@@ -22,7 +23,7 @@ export function AuthShell({ subtitle, children }: AuthShellProps) {
         </header>
         {children}
       </main>
-      <footer className="auth-footer">© {new Date().getFullYear()} Velmora. All rights reserved.</footer>
+      <footer className="auth-footer">{settings.makerNotice}</footer>
     </div>
   );
 }
