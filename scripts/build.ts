@@ -1,6 +1,5 @@
-// Builds the page (Vite, into dist/ui), the host (dist/host/main.js, with the library search's
-// worker script beside it), the page's bridge script (dist/host/bridge-script.js) and the
-// desktop application's host and preload script (dist/desktop).
+// Builds the page (Vite, into dist/ui), the host (dist/host/main.js), the page's bridge script
+// (dist/host/bridge-script.js) and the desktop application's host and preload script (dist/desktop).
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,11 +18,7 @@ export async function buildPage(): Promise<void> {
 
 export async function buildHost(entry = "main.ts", outdir = path.join(ROOT, "dist", "host")): Promise<void> {
   await esbuild({
-    // The library search loads its worker from the host's own folder, by this name.
-    entryPoints: {
-      main: path.join(ROOT, "host", entry),
-      searchShard: path.join(ROOT, "host", "services", "forest", "searchShard.ts"),
-    },
+    entryPoints: { main: path.join(ROOT, "host", entry) },
     outdir,
     bundle: true,
     platform: "node",

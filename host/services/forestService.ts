@@ -20,22 +20,10 @@ import {
 } from "./forest/libraryPath";
 import { listLibraryFiles } from "./forest/listing";
 import { pdfTextOrFallback } from "./forest/pdfText";
-import { defaultShardCount, ShardedIndex } from "./forest/shardedIndex";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
-/**
- * From how many documents the search runs in worker threads. Below it one thread answers within
- * a few tens of milliseconds, and starting the workers would cost more than it saves.
- */
-export const SHARDED_SEARCH_FROM = 2000;
-
-/** How the search is spread over threads; the defaults suit the host. */
-export interface SearchThreads {
-  /** From how many documents the search is sharded across worker threads. */
-  shardFrom?: number;
-  /** How many worker threads a sharded search uses. */
-  shards?: number;
-}
+/** How many library files a build reads at once. */
+const READS_AT_ONCE = 16;
 
 /**
  * The document library of one Forest folder: the records of its files, the fuzzy index over
@@ -50,21 +38,14 @@ export class ForestService {
 
   private readonly root: string;
   private readonly fuzzy = new FuzzyIndex();
-  // Started with the first index of a large library, stopped by shutdown().
-  private sharded: ShardedIndex | undefined;
-  private searchIndex: "none" | "thread" | "shards" = "none";
-  private readonly shardFrom: number;
-  private readonly shardCount: number;
   // Watcher events only mark the fuzzy index stale; the next search rebuilds it once, so a
   // burst of changes costs one rebuild rather than one per event.
   private searchIndexStale = false;
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
-  constructor(config: ForestConfig, threads: SearchThreads = {}) {
+  constructor(config: ForestConfig) {
     this.config = config;
-    this.shardFrom = threads.shardFrom ?? SHARDED_SEARCH_FROM;
-    this.shardCount = threads.shards ?? defaultShardCount();
     this.forestPath = config.path;
     this.root = path.resolve(config.path);
   }
@@ -91,14 +72,8 @@ export class ForestService {
       console.log("Building Forest index...");
       const files = await listLibraryFiles(this.root);
       console.log(`Found ${files.length} files to index`);
-      for (const file of files) {
-        if (this.closed) return;
-        try {
-          await this.indexFile(file);
-        } catch (error) {
-          console.error(`Failed to index ${file}:`, error);
-        }
-      }
+      await this.indexInOrder(files);
+      if (this.closed) return;
       this.rebuildSearchIndex();
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
@@ -108,14 +83,51 @@ export class ForestService {
 
   /** Indexes one file under the path as given; files of other kinds are passed over. Throws on failure. */
   async indexFile(filePath: string): Promise<void> {
+    const record = await this.readRecord(filePath);
+    if (record) this.index.set(filePath, record);
+  }
+
+  /**
+   * Reads the files a few at a time (a large library waits mostly on the file system's round
+   * trips) but enters their records in the listing's order, each as soon as those before it are in.
+   */
+  private async indexInOrder(files: string[]): Promise<void> {
+    const read: (ForestDocument | undefined | null)[] = new Array(files.length).fill(null);
+    let next = 0;
+    let entered = 0;
+    const enter = () => {
+      while (entered < files.length && read[entered] !== null) {
+        const record = read[entered];
+        if (record) this.index.set(files[entered], record);
+        read[entered] = undefined;
+        entered += 1;
+      }
+    };
+    const reader = async () => {
+      while (next < files.length && !this.closed) {
+        const at = next;
+        next += 1;
+        try {
+          read[at] = await this.readRecord(files[at]);
+        } catch (error) {
+          console.error(`Failed to index ${files[at]}:`, error);
+          read[at] = undefined;
+        }
+        if (!this.closed) enter();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, files.length) }, reader));
+  }
+
+  private async readRecord(filePath: string): Promise<ForestDocument | undefined> {
     const kind = documentKind(filePath);
-    if (!kind) return;
+    if (!kind) return undefined;
     const { handle, status } = await openLibraryFile(this.root, filePath, "read");
     try {
       // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
       if (!status.isFile()) throw new Error(`Not a file: ${filePath}`);
       const text = kind === "pdf" ? "" : await handle.readFile("utf8");
-      this.index.set(filePath, documentRecord(this.root, filePath, kind, status, text));
+      return documentRecord(this.root, filePath, kind, status, text);
     } finally {
       await handle.close();
     }
@@ -124,30 +136,13 @@ export class ForestService {
   /** Replaces the fuzzy index by one over all current records. */
   rebuildSearchIndex(): void {
     if (this.closed) return;
-    const documents = [...this.index.values()];
-    if (documents.length >= this.shardFrom) {
-      if (this.sharded?.failed) this.replaceFailedShards(this.sharded);
-      this.sharded ??= new ShardedIndex(this.shardCount);
-      this.sharded.rebuild(documents);
-      this.fuzzy.clear();
-      this.searchIndex = "shards";
-    } else {
-      this.fuzzy.rebuild(documents);
-      this.sharded?.clear();
-      this.searchIndex = "thread";
-    }
+    this.fuzzy.rebuild([...this.index.values()]);
     this.searchIndexStale = false;
-  }
-
-  /** Worker threads the search runs on now (none for a small library). */
-  get searchWorkers(): number {
-    return this.sharded?.runningWorkers ?? 0;
   }
 
   async search(options: ForestSearchOptions): Promise<ForestSearchResult[]> {
     // A stale index is rebuilt even when the library is now empty, or removed files would still be found.
-    if (this.searchIndexStale || (this.searchIndex === "none" && this.index.size > 0))
-      this.rebuildSearchIndex();
+    if (this.searchIndexStale || (!this.fuzzy.isBuilt && this.index.size > 0)) this.rebuildSearchIndex();
     const { tags, type } = options;
     const byTag = tags && tags.length > 0 ? tags : undefined;
     const keep =
@@ -155,16 +150,7 @@ export class ForestService {
         ? (document: ForestDocument) =>
             (!byTag || document.tags.some((tag) => byTag.includes(tag))) && (!type || document.type === type)
         : undefined;
-    const limit = options.limit ?? 10;
-    const sharded = this.searchIndex === "shards" ? this.sharded : undefined;
-    if (!sharded) return this.fuzzy.search(options.query, limit, keep);
-    try {
-      return await sharded.search(options.query, limit, keep);
-    } catch (error) {
-      // A worker that died took its slice with it; the next search starts fresh ones.
-      if (sharded.failed) this.searchIndexStale = true;
-      throw error;
-    }
+    return this.fuzzy.search(options.query, options.limit ?? 10, keep);
   }
 
   getDocument(filePath: string): ForestDocument | undefined {
@@ -217,12 +203,8 @@ export class ForestService {
     const watcher = this.watcher;
     this.watcher = undefined;
     await watcher?.close();
-    const sharded = this.sharded;
-    this.sharded = undefined;
-    await sharded?.close();
     this.index.clear();
     this.fuzzy.clear();
-    this.searchIndex = "none";
   }
 
   /** The text a model gets: a Markdown body or a text file from memory, a PDF's text read now. */
@@ -308,11 +290,6 @@ export class ForestService {
     console.log(`File removed: ${filePath}`);
     this.index.delete(filePath);
     this.searchIndexStale = true;
-  }
-
-  private replaceFailedShards(failed: ShardedIndex): void {
-    this.sharded = undefined;
-    failed.close().catch((error: unknown) => console.error("Error stopping library search workers:", error));
   }
 
   private async createExclusively(target: string, name: string) {

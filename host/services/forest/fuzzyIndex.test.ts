@@ -1,19 +1,17 @@
-import Fuse from "fuse.js";
 import { describe, expect, it } from "vitest";
 import type { ForestDocument } from "../../types/forest";
-import { FuzzyIndex, SEARCH_KEYS } from "./fuzzyIndex";
+import { FuzzyIndex, MATCH_THRESHOLD } from "./fuzzyIndex";
 
 function note(
-  title: string,
+  relativePath: string,
   content: string,
-  tags: unknown[] = [],
-  relativePath = `${title}.md`,
+  { title, tags = [] }: { title?: string; tags?: unknown[] } = {},
 ): ForestDocument {
   const when = new Date(0);
   return {
     path: `/forest/${relativePath}`,
     relativePath,
-    title,
+    title: title ?? relativePath.replace(/^.*\//, "").replace(/\.md$/, ""),
     content,
     contentPreview: content.slice(0, 500),
     type: "markdown",
@@ -25,84 +23,192 @@ function note(
   };
 }
 
-const DOCUMENTS = [
-  note("Lichen Survey", "Counting Lichen on the NORTH ridge.", ["Field", "lichen"]),
-  note("moss", "Moss grows near lichen; the survey continues.", ["wet"]),
-  note("Recipes", "Sourdough starter, flour and water.", [2024, new Date("2024-05-01")], "home/Recipes.md"),
-  note("Empty", ""),
-  note("Ünïcode Nötes", "Grüße aus Köln, naïve café.", ["Ärger"]),
+function indexOf(documents: ForestDocument[]): FuzzyIndex {
+  const index = new FuzzyIndex();
+  index.rebuild(documents);
+  return index;
+}
+
+const paths = (index: FuzzyIndex, query: string, limit = 10) =>
+  index.search(query, limit).map((hit) => hit.document.relativePath);
+
+const filler = "Some unrelated prose about gardens, rivers and the weather in spring. ".repeat(300);
+
+// One small library in which each ranking rule decides the first result.
+const LIBRARY = [
+  note("tools/securityd.md", "Security daemon for keychains."),
+  note("tools/rm.md", "Remove files or folders. Remove folders recursively."),
+  note("tools/df.md", "Show free disk space and the usage of each mounted filesystem."),
+  note("tools/du.md", `Disk usage: estimate how much space files take.\n\n${filler}`),
+  note("tools/zip.md", "Package and compress files into an archive."),
+  note("tools/expand.md", "Expand an archive. A note on a few things."),
+  note("reports/summary.md", "The quarterly numbers, summed up.", { title: "Quarterly report" }),
+  note("reports/meeting.md", "A report from the meeting, quarterly as always, with numbers."),
+  note("kitchen/bread.md", "Sourdough starter: flour and water."),
+  note("kitchen/soup.md", "Lentil soup, with a side of bread."),
+  note("notes/lichen.md", "Counting on the north ridge."),
+  note("notes/moss.md", "Moss grows near lichen on the north side."),
+  note("docs/guide/setup.md", "Install and set up the tool."),
+  note("docs.de/guide/setup.md", "Installieren und einrichten: setup."),
+  note("docs.fr/guide/setup.md", "Installer et configurer: setup."),
+  note("other/setup-checklist.md", "A checklist for the setup."),
+  note("tools/tar.md", "Archiving utility. E[x]tract an archive, or [c]reate one."),
+  note("travel/cafe.md", "A list of places.", { title: "Café Müller" }),
+  note("ja/日本語.md", "日本語の文章を読む。"),
 ];
 
-const QUERIES = [
-  "lichen",
-  "LICHEN survey",
-  "lichne",
-  "sourdoguh",
-  "north",
-  "2024",
-  "köln",
-  "home/rec",
-  "grüsse",
-  "zzz",
-];
+describe("FuzzyIndex ranking", () => {
+  const index = indexOf(LIBRARY);
 
-describe("FuzzyIndex", () => {
-  it("ranks, scores and marks exactly as stock Fuse.js does over the same records", () => {
-    const index = new FuzzyIndex();
-    index.rebuild(DOCUMENTS);
-    const stock = new Fuse(
-      DOCUMENTS.map((document) => ({ ...document, tags: document.tags.map(String) })),
-      { keys: SEARCH_KEYS, threshold: 0.4, ignoreLocation: true, includeScore: true, includeMatches: true },
-    );
-    for (const query of QUERIES) {
-      const ours = index.search(query, 100).map((hit) => ({
-        path: hit.document.path,
-        score: hit.score,
-        matches: hit.matches.map(({ field, indices }) => ({ field, indices })),
-      }));
-      const theirs = stock.search(query).map((hit) => ({
-        path: hit.item.path,
-        score: hit.score,
-        matches: (hit.matches ?? []).map((match) => ({ field: match.key, indices: match.indices })),
-      }));
-      // Dates are the one tag form stock Fuse sees differently (as their long text form).
-      if (query !== "2024") expect(ours, query).toEqual(theirs);
+  it.each([
+    {
+      rule: "a word with an error per few letters, in the content, over a title far off",
+      query: "recursivly",
+      first: "tools/rm.md",
+    },
+    {
+      rule: "a phrase ahead of the same words scattered, though its page is long",
+      query: "disk usage",
+      first: "tools/du.md",
+    },
+    {
+      rule: "the title holding the rarest word, over a page holding only the common one",
+      query: "zip a folder",
+      first: "tools/zip.md",
+    },
+    { rule: "words in any order, title first", query: "report quarterly", first: "reports/summary.md" },
+    { rule: "a title over a mention in the content", query: "lichen", first: "notes/lichen.md" },
+    { rule: "a word still being typed", query: "sourd", first: "kitchen/bread.md" },
+    { rule: "the path's words", query: "kitchen soup", first: "kitchen/soup.md" },
+    { rule: "letters swapped", query: "lcihen", first: "notes/lichen.md" },
+    { rule: "a word cut by brackets", query: "extract", first: "tools/tar.md" },
+    { rule: "letters without their accents", query: "cafe muller", first: "travel/cafe.md" },
+    { rule: "a script written without spaces", query: "日本", first: "ja/日本語.md" },
+  ])("$rule: $query", ({ query, first }) => {
+    expect(paths(index, query)[0]).toBe(first);
+  });
+
+  it("lets no title with too many errors match", () => {
+    expect(paths(index, "recursivly")).not.toContain("tools/securityd.md");
+    expect(paths(index, "xqzvjk")).toEqual([]);
+    expect(paths(index, "!?")).toEqual([]);
+  });
+
+  it("puts other pages between the copies of one page, the plainest copy first", () => {
+    const found = paths(index, "setup");
+    const at = (path: string) => found.indexOf(path);
+    for (const copy of ["docs.de/guide/setup.md", "docs.fr/guide/setup.md"]) {
+      expect(at(copy)).toBeGreaterThan(at("docs/guide/setup.md"));
+      expect(at(copy)).toBeGreaterThan(at("other/setup-checklist.md"));
     }
+    expect(at("docs/guide/setup.md")).toBeGreaterThanOrEqual(0);
   });
 
-  it("reports matched values as the record has them, and a tag as its text", () => {
-    const index = new FuzzyIndex();
-    index.rebuild(DOCUMENTS);
-    const [lichen] = index.search("LICHEN", 10);
-    expect(lichen.matches).toContainEqual({ field: "tags", value: "lichen", indices: [[0, 5]] });
-    expect(lichen.matches.find((match) => match.field === "title")?.value).toBe("Lichen Survey");
-    const dated = index.search("2024-05-01", 10);
-    expect(dated[0].matches).toContainEqual({ field: "tags", value: "2024-05-01", indices: [[0, 9]] });
+  it("scores from 0 to 1 in ascending order, and a value equal to the query marks all of it", () => {
+    for (const query of ["lichen", "disk usage", "setup", "zip a folder", "north"]) {
+      const hits = index.search(query, 100);
+      for (const [i, hit] of hits.entries()) {
+        expect(hit.score).toBeGreaterThanOrEqual(0);
+        expect(hit.score).toBeLessThanOrEqual(1);
+        if (i > 0) expect(hit.score).toBeGreaterThanOrEqual(hits[i - 1].score);
+      }
+    }
+    const [first] = index.search("QUARTERLY REPORT", 1);
+    expect(first.matches).toContainEqual({ field: "title", value: "Quarterly report", indices: [[0, 15]] });
   });
 
+  it("marks the words that matched in the record's own text", () => {
+    const moss = index.search("lichen moss", 10).find((hit) => hit.document.relativePath === "notes/moss.md");
+    const content = moss?.matches.find((match) => match.field === "content");
+    expect(content?.value).toBe("Moss grows near lichen on the north side.");
+    expect(content?.indices).toEqual([
+      [0, 3],
+      [16, 21],
+    ]);
+    const [tar] = index.search("extract", 1);
+    const [start, end] = tar.matches.find((match) => match.field === "content")!.indices[0];
+    expect(tar.document.content.slice(start, end + 1)).toBe("E[x]tract");
+  });
+});
+
+describe("FuzzyIndex scores", () => {
+  const scoreOf = (documents: ForestDocument[], query: string) => {
+    const hits = indexOf(documents).search(query, 100);
+    return (relativePath: string) => hits.find((hit) => hit.document.relativePath === relativePath)?.score;
+  };
+
+  it("gives a lower score for more matching fields, a heavier field and a better match", () => {
+    const score = scoreOf(
+      [
+        note("a/pangolin.md", "pangolin"),
+        note("b/other.md", "pangolin", { title: "pangolin" }),
+        note("c/other.md", "nothing here", { title: "pangolin" }),
+        note("d/other.md", "nothing", { tags: ["pangolin"] }),
+        note("e/other.md", "a pangolin"),
+        note("f/other.md", "a pangolni"),
+      ],
+      "pangolin",
+    );
+    // title, content and path; title and content; title alone; a tag; content; content with a typo
+    const order = ["a/pangolin.md", "b/other.md", "c/other.md", "d/other.md", "e/other.md", "f/other.md"];
+    for (let i = 1; i < order.length; i += 1) expect(score(order[i - 1])!).toBeLessThan(score(order[i])!);
+  });
+
+  it("keeps equal scores in index order", () => {
+    const twins = ["x/one.md", "y/two.md", "z/three.md"].map((relativePath) =>
+      note(relativePath, "okapi", { title: "zebra" }),
+    );
+    expect(paths(indexOf([twins[2], twins[0], twins[1]]), "okapi")).toEqual([
+      "z/three.md",
+      "x/one.md",
+      "y/two.md",
+    ]);
+  });
+
+  it("matches a value only within the threshold", () => {
+    const [hit] = indexOf([note("a.md", "kernel")]).search("kernal", 10);
+    expect(hit.matches.length).toBeGreaterThan(0);
+    expect(indexOf([note("a.md", "kernel")]).search("kxrnxl", 10)).toEqual([]);
+    expect(MATCH_THRESHOLD).toBe(0.4);
+  });
+});
+
+describe("FuzzyIndex upkeep", () => {
   it("answers after changes exactly what a fresh index over the same records answers", () => {
-    const index = new FuzzyIndex();
-    index.rebuild(DOCUMENTS);
+    const index = indexOf(LIBRARY);
     const changed = [
-      DOCUMENTS[4],
-      note("moss", "Now about ferns and lichen."),
-      DOCUMENTS[0],
-      note("New", "lichen"),
+      LIBRARY[4],
+      note("notes/moss.md", "Now about ferns and lichen."),
+      LIBRARY[0],
+      note("new.md", "lichen"),
     ];
     index.rebuild(changed);
-    const fresh = new FuzzyIndex();
-    fresh.rebuild(changed);
-    for (const query of QUERIES) expect(index.search(query, 100), query).toEqual(fresh.search(query, 100));
+    const fresh = indexOf(changed);
+    for (const query of ["lichen", "moss", "zip", "ferns lichen", "security"])
+      expect(index.search(query, 100), query).toEqual(fresh.search(query, 100));
   });
 
   it("keeps only what passes the filter before it counts the limit", () => {
-    const index = new FuzzyIndex();
-    index.rebuild(DOCUMENTS);
-    const titles = (hits: { document: ForestDocument }[]) => hits.map((hit) => hit.document.title);
-    expect(titles(index.search("lichen", 1))).toEqual(["Lichen Survey"]);
-    expect(titles(index.search("lichen", 1, (document) => document.tags.includes("wet")))).toEqual(["moss"]);
+    const index = indexOf(LIBRARY);
+    expect(paths(index, "lichen", 1)).toEqual(["notes/lichen.md"]);
+    expect(
+      index
+        .search("lichen", 1, (document) => document.relativePath.endsWith("moss.md"))
+        .map((hit) => hit.document.title),
+    ).toEqual(["moss"]);
     expect(index.search("lichen", 0)).toEqual([]);
     index.clear();
     expect(index.search("lichen", 10)).toEqual([]);
+  });
+
+  it("finds a tag as its text, dates included", () => {
+    const index = indexOf([note("a.md", "body", { tags: ["Field", new Date("2024-05-01"), 2024] })]);
+    const [hit] = index.search("2024-05-01", 10);
+    expect(hit.matches).toContainEqual({ field: "tags", value: "2024-05-01", indices: [[0, 9]] });
+    expect(index.search("field", 10)[0].matches).toContainEqual({
+      field: "tags",
+      value: "Field",
+      indices: [[0, 4]],
+    });
   });
 });

@@ -1,7 +1,7 @@
-import Fuse, { type FuseIndex, type FuseResult, type IFuseOptions } from "fuse.js";
 import type { ForestDocument, ForestMatch } from "../../types/forest";
-import { type ForestBitapOptions, registerForestBitap } from "./bitapSearch";
 import { searchableText } from "./documentRecord";
+import { Lexicon, type NearWord } from "./lexicon";
+import { eachWord, wordsOf } from "./words";
 
 /** The fields the library search weighs, heaviest first. */
 export const SEARCH_KEYS = [
@@ -9,29 +9,10 @@ export const SEARCH_KEYS = [
   { name: "tags", weight: 1.5 },
   { name: "content", weight: 1 },
   { name: "relativePath", weight: 0.5 },
-];
+] as const;
 
-/**
- * How much of a document's content the fuzzy index matches against. A match may begin anywhere
- * in a value, so every search scans each value whole; capping keeps one huge file from slowing
- * every search. The record keeps its content whole.
- */
-export const SEARCHED_CONTENT_LENGTH = 100_000;
-
-/**
- * The matcher's settings. The field values it sees are lower-cased once, when a document is
- * added, and the query per search, which ignores letter case as Fuse's own folding does;
- * `forestBitap` selects the faster matcher that answers the same as Fuse's own.
- */
-export const FUSE_OPTIONS: IFuseOptions<SearchedFields> & ForestBitapOptions = {
-  keys: SEARCH_KEYS,
-  threshold: 0.4,
-  ignoreLocation: true,
-  includeScore: true,
-  includeMatches: true,
-  isCaseSensitive: true,
-  forestBitap: true,
-};
+/** A field value matches only when its score is at most this (0 is the value equal to the query). */
+export const MATCH_THRESHOLD = 0.4;
 
 export interface FuzzyHit {
   document: ForestDocument;
@@ -39,190 +20,499 @@ export interface FuzzyHit {
   matches: ForestMatch[];
 }
 
-/** What the matcher sees of a document. */
-export interface SearchedFields {
-  title: string;
-  tags: string[];
-  content: string;
-  relativePath: string;
-}
-
-/** A document's index entry: its lower-cased fields and the index's analysis of them. */
-export interface IndexEntry {
-  fields: SearchedFields;
-  /** The index's analysis of the fields (values and their length norms). */
-  $: FuseIndex<SearchedFields>["records"][number]["$"];
-}
-
-/** A hit as the matcher reports it, before it is tied back to its document. */
-export interface RawHit {
-  /** The hit's position in the list the index was built over. */
-  refIndex: number;
-  score: number;
-  matches: RawMatch[];
-}
-
-export interface RawMatch {
-  key: string;
-  /** For a tag, which of the document's tags matched. */
-  refIndex: number | undefined;
-  indices: [number, number][];
-}
-
 /**
- * The fuzzy index over the library's records. Each document's index entry is computed once
- * and kept beside the document, so replacing the index after a change costs one pass over the
- * entries, not a fresh analysis of every text; the result is the same as a full build.
+ * The library's search index: the query is matched as words, the way a person reads it.
+ *
+ * - Each query word finds the words it may mean (itself, longer words it begins, words within
+ *   a few typing errors in proportion to its length; see `Lexicon`), in any order in the value.
+ * - A value's score (0 to 1) adds up: the share of the query's weight that it misses or only
+ *   nearly matches (each word weighs by how rare it is in the library, so "a" and "the" count
+ *   little), how far apart the query's words stand in it (a phrase costs nothing), how deep
+ *   into the value they begin, and how much of the value is other words. Only the last two see
+ *   the value's length, and both are capped small: a phrase found in a long page is not drowned
+ *   by the page's length, while of two equal matches the shorter, more to-the-point value wins.
+ * - A document's score is 1 less the weighted share of its four fields' matches: every
+ *   matching field, a heavier one and a better match all lower it.
+ *
+ * Speed comes from an inverted index: for each word, the documents holding it and in which
+ * fields. That yields every candidate and a lower bound of its score without reading its text;
+ * the exact score (which needs the word positions) is then worked out best bound first, and
+ * stops once no bound left can beat the results already found. A search thus costs the length
+ * of the query words' postings plus a few exact scores, never a pass over the library's text.
+ *
+ * Each document's words are kept beside the document, so replacing the index after a change
+ * costs one pass over word numbers, not a fresh reading of every text.
  */
 export class FuzzyIndex {
-  private index: EntryIndex | undefined;
-  private documents: ForestDocument[] = [];
-  private readonly entries = new WeakMap<ForestDocument, IndexEntry>();
-  private readonly contentLimit: number;
-
-  /** `contentLimit`: how much of each document's content the search looks at. */
-  constructor(contentLimit = SEARCHED_CONTENT_LENGTH) {
-    this.contentLimit = contentLimit;
-  }
+  private readonly lexicon = new Lexicon();
+  private readonly analyses = new WeakMap<ForestDocument, Analysis>();
+  private built: Built | undefined;
 
   /** True once an index has been built and not cleared since. */
   get isBuilt(): boolean {
-    return this.index !== undefined;
+    return this.built !== undefined;
   }
 
   /** Replaces the index by one over these documents, in this order. */
   rebuild(documents: ForestDocument[]): void {
-    this.index = new EntryIndex(documents.map((document) => this.entryOf(document)));
-    this.documents = documents;
+    const analyses = documents.map((document) => this.analysisOf(document));
+    const size = this.lexicon.size;
+    const counts = new Int32Array(size + 1);
+    const stamp = new Int32Array(size).fill(-1);
+    analyses.forEach((analysis, d) => {
+      forEachWord(analysis, (word) => {
+        if (stamp[word] !== d) {
+          stamp[word] = d;
+          counts[word + 1] += 1;
+        }
+      });
+    });
+    for (let i = 1; i <= size; i += 1) counts[i] += counts[i - 1];
+    const offsets = counts;
+    const total = offsets[size];
+    const postedDocuments = new Int32Array(total);
+    const postedFields = new Uint8Array(total);
+    const cursor = offsets.slice(0, size);
+    const slot = new Int32Array(size);
+    stamp.fill(-1);
+    analyses.forEach((analysis, d) => {
+      forEachWord(analysis, (word, field) => {
+        if (stamp[word] !== d) {
+          stamp[word] = d;
+          const at = cursor[word];
+          cursor[word] += 1;
+          slot[word] = at;
+          postedDocuments[at] = d;
+          postedFields[at] = 1 << field;
+        } else {
+          postedFields[slot[word]] |= 1 << field;
+        }
+      });
+    });
+    const standing = new Float32Array(documents.length);
+    analyses.forEach((analysis, d) => {
+      let mentions = Number.POSITIVE_INFINITY;
+      for (const word of analysis.words[0]) mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
+      standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + documents.length) : 0;
+    });
+    this.built = { documents, analyses, size, offsets, postedDocuments, postedFields, standing };
   }
 
   clear(): void {
-    this.index = undefined;
-    this.documents = [];
+    this.built = undefined;
   }
 
   /**
-   * Hits in the matcher's order (best score first, equal scores in index order), keeping only
-   * documents that pass `keep`, at most `limit` of them.
+   * Hits best first (equal scores in index order), keeping only documents that pass `keep`,
+   * at most `limit` of them.
    */
   search(query: string, limit: number, keep?: (document: ForestDocument) => boolean): FuzzyHit[] {
-    if (!this.index) return [];
-    const { documents } = this;
-    const hits = this.index.search(query, limit, keep && ((at) => keep(documents[at])));
-    return hits.map((hit) => fuzzyHit(documents[hit.refIndex], hit));
-  }
+    const built = this.built;
+    if (!built || limit <= 0 || built.documents.length === 0) return [];
+    const plan = this.plan(query, built);
+    if (!plan) return [];
+    const { documents } = built;
+    const n = plan.words.length;
+    const count = documents.length;
 
-  private entryOf(document: ForestDocument): IndexEntry {
-    let entry = this.entries.get(document);
-    if (!entry) {
-      entry = indexEntry(searchedText(document, this.contentLimit));
-      this.entries.set(document, entry);
+    // Each candidate's best word costs per field, from the postings alone.
+    const costs = FIELDS.map(() => new Float32Array(count * n).fill(MISSING_COST));
+    const seen = new Uint8Array(count);
+    const candidates: number[] = [];
+    plan.words.forEach((word, i) => {
+      for (const { id, cost } of word.near) {
+        for (let at = built.offsets[id]; at < built.offsets[id + 1]; at += 1) {
+          const d = built.postedDocuments[at];
+          if (seen[d] === 0) {
+            seen[d] = 1;
+            candidates.push(d);
+          }
+          const fields = built.postedFields[at];
+          for (let f = 0; f < FIELDS.length; f += 1) {
+            if ((fields & (1 << f)) !== 0 && cost < costs[f][d * n + i]) costs[f][d * n + i] = cost;
+          }
+        }
+      }
+    });
+
+    // Lower bounds, then exact scores best bound first until no bound can beat the kth result.
+    const keys: number[] = [];
+    const fieldBounds = new Float32Array(count * FIELDS.length);
+    const covered = new Array<number>(n);
+    for (const d of candidates) {
+      if (keep && !keep(documents[d])) continue;
+      let gained = 0;
+      covered.fill(1);
+      for (let f = 0; f < FIELDS.length; f += 1) {
+        const bound = missedShare(plan, costs[f], d * n);
+        fieldBounds[d * FIELDS.length + f] = bound;
+        if (bound > MATCH_THRESHOLD) continue;
+        gained += WEIGHTS[f] * (1 - bound);
+        for (let i = 0; i < n; i += 1) covered[i] = Math.min(covered[i], costs[f][d * n + i]);
+      }
+      if (gained === 0) continue;
+      // Bound and position packed in one number, so one numeric sort orders both.
+      const bound = documentScore(plan, gained, covered, built.standing[d]);
+      keys.push(Math.floor(bound * KEY_SCALE) * KEY_SPAN + d);
     }
-    return entry;
+    const sorted = Float64Array.from(keys).sort();
+    const best: Scored[] = [];
+    // Copies are held back only after the ranking, so a few more are ranked than asked for.
+    const ranked = limit + COPIES_ROOM;
+    for (const key of sorted) {
+      const d = key % KEY_SPAN;
+      const bound = Math.floor(key / KEY_SPAN) / KEY_SCALE;
+      if (best.length >= ranked && bound > best[best.length - 1].score) break;
+      const scored = this.exact(plan, built, d, fieldBounds);
+      if (!scored) continue;
+      if (best.length >= ranked && !before(scored, best[best.length - 1])) continue;
+      let at = best.length;
+      while (at > 0 && before(scored, best[at - 1])) at -= 1;
+      best.splice(at, 0, scored);
+      if (best.length > ranked) best.pop();
+    }
+    return holdBackCopies(best, built.documents)
+      .slice(0, limit)
+      .map((scored) => hitOf(plan, built, scored));
   }
-}
 
-/**
- * A Fuse index over prepared entries, answering raw hits. Without a filter the matcher itself
- * keeps just the best `limit`; with one, only the kept hits are turned into results.
- */
-export class EntryIndex {
-  private readonly fuse: Fuse<SearchedFields>;
-
-  constructor(entries: IndexEntry[]) {
-    registerForestBitap();
-    const records = entries.map((entry, i) => ({ i, $: entry.$ }));
-    const index: FuseIndex<SearchedFields> = Fuse.parseIndex({ keys: indexKeys(), records });
-    this.fuse = new Fuse(
-      entries.map((entry) => entry.fields),
-      FUSE_OPTIONS,
-      index,
-    );
+  private plan(query: string, built: Built): Plan | undefined {
+    const count = built.documents.length;
+    const words: PlannedWord[] = [];
+    for (const text of wordsOf(query)) {
+      const near: { id: number; cost: number; postings: number }[] = [];
+      for (const found of this.lexicon.near(text)) {
+        if (found.id >= built.size) continue;
+        const postings = built.offsets[found.id + 1] - built.offsets[found.id];
+        if (postings > 0) near.push({ id: found.id, cost: costOf(found, text, this.lexicon), postings });
+      }
+      near.sort((a, b) => a.cost - b.cost || b.postings - a.postings);
+      near.length = Math.min(near.length, MOST_NEAR_WORDS);
+      // A word the library does not hold at all is passed over rather than failing the query.
+      const postings = near.reduce((most, entry) => Math.max(most, entry.postings), 0);
+      const weight = near.length > 0 ? Math.log(1 + count / (1 + postings)) : 0;
+      words.push({ text, near, weight });
+    }
+    const totalWeight = words.reduce((sum, word) => sum + word.weight, 0);
+    if (totalWeight === 0) return undefined;
+    const byWord = new Map<number, { word: number; cost: number }[]>();
+    words.forEach((word, i) => {
+      for (const { id, cost } of word.near) {
+        let list = byWord.get(id);
+        if (!list) {
+          list = [];
+          byWord.set(id, list);
+        }
+        list.push({ word: i, cost });
+      }
+    });
+    return { query: query.toLowerCase(), words, totalWeight, byWord };
   }
 
-  search(query: string, limit: number, keep?: (refIndex: number) => boolean): RawHit[] {
-    if (limit <= 0) return [];
-    const lowered = query.toLowerCase();
-    const hits = keep
-      ? this.fuse.search(lowered).filter((hit) => keep(hit.refIndex))
-      : this.fuse.search(lowered, { limit });
-    return hits.slice(0, limit).map(rawHit);
+  private exact(plan: Plan, built: Built, d: number, fieldBounds: Float32Array): Scored | undefined {
+    const document = built.documents[d];
+    const analysis = built.analyses[d];
+    const values: ScoredValue[] = [];
+    let gained = 0;
+    const covered = new Array<number>(plan.words.length).fill(1);
+    for (let f = 0; f < FIELDS.length; f += 1) {
+      if (fieldBounds[d * FIELDS.length + f] > MATCH_THRESHOLD) continue;
+      let fieldBest = 1;
+      const texts = f === TAGS ? analysis.tags : [{ text: fieldText(document, f), words: analysis.words[f] }];
+      texts.forEach(({ text, words }, tag) => {
+        const scored = scoreValue(plan, text, words);
+        if (!scored || scored.score > MATCH_THRESHOLD) return;
+        fieldBest = Math.min(fieldBest, scored.score);
+        scored.best.forEach((cost, i) => {
+          covered[i] = Math.min(covered[i], cost);
+        });
+        values.push({ field: f, tag, text, positions: scored.positions });
+      });
+      if (fieldBest <= MATCH_THRESHOLD) gained += WEIGHTS[f] * (1 - fieldBest);
+    }
+    if (values.length === 0) return undefined;
+    return { d, score: documentScore(plan, gained, covered, built.standing[d]), values };
   }
-}
 
-/** The text of a document the index sees, in the record's own letter case. */
-export function searchedText(document: ForestDocument, contentLimit: number): SearchedFields {
-  return {
-    title: document.title,
-    tags: shownTags(document),
-    content: document.content.slice(0, contentLimit),
-    relativePath: document.relativePath,
-  };
-}
-
-/** Lower-cases the text once and analyses it as the index would. */
-export function indexEntry(text: SearchedFields): IndexEntry {
-  const fields: SearchedFields = {
-    title: text.title.toLowerCase(),
-    tags: text.tags.map((tag) => tag.toLowerCase()),
-    content: text.content.toLowerCase(),
-    relativePath: text.relativePath.toLowerCase(),
-  };
-  const [record] = Fuse.createIndex(SEARCH_KEYS, [fields]).records;
-  return { fields, $: record.$ };
-}
-
-/** Ties a raw hit back to its document, reporting each matched value as the record has it. */
-export function fuzzyHit(document: ForestDocument, hit: RawHit): FuzzyHit {
-  let shown: string[] | undefined;
-  return {
-    document,
-    score: hit.score,
-    matches: hit.matches.map((match) => {
-      if (match.key === "tags") shown ??= shownTags(document);
-      return {
-        field: match.key,
-        value: shownValue(document, shown, match.key, match.refIndex) ?? "",
-        indices: match.indices,
+  private analysisOf(document: ForestDocument): Analysis {
+    let analysis = this.analyses.get(document);
+    if (!analysis) {
+      const numbered = (text: string) => Int32Array.from(wordsOf(text), (word) => this.lexicon.idOf(word));
+      analysis = {
+        words: [
+          numbered(document.title),
+          new Int32Array(0),
+          numbered(document.content),
+          numbered(document.relativePath),
+        ],
+        tags: shownTags(document).map((text) => ({ text, words: numbered(text) })),
       };
-    }),
-  };
+      this.analyses.set(document, analysis);
+    }
+    return analysis;
+  }
 }
 
 /** Tags as text in their own letter case, as they are searched and reported. */
-function shownTags(document: ForestDocument): string[] {
+export function shownTags(document: ForestDocument): string[] {
   return document.tags.map(searchableText).filter((tag): tag is string => tag !== undefined);
 }
 
-function rawHit(hit: FuseResult<SearchedFields>): RawHit {
+const FIELDS = SEARCH_KEYS.map((key) => key.name);
+const WEIGHTS = SEARCH_KEYS.map((key) => key.weight);
+const TOTAL_WEIGHT = WEIGHTS.reduce((sum, weight) => sum + weight, 0);
+const TAGS = 1;
+/** How many words one query word may stand for, nearest first. */
+const MOST_NEAR_WORDS = 64;
+const KEY_SCALE = 1e6;
+const KEY_SPAN = 2 ** 24;
+
+// What each way of finding a word costs, against 1 for a word not found: a word begun
+// costs less the more of it was typed; a typo costs by its share of the word's letters.
+const PREFIX_COST = 0.1;
+const TYPO_COST = 0.2;
+// The parts of a value's score that see more than which words it holds.
+const SPREAD_COST = 0.1;
+const ORDER_COST = 0.02;
+const DEPTH_COST = 0.04;
+const DEPTH_HALF = 50;
+const OTHER_WORDS_COST = 0.05;
+const NOT_EQUAL_COST = 0.001;
+// A query word a value lacks costs less than a miss in full, so a value holding the query's
+// rarest words still matches: "zip a folder" finds the page titled "zip".
+const MISSING_COST = 0.6;
+// Of documents that match about as well, the one the rest of the library mentions most (its
+// title's rarest word in many documents) is the one people mean: "compare two files" wants the
+// tool every other page points to. A small share of the document's score, never enough to lift
+// a weaker match over a field match.
+const STANDING_COST = 0.05;
+// A document's match is half how well its fields match, half how much of the query the
+// document holds in any of them: a page holding every word of the query comes before one
+// whose title holds one of them.
+const FIELD_SHARE = 0.5;
+const COPY_COST = 0.2;
+const COPIES_ROOM = 40;
+
+interface Analysis {
+  /** Word numbers of each field by field position; tags are held per tag below. */
+  words: Int32Array[];
+  tags: { text: string; words: Int32Array }[];
+}
+
+interface Built {
+  documents: ForestDocument[];
+  analyses: Analysis[];
+  /** Lexicon size when built: words numbered since are in no document of this index. */
+  size: number;
+  /** Postings of word w: positions offsets[w] to offsets[w + 1] of the two arrays below. */
+  offsets: Int32Array;
+  postedDocuments: Int32Array;
+  /** One bit per field (by field position) holding the word. */
+  postedFields: Uint8Array;
+  /** How widely the library mentions each document's title, 0 to 1 (see STANDING_COST). */
+  standing: Float32Array;
+}
+
+interface PlannedWord {
+  text: string;
+  near: { id: number; cost: number; postings: number }[];
+  weight: number;
+}
+
+interface Plan {
+  query: string;
+  words: PlannedWord[];
+  totalWeight: number;
+  /** For each near word, the query words it answers and at what cost. */
+  byWord: Map<number, { word: number; cost: number }[]>;
+}
+
+interface ScoredValue {
+  field: number;
+  tag: number;
+  text: string;
+  /** Word positions in the value that matched a query word. */
+  positions: number[];
+}
+
+interface Scored {
+  d: number;
+  score: number;
+  values: ScoredValue[];
+}
+
+// `gained`: the weighted matches of the fields; `covered`: each query word's best cost in any
+// matching field (a word missing from all of them counts in full).
+function documentScore(plan: Plan, gained: number, covered: number[], standing: number): number {
+  let missed = 0;
+  for (let i = 0; i < plan.words.length; i += 1)
+    missed += plan.words[i].weight * (covered[i] >= MISSING_COST ? 1 : covered[i]);
+  const match = FIELD_SHARE * (gained / TOTAL_WEIGHT) + (1 - FIELD_SHARE) * (1 - missed / plan.totalWeight);
+  return (1 - match) * (1 - STANDING_COST) + STANDING_COST * (1 - standing);
+}
+
+/**
+ * A library often holds copies of one page in mirrored folders (translations, versions:
+ * "guide/setup.md" and "guide.fr/setup.md", same file name in a folder of the same name). They
+ * match alike and would fill the first results with one page, in whichever copy happens to
+ * score a hair better. So the copy at the plainest (shortest) path stands for the page with its
+ * own score, and every other copy costs COPY_COST more, letting other pages come between them.
+ */
+function holdBackCopies(ranked: Scored[], documents: ForestDocument[]): Scored[] {
+  const standsFor = new Map<string, Scored>();
+  const nameOf = (scored: Scored) =>
+    documents[scored.d].relativePath.toLowerCase().split(/[\\/]/).slice(-2).join("/");
+  for (const scored of ranked) {
+    const name = nameOf(scored);
+    const current = standsFor.get(name);
+    const length = documents[scored.d].relativePath.length;
+    if (!current || length < documents[current.d].relativePath.length) standsFor.set(name, scored);
+  }
+  const held = ranked.map((scored) =>
+    standsFor.get(nameOf(scored)) === scored
+      ? scored
+      : { ...scored, score: Math.min(1, scored.score + COPY_COST) },
+  );
+  return held.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+}
+
+function before(a: Scored, b: Scored): boolean {
+  return a.score < b.score || (a.score === b.score && a.d < b.d);
+}
+
+function costOf(found: NearWord, typed: string, lexicon: Lexicon): number {
+  if (found.kind === "word") return 0;
+  if (found.kind === "prefix") return PREFIX_COST * (2 - typed.length / lexicon.word(found.id).length);
+  return TYPO_COST + (2 * TYPO_COST * found.errors) / typed.length;
+}
+
+// The share of the query's weight a field misses at best; a lower bound of the field's score.
+function missedShare(plan: Plan, costs: Float32Array, base: number): number {
+  let missed = 0;
+  for (let i = 0; i < plan.words.length; i += 1) missed += plan.words[i].weight * costs[base + i];
+  const share = missed / plan.totalWeight;
+  return share === 0 ? 0 : share + NOT_EQUAL_COST;
+}
+
+function scoreValue(
+  plan: Plan,
+  text: string,
+  words: Int32Array,
+): { score: number; positions: number[]; best: number[] } | undefined {
+  const n = plan.words.length;
+  const best = new Array<number>(n).fill(MISSING_COST);
+  const positions: number[] = [];
+  const occurrences: number[] = [];
+  const answered: number[] = [];
+  for (let p = 0; p < words.length; p += 1) {
+    const answers = plan.byWord.get(words[p]);
+    if (!answers) continue;
+    positions.push(p);
+    for (const { word, cost } of answers) {
+      if (cost < best[word]) best[word] = cost;
+      occurrences.push(p);
+      answered.push(word);
+    }
+  }
+  if (positions.length === 0) return undefined;
+  if (text.toLowerCase() === plan.query) return { score: 0, positions, best };
+
+  let missed = 0;
+  let found = 0;
+  for (let i = 0; i < n; i += 1) {
+    missed += plan.words[i].weight * best[i];
+    if (best[i] < MISSING_COST && plan.words[i].weight > 0) found += 1;
+  }
+  const window = found >= 2 ? tightestWindow(occurrences, answered, n) : undefined;
+  const start = window ? window.start : positions[0];
+  let score = missed / plan.totalWeight + NOT_EQUAL_COST;
+  if (window) {
+    const gap = Math.max(0, window.span - found);
+    score += (SPREAD_COST * gap) / (gap + 3) + (window.inOrder ? 0 : ORDER_COST);
+  }
+  score += (DEPTH_COST * start) / (start + DEPTH_HALF);
+  score += OTHER_WORDS_COST * (1 - positions.length / words.length);
+  return { score: Math.min(1, score), positions, best };
+}
+
+// The shortest stretch of words holding every query word that the value holds, and whether the
+// words there stand in the query's order.
+function tightestWindow(
+  occurrences: number[],
+  answered: number[],
+  n: number,
+): { start: number; span: number; inOrder: boolean } {
+  const wanted = new Set(answered).size;
+  const inside = new Array<number>(n).fill(0);
+  let held = 0;
+  let left = 0;
+  let bestLeft = 0;
+  let bestRight = occurrences.length - 1;
+  for (let right = 0; right < occurrences.length; right += 1) {
+    if (inside[answered[right]] === 0) held += 1;
+    inside[answered[right]] += 1;
+    while (held === wanted) {
+      if (occurrences[right] - occurrences[left] < occurrences[bestRight] - occurrences[bestLeft]) {
+        bestLeft = left;
+        bestRight = right;
+      }
+      inside[answered[left]] -= 1;
+      if (inside[answered[left]] === 0) held -= 1;
+      left += 1;
+    }
+  }
+  // In order when, taking each query word's first place in the stretch, the places rise.
+  const first = new Map<number, number>();
+  for (let k = bestLeft; k <= bestRight; k += 1)
+    if (!first.has(answered[k])) first.set(answered[k], occurrences[k]);
+  const places = [...first.entries()].sort((a, b) => a[0] - b[0]).map(([, place]) => place);
+  const inOrder = places.every((place, k) => k === 0 || place >= places[k - 1]);
   return {
-    refIndex: hit.refIndex,
-    score: hit.score ?? 0,
-    matches: (hit.matches ?? []).map((match) => ({
-      key: match.key ?? "",
-      refIndex: match.refIndex,
-      indices: match.indices.map(([start, end]) => [start, end] as [number, number]),
+    start: occurrences[bestLeft],
+    span: occurrences[bestRight] - occurrences[bestLeft] + 1,
+    inOrder,
+  };
+}
+
+function hitOf(plan: Plan, built: Built, scored: Scored): FuzzyHit {
+  return {
+    document: built.documents[scored.d],
+    score: scored.score,
+    matches: scored.values.map(({ field, text, positions }) => ({
+      field: FIELDS[field],
+      value: text,
+      indices: text.toLowerCase() === plan.query ? [[0, text.length - 1]] : stretches(text, positions),
     })),
   };
 }
 
-// The matcher reports the lower-cased value it searched; the page gets the field as the record has it.
-function shownValue(
-  document: ForestDocument,
-  shown: string[] | undefined,
-  field: string,
-  refIndex: number | undefined,
-): string | undefined {
-  if (field === "title") return document.title;
-  if (field === "content") return document.content;
-  if (field === "relativePath") return document.relativePath;
-  if (field === "tags" && refIndex !== undefined) return shown?.[refIndex];
-  return undefined;
+// The character stretches of the words at these positions (ascending), both ends inclusive.
+function stretches(text: string, positions: number[]): [number, number][] {
+  const found: [number, number][] = [];
+  let p = 0;
+  let k = 0;
+  eachWord(text, (_word, start, end) => {
+    if (k < positions.length && positions[k] === p) {
+      found.push([start, end]);
+      k += 1;
+    }
+    p += 1;
+  });
+  return found;
 }
 
-let keys: FuseIndex<SearchedFields>["keys"] | undefined;
+function fieldText(document: ForestDocument, field: number): string {
+  if (field === 0) return document.title;
+  if (field === 2) return document.content;
+  return document.relativePath;
+}
 
-function indexKeys() {
-  keys ??= Fuse.createIndex(SEARCH_KEYS, []).keys;
-  return keys;
+function forEachWord(analysis: Analysis, visit: (word: number, field: number) => void): void {
+  for (let f = 0; f < FIELDS.length; f += 1) {
+    if (f === TAGS) {
+      for (const tag of analysis.tags) for (const word of tag.words) visit(word, f);
+    } else {
+      for (const word of analysis.words[f]) visit(word, f);
+    }
+  }
 }

@@ -8,7 +8,7 @@ export const SKIPPED_FOLDERS = new Set(["node_modules", ".git", ".velmora"]);
 
 /**
  * Lists every entry below `root` whose name ends in an indexed extension, in the order the
- * directory walk yields them. Entries whose name begins with "." are neither listed nor entered;
+ * directory walk yields them (each folder's entries by name). Entries whose name begins with "." are neither listed nor entered;
  * symbolic links to folders are not followed, so the walk stays inside the folder and ends.
  * A subfolder that vanishes or cannot be read is skipped; an unreadable root throws.
  */
@@ -19,6 +19,9 @@ export async function listLibraryFiles(root: string): Promise<string[]> {
 }
 
 async function walk(dir: string, entries: Dirent[], found: string[]): Promise<void> {
+  // Names in code-unit order, so a library lists the same on every machine and ties in the
+  // search fall the same way ("notes" before "notes.old").
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
     const full = path.join(dir, entry.name);

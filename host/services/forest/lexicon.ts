@@ -1,0 +1,161 @@
+/**
+ * Every distinct word the library has held, each with a number, and a way to find the words
+ * that a query word may mean: itself, words it begins (a word still being typed), and words
+ * within a few typing errors of it. The lexicon only grows; the search index decides which of
+ * its words a document holds now, so words that left the library cost memory but never match.
+ *
+ * Finding near words scans no list of all words: each word is filed under its letter pairs
+ * (with a start and an end mark), and a word within k errors of the query word shares all but
+ * about 3k of its pairs (one error spoils at most two pairs, a swap of two letters three). Only
+ * the few words that share enough pairs are then compared letter by letter.
+ */
+export class Lexicon {
+  private readonly ids = new Map<string, number>();
+  private readonly words: string[] = [];
+  private readonly byPair = new Map<number, number[]>();
+  private shared = new Uint8Array(1024);
+
+  get size(): number {
+    return this.words.length;
+  }
+
+  word(id: number): string {
+    return this.words[id];
+  }
+
+  /** The word's number, adding it when it is new. */
+  idOf(word: string): number {
+    let id = this.ids.get(word);
+    if (id === undefined) {
+      id = this.words.length;
+      this.words.push(word);
+      this.ids.set(word, id);
+      for (const pair of new Set(pairsOf(word))) {
+        let list = this.byPair.get(pair);
+        if (!list) {
+          list = [];
+          this.byPair.set(pair, list);
+        }
+        list.push(id);
+      }
+    }
+    return id;
+  }
+
+  /** The word's number, or undefined when the library never held it. */
+  find(word: string): number | undefined {
+    return this.ids.get(word);
+  }
+
+  /**
+   * The words this query word may stand for, each with how far it is from what was typed:
+   * the word itself, words it begins (from 3 letters on), and words within `allowedErrors`
+   * (a letter added, left out, changed, or two neighbours swapped).
+   */
+  near(query: string): NearWord[] {
+    const found: NearWord[] = [];
+    const exact = this.ids.get(query);
+    if (exact !== undefined) found.push({ id: exact, kind: "word", errors: 0 });
+    const errors = allowedErrors(query.length);
+    const prefixes = query.length >= PREFIX_FROM;
+    if (errors === 0 && !prefixes) return found;
+
+    const pairs = [...new Set(pairsOf(query))];
+    if (this.shared.length < this.words.length) this.shared = new Uint8Array(this.words.length * 2);
+    const shared = this.shared;
+    const touched: number[] = [];
+    for (const pair of pairs) {
+      const list = this.byPair.get(pair);
+      if (!list) continue;
+      for (const id of list) {
+        if (shared[id] === 0) touched.push(id);
+        if (shared[id] < 255) shared[id] += 1;
+      }
+    }
+    // A word the query begins holds every pair but the query's end mark.
+    const needed = Math.max(
+      1,
+      Math.min(prefixes ? pairs.length - 1 : pairs.length, pairs.length - 3 * errors),
+    );
+    for (const id of touched) {
+      const count = shared[id];
+      shared[id] = 0;
+      if (count < needed || id === exact) continue;
+      const word = this.words[id];
+      if (prefixes && word.length > query.length && word.startsWith(query)) {
+        found.push({ id, kind: "prefix", errors: 0 });
+        continue;
+      }
+      if (errors === 0 || Math.abs(word.length - query.length) > errors) continue;
+      const distance = editDistance(query, word, errors);
+      if (distance <= errors) found.push({ id, kind: "typo", errors: distance });
+    }
+    return found;
+  }
+}
+
+export interface NearWord {
+  id: number;
+  /** `word`: the query word itself; `prefix`: a longer word it begins; `typo`: a near spelling. */
+  kind: "word" | "prefix" | "typo";
+  errors: number;
+}
+
+/** From this many letters on, a query word also finds the longer words it begins. */
+export const PREFIX_FROM = 3;
+
+/**
+ * Typing errors a query word may carry and still find a word: none up to 3 letters (too many
+ * short words lie one error apart), one up to 7, two from 8 on.
+ */
+export function allowedErrors(length: number): number {
+  if (length <= 3) return 0;
+  if (length <= 7) return 1;
+  return 2;
+}
+
+/**
+ * Edits between two words (letters added, left out, changed, neighbours swapped), or
+ * `limit + 1` once it is clear there are more than `limit`.
+ */
+export function editDistance(a: string, b: string, limit: number): number {
+  const n = a.length;
+  const m = b.length;
+  if (Math.abs(n - m) > limit) return limit + 1;
+  let before = new Array<number>(m + 1);
+  let row = Array.from({ length: m + 1 }, (_, j) => j);
+  let next = new Array<number>(m + 1);
+  for (let i = 1; i <= n; i += 1) {
+    next[0] = i;
+    let least = i;
+    for (let j = 1; j <= m; j += 1) {
+      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
+      let value = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + cost);
+      if (
+        i > 1 &&
+        j > 1 &&
+        a.charCodeAt(i - 1) === b.charCodeAt(j - 2) &&
+        a.charCodeAt(i - 2) === b.charCodeAt(j - 1)
+      )
+        value = Math.min(value, before[j - 2] + 1);
+      next[j] = value;
+      if (value < least) least = value;
+    }
+    if (least > limit) return limit + 1;
+    [before, row, next] = [row, next, before];
+  }
+  return Math.min(row[m], limit + 1);
+}
+
+// Letter pairs of the word with a start and an end mark, as numbers: "ab" gives ^a, ab, b$.
+function pairsOf(word: string): number[] {
+  const pairs: number[] = [];
+  let previous = 0;
+  for (let i = 0; i < word.length; i += 1) {
+    const code = word.charCodeAt(i);
+    pairs.push(previous * 65536 + code);
+    previous = code;
+  }
+  pairs.push(previous * 65536);
+  return pairs;
+}
