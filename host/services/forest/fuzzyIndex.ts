@@ -47,6 +47,7 @@ export class FuzzyIndex {
   private readonly lexicon = new Lexicon();
   private readonly analyses = new WeakMap<ForestDocument, Analysis>();
   private built: Built | undefined;
+  private scratch: Scratch | undefined;
 
   /** True once an index has been built and not cleared since. */
   get isBuilt(): boolean {
@@ -113,42 +114,57 @@ export class FuzzyIndex {
     if (!plan) return [];
     const { documents } = built;
     const n = plan.words.length;
-    const count = documents.length;
 
-    // Each candidate's best word costs per field, from the postings alone.
-    const costs = FIELDS.map(() => new Float32Array(count * n).fill(MISSING_COST));
-    const seen = new Uint8Array(count);
+    // Each candidate's best word costs per field, from the postings alone, in a slot of its own.
+    const stride = FIELDS.length * n;
+    const scratch = plan.scratch;
+    const { stamp, slot } = scratch;
+    const generation = scratch.generation;
     const candidates: number[] = [];
-    plan.words.forEach((word, i) => {
-      for (const { id, cost } of word.near) {
-        for (let at = built.offsets[id]; at < built.offsets[id + 1]; at += 1) {
+    let costs = scratch.costs;
+    for (let i = 0; i < n; i += 1) {
+      if (plan.words[i].skipped) continue;
+      for (const { id, cost } of plan.words[i].near) {
+        const end = built.offsets[id + 1];
+        for (let at = built.offsets[id]; at < end; at += 1) {
           const d = built.postedDocuments[at];
-          if (seen[d] === 0) {
-            seen[d] = 1;
+          if (stamp[d] !== generation) {
+            stamp[d] = generation;
+            slot[d] = candidates.length * stride;
             candidates.push(d);
+            if (costs.length < candidates.length * stride) {
+              const grown = new Float32Array(Math.max(costs.length * 2, candidates.length * stride));
+              grown.set(costs);
+              costs = grown;
+              scratch.costs = grown;
+            }
+            costs.fill(MISSING_COST, slot[d], slot[d] + stride);
           }
           const fields = built.postedFields[at];
+          const base = slot[d] + i;
           for (let f = 0; f < FIELDS.length; f += 1) {
-            if ((fields & (1 << f)) !== 0 && cost < costs[f][d * n + i]) costs[f][d * n + i] = cost;
+            if ((fields & (1 << f)) !== 0 && cost < costs[base + f * n]) costs[base + f * n] = cost;
           }
         }
       }
-    });
+    }
 
     // Lower bounds, then exact scores best bound first until no bound can beat the kth result.
     const keys: number[] = [];
-    const fieldBounds = new Float32Array(count * FIELDS.length);
+    const fieldBounds = scratch.fieldBounds;
     const covered = new Array<number>(n);
     for (const d of candidates) {
       if (keep && !keep(documents[d])) continue;
       let gained = 0;
       covered.fill(1);
       for (let f = 0; f < FIELDS.length; f += 1) {
-        const bound = missedShare(plan, costs[f], d * n);
+        const base = slot[d] + f * n;
+        const bound = missedShare(plan, costs, base);
         fieldBounds[d * FIELDS.length + f] = bound;
         if (bound > MATCH_THRESHOLD) continue;
         gained += WEIGHTS[f] * (1 - bound);
-        for (let i = 0; i < n; i += 1) covered[i] = Math.min(covered[i], costs[f][d * n + i]);
+        for (let i = 0; i < n; i += 1)
+          covered[i] = Math.min(covered[i], plan.words[i].skipped ? 0 : costs[base + i]);
       }
       if (gained === 0) continue;
       // Bound and position packed in one number, so one numeric sort orders both.
@@ -176,6 +192,25 @@ export class FuzzyIndex {
       .map((scored) => hitOf(plan, built, scored));
   }
 
+  // Buffers kept from one search to the next; a new generation marks every entry unseen.
+  private scratchFor(count: number, words: number): Scratch {
+    let scratch = this.scratch;
+    if (!scratch || scratch.stamp.length < count || scratch.answerStamp.length < words) {
+      scratch = {
+        stamp: new Int32Array(Math.max(count, scratch?.stamp.length ?? 0)),
+        slot: new Int32Array(Math.max(count, scratch?.stamp.length ?? 0)),
+        costs: new Float32Array(1024),
+        fieldBounds: new Float32Array(Math.max(count, scratch?.stamp.length ?? 0) * FIELDS.length),
+        answerStamp: new Int32Array(words * 2),
+        answerIndex: new Int32Array(words * 2),
+        generation: 0,
+      };
+      this.scratch = scratch;
+    }
+    scratch.generation += 1;
+    return scratch;
+  }
+
   private plan(query: string, built: Built): Plan | undefined {
     const count = built.documents.length;
     const words: PlannedWord[] = [];
@@ -191,22 +226,33 @@ export class FuzzyIndex {
       // A word the library does not hold at all is passed over rather than failing the query.
       const postings = near.reduce((most, entry) => Math.max(most, entry.postings), 0);
       const weight = near.length > 0 ? Math.log(1 + count / (1 + postings)) : 0;
-      words.push({ text, near, weight });
+      words.push({ text, near, weight, skipped: false });
     }
     const totalWeight = words.reduce((sum, word) => sum + word.weight, 0);
     if (totalWeight === 0) return undefined;
-    const byWord = new Map<number, { word: number; cost: number }[]>();
+    // The commonest words ("a", "the", "of") are in most documents: their postings are the
+    // longest and tell the least. Up to a quarter of the query's weight is left out of finding
+    // candidates (a value holding only those words could never match) and counted as found in
+    // the bounds, so the bounds stay below the exact scores, which count every word.
+    let skippedShare = 0;
+    for (const word of [...words].sort((a, b) => a.weight - b.weight)) {
+      if (skippedShare + word.weight / totalWeight > SKIPPED_SHARE) break;
+      skippedShare += word.weight / totalWeight;
+      word.skipped = true;
+    }
+    const scratch = this.scratchFor(count, this.lexicon.size);
+    const answers: { word: number; cost: number }[][] = [];
     words.forEach((word, i) => {
       for (const { id, cost } of word.near) {
-        let list = byWord.get(id);
-        if (!list) {
-          list = [];
-          byWord.set(id, list);
+        if (scratch.answerStamp[id] !== scratch.generation) {
+          scratch.answerStamp[id] = scratch.generation;
+          scratch.answerIndex[id] = answers.length;
+          answers.push([]);
         }
-        list.push({ word: i, cost });
+        answers[scratch.answerIndex[id]].push({ word: i, cost });
       }
     });
-    return { query: query.toLowerCase(), words, totalWeight, byWord };
+    return { query: query.toLowerCase(), words, totalWeight, answers, scratch };
   }
 
   private exact(plan: Plan, built: Built, d: number, fieldBounds: Float32Array): Scored | undefined {
@@ -263,7 +309,9 @@ const WEIGHTS = SEARCH_KEYS.map((key) => key.weight);
 const TOTAL_WEIGHT = WEIGHTS.reduce((sum, weight) => sum + weight, 0);
 const TAGS = 1;
 /** How many words one query word may stand for, nearest first. */
-const MOST_NEAR_WORDS = 64;
+const MOST_NEAR_WORDS = 32;
+/** The share of the query's weight its commonest words may carry and be left out of finding candidates. */
+const SKIPPED_SHARE = 0.25;
 const KEY_SCALE = 1e6;
 const KEY_SPAN = 2 ** 24;
 
@@ -313,18 +361,31 @@ interface Built {
   standing: Float32Array;
 }
 
+interface Scratch {
+  stamp: Int32Array;
+  slot: Int32Array;
+  costs: Float32Array;
+  fieldBounds: Float32Array;
+  answerStamp: Int32Array;
+  answerIndex: Int32Array;
+  generation: number;
+}
+
 interface PlannedWord {
   text: string;
   near: { id: number; cost: number; postings: number }[];
   weight: number;
+  /** Left out of finding candidates (see plan()). */
+  skipped: boolean;
 }
 
 interface Plan {
   query: string;
   words: PlannedWord[];
   totalWeight: number;
-  /** For each near word, the query words it answers and at what cost. */
-  byWord: Map<number, { word: number; cost: number }[]>;
+  /** For each near word (found through the scratch's answer index), the query words it answers and at what cost. */
+  answers: { word: number; cost: number }[][];
+  scratch: Scratch;
 }
 
 interface ScoredValue {
@@ -389,7 +450,8 @@ function costOf(found: NearWord, typed: string, lexicon: Lexicon): number {
 // The share of the query's weight a field misses at best; a lower bound of the field's score.
 function missedShare(plan: Plan, costs: Float32Array, base: number): number {
   let missed = 0;
-  for (let i = 0; i < plan.words.length; i += 1) missed += plan.words[i].weight * costs[base + i];
+  for (let i = 0; i < plan.words.length; i += 1)
+    if (!plan.words[i].skipped) missed += plan.words[i].weight * costs[base + i];
   const share = missed / plan.totalWeight;
   return share === 0 ? 0 : share + NOT_EQUAL_COST;
 }
@@ -400,13 +462,15 @@ function scoreValue(
   words: Int32Array,
 ): { score: number; positions: number[]; best: number[] } | undefined {
   const n = plan.words.length;
+  const { answerStamp: stamp, answerIndex: index, generation } = plan.scratch;
   const best = new Array<number>(n).fill(MISSING_COST);
   const positions: number[] = [];
   const occurrences: number[] = [];
   const answered: number[] = [];
   for (let p = 0; p < words.length; p += 1) {
-    const answers = plan.byWord.get(words[p]);
-    if (!answers) continue;
+    const word = words[p];
+    if (stamp[word] !== generation) continue;
+    const answers = plan.answers[index[word]];
     positions.push(p);
     for (const { word, cost } of answers) {
       if (cost < best[word]) best[word] = cost;
@@ -415,7 +479,7 @@ function scoreValue(
     }
   }
   if (positions.length === 0) return undefined;
-  if (text.toLowerCase() === plan.query) return { score: 0, positions, best };
+  if (equalsQuery(text, plan)) return { score: 0, positions, best };
 
   let missed = 0;
   let found = 0;
@@ -481,7 +545,7 @@ function hitOf(plan: Plan, built: Built, scored: Scored): FuzzyHit {
     matches: scored.values.map(({ field, text, positions }) => ({
       field: FIELDS[field],
       value: text,
-      indices: text.toLowerCase() === plan.query ? [[0, text.length - 1]] : stretches(text, positions),
+      indices: equalsQuery(text, plan) ? [[0, text.length - 1]] : stretches(text, positions),
     })),
   };
 }
@@ -492,11 +556,12 @@ function stretches(text: string, positions: number[]): [number, number][] {
   let p = 0;
   let k = 0;
   eachWord(text, (_word, start, end) => {
-    if (k < positions.length && positions[k] === p) {
+    if (positions[k] === p) {
       found.push([start, end]);
       k += 1;
     }
     p += 1;
+    return k >= positions.length;
   });
   return found;
 }
@@ -515,4 +580,8 @@ function forEachWord(analysis: Analysis, visit: (word: number, field: number) =>
       for (const word of analysis.words[f]) visit(word, f);
     }
   }
+}
+
+function equalsQuery(text: string, plan: Plan): boolean {
+  return text.length === plan.query.length && text.toLowerCase() === plan.query;
 }

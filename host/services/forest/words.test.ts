@@ -5,7 +5,9 @@ import { eachWord } from "./words";
 describe("eachWord", () => {
   const spans = (text: string) => {
     const found: [string, string][] = [];
-    eachWord(text, (word, start, end) => found.push([word, text.slice(start, end + 1)]));
+    eachWord(text, (word, start, end) => {
+      found.push([word, text.slice(start, end + 1)]);
+    });
     return found;
   };
 

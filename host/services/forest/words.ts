@@ -1,10 +1,14 @@
 /**
- * Cuts text into the words the library search matches. A word is a run of letters, digits and
+ * Cuts text into the words the library search matches, in order; the visitor may return true
+ * to stop. A word is a run of letters, digits and
  * combining marks; brackets inside a run do not cut it, so a note's "E[x]tract" or "[c]reate"
  * is found as "extract" and "create". Scripts written without spaces (Chinese, Japanese, Thai,
  * Lao) give one word per character, and a query in them is then matched as a phrase.
  */
-export function eachWord(text: string, visit: (word: string, start: number, end: number) => void): void {
+export function eachWord(
+  text: string,
+  visit: (word: string, start: number, end: number) => boolean | undefined,
+): void {
   WORD.lastIndex = 0;
   for (let found = WORD.exec(text); found !== null; found = WORD.exec(text)) {
     const run = found[0];
@@ -16,15 +20,18 @@ export function eachWord(text: string, visit: (word: string, start: number, end:
       if (folded.size >= FOLDED_KEPT) folded.clear();
       folded.set(run, word);
     }
-    if (word === SPLIT) splitUnspaced(run, start, visit);
-    else if (word.length > 0) visit(word, start, start + run.length - 1);
+    if (word === SPLIT) {
+      if (splitUnspaced(run, start, visit)) return;
+    } else if (word.length > 0 && visit(word, start, start + run.length - 1) === true) return;
   }
 }
 
 /** The words of a text, in order. */
 export function wordsOf(text: string): string[] {
   const words: string[] = [];
-  eachWord(text, (word) => words.push(word));
+  eachWord(text, (word) => {
+    words.push(word);
+  });
   return words;
 }
 
@@ -36,7 +43,7 @@ export function foldWord(run: string): string {
   let word = run.toLowerCase();
   if (word.includes("[") || word.includes("]")) word = word.replace(BRACKETS, "");
   // ASCII needs no more; everything else loses the combining accents U+0300–U+036F.
-  if (!ASCII.test(word)) word = word.normalize("NFD").replace(ACCENTS, "").normalize("NFC");
+  if (NOT_ASCII.test(word)) word = word.normalize("NFD").replace(ACCENTS, "").normalize("NFC");
   return word;
 }
 
@@ -48,18 +55,20 @@ const BRACKETS = /[[\]]/g;
 const SPLIT = "\u0000";
 const FOLDED_KEPT = 500_000;
 const folded = new Map<string, string>();
-const ASCII = /^[\x00-\x7f]*$/;
+const NOT_ASCII = /[\u0080-\uffff]/;
 const ACCENTS = /[\u0300-\u036f]/g;
 
+// True when the visitor asked to stop.
 function splitUnspaced(
   run: string,
   offset: number,
-  visit: (word: string, start: number, end: number) => void,
-) {
-  UNSPACED_CHAR.lastIndex = 0;
-  for (let part = UNSPACED_CHAR.exec(run); part !== null; part = UNSPACED_CHAR.exec(run)) {
+  visit: (word: string, start: number, end: number) => boolean | undefined,
+): boolean {
+  const parts = run.matchAll(UNSPACED_CHAR);
+  for (const part of parts) {
     const word = foldWord(part[0]);
-    const start = offset + part.index;
-    if (word.length > 0) visit(word, start, start + part[0].length - 1);
+    const start = offset + (part.index ?? 0);
+    if (word.length > 0 && visit(word, start, start + part[0].length - 1) === true) return true;
   }
+  return false;
 }
