@@ -28,7 +28,7 @@ beforeAll(async () => {
     "---\ntitle: Rust ownership\ntags: [lang]\n---\nBorrowing rules and lifetimes.\n",
   );
   writeFileSync(path.join(forest, "paper.pdf"), await makePdf("Photosynthesis in desert plants"));
-  // Enough notes that search runs in worker shards.
+  // A library of a few thousand notes.
   for (let i = 0; i < 2100; i++) {
     writeFileSync(path.join(forest, "notes", `note-${i}.md`), `# Note ${i}\n\nGarden diary entry ${i}.\n`);
   }
@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 describe("the library through the built host", () => {
-  it("indexes the folder, searches it in worker shards and reads a PDF with its text", async () => {
+  it("indexes the folder, searches it and reads a PDF with its text", async () => {
     const { page } = app;
     const outcome = await page.evaluate(async (folder) => {
       const forestApi = window.velmora!.forest;
