@@ -55,8 +55,8 @@ export interface ReleaseFeed {
   offer(feed: Record<string, unknown>): void;
   /** Serves the image of a version. */
   image(version: string, body?: Buffer): void;
-  /** The feed answers with a status instead. */
-  fail(status?: number): void;
+  /** The feed answers with a status instead, after `delayMs`. */
+  fail(status?: number, delayMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -68,8 +68,10 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
     url: server.baseUrl,
     offer: (document) => server.route("/macos-release/latest.json", json(document)),
     image: (version, body = releaseImage) => server.route(imagePath(version), bytes(body)),
-    fail: (status = 500) =>
-      server.route("/macos-release/latest.json", (_request, response) => response.writeHead(status).end()),
+    fail: (status = 500, delayMs = 0) =>
+      server.route("/macos-release/latest.json", (_request, response) => {
+        setTimeout(() => response.writeHead(status).end(), delayMs);
+      }),
     close: () => server.close(),
   };
   feed.offer({

@@ -53,10 +53,16 @@ export const scenes: Scene[] = [
     },
   },
   {
-    name: "update-check-again-failed",
+    name: "update-checking",
     run: async (page, app) => {
-      feedOf(app).fail(503);
+      feedOf(app).fail(503, 3000);
       await page.getByRole("button", { name: "Check Again" }).click();
+      await page.getByText("Checking for updates...").waitFor();
+    },
+  },
+  {
+    name: "update-check-again-failed",
+    run: async (page) => {
       await page.getByRole("alert").filter({ hasText: "503" }).waitFor();
     },
   },
@@ -121,6 +127,18 @@ export const scenes: Scene[] = [
     run: async (page, app) => {
       app.gateway.setRouteFault("POST /api/membership/portal", { status: 200, body: { url: "about:blank" } });
       await page.getByRole("button", { name: "Manage" }).click();
+      await page.getByRole("dialog").waitFor();
+    },
+  },
+  {
+    name: "membership-checkout-failed",
+    run: async (page, app) => {
+      await page.getByRole("button", { name: "OK" }).click();
+      app.gateway.setSubscription(usernames.get(app) as string, "none");
+      app.gateway.setRouteFault("POST /api/membership/checkout", "status-500");
+      await openAccountPage(page, "About");
+      await openAccountPage(page, "Membership");
+      await page.getByRole("button", { name: "Upgrade" }).click();
       await page.getByRole("dialog").waitFor();
     },
   },

@@ -27,17 +27,23 @@ export function fakeUpdateBridge() {
     }),
     install: async () => ({ success: true }),
   };
+  const record =
+    <T>(name: string, answer: () => T) =>
+    () => {
+      calls.push(name);
+      return answer();
+    };
   const bridge: UpdateBridge = {
     update: {
-      checkForUpdates: () => (calls.push("check"), answers.check()),
-      openDownloadFolder: () => (calls.push("openDownloadFolder"), answers.openDownloadFolder()),
-      download: () => (calls.push("download"), answers.download()),
-      install: () => (calls.push("install"), answers.install()),
-      cleanup: async () => (calls.push("cleanup"), { success: true }),
+      checkForUpdates: record("check", () => answers.check()),
+      openDownloadFolder: record("openDownloadFolder", () => answers.openDownloadFolder()),
+      download: record("download", () => answers.download()),
+      install: record("install", () => answers.install()),
+      cleanup: record("cleanup", async () => ({ success: true as const })),
       getInfo: async () => ({ success: true, updateInfo: null }),
     },
-    shell: { openExternal: (url) => (calls.push(`open ${url}`), answers.openExternal()) },
-    app: { quit: async () => (calls.push("quit"), { success: true }) },
+    shell: { openExternal: (url) => record(`open ${url}`, () => answers.openExternal())() },
+    app: { quit: record("quit", async () => ({ success: true as const })) },
     onUpdateDownloadProgress: (callback) => void listeners.add(callback),
     removeUpdateDownloadProgressListener: (callback) => void listeners.delete(callback),
   };
