@@ -141,7 +141,20 @@ describe("a verified account", () => {
   });
 });
 
+const chooseAboutInMenu = async () => {
+  await app.page.getByRole("button", { name: "Velmora", exact: true }).click();
+  await app.page.getByRole("menuitem", { name: "About Velmora" }).click();
+};
+
 describe("About page", () => {
+  it("is where the application menu's About Velmora leads from another page", async () => {
+    const { page } = app;
+    await openAccountPage(page, "Profile");
+    await page.getByRole("heading", { name: "Profile" }).waitFor();
+    await chooseAboutInMenu();
+    await page.getByText("Version v1.2.4").waitFor();
+  });
+
   it("shows the host's version and opens the product's links in the system browser", async () => {
     const { page } = app;
     await openAccountPage(page, "About");

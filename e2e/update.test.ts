@@ -153,6 +153,12 @@ describe("feeds that offer nothing to show", () => {
     await notice(app.page).waitFor({ state: "detached" });
     await app.page.waitForTimeout(300);
     expect(await notice(app.page).count()).toBe(0);
+    // Signed out, the menu's About Velmora leaves the sign-in screen alone.
+    await app.page.getByRole("button", { name: "Velmora", exact: true }).click();
+    await app.page.getByRole("menuitem", { name: "About Velmora" }).click();
+    await app.page.waitForTimeout(200);
+    expect(await app.page.getByRole("button", { name: "Login" }).isVisible()).toBe(true);
+    expect(await app.page.getByText(/^Version /).count()).toBe(0);
   });
 
   it("hostile notes are shown as plain text, cut short, and a download address in the feed is ignored", async () => {
