@@ -3,6 +3,7 @@
 //
 //   RELEASES_URL=... UPDATE_TEMP=... MANIFEST=... node --import tsx downloadInChild.ts
 
+import { progressSender } from "../../../bridge/update";
 import { UpdateService } from "../../updateService";
 
 const service = new UpdateService({
@@ -15,10 +16,15 @@ const service = new UpdateService({
 // The service's progress lines would mix with the JSON on stdout.
 console.log = () => {};
 
+// With WITH_PROGRESS the download reports its progress as the bridge does, to a counter.
+let progressSent = 0;
+const progress = process.env.WITH_PROGRESS ? progressSender(() => void progressSent++) : undefined;
+
 const check = await service.checkForUpdates();
-const download = await service.downloadUpdate();
+const download = await service.downloadUpdate(progress?.report);
+progress?.flush();
 process.stdout.write(
-  `${JSON.stringify({ check, download, downloadPath: service.getDownloadPath(), maxRssKb: process.resourceUsage().maxRSS })}\n`,
+  `${JSON.stringify({ check, download, downloadPath: service.getDownloadPath(), maxRssKb: process.resourceUsage().maxRSS, progressSent })}\n`,
 );
 
 function required(name: string): string {

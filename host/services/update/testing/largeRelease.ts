@@ -41,6 +41,8 @@ export interface ChildDownload {
   /** Peak resident memory of the child, in bytes. */
   maxRss: number;
   elapsedMs: number;
+  /** Progress notifications the page would have been sent (with `withProgress`). */
+  progressSent?: number;
 }
 
 /** Checks and downloads in a child node process with `heapMb` of heap, everything inside `root`. */
@@ -48,6 +50,7 @@ export async function downloadInChild(
   server: ReleaseServer,
   root: string,
   heapMb: number,
+  options: { withProgress?: boolean } = {},
 ): Promise<ChildDownload> {
   for (const dir of ["home", "tmp", "userData"]) fs.mkdirSync(path.join(root, dir), { recursive: true });
   const started = Date.now();
@@ -64,6 +67,7 @@ export async function downloadInChild(
         RELEASES_URL: server.baseUrl,
         UPDATE_TEMP: path.join(root, "tmp"),
         MANIFEST: writeManifest(root),
+        ...(options.withProgress ? { WITH_PROGRESS: "1" } : {}),
       },
     },
   );
@@ -72,11 +76,13 @@ export async function downloadInChild(
     download: UpdateActionReply;
     downloadPath: string;
     maxRssKb: number;
+    progressSent?: number;
   };
   return {
     download: result.download,
     downloadPath: result.downloadPath,
     maxRss: result.maxRssKb * 1024,
+    progressSent: result.progressSent,
     elapsedMs,
   };
 }
