@@ -28,6 +28,12 @@ afterAll(async () => {
   await app?.close();
 });
 
+async function submitSignIn(page: Page, account: { username: string; password: string }) {
+  await page.getByLabel("Username").fill(account.username);
+  await page.getByLabel("Password", { exact: true }).fill(account.password);
+  await page.getByLabel("Password", { exact: true }).press("Enter");
+}
+
 async function signOut(page: Page, username: string) {
   if (!(await page.getByRole("complementary", { name: "Sidebar" }).isVisible())) {
     await page.keyboard.press("Control+Shift+S");
@@ -102,12 +108,16 @@ describe("signing in", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
   });
 
-  it("saves the password when asked, then offers the name and fills the password from the vault", async () => {
+  it("saves the password when Enter answers the question, then offers the name and fills the password from the vault", async () => {
     const { page } = app;
     const account = newAccount("vaulted");
     app.gateway.addAccount(account.username, account.email, account.password);
     await page.reload();
-    await signIn(page, account, { savePassword: true });
+    await submitSignIn(page, account);
+    // The question has the save button focused: Enter answers it.
+    await page.getByRole("dialog", { name: "Save Password" }).waitFor();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
     await signOut(page, account.username);
     await page.reload();
 
@@ -124,12 +134,15 @@ describe("signing in", () => {
     await signOut(page, account.username);
   });
 
-  it("saves nothing when the question is answered Not Now", async () => {
+  it("saves nothing when the question is dismissed with Escape", async () => {
     const { page } = app;
     const account = newAccount("unsaved");
     app.gateway.addAccount(account.username, account.email, account.password);
     await page.reload();
-    await signIn(page, account, { savePassword: false });
+    await submitSignIn(page, account);
+    await page.getByRole("dialog", { name: "Save Password" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
     await signOut(page, account.username);
     await page.reload();
     await page.getByLabel("Username").fill(account.username.slice(0, 5));
