@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFrameWaiter, type FrameSource } from "./frameWait";
+import { animationFrames, createFrameWaiter, type FrameSource } from "./frameWait";
 import { readAnthropicEvents } from "./streams/anthropicEvents";
 
 /** Display frames drawn when the test says so. */
@@ -101,5 +101,94 @@ describe("the display-frame wait", () => {
     expect(finished).toBe(true);
     expect(pieces).toHaveLength(1000);
     expect(pieces[999]).toBe("p999 ");
+  });
+});
+
+describe("a hidden page and a buffered backlog", () => {
+  /** Frames that never come, tasks counted and run at once, and a clock the test moves. */
+  function hiddenPage(hidden: boolean) {
+    const frames = manualFrames();
+    let clock = 0;
+    const tasks: number[] = [];
+    const source: FrameSource = {
+      request: frames.request,
+      hidden: () => hidden,
+      task(callback) {
+        tasks.push(clock);
+        queueMicrotask(callback);
+        return () => {};
+      },
+    };
+    return {
+      frames,
+      source,
+      tasks,
+      tick: (ms: number) => {
+        clock += ms;
+      },
+      now: () => clock,
+    };
+  }
+
+  it("does not wait for a frame or a timer while the page is hidden", async () => {
+    const page = hiddenPage(true);
+    const waiter = createFrameWaiter(page.source, { now: page.now });
+    for (let i = 0; i < 5; i++) expect(await settled(waiter.wait())).toBe(true);
+    expect(page.frames.outstanding()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    waiter.dispose();
+  });
+
+  it.each([
+    { hidden: true, name: "hidden" },
+    { hidden: false, name: "shown, once its first frame wait has ended" },
+  ])("gives the thread back every 10 ms of a backlog while the page is $name", async ({ hidden }) => {
+    const page = hiddenPage(hidden);
+    const waiter = createFrameWaiter(page.source, { now: page.now, sliceMs: 10 });
+    if (!hidden) {
+      const first = waiter.wait();
+      page.frames.draw();
+      await first;
+    }
+    // A buffered burst: every piece costs 0.5 ms of work and no frame is drawn meanwhile.
+    const events = 2000;
+    const wire = Array.from(
+      { length: events },
+      (_, i) => `data: {"type":"content_block_delta","delta":{"text":"p${i} "}}\n\n`,
+    ).join("");
+    let pieces = 0;
+    await readAnthropicEvents(
+      new Response(wire).body!,
+      () => {
+        pieces += 1;
+        page.tick(0.5);
+      },
+      waiter.wait,
+    );
+    expect(pieces).toBe(events);
+    // 1,000 ms of work in all: a task every 10 ms, never a stretch much longer.
+    expect(page.tasks.length).toBeGreaterThanOrEqual(95);
+    const stretches = page.tasks.map((at, i) => at - (page.tasks[i - 1] ?? 0));
+    expect(Math.max(...stretches)).toBeLessThanOrEqual(10.5);
+    waiter.dispose();
+  });
+
+  it("counts the page going hidden as the end of a frame wait, once", () => {
+    const cancelled: number[] = [];
+    vi.stubGlobal("requestAnimationFrame", () => 7);
+    vi.stubGlobal("cancelAnimationFrame", (handle: number) => cancelled.push(handle));
+    const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("visible");
+    const callback = vi.fn();
+    animationFrames.request(callback);
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(callback).not.toHaveBeenCalled();
+    visibility.mockReturnValue("hidden");
+    document.dispatchEvent(new Event("visibilitychange"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(cancelled).toEqual([7]);
+    expect(animationFrames.hidden?.()).toBe(true);
+    visibility.mockRestore();
+    vi.unstubAllGlobals();
   });
 });
