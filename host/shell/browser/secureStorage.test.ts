@@ -48,7 +48,14 @@ function fakeKeyring(initial: string | null = null, keeps = true) {
 describe("sealing", () => {
   it("gives back the text it sealed, and the sealed bytes hide it", () => {
     const storage = keyFileStorage();
-    const texts = ["", "plain", "ünïcødé ✓ 🌲", "x".repeat(3_000_000)];
+    // The last one puts a surrogate pair across the boundary of a 65,536-character slice.
+    const texts = [
+      "",
+      "plain",
+      "ünïcødé ✓ 🌲",
+      "x".repeat(3_000_000),
+      `${"a".repeat(65_535)}${"🌲é".repeat(70_000)}`,
+    ];
     for (const text of texts) {
       const sealed = storage.encryptString(text);
       if (text.length > 0) expect(sealed.includes(Buffer.from(text.slice(0, 64)))).toBe(false);

@@ -68,12 +68,12 @@ export function createSecureStorage(
     encryptString(text) {
       const k = currentKey();
       if (!k) throw new Error("Encryption is not available on this system");
-      return seal(k, Buffer.from(text, "utf8"));
+      return seal(k, text);
     },
     decryptString(data) {
       const k = currentKey();
       if (!k) throw new Error("Encryption is not available on this system");
-      return open(k, data).toString("utf8");
+      return open(k, data);
     },
   };
 }
@@ -90,30 +90,57 @@ const FORMAT = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-function seal(key: Buffer, plain: Buffer): Buffer {
+// Both directions work through the value in slices straight into one buffer of the final size:
+// a whole-size copy of the plain text beside the sealed one would double the memory a large
+// value costs the host.
+const SLICE_CHARS = 1 << 16;
+const SLICE_BYTES = 1 << 18;
+
+function seal(key: Buffer, text: string): Buffer {
+  const sealed = Buffer.allocUnsafe(1 + IV_BYTES + Buffer.byteLength(text, "utf8") + TAG_BYTES);
+  sealed[0] = FORMAT;
   const iv = randomBytes(IV_BYTES);
+  iv.copy(sealed, 1);
   const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  return Buffer.concat([Buffer.of(FORMAT), iv, body, cipher.getAuthTag()]);
+  let at = 1 + IV_BYTES;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + SLICE_CHARS);
+    // A slice never ends between the two halves of a surrogate pair.
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    at += cipher.update(text.slice(start, end), "utf8").copy(sealed, at);
+    start = end;
+  }
+  at += cipher.final().copy(sealed, at);
+  cipher.getAuthTag().copy(sealed, at);
+  return sealed;
 }
 
-function open(key: Buffer, data: Buffer): Buffer {
+function open(key: Buffer, data: Buffer): string {
   if (data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== FORMAT) {
     throw new Error("Not data sealed by this secure storage");
   }
   const iv = data.subarray(1, 1 + IV_BYTES);
   const tag = data.subarray(data.length - TAG_BYTES);
+  const body = data.subarray(1 + IV_BYTES, data.length - TAG_BYTES);
   const decipher = createDecipheriv("aes-256-gcm", key, iv);
   decipher.setAuthTag(tag);
+  const plain = Buffer.allocUnsafe(body.length);
+  let at = 0;
+  for (let start = 0; start < body.length; start += SLICE_BYTES) {
+    at += decipher.update(body.subarray(start, start + SLICE_BYTES)).copy(plain, at);
+  }
   try {
-    return Buffer.concat([
-      decipher.update(data.subarray(1 + IV_BYTES, data.length - TAG_BYTES)),
-      decipher.final(),
-    ]);
+    at += decipher.final().copy(plain, at);
   } catch {
     // The tag check failed: changed bytes or another key. Never hand back unchecked bytes.
+    plain.fill(0);
     throw new Error("The data does not match this user's key");
   }
+  return plain.toString("utf8", 0, at);
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 // --- the key ---
