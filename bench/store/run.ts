@@ -1,143 +1,267 @@
-// Persistence cost of a long streamed reply in a long history: 1,000 conversations of 50
-// messages, then one reply of 20,000 pieces streamed by the development gateway on loopback
-// through the real gateway client. Prints the time the pieces take end
-// to end, the bytes written to storage and the number of writes, for the store's throttled
-// writer and for a write on every change (the baseline).
+// Persistence cost of a long streamed reply in a long history, measured in the app's own page
+// in Chromium, through the real bridge and host: 1,000 conversations of 50 messages, then one
+// reply of 20,000 pieces streamed by the development gateway on loopback (a piece every
+// millisecond or so) through the real gateway client. For the store's writer (one record per conversation plus an index), the
+// writer it replaced (the whole history at most every 500 ms) and a write on every change, it
+// prints writes, characters written, the gap between writes while streaming, page long tasks,
+// peak page heap and peak host memory; then whether the last change before the page closes
+// lands, with a 40 MB history. Needs `npm run build` first.
 //
-//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N]
+//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines]
 
-import { createCipheriv, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { replyPieces, replyText } from "../../dev/gateway/chatReplies";
 import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
-import { signedInClient } from "../../ui/gateway/gatewayTestKit";
-import type { ProtectedStorage } from "../../ui/platform/protectedStorage";
-import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
-import { createAppStore } from "../../ui/store/appStore";
-import { encodeLegacy as encodePersisted, pickPersisted, storageKey } from "../../ui/store/persistence";
+import { type HostRun, launchChromium, ROOT, startHost } from "../../e2e/harness";
+import type { AIModel } from "../../ui/records";
+import type { HistoryShape, ReplyFigures, WriterKind } from "./page";
 
-const conversations = 1000;
-const messagesPerConversation = 50;
 const pieces = numberArg("--pieces", 20_000);
-// Each baseline write costs the whole history, so by default it runs a prefix of the reply and
-// scales; `--baseline-pieces 20000` runs it whole (about twenty minutes).
-const baselinePieces = Math.min(pieces, numberArg("--baseline-pieces", 1_000));
+// A write on every change costs the whole history per piece, so it runs a prefix of the reply
+// and its counts are scaled; its memory and long tasks are those of the prefix.
+const baselinePieces = Math.min(pieces, numberArg("--baseline-pieces", 40));
+const skipBaselines = process.argv.includes("--skip-baselines");
+const history: HistoryShape = { conversations: 1000, messagesPerConversation: 50, contentChars: 655 };
 
 const gatewayModel = devModels[0];
 const benchModel: AIModel = { ...gatewayModel, leavesPerMessage: gatewayModel.leaves_per_message };
 
 async function main() {
-  // The gateway client's own diagnostic lines would bury the figures.
-  const print = console.log.bind(console);
-  console.log = () => {};
-  console.warn = () => {};
-  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 0 });
+  const pageScript = await bundlePage();
+  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 1 });
+  const browser = await launchChromium();
   try {
-    const history = buildHistory();
-    const question = questionFor(pieces);
-    const baselineQuestion = questionFor(baselinePieces);
-    print(
-      `history: ${conversations} conversations × ${messagesPerConversation} messages, ` +
-        `${(Buffer.byteLength(encodePersisted(subsetOf(history))) / 1e6).toFixed(1)} MB stored`,
+    const rows: [string, ReplyFigures & Peaks, number][] = [];
+    const kinds: [WriterKind, number, string][] = [
+      ["records", pieces, "records + index (this store)"],
+      ...(skipBaselines
+        ? []
+        : ([
+            ["whole-history", pieces, "whole history ≤ 500 ms (before)"],
+            ["every-change", baselinePieces, "write on every change"],
+          ] as [WriterKind, number, string][])),
+    ];
+    let storedChars = 0;
+    for (const [kind, count, label] of kinds) {
+      progress(`${kind}: starting a host`);
+      const session = await openSession(browser, gateway, pageScript, kind);
+      try {
+        progress(`${kind}: storing the history`);
+        storedChars = await session.page.evaluate((shape) => window.storeBench.seed(shape), history);
+        progress(`${kind}: streaming ${count} pieces`);
+        const figures = await session.measure(() =>
+          session.page.evaluate((q) => window.storeBench.reply(q), questionFor(count)),
+        );
+        rows.push([label, figures, count]);
+      } finally {
+        await session.close();
+      }
+    }
+    console.log(
+      `history: ${history.conversations} conversations × ${history.messagesPerConversation} messages ` +
+        `of ${history.contentChars} characters, ${(storedChars / 1e6).toFixed(1)} M characters stored; ` +
+        `reply of ${pieces} pieces`,
     );
+    printTable(rows);
 
-    const throttled = await run(gateway, history, question, "throttled");
-    print(report(`throttled (≤ 500 ms), ${pieces} pieces`, throttled));
-    const baseline = await run(gateway, history, baselineQuestion, "every-change");
-    print(report(`write on every change, ${baselinePieces} pieces`, baseline));
-    const scale = pieces / baselinePieces;
-    print(
-      `ratio baseline/throttled: time ×${((baseline.ms * scale) / throttled.ms).toFixed(1)}, ` +
-        `bytes ×${((baseline.bytes * scale) / Math.max(1, throttled.bytes)).toFixed(0)}, ` +
-        `writes ×${((baseline.writes * scale) / Math.max(1, throttled.writes)).toFixed(0)}` +
-        (scale === 1 ? "" : ` (baseline scaled ×${scale} from ${baselinePieces} pieces)`),
-    );
+    console.log("\nclosing the page mid-reply, 40 MB history:");
+    for (const kind of skipBaselines ? ["records"] : (["records", "whole-history"] as WriterKind[])) {
+      console.log(`  ${kind}: ${await exitFlush(browser, gateway, pageScript, kind as WriterKind)}`);
+    }
   } finally {
+    await browser.close();
     await gateway.close();
   }
 }
 
-interface Figures {
-  ms: number;
-  bytes: number;
-  writes: number;
-  reply: number;
+interface Peaks {
+  pageHeapMB: number;
+  pageHeapStartMB: number;
+  hostRssMB: number;
+  hostRssStartMB: number;
 }
 
-async function run(
+interface Session {
+  host: HostRun;
+  page: Page;
+  measure(run: () => Promise<ReplyFigures>): Promise<ReplyFigures & Peaks>;
+  reopen(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+async function openSession(
+  browser: Browser,
   gateway: DevGateway,
-  history: Conversation[],
-  question: string,
-  mode: "throttled" | "every-change",
-): Promise<Figures> {
-  const counting = new EncryptingStorage();
-  const { client } = await signedInClient(gateway);
-  const store = createAppStore({
-    client,
-    storage: mode === "throttled" ? counting : new EncryptingStorage(),
-    persistDelayMs: mode === "throttled" ? 500 : 3_600_000,
-  });
-  await store.restored;
-  store.setState({
-    isAuthenticated: true,
-    username: "bench",
-    authToken: "a.b.c",
-    currentModel: benchModel,
-    conversations: history,
-    currentConversationId: history[0].id,
-    messages: history[0].messages,
-  });
-  await store.flushPersisted();
-  counting.reset();
-
-  // The baseline writes the subset after every change, as a plain persisting store would.
-  const unsubscribe =
-    mode === "every-change"
-      ? store.subscribe((state) => void counting.setItem(storageKey, encodePersisted(pickPersisted(state))))
-      : () => {};
-
-  const started = performance.now();
-  await store.getState().sendMessage(question);
-  await store.flushPersisted();
-  const ms = performance.now() - started;
-  unsubscribe();
-  store.dispose();
-  client.dispose();
-  const reply = store.getState().messages.at(-1);
-  if (reply?.role !== "assistant") throw new Error(`reply failed: ${String(reply?.content)}`);
-  return { ms, bytes: counting.bytes, writes: counting.writes, reply: reply.content.length };
+  pageScript: string,
+  writer: WriterKind,
+): Promise<Session> {
+  const host = await startHost({ env: { VELMORA_GATEWAY_URL: gateway.url } });
+  const username = `bench${Math.random().toString(36).slice(2, 8)}`;
+  gateway.addAccount(username, `${username}@example.test`, "correct horse");
+  const context = await browser.newContext({ bypassCSP: true });
+  // The app's own bundle stays out: its store would share the bench's storage keys.
+  await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
+  const openPage = async (url: string) => {
+    const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on("console", (m) => progress(`page: ${m.text()}`));
+    await page.goto(url);
+    await page.waitForFunction(() => Boolean(window.velmora));
+    await page.addScriptTag({ content: pageScript });
+    await page.evaluate((options) => window.storeBench.open(options), {
+      gatewayUrl: gateway.url,
+      username,
+      password: "correct horse",
+      writer,
+      model: benchModel,
+    });
+    return page;
+  };
+  let page = await openPage(host.launchUrl as string);
+  let cdp: CDPSession = await context.newCDPSession(page);
+  return {
+    host,
+    get page() {
+      return page;
+    },
+    async measure(run) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const pageHeapStart = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      const hostRssStart = rssOf(host.child.pid);
+      let pageHeap = pageHeapStart;
+      let hostRss = hostRssStart;
+      const sampler = setInterval(() => {
+        hostRss = Math.max(hostRss, rssOf(host.child.pid));
+        cdp
+          .send("Runtime.getHeapUsage")
+          .then((usage) => {
+            pageHeap = Math.max(pageHeap, usage.usedSize);
+          })
+          .catch(() => {});
+      }, 100);
+      try {
+        const figures = await run();
+        return {
+          ...figures,
+          pageHeapMB: pageHeap / 1e6,
+          pageHeapStartMB: pageHeapStart / 1e6,
+          hostRssMB: hostRss / 1e6,
+          hostRssStartMB: hostRssStart / 1e6,
+        };
+      } finally {
+        clearInterval(sampler);
+      }
+    },
+    async reopen() {
+      page = await openPage(await host.freshLaunchUrl());
+      cdp = await context.newCDPSession(page);
+      return page;
+    },
+    async close() {
+      await context.close();
+      await host.stop();
+    },
+  };
 }
 
-function report(label: string, figures: Figures): string {
-  return (
-    `${label}: ${figures.ms.toFixed(0)} ms end to end, ${(figures.bytes / 1e6).toFixed(1)} MB written ` +
-    `in ${figures.writes} writes (reply ${figures.reply} characters)`
-  );
+/** Closes the page while a reply streams, opens it again and says whether what had arrived is there. */
+async function exitFlush(
+  browser: Browser,
+  gateway: DevGateway,
+  pageScript: string,
+  writer: WriterKind,
+): Promise<string> {
+  const session = await openSession(browser, gateway, pageScript, writer);
+  try {
+    const stored = await session.page.evaluate((shape) => window.storeBench.seed(shape), {
+      ...history,
+      contentChars: 660,
+    });
+    const arrived = await session.page.evaluate(
+      (q) => window.storeBench.replyUntil(q, 2_000),
+      questionFor(pieces),
+    );
+    const closing = session.page.evaluate(() => window.storeBench.received());
+    const atClose = await closing;
+    await session.page.close();
+    // The host finishes what reached it; then a fresh page reads it back.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const page = await session.reopen();
+    const restored = await page.evaluate(() => window.storeBench.received());
+    const verdict = restored >= atClose ? "landed" : "lost";
+    return (
+      `${verdict}: ${atClose} characters of the reply on screen at close (${arrived} when asked), ` +
+      `${restored} after reopening (${(stored / 1e6).toFixed(1)} M characters stored)`
+    );
+  } finally {
+    await session.close();
+  }
 }
 
-/** Encrypts each write as the host does before it lands, and counts what it was given. */
-class EncryptingStorage implements ProtectedStorage {
-  bytes = 0;
-  writes = 0;
-  private key = randomBytes(32);
-  private sealedBytes = 0;
+function printTable(rows: [string, ReplyFigures & Peaks, number][]) {
+  const header = [
+    "writer",
+    "pieces",
+    "time s",
+    "writes",
+    "M chars written",
+    "longest gap ms",
+    "long tasks",
+    "longest ms",
+    "total ms",
+    "page heap MB",
+    "host RSS MB",
+  ];
+  const lines = rows.map(([label, f, count]) => [
+    label,
+    String(count),
+    (f.ms / 1000).toFixed(1),
+    String(f.writes),
+    (f.bytes / 1e6).toFixed(1),
+    f.longestGapMs.toFixed(0),
+    String(f.longTasks),
+    f.longestTaskMs.toFixed(0),
+    f.longTasksMs.toFixed(0),
+    `${f.pageHeapStartMB.toFixed(0)} → ${f.pageHeapMB.toFixed(0)}`,
+    `${f.hostRssStartMB.toFixed(0)} → ${f.hostRssMB.toFixed(0)}`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  console.log(format(header));
+  for (const line of lines) console.log(format(line));
+}
 
-  reset() {
-    this.bytes = 0;
-    this.writes = 0;
+async function bundlePage(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(ROOT, "bench", "store", "page.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    minify: false,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
+function progress(line: string) {
+  process.stderr.write(`  … ${line}\n`);
+}
+
+function rssOf(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const match = /VmRSS:\s+(\d+) kB/.exec(status);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
   }
-  async getItem() {
-    return null;
-  }
-  setItem(_key: string, value: string) {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const sealed = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-    this.bytes += Buffer.byteLength(value);
-    this.writes += 1;
-    this.sealedBytes += sealed.length;
-    return Promise.resolve();
-  }
-  async removeItem() {}
 }
 
 /** A question whose stand-in reply comes in `count` pieces (one per word). */
@@ -147,41 +271,6 @@ function questionFor(count: number): string {
   const made = replyPieces(replyText(gatewayModel.name, { question, documents: [] })).length;
   if (made !== count) throw new Error(`a question for ${count} pieces gives ${made}`);
   return question;
-}
-
-function buildHistory(): Conversation[] {
-  const base = Date.UTC(2026, 0, 1);
-  return Array.from({ length: conversations }, (_, c) => {
-    const created = base + c * 60_000;
-    const messages: ChatMessage[] = Array.from({ length: messagesPerConversation }, (_, m) => ({
-      id: String(created + m * 2),
-      role: m % 2 ? "assistant" : "user",
-      content:
-        m % 2
-          ? `Answer ${m} in conversation ${c}: ${"a sentence of reply text. ".repeat(4)}`
-          : `Question ${m} in conversation ${c}?`,
-      timestamp: new Date(created + m * 2).toISOString(),
-      ...(m % 2 ? { modelId: benchModel.id, latencyMs: 900, tokenCount: 30, leavesConsumed: 0.1 } : {}),
-    }));
-    return {
-      id: String(created),
-      title: `Conversation ${c}`,
-      messages,
-      createdAt: new Date(created),
-      updatedAt: new Date(created + 100),
-    };
-  }).reverse();
-}
-
-function subsetOf(history: Conversation[]) {
-  return {
-    isAuthenticated: true,
-    username: "bench",
-    authToken: "a.b.c",
-    currentModel: benchModel,
-    conversations: history,
-    currentConversationId: history[0].id,
-  };
 }
 
 function numberArg(name: string, fallback: number): number {

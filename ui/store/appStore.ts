@@ -7,7 +7,13 @@ import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { type AIModel, type Conversation, contentText } from "../records";
 import { createIdClock, replaceConversation, withConversations } from "./conversationState";
-import { createPersistedWriter, moveLegacy, restorePersisted } from "./persistence";
+import {
+  createPersistedWriter,
+  moveLegacy,
+  type PersistedWriter,
+  type PersistedWriterOptions,
+  restorePersisted,
+} from "./persistence";
 import { createSendPipeline } from "./sendPipeline";
 import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
 
@@ -22,6 +28,8 @@ export interface AppStoreOptions {
   clock?: () => number;
   /** Wall-clock milliseconds, for the creation-time ids. */
   now?: () => number;
+  /** Makes the writer of the persisted subset; benchmarks compare other writers with it. */
+  writer?: (options: PersistedWriterOptions) => PersistedWriter;
 }
 
 export interface AppStoreExtras {
@@ -353,7 +361,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     }
   });
 
-  const writer = createPersistedWriter({
+  const writer = (options.writer ?? createPersistedWriter)({
     storage,
     read: store.getState,
     subscribe: store.subscribe,
