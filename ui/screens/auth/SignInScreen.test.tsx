@@ -64,6 +64,25 @@ describe("the user-name field and its suggestions", () => {
     await waitFor(() => expect(suggestions()).toEqual([]));
   });
 
+  it("is reachable by keyboard: ArrowDown into the list, arrows through it, Enter picks, Escape goes back", async () => {
+    const { vault } = vaultWith(["ada", "grace"], { grace: "from vault" });
+    const { user, username, password, suggestions } = draw(vault);
+    await user.click(username);
+    await user.keyboard("{ArrowDown}{ArrowDown}");
+    expect(document.activeElement?.textContent).toBe("grace");
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).toBe(username);
+    expect(suggestions()).toEqual([]);
+    await user.tab();
+    await user.tab({ shift: true });
+    await user.keyboard("{ArrowDown}{ArrowDown}{ArrowUp}{ArrowUp}");
+    expect(document.activeElement).toBe(username);
+    expect(suggestions()).toEqual(["ada", "grace"]);
+    await user.keyboard("{ArrowDown}{ArrowDown}{Enter}");
+    await waitFor(() => expect(password.value).toBe("from vault"));
+    expect(username.value).toBe("grace");
+  });
+
   it("shows no suggestions when the vault cannot list its names", async () => {
     const vault = {
       ...vaultWith([]).vault,

@@ -1,7 +1,7 @@
 // The sign-in screen: user name with the vault's stored names as suggestions, password
 // (filled from the vault for a picked name), and links to sign-up and password reset.
 
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Banner, Button, TextField } from "../../components";
 import { gatewayClient } from "../../gateway/GatewayClient";
@@ -28,6 +28,9 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
   const [suggestionsOpen, setSuggestionsOpen] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const usernameField = useRef<HTMLInputElement>(null);
+  const suggestionList = useRef<HTMLUListElement>(null);
+  const returningToField = useRef(false);
 
   useEffect(() => {
     let live = true;
@@ -59,8 +62,17 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
     setSuggestionsOpen(matching.length > 0);
   };
 
-  const onUsernameFocus = () => {
+  const keepSuggestions = () => {
     if (closeTimer.current) clearTimeout(closeTimer.current);
+  };
+
+  const onUsernameFocus = () => {
+    keepSuggestions();
+    // Coming back from the list by keyboard keeps the list as it was.
+    if (returningToField.current) {
+      returningToField.current = false;
+      return;
+    }
     if (storedNames.length === 0) return;
     setSuggestions(storedNames);
     setSuggestionsOpen(true);
@@ -68,6 +80,36 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
 
   const onUsernameBlur = () => {
     closeTimer.current = setTimeout(() => setSuggestionsOpen(false), SUGGESTIONS_CLOSE_DELAY_MS);
+  };
+
+  const focusField = (closeList: boolean) => {
+    returningToField.current = true;
+    if (closeList) setSuggestionsOpen(false);
+    usernameField.current?.focus();
+  };
+
+  const suggestionButtons = () =>
+    Array.from(suggestionList.current?.querySelectorAll<HTMLButtonElement>("button") ?? []);
+
+  const onUsernameKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "ArrowDown" && suggestionsOpen && suggestions.length > 0) {
+      event.preventDefault();
+      suggestionButtons()[0]?.focus();
+    } else if (event.key === "Escape" && suggestionsOpen) {
+      event.preventDefault();
+      setSuggestionsOpen(false);
+    }
+  };
+
+  const onSuggestionKeyDown = (event: KeyboardEvent<HTMLButtonElement>, index: number) => {
+    const buttons = suggestionButtons();
+    if (event.key === "ArrowDown") buttons[Math.min(index + 1, buttons.length - 1)]?.focus();
+    else if (event.key === "ArrowUp") {
+      if (index === 0) focusField(false);
+      else buttons[index - 1]?.focus();
+    } else if (event.key === "Escape") focusField(true);
+    else return;
+    event.preventDefault();
   };
 
   const pick = async (name: string) => {
@@ -112,19 +154,30 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
           spellCheck={false}
           value={username}
           onChange={(event) => onUsernameChange(event.target.value)}
+          ref={usernameField}
           onFocus={onUsernameFocus}
           onBlur={onUsernameBlur}
+          onKeyDown={onUsernameKeyDown}
           below={
             suggestionsOpen &&
             suggestions.length > 0 && (
-              <ul className="auth-suggestions" aria-label="Saved accounts">
-                {suggestions.map((name) => (
+              <ul
+                ref={suggestionList}
+                className="auth-suggestions"
+                aria-label="Saved accounts"
+                onFocus={keepSuggestions}
+                onBlur={onUsernameBlur}
+              >
+                {suggestions.map((name, index) => (
                   <li key={name}>
                     <button
                       type="button"
                       className="auth-suggestion"
+                      // Reached with ArrowDown from the field; Tab goes on to the password.
+                      tabIndex={-1}
                       // Keeps the field's focus so the list stays while the click lands.
                       onMouseDown={(event) => event.preventDefault()}
+                      onKeyDown={(event) => onSuggestionKeyDown(event, index)}
                       onClick={() => void pick(name)}
                     >
                       {name}
