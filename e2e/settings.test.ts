@@ -141,6 +141,30 @@ describe("a verified account", () => {
   });
 });
 
+describe("when the gateway fails", () => {
+  it("each page shows what failed, and the profile's Try Again loads it again", async () => {
+    const { page, gateway } = app;
+    gateway.setRouteFault("GET /api/usage/remaining-leaves", "status-500");
+    gateway.setRouteFault("GET /api/membership/status", "status-500");
+    gateway.setRouteFault("GET /api/user/profile", "status-500");
+    try {
+      await openAccountPage(page, "Leaves");
+      await page.getByRole("alert").getByText("Failed to load usage data").first().waitFor();
+      await openAccountPage(page, "Membership");
+      await page.getByRole("alert").getByText("Failed to load subscription data").waitFor();
+      expect(await page.getByRole("alert").textContent()).toContain("Failed to load subscription status");
+      await openAccountPage(page, "Profile");
+      await page.getByText("Failed to load user profile").waitFor();
+    } finally {
+      gateway.setRouteFault("GET /api/usage/remaining-leaves", null);
+      gateway.setRouteFault("GET /api/membership/status", null);
+      gateway.setRouteFault("GET /api/user/profile", null);
+    }
+    await page.getByRole("button", { name: "Try Again" }).click();
+    await page.getByRole("heading", { name: "Profile" }).waitFor();
+  });
+});
+
 const chooseAboutInMenu = async () => {
   await app.page.getByRole("button", { name: "Velmora", exact: true }).click();
   await app.page.getByRole("menuitem", { name: "About Velmora" }).click();

@@ -143,9 +143,33 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "leaves-failed",
+    run: async (page, app) => {
+      await page.getByRole("button", { name: "OK" }).click();
+      app.gateway.setRouteFault("GET /api/usage/remaining-leaves", "status-500");
+      await openAccountPage(page, "Leaves");
+      await page.getByText("Failed to load usage data").first().waitFor();
+    },
+  },
+  {
+    name: "membership-failed",
+    run: async (page, app) => {
+      app.gateway.setRouteFault("GET /api/membership/status", "status-500");
+      await openAccountPage(page, "Membership");
+      await page.getByText("Failed to load subscription data").waitFor();
+    },
+  },
+  {
+    name: "profile-failed",
+    run: async (page, app) => {
+      app.gateway.setRouteFault("GET /api/user/profile", "status-500");
+      await openAccountPage(page, "Profile");
+      await page.getByRole("button", { name: "Try Again" }).waitFor();
+    },
+  },
+  {
     name: "about",
     run: async (page) => {
-      await page.getByRole("button", { name: "OK" }).click();
       await openAccountPage(page, "About");
       await page.getByText(/Version v\d/).waitFor();
     },

@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 export function PageState({
   icon,
   badge = false,
+  alert = badge,
   title,
   detail,
   busy = false,
@@ -13,13 +14,15 @@ export function PageState({
   icon?: ReactNode;
   /** The "!" badge of an error view. */
   badge?: boolean;
+  /** Announced as an error (always so with the badge). */
+  alert?: boolean;
   title: string;
   detail?: string;
   busy?: boolean;
   action?: ReactNode;
 }) {
   return (
-    <div className="settings-state" role={badge ? "alert" : undefined} aria-busy={busy || undefined}>
+    <div className="settings-state" role={alert ? "alert" : undefined} aria-busy={busy || undefined}>
       {badge ? (
         <span className="settings-state-badge" aria-hidden="true">
           !

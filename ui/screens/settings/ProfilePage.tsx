@@ -84,6 +84,7 @@ export function ProfilePage({
   if (error) {
     return (
       <PageState
+        alert
         icon={<AlertCircle size={32} aria-hidden="true" />}
         title={error}
         action={
