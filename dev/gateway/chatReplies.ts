@@ -38,8 +38,34 @@ export function readAsk(path: string, body: unknown): ChatAsk {
 
 export function replyText(modelName: string, ask: ChatAsk): string {
   const documents = ask.documents.length > 0 ? ` Attached documents: ${ask.documents.join(", ")}.` : "";
-  return `Stand-in reply from ${modelName} — you asked: “${ask.question}”.${documents} This text comes from the development gateway, not from a real model.`;
+  const text = `Stand-in reply from ${modelName} — you asked: “${ask.question}”.${documents} This text comes from the development gateway, not from a real model.`;
+  return /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
 }
+
+// Asked for with the word "markdown": a reply with every kind of block, so the chat's rendering
+// can be watched while it streams.
+const markdownSample = [
+  "## A formatted stand-in reply",
+  "",
+  "This part shows **formatting** while it streams: a list, a table and code.",
+  "",
+  "- The first point, with `inline code`.",
+  "- The second point, a little longer than the first one.",
+  "- The third point.",
+  "",
+  "| Piece | Shows |",
+  "|---|---|",
+  "| header | the model menu and the balance |",
+  "| list | the messages of the conversation |",
+  "",
+  "```ts",
+  "function greet(name: string): string {",
+  "  return `Hello, ${name}!`;",
+  "}",
+  "```",
+  "",
+  "A closing paragraph: this is still the development gateway speaking, not a real model.",
+].join("\n");
 
 /** The reply cut into word pieces, each keeping its trailing blank. */
 export function replyPieces(text: string): string[] {

@@ -1,7 +1,7 @@
 // The chat screen: a header (model menu; Leaves balance, export, clear), the message list, the
 // error banner, the documents waiting to be attached and the input form.
 
-import { Download, Leaf, Paperclip, Pencil, Send, Square, Trash2, X } from "lucide-react";
+import { Download, Leaf, Paperclip, Send, Square, Trash2, X } from "lucide-react";
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -119,29 +119,17 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         onRichCopy={copyRich}
         onRawCopy={copyRaw}
         onRetry={retry}
+        onEdit={canEdit && editing === null ? () => setEditing(contentText(message.content)) : undefined}
         footer={
-          canEdit ? (
-            editing !== null ? (
-              <EditQuestion
-                initial={editing}
-                onCancel={() => setEditing(null)}
-                onSend={(text) => {
-                  setEditing(null);
-                  void actions.resendLastTurn(text);
-                }}
-              />
-            ) : (
-              <div className="message-actions message-edit-action">
-                <button
-                  type="button"
-                  className="message-action message-action-text"
-                  onClick={() => setEditing(contentText(message.content))}
-                >
-                  <Pencil size={14} aria-hidden />
-                  <span>Edit</span>
-                </button>
-              </div>
-            )
+          canEdit && editing !== null ? (
+            <EditQuestion
+              initial={editing}
+              onCancel={() => setEditing(null)}
+              onSend={(text) => {
+                setEditing(null);
+                void actions.resendLastTurn(text);
+              }}
+            />
           ) : undefined
         }
       />

@@ -1,7 +1,7 @@
 // One message of the chat: its cited documents, its text (Markdown, or plain for an error),
 // the streaming indicator, the reply's metrics and sources, and its copy buttons.
 
-import { Clock, Copy, FileText, Leaf, Paperclip, RotateCcw } from "lucide-react";
+import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, RotateCcw } from "lucide-react";
 import { memo, type ReactNode, useRef } from "react";
 import { getBridge } from "../platform/bridge";
 import { type ChatMessage, type Citation, contentText } from "../records";
@@ -17,6 +17,8 @@ export interface MessageBubbleProps {
   onRawCopy: RawCopy;
   /** Offered on an error and on the last reply: sends the question again. */
   onRetry?: () => void;
+  /** Offered on the last question: opens it for editing. */
+  onEdit?: () => void;
   /** Extra controls under the message (editing the last question). */
   footer?: ReactNode;
 }
@@ -26,6 +28,7 @@ export const MessageBubble = memo(function MessageBubble({
   onRichCopy,
   onRawCopy,
   onRetry,
+  onEdit,
   footer,
 }: MessageBubbleProps) {
   const rendered = useRef<HTMLDivElement>(null);
@@ -89,6 +92,12 @@ export const MessageBubble = memo(function MessageBubble({
                 <FileText size={14} aria-hidden />
               </button>
             </>
+          )}
+          {onEdit && (
+            <button type="button" className="message-action message-action-text" onClick={onEdit}>
+              <Pencil size={14} aria-hidden />
+              <span>Edit</span>
+            </button>
           )}
           {onRetry && (
             <button type="button" className="message-action message-action-text" onClick={onRetry}>

@@ -1,0 +1,240 @@
+// Journeys of the chat screen against the built host and a development gateway: pick a model,
+// send, watch the reply stream, stop it, a failure with Retry, edit the last question,
+// conversations in the sidebar (search, rename, delete), export and copy, the Models page.
+
+import { readFileSync } from "node:fs";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
+
+let app: GatewayApp;
+let page: Page;
+
+beforeAll(async () => {
+  // A slower pace than the default, so a reply can be watched and stopped halfway.
+  app = await openAppWithGateway({ gateway: { paceMs: 60 } });
+  page = app.page;
+  await app.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: new URL(page.url()).origin,
+  });
+  await signUpAndSignIn(app);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const input = () => page.getByRole("textbox", { name: "Message" });
+const replies = () => page.getByRole("article", { name: "Reply" });
+const lastReply = () => replies().last();
+
+async function pickModel(name: string) {
+  await page.getByRole("button", { name: /^Model: / }).click();
+  const menu = page.getByRole("menu", { name: "Models" });
+  await menu.getByRole("menuitemradio", { name: new RegExp(name.replace(/[()]/g, "\\$&")) }).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => menu.count()).toBe(0);
+  await page.getByRole("button", { name: `Model: ${name}` }).waitFor();
+}
+
+async function send(text: string) {
+  await input().fill(text);
+  await input().press("Enter");
+}
+
+async function textOf(locator: Locator): Promise<string> {
+  return (await locator.locator(".message-markdown").textContent()) ?? "";
+}
+
+describe("a conversation", () => {
+  it("streams a formatted reply piece by piece, with its metrics and web source", async () => {
+    await page.getByRole("heading", { name: "How can I help you today?" }).waitFor();
+    await pickModel("Stand-in Sonnet (dev gateway)");
+    await send("Show me some markdown please");
+    await page.getByText("Generating response...").waitFor();
+    // The reply grows while the indicator shows: it is seen part-way at least once.
+    const seen = new Set<number>();
+    while (await page.getByText("Generating response...").isVisible()) {
+      seen.add((await textOf(lastReply())).length);
+      await page.waitForTimeout(50);
+    }
+    expect(seen.size).toBeGreaterThan(2);
+    const reply = lastReply();
+    await reply.locator(".code-block").waitFor();
+    expect(await reply.locator(".code-block-language").textContent()).toBe("TYPESCRIPT");
+    expect(await reply.locator("table").count()).toBe(1);
+    // Highlighting arrives once the fence is finished and its grammar has loaded.
+    await reply.locator(".code-block .hljs-keyword").first().waitFor();
+    await reply.getByTitle("Model used").waitFor();
+    expect(await reply.getByTitle("Model used").textContent()).toBe("Stand-in Sonnet (dev gateway)");
+    await reply.getByTitle("Response time").waitFor();
+    const sources = reply.getByRole("navigation", { name: "Sources" });
+    expect(await sources.getByRole("button").first().textContent()).toContain("Stand-in search result");
+    // The balance shows once loaded: a whole number.
+    await expect.poll(() => page.getByTitle("Leaves balance").textContent()).toMatch(/^\d[\d,]*$/);
+  });
+
+  it("stops a reply halfway and keeps the text so far", async () => {
+    await send("Tell me a story");
+    await page.getByRole("button", { name: "Stop" }).waitFor();
+    await expect.poll(async () => (await textOf(lastReply())).length).toBeGreaterThan(10);
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    const kept = await textOf(lastReply());
+    await page.waitForTimeout(300);
+    expect(await textOf(lastReply())).toBe(kept);
+    expect(kept.length).toBeLessThan(
+      "Stand-in reply from Stand-in Sonnet (dev gateway) — you asked".length + 200,
+    );
+    expect(await page.getByText("Generating response...").count()).toBe(0);
+    expect(await input().isEnabled()).toBe(true);
+  });
+
+  it("shows a failure mid-reply as an error with Retry, which sends the question again", async () => {
+    app.gateway.setFault("drop-mid-reply");
+    await send("This one will fail");
+    const error = page.getByRole("article", { name: "Error" });
+    await error.waitFor();
+    await page.getByRole("alert").waitFor();
+    app.gateway.setFault(null);
+    await error.getByRole("button", { name: "Retry" }).click();
+    await page.getByText("Generating response...").waitFor();
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    expect(await page.getByRole("article", { name: "Error" }).count()).toBe(0);
+    expect(await textOf(lastReply())).toContain("This one will fail");
+  });
+
+  it("edits the last question and replaces the turn", async () => {
+    const before = await page.getByRole("article", { name: "Your message" }).count();
+    const last = page.getByRole("article", { name: "Your message" }).last();
+    await last.hover();
+    await last.getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByRole("textbox", { name: "Edit message" });
+    await editor.fill("An edited question");
+    await editor.press("Enter");
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    await expect.poll(() => textOf(lastReply())).toContain("An edited question");
+    expect(await page.getByRole("article", { name: "Your message" }).count()).toBe(before);
+  });
+
+  it("Shift+Enter adds a line, and the field grows", async () => {
+    const start = (await input().boundingBox())?.height ?? 0;
+    await input().fill("");
+    await input().type("one");
+    for (const word of ["two", "three", "four"]) {
+      await input().press("Shift+Enter");
+      await input().type(word);
+    }
+    expect(await input().inputValue()).toBe("one\ntwo\nthree\nfour");
+    expect((await input().boundingBox())?.height ?? 0).toBeGreaterThan(start);
+    await input().fill("");
+  });
+
+  it("exports the conversation as Markdown", async () => {
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export as Markdown" }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^velmora-conversation-\d{4}-\d{2}-\d{2}\.md$/);
+    const text = readFileSync((await file.path()) as string, "utf8");
+    expect(text.startsWith("# Velmora Conversation\n\n**Date:** ")).toBe(true);
+    expect(text).toContain("**Model:** Stand-in Sonnet (dev gateway)\n");
+    expect(text).toContain("## User\n\nShow me some markdown please\n");
+    expect(text).toMatch(/\*Response time: [\d.]+m?s \| ~\d+ tokens\*/);
+    expect(text).toContain(
+      "Sources:\n\n1. [Stand-in search result (dev gateway)](https://dev-gateway.invalid/",
+    );
+  });
+
+  it("copies a reply as rich text and as Markdown", async () => {
+    // Headless Chromium keeps only plain text on its clipboard, so the item handed to it is
+    // recorded on its way there.
+    await page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.write.bind(clipboard);
+      const record = window as unknown as { copied?: Record<string, string> };
+      clipboard.write = async (items) => {
+        const copied: Record<string, string> = {};
+        for (const type of items[0].types) copied[type] = await (await items[0].getType(type)).text();
+        record.copied = copied;
+        return write(items);
+      };
+    });
+    const reply = replies().first();
+    await reply.hover();
+    await reply.getByRole("button", { name: "Copy (rich text)" }).click();
+    const rich = await page.waitForFunction(() => (window as unknown as { copied?: object }).copied);
+    const copied = (await rich.jsonValue()) as Record<string, string>;
+    expect(Object.keys(copied).sort()).toEqual(["text/html", "text/plain"]);
+    expect(copied["text/html"]).toContain("<strong>formatting</strong>");
+    expect(copied["text/plain"]).toContain("A formatted stand-in reply");
+    expect(copied["text/plain"]).not.toContain("**");
+    await reply.hover();
+    await reply.getByRole("button", { name: "Copy (markdown)" }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toContain("## A formatted stand-in reply");
+  });
+});
+
+describe("conversations", () => {
+  const sidebar = () => page.getByRole("complementary", { name: "Sidebar" });
+  const rowTitles = async () => sidebar().locator(".conversation-title").allTextContents();
+
+  it("starts a new chat, switches, searches, renames and deletes", async () => {
+    await page.keyboard.press("Control+Shift+s");
+    await sidebar().waitFor();
+    expect(await rowTitles()).toEqual(["Private Chat"]);
+    await sidebar().getByRole("button", { name: "New Private Chat" }).click();
+    await page.getByRole("heading", { name: "How can I help you today?" }).waitFor();
+    await send("A second conversation about zebras");
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    expect(await rowTitles()).toEqual(["Private Chat", "Private Chat"]);
+
+    // Search reaches message text; Escape clears.
+    const search = sidebar().getByRole("searchbox", { name: "Search conversations" });
+    await search.fill("ZÉBRAS");
+    expect(await sidebar().locator("mark").first().textContent()).toBe("zebras");
+    expect(await rowTitles()).toHaveLength(1);
+    await search.press("Escape");
+    expect(await rowTitles()).toHaveLength(2);
+
+    // Switch to the older conversation by its row.
+    await sidebar()
+      .getByRole("button", { name: /^Private Chat/ })
+      .nth(1)
+      .click();
+    await expect.poll(() => page.getByRole("article", { name: "Your message" }).count()).toBeGreaterThan(1);
+
+    // Rename by keyboard.
+    const older = sidebar().locator(".conversation-row").nth(1);
+    await older.hover();
+    await older.getByRole("button", { name: "Options for Private Chat" }).click();
+    await page.keyboard.press("Enter");
+    await page.getByRole("textbox", { name: "Conversation title" }).fill("  Markdown demo  ");
+    await page.keyboard.press("Enter");
+    expect(await rowTitles()).toEqual(["Private Chat", "Markdown demo"]);
+
+    // Delete the current (renamed) one: the newest becomes current.
+    await older.hover();
+    await older.getByRole("button", { name: "Options for Markdown demo" }).click();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect(await rowTitles()).toEqual(["Private Chat"]);
+    await expect.poll(() => textOf(lastReply())).toContain("zebras");
+  });
+});
+
+describe("Models page", () => {
+  it("selects a model that the chat then uses, kept across a reload", async () => {
+    await page.keyboard.press("Control+k");
+    await page.getByRole("heading", { name: "AI Models" }).waitFor();
+    const card = page.getByRole("radio", { name: /Stand-in Gemini/ });
+    await card.click();
+    expect(await card.getAttribute("aria-checked")).toBe("true");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Model: Stand-in Gemini (dev gateway)" }).waitFor();
+  });
+});

@@ -1,0 +1,87 @@
+// The chat screen, the sidebar's conversation list and the Models page.
+
+import type { Page } from "playwright-core";
+import { signUpAndSignIn } from "../journeys";
+import type { Scene } from "./scene";
+
+const input = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const idle = (page: Page) => page.getByText("Generating response...").waitFor({ state: "detached" });
+
+export const scenes: Scene[] = [
+  {
+    name: "chat-empty",
+    run: async (page, app) => {
+      await signUpAndSignIn(app);
+      await page.getByRole("heading", { name: "How can I help you today?" }).waitFor();
+    },
+  },
+  {
+    name: "chat-model-menu",
+    run: async (page) => {
+      await page.getByRole("button", { name: /^Model: / }).click();
+      await page.getByRole("menu", { name: "Models" }).waitFor();
+    },
+  },
+  {
+    name: "chat-mid-stream",
+    run: async (page) => {
+      await page.keyboard.press("Escape");
+      await input(page).fill("Show me some markdown please");
+      await input(page).press("Enter");
+      await page.locator(".message-assistant .code-block").waitFor();
+    },
+  },
+  {
+    name: "chat-reply-finished",
+    run: async (page) => {
+      await idle(page);
+      await page.locator(".message-assistant .hljs-keyword").first().waitFor();
+      await page.getByRole("article", { name: "Reply" }).last().hover();
+    },
+  },
+  {
+    name: "chat-error",
+    run: async (page, app) => {
+      app.gateway.setFault("drop-mid-reply");
+      await input(page).fill("This reply breaks off");
+      await input(page).press("Enter");
+      await page.getByRole("article", { name: "Error" }).waitFor();
+      app.gateway.setFault(null);
+    },
+  },
+  {
+    name: "sidebar-conversations",
+    run: async (page) => {
+      await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).click();
+      const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+      await sidebar.getByRole("button", { name: "New Private Chat" }).click();
+      await input(page).fill("A second conversation about zebras");
+      await input(page).press("Enter");
+      await idle(page);
+    },
+  },
+  {
+    name: "sidebar-search",
+    run: async (page) => {
+      await page.getByRole("searchbox", { name: "Search conversations" }).fill("zebra");
+    },
+  },
+  {
+    name: "sidebar-row-menu",
+    run: async (page) => {
+      await page.getByRole("searchbox", { name: "Search conversations" }).press("Escape");
+      const row = page.locator(".conversation-row").nth(1);
+      await row.hover();
+      await row.getByRole("button", { name: /^Options for / }).click();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "models-page",
+    run: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Control+k");
+      await page.getByRole("heading", { name: "AI Models" }).waitFor();
+    },
+  },
+];
