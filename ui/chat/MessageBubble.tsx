@@ -10,6 +10,7 @@ import type { RawCopy, RichCopy } from "./clipboard";
 import { formatLatency, formatLeavesEstimate } from "./format";
 import { Markdown } from "./Markdown";
 import { useFrameValue } from "./useFrameValue";
+import "./chat.css";
 
 export interface MessageBubbleProps {
   message: ChatMessage;

@@ -7,6 +7,7 @@ import { ArrowDown } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatMessage } from "../records";
 import { isNearBottom } from "./scrolling";
+import "./chat.css";
 
 export interface MessageListProps {
   messages: ChatMessage[];

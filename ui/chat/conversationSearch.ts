@@ -108,5 +108,8 @@ function snippetOf(text: string, needle: string): { text: string; ranges: Range[
 
 /** The folded text alone, without positions: for tests of presence. */
 function quickFold(text: string): string {
+  // Most text is plain ASCII, which has no marks to strip: lower-casing it is enough.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
+  if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }

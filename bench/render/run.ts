@@ -1,0 +1,208 @@
+// Render benchmark of the chat in Chromium: a streamed 20,000-character reply in 4,000 pieces
+// (block-memoised rendering against re-rendering the whole reply per piece), the work per piece
+// of a reply already 50 paragraphs long, keeping up with 1,000 pieces a second, opening a
+// 10,000-message conversation and scrolling it, and the conversation list with 1,000
+// conversations of 50 messages (open, and search keystrokes). Figures are printed, not judged.
+//
+//   npx tsx bench/render/run.ts [--naive-samples N]
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+import { launchChromium } from "../../e2e/harness";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const naiveSamples = numberArg("--naive-samples", 200);
+
+type Bench = {
+  renderOnce(text: string): number;
+  stream(text: string, ends: number[], naive: boolean): number[];
+  keepUp(
+    pieces: string[],
+    perSecond: number,
+  ): Promise<{ seconds: number; frames: number; longestFrameGapMs: number; lagMs: number }>;
+  openConversation(
+    count: number,
+  ): Promise<{ firstPaintMs: number; domNodes: number; medianFrameMs: number; worstFrameMs: number }>;
+  conversationList(
+    count: number,
+    messages: number,
+    queries: string[],
+  ): Promise<{ openMs: number; keystrokes: number; medianKeystrokeMs: number; worstKeystrokeMs: number }>;
+};
+
+async function main() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-render-bench-"));
+  const browser = await launchChromium();
+  try {
+    await build({
+      entryPoints: [path.join(HERE, "page.tsx")],
+      outdir: dir,
+      bundle: true,
+      format: "iife",
+      jsx: "automatic",
+      minify: true,
+      define: { "process.env.NODE_ENV": '"production"' },
+      loader: { ".woff2": "empty", ".woff": "empty" },
+      logLevel: "error",
+    });
+    writeFileSync(
+      path.join(dir, "index.html"),
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
+        '<body><script src="page.js"></script></body></html>',
+    );
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    page.on("pageerror", (error) => console.error("page error:", error));
+    page.on("crash", () => console.error("page crashed"));
+    page.on("console", (m) => m.type() === "error" && console.error("page:", m.text()));
+    await page.goto(pathToFileURL(path.join(dir, "index.html")).href);
+    await page.waitForFunction(() => document.title === "ready");
+    const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
+      page.evaluate(
+        ([n, a]) =>
+          (window as unknown as { renderBench: Record<string, (...x: unknown[]) => unknown> }).renderBench[n](
+            ...(a as unknown[]),
+          ),
+        [name, args] as const,
+      ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+
+    // 1. A streamed reply.
+    const reply = longReply(20_000);
+    const pieces = cut(reply, 4000);
+    const ends = cumulative(pieces);
+    await call("renderOnce", reply); // warm-up: code paths and grammars compiled
+    const once = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", reply))));
+    const streamed = sum(await call("stream", reply, ends, false));
+    // At 1,000 pieces a second a frame carries about 16 pieces: the bubble draws once per frame.
+    const frameEnds = ends.filter((_, i) => i % 16 === 15 || i === ends.length - 1);
+    const framed = sum(await call("stream", reply, frameEnds, false));
+    const sampleEnds = ends.filter((_, i) => i % Math.ceil(ends.length / naiveSamples) === 0);
+    const naiveSampled = sum(await call("stream", reply, sampleEnds, true));
+    const naive = (naiveSampled * ends.length) / sampleEnds.length;
+    console.log(`streamed reply: ${reply.length} characters in ${pieces.length} pieces`);
+    console.log(`  rendering the final text once:       ${once.toFixed(1)} ms`);
+    console.log(
+      `  block-memoised, every piece drawn:   ${streamed.toFixed(0)} ms = ${(streamed / once).toFixed(2)}× once, ` +
+        `${(streamed / pieces.length).toFixed(3)} ms per piece`,
+    );
+    console.log(
+      `  block-memoised, once per frame at 1,000 pieces/s (${frameEnds.length} draws): ${framed.toFixed(0)} ms = ` +
+        `${(framed / once).toFixed(2)}× once`,
+    );
+    console.log(
+      `  naive whole-reply re-render (est.):  ${naive.toFixed(0)} ms = ${(naive / once).toFixed(0)}× once ` +
+        `(${sampleEnds.length} of ${ends.length} pieces measured, scaled)`,
+    );
+
+    // 2. Work per piece once the reply holds 50 paragraphs.
+    const fifty = paragraphs(50);
+    const tail = cut(" and the reply goes on a little further with more words.".repeat(20), 200);
+    const tailEnds = cumulative(tail).map((n) => fifty.length + n);
+    const withTail = fifty + tail.join("");
+    await call("stream", withTail, tailEnds.slice(0, 20), false);
+    const perPiece = await call("stream", withTail, tailEnds, false);
+    console.log(
+      `per piece with 50 paragraphs already: median ${median(perPiece).toFixed(3)} ms, ` +
+        `mean ${(sum(perPiece) / perPiece.length).toFixed(3)} ms, worst ${Math.max(...perPiece).toFixed(2)} ms`,
+    );
+
+    // 3. 1,000 pieces a second into a streaming bubble (drawn at most once per frame).
+    const fast = await call("keepUp", cut(longReply(12_000), 3000), 1000);
+    console.log(
+      `1,000 pieces/s for ${fast.seconds.toFixed(1)} s: ${fast.frames} frames drawn ` +
+        `(${(fast.frames / fast.seconds).toFixed(0)}/s), longest gap between frames ${fast.longestFrameGapMs.toFixed(1)} ms, ` +
+        `display caught up ${fast.lagMs.toFixed(1)} ms after the last piece`,
+    );
+
+    // 4. A long conversation.
+    const open = await call("openConversation", 10_000);
+    console.log(
+      `10,000-message conversation: first paint ${open.firstPaintMs.toFixed(0)} ms, ${open.domNodes} DOM nodes, ` +
+        `scrolling frames median ${open.medianFrameMs.toFixed(1)} ms, worst ${open.worstFrameMs.toFixed(1)} ms`,
+    );
+
+    // 5. The conversation list and its search.
+    const list = await call("conversationList", 1000, 50, ["creme brulee", "trains", "zzz"]);
+    console.log(
+      `conversation list, 1,000 × 50 messages: open ${list.openMs.toFixed(0)} ms; ` +
+        `search per keystroke median ${list.medianKeystrokeMs.toFixed(1)} ms, worst ${list.worstKeystrokeMs.toFixed(1)} ms ` +
+        `(${list.keystrokes} keystrokes)`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Paragraphs, lists, tables and five code blocks, up to about `length` characters. */
+function longReply(length: number): string {
+  const blocks: string[] = [];
+  let code = 0;
+  for (let i = 0; blocks.join("\n\n").length < length; i += 1) {
+    const kind = i % 6;
+    if (kind === 0 || kind === 3) blocks.push(paragraph(i));
+    else if (kind === 1)
+      blocks.push(
+        ["- first point of list " + i, "- second point, **bold**", "  - nested `code`", "- third"].join("\n"),
+      );
+    else if (kind === 2)
+      blocks.push(
+        ["| a | b | c |", "|---|---|---|", `| ${i} | two | three |`, "| four | five | six |"].join("\n"),
+      );
+    else if (kind === 4 && code < 5) {
+      code += 1;
+      blocks.push(
+        [
+          "```ts",
+          `function f${i}(x: number): number {`,
+          "  const y = x * 2; // double",
+          "  return y + 1;",
+          "}",
+          "```",
+        ].join("\n"),
+      );
+    } else blocks.push(`### Heading ${i}\n\n${paragraph(i + 1)}`);
+  }
+  return blocks.join("\n\n").slice(0, length);
+}
+
+function paragraph(i: number): string {
+  return `Paragraph ${i} says a few things about *streaming* text, with a [link](http://example.org) and some \`code\`, and then it goes on for a while so that it is a realistic length for a reply.`;
+}
+
+function paragraphs(count: number): string {
+  return Array.from({ length: count }, (_, i) => paragraph(i)).join("\n\n");
+}
+
+function cut(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count);
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size));
+  return pieces;
+}
+
+function cumulative(pieces: string[]): number[] {
+  let total = 0;
+  return pieces.map((p) => {
+    total += p.length;
+    return total;
+  });
+}
+
+function sum(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function numberArg(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+await main();
