@@ -5,6 +5,7 @@ import path from "node:path";
 import { startDevGateway } from "../dev/gateway/server";
 import { defaultUserDataDir } from "../host/settings";
 
+/** The usual port; VELMORA_DEV_GATEWAY_PORT moves it (0: any free one), so that test runs go side by side. */
 const DEV_GATEWAY_PORT = 8787;
 
 /**
@@ -12,18 +13,22 @@ const DEV_GATEWAY_PORT = 8787;
  * user named a gateway with VELMORA_GATEWAY_URL. Its accounts live in the user data folder, so
  * an account made once still signs in after a restart.
  */
-export async function startDevelopmentGateway(env: NodeJS.ProcessEnv): Promise<void> {
-  if (env.VELMORA_GATEWAY_URL) return;
+export async function startDevelopmentGateway(
+  env: NodeJS.ProcessEnv,
+): Promise<(() => Promise<void>) | undefined> {
+  if (env.VELMORA_GATEWAY_URL) return undefined;
   const accountsFile = path.join(
     env.VELMORA_USER_DATA || defaultUserDataDir(),
     "dev-gateway",
     "accounts.json",
   );
   mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
-  const gateway = await startDevGateway({ port: DEV_GATEWAY_PORT, accountsFile }).catch(() =>
+  const port = Number(env.VELMORA_DEV_GATEWAY_PORT || DEV_GATEWAY_PORT);
+  const gateway = await startDevGateway({ port, accountsFile }).catch(() =>
     // The usual port is taken (another copy running): any free port will do.
     startDevGateway({ port: 0, accountsFile }),
   );
   env.VELMORA_GATEWAY_URL = gateway.url;
   console.log(`Development gateway at ${gateway.url}: verification codes appear in this log.`);
+  return () => gateway.close();
 }

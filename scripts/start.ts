@@ -1,29 +1,77 @@
-// `npm start`: builds when dist/ is missing or older than the sources, then runs the host,
-// passing its arguments through (`npm start -- --headless`).
+// `npm start`: builds when dist/ is missing or older than the sources (loading the build
+// toolchain only then), hands over to a copy that already runs for this user data folder, or
+// starts the development gateway and the host, passing its arguments through
+// (`npm start -- --headless`). Stopping it stops everything it started.
 
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import path from "node:path";
-import { buildAll, ROOT } from "./build";
-import { startDevelopmentGateway } from "./developmentGateway";
+import { fileURLToPath } from "node:url";
+import { defaultUserDataDir } from "../host/settings";
+import { askRunningInstance, describeRunningCopy } from "../host/shell/browser/instance";
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCES = ["host", "bridge", "ui", "vite.config.ts", "package.json"];
 const OUTPUTS = ["dist/host/main.js", "dist/host/bridge-script.js", "dist/ui/index.html"];
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+const args = process.argv.slice(2);
+const headless = args.includes("--headless");
+const env = { ...process.env };
+
+// npm runs this behind `sh -c`, which dies of a SIGTERM without passing it on (an IDE's stop
+// button): a parent that goes away counts as the signal.
+const parent = process.ppid;
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parent) stop("SIGTERM");
+}, 250);
+parentWatch.unref();
+let stopping: NodeJS.Signals | undefined;
+let host: ReturnType<typeof spawn> | undefined;
+let closeGateway: (() => Promise<void>) | undefined;
+for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+
+const running = await askRunningInstance(
+  env.VELMORA_USER_DATA || defaultUserDataDir(),
+  headless ? "address" : "window",
+);
+if (running) {
+  // That copy's log (and its development gateway) is where everything happens.
+  console.log(describeRunningCopy(running, headless));
+  process.exit(0);
+}
 
 if (isStale()) {
   console.log("Building Velmora...");
+  const { buildAll } = await import("./build");
   await buildAll();
 }
 
-const env = { ...process.env };
-await startDevelopmentGateway(env);
+if (!stopping) {
+  const { startDevelopmentGateway } = await import("./developmentGateway");
+  closeGateway = await startDevelopmentGateway(env);
+}
+if (stopping) await finish(0);
 
-const host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), ...process.argv.slice(2)], {
+host = spawn(process.execPath, [path.join(ROOT, "dist", "host", "main.js"), ...args], {
   stdio: "inherit",
   env,
 });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => host.kill(signal));
-host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+host.on("exit", (code, signal) => void finish(code ?? (signal && !stopping ? 1 : 0)));
+
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) return;
+  stopping = signal;
+  // The host stops its local model server and its window on the way out; then we follow.
+  if (host && host.exitCode === null && host.signalCode === null)
+    host.kill(signal === "SIGHUP" ? "SIGTERM" : signal);
+  else void finish(0);
+}
+
+async function finish(code: number): Promise<never> {
+  await closeGateway?.().catch(() => {});
+  process.exit(code);
+}
 
 function isStale(): boolean {
   const built = Math.min(...OUTPUTS.map((file) => mtime(path.join(ROOT, file))));

@@ -1,0 +1,2 @@
+export function dependenciesMissing(root?: string): boolean;
+export function findChromium(env?: NodeJS.ProcessEnv): string | undefined;
