@@ -9,14 +9,19 @@ function context() {
 }
 
 describe("shell.openExternal", () => {
-  it.each(["https://velmora.app/billing", "http://localhost:3000/terms", "mailto:support@velmora.app"])(
-    "hands the web address %s to the system opener",
-    async (url) => {
-      const { ctx, platform } = context();
-      await expect(shellHandlers(ctx).openExternal(url)).resolves.toEqual({ success: true });
-      expect(platform.openExternal).toHaveBeenCalledWith(url);
-    },
-  );
+  it.each([
+    ["https://velmora.app/billing", "https://velmora.app/billing"],
+    ["http://localhost:3000/terms", "http://localhost:3000/terms"],
+    ["mailto:support@velmora.app?subject=Help", "mailto:support@velmora.app?subject=Help"],
+    // The opener gets the parsed address, never the page's text.
+    ["  HTTPS://Velmora.APP/a b\n", "https://velmora.app/a%20b"],
+    ["https://velmora.app/../x/./y?q=1#top", "https://velmora.app/x/y?q=1#top"],
+    ["https://xn--vlmora-bva.app/", "https://xn--vlmora-bva.app/"],
+  ])("hands %j to the system opener as %s", async (url, opened) => {
+    const { ctx, platform } = context();
+    await expect(shellHandlers(ctx).openExternal(url)).resolves.toEqual({ success: true });
+    expect(platform.openExternal).toHaveBeenCalledWith(opened);
+  });
 
   it.each([
     "file:///etc/passwd",
@@ -24,6 +29,10 @@ describe("shell.openExternal", () => {
     "smb://server/share",
     "/Applications/Calculator.app",
     "",
+    // Mail programs attach the named file to the message.
+    "mailto:a@example.com?attach=/home/user/.ssh/id_rsa",
+    "mailto:a@example.com?subject=x&Attachment=~/.velmora-credentials/ada.encrypted",
+    "mailto:a@example.com?%61ttach=/etc/shadow",
   ])("refuses %j with an envelope error and opens nothing", async (url) => {
     const { ctx, platform } = context();
     await expect(shellHandlers(ctx).openExternal(url)).resolves.toEqual({

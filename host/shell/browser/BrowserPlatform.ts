@@ -13,7 +13,7 @@ import type {
   SaveDialogResult,
   UpdateDownloadProgress,
 } from "../../../bridge/records";
-import { isWebAddress } from "../../bridge/shell";
+import { webAddress } from "../../bridge/shell";
 import type {
   BiometricPrompt,
   DialogOptions,
@@ -274,12 +274,13 @@ export class BrowserPlatform implements Platform {
   }
 
   private openInSystemBrowser(url: string): void {
-    if (!isWebAddress(url)) {
+    const address = webAddress(url);
+    if (!address) {
       console.warn("Refused to open a new window for:", url);
       return;
     }
-    console.log("Opening in the system browser:", url);
-    this.open(url).catch((error: unknown) => console.error("Error opening external URL:", error));
+    console.log("Opening in the system browser:", address);
+    this.open(address).catch((error: unknown) => console.error("Error opening external URL:", error));
   }
 
   private clickMenuItem(id: string, page: PageConnection): void {

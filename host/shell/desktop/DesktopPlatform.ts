@@ -19,7 +19,7 @@ import type {
   UpdateDownloadProgress,
 } from "../../../bridge/records";
 import type { CallOutcome } from "../../bridge/dispatch";
-import { isWebAddress } from "../../bridge/shell";
+import { webAddress } from "../../bridge/shell";
 import type {
   BiometricPrompt,
   DialogOptions,
@@ -322,12 +322,13 @@ export class DesktopPlatform implements Platform {
   }
 
   private handOff(url: string): void {
-    if (!isWebAddress(url)) {
+    const address = webAddress(url);
+    if (!address) {
       console.warn("Refused to open a new window for:", url);
       return;
     }
-    console.log("Opening in the system browser:", url);
-    this.openExternal(url).catch((error: unknown) => console.error("Error opening external URL:", error));
+    console.log("Opening in the system browser:", address);
+    this.openExternal(address).catch((error: unknown) => console.error("Error opening external URL:", error));
   }
 
   private setDockIcon(iconPath: string | undefined): void {
