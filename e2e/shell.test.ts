@@ -99,6 +99,39 @@ describe("new windows", () => {
   });
 });
 
+describe("navigating away", () => {
+  it.each([
+    ["location.href to a web address", "https://example.com/away", true],
+    ["location.replace to a web address", "https://example.com/replaced", true],
+    ["a plain link to a web address", "https://example.com/link", true],
+    ["location.href to another loopback port", "http://127.0.0.1:9/elsewhere", true],
+    ["location.href to a program's scheme", "vscode://file/etc/passwd", false],
+  ])("by %s keeps the app where it is", async (how, url, handedOver) => {
+    const { page, host } = app;
+    const home = page.url();
+    await page.evaluate(
+      ([how, url]) => {
+        if (how.startsWith("location.replace")) location.replace(url);
+        else if (how.startsWith("location.href")) location.href = url;
+        else {
+          const link = document.createElement("a");
+          link.href = url;
+          link.textContent = "away";
+          document.body.append(link);
+          link.click();
+          link.remove();
+        }
+      },
+      [how, url],
+    );
+    if (handedOver) await expect.poll(() => host.sandbox.openedUrls()).toContain(url);
+    else
+      await host.waitForLog(new RegExp(`Refused to open a new window for: ${url.replace(/[/.]/g, "\\$&")}`));
+    expect(page.url()).toBe(home);
+    await expect(page.evaluate(() => window.velmora?.getVersion())).resolves.toBe("1.2.4");
+  });
+});
+
 describe("the menu", () => {
   it("sends About Velmora to the subscribed callback, and not after unsubscribing", async () => {
     const { page } = app;

@@ -1,6 +1,6 @@
 // The bridge script: runs in the page before the page's own scripts, installs `window.velmora`
-// from the operation table, keeps new windows out of the app and draws the shell's menu bar
-// and system dialogs.
+// from the operation table, keeps new windows and navigations to other origins out of the
+// app and draws the shell's menu bar and system dialogs.
 
 import {
   aboutSubscription,
@@ -37,6 +37,7 @@ Object.defineProperty(window, "velmora", {
 });
 connection.connect();
 interceptNewWindows();
+keepNavigationHome();
 
 if (document.body) startUi();
 else document.addEventListener("DOMContentLoaded", startUi, { once: true });
@@ -107,4 +108,20 @@ function interceptNewWindows(): void {
     if (url !== undefined && String(url) !== "") toHost(new URL(String(url), location.href).href);
     return null;
   };
+}
+
+/**
+ * The window has no address bar: a page that sent itself elsewhere (`location.href = ...`, a
+ * plain link) would show another site as the app. Navigations away from our origin are
+ * stopped and handed to the host, which opens web addresses in the system browser and
+ * refuses the rest. Downloads of generated files stay in the page.
+ */
+function keepNavigationHome(): void {
+  window.navigation?.addEventListener("navigate", (event) => {
+    if (event.downloadRequest !== null || !event.cancelable) return;
+    const destination = new URL(event.destination.url);
+    if (destination.origin === location.origin) return;
+    event.preventDefault();
+    connection.send({ t: "shell", kind: "openWindow", url: destination.href });
+  });
 }
