@@ -176,6 +176,34 @@ describe("a conversation", () => {
   });
 });
 
+describe("following a reply", () => {
+  it("follows the end only while the reader is at the bottom, and offers a jump back", async () => {
+    const list = page.getByRole("log", { name: "Messages" });
+    const jump = page.getByRole("button", { name: "Jump to latest" });
+    const distanceToEnd = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    await send("Once more with markdown, please");
+    await page.getByText("Generating response...").waitFor();
+    // Following: the end stays in view while the reply grows.
+    await page.waitForTimeout(400);
+    expect(await distanceToEnd()).toBeLessThan(60);
+    // Scrolled up: the place is kept while the text grows below it.
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 200);
+    await page.mouse.wheel(0, -600);
+    await jump.waitFor();
+    const kept = await list.evaluate((el) => el.scrollTop);
+    await page.waitForTimeout(600);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(kept);
+    expect(await distanceToEnd()).toBeGreaterThan(100);
+    // The jump brings the end back and following resumes.
+    await jump.click();
+    await expect.poll(distanceToEnd).toBeLessThan(60);
+    await expect.poll(() => jump.count()).toBe(0);
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    expect(await distanceToEnd()).toBeLessThan(60);
+  });
+});
+
 describe("conversations", () => {
   const sidebar = () => page.getByRole("complementary", { name: "Sidebar" });
   const rowTitles = async () => sidebar().locator(".conversation-title").allTextContents();

@@ -55,6 +55,25 @@ const bench = {
     return ms;
   },
 
+  /** Renders one finished reply in a bubble; gives the time and whether it holds a link or image. */
+  hostile(text: string) {
+    const { root, box, done } = freshRoot();
+    const start = performance.now();
+    flushSync(() =>
+      root.render(
+        <MessageBubble
+          message={{ id: "h", role: "assistant", content: text, timestamp: "" }}
+          onRawCopy={noCopy}
+          onRichCopy={noCopy}
+        />,
+      ),
+    );
+    const ms = performance.now() - start;
+    const unsafe = box.querySelectorAll("a, img, script, iframe, [onerror]").length;
+    done();
+    return { ms, unsafe };
+  },
+
   /** Renders each prefix in turn, as a streamed reply grows; gives the time of every step. */
   stream(text: string, ends: number[], naive: boolean): number[] {
     const { root, done } = freshRoot();

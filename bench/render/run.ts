@@ -26,6 +26,7 @@ type Bench = {
   openConversation(
     count: number,
   ): Promise<{ firstPaintMs: number; domNodes: number; medianFrameMs: number; worstFrameMs: number }>;
+  hostile(text: string): { ms: number; unsafe: number };
   conversationList(
     count: number,
     messages: number,
@@ -130,6 +131,33 @@ async function main() {
         `search per keystroke median ${list.medianKeystrokeMs.toFixed(1)} ms, worst ${list.worstKeystrokeMs.toFixed(1)} ms ` +
         `(${list.keystrokes} keystrokes)`,
     );
+
+    // 6. Hostile replies, each rendered whole in a bubble.
+    const hostile: [string, string][] = [
+      [
+        "raw HTML and scripts",
+        '<script>alert(1)</script><img src=x onerror="alert(1)"><iframe src="http://x"></iframe> text'.repeat(
+          200,
+        ),
+      ],
+      [
+        "javascript: links",
+        '[click me](javascript:alert(1)) and <a href="javascript:alert(1)">x</a>\n\n'.repeat(500),
+      ],
+      ["one 1 MB line", "x".repeat(1_000_000)],
+      ["5 MB of text", "A line of a very long reply, with **bold** words.\n\n".repeat(100_000)],
+      [
+        "lists nested 3,000 deep",
+        Array.from({ length: 3000 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n"),
+      ],
+      ["an unterminated fence of 50,000 lines", `\`\`\`js\n${"let a = 1;\n".repeat(50_000)}`],
+    ];
+    for (const [name, text] of hostile) {
+      const result = await call("hostile", text);
+      console.log(
+        `hostile reply, ${name}: ${result.ms.toFixed(0)} ms, ${result.unsafe} links/images/scripts drawn`,
+      );
+    }
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,71 @@
+// A local model's reply to a message carrying a library document: the stand-in local server
+// runs as the host's child, the document is attached from the library panel, and the reply
+// names it; its metrics show the model and latency but no Leaves.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort, ROOT } from "./harness";
+import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
+
+let app: GatewayApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openAppWithGateway({
+    env: {
+      VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
+      VELMORA_OLLAMA_PORT: String(await freePort()),
+    },
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const forest = path.join(app.host.sandbox.home, "Forest");
+  mkdirSync(forest, { recursive: true });
+  writeFileSync(path.join(forest, "garden.md"), "# Garden diary\n\nThe tomatoes ripened early this year.\n");
+  await signUpAndSignIn(app);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("a local model with a cited document", () => {
+  it("sends the attached document to the local model and shows its reply", async () => {
+    // The local model is registered a few seconds after start: refresh until it is listed.
+    await page.keyboard.press("Control+k");
+    const local = page.getByRole("radio", { name: /Velmora On-Device/ });
+    for (let attempt = 0; attempt < 40 && (await local.count()) === 0; attempt += 1) {
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+      if ((await local.count()) === 0) await page.waitForTimeout(500);
+    }
+    await local.click();
+    await page.getByRole("button", { name: "← Back" }).click();
+
+    const panel = page.getByRole("complementary", { name: "Forest" });
+    await page.keyboard.press("Control+Shift+F");
+    await panel.getByRole("button", { name: "Choose Folder" }).click();
+    const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
+    await chooser.getByRole("option", { name: "Forest" }).click();
+    await chooser.getByRole("button", { name: "Open" }).click();
+    const row = panel.getByRole("list", { name: "Documents" }).getByRole("listitem").first();
+    await row.hover();
+    await row.getByRole("button", { name: "Attach to chat" }).click();
+    const waiting = page.getByRole("list", { name: "Documents to attach" });
+    expect(await waiting.innerText()).toContain("garden.md");
+
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("When did the tomatoes ripen?");
+    await input.press("Enter");
+    const question = page.getByRole("article", { name: "Your message" }).last();
+    expect(await question.getByRole("list", { name: "Attached documents" }).innerText()).toContain("garden.md");
+    await expect.poll(() => waiting.count()).toBe(0);
+    const reply = page.getByRole("article", { name: "Reply" }).last();
+    await reply.getByTitle("Response time").waitFor({ timeout: 30_000 });
+    expect(await reply.innerText()).toContain("garden.md");
+    expect(await reply.getByTitle("Model used").innerText()).toBe("Velmora On-Device");
+    expect(await reply.getByTitle("Estimated leaves consumed").count()).toBe(0);
+  });
+});
