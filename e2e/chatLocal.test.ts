@@ -60,7 +60,9 @@ describe("a local model with a cited document", () => {
     await input.fill("When did the tomatoes ripen?");
     await input.press("Enter");
     const question = page.getByRole("article", { name: "Your message" }).last();
-    expect(await question.getByRole("list", { name: "Attached documents" }).innerText()).toContain("garden.md");
+    expect(await question.getByRole("list", { name: "Attached documents" }).innerText()).toContain(
+      "garden.md",
+    );
     await expect.poll(() => waiting.count()).toBe(0);
     const reply = page.getByRole("article", { name: "Reply" }).last();
     await reply.getByTitle("Response time").waitFor({ timeout: 30_000 });
