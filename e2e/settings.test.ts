@@ -3,7 +3,7 @@
 // and opens the checkout, the billing portal and the product's links in the system browser.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAccountPage, signInAs, verifyAtGateway } from "./accountPages";
+import { openAccountPage, signInAs } from "./accountPages";
 import { type Account, type GatewayApp, openAppWithGateway } from "./journeys";
 
 let app: GatewayApp;
@@ -36,7 +36,7 @@ describe("an account whose e-mail is not verified", () => {
     await page.getByRole("heading", { name: "Pricing" }).waitFor();
   });
 
-  it("is asked to verify on the profile page; Resend Email sends a new code, Enter Code opens verification", async () => {
+  it("is asked to verify on the profile page; Resend Email sends a new code, Enter Code verifies it", async () => {
     const { page } = app;
     await openAccountPage(page, "Profile");
     await page.getByText("Not Verified").waitFor();
@@ -48,16 +48,16 @@ describe("an account whose e-mail is not verified", () => {
       codesBefore + 1,
     );
     await page.getByRole("button", { name: "Enter Code" }).click();
-    await page.waitForFunction(() => window.location.hash === "#verify-email");
-    await page.getByRole("heading", { name: "Profile" }).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Verify Your Email" }).waitFor();
+    await page.getByLabel("Enter verification code").fill(app.gateway.lastCode(account.username) as string);
+    await page.keyboard.press("Enter");
+    await page.getByText("Email Verified!").waitFor();
+    // The verification page gives way to the chat two seconds later.
+    await page.getByRole("heading", { name: "Verify Your Email" }).waitFor({ state: "detached" });
   });
 });
 
 describe("a verified account", () => {
-  beforeAll(async () => {
-    await verifyAtGateway(app, account.username);
-  });
-
   it("sees its balance and the cost per message of each cloud model", async () => {
     const { page } = app;
     await openAccountPage(page, "Leaves");

@@ -38,7 +38,9 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
   }
 
   const rows = costRows(models, usage.remaining);
-  const lasting = messagesWithModel(usage.remaining, currentModel);
+  // The catalogue's entry carries the current price; the stored selection may be older.
+  const current = models.find((entry) => entry.id === currentModel?.id) ?? currentModel;
+  const lasting = messagesWithModel(usage.remaining, current);
   return (
     <div className="settings-page">
       <h1 className="settings-heading">Usage</h1>
@@ -51,9 +53,9 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
             <span className="leaves-balance-amount">{formatRemaining(usage.remaining)}</span>{" "}
             <span className="leaves-balance-unit">leaves remaining</span>
           </p>
-          {lasting !== undefined && currentModel && (
+          {lasting !== undefined && current && (
             <p className="leaves-balance-lasting">
-              Enough for ~{lasting} messages with the current model, {currentModel.name}
+              Enough for ~{lasting} messages with the current model, {current.name}
             </p>
           )}
         </div>

@@ -90,7 +90,8 @@ describe("usage page", () => {
         model("Local", { type: "ollama", leavesPerMessage: 1 }),
         model("Cheap", { leavesPerMessage: 0.25 }),
       ],
-      currentModel: model("Cheap", { leavesPerMessage: 0.25 }),
+      // A selection stored before the price changed: the catalogue's price counts.
+      currentModel: model("Cheap", { leavesPerMessage: 5 }),
     });
     render(<LeavesPage onNavigate={navigate} />);
     expect(screen.getByText("1,234.50")).toBeTruthy();
