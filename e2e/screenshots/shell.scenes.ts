@@ -20,6 +20,15 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "sign-in-keyboard-focus",
+    run: async (page) => {
+      await page.getByLabel("Password", { exact: true }).focus();
+      // Past the eye button to Login: the focus ring shows where the keyboard is.
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+    },
+  },
+  {
     name: "main-home",
     run: async (page, app) => {
       await page.getByLabel("Username").fill("");
