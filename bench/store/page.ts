@@ -137,6 +137,10 @@ const bench = {
     }
   },
 
+  conversations(): number {
+    return need(store).getState().conversations.length;
+  },
+
   received(): number {
     return String(need(store).getState().messages.at(-1)?.content ?? "").length;
   },

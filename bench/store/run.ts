@@ -71,9 +71,28 @@ async function main() {
     for (const kind of skipBaselines ? ["records"] : (["records", "whole-history"] as WriterKind[])) {
       console.log(`  ${kind}: ${await exitFlush(browser, gateway, pageScript, kind as WriterKind)}`);
     }
+    console.log(`\nlaunch with the history above: ${await launchCost(browser, gateway, pageScript)}`);
   } finally {
     await browser.close();
     await gateway.close();
+  }
+}
+
+/** Opening the page over a history stored as one text (moved to records then) and as records. */
+async function launchCost(browser: Browser, gateway: DevGateway, pageScript: string): Promise<string> {
+  const session = await openSession(browser, gateway, pageScript, "whole-history");
+  try {
+    await session.page.evaluate((shape) => window.storeBench.seed(shape), history);
+    await session.reopen("records");
+    const moved = session.openedInMs;
+    await session.reopen("records");
+    const restored = await session.page.evaluate(() => window.storeBench.conversations());
+    return (
+      `${(moved / 1000).toFixed(1)} s to open when it is moved from one text to records, ` +
+      `${(session.openedInMs / 1000).toFixed(1)} s from records (${restored} conversations restored)`
+    );
+  } finally {
+    await session.close();
   }
 }
 
@@ -88,7 +107,9 @@ interface Session {
   host: HostRun;
   page: Page;
   measure(run: () => Promise<ReplyFigures>): Promise<ReplyFigures & Peaks>;
-  reopen(): Promise<Page>;
+  /** A fresh page of the same host, with the same or another writer; gives it and its open time. */
+  reopen(writer?: WriterKind): Promise<Page>;
+  openedInMs: number;
   close(): Promise<void>;
 }
 
@@ -104,19 +125,22 @@ async function openSession(
   const context = await browser.newContext({ bypassCSP: true });
   // The app's own bundle stays out: its store would share the bench's storage keys.
   await context.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort());
-  const openPage = async (url: string) => {
+  let openedInMs = 0;
+  const openPage = async (url: string, kind: WriterKind = writer) => {
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) page.on("console", (m) => progress(`page: ${m.text()}`));
     await page.goto(url);
     await page.waitForFunction(() => Boolean(window.velmora));
     await page.addScriptTag({ content: pageScript });
+    const started = performance.now();
     await page.evaluate((options) => window.storeBench.open(options), {
       gatewayUrl: gateway.url,
       username,
       password: "correct horse",
-      writer,
+      writer: kind,
       model: benchModel,
     });
+    openedInMs = performance.now() - started;
     return page;
   };
   let page = await openPage(host.launchUrl as string);
@@ -125,6 +149,9 @@ async function openSession(
     host,
     get page() {
       return page;
+    },
+    get openedInMs() {
+      return openedInMs;
     },
     async measure(run) {
       await cdp.send("HeapProfiler.collectGarbage");
@@ -154,8 +181,9 @@ async function openSession(
         clearInterval(sampler);
       }
     },
-    async reopen() {
-      page = await openPage(await host.freshLaunchUrl());
+    async reopen(kind) {
+      await page.close();
+      page = await openPage(await host.freshLaunchUrl(), kind);
       cdp = await context.newCDPSession(page);
       return page;
     },

@@ -345,7 +345,9 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         } catch (error) {
           console.error("Failed to load models:", error);
         }
-        set({ isInitialized: true });
+        // The first screen shows it where it shows any failure: the sign-in screen or the chat.
+        const { storageNotice, error } = get();
+        set({ isInitialized: true, ...(storageNotice && !error ? { error: storageNotice } : {}) });
       } catch (error) {
         console.error("Failed to initialize app:", error);
         set({ error: "Failed to initialize app" });

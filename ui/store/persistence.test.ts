@@ -389,6 +389,8 @@ describe("stored conversations that cannot be read", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { store } = await open(storage, 0);
     expect(store.getState().storageNotice).toBe(c.notice);
+    await store.getState().initialize();
+    expect(store.getState().error).toBe(c.notice);
     for (const [where, text] of keptText) expect(storage.aside.get(where)).toBe(text);
 
     store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c" });

@@ -80,7 +80,8 @@ export interface AppFields {
 
   /**
    * Set at launch when stored conversations could not be read: says so and where they are
-   * kept. The shell shows it until `dismissStorageNotice()`. Never persisted.
+   * kept. `initialize` also puts it into `error`, which the first screen shows; this field
+   * stays until `dismissStorageNotice()`. Never persisted.
    */
   storageNotice: string | null;
 }
