@@ -370,6 +370,12 @@ describe("stored conversations that cannot be read", () => {
       kept: [`/kept/${storageKey}`],
     },
     {
+      name: "an index of a layout this version does not know",
+      arrange: (storage) => storage.items.set(storageKey, '{"version":9,"state":{"shards":[]}}'),
+      notice: `Earlier conversations could not be read. They are kept in /kept/${storageKey}`,
+      kept: [`/kept/${storageKey}`],
+    },
+    {
       name: "two records that do not parse",
       arrange: (storage) => {
         saveSubset(storage, subsetWith([chat("3000"), chat("2000"), chat("1000")]));

@@ -87,8 +87,13 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
     const where = await keepAside(storage, storageKey);
     return { subset: null, notice: unreadableNotice([where]), legacy: false };
   }
-  if (parsed.version !== storageVersion) {
+  if (parsed.version === legacyVersion || parsed.version === undefined) {
     return { subset: decodeSubset(parsed.state, (raw) => raw.messages), notice: null, legacy: true };
+  }
+  if (parsed.version !== storageVersion) {
+    // A layout this version does not know (a newer one): kept as it is, never rewritten.
+    const where = await keepAside(storage, storageKey);
+    return { subset: null, notice: unreadableNotice([where]), legacy: false };
   }
 
   const entries = Array.isArray(parsed.state.conversations)
