@@ -1,7 +1,7 @@
 // Journeys through the built host's services, called from the real page: the library with a
-// PDF and a library large enough for the search workers, the vault and protected storage,
+// PDF and a library of a few thousand notes, the vault and protected storage,
 // and the local model server on the port its setting names. They prove the bundle carries everything
-// the services load at run time (the PDF extractor, the search worker, the stand-in server).
+// the services load at run time (the PDF extractor, the native file watcher, the stand-in server).
 
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";

@@ -11,9 +11,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { watch } from "chokidar";
 import Fuse, { type IFuseOptions } from "fuse.js";
 import { FuzzyIndex, SEARCH_KEYS } from "../../host/services/forest/fuzzyIndex";
 import { listLibraryFiles } from "../../host/services/forest/listing";
+import { isHiddenPath } from "../../host/services/forest/watcher";
 import { ForestService } from "../../host/services/forestService";
 import type { ForestDocument } from "../../host/types/forest";
 import { generateLibrary } from "./library";
@@ -120,8 +122,7 @@ try {
 
   const ours = await latencies(queries, (query) => service.search({ query }), options.rounds);
   started = performance.now();
-  const fresh = new FuzzyIndex();
-  fresh.rebuild(documents);
+  new FuzzyIndex().rebuild(documents);
   const firstIndexMs = performance.now() - started;
   started = performance.now();
   service.rebuildSearchIndex();
@@ -255,6 +256,13 @@ try {
     `  first search after the burst (the one rebuild happens here): ${ms(firstSearchMs)}, ${hits.length} hits`,
   );
   line(`  results equal to a fresh index: ${identical ? "yes" : "NO"}`);
+
+  // Last, as its memory stays with the process once it is closed.
+  const chokidar = await chokidarReadiness(root);
+  line("");
+  line(
+    `chokidar, the watcher before (for comparison): ready ${ms(chokidar.readyMs)}, CPU ${ms(chokidar.cpuMs)}, rss +${mb(chokidar.rss)}`,
+  );
 } finally {
   quiet.restore();
   await rm(base, { recursive: true, force: true });
@@ -268,6 +276,25 @@ function stockSettings(ignoreLocation: boolean): IFuseOptions<ForestDocument> {
     includeScore: true,
     includeMatches: true,
   };
+}
+
+// The watcher the library used before, set up as it was, for comparison; closed again at once.
+async function chokidarReadiness(folder: string) {
+  const rssBefore = process.memoryUsage().rss;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const watcher = watch(folder, {
+    ignored: (candidate: string) => isHiddenPath(candidate),
+    ignoreInitial: true,
+    followSymlinks: false,
+    persistent: true,
+  });
+  await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  const readyMs = performance.now() - started;
+  const cpu = process.cpuUsage(cpuBefore);
+  const rss = process.memoryUsage().rss - rssBefore;
+  await watcher.close();
+  return { readyMs, cpuMs: (cpu.user + cpu.system) / 1000, rss };
 }
 
 async function latencies(classes: QueryClasses, search: (query: string) => unknown, rounds: number) {

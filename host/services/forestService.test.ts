@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readFile, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
@@ -388,6 +388,16 @@ describe("files that are no regular files", () => {
   });
 });
 
+describe("a build beside a pipe named like a document", () => {
+  it("leaves the pipe out at once and indexes the rest", async () => {
+    await libraryService({ "note.md": "note" });
+    execFileSync("mkfifo", [library.file("pipe.md")]);
+    await service.reindex();
+    expect(service.getAllDocuments().map((document) => document.relativePath)).toEqual(["note.md"]);
+    expect(vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes("pipe.md"))).toBe(true);
+  });
+});
+
 describe("a file swapped for a link to an outside file while it is used", () => {
   let swapping: { stop(): Promise<void> } | undefined;
   afterEach(async () => {
@@ -436,6 +446,18 @@ describe("the watcher", () => {
     await eventually(() => service.getDocument(added) === undefined);
     expect(await titles("axolotl")).toEqual([]);
     expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
+  });
+
+  it("drops every document below a folder that another program removes", async () => {
+    await libraryService(
+      { "keep.md": "okapi", "trip/a.md": "okapi", "trip/days/b.md": "okapi", "trip.md": "okapi" },
+      true,
+    );
+    await rm(library.file("trip"), { recursive: true });
+    await eventually(() => service.getAllDocuments().length === 2);
+    expect(
+      (await service.search({ query: "okapi" })).map((result) => result.document.relativePath).sort(),
+    ).toEqual(["keep.md", "trip.md"]);
   });
 
   it("stops finding the last file once another program removes it", async () => {

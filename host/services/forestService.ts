@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access, mkdir, open, unlink } from "node:fs/promises";
+import { access, mkdir, open, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type {
@@ -9,6 +9,7 @@ import type {
   ForestSearchResult,
   ForestStats,
 } from "../types/forest";
+import { readForBuild } from "./forest/buildRead";
 import { documentKind, documentRecord } from "./forest/documentRecord";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
 import { openLibraryFile, readLibraryFile } from "./forest/libraryFile";
@@ -22,8 +23,8 @@ import { listLibraryFiles } from "./forest/listing";
 import { pdfTextOrFallback } from "./forest/pdfText";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
-/** How many library files a build reads at once. */
-const READS_AT_ONCE = 16;
+/** How long a build reads files before it lets other work run. */
+const BUILD_SLICE_MS = 10;
 
 /**
  * The document library of one Forest folder: the records of its files, the fuzzy index over
@@ -88,35 +89,29 @@ export class ForestService {
   }
 
   /**
-   * Reads the files a few at a time (a large library waits mostly on the file system's round
-   * trips) but enters their records in the listing's order, each as soon as those before it are in.
+   * Indexes the files in the listing's order, reading each with blocking calls (see
+   * `readForBuild`), and lets other work run between slices of a few milliseconds, so bridge
+   * calls and searches are still answered while a build runs.
    */
   private async indexInOrder(files: string[]): Promise<void> {
-    const read: (ForestDocument | undefined | null)[] = new Array(files.length).fill(null);
-    let next = 0;
-    let entered = 0;
-    const enter = () => {
-      while (entered < files.length && read[entered] !== null) {
-        const record = read[entered];
-        if (record) this.index.set(files[entered], record);
-        read[entered] = undefined;
-        entered += 1;
-      }
-    };
-    const reader = async () => {
-      while (next < files.length && !this.closed) {
-        const at = next;
-        next += 1;
-        try {
-          read[at] = await this.readRecord(files[at]);
-        } catch (error) {
-          console.error(`Failed to index ${files[at]}:`, error);
-          read[at] = undefined;
+    const realRoot = await realpath(this.root);
+    let sliceStart = performance.now();
+    for (const file of files) {
+      if (this.closed) return;
+      try {
+        const kind = documentKind(file);
+        if (kind) {
+          const { status, text } = readForBuild(realRoot, file, kind !== "pdf");
+          this.index.set(file, documentRecord(this.root, file, kind, status, text ?? ""));
         }
-        if (!this.closed) enter();
+      } catch (error) {
+        console.error(`Failed to index ${file}:`, error);
       }
-    };
-    await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, files.length) }, reader));
+      if (performance.now() - sliceStart > BUILD_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
   }
 
   private async readRecord(filePath: string): Promise<ForestDocument | undefined> {
@@ -289,6 +284,9 @@ export class ForestService {
     if (this.closed) return;
     console.log(`File removed: ${filePath}`);
     this.index.delete(filePath);
+    // A removed folder takes every record below it along.
+    const below = filePath + path.sep;
+    for (const indexed of this.index.keys()) if (indexed.startsWith(below)) this.index.delete(indexed);
     this.searchIndexStale = true;
   }
 

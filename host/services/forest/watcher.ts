@@ -1,5 +1,5 @@
 import path from "node:path";
-import { watch } from "chokidar";
+import { type AsyncSubscription, subscribe } from "@parcel/watcher";
 
 export interface LibraryWatcher {
   /** Resolves once the watcher reports every change (or has been closed). */
@@ -11,6 +11,7 @@ export interface LibraryWatcher {
 export interface LibraryEvents {
   added(filePath: string): void | Promise<void>;
   changed(filePath: string): void | Promise<void>;
+  /** A file, or a folder with everything below it, is gone. */
   removed(filePath: string): void | Promise<void>;
 }
 
@@ -23,36 +24,52 @@ export function isHiddenPath(filePath: string): boolean {
  * Watches every level below `root` for files added, changed and removed, reporting nothing for
  * what exists when it starts. Events are handled one after another in arrival order, so two
  * quick changes to one file can never be applied out of order.
+ *
+ * The system's own recursive watch (@parcel/watcher) serves, rather than a watcher that stats
+ * every file first: on a library of 38,000 pages it is ready in a tenth of a second instead of
+ * five, with a few MB instead of 170 (bench/forest prints both).
  */
 export function watchLibrary(root: string, events: LibraryEvents): LibraryWatcher {
-  const watcher = watch(root, {
-    ignored: (candidate: string) => isHiddenPath(candidate),
-    ignoreInitial: true,
-    followSymlinks: false,
-    persistent: true,
-  });
+  let closed = false;
   let queue: Promise<void> = Promise.resolve();
-  const enqueue = (handle: (filePath: string) => void | Promise<void>) => (filePath: string) => {
+  const enqueue = (handle: (filePath: string) => void | Promise<void>, filePath: string) => {
     queue = queue
-      .then(() => handle(filePath))
+      .then(() => (closed ? undefined : handle(filePath)))
       .catch((error: unknown) => console.error("Forest watcher:", error));
   };
-  watcher.on("add", enqueue(events.added));
-  watcher.on("change", enqueue(events.changed));
-  watcher.on("unlink", enqueue(events.removed));
-  watcher.on("error", (error) => console.error("Forest watcher error:", error));
+  const subscribed = subscribe(
+    root,
+    (error, changes) => {
+      if (error) console.error("Forest watcher error:", error);
+      if (closed) return;
+      for (const change of changes) {
+        if (isHiddenPath(change.path)) continue;
+        if (change.type === "create") enqueue(events.added, change.path);
+        else if (change.type === "update") enqueue(events.changed, change.path);
+        else enqueue(events.removed, change.path);
+      }
+    },
+    { ignore: [HIDDEN] },
+  );
+  let subscription: AsyncSubscription | undefined;
   // Ready resolves on close as well, so nobody waits forever on a watcher shut down early.
-  let markReady: () => void = () => {};
-  const ready = new Promise<void>((resolve) => {
-    markReady = resolve;
-  });
-  watcher.once("ready", () => markReady());
+  const ready = subscribed.then(
+    (started) => {
+      subscription = started;
+      if (closed) return started.unsubscribe();
+    },
+    (error: unknown) => console.error("Forest watcher error:", error),
+  );
   return {
     ready,
     async close() {
-      markReady();
-      await watcher.close();
+      closed = true;
+      await ready;
+      await subscription?.unsubscribe();
       await queue;
     },
   };
 }
+
+// Nothing below a dot-folder is watched at all.
+const HIDDEN = "**/.*";
