@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { IconButton } from "../components";
 import { type ChatMessage, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
 import { useAppStore } from "../store/useAppStore";
@@ -157,26 +158,20 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
             <Leaf size={16} aria-hidden />
             {formatBalance(state.leavesUsage)}
           </span>
-          <button
-            type="button"
-            className="chat-icon-button"
-            title="Export as Markdown"
-            aria-label="Export as Markdown"
+          <IconButton
+            label="Export as Markdown"
+            icon={<Download />}
             disabled={!canExport}
+            tooltipAlign="end"
             onClick={exportChat}
-          >
-            <Download size={20} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className="chat-icon-button"
-            title="Clear chat"
-            aria-label="Clear chat"
+          />
+          <IconButton
+            label="Clear chat"
+            icon={<Trash2 />}
             disabled={!canExport}
+            tooltipAlign="end"
             onClick={() => actions.clearChat()}
-          >
-            <Trash2 size={20} aria-hidden />
-          </button>
+          />
         </div>
       </header>
 

@@ -94,14 +94,16 @@ export function rangesOf(folded: Folded, needle: string): Range[] {
   }
 }
 
-const snippetRadius = 40;
+// A snippet starts shortly before the match, so the match shows in a narrow row.
+const snippetBefore = 12;
+const snippetAfter = 60;
 
 function snippetOf(text: string, needle: string): { text: string; ranges: Range[] } {
   const folded = fold(text);
   const first = rangesOf(folded, needle)[0];
-  if (!first) return { text: text.slice(0, snippetRadius * 2), ranges: [] };
-  const start = Math.max(0, first[0] - snippetRadius);
-  const end = Math.min(text.length, first[1] + snippetRadius);
+  if (!first) return { text: text.slice(0, snippetBefore + snippetAfter), ranges: [] };
+  const start = Math.max(0, first[0] - snippetBefore);
+  const end = Math.min(text.length, first[1] + snippetAfter);
   const piece = `${start > 0 ? "…" : ""}${text.slice(start, end).replace(/\s+/g, " ")}${end < text.length ? "…" : ""}`;
   return { text: piece, ranges: rangesOf(fold(piece), needle) };
 }

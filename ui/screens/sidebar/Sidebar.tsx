@@ -4,6 +4,7 @@
 import { ChevronDown, ChevronUp, Cpu, Crown, Info, Leaf, LogOut, PanelLeftClose, User } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ConversationList } from "../../chat/ConversationList";
+import { IconButton } from "../../components";
 import { useAppStore } from "../../store/useAppStore";
 import type { Navigate, PageId } from "../navigation";
 import "./sidebar.css";
@@ -59,15 +60,7 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
     <aside className="sidebar" aria-label="Sidebar">
       <div className="sidebar-header">
         <span className="sidebar-brand">Velmora</span>
-        <button
-          type="button"
-          className="sidebar-icon-button"
-          title="Close sidebar (⌘⇧S)"
-          aria-label="Close sidebar (⌘⇧S)"
-          onClick={onClose}
-        >
-          <PanelLeftClose size={20} aria-hidden />
-        </button>
+        <IconButton label="Close sidebar (⌘⇧S)" icon={<PanelLeftClose />} size="sm" onClick={onClose} />
       </div>
       <ConversationList className="sidebar-conversations" onConversationClick={() => onNavigate("home")} />
       <div className="sidebar-account" ref={box}>
