@@ -72,6 +72,38 @@ describe("a new user", () => {
     await signOut(page, account.username);
   });
 
+  it("who leaves before verifying is led to the verification at the next sign-in, and can ask for a new code", async () => {
+    const { page } = app;
+    const account = newAccount("later");
+    await page.getByRole("button", { name: "Sign Up" }).click();
+    await page.getByLabel("Username").fill(account.username);
+    await page.getByLabel("Email").fill(account.email);
+    await page.getByLabel("Password", { exact: true }).fill(account.password);
+    await page.getByLabel("Confirm Password").fill(account.password);
+    await page.getByRole("checkbox", { name: /I agree/ }).check();
+    await page.getByRole("button", { name: "Create Account" }).click();
+    await page.getByRole("heading", { name: "Verify Your Email" }).waitFor();
+    // The user closes the app before verifying.
+    await page.goto(new URL("/", page.url()).href);
+    await page.getByRole("button", { name: "Login" }).waitFor();
+
+    await submitSignIn(page, account);
+    await page.getByRole("heading", { name: "Verify Your Email" }).waitFor();
+    await page.getByText("Your email address is not verified yet.", { exact: false }).waitFor();
+    const firstCode = codeFromLog(app, account.username);
+    await page.getByLabel("Email address for a new code").fill(account.email);
+    await page.getByRole("button", { name: "Resend Code" }).click();
+    await page.getByRole("button", { name: /Resend in \d+s/ }).waitFor();
+    await expect.poll(() => codeFromLog(app, account.username)).not.toBe(firstCode);
+
+    await page.getByLabel("Enter verification code").fill(codeFromLog(app, account.username));
+    await page.keyboard.press("Enter");
+    await page.getByText("Email Verified!").waitFor();
+    await page.getByRole("button", { name: "Login" }).waitFor({ timeout: 5000 });
+    await signIn(page, account);
+    await signOut(page, account.username);
+  });
+
   it("keeps what was typed when sign-up is refused, and shows the refusal", async () => {
     const { page } = app;
     const taken = newAccount("taken");

@@ -114,12 +114,14 @@ describe("login", () => {
     events.stop();
   });
 
-  it("gives an unverified account's sign-in the 403 text", async () => {
+  it("gives an unverified account's sign-in the 403 text, typed as a verification still to do", async () => {
     const { client } = track(clientFor(gateway));
     await client.signup("cyd", "cyd@example.test", "long enough");
-    await expect(client.login("cyd", "long enough")).rejects.toThrow(
+    const refusal = client.login("cyd", "long enough");
+    await expect(refusal).rejects.toThrow(
       "Email verification required. Please check your email and verify your account.",
     );
+    await expect(refusal).rejects.toBeInstanceOf(EmailVerificationRequiredError);
   });
 
   it.each([

@@ -449,7 +449,12 @@ export class GatewayClient {
       );
     }
     if (facts.status === 403) {
-      return new Error("Email verification required. Please check your email and verify your account.");
+      // At sign-in a 403 means the address is not verified yet: typed so that the store can lead to verification.
+      return new EmailVerificationRequiredError(
+        "Email verification required. Please check your email and verify your account.",
+        "EMAIL_VERIFICATION_REQUIRED",
+        false,
+      );
     }
     if (facts.timedOut) return new Error("Connection timed out. Please check your internet connection.");
     if (facts.noConnection) {

@@ -201,6 +201,26 @@ describe("sign-in actions", () => {
     expect(client.calls).toContain("getModels");
   });
 
+  it("login refused for an unverified address hands over to the verification under that name", async () => {
+    const { store, client } = setup();
+    client.failures.login = new EmailVerificationRequiredError(
+      "Please verify your email",
+      "EMAIL_VERIFICATION_REQUIRED",
+      false,
+    );
+    expect(await store.getState().login("ann", "pw")).toBe("verification_required");
+    expect(store.getState()).toMatchObject({
+      isAuthenticated: false,
+      isEmailVerificationRequired: true,
+      pendingVerificationUsername: "ann",
+      pendingVerificationEmail: null,
+      error: null,
+      isLoading: false,
+    });
+    expect(await store.getState().verifyEmailCode("123456")).toBe(true);
+    expect(store.getState().isEmailVerificationRequired).toBe(false);
+  });
+
   it("signup with an e-mail code pending keeps the user signed out", async () => {
     const { store } = setup();
     expect(await store.getState().signup("ann", "ann@example.test", "pw")).toBe("verification_required");

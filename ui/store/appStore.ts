@@ -80,7 +80,19 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       login(username, password) {
         return busy("Login failed", async () => {
-          const result = await client.login(username, password);
+          let result: Awaited<ReturnType<typeof client.login>>;
+          try {
+            result = await client.login(username, password);
+          } catch (error) {
+            if (!isEmailVerificationRequired(error)) throw error;
+            // The code sent at sign-up still works; the address is asked for only to send a new one.
+            set({
+              ...clearedVerification,
+              isEmailVerificationRequired: true,
+              pendingVerificationUsername: username,
+            });
+            return "verification_required" as const;
+          }
           set({
             isAuthenticated: true,
             username: result.username,

@@ -88,7 +88,8 @@ export interface AppFields {
 
 export interface AppActions {
   initialize(): Promise<void>;
-  login(username: string, password: string): Promise<boolean>;
+  /** "verification_required" when the account's e-mail address is not verified yet: the verification screen takes over. */
+  login(username: string, password: string): Promise<boolean | "verification_required">;
   signup(username: string, email: string, password: string): Promise<boolean | "verification_required">;
   logout(): Promise<void>;
   verifyEmailCode(code: string): Promise<boolean>;

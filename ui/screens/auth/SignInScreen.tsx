@@ -134,7 +134,9 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
     event.preventDefault();
     if (username.trim() === "" || password === "" || useAppStore.getState().isLoading) return;
     setError(null);
-    void login(username.trim().toLowerCase(), password);
+    void login(username.trim().toLowerCase(), password).then((result) => {
+      if (result === "verification_required") goToFragment("verify-email");
+    });
   };
 
   return (

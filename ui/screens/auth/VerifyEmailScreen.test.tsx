@@ -116,6 +116,18 @@ describe("resending the code", () => {
     expect(resend().textContent).toBe("Resend Code");
     expect(resend().disabled).toBe(false);
   });
+
+  it("met at sign-in with no address known, sends a new code to the address the user gives", async () => {
+    resetScreens({ ...pending, pendingVerificationEmail: null });
+    const resendCode = vi.spyOn(testGateway, "resendVerificationCode");
+    const { user, resend } = draw();
+    expect(screen.getByText(/Your email address is not verified yet/)).toBeTruthy();
+    expect(resend().disabled).toBe(true);
+    await user.type(screen.getByLabelText("Email address for a new code"), " ada@example.test ");
+    await user.click(resend());
+    expect(resendCode).toHaveBeenCalledWith("ada", "ada@example.test");
+    expect(resend().textContent).toBe("Resend in 60s");
+  });
 });
 
 it("Back to Signup forgets the pending verification and shows the sign-up screen", async () => {

@@ -39,6 +39,9 @@ export function VerifyEmailScreen() {
   const [sending, setSending] = useState(false);
   const [cooldown, setCooldown] = useState(0);
   const [verified, setVerified] = useState(false);
+  // Met at sign-in, the address is not known: the user gives it to have a new code sent.
+  const [typedEmail, setTypedEmail] = useState("");
+  const address = pendingEmail ?? typedEmail.trim();
   const codeField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -66,7 +69,7 @@ export function VerifyEmailScreen() {
   const resend = async () => {
     if (cooldown > 0 || sending) return;
     setSending(true);
-    const ok = await resendVerificationCode(pendingUsername ?? undefined, pendingEmail ?? undefined);
+    const ok = await resendVerificationCode(pendingUsername ?? undefined, address || undefined);
     if (ok) setCooldown(RESEND_COOLDOWN_SECONDS);
     setSending(false);
   };
@@ -110,7 +113,10 @@ export function VerifyEmailScreen() {
             <strong className="auth-email">{pendingEmail}</strong>
           </p>
         ) : (
-          <p className="auth-message">Please enter the 6-digit verification code from your email</p>
+          <p className="auth-message">
+            {pendingUsername ? "Your email address is not verified yet. " : ""}Please enter the 6-digit
+            verification code from your email
+          </p>
         )}
       </div>
       <div className="auth-card">
@@ -137,12 +143,22 @@ export function VerifyEmailScreen() {
           >
             {checking && isLoading ? "Verifying..." : "Verify Email"}
           </Button>
+          {!pendingEmail && (
+            <TextField
+              label="Email address for a new code"
+              name="email"
+              type="email"
+              autoComplete="email"
+              value={typedEmail}
+              onChange={(event) => setTypedEmail(event.target.value)}
+            />
+          )}
           <div className="auth-resend">
             <span>Didn't receive the code?</span>
             <Button
               variant="link"
               icon={sending ? <RefreshCw className="icon-turning" /> : undefined}
-              disabled={sending || cooldown > 0 || !pendingEmail}
+              disabled={sending || cooldown > 0 || !address}
               onClick={() => void resend()}
             >
               {resendLabel}
