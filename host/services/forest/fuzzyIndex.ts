@@ -283,7 +283,12 @@ export class FuzzyIndex {
   private analysisOf(document: ForestDocument): Analysis {
     let analysis = this.analyses.get(document);
     if (!analysis) {
-      const numbered = (text: string) => Int32Array.from(wordsOf(text), (word) => this.lexicon.idOf(word));
+      const numbered = (text: string) => {
+        const words = wordsOf(text);
+        const ids = new Int32Array(words.length);
+        for (let i = 0; i < words.length; i += 1) ids[i] = this.lexicon.idOf(words[i]);
+        return ids;
+      };
       analysis = {
         words: [
           numbered(document.title),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editDistance, Lexicon } from "./lexicon";
-import { eachWord } from "./words";
+import { eachWord, wordsOf } from "./words";
 
 describe("eachWord", () => {
   const spans = (text: string) => {
@@ -62,8 +62,20 @@ describe("eachWord", () => {
       ],
     },
     { text: "?! -- []", words: [] },
+    {
+      text: "a[[b [[c]] d[ ]e x]]y",
+      words: [
+        ["ab", "a[[b"],
+        ["c", "c"],
+        ["d", "d"],
+        ["e", "e"],
+        ["xy", "x]]y"],
+      ],
+    },
   ])("$text", ({ text, words }) => {
     expect(spans(text)).toEqual(words);
+    // The build's faster cut gives the same words in the same order, so places line up.
+    expect(wordsOf(text)).toEqual(words.map(([word]) => word));
     // The same text twice gives the same words, folded once and remembered.
     expect(spans(text)).toEqual(words);
   });
