@@ -4,6 +4,7 @@
 
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -254,4 +255,25 @@ export async function openApp(options: { env?: NodeJS.ProcessEnv } = {}): Promis
     await host.stop();
     throw error;
   }
+}
+
+/** Trades the launch address for the cookie and the bridge key, as the launch page does. */
+export function redeemLaunchAddress(launchUrl: string): Promise<{ cookie: string; key: string }> {
+  return new Promise((resolve, reject) => {
+    request(launchUrl, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      response.on("end", () => {
+        const cookie = String(response.headers["set-cookie"]?.[0] ?? "").split(";")[0] as string;
+        const key = /name="velmora-bridge-key" content="([^"]+)"/.exec(body)?.[1];
+        if (!cookie || !key) reject(new Error(`The launch address gave no session:\n${body}`));
+        else resolve({ cookie, key });
+      });
+    })
+      .on("error", reject)
+      .end();
+  });
 }

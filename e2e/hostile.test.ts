@@ -2,12 +2,11 @@
 // socket sends, that socket alone is dropped and the host goes on serving the others.
 
 import { randomBytes } from "node:crypto";
-import { request } from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { decode, encode } from "../bridge/wire";
-import { type HostRun, startHost } from "./harness";
+import { type HostRun, redeemLaunchAddress as redeem, startHost } from "./harness";
 
 let host: HostRun;
 let session: { cookie: string; key: string };
@@ -107,27 +106,6 @@ function lengthHeader(length: number): Buffer {
   const size = Buffer.alloc(8);
   size.writeBigUInt64BE(BigInt(length));
   return Buffer.concat([Buffer.from([0x82, 0x80 | 127]), size, randomBytes(4)]);
-}
-
-/** Trades the launch address for the cookie and the bridge key, as the launch page does. */
-function redeem(launchUrl: string): Promise<{ cookie: string; key: string }> {
-  return new Promise((resolve, reject) => {
-    request(launchUrl, (response) => {
-      let body = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      response.on("end", () => {
-        const cookie = String(response.headers["set-cookie"]?.[0] ?? "").split(";")[0] as string;
-        const key = /name="velmora-bridge-key" content="([^"]+)"/.exec(body)?.[1];
-        if (!cookie || !key) reject(new Error(`The launch address gave no session:\n${body}`));
-        else resolve({ cookie, key });
-      });
-    })
-      .on("error", reject)
-      .end();
-  });
 }
 
 function headers() {

@@ -6,13 +6,17 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { answerProof, requestProof } from "../host/shell/browser/instance";
 import {
+  chromiumPath,
   createSandbox,
+  freePort,
   type HostRun,
   isAlive,
   launchChromium,
   openLaunchAddress,
+  redeemLaunchAddress,
   startHost,
 } from "./harness";
 
@@ -278,3 +282,120 @@ describe("the user data folder", () => {
     }
   });
 });
+
+describe("with no usable display", () => {
+  it.each([
+    ["Chromium finds no display", () => "/usr/bin/chromium", /Missing X server or \$DISPLAY/],
+    ["the named browser is not there", (dir: string) => path.join(dir, "no-such-browser"), /ENOENT/],
+  ])("%s: the host says so, names --headless and ends", async (_name, browser, reason) => {
+    const sandbox = await createSandbox();
+    sandbox.env.VELMORA_BROWSER = browser(sandbox.dir);
+    delete sandbox.env.DISPLAY;
+    delete sandbox.env.WAYLAND_DISPLAY;
+    const host = await startHost({ sandbox, headless: false });
+    try {
+      await expect(host.exited).resolves.toBe(1);
+      const log = host.logs.join("\n");
+      expect(log).toMatch(/^The window could not be opened: /m);
+      expect(log).toMatch(reason);
+      expect(log).toContain("npm start -- --headless");
+      expect(existsSync(path.join(sandbox.userData, "instance.json"))).toBe(false);
+    } finally {
+      await finish(host);
+    }
+  });
+});
+
+describe("the View and Window menus in the app window", () => {
+  it("Toggle Developer Tools opens and closes the page's developer tools, Minimize minimises the window", async () => {
+    const sandbox = await createSandbox();
+    // The real Chromium, without a display; a debugging port lets the test look at it.
+    const debugPort = await freePort();
+    const wrapper = path.join(sandbox.dir, "chromium-headless");
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${chromiumPath()} --headless=new --remote-debugging-port=${debugPort} "$@"\n`,
+    );
+    chmodSync(wrapper, 0o755);
+    sandbox.env.VELMORA_BROWSER = wrapper;
+    const host = await startHost({ sandbox, headless: false });
+    const debugTargets = async () =>
+      (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as {
+        id: string;
+        type: string;
+        url: string;
+      }[];
+    try {
+      await expect
+        .poll(
+          async () =>
+            (await debugTargets().catch(() => [])).some((t) => t.url === `http://127.0.0.1:${host.port}/`),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(true);
+      const page = (await debugTargets()).find((t) => t.url === `http://127.0.0.1:${host.port}/`);
+
+      // A person's clicks arrive as menu clicks on the bridge; this socket stands in for the menu bar.
+      const session = await redeemLaunchAddress(await host.freshLaunchUrl());
+      const bridge = new WebSocket(
+        `ws://127.0.0.1:${host.port}/__velmora/bridge`,
+        ["velmora-bridge", `velmora-key.${session.key}`],
+        {
+          headers: { Cookie: session.cookie, Origin: `http://127.0.0.1:${host.port}` },
+        },
+      );
+      const menus = await new Promise<{ label: string; items: { label?: string; id?: string }[] }[]>(
+        (resolve) =>
+          bridge.on("message", (data) => {
+            const message = JSON.parse(data.toString());
+            if (message.kind === "menu") resolve(message.menus);
+          }),
+      );
+      const click = (label: string) => {
+        const item = menus.flatMap((menu) => menu.items).find((entry) => entry.label === label);
+        bridge.send(JSON.stringify({ t: "shell", kind: "menuClick", id: item?.id }));
+      };
+      const devTools = async () => (await debugTargets()).filter((t) => t.url.startsWith("devtools://"));
+
+      click("Toggle Developer Tools");
+      await expect.poll(async () => (await devTools()).length, { timeout: 10_000 }).toBe(1);
+      click("Toggle Developer Tools");
+      await expect.poll(async () => (await devTools()).length, { timeout: 10_000 }).toBe(0);
+
+      click("Minimize");
+      await expect
+        .poll(() => windowState(debugPort, page?.id as string), { timeout: 10_000 })
+        .toBe("minimized");
+      bridge.terminate();
+    } finally {
+      await finish(host);
+    }
+  });
+});
+
+/** The window state of a page target, asked over the browser's debugging socket. */
+async function windowState(debugPort: number, targetId: string): Promise<string | undefined> {
+  const { webSocketDebuggerUrl } = (await (
+    await fetch(`http://127.0.0.1:${debugPort}/json/version`)
+  ).json()) as {
+    webSocketDebuggerUrl: string;
+  };
+  const socket = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((resolve) => socket.once("open", resolve));
+  const ask = (id: number, method: string, params: object) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      socket.on("message", (data) => {
+        const reply = JSON.parse(data.toString());
+        if (reply.id === id) resolve(reply.result ?? {});
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const { windowId } = await ask(1, "Browser.getWindowForTarget", { targetId });
+  const { bounds } = (await ask(2, "Browser.getWindowBounds", { windowId })) as {
+    bounds?: { windowState?: string };
+  };
+  socket.close();
+  return bounds?.windowState;
+}

@@ -160,6 +160,21 @@ describe("the menu", () => {
     expect(await page.evaluate(() => (window as unknown as { aboutCount: number }).aboutCount)).toBe(1);
   });
 
+  it("leaves F12 to the browser, which opens its developer tools with it", async () => {
+    const { page } = app;
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { f12: boolean[] }).f12 = [] as boolean[]);
+      document.addEventListener(
+        "keydown",
+        (event) => event.key === "F12" && seen.push(event.defaultPrevented),
+      );
+    });
+    await page.keyboard.press("F12");
+    await expect(page.evaluate(() => (window as unknown as { f12: boolean[] }).f12)).resolves.toEqual([
+      false,
+    ]);
+  });
+
   it("routes View items back to the page (zoom)", async () => {
     const { page } = app;
     await page.getByRole("button", { name: "View", exact: true }).click();

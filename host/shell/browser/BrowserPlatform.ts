@@ -27,6 +27,7 @@ import type {
 } from "../../platform/Platform";
 import type { HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
+import { BrowserControl } from "./browserControl";
 import { type ControlAction, type RunningCopy, removeInstance, writeInstance } from "./instance";
 import { type Dispatch, type PageConnection, PageHub } from "./pageHub";
 import { contentSecurityPolicy, pageSettings } from "./pagePolicy";
@@ -68,7 +69,9 @@ export class BrowserPlatform implements Platform {
   private readonly listeners = new Map<LifecycleEvent, (() => void)[]>();
   private readonly guard: AccessGuard;
   private readonly controlSecret = randomToken();
-  private readonly browsers = new Set<ChildProcess>();
+  private readonly browsers = new Map<ChildProcess, BrowserControl>();
+  /** A page has connected since the host started: a browser that ends after that did start. */
+  private pageSeen = false;
   private hub: PageHub | undefined;
   private server: ShellServer | undefined;
   private windowOptions: WindowOptions | undefined;
@@ -134,15 +137,16 @@ export class BrowserPlatform implements Platform {
     this.name = name;
   }
 
-  quit(): void {
+  /** `code`: the exit code once everything is closed (1 when the window could not be opened). */
+  quit(code = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.emit("before-quit");
     clearTimeout(this.closeTimer);
-    for (const child of this.browsers) endProcessGroup(child);
+    for (const child of this.browsers.keys()) endProcessGroup(child);
     if (this.options.recordInstance !== false && this.server) removeInstance(this.paths.userData());
     const closing = this.server?.close() ?? Promise.resolve();
-    void closing.finally(() => this.options.exit(0));
+    void closing.finally(() => this.options.exit(code));
   }
 
   createWindow(options: WindowOptions): void {
@@ -175,7 +179,7 @@ export class BrowserPlatform implements Platform {
           id,
           label: item.label ?? item.role ?? "",
           accelerator: item.accelerator,
-          shortcut: !editRoles.has(item.role ?? ""),
+          shortcut: !browserKeys.has(item.role ?? ""),
         };
       }),
     }));
@@ -247,7 +251,7 @@ export class BrowserPlatform implements Platform {
     if (options?.url) void this.probeDevServer(options.url);
     const browser = findBrowser(this.options.settings.browser);
     if (browser) {
-      const child = spawnBrowser(
+      const window = spawnBrowser(
         browser,
         chromiumArgs({
           url,
@@ -256,12 +260,73 @@ export class BrowserPlatform implements Platform {
           runningAsRoot: process.getuid?.() === 0,
         }),
       );
-      this.browsers.add(child);
-      child.on("exit", () => this.browsers.delete(child));
+      const { child } = window;
+      this.browsers.set(
+        child,
+        new BrowserControl(window.toBrowser, window.fromBrowser, (page) => this.isOurPage(page)),
+      );
+      child.on("error", (error) => this.windowFailed(`${browser}: ${error.message}`, []));
+      child.on("exit", (code) => {
+        this.browsers.delete(child);
+        // A second window is handed to the running browser, which ends with 0; a failure ends otherwise.
+        if (code !== 0 && code !== null)
+          this.windowFailed(`${browser} exited with code ${code}`, window.lastLines());
+      });
     } else {
-      this.open(url).catch((error: unknown) => console.error("Could not open the system browser:", error));
+      this.open(url).catch((error: unknown) =>
+        this.windowFailed(
+          `the system browser: ${error instanceof Error ? error.message : String(error)}`,
+          [],
+        ),
+      );
     }
     return url;
+  }
+
+  /**
+   * The window's browser ended before any page connected (no display, a broken browser):
+   * without this the host would wait for ever for a window that never comes.
+   */
+  private windowFailed(reason: string, lastLines: string[]): void {
+    if (this.pageSeen || this.quitting) return;
+    console.error(`The window could not be opened: ${reason}`);
+    for (const line of lastLines) console.error(`  ${line}`);
+    console.error(
+      "Without a usable display, start Velmora without a window (npm start -- --headless) and open the address it prints in a browser.",
+    );
+    this.quit(1);
+  }
+
+  private isOurPage(url: string): boolean {
+    try {
+      const { origin } = new URL(url);
+      const base = this.windowOptions?.url;
+      return (
+        origin === `http://127.0.0.1:${this.port}` || (base !== undefined && origin === new URL(base).origin)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the page cannot do to itself; the window's browser does it when the host holds one. */
+  private windowAction(role: "toggleDevTools" | "minimize"): void {
+    const control = [...this.browsers.values()].at(0);
+    if (!control) {
+      console.warn(
+        role === "toggleDevTools"
+          ? "Toggle Developer Tools works in the app window; in another browser press F12 there."
+          : "Minimize works in the app window only.",
+      );
+      return;
+    }
+    const done = role === "toggleDevTools" ? control.toggleDevTools() : control.minimize();
+    done.catch((error: unknown) =>
+      console.error(
+        `Could not ${role === "minimize" ? "minimize the window" : "toggle the developer tools"}:`,
+        error instanceof Error ? error.message : error,
+      ),
+    );
   }
 
   private async probeDevServer(url: string): Promise<void> {
@@ -287,12 +352,14 @@ export class BrowserPlatform implements Platform {
     const item = this.menuItems.get(id);
     if (!item) return;
     if (item.click) item.click();
+    else if (item.role === "toggleDevTools" || item.role === "minimize") this.windowAction(item.role);
     else if (item.role && pageActions.has(item.role)) this.hub?.act(item.role as PageAction, page);
   }
 
   private pagesChanged(count: number): void {
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
+    if (count > 0) this.pageSeen = true;
     if (count > 0 || this.options.headless || !this.windowOpen || this.quitting) return;
     this.closeTimer = setTimeout(() => {
       this.windowOpen = false;
@@ -326,4 +393,5 @@ const pageActions = new Set<string>([
   "close",
 ]);
 
-const editRoles = new Set<string>(["undo", "redo", "cut", "copy", "paste", "selectAll"]);
+/** Keys the browser acts on itself: the edit keys, and F12 for its developer tools. */
+const browserKeys = new Set<string>(["undo", "redo", "cut", "copy", "paste", "selectAll", "toggleDevTools"]);

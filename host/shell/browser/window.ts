@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -43,16 +44,40 @@ export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot }: AppW
     "--disable-sync",
     "--disable-default-apps",
     "--window-size=1600,900",
+    // The host drives the window over fds 3 and 4 (developer tools, minimise); no port is opened.
+    "--remote-debugging-pipe",
     ...(devTools ? ["--auto-open-devtools-for-tabs"] : []),
     ...(runningAsRoot ? ["--no-sandbox"] : []),
   ];
 }
 
+export interface BrowserWindowProcess {
+  child: ChildProcess;
+  /** The browser's end of the control pipe: what the host writes and what it reads. */
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  /** The last lines the browser wrote to stderr (why it failed to start, if it did). */
+  lastLines(): string[];
+}
+
 /** Starts the browser in its own process group, so that quitting can end it with all its helpers. */
-export function spawnBrowser(program: string, args: string[]): ChildProcess {
-  const child = spawn(program, args, { stdio: "ignore", detached: true });
-  child.on("error", (error) => console.error("Could not start the window's browser:", error.message));
-  return child;
+export function spawnBrowser(program: string, args: string[]): BrowserWindowProcess {
+  const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true });
+  const lines: string[] = [];
+  let rest = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop() ?? "";
+    lines.push(...parts.filter((line) => line.trim() !== ""));
+    lines.splice(0, Math.max(0, lines.length - 10));
+  });
+  return {
+    child,
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    lastLines: () => (rest.trim() ? [...lines, rest] : [...lines]).slice(-10),
+  };
 }
 
 export function endProcessGroup(child: ChildProcess): void {
