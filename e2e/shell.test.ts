@@ -163,11 +163,11 @@ describe("the menu", () => {
   it("leaves F12 to the browser, which opens its developer tools with it", async () => {
     const { page } = app;
     await page.evaluate(() => {
-      const seen = ((window as unknown as { f12: boolean[] }).f12 = [] as boolean[]);
-      document.addEventListener(
-        "keydown",
-        (event) => event.key === "F12" && seen.push(event.defaultPrevented),
-      );
+      const seen: boolean[] = [];
+      (window as unknown as { f12: boolean[] }).f12 = seen;
+      document.addEventListener("keydown", (event) => {
+        if (event.key === "F12") seen.push(event.defaultPrevented);
+      });
     });
     await page.keyboard.press("F12");
     await expect(page.evaluate(() => (window as unknown as { f12: boolean[] }).f12)).resolves.toEqual([
