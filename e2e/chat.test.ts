@@ -70,6 +70,11 @@ describe("a conversation", () => {
     await reply.getByTitle("Response time").waitFor();
     const sources = reply.getByRole("navigation", { name: "Sources" });
     expect(await sources.getByRole("button").first().textContent()).toContain("Stand-in search result");
+    // A source opens in the system browser, through the host.
+    await sources.getByRole("button").first().click();
+    await expect
+      .poll(() => app.host.sandbox.openedUrls())
+      .toEqual([expect.stringMatching(/^https:\/\/dev-gateway\.invalid\/search\?q=/)]);
     // The balance shows once loaded: a whole number.
     await expect.poll(() => page.getByTitle("Leaves balance").textContent()).toMatch(/^\d[\d,]*$/);
   });

@@ -3,6 +3,7 @@
 
 import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, RotateCcw } from "lucide-react";
 import { memo, type ReactNode, useRef } from "react";
+import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
 import { type ChatMessage, type Citation, contentText } from "../records";
 import { useAppStore } from "../store/useAppStore";
@@ -59,9 +60,7 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         {streaming && (
           <div className="message-streaming" role="status">
-            <span className="message-streaming-mark" role="img" aria-label="Thinking">
-              <Leaf size={16} aria-hidden />
-            </span>
+            <img className="message-streaming-mark" src={logoUrl} alt="Thinking" width={18} height={18} />
             <span>Generating response...</span>
           </div>
         )}
