@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readFile, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
@@ -446,6 +446,20 @@ describe("the watcher", () => {
     await eventually(() => service.getDocument(added) === undefined);
     expect(await titles("axolotl")).toEqual([]);
     expect(service.getAllDocuments().map((document) => document.title)).toEqual(["start"]);
+  });
+
+  it("finds the documents of a folder moved into the library whole", async () => {
+    await libraryService({ "start.md": "start" }, true);
+    const outside = path.join(library.base, "trip");
+    await mkdir(path.join(outside, "days"), { recursive: true });
+    await writeFile(path.join(outside, "plan.md"), "okapi plan");
+    await writeFile(path.join(outside, "days", "one.md"), "okapi day");
+    await writeFile(path.join(outside, "days", ".notes.md"), "okapi hidden");
+    await rename(outside, library.file("trip"));
+    await eventually(() => service.getAllDocuments().length === 3);
+    expect(
+      (await service.search({ query: "okapi" })).map((result) => result.document.relativePath).sort(),
+    ).toEqual(["trip/days/one.md", "trip/plan.md"]);
   });
 
   it("drops every document below a folder that another program removes", async () => {

@@ -1,3 +1,4 @@
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import { type AsyncSubscription, subscribe } from "@parcel/watcher";
 
@@ -44,7 +45,7 @@ export function watchLibrary(root: string, events: LibraryEvents): LibraryWatche
       if (closed) return;
       for (const change of changes) {
         if (isHiddenPath(change.path)) continue;
-        if (change.type === "create") enqueue(events.added, change.path);
+        if (change.type === "create") enqueue((filePath) => addedWithContents(filePath, events), change.path);
         else if (change.type === "update") enqueue(events.changed, change.path);
         else enqueue(events.removed, change.path);
       }
@@ -69,6 +70,20 @@ export function watchLibrary(root: string, events: LibraryEvents): LibraryWatche
       await queue;
     },
   };
+}
+
+/**
+ * A new folder brings its files along: a folder moved in whole, or filled before the system
+ * watched it, sends one event for itself and none for what is inside.
+ */
+async function addedWithContents(filePath: string, events: LibraryEvents): Promise<void> {
+  const info = await lstat(filePath).catch(() => undefined);
+  if (!info?.isDirectory()) return events.added(filePath);
+  const entries = await readdir(filePath, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && !isHiddenPath(path.relative(filePath, file))) await events.added(file);
+  }
 }
 
 // Nothing below a dot-folder is watched at all.
