@@ -137,10 +137,7 @@ describe("the key file", () => {
   it.each([
     { name: "a trailing line break", dress: (key: Buffer) => Buffer.concat([key, Buffer.from("\n")]) },
     { name: "a Windows line break", dress: (key: Buffer) => Buffer.concat([key, Buffer.from("\r\n")]) },
-    {
-      name: "blanks on both sides",
-      dress: (key: Buffer) => Buffer.concat([Buffer.from("  "), key, Buffer.from(" \n")]),
-    },
+    { name: "trailing blanks", dress: (key: Buffer) => Buffer.concat([key, Buffer.from(" \t\n")]) },
     { name: "base64 text", dress: (key: Buffer) => Buffer.from(`${key.toString("base64")}\n`) },
   ])("still reads its key with $name, and leaves the file as it is", ({ dress }) => {
     const sealed = keyFileStorage().encryptString("kept");
@@ -150,6 +147,19 @@ describe("the key file", () => {
     expect(keyFileStorage().decryptString(sealed)).toBe("kept");
     expect(fs.readFileSync(file)).toEqual(dressed);
     expect(fs.readdirSync(userData)).toEqual([KEY_FILE_NAME]);
+  });
+
+  it.each([
+    ["ends", (key: Buffer) => Buffer.concat([key.subarray(0, 31), Buffer.from(" ")])],
+    ["begins", (key: Buffer) => Buffer.concat([Buffer.from("\n"), key.subarray(1)])],
+  ])("reads a key that %s with a blank byte, with a line break added", (_where, shape) => {
+    const file = path.join(userData, KEY_FILE_NAME);
+    keyFileStorage().encryptString("first use writes the key");
+    const key = shape(fs.readFileSync(file));
+    fs.writeFileSync(file, key);
+    const sealed = keyFileStorage().encryptString("kept");
+    fs.writeFileSync(file, Buffer.concat([key, Buffer.from("\r\n")]));
+    expect(keyFileStorage().decryptString(sealed)).toBe("kept");
   });
 
   it.each([

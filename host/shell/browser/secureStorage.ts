@@ -233,12 +233,11 @@ function writeNewKeyFile(file: string): Buffer {
  */
 function parseKey(bytes: Buffer): Buffer | undefined {
   if (bytes.length === KEY_BYTES) return bytes;
-  let start = 0;
+  // Only trailing blanks are taken off: a line break at the end is what an editor adds. Blanks
+  // on both sides would be ambiguous, since a random key may itself begin or end with one.
   let end = bytes.length;
-  // Trailing first: a line break at the end is the usual addition.
-  while (end - start > KEY_BYTES && isBlank(bytes[end - 1])) end -= 1;
-  while (end - start > KEY_BYTES && isBlank(bytes[start])) start += 1;
-  if (end - start === KEY_BYTES) return Buffer.from(bytes.subarray(start, end));
+  while (end > KEY_BYTES && isBlank(bytes[end - 1])) end -= 1;
+  if (end === KEY_BYTES) return Buffer.from(bytes.subarray(0, end));
   const text = bytes.toString("latin1").trim();
   if (/^[A-Za-z0-9+/]{43}=$/.test(text)) return Buffer.from(text, "base64");
   return undefined;
