@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetScreens, testGateway, testStore } from "../testing/storeDouble";
@@ -78,6 +78,18 @@ describe("checking the code", () => {
     expect(testStore.getState().isEmailVerificationRequired).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(window.location.hash).toBe("");
+  });
+
+  it("sends nobody anywhere once left before the 2 seconds are up", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    window.location.hash = "verify-email";
+    const { user, code } = draw();
+    await user.type(code, "424242{Enter}");
+    await screen.findByText("Email Verified!");
+    window.location.hash = "leaves";
+    cleanup();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(window.location.hash).toBe("#leaves");
   });
 
   it("checks under the signed-in user's name when opened from the profile page", async () => {

@@ -63,8 +63,14 @@ export function VerifyEmailScreen() {
     setChecking(false);
     if (!ok) return;
     setVerified(true);
-    setTimeout(() => goToFragment(""), REDIRECT_AFTER_SUCCESS_MS);
   };
+
+  // Left sooner (another page chosen meanwhile), the screen sends nobody anywhere.
+  useEffect(() => {
+    if (!verified) return;
+    const timer = setTimeout(() => goToFragment(""), REDIRECT_AFTER_SUCCESS_MS);
+    return () => clearTimeout(timer);
+  }, [verified]);
 
   const resend = async () => {
     if (cooldown > 0 || sending) return;
