@@ -1,11 +1,12 @@
 // Journeys through the library panel against the built host, a development gateway and a
 // real folder on disk, driven by roles, labels and the keyboard.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually, makePdf } from "../host/services/forest/testLibrary";
+import { ROOT } from "./harness";
 import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
 
 let app: GatewayApp;
@@ -19,7 +20,9 @@ const row = (name: string) => rows().filter({ has: page.getByRole("button", { na
 const fileText = (name: string) => readFileSync(path.join(forest, name), "utf8");
 
 beforeAll(async () => {
-  app = await openAppWithGateway();
+  app = await openAppWithGateway({
+    env: { VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64") },
+  });
   page = app.page;
   await page.setViewportSize({ width: 1400, height: 900 });
   forest = path.join(app.host.sandbox.home, "Forest");
@@ -151,37 +154,82 @@ describe("the library panel", () => {
     await panel().getByRole("button", { name: "Back" }).click();
   });
 
-  // Root reads every file whatever its mode, so the unreadable file cannot be made there.
-  it.skipIf(process.getuid?.() === 0)(
-    "a file that cannot be read shows its error and the panel keeps working",
-    async () => {
-      writeFileSync(path.join(forest, "locked.md"), "# Locked\n");
-      await panel()
-        .getByRole("button", { name: "Reindex Forest (Scan for New or Changed Documents)" })
-        .click();
-      await row("locked.md").waitFor();
-      const { chmodSync } = await import("node:fs");
-      chmodSync(path.join(forest, "locked.md"), 0o000);
-      try {
-        await row("locked.md").getByRole("button", { name: "locked.md" }).click();
-        await panel().getByRole("alert").waitFor();
-        await panel().getByRole("button", { name: "Dismiss" }).click();
-        await row("garden.md").getByRole("button", { name: "garden.md" }).click();
-        await panel().getByRole("textbox", { name: "Document text" }).waitFor();
-        await panel().getByRole("button", { name: "Back" }).click();
-      } finally {
-        chmodSync(path.join(forest, "locked.md"), 0o644);
-      }
-    },
-  );
+  it("shows a change on disk, and keeps unsaved edits apart from one until the user chooses", async () => {
+    await row("garden.md").getByRole("button", { name: "garden.md" }).click();
+    const editor = panel().getByRole("textbox", { name: "Document text" });
+    await expect(editor.inputValue()).resolves.toContain("tomatoes");
+    writeFileSync(path.join(forest, "garden.md"), "# Garden diary\n\nFrost last night.\n");
+    await eventually(async () => (await editor.inputValue()).includes("Frost last night."));
 
-  it("attaches and detaches documents through the store", async () => {
+    await editor.press("End");
+    await editor.pressSequentially(" Mine.");
+    writeFileSync(path.join(forest, "garden.md"), "# Garden diary\n\nWritten elsewhere.\n");
+    const notice = panel().getByRole("alert").filter({ hasText: "This file changed on disk." });
+    await notice.waitFor();
+    // The autosave waits for the user's choice rather than writing over the other change.
+    await page.waitForTimeout(2500);
+    expect(fileText("garden.md")).toContain("Written elsewhere.");
+    await notice.getByRole("button", { name: "Keep Mine" }).click();
+    await eventually(() => fileText("garden.md").includes(" Mine."));
+    expect(fileText("garden.md")).not.toContain("Written elsewhere.");
+    await panel().getByRole("button", { name: "Back" }).click();
+    await rows().first().waitFor();
+  });
+
+  it("a file that cannot be read shows its error and the panel keeps working", async () => {
+    writeFileSync(path.join(forest, "locked.md"), "# Locked\n");
+    await panel().getByRole("button", { name: "Reindex Forest (Scan for New or Changed Documents)" }).click();
+    await row("locked.md").waitFor();
+    // Swapped for a link to a file outside the folder, the document can no longer be read.
+    writeFileSync(path.join(outside, "secret.md"), "# Not yours\n");
+    symlinkSync(path.join(outside, "secret.md"), path.join(forest, "locked.tmp"));
+    renameSync(path.join(forest, "locked.tmp"), path.join(forest, "locked.md"));
+    await row("locked.md").getByRole("button", { name: "locked.md" }).click();
+    const alert = panel().getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.innerText()).not.toContain("Not yours");
+    await alert.getByRole("button", { name: "Dismiss" }).click();
+    await row("garden.md").getByRole("button", { name: "garden.md" }).click();
+    await panel().getByRole("textbox", { name: "Document text" }).waitFor();
+    await panel().getByRole("button", { name: "Back" }).click();
+    await rows().first().waitFor();
+  });
+
+  it("attaches one document by its button and one by dragging it onto the composer, and sends both", async () => {
+    // The packaged local model registers shortly after the start; the Models page looks again.
+    await page.keyboard.press("Control+K");
+    const onDevice = page.getByRole("radio", { name: /Velmora On-Device/ });
+    await eventually(async () => {
+      if (await onDevice.count()) return true;
+      await page.getByRole("button", { name: "Refresh" }).click();
+      return false;
+    }, 20_000);
+    await onDevice.click();
+    await page.getByRole("button", { name: "← Back" }).click();
+
+    const chips = page.getByRole("list", { name: "Documents to attach" });
     await row("garden.md").hover();
     await row("garden.md").getByRole("button", { name: "Attach to chat" }).click();
     await row("garden.md").getByRole("button", { name: "Detach from chat" }).waitFor();
+    await row("rust.md").dragTo(page.getByRole("textbox", { name: "Message" }));
+    await chips.getByText("rust.md").waitFor();
+    expect(await chips.getByRole("listitem").allInnerTexts()).toHaveLength(2);
+    expect(await page.getByRole("textbox", { name: "Message" }).inputValue()).toBe("");
+
+    // Attaching the same document again detaches it.
     await row("garden.md").getByRole("button", { name: "Detach from chat" }).click();
     await row("garden.md").hover();
-    await row("garden.md").getByRole("button", { name: "Attach to chat" }).waitFor();
+    await row("garden.md").getByRole("button", { name: "Attach to chat" }).click();
+
+    const message = page.getByRole("textbox", { name: "Message" });
+    await message.fill("What do these say?");
+    await message.press("Enter");
+    await page
+      .getByText(/The prompt carries 2 document\(s\): (rust\.md, garden\.md|garden\.md, rust\.md)\./)
+      .waitFor({
+        timeout: 30_000,
+      });
+    await expect(chips.count()).resolves.toBe(0);
   });
 
   it("resizes from its edge, never below 400 pixels, and keeps the width for the next start", async () => {
