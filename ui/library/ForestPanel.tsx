@@ -59,7 +59,19 @@ export function ForestPanel(props: ForestPanelProps) {
     setModel(created);
     void created.actions.start();
     return () => {
-      void created.actions.dispose();
+      // The panel is gone by the time a last write fails, so the chat shows why.
+      void created.actions.dispose().then((saved) => {
+        if (saved) return;
+        const { open, error, diskText } = created.getState();
+        const name = open?.document.relativePath ?? "the document";
+        useAppStore
+          .getState()
+          .setError(
+            diskText !== null
+              ? `Your last changes to ${name} were not saved: the file changed on disk`
+              : `Your last changes to ${name} were not saved: ${error || "Failed to save document"}`,
+          );
+      });
       setModel(null);
     };
   }, [props.isOpen]);
@@ -421,6 +433,7 @@ function NewDocumentForm({ model }: { model: LibraryModel }) {
       <input
         // biome-ignore lint/a11y/noAutofocus: the form exists to take this name
         autoFocus
+        className="library-new-name"
         aria-label="Document name"
         placeholder="Document name..."
         value={name}

@@ -233,6 +233,13 @@ describe("editor", () => {
     expect(lib.files.get("a.md")?.text).toBe("unsaved");
   });
 
+  it("hiding the panel reports a failed last write", async () => {
+    const { lib, actions } = await openText();
+    actions.edit("unsaved");
+    lib.fail("updateDocument", "Disk full");
+    expect(await actions.dispose()).toBe(false);
+  });
+
   it("Back without changes writes nothing", async () => {
     const { lib, actions } = await openText();
     await actions.closeDocument();

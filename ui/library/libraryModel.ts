@@ -118,8 +118,8 @@ export interface LibraryActions {
   toggleAttach(document: ForestDocument): void;
   isAttached(document: ForestDocument): boolean;
 
-  /** Ends the model: stops its timers and writes a pending edit. */
-  dispose(): Promise<void>;
+  /** Ends the model: stops its timers and writes a pending edit; false when that write failed. */
+  dispose(): Promise<boolean>;
 }
 
 export type LibraryModel = StoreApi<LibraryState> & { actions: LibraryActions };
@@ -562,11 +562,11 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
     isAttached: (document) => citations.pending().some((c) => c.path === document.path),
 
     async dispose() {
-      if (disposed) return;
+      if (disposed) return true;
       disposed = true;
       cancelSearch();
       stopDiskCheck();
-      await flushEdit();
+      return flushEdit();
     },
   };
 

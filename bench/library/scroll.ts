@@ -1,0 +1,95 @@
+// The library panel over 10,000 notes in real Chromium: the time from pressing the panel's
+// toggle to the first row, the rows and nodes drawn, the frames of a scroll from top to
+// bottom, and a search typed into it. Run `npm run build` first.
+//
+//   npx tsx bench/library/scroll.ts [--notes N]
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { openAppWithGateway, signUpAndSignIn } from "../../e2e/journeys";
+
+const notes = numberArg("--notes", 10_000);
+
+async function main() {
+  const app = await openAppWithGateway();
+  try {
+    const { page } = app;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const forest = path.join(app.host.sandbox.home, "Forest");
+    mkdirSync(path.join(forest, "notes"), { recursive: true });
+    for (let i = 0; i < notes; i++) {
+      writeFileSync(
+        path.join(forest, "notes", `note-${String(i).padStart(5, "0")}.md`),
+        `---\ntags: [diary, week-${i % 52}]\n---\n# Note ${i}\n\nGarden diary entry ${i}: the beans and the tomatoes.\n`,
+      );
+    }
+    await signUpAndSignIn(app);
+    const indexStart = performance.now();
+    await page.evaluate((folder) => window.velmora?.forest.initialize(folder), forest);
+    const indexMs = performance.now() - indexStart;
+
+    const panel = page.getByRole("complementary", { name: "Forest" });
+    const openStart = performance.now();
+    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await panel.getByRole("list", { name: "Documents" }).getByRole("listitem").first().waitFor();
+    const openMs = performance.now() - openStart;
+
+    const drawn = await panel.evaluate((el) => ({
+      rows: el.querySelectorAll("li").length,
+      nodes: el.querySelectorAll("*").length,
+      setSize: el.querySelector("li")?.getAttribute("aria-setsize"),
+    }));
+
+    const frames = await panel.evaluate(async (el) => {
+      const scroller = el.querySelector<HTMLElement>(".library-rows");
+      if (!scroller) throw new Error("no list");
+      const deltas: number[] = [];
+      let last = performance.now();
+      const step = scroller.clientHeight / 2;
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop += step;
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        const now = performance.now();
+        deltas.push(now - last);
+        last = now;
+      }
+      return {
+        deltas,
+        rowsAtEnd: el.querySelectorAll("li").length,
+        lastRow: el.querySelector("li:last-child")?.textContent,
+      };
+    });
+    const sorted = [...frames.deltas].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+    await panel.getByRole("button", { name: "Search Documents (⌘F)" }).click();
+    const searchStart = performance.now();
+    await panel.getByRole("searchbox").pressSequentially("tomatoes 4242", { delay: 40 });
+    await panel.getByText(/^Results \(\d+\)$/).waitFor();
+    await panel
+      .getByRole("button", { name: "notes/note-04242.md" })
+      .waitFor({ timeout: 10_000 })
+      .catch(() => {});
+    const searchMs = performance.now() - searchStart;
+
+    console.log(`library: ${notes} notes; indexed by the host in ${indexMs.toFixed(0)} ms`);
+    console.log(`panel open to first row: ${openMs.toFixed(0)} ms`);
+    console.log(`drawn: ${drawn.rows} rows of ${drawn.setSize}, ${drawn.nodes} elements in the panel`);
+    console.log(
+      `scroll top to bottom: ${frames.deltas.length} frames, median ${at(0.5).toFixed(1)} ms, ` +
+        `p95 ${at(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms; ` +
+        `${frames.rowsAtEnd} rows drawn at the end`,
+    );
+    console.log(`search typed at 40 ms a key (13 keys) to its results shown: ${searchMs.toFixed(0)} ms`);
+  } finally {
+    await app.close();
+  }
+}
+
+function numberArg(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : Number.NaN;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+await main();
