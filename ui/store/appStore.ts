@@ -207,7 +207,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             s.currentConversationId,
           ),
         );
-        await get().sendMessage(asked, question.citedDocuments ?? []);
+        // Documents waiting for the next message are not this turn's: they keep waiting.
+        const waiting = state.pendingCitedDocuments;
+        const sending = get().sendMessage(asked, question.citedDocuments ?? []);
+        if (waiting.length > 0) set({ pendingCitedDocuments: waiting });
+        await sending;
       },
 
       addCitedDocument(document) {

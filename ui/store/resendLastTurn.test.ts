@@ -53,6 +53,18 @@ describe("resendLastTurn", () => {
     expect(turns(store)).toEqual(["user:first", "assistant:one", `user:${asked}+doc`, "assistant:fresh"]);
   });
 
+  it("leaves the documents waiting for the next message where they are", async () => {
+    const { client, store } = await answered("error");
+    const next = { name: "next.md", path: "/forest/next.md", type: "text" as const };
+    store.getState().addCitedDocument(next);
+    const again = store.getState().resendLastTurn();
+    const reply = await client.nextReply();
+    expect(reply.documents).toEqual([doc]);
+    expect(store.getState().pendingCitedDocuments).toEqual([next]);
+    reply.end();
+    await again;
+  });
+
   it.each([
     { name: "a blank edit", arrange: () => {}, text: "   " },
     {
