@@ -46,7 +46,7 @@ async function main() {
       jsx: "automatic",
       minify: true,
       define: { "process.env.NODE_ENV": '"production"' },
-      loader: { ".woff2": "empty", ".woff": "empty" },
+      loader: { ".woff2": "empty", ".woff": "empty", ".svg": "dataurl" },
       logLevel: "error",
     });
     writeFileSync(
