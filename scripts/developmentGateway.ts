@@ -24,10 +24,12 @@ export async function startDevelopmentGateway(
   );
   mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
   const port = Number(env.VELMORA_DEV_GATEWAY_PORT || DEV_GATEWAY_PORT);
-  const gateway = await startDevGateway({ port, accountsFile }).catch(() =>
+  const gateway = await startDevGateway({ port, accountsFile }).catch((error: unknown) => {
     // The usual port is taken (another copy running): any free port will do.
-    startDevGateway({ port: 0, accountsFile }),
-  );
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
+      return startDevGateway({ port: 0, accountsFile });
+    throw error;
+  });
   env.VELMORA_GATEWAY_URL = gateway.url;
   console.log(`Development gateway at ${gateway.url}: verification codes appear in this log.`);
   return () => gateway.close();

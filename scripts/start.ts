@@ -49,7 +49,13 @@ if (isStale()) {
 
 if (!stopping) {
   const { startDevelopmentGateway } = await import("./developmentGateway");
-  closeGateway = await startDevelopmentGateway(env);
+  closeGateway = await startDevelopmentGateway(env).catch((error: unknown) => {
+    console.error(
+      `Could not start the development gateway: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    console.error("Set VELMORA_GATEWAY_URL to use another gateway.");
+    process.exit(1);
+  });
 }
 if (stopping) await finish(0);
 

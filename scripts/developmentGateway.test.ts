@@ -1,0 +1,45 @@
+// The development gateway beside `npm start`: a taken port moves it, anything else is said.
+
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it, vi } from "vitest";
+import { startDevelopmentGateway } from "./developmentGateway";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function userData(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-devgw-"));
+  dirs.push(dir);
+  return dir;
+}
+
+it("moves to a free port when its own is taken", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const holder = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const { port } = holder.address() as { port: number };
+  const env: NodeJS.ProcessEnv = { VELMORA_USER_DATA: userData(), VELMORA_DEV_GATEWAY_PORT: String(port) };
+  try {
+    const close = await startDevelopmentGateway(env);
+    expect(env.VELMORA_GATEWAY_URL).toMatch(/^http:\/\/(127\.0\.0\.1|localhost):\d+$/);
+    expect(env.VELMORA_GATEWAY_URL).not.toContain(`:${port}`);
+    await close?.();
+  } finally {
+    holder.close();
+    vi.restoreAllMocks();
+  }
+});
+
+it("fails with the accounts file's trouble, and no second gateway, when the file cannot be read", async () => {
+  const dir = userData();
+  // A folder where the accounts file should be: it cannot be read, whoever runs this.
+  mkdirSync(path.join(dir, "dev-gateway", "accounts.json"), { recursive: true });
+  const env: NodeJS.ProcessEnv = { VELMORA_USER_DATA: dir, VELMORA_DEV_GATEWAY_PORT: "0" };
+  await expect(startDevelopmentGateway(env)).rejects.toThrow(/accounts\.json/);
+  expect(env.VELMORA_GATEWAY_URL).toBeUndefined();
+});
