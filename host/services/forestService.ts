@@ -9,10 +9,9 @@ import type {
   ForestSearchResult,
   ForestStats,
 } from "../types/forest";
-import { readForBuild } from "./forest/buildRead";
 import { documentKind, documentRecord } from "./forest/documentRecord";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
-import { openLibraryFile, readLibraryFile } from "./forest/libraryFile";
+import { openLibraryFile, readForBuild, readLibraryFile } from "./forest/libraryFile";
 import {
   isReallyBelow,
   LIBRARY_ACCESS_DENIED,
