@@ -1,23 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AIModel, ChatMessage } from "../records";
+import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
+import { catalogueModel as model } from "../testing/catalogueModel";
 import { ChatView } from "./ChatView";
 import { withLayoutBoxes } from "./testLayout";
 
 withLayoutBoxes();
-
-const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
-  id,
-  name: id,
-  type: "anthropic",
-  description: "",
-  inputRate: 1,
-  outputRate: 1,
-  isOpenSource: false,
-  ...fields,
-});
 
 const reply: ChatMessage = {
   id: "2",

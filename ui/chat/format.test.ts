@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AIModel } from "../records";
+import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   ageLabel,
   codeLanguageTag,
@@ -11,17 +11,6 @@ import {
   menuPrice,
   menuSections,
 } from "./format";
-
-const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
-  id,
-  name: id,
-  type: "anthropic",
-  description: "",
-  inputRate: 1,
-  outputRate: 1,
-  isOpenSource: false,
-  ...fields,
-});
 
 describe("model menu", () => {
   it("orders cloud sections by price with unpriced first, ties in catalogue order, local by name", () => {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { OllamaModelEntry } from "../../bridge/records";
 import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
 import type { AIModel } from "../records";
+import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   defaultModel,
   formatLeaves,
@@ -129,19 +130,6 @@ describe("local model records", () => {
     expect(ids(localModelRecords([{ name: "a:1", model: "b:2" }, { model: "b:2" }]))).toEqual(["a:1", "b:2"]);
   });
 });
-
-function model(id: string, fields: Partial<AIModel> = {}): AIModel {
-  return {
-    id,
-    name: id,
-    type: "anthropic",
-    description: "",
-    inputRate: 1,
-    outputRate: 1,
-    isOpenSource: false,
-    ...fields,
-  };
-}
 
 describe("groupModels", () => {
   it("sorts by price with unpriced models last in catalogue order, and locals by name", () => {

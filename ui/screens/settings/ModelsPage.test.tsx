@@ -3,20 +3,13 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AIModel } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
+import { catalogueModel } from "../../testing/catalogueModel";
 import { ModelsPage } from "./ModelsPage";
 
 afterEach(cleanup);
 
-const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
-  id,
-  name: id,
-  type: "anthropic",
-  description: `About ${id}`,
-  inputRate: 1,
-  outputRate: 1,
-  isOpenSource: false,
-  ...fields,
-});
+const model = (id: string, fields: Partial<AIModel> = {}) =>
+  catalogueModel(id, { description: `About ${id}`, ...fields });
 
 const sectionTitles = () => screen.queryAllByRole("heading", { level: 2 }).map((h) => h.textContent);
 

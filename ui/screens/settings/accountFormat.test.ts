@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { AIModel, SubscriptionStatus } from "../../records";
+import type { SubscriptionStatus } from "../../records";
+import { catalogueModel as model } from "../../testing/catalogueModel";
 import {
   costRows,
   formatLeafBudget,
@@ -9,17 +10,6 @@ import {
   profilePlan,
   subscriptionView,
 } from "./accountFormat";
-
-const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
-  id,
-  name: id,
-  type: "anthropic",
-  description: "",
-  inputRate: 1,
-  outputRate: 1,
-  isOpenSource: false,
-  ...fields,
-});
 
 describe("balances", () => {
   it.each([

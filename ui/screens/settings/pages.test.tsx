@@ -1,23 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AIModel, SubscriptionStatus, UserProfile } from "../../records";
+import type { SubscriptionStatus, UserProfile } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
+import { catalogueModel as model } from "../../testing/catalogueModel";
 import type { AccountCalls } from "./accountCalls";
 import { LeavesPage } from "./LeavesPage";
 import { checkoutFailed, MembershipPage, portalFailed, portalUnavailable } from "./MembershipPage";
 import { ProfilePage } from "./ProfilePage";
 
 const navigate = () => {};
-const model = (id: string, fields: Partial<AIModel> = {}): AIModel => ({
-  id,
-  name: id,
-  type: "anthropic",
-  description: "",
-  inputRate: 1,
-  outputRate: 1,
-  isOpenSource: false,
-  ...fields,
-});
 const usage = (remaining: number) => ({ total: 0, used: 0, remaining, dailyUsage: 0, monthlyUsage: 0 });
 
 let opened: string[];
