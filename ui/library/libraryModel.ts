@@ -6,7 +6,8 @@ import type { ForestDocument, ForestSearchResult, ForestStats } from "../../brid
 import type { CitedDocument } from "../records";
 import type { ForestClient } from "./ForestClient";
 
-type Client = Pick<
+/** The library operations the panel uses. */
+export type LibraryClient = Pick<
   ForestClient,
   | "getForestPath"
   | "chooseForestPath"
@@ -32,7 +33,7 @@ export interface Citations {
 }
 
 export interface LibraryModelOptions {
-  client: Client;
+  client: LibraryClient;
   citations: Citations;
   /** Quiet time after the last edit before the editor saves. */
   autosaveMs?: number;

@@ -9,29 +9,12 @@ import type {
   ForestSearchResult,
 } from "../../bridge/records";
 import type { CitedDocument } from "../records";
-import type { ForestClient } from "./ForestClient";
-import type { Citations } from "./libraryModel";
+import type { Citations, LibraryClient } from "./libraryModel";
 
 type Op = keyof TestLibrary["client"];
 
 export interface TestLibrary {
-  client: Pick<
-    ForestClient,
-    | "getForestPath"
-    | "chooseForestPath"
-    | "initialize"
-    | "getAllDocuments"
-    | "getStats"
-    | "search"
-    | "reindex"
-    | "getDocument"
-    | "getRawContent"
-    | "updateDocument"
-    | "createDocument"
-    | "deleteDocument"
-    | "importFile"
-    | "readFileContent"
-  >;
+  client: LibraryClient;
   files: Map<string, { text: string; modified: number }>;
   folder: string;
   /** What the folder chooser answers: a folder, or undefined for a cancelled chooser. */
