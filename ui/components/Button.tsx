@@ -41,11 +41,11 @@ export function Button({
     .join(" ");
   return (
     <button
+      aria-busy={busy || undefined}
       {...rest}
       type={type}
       className={classes}
       disabled={disabled || busy}
-      aria-busy={busy || undefined}
     >
       {busy ? <Spinner size="sm" /> : icon}
       {children}

@@ -298,7 +298,7 @@ function LibraryHeader({
           disabled={isLoading}
           onClick={() => void actions.reindex()}
         >
-          <RefreshCw size={20} aria-hidden className={isLoading ? "library-spin" : undefined} />
+          <RefreshCw size={20} aria-hidden className={isLoading ? "icon-turning" : undefined} />
         </ToolButton>
         <ToolButton label="Change Forest Folder Location" onClick={() => void actions.chooseFolder()}>
           <FolderOpen size={20} aria-hidden />

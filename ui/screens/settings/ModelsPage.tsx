@@ -4,6 +4,7 @@
 import { Boxes, Cpu, Leaf, RefreshCw, Sparkles } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { Button } from "../../components";
 import { formatLeaves, groupModels } from "../../gateway/catalogue";
 import type { AIModel } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
@@ -41,16 +42,14 @@ export function ModelsPage(_props: { onNavigate?: Navigate }) {
     <section className="models-page" aria-labelledby="models-title">
       <div className="models-heading">
         <h1 id="models-title">AI Models</h1>
-        <button
-          type="button"
-          className="models-refresh"
+        <Button
+          icon={<RefreshCw size={16} aria-hidden className={refreshing ? "icon-turning" : undefined} />}
           onClick={refresh}
           disabled={refreshing}
           aria-busy={refreshing}
         >
-          <RefreshCw size={16} aria-hidden className={refreshing ? "is-turning" : undefined} />
           Refresh
-        </button>
+        </Button>
       </div>
       <p className="models-intro">
         Choose your AI model. Cloud models are accessed through our secure gateway. Local models run on your

@@ -109,7 +109,9 @@ export function ProfilePage({
         <Button
           size="sm"
           disabled={refreshing}
-          icon={<RefreshCw size={16} aria-hidden="true" className={refreshing ? "spin" : undefined} />}
+          icon={
+            <RefreshCw size={16} aria-hidden="true" className={refreshing ? "icon-turning" : undefined} />
+          }
           onClick={() => void refresh()}
         >
           Refresh

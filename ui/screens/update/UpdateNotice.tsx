@@ -117,7 +117,7 @@ export function UpdateNoticeView({
       )}
       {state.isChecking && (
         <p className="update-checking" role="status">
-          <Loader2 size={16} className="spin" aria-hidden="true" />
+          <Loader2 size={16} className="icon-turning" aria-hidden="true" />
           Checking for updates...
         </p>
       )}
@@ -235,7 +235,7 @@ function DownloadPart({ checker, download }: { checker: UpdateChecker; download:
     case "installing":
       return (
         <p className="update-checking" role="status">
-          <Loader2 size={16} className="spin" aria-hidden="true" />
+          <Loader2 size={16} className="icon-turning" aria-hidden="true" />
           Installing...
         </p>
       );
