@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isProcessAlive } from "./utils";
 
 /** Creates `file` (it must not exist yet) readable by the user alone, and writes `data` through to disk. */
 export function writeNewPrivateFileSync(file: string, data: Buffer): void {
@@ -47,7 +48,7 @@ export function removeStaleTemporaryFiles(
     if (!match || !belongs(match[1])) continue;
     const file = path.join(folder, name);
     const pid = Number(match[2]);
-    if (!options.all && isAlive(pid) && !isOlderThan(file, STALE_AFTER_MS)) continue;
+    if (!options.all && isProcessAlive(pid) && !isOlderThan(file, STALE_AFTER_MS)) continue;
     try {
       fs.rmSync(file, { force: true });
       removed.push(name);
@@ -61,15 +62,6 @@ export function removeStaleTemporaryFiles(
 // A write of a small file takes milliseconds; a minute-old temporary file is nobody's any more
 // (its writer's process number may since belong to another program).
 const STALE_AFTER_MS = 60_000;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function isOlderThan(file: string, ms: number): boolean {
   try {

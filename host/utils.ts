@@ -21,3 +21,13 @@ export function isRuntimeDev(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export const isMac = (os: NodeJS.Platform = process.platform) => os === "darwin";
 export const isWindows = (os: NodeJS.Platform = process.platform) => os === "win32";
+
+/** Whether a process with this number runs (one of another user's counts too). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}

@@ -8,6 +8,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
+import { isProcessAlive } from "../../utils";
 import { sameText } from "./access";
 import { CONTROL_PATH } from "./protocol";
 
@@ -76,7 +77,7 @@ export async function askRunningInstance(
   timeoutMs = 5000,
 ): Promise<RunningCopy | undefined> {
   const record = readInstance(userData);
-  if (!record || !isAlive(record.pid)) return undefined;
+  if (!record || !isProcessAlive(record.pid)) return undefined;
   const nonce = randomBytes(32).toString("base64url");
   const reply = await post(
     record.port,
@@ -148,13 +149,4 @@ function post(port: number, body: string, proof: string, timeoutMs: number): Pro
     req.on("error", () => resolve(undefined));
     req.end(body);
   });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
