@@ -3,7 +3,16 @@
 // Chromium through playwright-core and stops everything afterwards. Run `npm run build` first.
 
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -95,6 +104,26 @@ export async function createSandbox(envOverrides: NodeJS.ProcessEnv = {}): Promi
       existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : [],
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Resolves once no process names `dir` on its command line, such as a window's browser that the
+ * host told to end as it quit and that is still writing its profile (at most `timeoutMs`).
+ */
+export async function processesGone(dir: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const using = () =>
+    readdirSync("/proc").some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+  while (existsSync("/proc") && using() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Starts the host; with `headless` (the default) it waits for the ready line. */

@@ -16,6 +16,7 @@ import {
   isAlive,
   launchChromium,
   openLaunchAddress,
+  processesGone,
   redeemLaunchAddress,
   startHost,
 } from "./harness";
@@ -49,6 +50,7 @@ async function answers(url: string): Promise<boolean> {
 
 async function finish(host: HostRun) {
   await host.stop();
+  await processesGone(host.sandbox.dir);
   host.sandbox.remove();
 }
 
