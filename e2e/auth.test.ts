@@ -230,7 +230,11 @@ describe("password reset", () => {
     await page.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("alert").getByText("Invalid or expired reset code").waitFor();
 
-    await page.getByLabel("Reset Code").fill(` ${codeFromLog(app, account.username)} `);
+    // The screen asks for an 8-digit code, and the log hands out one of that length.
+    expect(await page.getByLabel("Reset Code").getAttribute("placeholder")).toBe("Enter 8-digit code");
+    const code = codeFromLog(app, account.username);
+    expect(code).toMatch(/^\d{8}$/);
+    await page.getByLabel("Reset Code").fill(code);
     await page.getByRole("button", { name: "Reset Password" }).click();
     await page.getByRole("heading", { name: "Password Reset Successful!" }).waitFor();
     await page.getByRole("status").getByText("Password reset successfully").waitFor();

@@ -87,7 +87,7 @@ export async function signUpAndSignIn(app: GatewayApp, account: Account = newAcc
 /** The last verification or reset code the gateway logged for a user. */
 export function codeFromLog(app: GatewayApp, username: string): string {
   const line = app.gatewayLog.findLast((l) => l.includes(` for ${username} <`));
-  const code = line?.match(/: (\d{6}) /)?.[1];
+  const code = line?.match(/: (\d{6}|\d{8}) /)?.[1];
   if (!code) throw new Error(`No code for ${username} in the gateway log:\n${app.gatewayLog.join("\n")}`);
   return code;
 }

@@ -13,6 +13,7 @@ export async function buildAll(): Promise<void> {
 }
 
 export async function buildPage(): Promise<void> {
+  quietNativeConfigNotice();
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
@@ -60,6 +61,14 @@ export async function buildDesktop(): Promise<void> {
       logLevel: "warning",
     }),
   ]);
+}
+
+/**
+ * Vite suggests its native config loader, which imports the config with Node itself: Node 20
+ * cannot load TypeScript, so the bundled loader stays and its notice is only noise.
+ */
+export function quietNativeConfigNotice(): void {
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true";
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -4,10 +4,11 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { createServer } from "vite";
-import { buildBridgeScript, ROOT } from "./build";
+import { buildBridgeScript, quietNativeConfigNotice, ROOT } from "./build";
 import { startDevelopmentGateway } from "./developmentGateway";
 
 await buildBridgeScript();
+quietNativeConfigNotice();
 const vite = await createServer({ configFile: path.join(ROOT, "vite.config.ts") });
 await vite.listen();
 vite.printUrls();

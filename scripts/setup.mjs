@@ -38,6 +38,28 @@ function matchesLock(root) {
   return true;
 }
 
+/**
+ * npm's warnings without the engine notices of Electron's packages: they declare Node 22, but on
+ * this side only their types are used (the desktop build runs Electron's own Node).
+ */
+export function withoutDesktopEngineNotices(output) {
+  const lines = output.split("\n");
+  const kept = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (/^npm warn EBADENGINE Unsupported engine \{/.test(lines[i])) {
+      let end = i;
+      while (end < lines.length && !/^npm warn EBADENGINE \}/.test(lines[end])) end++;
+      const block = lines.slice(i, end + 1);
+      if (block.some((line) => /package: '(electron|@electron(-internal)?\/[^']*)@/.test(line))) {
+        i = end;
+        continue;
+      }
+    }
+    kept.push(lines[i]);
+  }
+  return kept.join("\n");
+}
+
 export function findChromium(env = process.env) {
   if (env.VELMORA_BROWSER) return env.VELMORA_BROWSER;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
@@ -56,7 +78,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   if (dependenciesMissing()) {
     console.log("Installing the locked dependencies (npm ci)...");
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-    const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+    const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], {
+      cwd: ROOT,
+      stdio: ["inherit", "inherit", "pipe"],
+      encoding: "utf8",
+    });
+    process.stderr.write(withoutDesktopEngineNotices(result.stderr ?? ""));
     if (result.status !== 0) {
       console.error("npm ci failed; the messages above say why.");
       process.exit(result.status ?? 1);

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { dependenciesMissing } from "./setup.mjs";
+import { dependenciesMissing, withoutDesktopEngineNotices } from "./setup.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -67,5 +67,37 @@ describe("npm test without Chromium", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toContain("sudo apt-get install chromium");
     expect(result.stderr).toContain("VELMORA_BROWSER");
+  });
+});
+
+describe("the install's output", () => {
+  const notice = (pkg: string) =>
+    [
+      "npm warn EBADENGINE Unsupported engine {",
+      `npm warn EBADENGINE   package: '${pkg}',`,
+      "npm warn EBADENGINE   required: { node: '>=22.12.0' },",
+      "npm warn EBADENGINE   current: { node: 'v20.20.2', npm: '11.19.1' }",
+      "npm warn EBADENGINE }",
+    ].join("\n");
+
+  it("drops the engine notices of Electron's packages and keeps every other line", () => {
+    const output = [
+      notice("electron@45.8.2"),
+      notice("@electron/get@5.1.0"),
+      notice("@electron-internal/extract-zip@1.0.11"),
+      notice("left-pad@1.3.0"),
+      "npm warn deprecated glob@7.2.3: old",
+      "added 287 packages in 16s",
+    ].join("\n");
+    expect(withoutDesktopEngineNotices(output)).toBe(
+      [notice("left-pad@1.3.0"), "npm warn deprecated glob@7.2.3: old", "added 287 packages in 16s"].join(
+        "\n",
+      ),
+    );
+  });
+
+  it("keeps a notice that never closes rather than swallowing what follows", () => {
+    const output = "npm warn EBADENGINE Unsupported engine {\nnpm warn EBADENGINE   package: 'other@1.0.0',";
+    expect(withoutDesktopEngineNotices(output)).toBe(output);
   });
 });

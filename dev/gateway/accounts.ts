@@ -94,8 +94,9 @@ export class AccountBook {
   }
 }
 
-export function newCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+/** Verification codes have 6 digits; reset codes 8, as the reset screen asks for. */
+export function newCode(digits = 6): string {
+  return String(randomInt(0, 10 ** digits)).padStart(digits, "0");
 }
 
 /**

@@ -248,7 +248,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     "POST /request-password-reset": async ({ body }) => {
       const account = book.get(text(body, "username"));
       if (account && account.email === text(body, "email")) {
-        account.resetCode = newCode();
+        account.resetCode = newCode(8);
         book.save();
         sendCode(account, account.resetCode, "Password reset");
       }
