@@ -1,7 +1,12 @@
-// A PDF drawn with pdf.js, page by page, each page a canvas with its text laid over it so the
-// text can be selected. Works wherever the page runs; the browser's own PDF viewer is not needed.
+// An open PDF document: drawn with pdf.js, page by page, each page a canvas with its text laid
+// over it so the text can be selected. Works wherever the page runs; the browser's own PDF viewer
+// is not needed.
 
 import { useEffect, useRef, useState } from "react";
+import { useStore } from "zustand";
+import type { LibraryModel } from "./libraryModel";
+import { TipButton } from "./panelParts";
+import "./pdf.css";
 
 type PdfJs = typeof import("pdfjs-dist");
 
@@ -19,7 +24,31 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-export function PdfView({ base64, title }: { base64: string; title: string }) {
+export function PdfDocumentView({ model }: { model: LibraryModel }) {
+  const open = useStore(model, (s) => s.open);
+  if (!open) return null;
+  return (
+    <section className="library-document" aria-label={open.document.relativePath}>
+      <div className="library-document-head">
+        <h3 className="library-document-title">{open.document.relativePath}</h3>
+        <TipButton
+          tip="Delete This Document (⌘⌫)"
+          variant="danger"
+          onClick={() => model.actions.askDelete(open.document)}
+        >
+          Delete
+        </TipButton>
+      </div>
+      {open.pdfBase64 ? (
+        <PdfView base64={open.pdfBase64} title={open.document.relativePath} />
+      ) : (
+        <p className="library-empty">Loading PDF...</p>
+      )}
+    </section>
+  );
+}
+
+function PdfView({ base64, title }: { base64: string; title: string }) {
   const pagesRef = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<{
     status: "loading" | "shown" | "failed";
