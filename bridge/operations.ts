@@ -9,12 +9,16 @@ import type {
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
+  LocalServer,
+  LocalServerChange,
+  LocalServerModels,
   MessageBoxOptions,
   MessageBoxResult,
   OllamaDiagnostics,
   OllamaModelEntry,
   OpenDialogOptions,
   OpenDialogResult,
+  RelayRead,
   SaveDialogOptions,
   SaveDialogResult,
   UpdateDownloadProgress,
@@ -63,6 +67,24 @@ export interface BridgeGroups {
     isRunning(): Promise<Envelope<{ isRunning: boolean }>>;
     getPort(): Promise<Envelope<{ port: number }>>;
     getDiagnostics(): Promise<Envelope<{ diagnostics: OllamaDiagnostics }>>;
+  };
+  /**
+   * The models the user manages on the local server, and other local servers of the common chat
+   * API. Pulls and replies are streams the host reads: `read` gives what arrived since the last read.
+   */
+  localModels: {
+    startServer(): Promise<Envelope<{ isRunning: boolean }>>;
+    restartServer(): Promise<Envelope<{ isRunning: boolean }>>;
+    pull(name: string): Promise<Envelope<{ streamId: string }>>;
+    deleteModel(name: string): Promise<Envelope>;
+    showModel(name: string): Promise<Envelope<{ details: Record<string, unknown> }>>;
+    listServers(): Promise<Envelope<{ servers: LocalServer[] }>>;
+    saveServer(server: LocalServerChange): Promise<Envelope<{ server: LocalServer }>>;
+    removeServer(id: string): Promise<Envelope>;
+    serverModels(id: string): Promise<Envelope<LocalServerModels>>;
+    chat(serverId: string, body: Record<string, unknown>): Promise<Envelope<{ streamId: string }>>;
+    read(streamId: string): Promise<Envelope<RelayRead>>;
+    cancel(streamId: string): Promise<Envelope>;
   };
   forest: {
     initialize(forestPath: string): Promise<Envelope>;
@@ -181,6 +203,20 @@ export const operationTable: OperationTable = {
     isRunning: { args: [], ...enveloped },
     getPort: { args: [], ...enveloped },
     getDiagnostics: { args: [], ...enveloped },
+  },
+  localModels: {
+    startServer: { args: [], ...enveloped },
+    restartServer: { args: [], ...enveloped },
+    pull: { args: [text("name")], ...enveloped },
+    deleteModel: { args: [text("name")], ...enveloped },
+    showModel: { args: [text("name")], ...enveloped },
+    listServers: { args: [], ...enveloped },
+    saveServer: { args: [record<LocalServerChange>("server")], ...enveloped },
+    removeServer: { args: [text("id")], ...enveloped },
+    serverModels: { args: [text("id")], ...enveloped },
+    chat: { args: [text("serverId"), record<Record<string, unknown>>("body")], ...enveloped },
+    read: { args: [text("streamId")], ...enveloped },
+    cancel: { args: [text("streamId")], ...enveloped },
   },
   forest: {
     initialize: { args: [text("forestPath")], ...enveloped },

@@ -60,6 +60,42 @@ export interface OllamaModelEntry {
   [field: string]: unknown;
 }
 
+/** Another model server of the user's that speaks the common chat API, as the page sees it. */
+export interface LocalServer {
+  id: string;
+  name: string;
+  /** The API's base address, such as http://127.0.0.1:1234/v1. */
+  baseUrl: string;
+  /** A key is saved; the key itself never leaves the host. */
+  hasKey: boolean;
+  /** The address is a loopback one: messages to it stay on this computer. */
+  onThisComputer: boolean;
+}
+
+/** A server to add (no `id`) or change; without `key` a change keeps the saved key, "" removes it. */
+export interface LocalServerChange {
+  id?: string;
+  name: string;
+  baseUrl: string;
+  key?: string;
+}
+
+export interface LocalServerModels {
+  reachable: boolean;
+  models: string[];
+  /** Why the server could not be listed, in a sentence. */
+  error?: string;
+}
+
+/** What a stream the host reads for the page brought since the last read. */
+export interface RelayRead {
+  text: string;
+  /** The stream has ended (or broke off, or was cancelled): no further read is needed. */
+  done: boolean;
+  /** Why it ended before its end, in a sentence. */
+  endedEarly?: string;
+}
+
 export interface FolderStats {
   dir: string;
   exists: boolean;

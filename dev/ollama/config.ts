@@ -8,6 +8,8 @@ export interface StandInConfig {
   modelsDir: string;
   /** Pause between two streamed pieces of a reply, so that streaming is visible. */
   pieceDelayMs: number;
+  /** Pause between two progress lines of a streamed pull of a model the folder does not hold. */
+  pullStepMs: number;
   faults: StandInFaults;
 }
 
@@ -27,6 +29,7 @@ export interface StandInFaults {
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 11434;
 export const DEFAULT_PIECE_DELAY_MS = 40;
+export const DEFAULT_PULL_STEP_MS = 100;
 
 export function readStandInConfig(env: NodeJS.ProcessEnv): StandInConfig {
   const { host, port } = parseHostAddress(env.OLLAMA_HOST);
@@ -35,6 +38,7 @@ export function readStandInConfig(env: NodeJS.ProcessEnv): StandInConfig {
     port,
     modelsDir: env.OLLAMA_MODELS || "",
     pieceDelayMs: parseCount(env.VELMORA_STANDIN_DELAY_MS) ?? DEFAULT_PIECE_DELAY_MS,
+    pullStepMs: parseCount(env.VELMORA_STANDIN_PULL_STEP_MS) ?? DEFAULT_PULL_STEP_MS,
     faults: {
       neverAnswer: isOn(env.VELMORA_STANDIN_NEVER_ANSWER),
       exitCode: parseCount(env.VELMORA_STANDIN_EXIT_CODE),

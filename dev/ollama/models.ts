@@ -89,6 +89,51 @@ export class ModelRegistry {
     return entry;
   }
 
+  /**
+   * Writes a made-up model into the folder, as a finished download would: a manifest whose one
+   * layer claims `size` bytes (the blob itself is a few bytes: nothing real is downloaded).
+   */
+  install(text: string, size: number): ModelEntry | { status: number; error: string } {
+    const name = parseModelName(text);
+    if (!name) return { status: 400, error: `invalid model name: ${text}` };
+    if (!this.modelsDir) return { status: 500, error: "stand-in: OLLAMA_MODELS is not set" };
+    const blob = Buffer.from(`stand-in model ${displayName(name)}\n`);
+    const digest = `sha256:${createHash("sha256").update(blob).digest("hex")}`;
+    fs.mkdirSync(path.join(this.modelsDir, "blobs"), { recursive: true });
+    fs.writeFileSync(path.join(this.modelsDir, "blobs", digest.replace(":", "-")), blob);
+    const manifest = {
+      schemaVersion: 2,
+      mediaType: "application/vnd.docker.distribution.manifest.v2+json",
+      config: { mediaType: "application/vnd.velmora.stand-in", digest, size: 0 },
+      layers: [{ mediaType: "application/vnd.ollama.image.model", digest, size }],
+    };
+    const file = path.join(
+      this.modelsDir,
+      "manifests",
+      name.registry ?? DEFAULT_REGISTRY,
+      name.namespace,
+      name.model,
+      name.tag,
+    );
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(manifest));
+    return this.register(text);
+  }
+
+  /** Forgets a model and removes its manifest from the folder. */
+  remove(text: string): boolean {
+    const name = parseModelName(text);
+    if (!name || !this.entries.delete(displayName(name))) return false;
+    const file = this.findManifest(name);
+    if (file) fs.rmSync(file, { force: true });
+    return true;
+  }
+
+  get(text: string): ModelEntry | undefined {
+    const name = parseModelName(text);
+    return name ? this.entries.get(displayName(name)) : undefined;
+  }
+
   private findManifest(name: ModelName): string | undefined {
     if (!this.modelsDir) return undefined;
     const manifests = path.join(this.modelsDir, "manifests");

@@ -1,6 +1,7 @@
 // The stand-in local model server: the three calls the application relies on (model list,
 // registration by pull, streamed generation), over loopback HTTP, logging like a server.
 
+import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { StandInConfig } from "./config";
@@ -18,6 +19,8 @@ export interface StandInServer {
 }
 
 export type StandInServerConfig = Pick<StandInConfig, "host" | "port" | "modelsDir" | "pieceDelayMs"> & {
+  /** Pause between the progress lines of a made-up download (100 ms when absent). */
+  pullStepMs?: number;
   faults: Pick<StandInConfig["faults"], "failStatus" | "breakAfterPieces">;
   /** Where log lines go; the error output by default. */
   log?: (line: string) => void;
@@ -93,7 +96,11 @@ async function handle(
     case "GET /api/tags":
       return sendJson(response, 200, { models: registry.list() });
     case "POST /api/pull":
-      return pull(await readJson(request), response, registry, config.log);
+      return pull(await readJson(request), request, response, registry, config);
+    case "DELETE /api/delete":
+      return remove(await readJson(request), response, registry, config.log);
+    case "POST /api/show":
+      return show(await readJson(request), response, registry);
     case "POST /api/generate":
       return generate(await readJson(request), request, response, registry, config);
     default:
@@ -101,23 +108,113 @@ async function handle(
   }
 }
 
-function pull(
+/**
+ * A pull registers a model whose manifest is in the folder. Streamed, a pull of any other name
+ * pretends to download a model of a made-up size (names beginning with "missing" are not found),
+ * then writes it into the folder; a client that goes away cancels it and nothing is written.
+ */
+async function pull(
+  body: Record<string, unknown> | undefined,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+  config: Config,
+): Promise<void> {
+  const name = requestedModel(body);
+  if (!name) return sendJson(response, 400, { error: "model is required" });
+  const found = registry.register(name);
+  if ("error" in found && (found.status !== 404 || body?.stream === false))
+    return sendJson(response, found.status, { error: found.error });
+  if (!("error" in found)) {
+    config.log(`level=INFO msg="registered model from the model folder" model=${found.name}`);
+    if (body?.stream === false) return sendJson(response, 200, { status: "success" });
+    response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+    for (const status of ["pulling manifest", "verifying sha256 digest", "writing manifest", "success"]) {
+      response.write(`${JSON.stringify({ status })}\n`);
+    }
+    response.end();
+    return;
+  }
+  if (/^missing/i.test(name)) {
+    return sendJson(response, 404, {
+      error:
+        'pull model manifest: file does not exist (stand-in: names beginning with "missing" are never found)',
+    });
+  }
+
+  let closed = false;
+  response.on("close", () => {
+    closed = !response.writableFinished;
+  });
+  request.on("aborted", () => {
+    closed = true;
+  });
+  const total = madeUpSize(name);
+  const digest = `sha256:${createHash("sha256").update(name).digest("hex")}`;
+  const steps = 20;
+  response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+  response.write(`${JSON.stringify({ status: "pulling manifest" })}\n`);
+  for (let step = 1; step <= steps; step++) {
+    await sleep(config.pullStepMs ?? 100);
+    if (closed || response.destroyed) {
+      config.log(`level=INFO msg="stand-in pull cancelled" model=${name}`);
+      return;
+    }
+    const completed = Math.round((total * step) / steps);
+    response.write(
+      `${JSON.stringify({ status: `pulling ${digest.slice(7, 19)}`, digest, total, completed })}\n`,
+    );
+  }
+  const installed = registry.install(name, total);
+  if ("error" in installed) {
+    response.end(`${JSON.stringify({ error: installed.error })}\n`);
+    return;
+  }
+  config.log(`level=INFO msg="stand-in pull finished (nothing was downloaded)" model=${installed.name}`);
+  for (const status of ["verifying sha256 digest", "writing manifest", "success"])
+    response.write(`${JSON.stringify({ status })}\n`);
+  response.end();
+}
+
+function remove(
   body: Record<string, unknown> | undefined,
   response: http.ServerResponse,
   registry: ModelRegistry,
   logLine: (line: string) => void,
 ) {
-  const name = typeof body?.name === "string" ? body.name : typeof body?.model === "string" ? body.model : "";
+  const name = requestedModel(body);
   if (!name) return sendJson(response, 400, { error: "model is required" });
-  const result = registry.register(name);
-  if ("error" in result) return sendJson(response, result.status, { error: result.error });
-  logLine(`level=INFO msg="registered model from the model folder" model=${result.name}`);
-  if (body?.stream === false) return sendJson(response, 200, { status: "success" });
-  response.writeHead(200, { "Content-Type": "application/x-ndjson" });
-  for (const status of ["pulling manifest", "verifying sha256 digest", "writing manifest", "success"]) {
-    response.write(`${JSON.stringify({ status })}\n`);
-  }
-  response.end();
+  if (!registry.remove(name)) return sendJson(response, 404, { error: `model '${name}' not found` });
+  logLine(`level=INFO msg="deleted model" model=${name}`);
+  response.writeHead(200).end();
+}
+
+function show(
+  body: Record<string, unknown> | undefined,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+) {
+  const name = requestedModel(body);
+  const entry = name ? registry.get(name) : undefined;
+  if (!entry) return sendJson(response, 404, { error: `model '${name}' not found` });
+  return sendJson(response, 200, {
+    modelfile: "# A stand-in model: it quotes the question and understands nothing.",
+    parameters: "",
+    template: "{{ .Prompt }}",
+    details: entry.details,
+    model_info: { "general.architecture": "stand-in" },
+    modified_at: entry.modified_at,
+  });
+}
+
+function requestedModel(body: Record<string, unknown> | undefined): string {
+  return typeof body?.model === "string" ? body.model : typeof body?.name === "string" ? body.name : "";
+}
+
+/** 0.5 to 4.5 GB, the same for the same name. */
+function madeUpSize(name: string): number {
+  const seed = createHash("sha256").update(name).digest().readUInt32BE(0);
+  return 500_000_000 + (seed % 4_000_000_000);
 }
 
 async function generate(
@@ -181,7 +278,7 @@ function allowOrigin(request: http.IncomingMessage, response: http.ServerRespons
   if (!["localhost", "127.0.0.1", "[::1]"].includes(hostname)) return false;
   response.setHeader("Access-Control-Allow-Origin", origin);
   response.setHeader("Vary", "Origin");
-  response.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS, HEAD");
+  response.setHeader("Access-Control-Allow-Methods", "GET, POST, DELETE, OPTIONS, HEAD");
   response.setHeader(
     "Access-Control-Allow-Headers",
     request.headers["access-control-request-headers"] ?? "Content-Type",

@@ -3,6 +3,7 @@ import { appHandlers } from "./app";
 import type { HostHandlers } from "./dispatch";
 import { forestHandlers } from "./forest";
 import { keychainHandlers } from "./keychain";
+import { localModelsHandlers } from "./localModels";
 import { ollamaHandlers } from "./ollama";
 import { secureStorageHandlers } from "./secureStorage";
 import { shellHandlers } from "./shell";
@@ -15,6 +16,7 @@ export function createHostHandlers(ctx: HostContext): HostHandlers {
     top: topHandlers(ctx),
     keychain: keychainHandlers(ctx),
     ollama: ollamaHandlers(ctx),
+    localModels: localModelsHandlers(ctx),
     forest: forestHandlers(ctx),
     update: updateHandlers(ctx),
     shell: shellHandlers(ctx),

@@ -160,6 +160,22 @@ export class OllamaService {
     this.isRunning = false;
   }
 
+  /** Ends the server, waits for its exit so the port is free, and starts it again. */
+  async restart(exitWaitMs = 5000): Promise<boolean> {
+    const child = this.serverProcess;
+    this.stop();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, exitWaitMs);
+        child.once("exit", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.start();
+  }
+
   /** One probe of the port; any server that answers there counts. */
   isOllamaRunning(): Promise<boolean> {
     return this.probe();

@@ -1,0 +1,219 @@
+// Other model servers the user runs that speak the common chat API (`/models` and streamed
+// `/chat/completions` under a base address such as http://127.0.0.1:1234/v1). They are kept sealed
+// in the host's own protected store, their keys never leave the host, and every request to them
+// is made here, so the page's policy stays narrow and no browser rules apply.
+
+import { randomUUID } from "node:crypto";
+import type { LocalServer, LocalServerChange, LocalServerModels } from "../../bridge/records";
+import type { ProtectedStore } from "./protectedStore";
+import type { StreamRelay } from "./streamRelay";
+
+export const LOCAL_SERVERS_KEY = "local-servers";
+
+/** How long a model list may take: an unreachable server must not hold the model menu. */
+const LIST_TIMEOUT_MS = 4000;
+
+interface StoredServer {
+  id: string;
+  name: string;
+  baseUrl: string;
+  key?: string;
+}
+
+export interface LocalServersOptions {
+  store: ProtectedStore;
+  relay: StreamRelay;
+  fetch?: typeof fetch;
+}
+
+export class LocalServers {
+  private readonly fetch: typeof fetch;
+  private servers: Promise<StoredServer[]> | undefined;
+
+  constructor(private readonly options: LocalServersOptions) {
+    this.fetch = options.fetch ?? fetch;
+  }
+
+  async list(): Promise<LocalServer[]> {
+    return (await this.load()).map(shown);
+  }
+
+  /** Adds a server (no `id`) or changes one; a change without `key` keeps the saved key, "" removes it. */
+  async save(change: LocalServerChange): Promise<LocalServer> {
+    const name = typeof change.name === "string" ? change.name.trim() : "";
+    if (!name) throw new Error("Give the server a name.");
+    if (name.length > 80) throw new Error("Keep the server's name under 80 characters.");
+    const baseUrl = checkedBaseUrl(change.baseUrl);
+    const servers = [...(await this.load())];
+    const at = change.id === undefined ? -1 : servers.findIndex((server) => server.id === change.id);
+    if (change.id !== undefined && at < 0) throw new Error("That server is no longer in the list.");
+    const previous = at >= 0 ? servers[at] : undefined;
+    const key = change.key === undefined ? previous?.key : change.key.trim() || undefined;
+    const server: StoredServer = { id: previous?.id ?? randomUUID(), name, baseUrl, ...(key ? { key } : {}) };
+    if (at >= 0) servers[at] = server;
+    else servers.push(server);
+    await this.store(servers);
+    return shown(server);
+  }
+
+  async remove(id: string): Promise<void> {
+    const servers = await this.load();
+    await this.store(servers.filter((server) => server.id !== id));
+  }
+
+  /** The server's models, or why it cannot be reached, in a sentence. */
+  async models(id: string): Promise<LocalServerModels> {
+    const server = await this.find(id);
+    try {
+      const response = await this.fetch(`${server.baseUrl}/models`, {
+        headers: authorization(server),
+        signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        return { reachable: false, models: [], error: `${server.name} answered ${response.status}.` };
+      }
+      const body = (await response.json()) as { data?: unknown };
+      const models = Array.isArray(body?.data)
+        ? body.data
+            .map((entry) => (typeof entry?.id === "string" ? entry.id : undefined))
+            .filter((name): name is string => Boolean(name))
+        : [];
+      return { reachable: true, models };
+    } catch (cause) {
+      console.error(`Local server "${server.name}" could not be listed:`, messageOf(cause));
+      return { reachable: false, models: [], error: unreachable(server) };
+    }
+  }
+
+  /**
+   * Starts a streamed reply: the page gives the request's body (model and messages); the stream
+   * is forced on. Resolves with the relay's stream id once the server has accepted the request.
+   */
+  async chat(id: string, body: Record<string, unknown>): Promise<string> {
+    const server = await this.find(id);
+    const abort = new AbortController();
+    let response: Response;
+    try {
+      response = await this.fetch(`${server.baseUrl}/chat/completions`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Accept: "text/event-stream",
+          ...authorization(server),
+        },
+        body: JSON.stringify({ ...body, stream: true }),
+        signal: abort.signal,
+      });
+    } catch (cause) {
+      console.error(`Local server "${server.name}" could not be reached:`, messageOf(cause));
+      throw new Error(unreachable(server));
+    }
+    if (!response.ok) throw new Error(`${server.name} refused the message: ${await reasonOf(response)}.`);
+    if (!response.body) throw new Error(`${server.name} sent an empty answer.`);
+    return this.options.relay.open(response.body, abort);
+  }
+
+  private async find(id: string): Promise<StoredServer> {
+    const server = (await this.load()).find((entry) => entry.id === id);
+    if (!server) throw new Error("That server is no longer in the list.");
+    return server;
+  }
+
+  private load(): Promise<StoredServer[]> {
+    this.servers ??= this.options.store.getItem(LOCAL_SERVERS_KEY).then(parseServers, (error) => {
+      this.servers = undefined;
+      throw error;
+    });
+    return this.servers;
+  }
+
+  private async store(servers: StoredServer[]): Promise<void> {
+    await this.options.store.setItem(LOCAL_SERVERS_KEY, JSON.stringify(servers));
+    this.servers = Promise.resolve(servers);
+  }
+}
+
+/** Loopback names and addresses: messages to them stay on this computer. */
+export function isOnThisComputer(baseUrl: string): boolean {
+  let hostname: string;
+  try {
+    hostname = new URL(baseUrl).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** An http(s) address without credentials, query or fragment, and without a trailing "/". */
+export function checkedBaseUrl(text: unknown): string {
+  const problem = "Give the server's address, such as http://127.0.0.1:1234/v1.";
+  if (typeof text !== "string" || !text.trim()) throw new Error(problem);
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new Error(problem);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(problem);
+  if (url.username || url.password) throw new Error("Put the key in the Key field, not in the address.");
+  url.search = "";
+  url.hash = "";
+  return url.toString().replace(/\/+$/, "");
+}
+
+function shown(server: StoredServer): LocalServer {
+  return {
+    id: server.id,
+    name: server.name,
+    baseUrl: server.baseUrl,
+    hasKey: Boolean(server.key),
+    onThisComputer: isOnThisComputer(server.baseUrl),
+  };
+}
+
+function parseServers(text: string | null): StoredServer[] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry): entry is StoredServer =>
+        typeof entry?.id === "string" &&
+        typeof entry?.name === "string" &&
+        typeof entry?.baseUrl === "string",
+    );
+  } catch {
+    console.error("The saved list of local servers could not be read; it starts empty.");
+    return [];
+  }
+}
+
+function authorization(server: StoredServer): Record<string, string> {
+  return server.key ? { Authorization: `Bearer ${server.key}` } : {};
+}
+
+function unreachable(server: StoredServer): string {
+  return `Can't reach ${server.name} at ${server.baseUrl}. Check that it is running.`;
+}
+
+async function reasonOf(response: Response): Promise<string> {
+  let text = "";
+  try {
+    text = await response.text();
+    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
+    const error = parsed.error;
+    if (typeof error === "string") return error.slice(0, 300);
+    if (typeof error?.message === "string") return error.message.slice(0, 300);
+  } catch {}
+  return text.trim().slice(0, 300) || `it answered ${response.status}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

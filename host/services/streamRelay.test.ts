@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StreamRelay } from "./streamRelay";
+
+const relays: StreamRelay[] = [];
+afterEach(() => {
+  for (const relay of relays.splice(0)) relay.closeAll();
+  vi.restoreAllMocks();
+});
+
+function relayWith(options: ConstructorParameters<typeof StreamRelay>[0] = {}) {
+  const relay = new StreamRelay({ readWaitMs: 200, ...options });
+  relays.push(relay);
+  return relay;
+}
+
+/** A body the test feeds by hand. */
+function handFed() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({
+    start(c) {
+      controller = c;
+    },
+  });
+  return { body, controller, abort: new AbortController() };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe("a stream the host reads for the page", () => {
+  it("gives each read what arrived since the last one, and ends with the body", async () => {
+    const relay = relayWith();
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    controller.enqueue(bytes("data: one\n"));
+    controller.enqueue(bytes("data: two\n"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await relay.read(id)).toEqual({ text: "data: one\ndata: two\n", done: false });
+    const waiting = relay.read(id);
+    controller.enqueue(bytes("data: three\n"));
+    expect(await waiting).toEqual({ text: "data: three\n", done: false });
+    controller.close();
+    expect(await relay.read(id)).toEqual({ text: "", done: true });
+    expect(relay.openCount).toBe(0);
+  });
+
+  it("keeps a character whose bytes arrive in two pieces whole", async () => {
+    const relay = relayWith();
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    const snow = bytes("❄");
+    controller.enqueue(snow.slice(0, 1));
+    controller.enqueue(snow.slice(1));
+    controller.close();
+    let text = "";
+    for (let read = await relay.read(id); ; read = await relay.read(id)) {
+      text += read.text;
+      if (read.done) break;
+    }
+    expect(text).toBe("❄");
+  });
+
+  it("answers an empty read when nothing comes within the wait, then goes on", async () => {
+    const relay = relayWith({ readWaitMs: 30 });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    expect(await relay.read(id)).toEqual({ text: "", done: false });
+    controller.enqueue(bytes("late"));
+    expect(await relay.read(id)).toEqual({ text: "late", done: false });
+  });
+
+  it("says in a sentence that a body broke off, after the text that came", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const relay = relayWith({ describeBreak: () => "The server stopped answering before the end." });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    controller.enqueue(bytes("partial"));
+    controller.error(new Error("socket hang up"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await relay.read(id)).toEqual({
+      text: "partial",
+      done: true,
+      endedEarly: "The server stopped answering before the end.",
+    });
+  });
+
+  it("cancel aborts the producer and wakes a waiting read as ended", async () => {
+    const relay = relayWith({ readWaitMs: 5000 });
+    const { body, abort } = handFed();
+    const id = relay.open(body, abort);
+    const waiting = relay.read(id);
+    expect(relay.cancel(id)).toBe(true);
+    expect(abort.signal.aborted).toBe(true);
+    expect(await waiting).toMatchObject({ done: true });
+    expect(await relay.read(id)).toMatchObject({ done: true, endedEarly: expect.any(String) });
+  });
+
+  it("cancels a stream nobody reads any more", async () => {
+    vi.useFakeTimers();
+    try {
+      const relay = relayWith({ abandonAfterMs: 4000 });
+      const { body, abort } = handFed();
+      relay.open(body, abort);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(abort.signal.aborted).toBe(true);
+      expect(relay.openCount).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+// Streams that the host reads on the page's behalf (a model pull's progress, a reply from another
+// local server): the bridge answers calls, so the page reads a relayed stream by asking for what
+// arrived since its last read. A read waits a while for new text instead of answering empty.
+
+import { randomUUID } from "node:crypto";
+import type { RelayRead } from "../../bridge/records";
+
+export interface StreamRelayOptions {
+  /** How long a read waits for new text before answering with none. */
+  readWaitMs?: number;
+  /** A stream nobody has read for this long is abandoned (the page went away). */
+  abandonAfterMs?: number;
+  /** The sentence for a body that breaks off; the cause goes to the log. */
+  describeBreak?: (cause: unknown) => string;
+}
+
+interface Relayed {
+  text: string;
+  done: boolean;
+  endedEarly?: string;
+  abort: AbortController;
+  wake?: () => void;
+  lastRead: number;
+}
+
+export class StreamRelay {
+  private readonly streams = new Map<string, Relayed>();
+  private readonly readWaitMs: number;
+  private readonly abandonAfterMs: number;
+  private readonly describeBreak: (cause: unknown) => string;
+  private sweeper: NodeJS.Timeout | undefined;
+
+  constructor(options: StreamRelayOptions = {}) {
+    this.readWaitMs = options.readWaitMs ?? 15_000;
+    this.abandonAfterMs = options.abandonAfterMs ?? 60_000;
+    this.describeBreak = options.describeBreak ?? (() => "The stream broke off before it ended.");
+  }
+
+  /** Starts reading `body`; `abort` stops whatever produces it when the stream is cancelled. */
+  open(body: ReadableStream<Uint8Array>, abort: AbortController): string {
+    const id = randomUUID();
+    const stream: Relayed = { text: "", done: false, abort, lastRead: Date.now() };
+    this.streams.set(id, stream);
+    void this.pump(body, stream);
+    this.sweepLater();
+    return id;
+  }
+
+  /** What arrived since the last read; an unknown id reads as an ended stream. */
+  async read(id: string): Promise<RelayRead> {
+    const stream = this.streams.get(id);
+    if (!stream) return { text: "", done: true, endedEarly: "This stream is no longer open." };
+    stream.lastRead = Date.now();
+    if (!stream.text && !stream.done) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this.readWaitMs);
+        stream.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      stream.wake = undefined;
+      stream.lastRead = Date.now();
+    }
+    const answer: RelayRead = { text: stream.text, done: stream.done };
+    if (stream.endedEarly !== undefined) answer.endedEarly = stream.endedEarly;
+    stream.text = "";
+    if (stream.done) this.streams.delete(id);
+    return answer;
+  }
+
+  /** Stops a stream: its producer is aborted and a waiting read answers as ended. */
+  cancel(id: string): boolean {
+    const stream = this.streams.get(id);
+    if (!stream) return false;
+    this.streams.delete(id);
+    this.finish(stream);
+    stream.abort.abort();
+    return true;
+  }
+
+  /** Ends every stream (the host is quitting). */
+  closeAll(): void {
+    for (const id of [...this.streams.keys()]) this.cancel(id);
+    clearInterval(this.sweeper);
+    this.sweeper = undefined;
+  }
+
+  get openCount(): number {
+    return this.streams.size;
+  }
+
+  private async pump(body: ReadableStream<Uint8Array>, stream: Relayed): Promise<void> {
+    const decoder = new TextDecoder();
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        stream.text += decoder.decode(value, { stream: true });
+        stream.wake?.();
+      }
+      stream.text += decoder.decode();
+    } catch (cause) {
+      if (!stream.abort.signal.aborted) {
+        console.error("A relayed stream broke off:", cause);
+        stream.endedEarly = this.describeBreak(cause);
+      }
+    } finally {
+      this.finish(stream);
+    }
+  }
+
+  private finish(stream: Relayed): void {
+    stream.done = true;
+    stream.wake?.();
+  }
+
+  private sweepLater(): void {
+    if (this.sweeper) return;
+    this.sweeper = setInterval(
+      () => {
+        const now = Date.now();
+        for (const [id, stream] of this.streams)
+          if (now - stream.lastRead > this.abandonAfterMs && !stream.wake) this.cancel(id);
+        if (this.streams.size === 0) {
+          clearInterval(this.sweeper);
+          this.sweeper = undefined;
+        }
+      },
+      Math.max(1000, this.abandonAfterMs / 4),
+    );
+    this.sweeper.unref();
+  }
+}
