@@ -27,6 +27,8 @@ export interface HostSettings {
 }
 
 export const DEFAULT_PORT = 17645;
+/** Where `npm run dev` serves the page (with hot reload); it passes the host's own paths on to the host. */
+export const DEV_SERVER_ORIGIN = "http://localhost:3001";
 
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {

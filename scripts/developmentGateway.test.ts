@@ -43,3 +43,26 @@ it("fails with the accounts file's trouble, and no second gateway, when the file
   await expect(startDevelopmentGateway(env)).rejects.toThrow(/accounts\.json/);
   expect(env.VELMORA_GATEWAY_URL).toBeUndefined();
 });
+
+it("answers CORS to the page of the host beside it and to no other local page", async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const env: NodeJS.ProcessEnv = {
+    VELMORA_USER_DATA: userData(),
+    VELMORA_DEV_GATEWAY_PORT: "0",
+    VELMORA_PORT: "17999",
+  };
+  const close = await startDevelopmentGateway(env);
+  try {
+    const preflight = (origin: string) =>
+      fetch(`${env.VELMORA_GATEWAY_URL}/api/login`, {
+        method: "OPTIONS",
+        headers: { Origin: origin, "Access-Control-Request-Method": "POST" },
+      });
+    const own = await preflight("http://127.0.0.1:17999");
+    expect(own.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:17999");
+    expect((await preflight("http://127.0.0.1:17998")).status).toBe(403);
+  } finally {
+    await close?.();
+    vi.restoreAllMocks();
+  }
+});

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { startDevGateway } from "../dev/gateway/server";
-import { defaultUserDataDir } from "../host/settings";
+import { DEV_SERVER_ORIGIN, defaultUserDataDir, loadHostSettings } from "../host/settings";
 
 /** The usual port; VELMORA_DEV_GATEWAY_PORT moves it (0: any free one), so that test runs go side by side. */
 const DEV_GATEWAY_PORT = 8787;
@@ -24,13 +24,20 @@ export async function startDevelopmentGateway(
   );
   mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
   const port = Number(env.VELMORA_DEV_GATEWAY_PORT || DEV_GATEWAY_PORT);
-  const gateway = await startDevGateway({ port, accountsFile }).catch((error: unknown) => {
+  const appOrigins = appOriginsOf(env);
+  const gateway = await startDevGateway({ port, accountsFile, appOrigins }).catch((error: unknown) => {
     // The usual port is taken (another copy running): any free port will do.
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
-      return startDevGateway({ port: 0, accountsFile });
+      return startDevGateway({ port: 0, accountsFile, appOrigins });
     throw error;
   });
   env.VELMORA_GATEWAY_URL = gateway.url;
   console.log(`Development gateway at ${gateway.url}: verification codes appear in this log.`);
   return () => gateway.close();
+}
+
+/** The page's origins: the host's loopback server, and the development server of `npm run dev`. */
+export function appOriginsOf(env: NodeJS.ProcessEnv): string[] {
+  const { port } = loadHostSettings(env);
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`, DEV_SERVER_ORIGIN];
 }

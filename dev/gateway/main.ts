@@ -1,6 +1,7 @@
 // Starts the development gateway from the command line:
-//   tsx dev/gateway/main.ts [--port 8787] [--accounts <file>]
-// With `--accounts` the accounts and the signing secret survive restarts.
+//   tsx dev/gateway/main.ts [--port 8787] [--accounts <file>] [--app-origin http://127.0.0.1:17645 ...]
+// With `--accounts` the accounts and the signing secret survive restarts. Each `--app-origin`
+// names a page origin that may call it from a browser; without one, any loopback page may.
 
 import { startDevGateway } from "./server";
 
@@ -11,17 +12,20 @@ const option = (name: string) => {
 };
 
 const port = Number(option("--port") ?? process.env.VELMORA_DEV_GATEWAY_PORT ?? 8787);
-const gateway = await startDevGateway({ port, accountsFile: option("--accounts") }).catch(
-  (error: unknown) => {
-    const code = (error as NodeJS.ErrnoException).code;
-    console.error(
-      code === "EADDRINUSE"
-        ? `[dev-gateway] port ${port} is in use; pass --port with another port (0 picks a free one)`
-        : `[dev-gateway] could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
-  },
-);
+const appOrigins = args.flatMap((arg, at) => (arg === "--app-origin" && args[at + 1] ? [args[at + 1]] : []));
+const gateway = await startDevGateway({
+  port,
+  accountsFile: option("--accounts"),
+  appOrigins: appOrigins.length ? appOrigins : undefined,
+}).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `[dev-gateway] port ${port} is in use; pass --port with another port (0 picks a free one)`
+      : `[dev-gateway] could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
 console.log(`[dev-gateway] set VELMORA_GATEWAY_URL=${gateway.url} to point the app at it`);
 
 const stop = () => {

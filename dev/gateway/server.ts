@@ -23,6 +23,7 @@ import {
   subscriptionStatus,
   verificationRequiredBody,
 } from "./membership";
+import { bodyLimitOf, isJsonBody, originPolicy, refusalOf } from "./requestChecks";
 
 /**
  * Faults and answer forms a test can ask for, per request with the `X-Dev-Fault` header or for
@@ -57,6 +58,11 @@ export interface DevGatewayOptions {
    * 40 ms by default. Tests and benches that only want the bytes set 0.
    */
   paceMs?: number;
+  /**
+   * The origins of the app's page (`http://127.0.0.1:17645`): the only pages that get CORS
+   * answers. Unset, any page served from the loopback address does.
+   */
+  appOrigins?: string[];
 }
 
 export interface RecordedChatRequest {
@@ -156,6 +162,8 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
   let standingFault: DevFault | null = null;
   const routeFaults = new Map<string, DevFault>();
   let url = "";
+  let ownPort = 0;
+  const originAllowed = originPolicy(options.appOrigins);
   const timers = new Set<NodeJS.Timeout>();
   const delay = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -373,19 +381,38 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
   });
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    applyCors(request, response);
     requestLog.push(`${request.method} ${(request.url ?? "/").split("?")[0]}`);
+    const refusal = refusalOf(request.headers, ownPort, originAllowed);
+    if (refusal) {
+      log(`${refusal.message}: ${request.method} ${request.url} (Host ${request.headers.host ?? "none"})`);
+      return send(response, plain(refusal.status, refusal.message), null);
+    }
+    applyCors(request, response);
     if (request.method === "OPTIONS") {
       response.writeHead(204).end();
       return;
     }
-    const address = new URL(request.url ?? "/", "http://127.0.0.1");
-    const path = decodeURIComponent(address.pathname);
+    let address: URL;
+    let path: string;
+    try {
+      address = new URL(request.url ?? "/", "http://127.0.0.1");
+      path = decodeURIComponent(address.pathname);
+    } catch {
+      return send(response, plain(400, "Malformed address"), null);
+    }
     const fault =
       parseFault(request.headers["x-dev-fault"]) ??
       routeFaults.get(`${request.method} ${path}`) ??
       standingFault;
-    const body = await readBody(request);
+    const body = await readBody(request, bodyLimitOf(path));
+    if (body.tooLarge) {
+      response.setHeader("Connection", "close");
+      return send(response, plain(413, "Request body too large"), null);
+    }
+    // Only a JSON body is a request: a page may send text/plain anywhere without asking first.
+    if (body.raw !== "" && !isJsonBody(request.headers)) {
+      return send(response, plain(415, "Request body must be JSON"), null);
+    }
     if (fault === "slow-first-byte") await delay(slowMs);
     if (response.destroyed) return;
     let answer: Answer;
@@ -407,6 +434,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  ownPort = port;
   url = `http://127.0.0.1:${port}`;
   log(`listening on ${url}; sign-up verification and password reset codes are written to this log`);
 
@@ -484,12 +512,10 @@ const allowedHeaders = [
   "X-Dev-Fault",
 ].join(", ");
 
-const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
-
-/** Only pages served from this machine may call the dev gateway from a browser. */
+/** Called only for requests whose Origin, when there is one, is the app's own. */
 function applyCors(request: IncomingMessage, response: ServerResponse) {
   const origin = request.headers.origin;
-  if (!origin || !loopbackOrigin.test(origin)) return;
+  if (!origin) return;
   response.setHeader("Access-Control-Allow-Origin", origin);
   response.setHeader("Vary", "Origin");
   response.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
@@ -635,21 +661,37 @@ function flatHeaders(request: IncomingMessage): Record<string, string> {
   return result;
 }
 
-const maxBodyBytes = 64 * 1024 * 1024;
-
-async function readBody(request: IncomingMessage): Promise<{ parsed: unknown }> {
+/**
+ * Reads the body up to `limit` bytes. A larger one, announced or not, is left unread; its
+ * connection ends after the answer.
+ */
+async function readBody(
+  request: IncomingMessage,
+  limit: number,
+): Promise<{ parsed: unknown; raw: string; tooLarge?: boolean }> {
+  if (Number(request.headers["content-length"] ?? 0) > limit)
+    return { parsed: undefined, raw: "", tooLarge: true };
   const parts: Buffer[] = [];
-  let size = 0;
-  for await (const part of request) {
-    size += (part as Buffer).length;
-    if (size > maxBodyBytes) throw new Error("request body too large");
-    parts.push(part as Buffer);
-  }
+  const tooLarge = await new Promise<boolean>((resolve, reject) => {
+    let size = 0;
+    const onData = (part: Buffer) => {
+      size += part.length;
+      if (size <= limit) return void parts.push(part);
+      // Stop reading, but keep the connection: the answer still has to reach the sender.
+      request.off("data", onData);
+      request.pause();
+      resolve(true);
+    };
+    request.on("data", onData);
+    request.once("end", () => resolve(false));
+    request.once("error", reject);
+  });
+  if (tooLarge) return { parsed: undefined, raw: "", tooLarge };
   const raw = Buffer.concat(parts).toString("utf8");
-  if (!raw) return { parsed: undefined };
+  if (!raw) return { parsed: undefined, raw };
   try {
-    return { parsed: JSON.parse(raw) };
+    return { parsed: JSON.parse(raw), raw };
   } catch {
-    return { parsed: undefined };
+    return { parsed: undefined, raw };
   }
 }

@@ -25,7 +25,7 @@ import type {
   SecureStorage,
   WindowOptions,
 } from "../../platform/Platform";
-import type { HostSettings } from "../../settings";
+import { DEV_SERVER_ORIGIN, type HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
 import { BrowserControl } from "./browserControl";
 import { type ControlAction, type RunningCopy, removeInstance, writeInstance } from "./instance";
@@ -35,8 +35,6 @@ import { LAUNCH_PATH, type PageAction, type PageMenu } from "./protocol";
 import { biometricPrompt, createSecureStorage } from "./secureStorage";
 import { type ShellServer, startShellServer } from "./server";
 import { chromiumArgs, endProcessGroup, findBrowser, runOpener, spawnBrowser } from "./window";
-
-export const DEV_SERVER_ORIGIN = "http://localhost:3001";
 
 export interface BrowserPlatformOptions {
   settings: HostSettings;
