@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppRun, openApp, openLaunchAddress } from "./harness";
+import { type AppRun, freePort, openApp, openLaunchAddress } from "./harness";
 
 let app: AppRun;
 
@@ -36,6 +36,32 @@ describe("the first page", () => {
         }),
     );
     expect(blocked).toEqual({ ran: false, violated: expect.stringMatching(/^script-src/) });
+  });
+
+  it("connects only to its host, the gateway and the local model server, and loads no outside images", async () => {
+    const ports = { ollama: Number(app.host.sandbox.env.VELMORA_OLLAMA_PORT), other: await freePort() };
+    const violations = await app.page.evaluate(async ({ ollama, other }) => {
+      const seen: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+      );
+      // Nothing listens on either port: only the policy decides whether a violation is reported.
+      await fetch(`http://127.0.0.1:${other}/`).catch(() => {});
+      await fetch(`http://127.0.0.1:${ollama}/api/tags`).catch(() => {});
+      const image = new Image();
+      await new Promise((resolve) => {
+        image.onerror = resolve;
+        image.onload = resolve;
+        image.src = "https://images.example.invalid/tracker.png";
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The header and the meta tag each report the same violation.
+      return [...new Set(seen)];
+    }, ports);
+    expect(violations.sort()).toEqual([
+      `connect-src http://127.0.0.1:${ports.other}/`,
+      "img-src https://images.example.invalid/tracker.png",
+    ]);
   });
 
   it("answers the version over the bridge and leaves the initialising view for sign-in", async () => {

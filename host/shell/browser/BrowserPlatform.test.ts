@@ -144,9 +144,8 @@ describe("the page", () => {
     expect(header).toMatch(/; frame-ancestors 'none'$/);
     const policy = header.replace(/; frame-ancestors 'none'$/, "");
     expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain(
-      "connect-src 'self' http://localhost:* https://localhost:* ws://localhost:* http://127.0.0.1:* https://127.0.0.1:* https://gateway.example",
-    );
+    expect(policy).toContain("; img-src 'self' data:;");
+    expect(policy).toContain("; connect-src 'self' https://gateway.example http://127.0.0.1:11435;");
     const head = response.body
       .slice(response.body.indexOf("<head>") + 6, response.body.indexOf("<title>"))
       .trim();

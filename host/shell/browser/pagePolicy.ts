@@ -7,7 +7,7 @@ import { BRIDGE_SCRIPT_PATH } from "./protocol";
 
 export type PolicySettings = Pick<
   HostSettings,
-  "gatewayBaseUrl" | "webFontStylesheetUrl" | "webFontFilesUrl"
+  "gatewayBaseUrl" | "webFontStylesheetUrl" | "webFontFilesUrl" | "ollamaPort"
 >;
 
 export interface PolicyOptions {
@@ -16,28 +16,18 @@ export interface PolicyOptions {
 }
 
 export function contentSecurityPolicy(settings: PolicySettings, options: PolicyOptions = {}): string {
-  const { gatewayBaseUrl, webFontStylesheetUrl, webFontFilesUrl } = settings;
+  const { gatewayBaseUrl, webFontStylesheetUrl, webFontFilesUrl, ollamaPort } = settings;
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
     ["script-src", options.allowInlineScripts ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
     ["style-src", ["'self'", "'unsafe-inline'", webFontStylesheetUrl]],
     ["font-src", ["'self'", webFontFilesUrl]],
-    ["img-src", ["'self'", "data:", "https:"]],
-    [
-      "connect-src",
-      [
-        "'self'",
-        "http://localhost:*",
-        "https://localhost:*",
-        "ws://localhost:*",
-        // The loopback address itself: the local model server is asked at 127.0.0.1.
-        "http://127.0.0.1:*",
-        "https://127.0.0.1:*",
-        gatewayBaseUrl,
-        webFontStylesheetUrl,
-        webFontFilesUrl,
-      ],
-    ],
+    // The logos are the page's own files; Markdown images are never drawn.
+    ["img-src", ["'self'", "data:"]],
+    // The page talks to its host (the bridge socket is 'self' too), the gateway, and the local
+    // model server, which it asks at 127.0.0.1 on the port the host reports. No other local
+    // server: whatever else runs on this machine is reached through the host.
+    ["connect-src", ["'self'", gatewayBaseUrl, `http://127.0.0.1:${ollamaPort}`]],
     ["object-src", ["'self'", "data:"]],
     ["frame-src", ["'self'", "data:"]],
     ["base-uri", ["'self'"]],
