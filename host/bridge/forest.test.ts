@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions, OpenDialogResult } from "../../bridge/records";
@@ -82,24 +82,64 @@ describe("initialize", () => {
     expect(first.getAllDocuments()).toEqual([]);
   });
 
-  it("refuses an empty folder path and keeps the library it had", async () => {
+  it.each([
+    ["an empty path", "  ", "Forest path is required"],
+    ["no text at all", 42, "Forest path is required"],
+    ["a relative path", "Notes/Forest", "Forest path must be an absolute folder path"],
+    ["a path from the home sign", "~/Forest", "Forest path must be an absolute folder path"],
+  ])("refuses %s, creates nothing and keeps the library it had", async (_name, forestPath, error) => {
     const forest = forestHandlers(ctx);
     await forest.initialize(library.root);
     const current = ctx.forest.service;
-    expect(await forest.initialize("  ")).toEqual({ success: false, error: "Forest path is required" });
+    const cwd = process.cwd();
+    process.chdir(library.base);
+    try {
+      expect(await forest.initialize(forestPath as string)).toEqual({ success: false, error });
+      expect(await readdir(library.base)).toEqual([path.basename(library.root)]);
+    } finally {
+      process.chdir(cwd);
+    }
     expect(ctx.forest.service).toBe(current);
+    expect(await forest.getForestPath()).toEqual({ success: true, path: library.root });
   });
 
-  it("keeps a failed service in place and answers the file system's message", async () => {
+  it.each([
+    ["a plain file", () => path.join(library.base, "plain-file"), "ENOTDIR"],
+    [
+      "a name too long for the file system",
+      () => path.join(library.base, "x".repeat(20_000)),
+      "ENAMETOOLONG",
+    ],
+  ])(
+    "a failed initialize on %s answers the file system's message and keeps the library it had",
+    async (_name, target, code) => {
+      await writeFile(path.join(library.base, "plain-file"), "x");
+      const forest = forestHandlers(ctx);
+      await forest.initialize(library.root);
+      const current = ctx.forest.service!;
+      const shutdown = vi.spyOn(current, "shutdown");
+      const reply = await forest.initialize(target());
+      expect(reply).toEqual({ success: false, error: expect.stringContaining(code) });
+      expect(console.error).toHaveBeenCalledWith("Error initializing Forest:", expect.any(Error));
+      expect(ctx.forest.service).toBe(current);
+      expect(shutdown).not.toHaveBeenCalled();
+      const found = await forest.search({ query: "welcome" });
+      expect(found.success && found.results.map((result) => result.document.title)).toEqual(["Welcome"]);
+    },
+  );
+
+  it("a failed first initialize leaves no library", async () => {
     await writeFile(path.join(library.base, "plain-file"), "x");
     const forest = forestHandlers(ctx);
-    const reply = await forest.initialize(path.join(library.base, "plain-file"));
-    expect(reply).toEqual({ success: false, error: expect.stringContaining("ENOTDIR") });
-    expect(console.error).toHaveBeenCalledWith("Error initializing Forest:", expect.any(Error));
-    expect(await forest.getForestPath()).toEqual({
-      success: true,
-      path: path.join(library.base, "plain-file"),
-    });
+    expect(await forest.initialize(path.join(library.base, "plain-file"))).toMatchObject({ success: false });
+    expect(await forest.getForestPath()).toEqual({ success: false, error: "Forest not initialized" });
+  });
+
+  it("of two initializes in flight, the one asked for last is the library", async () => {
+    const forest = forestHandlers(ctx);
+    const other = path.join(library.base, "Other");
+    await Promise.all([forest.initialize(library.root), forest.initialize(other)]);
+    expect(await forest.getForestPath()).toEqual({ success: true, path: other });
   });
 });
 

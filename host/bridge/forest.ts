@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import { readFileContent } from "../citations";
 import type { HostContext } from "../context";
@@ -11,6 +12,7 @@ const SERVICE_NOT_INITIALIZED = "Forest service not initialized";
 /** The `forest` group: the library service's operations and the two system choosers. */
 export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
   const { platform } = ctx;
+  let initializeRequests = 0;
 
   // Runs an operation on the current library service, or refuses with the operation's own text.
   function withService<A extends unknown[], P extends object>(
@@ -26,16 +28,25 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
 
   return {
     initialize: enveloped("Error initializing Forest:", async (forestPath: string) => {
-      // An empty path would make the host's working folder the library.
-      if (!forestPath.trim()) return refuse("Forest path is required");
+      // An empty or relative path would put the library inside the host's working folder.
+      if (typeof forestPath !== "string" || !forestPath.trim()) return refuse("Forest path is required");
+      if (!path.isAbsolute(forestPath)) return refuse("Forest path must be an absolute folder path");
+      const request = ++initializeRequests;
       const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
-      const replaced = ctx.forest.service;
-      ctx.forest.service = service;
-      // The replaced service is unreachable from now on; left running, its watcher would leak.
+      try {
+        await service.initialize();
+      } catch (error) {
+        // The library the user had goes on serving; the new one must not leave a watcher behind.
+        await service.shutdown().catch(() => {});
+        throw error;
+      }
+      // A later initialize asked for another folder while this one was indexing: that one wins.
+      const superseded = request !== initializeRequests;
+      const replaced = superseded ? service : ctx.forest.service;
+      if (!superseded) ctx.forest.service = service;
       await replaced
         ?.shutdown()
         .catch((error: unknown) => console.error("Error shutting down Forest:", error));
-      await service.initialize();
       return {};
     }),
     search: withService(
