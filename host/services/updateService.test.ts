@@ -124,26 +124,31 @@ describe("checkForUpdates", () => {
     });
   });
 
-  it("keeps the release it found through later checks that find nothing newer or fail", async () => {
+  it.each([
+    ["finds nothing newer", json({ version: "1.2.4" }), { hasUpdate: false }],
+    ["fails", json({ version: "1.2.5" }, 503), { hasUpdate: false, error: expect.any(String) }],
+  ])("a later check that %s withdraws the release an earlier one offered", async (_name, answer, result) => {
     const service = makeService();
     server.route(
       feedPath,
       json({ version: "1.2.5", releaseNotes: "Faster search", sha256: imageDigest, x: 1 }),
     );
-    const found = await service.checkForUpdates();
-    const record = {
-      version: "1.2.5",
-      downloadUrl: `${server.baseUrl}${imagePath}`,
-      releaseNotes: "Faster search",
-      sha256: imageDigest,
-    };
-    expect(found).toEqual({ hasUpdate: true, updateInfo: record });
+    server.route(imagePath, bytes(image));
+    expect(await service.checkForUpdates()).toEqual({
+      hasUpdate: true,
+      updateInfo: {
+        version: "1.2.5",
+        downloadUrl: `${server.baseUrl}${imagePath}`,
+        releaseNotes: "Faster search",
+        sha256: imageDigest,
+      },
+    });
 
-    server.route(feedPath, json({ version: "1.2.4" }));
-    expect(await service.checkForUpdates()).toEqual({ hasUpdate: false, updateInfo: record });
-    server.route(feedPath, json({ version: "1.2.5" }, 503));
-    expect((await service.checkForUpdates()).hasUpdate).toBe(false);
-    expect(service.getUpdateInfo()).toEqual(record);
+    server.route(feedPath, answer);
+    expect(await service.checkForUpdates()).toEqual(result);
+    expect(service.getUpdateInfo()).toBeNull();
+    expect(await service.downloadUpdate()).toEqual({ success: false, error: "No update available" });
+    expect(server.requests.filter((request) => request.url === imagePath)).toEqual([]);
   });
 
   it("records an empty digest and no notes when the feed has neither", async () => {
@@ -197,20 +202,25 @@ describe("downloadUpdate", () => {
     });
   });
 
+  it("takes the feed's digest in capitals for the same digest", async () => {
+    const service = await serviceWithRelease(imageDigest.toUpperCase());
+    expect(await service.downloadUpdate()).toEqual({ success: true });
+    expect(fs.readFileSync(downloadFile())).toEqual(image);
+  });
+
   it.each([
     ["a different digest", "0".repeat(64), "Downloaded file hash does not match expected hash"],
-    [
-      "the digest in capitals",
-      imageDigest.toUpperCase(),
-      "Downloaded file hash does not match expected hash",
-    ],
     ["no digest", undefined, noDigestError],
-  ])("with %s the download fails and install finds no update file", async (_name, sha256, error) => {
-    const service = await serviceWithRelease(sha256);
-    expect(await service.downloadUpdate()).toEqual({ success: false, error });
-    expect(fs.existsSync(downloadFile())).toBe(true);
-    expect(await service.installUpdate()).toEqual({ success: false, error: "No update file found" });
-  });
+  ])(
+    "with %s the download fails, its file is removed at once and install finds none",
+    async (_name, sha256, error) => {
+      const service = await serviceWithRelease(sha256);
+      expect(await service.downloadUpdate()).toEqual({ success: false, error });
+      expect(fs.existsSync(downloadFile())).toBe(false);
+      expect(service.getDownloadPath()).toBeNull();
+      expect(await service.installUpdate()).toEqual({ success: false, error: "No update file found" });
+    },
+  );
 
   it("logs both digests on a mismatch", async () => {
     const service = await serviceWithRelease("0".repeat(64));

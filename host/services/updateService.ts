@@ -95,6 +95,8 @@ export class UpdateService {
       console.log(`Latest version: ${feed.version}`);
       const hasUpdate = compareVersions(this.currentVersion, feed.version) === -1;
       console.log(`Has update: ${hasUpdate}`);
+      // The offer is what this check found: a release no longer in the feed is not downloaded.
+      this.updateInfo = null;
       if (hasUpdate) {
         this.updateInfo = {
           version: feed.version,
@@ -109,6 +111,8 @@ export class UpdateService {
       return this.updateInfo ? { hasUpdate, updateInfo: this.updateInfo } : { hasUpdate };
     } catch (error) {
       console.error("Error checking for updates:", error);
+      // Nothing is known about the feed now, so nothing is offered for download.
+      this.updateInfo = null;
       return { hasUpdate: false, error: messageOf(error, "Unknown error") };
     }
   }
@@ -131,10 +135,15 @@ export class UpdateService {
       await downloadToFile(info.downloadUrl, filePath, this.options.downloadTimeoutMs ?? 300_000, onProgress);
       console.log("Update downloaded successfully");
 
-      if (info.sha256 === "") return { success: false, error: noDigestError };
+      if (info.sha256 === "") {
+        await this.discard(filePath);
+        return { success: false, error: noDigestError };
+      }
       const actual = await calculateFileHash(filePath);
-      if (actual !== info.sha256) {
+      // Digests are hexadecimal: a feed that writes them in capitals means the same bytes.
+      if (actual !== info.sha256.toLowerCase()) {
         console.error("Hash verification failed:", `expected ${info.sha256}, got ${actual}`);
+        await this.discard(filePath);
         return { success: false, error: "Downloaded file hash does not match expected hash" };
       }
       console.log("File hash verified successfully");
@@ -178,6 +187,12 @@ export class UpdateService {
     } catch (error) {
       console.error("Error cleaning up download:", error);
     }
+  }
+
+  /** A file that failed verification is removed at once: nothing may install or open it later. */
+  private async discard(filePath: string): Promise<void> {
+    await rm(filePath, { force: true });
+    if (this.downloadPath === filePath) this.downloadPath = null;
   }
 
   private bucketUrl(): string {
