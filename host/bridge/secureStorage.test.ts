@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import fsPromises from "node:fs/promises";
 import os from "node:os";
@@ -156,6 +157,34 @@ describe("through the bridge group", () => {
 });
 
 describe("writes", () => {
+  it("cut short by a crash leave files that the next start removes, keeping a live writer's", async () => {
+    const { store } = setup();
+    await store.setItem("state", "kept");
+    // The crash: the rename never happens and nothing tidies up after it.
+    vi.spyOn(fsPromises, "rename").mockRejectedValueOnce(new Error("power cut"));
+    vi.spyOn(fsPromises, "rm").mockResolvedValueOnce(undefined);
+    await expect(store.setItem("state", "lost")).rejects.toThrow("power cut");
+    const [crashed] = fs.readdirSync(folder()).filter((name) => name.endsWith(".tmp"));
+    expect(crashed).toBeDefined();
+    const old = new Date(Date.now() - 10 * 60_000);
+    fs.utimesSync(path.join(folder(), crashed as string), old, old);
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const sealedName = path.basename(store.fileOf("other"));
+    const others = {
+      gone: `${sealedName}.${gone}.a1.tmp`,
+      live: `${sealedName}.${process.pid}.b2.tmp`,
+      unrelated: "notes.tmp",
+    };
+    for (const name of Object.values(others)) fs.writeFileSync(path.join(folder(), name), "sealed bytes");
+
+    const next = setup().store;
+
+    expect(fs.readdirSync(folder()).sort()).toEqual(
+      [path.basename(store.fileOf("state")), others.live, others.unrelated].sort(),
+    );
+    expect(await next.getItem("state")).toBe("kept");
+  });
+
   it("keep the old value when a write fails midway, and leave no temporary file", async () => {
     const { store } = setup();
     await store.setItem("state", "old");

@@ -1,14 +1,17 @@
 // Protected key-value storage for the page: each value sealed with the platform's secure
 // storage in its own file. Writes replace a file in one step, run one at a time per key, and
-// a burst of writes to one key stores only the newest value.
+// a burst of writes to one key stores only the newest value. A write cut short by a crash leaves
+// its temporary file; the next start removes it.
 
 import { createHash, randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { removeStaleTemporaryFiles, temporaryNameFor } from "../files";
 import type { SecureStorage } from "../platform/Platform";
 
 export const PROTECTED_FOLDER = "secure-storage";
+const SEALED_SUFFIX = ".sealed";
 
 export interface ProtectedStoreOptions {
   /** The folder of the sealed files, `<userData>/secure-storage`. */
@@ -19,7 +22,10 @@ export interface ProtectedStoreOptions {
 export class ProtectedStore {
   private readonly slots = new Map<string, Slot>();
 
-  constructor(private readonly options: ProtectedStoreOptions) {}
+  constructor(private readonly options: ProtectedStoreOptions) {
+    const removed = removeStaleTemporaryFiles(options.dir(), (name) => name.endsWith(SEALED_SUFFIX));
+    if (removed.length > 0) console.log(`Protected storage: removed ${removed.length} unfinished write(s)`);
+  }
 
   /** The stored value, or null when there is none or it had to be kept aside. */
   async getItem(key: string): Promise<string | null> {
@@ -94,7 +100,10 @@ export class ProtectedStore {
 
   /** The file of a key: a digest of the key, so no key can name a path. */
   fileOf(key: string): string {
-    return path.join(this.options.dir(), `${createHash("sha256").update(key, "utf8").digest("hex")}.sealed`);
+    return path.join(
+      this.options.dir(),
+      `${createHash("sha256").update(key, "utf8").digest("hex")}${SEALED_SUFFIX}`,
+    );
   }
 
   private change(key: string, value: string | null): Promise<void> {
@@ -145,7 +154,7 @@ export class ProtectedStore {
     const sealed = secureStorage.encryptString(value);
     const dir = path.dirname(file);
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    const temp = temporaryNameFor(file);
     try {
       const handle = await fs.open(temp, "wx", 0o600);
       try {
