@@ -105,7 +105,8 @@ describe("who is asking", () => {
   });
 
   it("serves the app's page, the gateway's own address by name and programs", async () => {
-    for (const headers of [{ Origin: APP }, { Host: `localhost:${gateway.port}` }, {}]) {
+    const askers: Record<string, string>[] = [{ Origin: APP }, { Host: `localhost:${gateway.port}` }, {}];
+    for (const headers of askers) {
       const { username, body } = signup();
       const reply = await send(
         "POST",
