@@ -94,6 +94,16 @@ describe("FuzzyIndex ranking", () => {
     expect(paths(index, "!?")).toEqual([]);
   });
 
+  it("matches a passage pasted whole by its first words, however long the rest", () => {
+    const log = Array.from({ length: 3000 }, (_, i) => `entry${i}`).join(" ");
+    const withLog = indexOf([...LIBRARY, note("logs/long.md", log)]);
+    const others = LIBRARY.map((document) => document.content).join(" ");
+    const pasted = `${log} ${others.repeat(40)}`;
+    expect(pasted.length).toBeGreaterThan(50_000);
+    expect(paths(withLog, pasted)[0]).toBe("logs/long.md");
+    expect(paths(withLog, "lichen".repeat(10_000))).toEqual([]);
+  });
+
   it("puts other pages between the copies of one page, the plainest copy first", () => {
     const found = paths(index, "setup");
     const at = (path: string) => found.indexOf(path);

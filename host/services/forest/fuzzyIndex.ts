@@ -214,7 +214,7 @@ export class FuzzyIndex {
   private plan(query: string, built: Built): Plan | undefined {
     const count = built.documents.length;
     const words: PlannedWord[] = [];
-    for (const text of wordsOf(query)) {
+    for (const text of queryWords(query)) {
       const near: { id: number; cost: number; postings: number }[] = [];
       for (const found of this.lexicon.near(text)) {
         if (found.id >= built.size) continue;
@@ -313,6 +313,13 @@ const FIELDS = SEARCH_KEYS.map((key) => key.name);
 const WEIGHTS = SEARCH_KEYS.map((key) => key.weight);
 const TOTAL_WEIGHT = WEIGHTS.reduce((sum, weight) => sum + weight, 0);
 const TAGS = 1;
+/**
+ * A query's cost grows with its words, and a text pasted into the search box may hold
+ * thousands: only its first words are matched, each once, which still finds the page a
+ * passage was taken from. Queries a person types stay well below these.
+ */
+const MOST_QUERY_WORDS = 32;
+const MOST_QUERY_CHARS = 1000;
 /** How many words one query word may stand for, nearest first. */
 const MOST_NEAR_WORDS = 32;
 /** The share of the query's weight its commonest words may carry and be left out of finding candidates. */
@@ -585,6 +592,11 @@ function forEachWord(analysis: Analysis, visit: (word: number, field: number) =>
       for (const word of analysis.words[f]) visit(word, f);
     }
   }
+}
+
+function queryWords(query: string): string[] {
+  const words = wordsOf(query.length > MOST_QUERY_CHARS ? query.slice(0, MOST_QUERY_CHARS) : query);
+  return words.length > MOST_QUERY_WORDS ? [...new Set(words)].slice(0, MOST_QUERY_WORDS) : words;
 }
 
 function equalsQuery(text: string, plan: Plan): boolean {
