@@ -125,7 +125,7 @@ try {
   new FuzzyIndex().rebuild(documents);
   const firstIndexMs = performance.now() - started;
   started = performance.now();
-  service.rebuildSearchIndex();
+  await service.rebuildSearchIndex();
   const replaceMs = performance.now() - started;
   const rssSearched = process.memoryUsage().rss;
 
@@ -227,7 +227,7 @@ try {
   const rebuild = service.rebuildSearchIndex.bind(service);
   service.rebuildSearchIndex = () => {
     rebuilds += 1;
-    rebuild();
+    return rebuild();
   };
   const changed = burstFiles.slice(0, options.burst);
   started = performance.now();

@@ -41,6 +41,8 @@ export class ForestService {
   // Watcher events only mark the fuzzy index stale; the next search rebuilds it once, so a
   // burst of changes costs one rebuild rather than one per event.
   private searchIndexStale = false;
+  private rebuilding: Promise<void> | undefined;
+  private removedFolders = new Set<string>();
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
@@ -74,7 +76,7 @@ export class ForestService {
       console.log(`Found ${files.length} files to index`);
       await this.indexInOrder(files);
       if (this.closed) return;
-      this.rebuildSearchIndex();
+      await this.rebuildSearchIndex();
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
       this.isIndexing = false;
@@ -83,6 +85,8 @@ export class ForestService {
 
   /** Indexes one file under the path as given; files of other kinds are passed over. Throws on failure. */
   async indexFile(filePath: string): Promise<void> {
+    // A folder removed before this file came back must not take the new record along.
+    this.dropRemovedFolders();
     const record = await this.readRecord(filePath);
     if (record) this.index.set(filePath, record);
   }
@@ -127,16 +131,36 @@ export class ForestService {
     }
   }
 
-  /** Replaces the fuzzy index by one over all current records. */
-  rebuildSearchIndex(): void {
-    if (this.closed) return;
-    this.fuzzy.rebuild([...this.index.values()]);
-    this.searchIndexStale = false;
+  /**
+   * Replaces the fuzzy index by one over all current records, in slices that let bridge calls
+   * run meanwhile. Asked for during a rebuild, it resolves after one more that holds every
+   * record as of the call, so a burst of asks costs at most two rebuilds.
+   */
+  rebuildSearchIndex(): Promise<void> {
+    this.searchIndexStale = true;
+    this.rebuilding ??= this.rebuildWhileStale();
+    return this.rebuilding;
+  }
+
+  private async rebuildWhileStale(): Promise<void> {
+    // Begins once `rebuilding` holds this run, and lets go of it in the same step that finds
+    // nothing left to do, so no ask can fall between the two.
+    await Promise.resolve();
+    try {
+      while (this.searchIndexStale && !this.closed) {
+        this.searchIndexStale = false;
+        await this.fuzzy.rebuildInSlices([...this.index.values()]);
+      }
+    } finally {
+      this.rebuilding = undefined;
+    }
   }
 
   async search(options: ForestSearchOptions): Promise<ForestSearchResult[]> {
+    this.dropRemovedFolders();
     // A stale index is rebuilt even when the library is now empty, or removed files would still be found.
-    if (this.searchIndexStale || (!this.fuzzy.isBuilt && this.index.size > 0)) this.rebuildSearchIndex();
+    if (this.searchIndexStale || (!this.fuzzy.isBuilt && this.index.size > 0))
+      await this.rebuildSearchIndex();
     const { tags, type } = options;
     const byTag = tags && tags.length > 0 ? tags : undefined;
     const keep =
@@ -148,14 +172,17 @@ export class ForestService {
   }
 
   getDocument(filePath: string): ForestDocument | undefined {
+    this.dropRemovedFolders();
     return this.index.get(filePath);
   }
 
   getAllDocuments(): ForestDocument[] {
+    this.dropRemovedFolders();
     return [...this.index.values()];
   }
 
   getStats(): ForestStats {
+    this.dropRemovedFolders();
     const documentsByType = { markdown: 0, pdf: 0, text: 0 };
     let totalSize = 0;
     for (const document of this.index.values()) {
@@ -171,6 +198,7 @@ export class ForestService {
       console.log("Already indexing...");
       return;
     }
+    this.removedFolders.clear();
     this.index.clear();
     await this.buildIndex();
   }
@@ -224,7 +252,7 @@ export class ForestService {
       await file.close();
     }
     await this.indexFile(target);
-    this.rebuildSearchIndex();
+    await this.rebuildSearchIndex();
     const document = this.index.get(target);
     if (!document) throw new Error("Failed to index newly created document");
     return document;
@@ -241,14 +269,14 @@ export class ForestService {
       await handle.close();
     }
     await this.indexFile(target);
-    this.rebuildSearchIndex();
+    await this.rebuildSearchIndex();
   }
 
   async deleteDocument(filePath: string): Promise<void> {
     const target = await this.libraryPath(filePath);
     await unlink(target);
     this.index.delete(target);
-    this.rebuildSearchIndex();
+    await this.rebuildSearchIndex();
   }
 
   /** Copies a chosen file into the folder's top level under its own name, then rebuilds the index. */
@@ -282,11 +310,32 @@ export class ForestService {
   private onFileRemoved(filePath: string): void {
     if (this.closed) return;
     console.log(`File removed: ${filePath}`);
-    this.index.delete(filePath);
-    // A removed folder takes every record below it along.
-    const below = filePath + path.sep;
-    for (const indexed of this.index.keys()) if (indexed.startsWith(below)) this.index.delete(indexed);
     this.searchIndexStale = true;
+    if (this.index.delete(filePath)) return;
+    // Not a record: a folder, whose records go with it. A folder's files may be reported before
+    // or after it, so the folders of one burst are looked for in one pass over the records.
+    this.removedFolders.add(filePath);
+    if (this.removedFolders.size === 1) setImmediate(() => this.dropRemovedFolders());
+  }
+
+  /** Drops the records below the folders reported removed; runs before anything else sees the index. */
+  private dropRemovedFolders(): void {
+    if (this.removedFolders.size === 0) return;
+    const folders = this.removedFolders;
+    this.removedFolders = new Set();
+    const gone: string[] = [];
+    for (const file of this.index.keys()) {
+      for (let folder = path.dirname(file); folder.length >= this.root.length; ) {
+        if (folders.has(folder)) {
+          gone.push(file);
+          break;
+        }
+        const up = path.dirname(folder);
+        if (up === folder) break;
+        folder = up;
+      }
+    }
+    for (const file of gone) this.index.delete(file);
   }
 
   private async createExclusively(target: string, name: string) {

@@ -198,6 +198,46 @@ describe("FuzzyIndex upkeep", () => {
       expect(index.search(query, 100), query).toEqual(fresh.search(query, 100));
   });
 
+  describe("built in slices", () => {
+    // Enough text that a build takes many slices.
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      note(`many/n${i}.md`, `entry ${i} ${filler.slice(0, 2000)}`),
+    );
+
+    it("lets other work run while it builds, answering from the old index until it is done", async () => {
+      const index = indexOf(LIBRARY);
+      let ticks = 0;
+      const timer = setInterval(() => {
+        ticks += 1;
+      }, 1);
+      const seenWhileBuilding: string[][] = [];
+      const search = setInterval(() => seenWhileBuilding.push(paths(index, "lichen")), 1);
+      try {
+        await index.rebuildInSlices([...many, note("late.md", "lichen")]);
+      } finally {
+        clearInterval(timer);
+        clearInterval(search);
+      }
+      expect(ticks).toBeGreaterThan(1);
+      expect(seenWhileBuilding[0]?.[0]).toBe("notes/lichen.md");
+      expect(paths(index, "lichen")).toEqual(["late.md"]);
+      expect(paths(index, "entry 2999")[0]).toBe("many/n2999.md");
+    });
+
+    it("gives way to a newer build or a clear, which then stands", async () => {
+      const index = indexOf(LIBRARY);
+      const overtaken = index.rebuildInSlices(many);
+      index.rebuild([note("newer.md", "lichen")]);
+      await overtaken;
+      expect(paths(index, "lichen")).toEqual(["newer.md"]);
+
+      const cleared = index.rebuildInSlices(many);
+      index.clear();
+      await cleared;
+      expect(index.isBuilt).toBe(false);
+    });
+  });
+
   it("keeps only what passes the filter before it counts the limit", () => {
     const index = indexOf(LIBRARY);
     expect(paths(index, "lichen", 1)).toEqual(["notes/lichen.md"]);

@@ -48,6 +48,8 @@ export class FuzzyIndex {
   private readonly analyses = new WeakMap<ForestDocument, Analysis>();
   private built: Built | undefined;
   private scratch: Scratch | undefined;
+  /** Counts builds begun and clears, so an overtaken build knows to stop. */
+  private builds = 0;
 
   /** True once an index has been built and not cleared since. */
   get isBuilt(): boolean {
@@ -56,18 +58,47 @@ export class FuzzyIndex {
 
   /** Replaces the index by one over these documents, in this order. */
   rebuild(documents: ForestDocument[]): void {
-    const analyses = documents.map((document) => this.analysisOf(document));
+    const steps = this.building(documents);
+    while (!steps.next().done);
+  }
+
+  /**
+   * Replaces the index like `rebuild`, in slices of a few milliseconds that let other work run
+   * (searches meanwhile answer from the index being replaced). A build overtaken by a newer one
+   * or by `clear` stops and leaves the index alone; resolves once this build is done or stopped.
+   */
+  async rebuildInSlices(documents: ForestDocument[]): Promise<void> {
+    const steps = this.building(documents);
+    let sliceStart = performance.now();
+    while (!steps.next().done) {
+      if (performance.now() - sliceStart < BUILD_SLICE_MS) continue;
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+
+  // Yields every few documents; the index is replaced at the end, unless a newer build or a
+  // clear came meanwhile.
+  private *building(documents: ForestDocument[]): Generator<void, void> {
+    const build = ++this.builds;
+    const analyses: Analysis[] = [];
+    for (let d = 0; d < documents.length; d += 1) {
+      analyses.push(this.analysisOf(documents[d]));
+      if (d % 16 === 15) yield;
+      if (build !== this.builds) return;
+    }
     const size = this.lexicon.size;
     const counts = new Int32Array(size + 1);
     const stamp = new Int32Array(size).fill(-1);
-    analyses.forEach((analysis, d) => {
-      forEachWord(analysis, (word) => {
+    for (let d = 0; d < analyses.length; d += 1) {
+      forEachWord(analyses[d], (word) => {
         if (stamp[word] !== d) {
           stamp[word] = d;
           counts[word + 1] += 1;
         }
       });
-    });
+      if (d % STEP === STEP - 1) yield;
+    }
     for (let i = 1; i <= size; i += 1) counts[i] += counts[i - 1];
     const offsets = counts;
     const total = offsets[size];
@@ -76,8 +107,8 @@ export class FuzzyIndex {
     const cursor = offsets.slice(0, size);
     const slot = new Int32Array(size);
     stamp.fill(-1);
-    analyses.forEach((analysis, d) => {
-      forEachWord(analysis, (word, field) => {
+    for (let d = 0; d < analyses.length; d += 1) {
+      forEachWord(analyses[d], (word, field) => {
         if (stamp[word] !== d) {
           stamp[word] = d;
           const at = cursor[word];
@@ -89,17 +120,20 @@ export class FuzzyIndex {
           postedFields[slot[word]] |= 1 << field;
         }
       });
-    });
+      if (d % STEP === STEP - 1) yield;
+    }
     const standing = new Float32Array(documents.length);
     analyses.forEach((analysis, d) => {
       let mentions = Number.POSITIVE_INFINITY;
       for (const word of analysis.words[0]) mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
       standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + documents.length) : 0;
     });
+    if (build !== this.builds) return;
     this.built = { documents, analyses, size, offsets, postedDocuments, postedFields, standing };
   }
 
   clear(): void {
+    this.builds += 1;
     this.built = undefined;
   }
 
@@ -320,6 +354,10 @@ const TAGS = 1;
  */
 const MOST_QUERY_WORDS = 32;
 const MOST_QUERY_CHARS = 1000;
+/** How long a build in slices works before it lets other work run. */
+const BUILD_SLICE_MS = 10;
+/** Documents a build's passes over word numbers take between two looks at the clock. */
+const STEP = 256;
 /** How many words one query word may stand for, nearest first. */
 const MOST_NEAR_WORDS = 32;
 /** The share of the query's weight its commonest words may carry and be left out of finding candidates. */

@@ -1,0 +1,226 @@
+// Library service under load: whether it ever makes other work wait. Prints the time queries of
+// growing length take, the longest wait of a timer beside it (every bridge call waits as long)
+// while the index is rebuilt by a reindex, a burst of outside changes and a folder removed, how
+// long that removal takes to settle, and process memory after repeated reindexes.
+//   npx tsx bench/forest/stalls.ts --corpus ../shared/corpora/tldr-pages.tar.gz \
+//     --judged ../shared/corpora/tldr-judged-queries.json [--remove pages.it] [--reindexes 6]
+//   npx tsx bench/forest/stalls.ts --notes 100000        a generated library of small notes
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { ForestService } from "../../host/services/forestService";
+
+const options = parseArgs(process.argv.slice(2));
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+const base = await mkdtemp(path.join(tmpdir(), "velmora-bench-stalls-"));
+const root = path.join(base, "Forest");
+await mkdir(root);
+const quiet = silenceLogs();
+try {
+  if (options.corpus) execFileSync("tar", ["-xzf", path.resolve(options.corpus), "-C", root]);
+  else await smallNotes(root, options.notes);
+  line(`library: ${options.corpus ?? `${options.notes} small notes`}`);
+
+  const rssBefore = process.memoryUsage().rss;
+  const service = new ForestService({ path: root, indexOnStartup: true, watchForChanges: true });
+  let started = performance.now();
+  let waits = watchWaits();
+  await service.initialize();
+  const initializeMs = performance.now() - started;
+  line(
+    `initialize (build + watcher): ${ms(initializeMs)}, ${service.index.size} documents, longest wait ${ms(waits.stop())}`,
+  );
+  const rssInitialized = process.memoryUsage().rss;
+  line(`process memory (rss): before ${mb(rssBefore)}, after initialize ${mb(rssInitialized)}`);
+
+  // Query text taken from the library itself, so every word of it finds something.
+  const text = service
+    .getAllDocuments()
+    .map((document) => document.content)
+    .join(" ");
+  line("");
+  for (const length of [20, 500, 5_000, 50_000]) {
+    const query = text.slice(length, length * 2);
+    const times: number[] = [];
+    for (let round = 0; round < options.rounds; round += 1) {
+      started = performance.now();
+      await service.search({ query });
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    line(
+      `search, ${pad(`${length.toLocaleString("en")} characters:`, 18)} median ${ms(times[times.length >> 1])}, max ${ms(times[times.length - 1])}`,
+    );
+  }
+  if (options.judged) {
+    const judged = JSON.parse(await readFile(options.judged, "utf8")) as {
+      queries: { query: string; expect: string[] }[];
+    };
+    let answered = 0;
+    for (const { query, expect } of judged.queries) {
+      const found = await service.search({ query });
+      if (found.some((hit) => expect.includes(hit.document.relativePath.split(path.sep).join("/"))))
+        answered += 1;
+    }
+    line(`judged queries with an expected page in the top 10: ${answered} of ${judged.queries.length}`);
+  }
+
+  line("");
+  waits = watchWaits();
+  started = performance.now();
+  await service.reindex();
+  line(`reindex: ${ms(performance.now() - started)}, longest wait ${ms(waits.stop())}`);
+
+  const changed = service
+    .getAllDocuments()
+    .filter((document) => document.type === "markdown")
+    .slice(0, options.burst)
+    .map((document) => document.path);
+  waits = watchWaits();
+  started = performance.now();
+  await Promise.all(changed.map((file, i) => writeFile(file, `# burst ${i}\n\nburstmarker ${i}\n`)));
+  await until(() => changed.every((file) => service.getDocument(file)?.content.includes("burstmarker")));
+  const hits = await service.search({ query: "burstmarker", limit: changed.length });
+  line(
+    `burst of ${changed.length} outside changes to searched: ${ms(performance.now() - started)} (${hits.length} hits), longest wait ${ms(waits.stop())}`,
+  );
+
+  const removed = path.join(root, options.remove);
+  const below = removed + path.sep;
+  const removedCount = service.getAllDocuments().filter((document) => document.path.startsWith(below)).length;
+  if (removedCount > 0) {
+    const probe = service.getAllDocuments().find((document) => document.path.startsWith(below))!;
+    waits = watchWaits();
+    started = performance.now();
+    await rm(removed, { recursive: true });
+    const gone = async () =>
+      !service.getAllDocuments().some((document) => document.path.startsWith(below)) &&
+      !(await service.search({ query: probe.title, limit: 100 })).some((hit) =>
+        hit.document.path.startsWith(below),
+      );
+    await untilAsync(gone);
+    line(
+      `folder of ${removedCount} documents removed to settled: ${ms(performance.now() - started)}, longest wait ${ms(waits.stop())}`,
+    );
+  }
+
+  line("");
+  const rssLine: string[] = [];
+  for (let i = 0; i < options.reindexes; i += 1) {
+    await service.reindex();
+    await service.search({ query: "memory" });
+    rssLine.push(mb(process.memoryUsage().rss));
+  }
+  line(`rss after each of ${options.reindexes} reindexes: ${rssLine.join(", ")}`);
+  collect();
+  collect();
+  line(
+    `after a full garbage collection: rss ${mb(process.memoryUsage().rss)}, heap ${mb(process.memoryUsage().heapUsed)}`,
+  );
+  await service.shutdown();
+} finally {
+  quiet.restore();
+  await rm(base, { recursive: true, force: true });
+}
+
+/** The longest a 5 ms timer was held past its time: every call that arrives waits as long. */
+function watchWaits() {
+  let longest = 0;
+  let expected = performance.now() + 5;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - expected);
+    expected = now + 5;
+  }, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(longest, performance.now() - expected);
+    },
+  };
+}
+
+// A note a line or two long in a few hundred folders, the way a diary or a clipping tool files them.
+async function smallNotes(folder: string, count: number) {
+  const words = "garden river ledger kernel sourdough comet archive lichen harvest orbit".split(" ");
+  for (let start = 0; start < count; start += 1000) {
+    const dir = path.join(folder, `box-${start / 1000}`);
+    await mkdir(dir);
+    await Promise.all(
+      Array.from({ length: Math.min(1000, count - start) }, (_, k) => {
+        const i = start + k;
+        return writeFile(
+          path.join(dir, `note-${i}.md`),
+          `---\ntags: [diary, week-${i % 52}]\n---\n# Note ${i}\n\n${words[i % 10]} entry ${i}: ${words[(i * 7) % 10]} and ${words[(i * 3) % 10]}.\n`,
+        );
+      }),
+    );
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 120_000): Promise<void> {
+  await untilAsync(async () => check(), timeoutMs);
+}
+
+async function untilAsync(check: () => Promise<boolean>, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("the library did not settle in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function parseArgs(args: string[]) {
+  const value = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    const parsed = at >= 0 ? Number(args[at + 1]) : fallback;
+    if (!Number.isInteger(parsed) || parsed <= 0) throw new Error(`${name} takes a positive whole number`);
+    return parsed;
+  };
+  const text = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  return {
+    corpus: text("--corpus"),
+    judged: text("--judged"),
+    notes: value("--notes", 100_000),
+    remove: text("--remove") ?? (text("--corpus") ? "pages.it" : "box-0"),
+    rounds: value("--rounds", 5),
+    burst: value("--burst", 200),
+    reindexes: value("--reindexes", 6),
+  };
+}
+
+function silenceLogs() {
+  const { log, warn, error } = console;
+  console.log = () => {};
+  console.warn = () => {};
+  console.error = () => {};
+  return {
+    restore() {
+      Object.assign(console, { log, warn, error });
+    },
+  };
+}
+
+function line(text: string) {
+  process.stdout.write(`${text}\n`);
+}
+
+function ms(value: number): string {
+  return value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(1)} ms`;
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+}
+
+function pad(text: string, width: number): string {
+  return text.padEnd(width);
+}
