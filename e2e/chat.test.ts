@@ -85,6 +85,7 @@ describe("a conversation", () => {
     await expect.poll(async () => (await textOf(lastReply())).length).toBeGreaterThan(10);
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("button", { name: "Send" }).waitFor();
+    await lastReply().getByText("Stopped", { exact: true }).waitFor();
     const kept = await textOf(lastReply());
     await page.waitForTimeout(300);
     expect(await textOf(lastReply())).toBe(kept);
@@ -95,8 +96,8 @@ describe("a conversation", () => {
     expect(await input().isEnabled()).toBe(true);
   });
 
-  it("shows a failure mid-reply as an error with Retry, which sends the question again", async () => {
-    app.gateway.setFault("drop-mid-reply");
+  it("shows a failure before any text as an error with Retry, which sends the question again", async () => {
+    app.gateway.setFault("status-500");
     await send("This one will fail");
     const error = page.getByRole("article", { name: "Error" });
     await error.waitFor();

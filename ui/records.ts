@@ -73,6 +73,12 @@ export interface ChatMessage {
   leavesConsumed?: number;
   /** Web sources of the reply, in the order the stream named them. */
   citations?: Citation[];
+  /** A reply that ended before it was done: its stream broke, or the user stopped it. */
+  endedEarly?: "interrupted" | "stopped";
+  /** Why an interrupted reply broke, shown beside the text that came. */
+  failure?: string;
+  /** What may mend the failure of this message, offered beside Retry. */
+  remedy?: "start-local-model";
 }
 
 export interface Conversation {

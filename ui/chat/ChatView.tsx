@@ -19,6 +19,7 @@ import { useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { formatBalance } from "./format";
+import { localModelStartFailed, startLocalModel } from "./localModel";
 import { MessageBubble } from "./MessageBubble";
 import { MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
@@ -50,6 +51,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       stopStreaming: s.stopStreaming,
       clearChat: s.clearChat,
       clearError: s.clearError,
+      setError: s.setError,
       setCurrentModel: s.setCurrentModel,
       removeCitedDocument: s.removeCitedDocument,
       resendLastTurn: s.resendLastTurn,
@@ -107,6 +109,11 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const lastUserIndex = messages.findLastIndex((m) => m.role === "user");
   const lastIndex = messages.length - 1;
 
+  const startAndRetry = async () => {
+    if (await startLocalModel()) await actions.resendLastTurn();
+    else actions.setError(localModelStartFailed);
+  };
+
   const renderMessage = (message: ChatMessage, index: number) => {
     const isLast = index === lastIndex;
     const retry =
@@ -120,6 +127,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         onRichCopy={copyRich}
         onRawCopy={copyRaw}
         onRetry={retry}
+        onStartLocalModel={retry && message.remedy ? () => void startAndRetry() : undefined}
         onEdit={canEdit && editing === null ? () => setEditing(contentText(message.content)) : undefined}
         footer={
           canEdit && editing !== null ? (

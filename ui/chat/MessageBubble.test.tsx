@@ -170,3 +170,45 @@ describe("message parts", () => {
     expect(sources.map((s) => s.textContent)).toEqual(["1Example page", "2other.example"]);
   });
 });
+
+describe("a reply that ended early", () => {
+  it.each<{ name: string; fields: Partial<ChatMessage>; note: string | null }>([
+    {
+      name: "interrupted, with the failure beside the kept text",
+      fields: { content: "Kept **text**", endedEarly: "interrupted", failure: "The connection was lost." },
+      note: "Reply interruptedThe connection was lost.",
+    },
+    {
+      name: "interrupted with no failure known (restored from storage)",
+      fields: { content: "Kept **text**", endedEarly: "interrupted" },
+      note: "Reply interrupted",
+    },
+    { name: "stopped", fields: { content: "Kept **text**", endedEarly: "stopped" }, note: "Stopped" },
+    { name: "finished", fields: { content: "Kept **text**", latencyMs: 5 }, note: null },
+  ])("$name", ({ fields, note }) => {
+    const { container } = show(fields);
+    expect(container.querySelector(".message-markdown strong")?.textContent).toBe("text");
+    expect(container.querySelector(".message-ended")?.textContent ?? null).toBe(note);
+  });
+
+  it("offers to start the on-device model only where the failure calls for it", () => {
+    const start = vi.fn();
+    const bubble = (fields: Partial<ChatMessage>) =>
+      render(
+        <MessageBubble
+          message={message(fields)}
+          onRawCopy={vi.fn()}
+          onRichCopy={vi.fn()}
+          onRetry={vi.fn()}
+          onStartLocalModel={start}
+        />,
+      );
+    bubble({ role: "error", content: "The connection to the Velmora service was lost." });
+    expect(screen.queryByRole("button", { name: "Start on-device model" })).toBeNull();
+    cleanup();
+    bubble({ role: "error", content: "The on-device model is not running.", remedy: "start-local-model" });
+    fireEvent.click(screen.getByRole("button", { name: "Start on-device model" }));
+    expect(start).toHaveBeenCalledOnce();
+    expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});

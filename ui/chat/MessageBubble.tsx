@@ -1,7 +1,8 @@
 // One message of the chat: its cited documents, its text (Markdown, or plain for an error),
-// the streaming indicator, the reply's metrics and sources, and its copy buttons.
+// the streaming indicator, why a reply ended early, the reply's metrics and sources, and its
+// buttons.
 
-import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, RotateCcw } from "lucide-react";
+import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, Power, RotateCcw } from "lucide-react";
 import { memo, type ReactNode, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
@@ -21,6 +22,8 @@ export interface MessageBubbleProps {
   onRetry?: () => void;
   /** Offered on the last question: opens it for editing. */
   onEdit?: () => void;
+  /** Offered on the last message when the on-device model was not running: starts it, then retries. */
+  onStartLocalModel?: () => void;
   /** Extra controls under the message (editing the last question). */
   footer?: ReactNode;
 }
@@ -31,6 +34,7 @@ export const MessageBubble = memo(function MessageBubble({
   onRawCopy,
   onRetry,
   onEdit,
+  onStartLocalModel,
   footer,
 }: MessageBubbleProps) {
   const rendered = useRef<HTMLDivElement>(null);
@@ -39,7 +43,10 @@ export const MessageBubble = memo(function MessageBubble({
   const role = message.role;
 
   return (
-    <article className={`message message-${role}`} aria-label={roleLabel[role]}>
+    <article
+      className={`message message-${role}${message.endedEarly ? " is-ended-early" : ""}`}
+      aria-label={roleLabel[role]}
+    >
       <div className="message-bubble">
         {message.citedDocuments && message.citedDocuments.length > 0 && (
           <ul className="message-documents" aria-label="Attached documents">
@@ -68,6 +75,14 @@ export const MessageBubble = memo(function MessageBubble({
           <Sources citations={message.citations} />
         )}
       </div>
+      {role === "assistant" && message.endedEarly && (
+        <p className="message-ended">
+          <span className="message-ended-label">
+            {message.endedEarly === "stopped" ? "Stopped" : "Reply interrupted"}
+          </span>
+          {message.failure && <span className="message-ended-reason">{message.failure}</span>}
+        </p>
+      )}
       {role === "assistant" && !streaming && <Metrics message={message} />}
       {!streaming && (
         <div className="message-actions">
@@ -97,6 +112,12 @@ export const MessageBubble = memo(function MessageBubble({
             <button type="button" className="message-action message-action-text" onClick={onEdit}>
               <Pencil size={14} aria-hidden />
               <span>Edit</span>
+            </button>
+          )}
+          {onStartLocalModel && message.remedy === "start-local-model" && (
+            <button type="button" className="message-action message-action-text" onClick={onStartLocalModel}>
+              <Power size={14} aria-hidden />
+              <span>Start on-device model</span>
             </button>
           )}
           {onRetry && (

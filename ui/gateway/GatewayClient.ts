@@ -17,7 +17,12 @@ import type {
 } from "../records";
 import { settings } from "../settings";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
-import { type ChatContextMessage, sendOllamaStreamingMessage, sendStreamingMessage } from "./dispatcher";
+import {
+  type ChatContextMessage,
+  type ChatModel,
+  sendOllamaStreamingMessage,
+  sendStreamingMessage,
+} from "./dispatcher";
 import {
   bodyText,
   EmailVerificationRequiredError,
@@ -324,7 +329,7 @@ export class GatewayClient {
   // --- chat ---
 
   sendStreamingMessage(
-    modelId: string,
+    model: ChatModel,
     messages: ChatContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
@@ -340,7 +345,7 @@ export class GatewayClient {
         fetch: this.fetchImpl,
         frames: this.frames,
       },
-      modelId,
+      model,
       messages,
       documents,
       onPiece,

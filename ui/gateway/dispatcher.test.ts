@@ -5,6 +5,14 @@ import type { FileContent } from "../../bridge/records";
 import { midStreamErrorMessage } from "../../dev/gateway/chatReplies";
 import { type DevFault, type DevGateway, startDevGateway } from "../../dev/gateway/server";
 import type { CitedDocument } from "../records";
+import {
+  emptyAnswer,
+  gatewayConnectionLost,
+  gatewayUnreachable,
+  localModelNotRunning,
+  notAReply,
+  webPageAnswer,
+} from "./chatFailures";
 import { type ChatContextMessage, ollamaPrompt } from "./dispatcher";
 import { type BridgeParts, signedInClient, type TestClient } from "./gatewayTestKit";
 
@@ -353,17 +361,70 @@ describe("replies", () => {
   });
 
   it.each(["stand-in-sonnet", "stand-in-gemini", "stand-in-open-weights"])(
-    "%s fails when the connection drops mid-reply, after the pieces before it",
+    "%s fails in words when the connection drops mid-reply, after the pieces before it",
     async (modelId) => {
       const made = await client();
       gateway.setFault("drop-mid-reply");
       const pieces: string[] = [];
       await expect(
         made.client.sendStreamingMessage(modelId, context, [], (piece) => pieces.push(piece)),
-      ).rejects.toThrow();
+      ).rejects.toMatchObject({ message: gatewayConnectionLost });
       expect(pieces.length).toBeGreaterThan(0);
     },
   );
+
+  it("a gateway that cannot be reached is said in words, not the browser's", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const made = await signedInClient(gateway, undefined, {
+      bridgeParts: { forest },
+      fetch: (input, init) => fetch(String(input).replace(gateway.url, closedUrl), init),
+    });
+    clients.push(made);
+    await expect(send(made, "stand-in-sonnet")).rejects.toMatchObject({ message: gatewayUnreachable });
+  });
+
+  it.each<{ name: string; fault: DevFault; message: string }>([
+    {
+      name: "an HTML maintenance page",
+      fault: { status: 200, body: "<!doctype html><h1>Down for maintenance</h1>", contentType: "text/html" },
+      message: webPageAnswer,
+    },
+    {
+      name: "an HTML page labelled as an event stream",
+      fault: {
+        status: 200,
+        body: "\n<html><body>Maintenance</body></html>",
+        contentType: "text/event-stream",
+      },
+      message: webPageAnswer,
+    },
+    { name: "an empty body", fault: { status: 200, contentType: "text/event-stream" }, message: emptyAnswer },
+    { name: "plain text", fault: { status: 200, body: "Service paused" }, message: notAReply },
+    {
+      name: "an event stream that carries no text",
+      fault: {
+        status: 200,
+        body: 'event: ping\ndata: {"type":"ping"}\n\n',
+        contentType: "text/event-stream",
+      },
+      message: emptyAnswer,
+    },
+    {
+      name: "a JSON answer without a reply in it",
+      fault: { status: 200, body: { ok: true }, contentType: "application/json" },
+      message: "Received unexpected JSON response format",
+    },
+  ])("a 200 answer that is not a reply fails: $name", async ({ fault, message }) => {
+    const made = await client();
+    vi.spyOn(made.client, "getModels").mockResolvedValue(await made.client.getModels());
+    gateway.setFault(fault);
+    await expect(send(made, "stand-in-sonnet")).rejects.toMatchObject({ message });
+  });
 
   it('a failure without a message becomes "Failed to send message"', async () => {
     const made = await client();
@@ -427,6 +488,53 @@ describe("local models", () => {
         "User: I'm sharing the following documents with you:\n\n[Document: notes.md]\n# Notes\nBring snacks — ünïcödé" +
         "\n\n---\n\nMy question: What is in {these} files?\n\nAssistant:",
     });
+  });
+
+  it("a model chosen as local stays local when the catalogue lacks it, and nothing reaches the gateway", async () => {
+    answer = (response) => {
+      response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+      response.end('{"response":"local"}\n');
+    };
+    const made = await client({
+      forest,
+      ollama: {
+        getPort: async () => ({ success: true as const, port }),
+        getModels: async () => ({ success: false as const, error: "not running" }),
+      },
+    });
+    const before = gateway.requestLog.length;
+    const pieces: string[] = [];
+    await made.client.sendStreamingMessage({ id: "llama3:8b", type: "ollama" }, context, [], (p) =>
+      pieces.push(p),
+    );
+    expect(pieces).toEqual(["local"]);
+    expect(lastBody.model).toBe("llama3:8b");
+    expect(gateway.requestLog.slice(before)).toEqual([]);
+  });
+
+  it("a local server that is not listening, or ends mid-reply, is said in words with a way to start it", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const down = await client(localBridge({ success: true, port: closedPort }));
+    const local = { id: "gemma3:1b", type: "ollama" };
+    await expect(down.client.sendStreamingMessage(local, context, [], () => {})).rejects.toMatchObject({
+      message: localModelNotRunning,
+      remedy: "start-local-model",
+    });
+
+    answer = (response) => {
+      response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+      response.write('{"response":"half"}\n', () => setTimeout(() => response.destroy(), 20));
+    };
+    const pieces: string[] = [];
+    const broken = await client(localBridge({ success: true, port }));
+    await expect(
+      broken.client.sendStreamingMessage(local, context, [], (p) => pieces.push(p)),
+    ).rejects.toMatchObject({ message: localModelNotRunning, remedy: "start-local-model" });
+    expect(pieces).toEqual(["half"]);
   });
 
   it.each([

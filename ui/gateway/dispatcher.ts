@@ -4,14 +4,24 @@
 import type { VelmoraApi } from "../../bridge/operations";
 import type { FileContent } from "../../bridge/records";
 import { type AIModel, type CitedDocument, contentText, type MessageContent } from "../records";
+import {
+  blockedReply,
+  ChatFailure,
+  emptyAnswer,
+  gatewayConnectionLost,
+  gatewayUnreachable,
+  localModelNotRunning,
+  notAReply,
+  webPageAnswer,
+} from "./chatFailures";
 import { createFrameWaiter, type FrameSource } from "./frameWait";
 import { readAnthropicEvents } from "./streams/anthropicEvents";
 import { peekBody } from "./streams/bodyShape";
-import { candidateTexts, readGeminiObjects } from "./streams/geminiObjects";
+import { blockReason, candidateTexts, readGeminiObjects } from "./streams/geminiObjects";
 import { readJsonLines } from "./streams/jsonLines";
 import { readOpenAiEvents } from "./streams/openAiEvents";
 import { errorText, hasError } from "./streams/streamError";
-import type { PieceSink, SourceSink } from "./streams/textChunks";
+import { BodyBroken, type PieceSink, type SourceSink } from "./streams/textChunks";
 
 /** One message of the context sent with a chat request, oldest first. */
 export interface ChatContextMessage {
@@ -29,20 +39,27 @@ export interface DispatchContext {
   frames: FrameSource;
 }
 
+/**
+ * The model a turn goes to: its id, or the chosen record. A record whose type is "ollama" stays
+ * on this computer whatever the catalogue says (a local server that is down lists nothing);
+ * for others the catalogue's type counts, then the record's.
+ */
+export type ChatModel = string | { id: string; type: string };
+
 export const defaultSystemPrompt =
   "You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.";
 
 export async function sendStreamingMessage(
   context: DispatchContext,
-  modelId: string,
+  model: ChatModel,
   messages: ChatContextMessage[],
   documents: CitedDocument[] | undefined,
   onPiece: PieceSink,
   onSource?: SourceSink,
 ): Promise<void> {
   try {
-    const models = await context.getModels();
-    const type = models.find((model) => model.id === modelId)?.type ?? "anthropic";
+    const modelId = typeof model === "string" ? model : model.id;
+    const type = await modelType(context, model);
     const read = documents && documents.length > 0 ? await readDocuments(context, documents) : [];
     if (type === "ollama") {
       const texts = documentTexts(read);
@@ -68,16 +85,22 @@ export async function sendOllamaStreamingMessage(
     const prompt = ollamaPrompt(messages);
     const portReply = await context.bridge()?.ollama.getPort();
     if (!portReply?.success || !portReply.port) throw new Error("Failed to get Ollama port");
-    const response = await context.fetch(`http://127.0.0.1:${portReply.port}/api/generate`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ model: modelId, prompt, stream: true }),
-    });
+    const response = await reach(
+      () =>
+        context.fetch(`http://127.0.0.1:${portReply.port}/api/generate`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ model: modelId, prompt, stream: true }),
+        }),
+      localDown,
+    );
     if (!response.ok) throw new Error(`Ollama HTTP error! status: ${response.status}`);
     if (!response.body) throw new Error("No response body reader");
     await readJsonLines(response.body, onPiece);
   } catch (error) {
     console.error("Error generating Ollama response:", error);
+    // A server that is not running, or ended mid-reply, is said in words with a way to start it.
+    if (error instanceof BodyBroken) throw localDown();
     throw error;
   }
 }
@@ -180,6 +203,30 @@ export function buildGatewayRequest(
 
 // --- helpers ---
 
+async function modelType(context: DispatchContext, model: ChatModel): Promise<string> {
+  if (typeof model !== "string" && model.type === "ollama") return "ollama";
+  const models = await context.getModels();
+  const id = typeof model === "string" ? model : model.id;
+  const listed = models.find((entry) => entry.id === id)?.type;
+  return listed ?? (typeof model === "string" ? "anthropic" : model.type || "anthropic");
+}
+
+/** Runs a fetch; a failure to connect at all becomes `unreachable()`. */
+async function reach(send: () => Promise<Response>, unreachable: () => Error): Promise<Response> {
+  try {
+    return await send();
+  } catch (error) {
+    // fetch rejects with a TypeError only when no answer could be had (refused, offline, DNS).
+    if (error instanceof TypeError) {
+      console.warn("Chat request could not connect:", error);
+      throw unreachable();
+    }
+    throw error;
+  }
+}
+
+const localDown = () => new ChatFailure(localModelNotRunning, "start-local-model");
+
 const anthropicTools = [
   { type: "web_search_20250305", name: "web_search", max_uses: 5 },
   { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
@@ -195,20 +242,24 @@ async function postToGateway(
 ): Promise<void> {
   const token = context.token();
   console.log(`Chat request: ${request.path} model=${modelId} type=${type} token present=${Boolean(token)}`);
-  const response = await context.fetch(`${context.baseUrl}${request.path}`, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      "anthropic-version": "2023-06-01",
-      "anthropic-dangerous-direct-browser-access": "true",
-      "X-Kestro-Internal-Entity-ID": context.username() ?? "",
-      "X-Kestro-Agentic-Service-ID": modelId,
-      "X-Kestro-Agentic-Service-Type": type,
-      ...request.extraHeaders,
-    },
-    body: JSON.stringify(request.body),
-  });
+  const response = await reach(
+    () =>
+      context.fetch(`${context.baseUrl}${request.path}`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          "anthropic-version": "2023-06-01",
+          "anthropic-dangerous-direct-browser-access": "true",
+          "X-Kestro-Internal-Entity-ID": context.username() ?? "",
+          "X-Kestro-Agentic-Service-ID": modelId,
+          "X-Kestro-Agentic-Service-Type": type,
+          ...request.extraHeaders,
+        },
+        body: JSON.stringify(request.body),
+      }),
+    () => new ChatFailure(gatewayUnreachable),
+  );
   console.log(
     `Chat response: status ${response.status}, content type ${response.headers.get("content-type")}`,
   );
@@ -231,29 +282,66 @@ async function postToGateway(
       labelledJson ? "Received unexpected JSON response format" : "Failed to get response reader",
     );
   }
-  // The body's shape picks the reader, whatever the label: Gemini sends its stream as an
-  // "application/json" array unless events were asked for.
-  const { first, body } = await peekBody(response.body);
-  if (first === undefined) {
-    if (labelledJson) throw new Error("Received unexpected JSON response format");
-    return;
-  }
-  if (first === "[" || (type === "gemini" && first !== "{")) {
-    await readGeminiObjects(body, onPiece, onSource);
-    return;
-  }
-  if (first === "{") {
-    await readOnePiece(body, onPiece);
-    return;
-  }
-  const waiter = createFrameWaiter(context.frames);
   try {
-    if (type === "vertex-partner") await readOpenAiEvents(body, onPiece, waiter.wait);
-    else await readAnthropicEvents(body, onPiece, waiter.wait, onSource);
-  } finally {
-    waiter.dispose();
+    await readReply(context, type, response.body, labelledJson, contentType, onPiece, onSource);
+  } catch (error) {
+    if (error instanceof BodyBroken) {
+      console.warn("Chat reply broke off:", error.original);
+      throw new ChatFailure(gatewayConnectionLost);
+    }
+    throw error;
   }
 }
+
+/**
+ * Reads a 2xx answer with the reader its shape calls for. An answer that is not a reply (a web
+ * page, nothing at all, a stream that carried no text) fails: it must never pass for one.
+ */
+async function readReply(
+  context: DispatchContext,
+  type: string,
+  stream: ReadableStream<Uint8Array>,
+  labelledJson: boolean,
+  contentType: string,
+  onPiece: PieceSink,
+  onSource?: SourceSink,
+): Promise<void> {
+  // The body's shape picks the reader, whatever the label: Gemini sends its stream as an
+  // "application/json" array unless events were asked for.
+  const { first, body } = await peekBody(stream);
+  if (first === undefined) {
+    throw new ChatFailure(labelledJson ? "Received unexpected JSON response format" : emptyAnswer);
+  }
+  if (first === "<" || contentType.includes("text/html")) {
+    await body.cancel().catch(() => {});
+    throw new ChatFailure(webPageAnswer);
+  }
+  let pieces = 0;
+  const counted: PieceSink = (piece) => {
+    pieces += 1;
+    onPiece(piece);
+  };
+  if (first === "[" || (type === "gemini" && first !== "{")) {
+    await readGeminiObjects(body, counted, onSource);
+  } else if (first === "{") {
+    await readOnePiece(body, counted);
+  } else if (!eventStreamStarts.has(first)) {
+    await body.cancel().catch(() => {});
+    throw new ChatFailure(notAReply);
+  } else {
+    const waiter = createFrameWaiter(context.frames);
+    try {
+      if (type === "vertex-partner") await readOpenAiEvents(body, counted, waiter.wait);
+      else await readAnthropicEvents(body, counted, waiter.wait, onSource);
+    } finally {
+      waiter.dispose();
+    }
+  }
+  if (pieces === 0) throw new ChatFailure(emptyAnswer);
+}
+
+// The first character of an event stream's lines: "data", "event", "id", "retry" or a comment.
+const eventStreamStarts = new Set(["d", "e", "i", "r", ":"]);
 
 /**
  * A whole JSON answer: an OpenAI-style completion, a Gemini response, an Anthropic message, or
@@ -268,7 +356,10 @@ async function readOnePiece(body: ReadableStream<Uint8Array>, onPiece: PieceSink
   }
   if (hasError(answer)) throw new Error(errorText(answer.error));
   const text = completionText(answer) || candidateTexts(answer).join("") || messageText(answer);
-  if (text) onPiece(text);
+  const blocked = text ? undefined : blockReason(answer);
+  if (blocked) throw new ChatFailure(blockedReply(blocked));
+  if (!text) throw new Error("Received unexpected JSON response format");
+  onPiece(text);
 }
 
 function completionText(answer: unknown): string {

@@ -31,14 +31,22 @@ export function replaceConversation(
   return next;
 }
 
-/** The messages with every streaming flag dropped; the same list when none is streaming. */
-export function withoutStreamingFlags(messages: ChatMessage[]): ChatMessage[] {
+/**
+ * The messages with every streaming flag dropped, a reply among them marked with why it ended
+ * early; the same list when none is streaming.
+ */
+export function withoutStreamingFlags(
+  messages: ChatMessage[],
+  why: NonNullable<ChatMessage["endedEarly"]>,
+): ChatMessage[] {
   if (!messages.some((m) => m.isStreaming)) return messages;
-  return messages.map((m) => {
-    if (!m.isStreaming) return m;
-    const { isStreaming: _stopped, ...rest } = m;
-    return rest;
-  });
+  return messages.map((m) => (m.isStreaming ? endedEarly(m, why) : m));
+}
+
+/** A message that was still streaming, as it stands now that nothing will finish it. */
+export function endedEarly(message: ChatMessage, why: NonNullable<ChatMessage["endedEarly"]>): ChatMessage {
+  const { isStreaming: _ended, ...rest } = message;
+  return rest.role === "assistant" ? { ...rest, endedEarly: why } : rest;
 }
 
 /**

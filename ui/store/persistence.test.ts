@@ -457,7 +457,7 @@ describe("closing the page mid-reply", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  it("leaves the reply on disk as far as it had come, finished when the page opens again", async () => {
+  it("leaves the reply on disk as far as it had come, interrupted when the page opens again", async () => {
     const file = (key: string) => join(folder, encodeURIComponent(key));
     const onDisk: ProtectedStorage = {
       getItem: (key) => readFile(file(key), "utf8").catch(() => null),
@@ -485,7 +485,9 @@ describe("closing the page mid-reply", () => {
 
     const { store: reopened } = await open(onDisk);
     const answer = reopened.getState().messages[1];
-    expect(answer).toMatchObject({ role: "assistant", content: "The first half" });
+    expect(answer).toMatchObject({ role: "assistant", content: "The first half", endedEarly: "interrupted" });
+    // Nothing failed that the page saw: no failure is made up for it.
+    expect(answer.failure).toBeUndefined();
     expect(answer.isStreaming).toBeFalsy();
     reply.end();
     await sent;

@@ -7,6 +7,7 @@
 
 import { type ProtectedStorage, UnreadableStoredValue } from "../platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../records";
+import { endedEarly } from "./conversationState";
 import type { AppFields, PersistedSubset } from "./types";
 
 /** The index's key; before records existed, the whole subset was stored under it. */
@@ -375,8 +376,8 @@ function parseStored(
 
 /**
  * The subset from stored fields. Conversation dates become dates again; message timestamps
- * stay text. A message still streaming when the page went away is restored as a finished
- * message holding what had arrived, since nothing will ever finish it.
+ * stay text. A reply still streaming when the page went away is restored as an interrupted
+ * one holding what had arrived, since nothing will ever finish it.
  */
 function decodeSubset(
   state: Record<string, unknown>,
@@ -412,9 +413,7 @@ function reviveConversation(
 
 function reviveMessage(raw: Record<string, unknown>): ChatMessage {
   const message = raw as unknown as ChatMessage;
-  if (!message.isStreaming) return message;
-  const { isStreaming: _finished, ...rest } = message;
-  return rest;
+  return message.isStreaming ? endedEarly(message, "interrupted") : message;
 }
 
 function toDate(value: unknown): Date {

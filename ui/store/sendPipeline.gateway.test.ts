@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { replyText } from "../../dev/gateway/chatReplies";
 import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
+import { gatewayConnectionLost } from "../gateway/chatFailures";
 import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/gatewayTestKit";
 import type { ChatMessage, CitedDocument } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
@@ -173,14 +174,19 @@ describe("sending through the development gateway", () => {
     },
   );
 
-  it("turns a reply cut off midway into an error message", async () => {
+  it("keeps what arrived of a reply cut off midway, marked as interrupted with the failure in words", async () => {
     // The fault is set while the document is read, so that only the chat request is cut off.
     const store = await signedInStore(() => gateway.setFault("drop-mid-reply"));
     await store.getState().sendMessage("cut me off", [{ name: "a.md", path: "/forest/a.md", type: "text" }]);
     const reply = store.getState().messages[1];
-    expect(reply.role).toBe("error");
-    expect(reply.content).toBe(store.getState().error);
-    expect(store.getState().isStreaming).toBe(false);
+    expect(reply).toMatchObject({
+      role: "assistant",
+      endedEarly: "interrupted",
+      failure: gatewayConnectionLost,
+    });
+    expect(expectedReply("cut me off", ["a.md"]).startsWith(String(reply.content))).toBe(true);
+    expect(String(reply.content).length).toBeGreaterThan(0);
+    expect(store.getState()).toMatchObject({ isStreaming: false, error: gatewayConnectionLost });
   });
 
   it("after a stop, a new send gets a reply holding none of the first reply's text", async () => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { conversationKey } from "./persistence";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
 
 const stores: AppStore[] = [];
@@ -172,6 +174,42 @@ describe("sendMessage", () => {
     expect(state).toMatchObject({ error: text, isStreaming: false, currentStreamingContent: "" });
     expect(s.client.calls).not.toContain("getLeavesUsage");
   });
+
+  it("keeps the text that came before a failure, marked as interrupted with the failure beside it", async () => {
+    const s = setup();
+    const { reply, sent } = await start(s, "question");
+    stream(reply, ["Half ", "a reply"]);
+    reply.fail(new ChatFailure(localModelNotRunning, "start-local-model"));
+    await sent;
+
+    const state = s.store.getState();
+    const expected = {
+      role: "assistant",
+      content: "Half a reply",
+      endedEarly: "interrupted",
+      failure: localModelNotRunning,
+      remedy: "start-local-model",
+    };
+    expect(state.messages[1]).toMatchObject(expected);
+    expect(state.messages[1].isStreaming).toBeFalsy();
+    expect(state.messages[1].tokenCount).toBeUndefined();
+    expect(state).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
+    // Written at once, so a quit right after the failure keeps it.
+    const stored = () =>
+      JSON.parse(s.storage.items.get(conversationKey(state.currentConversationId!)) ?? "{}");
+    await expect
+      .poll(stored)
+      .toMatchObject({ conversation: { messages: [{ content: "question" }, expected] } });
+    expect(s.client.calls).not.toContain("getLeavesUsage");
+  });
+
+  it("sends the chosen model's record, so a local model stays local", async () => {
+    const s = setup(model({ id: "gemma3:1b", type: "ollama", outputRate: 0 }));
+    const { reply, sent } = await start(s, "hi");
+    expect(s.client.lastModel).toMatchObject({ id: "gemma3:1b", type: "ollama" });
+    reply.end();
+    await sent;
+  });
 });
 
 describe("stopStreaming", () => {
@@ -181,7 +219,7 @@ describe("stopStreaming", () => {
     stream(first.reply, ["early "]);
     s.store.getState().stopStreaming();
     expect(s.store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
-    expect(s.store.getState().messages[1]).toMatchObject({ content: "early " });
+    expect(s.store.getState().messages[1]).toMatchObject({ content: "early ", endedEarly: "stopped" });
     expect(s.store.getState().messages[1].isStreaming).toBeFalsy();
     expect(s.store.getState().conversations[0].messages[1].isStreaming).toBeFalsy();
 

@@ -2,6 +2,7 @@
 // starts, its conversation, its placeholder and its model; every later step addresses those,
 // whatever the user has made current since.
 
+import { remedyOf } from "../gateway/chatFailures";
 import type { AIModel, ChatMessage, Citation, CitedDocument } from "../records";
 import { contentText } from "../records";
 import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
@@ -40,7 +41,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     active = null;
     set((state) => {
       const conversations = state.conversations.map((c) => {
-        const messages = withoutStreamingFlags(c.messages);
+        const messages = withoutStreamingFlags(c.messages, "stopped");
         return messages === c.messages ? c : { ...c, messages };
       });
       const changed = conversations.some((c, i) => c !== state.conversations[i]);
@@ -120,7 +121,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
 
     try {
       await client.sendStreamingMessage(
-        model.id,
+        model,
         buildContext(messages),
         attached,
         (piece) => {
@@ -138,7 +139,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
       if (active === send) {
         active = null;
-        writePlaceholder(send, (m) => ({ ...m, role: "error", content: message, isStreaming: false }), {
+        writePlaceholder(send, (m) => failedReply(m, send.text, message, remedyOf(error)), {
           error: message,
           isStreaming: false,
           currentStreamingContent: "",
@@ -265,6 +266,22 @@ export function finishReply(message: ChatMessage, model: AIModel, latencyMs: num
     ...(model.outputRate > 0 ? { leavesConsumed: ((tokenCount * model.outputRate) / 1_000_000) * 750 } : {}),
     modelId: model.id,
   };
+}
+
+/**
+ * The placeholder of a send that failed. Text that arrived stays, marked as interrupted with
+ * the failure beside it; with none, the placeholder becomes the error message.
+ */
+export function failedReply(
+  message: ChatMessage,
+  received: string,
+  failure: string,
+  remedy: ChatMessage["remedy"],
+): ChatMessage {
+  const { isStreaming: _ended, ...rest } = message;
+  const mend = remedy ? { remedy } : {};
+  if (!received) return { ...rest, role: "error", content: failure, isStreaming: false, ...mend };
+  return { ...rest, content: received, isStreaming: false, endedEarly: "interrupted", failure, ...mend };
 }
 
 /** The reply with one more web source; a source already listed (same address) is not repeated. */

@@ -44,6 +44,8 @@ export class FakeGateway implements StoreGateway {
   };
   failures: Partial<Record<keyof StoreGateway, unknown>> = {};
   calls: string[] = [];
+  /** The model of the last chat request, as the store passed it. */
+  lastModel: string | Pick<AIModel, "id" | "type"> | undefined;
   private untaken: ScriptedReply[] = [];
   private waiting: ((reply: ScriptedReply) => void)[] = [];
 
@@ -84,16 +86,17 @@ export class FakeGateway implements StoreGateway {
   }
 
   async sendStreamingMessage(
-    modelId: string,
+    model: string | Pick<AIModel, "id" | "type">,
     messages: ContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
   ): Promise<void> {
     this.note("sendStreamingMessage");
+    this.lastModel = model;
     return new Promise((resolve, reject) => {
       const reply: ScriptedReply = {
-        modelId,
+        modelId: typeof model === "string" ? model : model.id,
         messages,
         documents,
         piece: onPiece,

@@ -37,7 +37,8 @@ export interface StoreGateway {
   getLeavesUsage(): Promise<LeavesUsage>;
   getSubscriptionStatus(): Promise<SubscriptionStatus>;
   sendStreamingMessage(
-    modelId: string,
+    /** The chosen model: a local one stays local whatever the catalogue lists. */
+    model: string | Pick<AIModel, "id" | "type">,
     messages: ContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,

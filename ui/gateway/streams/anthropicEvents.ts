@@ -1,7 +1,8 @@
 // Reader of Anthropic-style event streams ("data: " lines carrying JSON events).
 
+import { blockedReply, ChatFailure } from "../chatFailures";
 import { errorText } from "./streamError";
-import { decodedChunks, LineSplitter, type PieceSink, type SourceSink } from "./textChunks";
+import { dataField, decodedChunks, LineSplitter, type PieceSink, type SourceSink } from "./textChunks";
 
 export async function readAnthropicEvents(
   body: ReadableStream<Uint8Array>,
@@ -17,6 +18,9 @@ export async function readAnthropicEvents(
       if (event.type === "message_stop") return;
       // A provider may end the stream with an error event instead of a reply.
       if (event.type === "error") throw new Error(errorText(event.error));
+      if (event.type === "message_delta" && isRecord(event.delta) && event.delta.stop_reason === "refusal") {
+        throw new ChatFailure(blockedReply("REFUSAL"));
+      }
       if (event.type === "content_block_delta") {
         const text = isRecord(event.delta) ? event.delta.text : undefined;
         if (typeof text === "string" && text) {
@@ -40,9 +44,8 @@ function webSource(citation: unknown): { url: string; title?: string } | undefin
 }
 
 function parseDataLine(line: string): Record<string, unknown> | undefined {
-  if (!line.startsWith("data: ")) return undefined;
-  const data = line.slice(6);
-  if (!data.trim()) return undefined;
+  const data = dataField(line);
+  if (data === undefined || !data.trim()) return undefined;
   try {
     const parsed: unknown = JSON.parse(data);
     return isRecord(parsed) ? parsed : undefined;

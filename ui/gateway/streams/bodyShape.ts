@@ -1,6 +1,8 @@
 // The first meaningful character of a body, read without losing any byte: a gateway may pass
 // any provider's answer through under any content type, so the body's shape decides the reader.
 
+import { readOrBreak } from "./textChunks";
+
 /** The first character that is not white space (nor a byte order mark), and the whole body again. */
 export async function peekBody(
   body: ReadableStream<Uint8Array>,
@@ -10,7 +12,7 @@ export async function peekBody(
   let first: string | undefined;
   let done = false;
   while (first === undefined) {
-    const next = await reader.read();
+    const next = await readOrBreak(reader);
     if (next.done) {
       done = true;
       break;

@@ -2,6 +2,7 @@
 // braces outside string literals. The scan keeps its state between chunks, so every character
 // is looked at once.
 
+import { blockedReply, ChatFailure } from "../chatFailures";
 import { errorText, hasError } from "./streamError";
 import { decodedChunks, type PieceSink, type SourceSink } from "./textChunks";
 
@@ -24,6 +25,9 @@ export async function readGeminiObjects(
       if (hasError(parsed)) throw new Error(errorText(parsed.error));
       for (const piece of candidateTexts(parsed)) onPiece(piece);
       if (onSource) for (const source of groundingSources(parsed)) onSource(source);
+      // A blocked reply ends with a reason instead of "STOP"; the text before it stays.
+      const blocked = blockReason(parsed);
+      if (blocked) throw new ChatFailure(blockedReply(blocked));
     }
   }
 }
@@ -80,6 +84,26 @@ export function candidateTexts(value: unknown): string[] {
     .map((part: unknown) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
     .filter((text) => text !== "");
 }
+
+/** Why the provider blocked the prompt or the reply, when it did. */
+export function blockReason(value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined;
+  const feedback = isRecord(value.promptFeedback) ? value.promptFeedback : undefined;
+  if (typeof feedback?.blockReason === "string" && feedback.blockReason) return feedback.blockReason;
+  const first: unknown = Array.isArray(value.candidates) ? value.candidates[0] : undefined;
+  const reason = isRecord(first) ? first.finishReason : undefined;
+  return typeof reason === "string" && blockingReasons.has(reason) ? reason : undefined;
+}
+
+const blockingReasons = new Set([
+  "SAFETY",
+  "RECITATION",
+  "BLOCKLIST",
+  "PROHIBITED_CONTENT",
+  "SPII",
+  "IMAGE_SAFETY",
+  "LANGUAGE",
+]);
 
 /** The web pages a candidate was grounded on (`groundingMetadata.groundingChunks[].web`). */
 function groundingSources(value: unknown): { url: string; title?: string }[] {

@@ -1,7 +1,8 @@
 // Reader of OpenAI-style chunk streams, ended by "[DONE]" or a "stop" finish reason.
 
+import { blockedReply, ChatFailure } from "../chatFailures";
 import { errorText, hasError } from "./streamError";
-import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
+import { dataField, decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
 
 export async function readOpenAiEvents(
   body: ReadableStream<Uint8Array>,
@@ -11,8 +12,7 @@ export async function readOpenAiEvents(
   const lines = new LineSplitter();
   for await (const chunk of decodedChunks(body)) {
     for (const line of lines.push(chunk)) {
-      if (!line.startsWith("data: ")) continue;
-      const data = line.slice(6).trim();
+      const data = dataField(line)?.trim();
       if (!data) continue;
       if (data === "[DONE]") return;
       let event: unknown;
@@ -33,6 +33,7 @@ export async function readOpenAiEvents(
         await waitForFrame();
       }
       if (first.finish_reason === "stop") return;
+      if (first.finish_reason === "content_filter") throw new ChatFailure(blockedReply("CONTENT_FILTER"));
     }
   }
 }

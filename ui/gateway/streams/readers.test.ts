@@ -108,7 +108,7 @@ describe("Anthropic events", () => {
 
   it("skips lines that are not data lines or do not parse, and drops an unfinished last line", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const wire = `: comment\ndata:${JSON.stringify({ type: "content_block_delta", delta: { text: "no blank" } })}\ndata: {broken\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
+    const wire = `: comment\nevent: content_block_delta\ndata: {broken\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
     expect(await piecesOf(readers.anthropic, [bytes(wire)])).toEqual(["kept"]);
     expect(warn).toHaveBeenCalledWith("Failed to parse SSE data:", expect.anything());
     warn.mockRestore();
@@ -130,6 +130,77 @@ describe("Anthropic events", () => {
     };
     await readAnthropicEvents(body([bytes(`${delta("a")}${delta("b")}`)]), (p) => order.push(p), wait);
     expect(order).toEqual(["a", "wait", "b", "wait"]);
+  });
+});
+
+describe("event-stream data lines", () => {
+  // The field syntax allows "data:value" and "data: value"; only one blank is part of it.
+  const json = (event: object) => JSON.stringify(event);
+  it.each([
+    {
+      reader: "anthropic",
+      wire: `data:${json({ type: "content_block_delta", delta: { text: "tight" } })}\n\ndata:  ${json({ type: "content_block_delta", delta: { text: " two blanks" } })}\n\n`,
+      pieces: ["tight", " two blanks"],
+    },
+    {
+      reader: "openai",
+      wire: `data:${json({ choices: [{ delta: { content: "tight" } }] })}\r\n\r\ndata:[DONE]\r\n\r\n${chunk("late")}`,
+      pieces: ["tight"],
+    },
+  ])("$reader reads data lines with or without a blank after the colon", async ({ reader, wire, pieces }) => {
+    expect(await piecesOf(readers[reader], [bytes(wire)])).toEqual(pieces);
+  });
+});
+
+describe("a reply the provider blocks", () => {
+  const gemini = (part: object) => JSON.stringify({ candidates: [part] });
+  it.each([
+    {
+      name: "Gemini SAFETY after some text",
+      reader: "gemini",
+      wire: `[${candidate("Once upon ")},${gemini({ content: { parts: [{ text: "a time" }] }, finishReason: "SAFETY" })}]`,
+      pieces: ["Once upon ", "a time"],
+      message: "The provider blocked this reply for safety reasons.",
+    },
+    {
+      name: "Gemini RECITATION with no text",
+      reader: "gemini",
+      wire: `[${gemini({ finishReason: "RECITATION" })}]`,
+      pieces: [],
+      message: "The provider blocked this reply because it repeated existing material.",
+    },
+    {
+      name: "a Gemini prompt blocked outright",
+      reader: "gemini",
+      wire: `[${JSON.stringify({ promptFeedback: { blockReason: "PROHIBITED_CONTENT" } })}]`,
+      pieces: [],
+      message: "The provider blocked this reply (prohibited content).",
+    },
+    {
+      name: "an OpenAI-style content filter",
+      reader: "openai",
+      wire: `${chunk("Some")}${chunk("", "content_filter")}`,
+      pieces: ["Some"],
+      message: "The provider blocked this reply (content filter).",
+    },
+    {
+      name: "an Anthropic refusal",
+      reader: "anthropic",
+      wire: `${delta("I ")}${sse({ type: "message_delta", delta: { stop_reason: "refusal" } })}${sse({ type: "message_stop" })}`,
+      pieces: ["I "],
+      message: "The provider blocked this reply (refusal).",
+    },
+  ])("$name fails with a sentence, after the text that came", async ({ reader, wire, pieces, message }) => {
+    const got: string[] = [];
+    await expect(readers[reader](body([bytes(wire)]), (piece) => got.push(piece))).rejects.toMatchObject({
+      message,
+    });
+    expect(got).toEqual(pieces);
+  });
+
+  it("a Gemini reply that ends normally is not taken for a blocked one", async () => {
+    const wire = `[${candidate("Done")},${JSON.stringify({ candidates: [{ finishReason: "STOP" }] })}]`;
+    expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(["Done"]);
   });
 });
 

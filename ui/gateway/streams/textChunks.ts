@@ -16,7 +16,7 @@ export async function* decodedChunks(body: ReadableStream<Uint8Array>): AsyncGen
   let finished = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readOrBreak(reader);
       if (done) break;
       const text = decoder.decode(value, { stream: true });
       if (text) yield text;
@@ -28,6 +28,35 @@ export async function* decodedChunks(body: ReadableStream<Uint8Array>): AsyncGen
     if (!finished) await reader.cancel().catch(() => {});
     reader.releaseLock();
   }
+}
+
+/**
+ * The body itself failed (the connection dropped mid-reply), as opposed to what it carried: the
+ * dispatcher words the two differently. Keeps the original message.
+ */
+export class BodyBroken extends Error {
+  constructor(readonly original: unknown) {
+    super(original instanceof Error ? original.message : String(original));
+    this.name = "BodyBroken";
+  }
+}
+
+/** One read of the body; a failure of the body itself becomes `BodyBroken`. */
+export async function readOrBreak(reader: ReadableStreamDefaultReader<Uint8Array>) {
+  try {
+    return await reader.read();
+  } catch (error) {
+    throw new BodyBroken(error);
+  }
+}
+
+/**
+ * The data of an event-stream "data:" line, or undefined for any other line. One blank after
+ * the colon belongs to the field syntax and is dropped; without it the value starts at once.
+ */
+export function dataField(line: string): string | undefined {
+  if (!line.startsWith("data:")) return undefined;
+  return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
 }
 
 /** Splits text at "\n" across chunks; the unfinished last line waits for the next chunk. */

@@ -1,0 +1,124 @@
+// Journeys of replies that do not end well: a connection dropped mid-reply (kept, marked, and
+// still there after a reload), a page closed mid-reply and the app started again, and a gateway
+// that answers 200 with a web page instead of a reply.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type DevGateway, startDevGateway } from "../dev/gateway/server";
+import { gatewayConnectionLost, webPageAnswer } from "../ui/gateway/chatFailures";
+import {
+  createSandbox,
+  type HostRun,
+  launchChromium,
+  openLaunchAddress,
+  type Sandbox,
+  startHost,
+} from "./harness";
+import { keepScreenshotOnFailure, newAccount, signIn } from "./journeys";
+
+let gateway: DevGateway;
+let sandbox: Sandbox;
+let host: HostRun;
+let browser: Browser;
+let page: Page;
+
+async function openPage() {
+  page = await (await browser.newContext()).newPage();
+  await openLaunchAddress(page, host.launchUrl as string);
+}
+
+beforeAll(async () => {
+  // A slow pace, so that a reply is caught part-way.
+  gateway = await startDevGateway({ log: () => {}, paceMs: 80 });
+  sandbox = await createSandbox({ VELMORA_GATEWAY_URL: gateway.url });
+  host = await startHost({ sandbox });
+  browser = await launchChromium();
+  await openPage();
+  const account = newAccount("broken");
+  gateway.addAccount(account.username, account.email, account.password);
+  await page.getByRole("button", { name: "Login" }).waitFor();
+  await signIn(page, account);
+});
+
+afterEach(keepScreenshotOnFailure(() => page));
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await gateway?.close();
+  sandbox?.remove();
+});
+
+const input = () => page.getByRole("textbox", { name: "Message" });
+const lastReply = () => page.getByRole("article", { name: "Reply" }).last();
+const replyText = async () => (await lastReply().locator(".message-markdown").textContent()) ?? "";
+const endNote = () => lastReply().locator(".message-ended");
+
+async function send(text: string) {
+  await input().fill(text);
+  await input().press("Enter");
+}
+
+describe("a reply that breaks off", () => {
+  it("keeps the text that came, says why beside it, survives a reload and retries", async () => {
+    gateway.setFault("drop-mid-reply");
+    await send("Please tell me about the river");
+    await endNote().waitFor();
+    gateway.setFault(null);
+    expect(await endNote().innerText()).toContain("Reply interrupted");
+    expect(await endNote().innerText()).toContain(gatewayConnectionLost);
+    const kept = await replyText();
+    expect(kept).toMatch(/^Stand-in reply/);
+    // The browser's own words never reach the page.
+    expect(await page.locator("body").innerText()).not.toMatch(/network error|Failed to fetch/i);
+
+    await page.reload();
+    await endNote().waitFor();
+    expect(await replyText()).toBe(kept);
+    expect(await endNote().innerText()).toContain("Reply interrupted");
+
+    await lastReply().getByRole("button", { name: "Retry" }).click();
+    await page.getByText("Generating response...").waitFor();
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    expect(await replyText()).toContain("Please tell me about the river");
+    expect(await endNote().count()).toBe(0);
+    expect(await page.getByRole("article", { name: "Reply" }).count()).toBe(1);
+  });
+
+  it("a page closed mid-reply shows the reply interrupted when the app starts again, with no made-up error", async () => {
+    await page.getByRole("button", { name: "Clear chat" }).click();
+    await send("Tell me a long story about a lighthouse");
+    await expect.poll(async () => (await replyText()).length, { timeout: 15_000 }).toBeGreaterThan(40);
+    await page.context().close();
+    await host.stop();
+
+    host = await startHost({ sandbox });
+    await openPage();
+    await endNote().waitFor();
+    expect(await endNote().innerText()).toBe("Reply interrupted");
+    expect((await replyText()).length).toBeGreaterThan(40);
+    expect(await page.getByText("Generating response...").count()).toBe(0);
+    expect(await lastReply().getByRole("button", { name: "Retry" }).isVisible()).toBe(true);
+  });
+});
+
+describe("an answer that is not a reply", () => {
+  it("a 200 with a maintenance page is an error in words, with Retry", async () => {
+    await page.getByRole("button", { name: "Clear chat" }).click();
+    gateway.setFault({
+      status: 200,
+      body: "<!doctype html><title>Maintenance</title><h1>Back soon</h1>",
+      contentType: "text/html",
+    });
+    await send("Are you there?");
+    const error = page.getByRole("article", { name: "Error" });
+    await error.waitFor();
+    gateway.setFault(null);
+    expect(await error.innerText()).toContain(webPageAnswer);
+    expect(await page.getByRole("alert").innerText()).toContain(webPageAnswer);
+    await error.getByRole("button", { name: "Retry" }).click();
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    expect(await page.getByRole("article", { name: "Error" }).count()).toBe(0);
+    expect(await replyText()).toContain("Are you there?");
+  });
+});
