@@ -67,8 +67,6 @@ export interface BridgeGroups {
     isRunning(): Promise<Envelope<{ isRunning: boolean }>>;
     getPort(): Promise<Envelope<{ port: number }>>;
     getDiagnostics(): Promise<Envelope<{ diagnostics: OllamaDiagnostics }>>;
-    /** Starts the local model server again (after it ended); `isRunning` says whether it answers. */
-    start(): Promise<Envelope<{ isRunning: boolean }>>;
   };
   /**
    * The models the user manages on the local server, and other local servers of the common chat
@@ -205,7 +203,6 @@ export const operationTable: OperationTable = {
     isRunning: { args: [], ...enveloped },
     getPort: { args: [], ...enveloped },
     getDiagnostics: { args: [], ...enveloped },
-    start: { args: [], ...enveloped },
   },
   localModels: {
     startServer: { args: [], ...enveloped },

@@ -16,6 +16,5 @@ export function ollamaHandlers(ctx: HostContext): BridgeGroups["ollama"] {
     getDiagnostics: enveloped("Error getting Ollama diagnostics:", async () => ({
       diagnostics: await buildOllamaDiagnostics(service),
     })),
-    start: enveloped("Error starting Ollama:", async () => ({ isRunning: await service.start() })),
   };
 }

@@ -9,7 +9,7 @@ export const localModelStartFailed =
 /** Starts the local model server; true once it answers. */
 export async function startLocalModel(): Promise<boolean> {
   try {
-    const reply = await getBridge()?.ollama.start();
+    const reply = await getBridge()?.localModels.startServer();
     return reply?.success === true && reply.isRunning;
   } catch (error) {
     console.error("Failed to start the on-device model:", error);
