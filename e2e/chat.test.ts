@@ -256,6 +256,30 @@ describe("conversations", () => {
     expect(await rowTitles()).toEqual(["Private Chat"]);
     await expect.poll(() => textOf(lastReply())).toContain("zebras");
   });
+
+  it("a pointer reaches Rename and Delete in the menu of a row with rows below it", async () => {
+    if ((await sidebar().count()) === 0) await page.keyboard.press("Control+Shift+s");
+    const newChat = sidebar().getByRole("button", { name: "New Private Chat" });
+    while ((await rowTitles()).length < 3) await newChat.click();
+    const below = (await rowTitles()).slice(1);
+    const first = sidebar().locator(".conversation-row").first();
+    // Clicks where the item is drawn, as a hand would: whatever lies on top there takes it.
+    const clickItem = async (name: string) => {
+      await first.hover();
+      await first.getByRole("button", { name: /^Options for / }).click();
+      const box = await page.getByRole("menuitem", { name }).boundingBox();
+      if (!box) throw new Error(`no ${name} item`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
+
+    await clickItem("Rename");
+    await page.getByRole("textbox", { name: "Conversation title" }).fill("Top row");
+    await page.keyboard.press("Enter");
+    expect(await rowTitles()).toEqual(["Top row", ...below]);
+
+    await clickItem("Delete");
+    expect(await rowTitles()).toEqual(below);
+  });
 });
 
 describe("Models page", () => {

@@ -1,7 +1,8 @@
-// A small action menu behind an icon button: arrow keys move, Enter runs, Escape closes and
-// gives focus back to the button, a press elsewhere closes it.
+// A small action menu behind a row's icon button, on the shared menu; its owner keeps which
+// row's menu is open.
 
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
+import { Menu } from "../components";
 
 export interface RowMenuItem {
   label: string;
@@ -17,65 +18,19 @@ export interface RowMenuProps {
 }
 
 export function RowMenu({ open, label, trigger, items, onToggle }: RowMenuProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    box.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onPointer = (event: PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) onToggle(false);
-    };
-    document.addEventListener("pointerdown", onPointer);
-    return () => document.removeEventListener("pointerdown", onPointer);
-  }, [open, onToggle]);
-
-  const onKey = (event: React.KeyboardEvent) => {
-    const entries = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = entries.indexOf(document.activeElement as HTMLElement);
-    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-      event.preventDefault();
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      entries[(at + step + entries.length) % entries.length]?.focus();
-    } else if (event.key === "Escape" || event.key === "Tab") {
-      if (event.key === "Escape") {
-        event.preventDefault();
-        event.stopPropagation();
-      }
-      onToggle(false);
-      button.current?.focus();
-    }
-  };
-
   return (
-    <div className="row-menu" ref={box}>
-      <button
-        ref={button}
-        type="button"
-        className="row-menu-button"
-        aria-label={label}
-        title={label}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => onToggle(!open)}
-      >
-        {trigger}
-      </button>
-      {open && (
-        <div role="menu" aria-label={label} className="row-menu-list" onKeyDown={onKey}>
-          {items.map((item) => (
-            <button
-              key={item.label}
-              type="button"
-              role="menuitem"
-              className="row-menu-item"
-              onClick={item.run}
-            >
-              {item.label}
-            </button>
-          ))}
-        </div>
+    <Menu
+      className="row-menu"
+      label={label}
+      align="end"
+      open={open}
+      onOpenChange={onToggle}
+      items={items.map((item) => ({ label: item.label, onSelect: item.run }))}
+      trigger={(props) => (
+        <button {...props} type="button" className="row-menu-button" aria-label={label} title={label}>
+          {trigger}
+        </button>
       )}
-    </div>
+    />
   );
 }

@@ -1,6 +1,8 @@
 // A real menu: a trigger button that opens a `role="menu"` list, moved through with the
 // arrow keys, Home and End and first letters; Escape, Tab or a click outside close it and
-// focus goes back to the trigger.
+// focus goes back to the trigger. Items may be gathered in named groups, and a menu of choices
+// marks the chosen one (`checked`) and opens on it. The menu keeps its own open state unless
+// the owner passes `open` (to keep one menu of many open, say).
 
 import {
   type KeyboardEvent,
@@ -13,18 +15,22 @@ import {
   useState,
 } from "react";
 
-export type MenuEntry =
-  | {
-      label: string;
-      onSelect: () => void;
-      icon?: ReactNode;
-      /** Drawn in the danger colour ("Logout", "Delete"). */
-      danger?: boolean;
-      disabled?: boolean;
-      /** Marks the item of the page being shown. */
-      current?: boolean;
-    }
-  | { separator: true };
+export interface MenuItem {
+  label: string;
+  onSelect: () => void;
+  icon?: ReactNode;
+  /** Drawn in the danger colour ("Logout", "Delete"). */
+  danger?: boolean;
+  disabled?: boolean;
+  /** Marks the item of the page being shown. */
+  current?: boolean;
+  /** Makes the item one of a choice (`menuitemradio`), chosen or not. */
+  checked?: boolean;
+  /** Drawn instead of the icon and label; the label still serves first-letter moves. */
+  content?: ReactNode;
+}
+
+export type MenuEntry = MenuItem | { separator: true } | { group: string; items: MenuItem[] };
 
 export interface MenuTriggerProps {
   ref: Ref<HTMLButtonElement>;
@@ -45,13 +51,29 @@ export interface MenuProps {
   align?: "start" | "end";
   placement?: "below" | "above";
   className?: string;
+  /** Given, the owner keeps the open state and hears of each change. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
 }
 
-type MenuItem = Extract<MenuEntry, { label: string }>;
-const isItem = (entry: MenuEntry): entry is MenuItem => !("separator" in entry);
+const isItem = (entry: MenuEntry): entry is MenuItem => "label" in entry;
 
-export function Menu({ trigger, items, label, align = "start", placement = "below", className }: MenuProps) {
-  const [open, setOpen] = useState(false);
+export function Menu({
+  trigger,
+  items,
+  label,
+  align = "start",
+  placement = "below",
+  className,
+  open: ownerOpen,
+  onOpenChange,
+}: MenuProps) {
+  const [ownOpen, setOwnOpen] = useState(false);
+  const open = ownerOpen ?? ownOpen;
+  const setOpen = (next: boolean) => {
+    setOwnOpen(next);
+    if (next !== open) onOpenChange?.(next);
+  };
   const [active, setActive] = useState(-1);
   const triggerRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -60,13 +82,16 @@ export function Menu({ trigger, items, label, align = "start", placement = "belo
   const triggerId = useId();
   const itemRefs = useRef<(HTMLButtonElement | null)[]>([]);
 
-  const enabled = items
-    .map((entry, index) => (isItem(entry) && !entry.disabled ? index : -1))
-    .filter((i) => i >= 0);
+  // Keys move over the items in order, whatever group holds them.
+  const flat = items.flatMap((entry) => ("group" in entry ? entry.items : isItem(entry) ? [entry] : []));
+  const enabled = flat.map((item, index) => (item.disabled ? -1 : index)).filter((i) => i >= 0);
+  const checked = enabled.find((i) => flat[i].checked);
+  const startAt = (which: "first" | "last") =>
+    which === "first" ? (checked ?? enabled[0] ?? -1) : (enabled[enabled.length - 1] ?? -1);
 
   const openAt = (which: "first" | "last") => {
     setOpen(true);
-    setActive(which === "first" ? (enabled[0] ?? -1) : (enabled[enabled.length - 1] ?? -1));
+    setActive(startAt(which));
   };
   const close = (returnFocus = true) => {
     setOpen(false);
@@ -74,8 +99,12 @@ export function Menu({ trigger, items, label, align = "start", placement = "belo
     if (returnFocus) triggerRef.current?.focus();
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only an opening or a move focuses
   useEffect(() => {
-    if (open && active >= 0) itemRefs.current[active]?.focus();
+    if (!open) return setActive(-1);
+    // Opened by its owner rather than the trigger: start where the trigger would.
+    if (active < 0) setActive(startAt("first"));
+    else itemRefs.current[active]?.focus();
   }, [open, active]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: close only sets state and focuses a ref
@@ -125,7 +154,7 @@ export function Menu({ trigger, items, label, align = "start", placement = "belo
         const letter = event.key.toLowerCase();
         const start = enabled.indexOf(active);
         const order = [...enabled.slice(start + 1), ...enabled.slice(0, start + 1)];
-        const hit = order.find((i) => (items[i] as MenuItem).label.toLowerCase().startsWith(letter));
+        const hit = order.find((i) => flat[i].label.toLowerCase().startsWith(letter));
         if (hit === undefined) return;
         setActive(hit);
       }
@@ -149,6 +178,39 @@ export function Menu({ trigger, items, label, align = "start", placement = "belo
     },
   };
 
+  function renderItem(entry: MenuItem) {
+    const index = flat.indexOf(entry);
+    return (
+      // biome-ignore lint/a11y/useAriaPropsSupportedByRole: aria-checked goes with the menuitemradio role
+      <button
+        key={`item-${index}`}
+        ref={(element) => {
+          itemRefs.current[index] = element;
+        }}
+        type="button"
+        role={entry.checked === undefined ? "menuitem" : "menuitemradio"}
+        aria-checked={entry.checked}
+        aria-current={entry.current ? "page" : undefined}
+        tabIndex={index === active ? 0 : -1}
+        disabled={entry.disabled}
+        className={["menu-item", entry.danger && "menu-item-danger"].filter(Boolean).join(" ")}
+        onClick={() => select(entry)}
+        onPointerMove={() => !entry.disabled && setActive(index)}
+      >
+        {entry.content ?? (
+          <>
+            {entry.icon && (
+              <span className="menu-item-icon" aria-hidden="true">
+                {entry.icon}
+              </span>
+            )}
+            <span className="menu-item-label">{entry.label}</span>
+          </>
+        )}
+      </button>
+    );
+  }
+
   return (
     <div className={["menu-anchor", className].filter(Boolean).join(" ")} ref={rootRef}>
       {trigger(triggerProps, open)}
@@ -164,32 +226,20 @@ export function Menu({ trigger, items, label, align = "start", placement = "belo
           onKeyDown={onMenuKeyDown}
         >
           {items.map((entry, index) =>
-            isItem(entry) ? (
-              <button
-                // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the menu is open
-                key={index}
-                ref={(element) => {
-                  itemRefs.current[index] = element;
-                }}
-                type="button"
-                role="menuitem"
-                aria-current={entry.current ? "page" : undefined}
-                tabIndex={index === active ? 0 : -1}
-                disabled={entry.disabled}
-                className={["menu-item", entry.danger && "menu-item-danger"].filter(Boolean).join(" ")}
-                onClick={() => select(entry)}
-                onPointerMove={() => !entry.disabled && setActive(index)}
-              >
-                {entry.icon && (
-                  <span className="menu-item-icon" aria-hidden="true">
-                    {entry.icon}
-                  </span>
-                )}
-                <span className="menu-item-label">{entry.label}</span>
-              </button>
+            "group" in entry ? (
+              // biome-ignore lint/a11y/useSemanticElements: a group of menu items, not of form fields
+              <div key={entry.group} role="group" aria-label={entry.group}>
+                {index > 0 && <hr className="menu-separator" />}
+                <div className="menu-heading" aria-hidden>
+                  {entry.group}
+                </div>
+                {entry.items.map(renderItem)}
+              </div>
+            ) : isItem(entry) ? (
+              renderItem(entry)
             ) : (
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while the menu is open
-              <hr key={index} className="menu-separator" />
+              <hr key={`separator-${index}`} className="menu-separator" />
             ),
           )}
         </div>
