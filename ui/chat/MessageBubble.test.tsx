@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
+import { loadMarkdown } from "./Markdown";
 import { MessageBubble } from "./MessageBubble";
+
+beforeAll(() => loadMarkdown());
 
 afterEach(cleanup);
 beforeEach(() => {

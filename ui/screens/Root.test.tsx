@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Profiler } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
@@ -36,11 +36,11 @@ describe("the gating table", () => {
     [{}, "#login", "sign-in"],
     [{}, "#elsewhere", "sign-in"],
     [{}, "", "sign-in"],
-  ])("%o with fragment %j shows the %s", (fields, fragment, expected) => {
+  ])("%o with fragment %j shows the %s", async (fields, fragment, expected) => {
     resetScreens(fields);
     window.history.replaceState(null, "", fragment || "/");
     render(<Root />);
-    expect(shownScreen()).toBe(expected);
+    await waitFor(() => expect(shownScreen()).toBe(expected));
   });
 
   it("follows fragment changes and sign-in", async () => {
@@ -50,9 +50,9 @@ describe("the gating table", () => {
       window.location.hash = "signup";
       window.dispatchEvent(new HashChangeEvent("hashchange"));
     });
-    expect(shownScreen()).toBe("sign-up");
+    await waitFor(() => expect(shownScreen()).toBe("sign-up"));
     act(() => testStore.setState(signedIn));
-    expect(shownScreen()).toBe("main layout");
+    await waitFor(() => expect(shownScreen()).toBe("main layout"));
   });
 });
 
@@ -84,7 +84,7 @@ it("signs out when the session expires, on any screen", async () => {
   resetScreens(signedIn);
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   render(<Root />);
-  expect(shownScreen()).toBe("main layout");
+  await waitFor(() => expect(shownScreen()).toBe("main layout"));
   await act(async () => {
     window.dispatchEvent(new Event("token-expired"));
   });
@@ -93,7 +93,7 @@ it("signs out when the session expires, on any screen", async () => {
   expect(shownScreen()).toBe("sign-in");
 });
 
-it("does not redraw the page for store fields it does not show", () => {
+it("does not redraw the page for store fields it does not show", async () => {
   resetScreens(signedIn);
   const commits = vi.fn();
   render(
@@ -101,9 +101,14 @@ it("does not redraw the page for store fields it does not show", () => {
       <Root />
     </Profiler>,
   );
+  await waitFor(() => expect(shownScreen()).toBe("main layout"));
   commits.mockClear();
   act(() =>
-    testStore.setState({ currentStreamingContent: "a growing reply", leavesUsage: null, isLoading: true }),
+    testStore.setState({
+      currentStreamingContent: "a growing reply",
+      subscriptionError: "x",
+      isLoading: true,
+    }),
   );
   expect(commits).not.toHaveBeenCalled();
 });

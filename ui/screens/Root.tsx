@@ -1,16 +1,18 @@
 // The initialising wrapper and the root view: starts the store, then chooses the screen by
 // sign-in state and address fragment, and signs out when the session expires.
 
-import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { Button, Spinner } from "../components";
 import { useAppStore } from "../store/useAppStore";
-import { ForgotPasswordScreen } from "./auth/ForgotPasswordScreen";
 import { SignInScreen } from "./auth/SignInScreen";
-import { SignUpScreen } from "./auth/SignUpScreen";
-import { VerifyEmailScreen } from "./auth/VerifyEmailScreen";
-import { MainLayout } from "./layout/MainLayout";
+import {
+  ForgotPasswordScreen,
+  MainLayout,
+  SignUpScreen,
+  UpdateNotice,
+  VerifyEmailScreen,
+} from "./lazyScreens";
 import { readFragment } from "./navigation";
-import { UpdateNotice } from "./update/UpdateNotice";
 import "./root.css";
 
 /** The outermost element: runs `initialize` once and holds the root view. */
@@ -18,6 +20,8 @@ export function InitializingWrapper({ children }: { children: ReactNode }) {
   const initialize = useAppStore((s) => s.initialize);
   useEffect(() => {
     void initialize();
+    // Loaded while the store starts: most starts end on the signed-in layout.
+    MainLayout.preload();
   }, [initialize]);
   return <>{children}</>;
 }
@@ -41,8 +45,10 @@ export function Root() {
 
   return (
     <>
-      {screen}
-      <UpdateNotice />
+      <Suspense fallback={<InitializingView />}>{screen}</Suspense>
+      <Suspense fallback={null}>
+        <UpdateNotice />
+      </Suspense>
     </>
   );
 }

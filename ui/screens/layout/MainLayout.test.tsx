@@ -138,9 +138,10 @@ describe("the panels and their keys", () => {
     expect(sidebarOpen()).toBe(false);
   });
 
-  it("⌘⇧F toggles the library panel only at home; elsewhere it is swallowed", () => {
+  it("⌘⇧F toggles the library panel only at home; elsewhere it is swallowed", async () => {
     const { forest } = draw();
     expect(press("F", { ctrl: true, shift: true })).toBe(true);
+    await screen.findByRole("complementary", { name: "Forest" });
     expect(forest()).not.toBeNull();
     press("F", { ctrl: true, shift: true });
     press(",", { ctrl: true });
@@ -163,11 +164,12 @@ describe("the panels and their keys", () => {
     expect(page().className).not.toContain("page-centred");
   });
 
-  it("clamps the stored width to the window without writing the clamp, and stores a dragged width", () => {
+  it("clamps the stored width to the window without writing the clamp, and stores a dragged width", async () => {
     window.localStorage.setItem("forestWidth", "600");
     Object.defineProperty(window, "innerWidth", { configurable: true, value: 1050 });
     const { forest } = draw();
     press("F", { ctrl: true, shift: true });
+    await screen.findByRole("complementary", { name: "Forest" });
     expect(forest()?.style.width).toBe("600px");
     press("S", { ctrl: true, shift: true });
     expect(forest()?.style.width).toBe("444px");

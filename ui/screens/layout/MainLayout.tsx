@@ -2,21 +2,13 @@
 // layout's shortcuts, its fragment handling and the host's About request.
 
 import { PanelLeft, Trees } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ChatView } from "../../chat/ChatView";
-import { Button, IconButton, Tooltip } from "../../components";
-import { ForestPanel } from "../../library/ForestPanel";
+import { Button, IconButton, Spinner, Tooltip } from "../../components";
 import { getBridge } from "../../platform/bridge";
 import { useAppStore } from "../../store/useAppStore";
-import { AboutPage } from "../about/AboutPage";
-import { ForgotPasswordScreen } from "../auth/ForgotPasswordScreen";
-import { SignUpScreen } from "../auth/SignUpScreen";
-import { VerifyEmailScreen } from "../auth/VerifyEmailScreen";
+import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
 import { type Navigate, type PageId, readFragment } from "../navigation";
-import { LeavesPage } from "../settings/LeavesPage";
-import { MembershipPage } from "../settings/MembershipPage";
-import { ModelsPage } from "../settings/ModelsPage";
-import { ProfilePage } from "../settings/ProfilePage";
 import { Sidebar } from "../sidebar/Sidebar";
 import {
   clampForestWidth,
@@ -27,6 +19,15 @@ import {
   writeForestWidth,
 } from "./layoutRules";
 import "./layout.css";
+
+// The library panel and the account pages are loaded the first time they are opened: the
+// first screen's script stays small.
+const ForestPanel = lazyNamed(() => import("../../library/ForestPanel").then((m) => m.ForestPanel));
+const ModelsPage = lazyNamed(() => import("../settings/ModelsPage").then((m) => m.ModelsPage));
+const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => m.LeavesPage));
+const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
+const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
+const AboutPage = lazyNamed(() => import("../about/AboutPage").then((m) => m.AboutPage));
 
 export function MainLayout() {
   const pollUserDataOnPageChange = useAppStore((s) => s.pollUserDataOnPageChange);
@@ -160,16 +161,20 @@ export function MainLayout() {
           </div>
         </header>
         <main className={centred ? "page page-centred" : "page"}>
-          <CurrentPage pageId={pageId} onNavigate={navigate} />
+          <Suspense fallback={<Spinner size="lg" label="Loading" />}>
+            <CurrentPage pageId={pageId} onNavigate={navigate} />
+          </Suspense>
         </main>
       </div>
       {forestOpen && (
-        <ForestPanel
-          isOpen={forestOpen}
-          width={forestWidth}
-          onClose={() => setForestOpen(false)}
-          onResize={resizeForest}
-        />
+        <Suspense fallback={null}>
+          <ForestPanel
+            isOpen={forestOpen}
+            width={forestWidth}
+            onClose={() => setForestOpen(false)}
+            onResize={resizeForest}
+          />
+        </Suspense>
       )}
     </div>
   );
