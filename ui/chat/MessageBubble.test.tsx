@@ -1,4 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { renderToStaticMarkup } from "react-dom/server";
+import ReactMarkdown from "react-markdown";
+import remarkGfm from "remark-gfm";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
@@ -213,5 +216,45 @@ describe("a reply that ended early", () => {
     fireEvent.click(screen.getByRole("button", { name: "Start on-device model" }));
     expect(start).toHaveBeenCalledOnce();
     expect(screen.getByRole("button", { name: "Retry" })).toBeTruthy();
+  });
+});
+
+describe("a streamed reply at its end", () => {
+  it.each([
+    ["a footnote", "Rivers flow[^1] downhill.\n\nMore text here.\n\n[^1]: Mostly, given gravity."],
+    ["a reference link", "See [the guide][g] first.\n\nThen go on.\n\n[g]: https://example.org/guide"],
+    ["a loose list", "- one\n\n- two\n\n- three"],
+  ])("with %s equals one render of its whole text", (_name, whole) => {
+    const reply = (content: string, isStreaming: boolean) => (
+      <MessageBubble message={message({ content, isStreaming })} onRawCopy={vi.fn()} onRichCopy={vi.fn()} />
+    );
+    const streamed = render(reply("", true));
+    for (let end = 1; end <= whole.length; end += 7) {
+      act(() => streamed.rerender(reply(whole.slice(0, end), true)));
+    }
+    act(() => streamed.rerender(reply(whole, false)));
+    const ended = streamed.container.querySelector(".message-markdown")?.innerHTML;
+    // One render of the whole text, with the bubble's own rule for links (these texts hold
+    // nothing else the bubble draws its own way).
+    const once = renderToStaticMarkup(
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        skipHtml
+        components={{ a: ({ children }) => <span className="md-link">{children}</span> }}
+      >
+        {whole}
+      </ReactMarkdown>,
+    );
+    expect(ended).toBe(once);
+  });
+
+  it("shows a footnote's text and a reference link's words", () => {
+    const { container } = show({
+      content:
+        "Rivers flow[^1], see [the guide][g].\n\nMore.\n\n[^1]: Mostly, given gravity.\n\n[g]: https://x.example",
+    });
+    expect(container.querySelector("section.footnotes")?.textContent).toContain("Mostly, given gravity.");
+    const links = [...container.querySelectorAll(".md-link")].map((link) => link.textContent);
+    expect(links).toContain("the guide");
   });
 });

@@ -1,6 +1,6 @@
-// A message's Markdown, formatted. The text is cut into top-level blocks; each block is rendered once and
-// kept, so a streamed reply redraws only its growing last block. Raw HTML is dropped, images
-// are not shown and links cannot be followed.
+// A message's Markdown, formatted. While a reply streams its text is cut into top-level blocks;
+// each block is rendered once and kept, so the reply redraws only its growing last block. Raw
+// HTML is dropped, images are not shown and links cannot be followed.
 
 import { createContext, memo, type ReactElement, type ReactNode, useContext, useRef } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
@@ -28,7 +28,9 @@ export function FormattedMarkdown({ text, streaming, copy }: MarkdownProps) {
   const split = useRef<ReturnType<typeof createBlockSplitter> | null>(null);
   split.current ??= createBlockSplitter();
   if (text.length > formattedLimit) return <div className="md-plain">{text}</div>;
-  const blocks = split.current(text);
+  // Blocks serve the growing reply only. A finished text is rendered whole: reference links,
+  // footnotes and loose lists reach across blocks, and the end must equal one render of it.
+  const blocks = streaming ? split.current(text) : [text];
   const last = blocks.length - 1;
   return (
     <>
