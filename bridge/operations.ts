@@ -121,7 +121,8 @@ export interface BridgeGroups {
   secureStorage: {
     /** `keptAside`: the value could not be unsealed and was moved there; `value` is then null. */
     getItem(key: string): Promise<Envelope<{ value: string | null; keptAside?: string }>>;
-    setItem(key: string, value: string): Promise<Envelope>;
+    /** `recreated`: the storage folder had to be made again, so every other value is gone. */
+    setItem(key: string, value: string): Promise<Envelope<{ recreated?: boolean }>>;
     removeItem(key: string): Promise<Envelope>;
     /** Moves a value the page cannot read out of the way of later writes; gives where it is kept. */
     keepAside(key: string): Promise<Envelope<{ keptAside: string | null }>>;

@@ -11,7 +11,8 @@ import { flushOnPageExit } from "../../ui/store/pageFlush";
 import {
   createPersistedWriter,
   encodeConversation,
-  encodeIndex,
+  encodeHead,
+  encodeHistory,
   encodeLegacy,
   type PersistedWriter,
   type PersistedWriterOptions,
@@ -68,7 +69,12 @@ const bench = {
     store = createAppStore({ client, storage: counting, writer: writers[options.writer] });
     await store.restored;
     flushOnPageExit(() => store?.flushPersisted() ?? Promise.resolve(), { window, document });
-    store.setState({ isAuthenticated: true, username: options.username, currentModel: options.model });
+    store.setState({
+      isAuthenticated: true,
+      username: options.username,
+      historyOwner: options.username,
+      currentModel: options.model,
+    });
     const last = store.getState().messages.at(-1);
     return {
       conversations: store.getState().conversations.length,
@@ -88,7 +94,11 @@ const bench = {
     await s.flushPersisted();
     need(counting).reset();
     const subset = pickPersisted(s.getState());
-    return encodeIndex(subset).length + history.reduce((sum, c) => sum + encodeConversation(c).length, 0);
+    return (
+      encodeHead(subset).length +
+      encodeHistory(subset).length +
+      history.reduce((sum, c) => sum + encodeConversation(c).length, 0)
+    );
   },
 
   async reply(question: string): Promise<ReplyFigures> {
@@ -177,7 +187,12 @@ function wholeHistoryWriter({
     timer = null;
     if (!unsubscribe) return chain;
     const text = encodeLegacy(pickPersisted(read()));
-    chain = chain.then(() => storage.setItem(storageKey, text).catch(() => {}));
+    chain = chain.then(() =>
+      storage.setItem(storageKey, text).then(
+        () => {},
+        () => {},
+      ),
+    );
     return chain;
   };
   return {
@@ -204,7 +219,10 @@ function everyChangeWriter({ storage, read, subscribe }: PersistedWriterOptions)
   const write = () => {
     const done: Promise<void> = storage
       .setItem(storageKey, encodeLegacy(pickPersisted(read())))
-      .catch(() => {})
+      .then(
+        () => {},
+        () => {},
+      )
       .finally(() => running.delete(done));
     running.add(done);
   };

@@ -49,7 +49,7 @@ describe("through the bridge group", () => {
   it("stores, reads back after a restart, and removes", async () => {
     const { handlers, store } = setup();
     expect(await handlers.getItem("authToken")).toEqual({ success: true, value: null });
-    expect(await handlers.setItem("authToken", "tok-123")).toEqual({ success: true });
+    expect(await handlers.setItem("authToken", "tok-123")).toEqual({ success: true, recreated: true });
     await store.idle();
     expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: "tok-123" });
     expect(await handlers.removeItem("authToken")).toEqual({ success: true });
@@ -216,5 +216,22 @@ describe("writes", () => {
     const removal = [store.setItem("state", "four"), store.removeItem("state")];
     await Promise.all(removal);
     expect(await setup().store.getItem("state")).toBeNull();
+  });
+
+  it("say when their folder had to be made again, and fail plainly where it cannot be", async () => {
+    const { store, handlers } = setup();
+    expect(await store.setItem("a", "1")).toEqual({ recreated: true });
+    expect(await store.setItem("b", "2")).toEqual({ recreated: false });
+    fs.rmSync(userData, { recursive: true });
+    expect(await store.setItem("b", "3")).toEqual({ recreated: true });
+    expect(await setup().store.getItem("a")).toBeNull();
+
+    // A file where the folder belongs stands in for a folder that cannot be written.
+    fs.rmSync(userData, { recursive: true });
+    fs.mkdirSync(userData);
+    fs.writeFileSync(folder(), "");
+    const reply = await handlers.setItem("b", "4");
+    expect(reply.success).toBe(false);
+    expect(reply.success === false && reply.error).toMatch(/EEXIST|ENOTDIR/);
   });
 });

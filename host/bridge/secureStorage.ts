@@ -11,10 +11,9 @@ export function secureStorageHandlers(
 ): BridgeGroups["secureStorage"] {
   return {
     getItem: enveloped("Secure storage get error:", (key: string) => store.read(key)),
-    setItem: enveloped("Secure storage set error:", async (key: string, value: string) => {
-      await store.setItem(key, value);
-      return {};
-    }),
+    setItem: enveloped("Secure storage set error:", (key: string, value: string) =>
+      store.setItem(key, value),
+    ),
     removeItem: enveloped("Secure storage remove error:", async (key: string) => {
       await store.removeItem(key);
       return {};

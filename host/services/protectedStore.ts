@@ -76,12 +76,16 @@ export class ProtectedStore {
     return keptAside;
   }
 
-  setItem(key: string, value: string): Promise<void> {
-    return this.change(key, value);
+  /**
+   * Gives whether the folder had to be made: when it was removed while the application ran,
+   * every other value the page keeps is gone too and must be written again.
+   */
+  async setItem(key: string, value: string): Promise<{ recreated: boolean }> {
+    return { recreated: await this.change(key, value) };
   }
 
-  removeItem(key: string): Promise<void> {
-    return this.change(key, null);
+  async removeItem(key: string): Promise<void> {
+    await this.change(key, null);
   }
 
   /** Resolves once every change asked for so far has been stored (or has failed). */
@@ -106,7 +110,7 @@ export class ProtectedStore {
     );
   }
 
-  private change(key: string, value: string | null): Promise<void> {
+  private change(key: string, value: string | null): Promise<boolean> {
     const done = deferred();
     let slot = this.slots.get(key);
     if (!slot) {
@@ -134,8 +138,8 @@ export class ProtectedStore {
       const { value, waiters } = slot.next;
       slot.next = undefined;
       try {
-        await this.store(key, value);
-        for (const waiter of waiters) waiter.resolve();
+        const recreated = await this.store(key, value);
+        for (const waiter of waiters) waiter.resolve(recreated);
       } catch (error) {
         for (const waiter of waiters) waiter.reject(error);
       }
@@ -143,17 +147,18 @@ export class ProtectedStore {
     this.slots.delete(key);
   }
 
-  private async store(key: string, value: string | null): Promise<void> {
+  /** Gives whether the folder had to be made. */
+  private async store(key: string, value: string | null): Promise<boolean> {
     const file = this.fileOf(key);
     if (value === null) {
       await fs.rm(file, { force: true });
-      return;
+      return false;
     }
     const { secureStorage } = this.options;
     if (!secureStorage.isEncryptionAvailable()) throw new Error("Encryption is not available on this system");
     const sealed = secureStorage.encryptString(value);
     const dir = path.dirname(file);
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    const made = await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     const temp = temporaryNameFor(file);
     try {
       const handle = await fs.open(temp, "wx", 0o600);
@@ -169,6 +174,7 @@ export class ProtectedStore {
       throw error;
     }
     await syncFolder(dir);
+    return made !== undefined;
   }
 }
 
@@ -187,15 +193,15 @@ interface Slot {
 }
 
 interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
+  promise: Promise<boolean>;
+  resolve(recreated: boolean): void;
   reject(error: unknown): void;
 }
 
 function deferred(): Deferred {
-  let resolve!: () => void;
+  let resolve!: (recreated: boolean) => void;
   let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
+  const promise = new Promise<boolean>((res, rej) => {
     resolve = res;
     reject = rej;
   });

@@ -9,13 +9,18 @@ import { getBridge } from "./bridge";
 export interface ProtectedStorage {
   /** Rejects with `UnreadableStoredValue` when the host had to move the value aside. */
   getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
+  setItem(key: string, value: string): Promise<StoredWrite | void>;
   removeItem(key: string): Promise<void>;
   /**
    * Moves a stored value that its reader cannot make sense of out of the way of later writes;
    * gives where it is kept (null when nothing was stored). Storage without it cannot do that.
    */
   keepAside?(key: string): Promise<string | null>;
+}
+
+export interface StoredWrite {
+  /** The value's folder had been removed and was made again: nothing else stored is there now. */
+  recreated?: boolean;
 }
 
 /** A stored value that could not be unsealed: the host moved it to `keptAside`. */
@@ -50,6 +55,7 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
       }
       const reply = await group.setItem(key, value);
       if (!reply.success) throw new Error(reply.error || "Failed to write protected storage");
+      return { recreated: reply.recreated === true };
     },
     async removeItem(key) {
       const group = host();

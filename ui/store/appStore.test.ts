@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { restorePersisted } from "./persistence";
+import {
+  conversationKey,
+  encodeConversation,
+  encodeLegacy,
+  encodeSharedIndex,
+  restorePersisted,
+  storageKey,
+} from "./persistence";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 import type { PersistedSubset } from "./types";
 
@@ -55,7 +62,11 @@ describe("restart", () => {
   it("shows the saved current conversation at once, with its dates revived", async () => {
     const older = conversation("1000", ["hello", "hi there"]);
     const newer = conversation("2000", ["question"]);
-    const { store } = setup({ conversations: [newer, older], currentConversationId: "1000" });
+    const { store } = setup({
+      username: "ann",
+      conversations: [newer, older],
+      currentConversationId: "1000",
+    });
     await store.restored;
 
     const state = store.getState();
@@ -69,7 +80,7 @@ describe("restart", () => {
   it("restores a reply that was streaming as a finished message holding what had arrived", async () => {
     const chat = conversation("1000", ["tell me", "partial rep"]);
     chat.messages[1].isStreaming = true;
-    const { store } = setup({ conversations: [chat], currentConversationId: "1000" });
+    const { store } = setup({ username: "ann", conversations: [chat], currentConversationId: "1000" });
     await store.restored;
     expect(store.getState().messages[1]).toMatchObject({ content: "partial rep", role: "assistant" });
     expect(store.getState().messages[1].isStreaming).toBeFalsy();
@@ -106,7 +117,11 @@ describe("restart", () => {
     const storage = new MemoryStorage();
     saveSubset(storage, { ...emptySubset, isAuthenticated: true, username: "ann", authToken: "a.b.c" });
     const getItem = storage.getItem.bind(storage);
-    storage.getItem = (key) => new Promise((resolve) => (release = () => resolve(getItem(key))));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    storage.getItem = async (key) => {
+      await gate;
+      return getItem(key);
+    };
     const store = createAppStore({ client, storage });
     stores.push(store);
 
@@ -150,18 +165,23 @@ describe("restart", () => {
     await store.getState().initialize();
     expect(client.calls.filter((c) => c === "getModels")).toHaveLength(1);
   });
+});
 
-  it("logout clears the user's conversations, keeps the model selection, and is stored at once", async () => {
+describe("conversations per account on this device", () => {
+  const signedIn = { isAuthenticated: true, username: "ann", authToken: "a.b.c" };
+  const titles = (store: AppStore) => store.getState().conversations.map((c) => c.title);
+
+  it("sign-out keeps them stored under the account, out of the page; the same user gets them back whole, another never sees them", async () => {
     const { store, storage } = setup({
-      isAuthenticated: true,
-      username: "ann",
-      authToken: "a.b.c",
-      conversations: [conversation("1000", ["hello"])],
+      ...signedIn,
+      conversations: [conversation("2000", ["second"]), conversation("1000", ["hello", "hi there"])],
       currentConversationId: "1000",
     });
     await store.getState().initialize();
     const selected = store.getState().currentModel;
 
+    // Changed just before signing out, within the writer's delay: stored under ann all the same.
+    store.getState().renameConversation("2000", "Renamed");
     await store.getState().logout();
     expect(store.getState()).toMatchObject({
       isAuthenticated: false,
@@ -174,13 +194,119 @@ describe("restart", () => {
     });
     expect(store.getState().currentModel).toEqual(selected);
     expect(await stored(storage)).toMatchObject({
-      conversations: [],
       authToken: null,
       isAuthenticated: false,
+      conversations: [],
     });
 
     await store.getState().login("bob", "pw");
     expect(store.getState().conversations).toEqual([]);
+    store.getState().createConversation();
+    store.getState().renameConversation(store.getState().conversations[0].id, "Bob's");
+    await store.getState().logout();
+
+    await store.getState().login("ann", "pw");
+    expect(titles(store)).toEqual(["Renamed", "Chat 1000"]);
+    expect(store.getState().currentConversationId).toBe("1000");
+    expect(store.getState().messages.map((m) => m.content)).toEqual(["hello", "hi there"]);
+
+    // And after a restart, signed in as ann: hers, not bob's.
+    await store.flushPersisted();
+    const again = createAppStore({ client: new FakeGateway(), storage });
+    stores.push(again);
+    await again.restored;
+    expect(titles(again)).toEqual(["Renamed", "Chat 1000"]);
+  });
+
+  it("a session found expired at start keeps them for the next sign-in", async () => {
+    const { store, client } = setup({ ...signedIn, conversations: [conversation("1000", ["hello"])] });
+    client.authValid = false;
+    await store.getState().initialize();
+    expect(store.getState()).toMatchObject({ isAuthenticated: false, conversations: [], messages: [] });
+    await store.getState().login("ann", "pw");
+    expect(titles(store)).toEqual(["Chat 1000"]);
+  });
+
+  const earlier: { name: string; arrange: (storage: MemoryStorage) => void }[] = [
+    {
+      name: "one index for all (signed out)",
+      arrange: (storage) => {
+        storage.items.set(
+          storageKey,
+          encodeSharedIndex({ ...emptySubset, conversations: [conversation("1000", ["old"])] }),
+        );
+        storage.items.set(conversationKey("1000"), encodeConversation(conversation("1000", ["old"])));
+      },
+    },
+    {
+      name: "the single text (signed out)",
+      arrange: (storage) =>
+        storage.items.set(
+          storageKey,
+          encodeLegacy({ ...emptySubset, conversations: [conversation("1000", ["old"])] }),
+        ),
+    },
+  ];
+
+  it.each(earlier)(
+    "conversations stored by $name go to the first account to sign in, and only to it",
+    async ({ arrange }) => {
+      const client = new FakeGateway();
+      const storage = new MemoryStorage();
+      arrange(storage);
+      const store = createAppStore({ client, storage, persistDelayMs: 10 });
+      stores.push(store);
+      await store.getState().initialize();
+      expect(store.getState().conversations).toEqual([]);
+
+      await store.getState().login("ann", "pw");
+      expect(titles(store)).toEqual(["Chat 1000"]);
+      expect(store.getState().conversations[0].messages.map((m) => m.content)).toEqual(["old"]);
+      await store.getState().logout();
+      await store.getState().login("bob", "pw");
+      expect(store.getState().conversations).toEqual([]);
+      await store.getState().logout();
+      await store.getState().login("ann", "pw");
+      expect(titles(store)).toEqual(["Chat 1000"]);
+    },
+  );
+
+  it("conversations of an earlier version stay with the user who was signed in", async () => {
+    const storage = new MemoryStorage();
+    storage.items.set(
+      storageKey,
+      encodeSharedIndex({ ...emptySubset, ...signedIn, conversations: [conversation("1000", ["mine"])] }),
+    );
+    storage.items.set(conversationKey("1000"), encodeConversation(conversation("1000", ["mine"])));
+    const client = new FakeGateway();
+    client.authValid = false;
+    const store = createAppStore({ client, storage, persistDelayMs: 10 });
+    stores.push(store);
+    await store.getState().initialize();
+    await store.getState().login("bob", "pw");
+    expect(store.getState().conversations).toEqual([]);
+    await store.getState().logout();
+    await store.getState().login("ann", "pw");
+    expect(titles(store)).toEqual(["Chat 1000"]);
+  });
+
+  it("removing them from this device deletes the account's records, and no other account's", async () => {
+    const { store, storage } = setup({ ...signedIn, conversations: [conversation("1000", ["hello"])] });
+    await store.getState().initialize();
+    await store.getState().logout();
+    await store.getState().login("bob", "pw");
+    const bobs = store.getState().createConversation();
+    await store.flushPersisted();
+
+    store.getState().clearAllConversations();
+    await store.flushPersisted();
+    expect(storage.items.has(conversationKey(bobs))).toBe(false);
+    await store.getState().logout();
+    await store.getState().login("bob", "pw");
+    expect(store.getState().conversations).toEqual([]);
+    await store.getState().logout();
+    await store.getState().login("ann", "pw");
+    expect(titles(store)).toEqual(["Chat 1000"]);
   });
 });
 

@@ -9,7 +9,8 @@ import { type AIModel, type Conversation, contentText } from "../records";
 import { createIdClock, replaceConversation, withConversations } from "./conversationState";
 import {
   createPersistedWriter,
-  moveLegacy,
+  loadHistory,
+  moveEarlier,
   type PersistedWriter,
   type PersistedWriterOptions,
   restorePersisted,
@@ -22,6 +23,8 @@ export interface AppStoreOptions {
   storage: ProtectedStorage;
   /** Longest delay before a change reaches storage. */
   persistDelayMs?: number;
+  /** Time before a failed write is tried again. */
+  persistRetryMs?: number;
   /** The catalogue's default model. */
   defaultModel?: (models: AIModel[]) => AIModel | undefined;
   /** Monotonic milliseconds, for reply latency. */
@@ -51,7 +54,9 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const store = create<AppState>()((set, get) => {
     const persistNow = () => void writer.flush();
     const pipeline = createSendPipeline({ client, get, set, nextId, persistNow, clock: options.clock });
-    const signOutInStore = () => set({ username: null, authToken: null, isAuthenticated: false });
+    // The signed-out user's conversations stay stored under their name; the page holds none.
+    const signOutInStore = () =>
+      set({ username: null, authToken: null, isAuthenticated: false, ...withoutHistory });
     // A second call while the first runs (a view mounted twice) joins it.
     let initializing: Promise<void> | null = null;
 
@@ -93,12 +98,15 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             });
             return "verification_required" as const;
           }
+          const history = await historyOf(result.username);
           set({
             isAuthenticated: true,
             username: result.username,
             authToken: result.token,
-            error: null,
+            error: history.notice,
             ...clearedVerification,
+            ...withConversations(history.conversations, history.currentConversationId),
+            historyOwner: history.owner,
           });
           void get().loadModels();
           return true;
@@ -134,9 +142,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           subscriptionData: null,
           error: null,
           lastPolledPage: null,
-          currentConversationId: null,
-          messages: [],
-          conversations: [],
+          ...withoutHistory,
           currentStreamingContent: "",
           isStreaming: false,
           ...clearedVerification,
@@ -339,6 +345,19 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       dismissStorageNotice: () => set({ storageNotice: null }),
     };
 
+    /**
+     * The account's stored conversations. When they cannot be read, the account signs in with
+     * none, and none is written under its name this run (its owner stays none).
+     */
+    async function historyOf(username: string) {
+      try {
+        return { ...(await loadHistory(storage, username)), owner: username };
+      } catch (error) {
+        console.error("Failed to read the account's conversations; changes will not be saved:", error);
+        return { conversations: [], currentConversationId: null, notice: null, owner: null };
+      }
+    }
+
     async function runInitialize() {
       await restored;
       if (get().isInitialized) return;
@@ -384,12 +403,16 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     read: store.getState,
     subscribe: store.subscribe,
     delayMs: options.persistDelayMs,
+    retryMs: options.persistRetryMs,
+    onSaveProblem: (saveProblem) => {
+      if (store.getState().saveProblem !== saveProblem) store.setState({ saveProblem });
+    },
   });
 
   const restored = (async () => {
     try {
       // The client's stored session and the store's subset are read side by side.
-      const [{ subset, notice, legacy }] = await Promise.all([
+      const [{ subset, notice, earlier }] = await Promise.all([
         restorePersisted(storage),
         client.restoreSession?.(),
       ]);
@@ -397,13 +420,14 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         store.setState({
           ...subset,
           ...withConversations(subset.conversations, subset.currentConversationId),
+          historyOwner: subset.username,
         } satisfies Partial<AppFields>);
       }
       if (notice) {
         console.error(notice);
         store.setState({ storageNotice: notice });
       }
-      if (subset && legacy) await moveLegacy(storage, subset);
+      if (subset && earlier) await moveEarlier(storage, subset, earlier);
       writer.start();
     } catch (error) {
       // Storage that cannot be read is not written either: this run's first change would
@@ -418,6 +442,13 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     dispose: () => writer.dispose(),
   });
 }
+
+const withoutHistory = {
+  conversations: [],
+  currentConversationId: null,
+  messages: [],
+  historyOwner: null,
+} satisfies Partial<AppFields>;
 
 const clearedVerification = {
   isEmailVerificationRequired: false,

@@ -6,7 +6,15 @@ import { type ProtectedStorage, UnreadableStoredValue } from "../platform/protec
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { flushOnPageExit } from "./pageFlush";
-import { conversationKey, encodeIndex, encodeLegacy, restorePersisted, storageKey } from "./persistence";
+import {
+  conversationKey,
+  encodeHead,
+  encodeHistory,
+  encodeLegacy,
+  historyKey,
+  restorePersisted,
+  storageKey,
+} from "./persistence";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 import type { PersistedSubset } from "./types";
 
@@ -62,25 +70,25 @@ async function withHistory(persistDelayMs = 500) {
 }
 
 describe("the stored layout", () => {
-  it("keeps the index free of messages and each conversation's messages in its own record", async () => {
+  it("keeps the head free of conversations, the history under its account free of messages, and each conversation's messages in its own record", async () => {
     const { storage, store } = await withHistory();
     store.getState().renameConversation("2000", "Renamed");
     await store.flushPersisted();
-    const index = JSON.parse(storage.items.get(storageKey) ?? "{}");
-    expect(Object.keys(index.state).sort()).toEqual([
+    const head = JSON.parse(storage.items.get(storageKey) ?? "{}");
+    expect(Object.keys(head.state).sort()).toEqual([
       "authToken",
-      "conversations",
-      "currentConversationId",
       "currentModel",
       "isAuthenticated",
       "username",
     ]);
-    expect(index.state.conversations.map((c: Conversation) => [c.id, c.title])).toEqual([
+    const history = JSON.parse(storage.items.get(historyKey("ann")) ?? "{}");
+    expect(history.history.conversations.map((c: Conversation) => [c.id, c.title])).toEqual([
       ["3000", "Chat 3000"],
       ["2000", "Renamed"],
       ["1000", "Chat 1000"],
     ]);
-    expect(JSON.stringify(index)).not.toContain("messages");
+    expect(history.history.currentConversationId).toBe("3000");
+    expect(JSON.stringify(history)).not.toContain("messages");
     const record = JSON.parse(storage.items.get(conversationKey("2000")) ?? "{}");
     expect(record.conversation.messages.map((m: { content: string }) => m.content)).toEqual([
       "text 0",
@@ -109,11 +117,16 @@ describe("the stored layout", () => {
       storageKey,
       JSON.stringify({
         version: 2,
-        state: { isAuthenticated: "yes", username: 7, conversations: [{ id: 5, createdAt: "x" }] },
+        state: {
+          isAuthenticated: "yes",
+          username: "ann",
+          currentModel: 7,
+          conversations: [{ id: 5, createdAt: "x" }],
+        },
       }),
     );
     const { subset } = await restorePersisted(storage);
-    expect(subset).toMatchObject({ isAuthenticated: false, username: null, currentModel: null });
+    expect(subset).toMatchObject({ isAuthenticated: false, username: "ann", currentModel: null });
     expect(subset?.conversations[0]).toMatchObject({ id: "5", title: "Private Chat", messages: [] });
     expect(subset?.conversations[0].createdAt).toEqual(new Date(0));
   });
@@ -133,22 +146,22 @@ describe("the stored layout", () => {
     {
       name: "a rename",
       change: ({ store }) => store.getState().renameConversation("1000", "x"),
-      keys: [conversationKey("1000"), storageKey],
+      keys: [conversationKey("1000"), historyKey("ann")],
     },
     {
       name: "a new conversation",
       change: ({ store }) => store.getState().createConversation(),
-      keys: ["new record", storageKey],
+      keys: ["new record", historyKey("ann")],
     },
     {
       name: "a deletion",
       change: ({ store }) => store.getState().deleteConversation("2000"),
-      keys: [conversationKey("2000"), storageKey],
+      keys: [conversationKey("2000"), historyKey("ann")],
     },
     {
       name: "a switch",
       change: ({ store }) => store.getState().switchConversation("1000"),
-      keys: [storageKey],
+      keys: [historyKey("ann")],
     },
     {
       name: "a model choice",
@@ -180,8 +193,8 @@ describe("writing", () => {
     for (let i = 0; i < 100; i++) store.getState().renameConversation("2000", `title ${i}`);
     expect(storage.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
-    expect([...storage.writes].sort()).toEqual([conversationKey("2000"), storageKey].sort());
-    expect(storage.items.get(storageKey)).toContain("title 99");
+    expect([...storage.writes].sort()).toEqual([conversationKey("2000"), historyKey("ann")].sort());
+    expect(storage.items.get(historyKey("ann"))).toContain("title 99");
   });
 
   it("writes nothing when only fields outside the subset change", async () => {
@@ -249,6 +262,71 @@ describe("writing", () => {
     const { subset } = await restorePersisted(storage);
     expect(subset?.conversations[1].title).toBe("lost?");
     expect(subset?.conversations[1].updatedAt.getTime()).toBeGreaterThan(2005);
+  });
+
+  it.each([
+    ["ENOSPC: no space left on device, write", "Velmora can't save your conversations: the disk is full"],
+    [
+      "EROFS: read-only file system, open",
+      "Velmora can't save your conversations: their folder is read-only",
+    ],
+    ["EACCES: permission denied, open", "Velmora can't save your conversations: their folder is read-only"],
+    ["bridge closed", "Velmora can't save your conversations"],
+  ])(
+    "says a failed write (%s) in the page at once, retries, and stores everything once it can",
+    async (cause, sentence) => {
+      const { storage, store, client } = await withHistory();
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const setItem = storage.setItem.bind(storage);
+      let full = true;
+      storage.setItem = async (key, value) => {
+        if (full) throw new Error(cause);
+        return setItem(key, value);
+      };
+      const sent = store.getState().sendMessage("a question");
+      const reply = await client.nextReply();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(store.getState().saveProblem).toBe(sentence);
+      reply.piece("an answer");
+      reply.end();
+      await sent;
+      store.getState().renameConversation("2000", "while full");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(store.getState().saveProblem).toBe(sentence);
+
+      full = false;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(store.getState().saveProblem).toBeNull();
+      const { store: again } = await open(storage);
+      expect(
+        again
+          .getState()
+          .messages.map((m) => m.content)
+          .slice(-2),
+      ).toEqual(["a question", "an answer"]);
+      expect(again.getState().conversations[1].title).toBe("while full");
+    },
+  );
+
+  it("writes everything again when the storage folder had to be made anew", async () => {
+    const { storage, store } = await withHistory();
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      // The folder was removed: only what this write brings is there now.
+      storage.items.clear();
+      await setItem(key, value);
+      storage.setItem = setItem;
+      return { recreated: true };
+    };
+    store.getState().renameConversation("2000", "after the folder went");
+    await vi.advanceTimersByTimeAsync(500);
+    await store.flushPersisted();
+    const { store: again } = await open(storage);
+    expect(again.getState().conversations.map((c) => [c.title, c.messages.length])).toEqual([
+      ["Chat 3000", 2],
+      ["after the folder went", 2],
+      ["Chat 1000", 2],
+    ]);
   });
 
   it("stops its timer on dispose", async () => {
@@ -324,7 +402,8 @@ describe("moving the single-text layout to records", () => {
         order.indexOf(`write ${conversationKey(id)}`),
       );
     }
-    expect(storage.items.get(storageKey)).toBe(encodeIndex(store.getState()));
+    expect(storage.items.get(storageKey)).toBe(encodeHead(store.getState()));
+    expect(storage.items.get(historyKey("ann"))).toBe(encodeHistory(store.getState()));
     const { store: again } = await open(storage);
     expect(again.getState().messages).toEqual(chat("3000").messages);
   });
@@ -399,7 +478,7 @@ describe("stored conversations that cannot be read", () => {
     expect(store.getState().error).toBe(c.notice);
     for (const [where, text] of keptText) expect(storage.aside.get(where)).toBe(text);
 
-    store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c" });
+    store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c", historyOwner: "ann" });
     const id = store.getState().createConversation();
     await store.flushPersisted();
     expect(storage.items.get(conversationKey(id))).toBeDefined();
@@ -469,6 +548,7 @@ describe("closing the page mid-reply", () => {
       isAuthenticated: true,
       username: "ann",
       authToken: "a.b.c",
+      historyOwner: "ann",
       currentModel: model({ id: "m" }),
     });
     const detach = flushOnPageExit(() => store.flushPersisted(), { window, document });

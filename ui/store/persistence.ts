@@ -1,30 +1,46 @@
-// Keeps the persisted subset of the store in protected storage, one record per conversation
-// (its messages) plus an index (the sign-in fields, the model, and each conversation's id,
-// title and creation time, in list order). A streamed reply rewrites its own conversation; a
-// rename, a new or a deleted conversation rewrites the index. Writes are throttled: a change is
-// written at most `delayMs` later, each record has at most one write in flight, and what is
-// written is encoded when it is sent, so a newer state simply replaces one not yet written.
+// Keeps the persisted subset of the store in protected storage: a head (the sign-in fields and
+// the model), one history per account (its conversations' ids, titles and creation times, in
+// list order, and its current conversation), and one record per conversation (its messages).
+// Signing out leaves an account's history where it is; signing in again as that user reads it
+// back, and no other account's list ever names it. A streamed reply rewrites its own record; a
+// rename, a new or a deleted conversation rewrites its account's history. Writes are throttled:
+// a change is written at most `delayMs` later, each key has at most one write in flight, and
+// what is written is encoded when it is sent, so a newer state simply replaces one not yet
+// written.
 
-import { type ProtectedStorage, UnreadableStoredValue } from "../platform/protectedStorage";
+import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "../platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../records";
 import { endedEarly } from "./conversationState";
 import type { AppFields, PersistedSubset } from "./types";
 
-/** The index's key; before records existed, the whole subset was stored under it. */
+/** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
 export const storageKey = "velmora-app-storage";
-export const storageVersion = 2;
+export const storageVersion = 3;
+/** The head listed the conversations itself, with no account. */
+const sharedIndexVersion = 2;
 const legacyVersion = 1;
+const recordVersion = 2;
 
 export function conversationKey(id: string): string {
   return `${storageKey}/conversation/${id}`;
 }
+
+/** One account's history on this device. */
+export function historyKey(username: string): string {
+  return `${storageKey}/history/${username}`;
+}
+
+/**
+ * Conversations stored by a version that kept no account with them and had no signed-in user
+ * to give them to; the next account to sign in adopts them.
+ */
+export const unownedKey = `${storageKey}/unowned`;
 
 const headFields = [
   "isAuthenticated",
   "username",
   "authToken",
   "currentModel",
-  "currentConversationId",
 ] as const satisfies readonly (keyof PersistedSubset)[];
 
 export function pickPersisted(state: AppFields): PersistedSubset {
@@ -38,10 +54,47 @@ export function pickPersisted(state: AppFields): PersistedSubset {
   };
 }
 
-/** The index: everything of the subset but the messages. */
-export function encodeIndex(subset: PersistedSubset): string {
+/** The head: the sign-in fields and the model, never a conversation. */
+export function encodeHead(subset: PersistedSubset): string {
   return JSON.stringify({
     version: storageVersion,
+    state: {
+      isAuthenticated: subset.isAuthenticated,
+      username: subset.username,
+      authToken: subset.authToken,
+      currentModel: subset.currentModel,
+    },
+  });
+}
+
+/** An account's history: everything of its conversations but the messages. */
+export function encodeHistory(
+  subset: Pick<PersistedSubset, "conversations" | "currentConversationId">,
+): string {
+  return JSON.stringify({
+    version: storageVersion,
+    history: {
+      currentConversationId: subset.currentConversationId,
+      conversations: subset.conversations.map(({ id, title, createdAt }) => ({ id, title, createdAt })),
+    },
+  });
+}
+
+/** One conversation's record: what changes as it grows. */
+export function encodeConversation(conversation: Conversation): string {
+  const { id, updatedAt, messages } = conversation;
+  return JSON.stringify({ version: recordVersion, conversation: { id, updatedAt, messages } });
+}
+
+/** The whole subset as one text, as it was stored before records (read once, to move it). */
+export function encodeLegacy(subset: PersistedSubset): string {
+  return JSON.stringify({ version: legacyVersion, state: subset });
+}
+
+/** The head and records as they were stored before histories per account (read once, to move it). */
+export function encodeSharedIndex(subset: PersistedSubset): string {
+  return JSON.stringify({
+    version: sharedIndexVersion,
     state: {
       isAuthenticated: subset.isAuthenticated,
       username: subset.username,
@@ -53,24 +106,21 @@ export function encodeIndex(subset: PersistedSubset): string {
   });
 }
 
-/** One conversation's record: what changes as it grows. */
-export function encodeConversation(conversation: Conversation): string {
-  const { id, updatedAt, messages } = conversation;
-  return JSON.stringify({ version: storageVersion, conversation: { id, updatedAt, messages } });
-}
-
-/** The whole subset as one text, as it was stored before records (read once, to move it). */
-export function encodeLegacy(subset: PersistedSubset): string {
-  return JSON.stringify({ version: legacyVersion, state: subset });
-}
-
 export interface Restored {
-  /** Null when nothing readable was stored. */
+  /** Null when nothing readable was stored. Its conversations are those of `username`. */
   subset: PersistedSubset | null;
   /** What the user must be told: stored conversations that could not be read, and where they are. */
   notice: string | null;
-  /** The subset came from the single-text layout and has yet to be moved to records. */
-  legacy: boolean;
+  /** The subset came from an earlier layout; `moveEarlier` puts it into this one. */
+  earlier: EarlierLayout | null;
+}
+
+export interface EarlierLayout {
+  /** Records still to be written (the single-text layout kept none). */
+  writeRecords: boolean;
+  /** Conversations nobody was signed in for; the next account to sign in adopts them. */
+  unowned: Conversation[];
+  unownedCurrentId: string | null;
 }
 
 /**
@@ -81,74 +131,111 @@ export interface Restored {
  */
 export async function restorePersisted(storage: ProtectedStorage): Promise<Restored> {
   const index = await readKept(storage, storageKey);
-  if (index.keptAside) return { subset: null, notice: unreadableNotice([index.keptAside]), legacy: false };
-  if (index.text === null) return { subset: null, notice: null, legacy: false };
+  if (index.keptAside) return { subset: null, notice: unreadableNotice([index.keptAside]), earlier: null };
+  if (index.text === null) return { subset: null, notice: null, earlier: null };
   const parsed = parseStored(index.text);
   if (!parsed) {
     const where = await keepAside(storage, storageKey);
-    return { subset: null, notice: unreadableNotice([where]), legacy: false };
+    return { subset: null, notice: unreadableNotice([where]), earlier: null };
   }
   if (parsed.version === legacyVersion || parsed.version === undefined) {
-    return { subset: decodeSubset(parsed.state, (raw) => raw.messages), notice: null, legacy: true };
+    return { ...giveToOwner(decodeSubset(parsed.body), true), notice: null };
+  }
+  if (parsed.version === sharedIndexVersion) {
+    const { notice, ...read } = await readEntries(storage, parsed.body);
+    return { ...giveToOwner({ ...decodeHead(parsed.body), ...read }, false), notice };
   }
   if (parsed.version !== storageVersion) {
     // A layout this version does not know (a newer one): kept as it is, never rewritten.
     const where = await keepAside(storage, storageKey);
-    return { subset: null, notice: unreadableNotice([where]), legacy: false };
+    return { subset: null, notice: unreadableNotice([where]), earlier: null };
   }
+  const head = decodeHead(parsed.body);
+  if (!head.username) return { subset: head, notice: null, earlier: null };
+  const history = await loadHistory(storage, head.username);
+  return {
+    subset: {
+      ...head,
+      conversations: history.conversations,
+      currentConversationId: history.currentConversationId,
+    },
+    notice: history.notice,
+    earlier: null,
+  };
+}
 
-  const entries = Array.isArray(parsed.state.conversations)
-    ? parsed.state.conversations.filter(isRecord)
-    : [];
-  const kept: string[] = [];
-  const records = new Map<string, Record<string, unknown>>();
-  await Promise.all(
-    entries.map(async (entry) => {
-      const key = conversationKey(String(entry.id));
-      const stored = await readKept(storage, key);
-      if (stored.keptAside) kept.push(stored.keptAside);
-      if (stored.text === null) return;
-      const record = parseStored(stored.text);
-      const conversation = record && isRecord(record.conversation) ? record.conversation : null;
-      if (conversation) records.set(String(entry.id), conversation);
-      else kept.push(await keepAside(storage, key));
-    }),
-  );
-  const subset = decodeSubset(parsed.state, (entry) => {
-    const record = records.get(String(entry.id));
-    if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
-    return record?.messages;
-  });
-  return { subset, notice: kept.length > 0 ? unreadableNotice(kept) : null, legacy: false };
+export interface LoadedHistory {
+  conversations: Conversation[];
+  currentConversationId: string | null;
+  notice: string | null;
 }
 
 /**
- * Moves a subset read from the single-text layout into records: every record is written and
- * read back before the index replaces the old text, so a failure midway loses nothing.
+ * Reads one account's history and its records. Conversations an earlier version stored for
+ * nobody are adopted: written into this account's history, then no longer unowned.
  */
-export async function moveLegacy(storage: ProtectedStorage, subset: PersistedSubset): Promise<void> {
-  const batch = 50;
-  for (let start = 0; start < subset.conversations.length; start += batch) {
-    const slice = subset.conversations.slice(start, start + batch);
-    await Promise.all(
-      slice.map(async (conversation) => {
-        const key = conversationKey(conversation.id);
-        const text = encodeConversation(conversation);
-        await storage.setItem(key, text);
-        if ((await storage.getItem(key)) !== text) {
-          throw new Error(`the record of conversation ${conversation.id} did not read back as written`);
-        }
-      }),
+export async function loadHistory(storage: ProtectedStorage, username: string): Promise<LoadedHistory> {
+  const { found: _, ...own } = await readHistoryKey(storage, historyKey(username));
+  const unowned = await readHistoryKey(storage, unownedKey);
+  if (!unowned.found) return own;
+  const known = new Set(own.conversations.map((c) => c.id));
+  const conversations = [...own.conversations, ...unowned.conversations.filter((c) => !known.has(c.id))].sort(
+    (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+  );
+  const currentConversationId = own.currentConversationId ?? unowned.currentConversationId;
+  await storage.setItem(historyKey(username), encodeHistory({ conversations, currentConversationId }));
+  await storage.removeItem(unownedKey);
+  const notices = [own.notice, unowned.notice].filter((n): n is string => n !== null);
+  return { conversations, currentConversationId, notice: notices.length > 0 ? notices.join(" ") : null };
+}
+
+/**
+ * Moves a subset read from an earlier layout into this one. Records are written and read back
+ * first (the single-text layout had none), then the history goes under its account (or is kept
+ * for the next account to sign in), and the head is replaced last, so a failure midway loses
+ * nothing.
+ */
+export async function moveEarlier(
+  storage: ProtectedStorage,
+  subset: PersistedSubset,
+  earlier: EarlierLayout,
+): Promise<void> {
+  const owned = subset.username ? subset.conversations : [];
+  if (earlier.writeRecords) {
+    const all = [...owned, ...earlier.unowned];
+    const batch = 50;
+    for (let start = 0; start < all.length; start += batch) {
+      await Promise.all(
+        all.slice(start, start + batch).map(async (conversation) => {
+          const key = conversationKey(conversation.id);
+          const text = encodeConversation(conversation);
+          await storage.setItem(key, text);
+          if ((await storage.getItem(key)) !== text) {
+            throw new Error(`the record of conversation ${conversation.id} did not read back as written`);
+          }
+        }),
+      );
+    }
+  }
+  if (subset.username) await storage.setItem(historyKey(subset.username), encodeHistory(subset));
+  if (earlier.unowned.length > 0) {
+    await storage.setItem(
+      unownedKey,
+      encodeHistory({ conversations: earlier.unowned, currentConversationId: earlier.unownedCurrentId }),
     );
   }
-  await storage.setItem(storageKey, encodeIndex(subset));
+  await storage.setItem(storageKey, encodeHead(subset));
 }
 
 export interface PersistedWriterOptions {
   storage: ProtectedStorage;
   read: () => AppFields;
-  subscribe: (listener: () => void) => () => void;
+  subscribe: (listener: (state: AppFields, previous: AppFields) => void) => () => void;
   delayMs?: number;
+  /** Told a sentence for the user when a write fails, and null once every write has landed again. */
+  onSaveProblem?: (problem: string | null) => void;
+  /** Time before a failed write is tried again. */
+  retryMs?: number;
 }
 
 export interface PersistedWriter {
@@ -161,33 +248,63 @@ export interface PersistedWriter {
 }
 
 export function createPersistedWriter(options: PersistedWriterOptions): PersistedWriter {
-  const { storage, read, subscribe } = options;
+  const { storage, read, subscribe, onSaveProblem } = options;
   const delayMs = options.delayMs ?? 500;
+  const retryMs = options.retryMs ?? 2000;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribe: (() => void) | null = null;
-  // What has been sent for each key; an entry no longer equal to the store's is unsaved.
-  let savedIndex: IndexState | null = null;
+  // Whose history the store holds, and what has been sent for each key; an entry no longer
+  // equal to the store's is unsaved.
+  let owner: string | null = null;
+  let savedHead: unknown[] | null = null;
+  let savedHistory: unknown[] | null = null;
   const savedRecords = new Map<string, RecordState>();
   // Writes on their way, per key, and keys held back by one: the timer sends at most one each.
   const inFlight = new Map<string, number>();
   const held = new Set<string>();
   const pending = new Set<Promise<void>>();
+  // Keys whose last write failed; the user is told until none is left.
+  const failing = new Set<string>();
   let lastWriteAt = 0;
 
   const schedule = (ms: number) => {
     if (timer !== null || !unsubscribe) return;
     timer = setTimeout(() => {
       timer = null;
-      write(false);
+      write(false, read());
     }, ms);
   };
 
-  const send = (key: string, change: () => Promise<void>, onFailure: () => void) => {
+  const retry = () => {
+    if (retryTimer !== null || !unsubscribe) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      write(false, read());
+    }, retryMs);
+  };
+
+  /** Everything the store holds counts as unsaved: its folder was made anew, so nothing is there. */
+  const forgetSaved = () => {
+    savedHead = null;
+    savedHistory = null;
+    for (const id of savedRecords.keys()) savedRecords.set(id, unsaved);
+    schedule(0);
+  };
+
+  const send = (key: string, change: () => Promise<unknown>, onFailure: () => void) => {
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
     const running: Promise<void> = change()
+      .then((written) => {
+        if (failing.delete(key) && failing.size === 0) onSaveProblem?.(null);
+        if ((written as StoredWrite | undefined)?.recreated) forgetSaved();
+      })
       .catch((error: unknown) => {
         console.error("Failed to persist app state:", error);
         onFailure();
+        failing.add(key);
+        onSaveProblem?.(saveProblemOf(error));
+        retry();
       })
       .finally(() => {
         pending.delete(running);
@@ -203,9 +320,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   };
 
   /** Sends what differs from what was sent; `all` also sends keys that have a write on its way. */
-  const write = (all: boolean) => {
+  const write = (all: boolean, state: AppFields) => {
     if (!unsubscribe) return;
-    const state = read();
     const free = (key: string) => {
       if (all || !inFlight.has(key)) return true;
       held.add(key);
@@ -213,53 +329,79 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     };
     let sent = false;
 
-    const live = new Set<string>();
-    for (const conversation of state.conversations) {
-      live.add(conversation.id);
-      const entry = recordStateOf(conversation);
-      const old = savedRecords.get(conversation.id);
-      if (old && old.messages === entry.messages && old.updatedAt === entry.updatedAt) continue;
-      const key = conversationKey(conversation.id);
-      if (!free(key)) continue;
-      savedRecords.set(conversation.id, entry);
-      sent = true;
-      send(
-        key,
-        () => storage.setItem(key, encodeConversation(conversation)),
-        () => {
-          if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
-        },
-      );
-    }
-    for (const id of [...savedRecords.keys()]) {
-      if (live.has(id)) continue;
-      const key = conversationKey(id);
-      if (!free(key)) continue;
-      savedRecords.delete(id);
-      sent = true;
-      // Kept as unsaved on failure, so that the next write removes it again.
-      send(
-        key,
-        () => storage.removeItem(key),
-        () => {
-          if (!savedRecords.has(id)) savedRecords.set(id, unsaved);
-        },
-      );
+    // Conversations are written only under the account they belong to.
+    if (owner !== null && state.historyOwner === owner) {
+      const live = new Set<string>();
+      for (const conversation of state.conversations) {
+        live.add(conversation.id);
+        const entry = recordStateOf(conversation);
+        const old = savedRecords.get(conversation.id);
+        if (old && old.messages === entry.messages && old.updatedAt === entry.updatedAt) continue;
+        const key = conversationKey(conversation.id);
+        if (!free(key)) continue;
+        savedRecords.set(conversation.id, entry);
+        sent = true;
+        send(
+          key,
+          () => storage.setItem(key, encodeConversation(conversation)),
+          () => {
+            if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
+          },
+        );
+      }
+      for (const id of [...savedRecords.keys()]) {
+        if (live.has(id)) continue;
+        const key = conversationKey(id);
+        if (!free(key)) continue;
+        savedRecords.delete(id);
+        sent = true;
+        // Kept as unsaved on failure, so that the next write removes it again.
+        send(
+          key,
+          () => storage.removeItem(key),
+          () => {
+            if (!savedRecords.has(id)) savedRecords.set(id, unsaved);
+          },
+        );
+      }
+      const history = historyStateOf(state);
+      const key = historyKey(owner);
+      if (!same(savedHistory, history) && free(key)) {
+        savedHistory = history;
+        sent = true;
+        send(
+          key,
+          () => storage.setItem(key, encodeHistory(state)),
+          () => {
+            if (savedHistory === history) savedHistory = null;
+          },
+        );
+      }
     }
 
-    const index = indexStateOf(state);
-    if (!sameIndex(savedIndex, index) && free(storageKey)) {
-      savedIndex = index;
+    const head = headStateOf(state);
+    if (!same(savedHead, head) && free(storageKey)) {
+      savedHead = head;
       sent = true;
       send(
         storageKey,
-        () => storage.setItem(storageKey, encodeIndex(pickPersisted(state))),
+        () => storage.setItem(storageKey, encodeHead(pickPersisted(state))),
         () => {
-          if (savedIndex === index) savedIndex = null;
+          if (savedHead === head) savedHead = null;
         },
       );
     }
     if (sent) lastWriteAt = performance.now();
+  };
+
+  /** The state's conversations, as just read from storage, are what is stored for its owner. */
+  const takeAsSaved = (state: AppFields) => {
+    owner = state.historyOwner;
+    savedRecords.clear();
+    for (const conversation of state.conversations) {
+      savedRecords.set(conversation.id, recordStateOf(conversation));
+    }
+    savedHistory = historyStateOf(state);
   };
 
   const flush = async (): Promise<void> => {
@@ -267,7 +409,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       clearTimeout(timer);
       timer = null;
     }
-    write(true);
+    write(true, read());
     while (pending.size > 0) await Promise.allSettled([...pending]);
   };
 
@@ -275,22 +417,41 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     start() {
       if (unsubscribe) return;
       const state = read();
-      savedIndex = indexStateOf(state);
-      for (const conversation of state.conversations) {
-        savedRecords.set(conversation.id, recordStateOf(conversation));
-      }
+      savedHead = headStateOf(state);
+      takeAsSaved(state);
       // Any change may touch the subset (a streamed piece replaces its conversation in place),
       // so every change starts the timer, and the write compares what it finds.
-      unsubscribe = subscribe(() => schedule(delayMs));
+      unsubscribe = subscribe((state, previous) => {
+        if (state.historyOwner !== owner) {
+          // Signing out or in: what the last account left unsaved goes under its name first.
+          if (previous.historyOwner === owner) write(true, previous);
+          takeAsSaved(state);
+        }
+        schedule(delayMs);
+      });
     },
     flush,
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
       if (timer !== null) clearTimeout(timer);
+      if (retryTimer !== null) clearTimeout(retryTimer);
       timer = null;
+      retryTimer = null;
     },
   };
+}
+
+/** What a failed write of conversations means for the user, in a sentence. */
+export function saveProblemOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ENOSPC|EDQUOT|no space left/i.test(text))
+    return "Velmora can't save your conversations: the disk is full";
+  if (/EROFS|EACCES|EPERM|read-only|permission denied/i.test(text)) {
+    return "Velmora can't save your conversations: their folder is read-only";
+  }
+  if (/ENOENT|ENOTDIR/i.test(text)) return "Velmora can't save your conversations: their folder was removed";
+  return "Velmora can't save your conversations";
 }
 
 interface RecordState {
@@ -300,26 +461,22 @@ interface RecordState {
 
 const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN };
 
-interface IndexState {
-  head: unknown[];
-  entries: unknown[];
-}
-
 function recordStateOf(conversation: Conversation): RecordState {
   return { messages: conversation.messages, updatedAt: timeOf(conversation.updatedAt) };
 }
 
-function indexStateOf(state: AppFields): IndexState {
-  const entries: unknown[] = [];
-  for (const c of state.conversations) entries.push(c.id, c.title, timeOf(c.createdAt));
-  return { head: headFields.map((field) => state[field]), entries };
+function headStateOf(state: AppFields): unknown[] {
+  return headFields.map((field) => state[field]);
 }
 
-function sameIndex(a: IndexState | null, b: IndexState): boolean {
-  if (!a || a.entries.length !== b.entries.length) return false;
-  return (
-    a.head.every((value, i) => Object.is(value, b.head[i])) && a.entries.every((v, i) => v === b.entries[i])
-  );
+function historyStateOf(state: AppFields): unknown[] {
+  const entries: unknown[] = [state.currentConversationId];
+  for (const c of state.conversations) entries.push(c.id, c.title, timeOf(c.createdAt));
+  return entries;
+}
+
+function same(a: unknown[] | null, b: unknown[]): boolean {
+  return a !== null && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 function timeOf(value: Date | string): number {
@@ -358,9 +515,7 @@ function folderOf(file: string): string {
   return cut > 0 ? file.slice(0, cut) : file;
 }
 
-function parseStored(
-  text: string,
-): { version: unknown; state: Record<string, unknown>; conversation?: unknown } | null {
+function parseStored(text: string): { version: unknown; body: Record<string, unknown> } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -368,31 +523,105 @@ function parseStored(
     return null;
   }
   if (!isRecord(parsed)) return null;
-  if (isRecord(parsed.state)) return { version: parsed.version, state: parsed.state };
-  if (isRecord(parsed.conversation))
-    return { version: parsed.version, state: {}, conversation: parsed.conversation };
-  return null;
+  const body = [parsed.state, parsed.history, parsed.conversation].find(isRecord);
+  return body ? { version: parsed.version, body } : null;
 }
 
-/**
- * The subset from stored fields. Conversation dates become dates again; message timestamps
- * stay text. A reply still streaming when the page went away is restored as an interrupted
- * one holding what had arrived, since nothing will ever finish it.
- */
-function decodeSubset(
-  state: Record<string, unknown>,
-  messagesOf: (entry: Record<string, unknown>) => unknown,
-): PersistedSubset {
+/** The head's fields from stored ones, each of the wrong kind as its start value. */
+function decodeHead(state: Record<string, unknown>): PersistedSubset {
   return {
     isAuthenticated: state.isAuthenticated === true,
     username: textOrNull(state.username),
     authToken: textOrNull(state.authToken),
     currentModel: isRecord(state.currentModel) ? (state.currentModel as AIModel) : null,
-    conversations: Array.isArray(state.conversations)
-      ? state.conversations.filter(isRecord).map((raw) => reviveConversation({ ...raw }, messagesOf))
-      : [],
+    conversations: [],
+    currentConversationId: null,
+  };
+}
+
+/** The whole subset of the single-text layout, messages inside. */
+function decodeSubset(state: Record<string, unknown>): PersistedSubset {
+  return {
+    ...decodeHead(state),
+    conversations: reviveList(state.conversations, (raw) => raw.messages),
     currentConversationId: textOrNull(state.currentConversationId),
   };
+}
+
+/** An earlier layout's subset: its conversations are its user's, or nobody's when none was signed in. */
+function giveToOwner(subset: PersistedSubset, writeRecords: boolean): Omit<Restored, "notice"> {
+  if (subset.username) return { subset, earlier: { writeRecords, unowned: [], unownedCurrentId: null } };
+  return {
+    subset: { ...subset, conversations: [], currentConversationId: null },
+    earlier: { writeRecords, unowned: subset.conversations, unownedCurrentId: subset.currentConversationId },
+  };
+}
+
+interface ReadList {
+  conversations: Conversation[];
+  currentConversationId: string | null;
+  notice: string | null;
+}
+
+/** A history stored under `key`; `found` is false when there is none. */
+async function readHistoryKey(
+  storage: ProtectedStorage,
+  key: string,
+): Promise<ReadList & { found: boolean }> {
+  const stored = await readKept(storage, key);
+  const none = { conversations: [], currentConversationId: null, found: stored.keptAside !== undefined };
+  if (stored.keptAside) return { ...none, notice: unreadableNotice([stored.keptAside]) };
+  if (stored.text === null) return { ...none, notice: null };
+  const parsed = parseStored(stored.text);
+  if (!parsed || parsed.version !== storageVersion) {
+    return { ...none, found: true, notice: unreadableNotice([await keepAside(storage, key)]) };
+  }
+  return { ...(await readEntries(storage, parsed.body)), found: true };
+}
+
+/**
+ * The conversations listed in `holder.conversations`, each with the messages of its record. A
+ * record that cannot be read is kept aside; its conversation stays listed, without messages.
+ */
+async function readEntries(storage: ProtectedStorage, holder: Record<string, unknown>): Promise<ReadList> {
+  const entries = Array.isArray(holder.conversations) ? holder.conversations.filter(isRecord) : [];
+  const kept: string[] = [];
+  const records = new Map<string, Record<string, unknown>>();
+  await Promise.all(
+    entries.map(async (entry) => {
+      const key = conversationKey(String(entry.id));
+      const stored = await readKept(storage, key);
+      if (stored.keptAside) kept.push(stored.keptAside);
+      if (stored.text === null) return;
+      const record = parseStored(stored.text);
+      if (record && record.body.messages !== undefined) records.set(String(entry.id), record.body);
+      else kept.push(await keepAside(storage, key));
+    }),
+  );
+  const conversations = reviveList(entries, (entry) => {
+    const record = records.get(String(entry.id));
+    if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
+    return record?.messages;
+  });
+  return {
+    conversations,
+    currentConversationId: textOrNull(holder.currentConversationId),
+    notice: kept.length > 0 ? unreadableNotice(kept) : null,
+  };
+}
+
+/**
+ * Conversations from stored entries. Dates become dates again; message timestamps stay text. A
+ * reply still streaming when the page went away is restored as an interrupted one holding what
+ * had arrived, since nothing will ever finish it.
+ */
+function reviveList(
+  entries: unknown,
+  messagesOf: (entry: Record<string, unknown>) => unknown,
+): Conversation[] {
+  return Array.isArray(entries)
+    ? entries.filter(isRecord).map((raw) => reviveConversation({ ...raw }, messagesOf))
+    : [];
 }
 
 function reviveConversation(

@@ -1,9 +1,17 @@
 // Test doubles for the store's tests: a gateway whose replies the test drives piece by piece,
 // and a protected storage that keeps what it was given.
 
-import type { ProtectedStorage } from "../platform/protectedStorage";
+import type { ProtectedStorage, StoredWrite } from "../platform/protectedStorage";
 import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../records";
-import { conversationKey, encodeConversation, encodeIndex, storageKey } from "./persistence";
+import {
+  conversationKey,
+  encodeConversation,
+  encodeHead,
+  encodeHistory,
+  historyKey,
+  storageKey,
+  unownedKey,
+} from "./persistence";
 import type { ContextMessage, PersistedSubset, StoreGateway } from "./types";
 
 export interface ScriptedReply {
@@ -132,7 +140,7 @@ export class MemoryStorage implements ProtectedStorage {
   async getItem(key: string) {
     return this.items.get(key) ?? null;
   }
-  async setItem(key: string, value: string) {
+  async setItem(key: string, value: string): Promise<StoredWrite | void> {
     this.writes.push(key);
     this.items.set(key, value);
   }
@@ -150,8 +158,14 @@ export class MemoryStorage implements ProtectedStorage {
   }
 }
 
-/** Puts a subset into storage as the store lays it out: the index and one record per conversation. */
+/**
+ * Puts a subset into storage as the store lays it out: the head, the signed-in user's history
+ * (with no user, conversations nobody owns yet) and one record per conversation.
+ */
 export function saveSubset(storage: MemoryStorage, subset: PersistedSubset): void {
-  storage.items.set(storageKey, encodeIndex(subset));
+  storage.items.set(storageKey, encodeHead(subset));
+  if (subset.username || subset.conversations.length > 0) {
+    storage.items.set(subset.username ? historyKey(subset.username) : unownedKey, encodeHistory(subset));
+  }
   for (const c of subset.conversations) storage.items.set(conversationKey(c.id), encodeConversation(c));
 }

@@ -65,6 +65,11 @@ export interface AppFields {
 
   conversations: Conversation[];
   currentConversationId: string | null;
+  /**
+   * The account whose conversations `conversations` holds, once read from this device's
+   * storage; none while signed out. Conversations are written only under this account.
+   */
+  historyOwner: string | null;
 
   availableModels: AIModel[];
   currentModel: AIModel | null;
@@ -85,6 +90,8 @@ export interface AppFields {
    * stays until `dismissStorageNotice()`. Never persisted.
    */
   storageNotice: string | null;
+  /** Set while conversations cannot be written (a full disk, a read-only folder): what to tell the user. */
+  saveProblem: string | null;
 }
 
 export interface AppActions {
@@ -155,6 +162,7 @@ export const initialFields: AppFields = {
   pendingCitedDocuments: [],
   conversations: [],
   currentConversationId: null,
+  historyOwner: null,
   availableModels: [],
   currentModel: null,
   leavesUsage: null,
@@ -165,4 +173,5 @@ export const initialFields: AppFields = {
   subscriptionError: null,
   lastPolledPage: null,
   storageNotice: null,
+  saveProblem: null,
 };

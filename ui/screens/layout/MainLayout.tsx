@@ -19,6 +19,7 @@ import {
   writeForestWidth,
 } from "./layoutRules";
 import "./layout.css";
+import { SaveProblem } from "./SaveProblem";
 
 // The library panel and the account pages are loaded the first time they are opened: the
 // first screen's script stays small.
@@ -160,6 +161,7 @@ export function MainLayout() {
             )}
           </div>
         </header>
+        <SaveProblem />
         <main className={centred ? "page page-centred" : "page"}>
           <Suspense fallback={<Spinner size="lg" label="Loading" />}>
             <CurrentPage pageId={pageId} onNavigate={navigate} />

@@ -9,6 +9,7 @@ import { useAppStore } from "../../store/useAppStore";
 import { goToFragment, type Navigate } from "../navigation";
 import { type AccountCalls, defaultAccountCalls } from "./accountCalls";
 import { formatLeafBudget, profilePlan } from "./accountFormat";
+import { DeviceConversations } from "./DeviceConversations";
 import { PageState } from "./PageState";
 import "./settings.css";
 
@@ -185,6 +186,7 @@ export function ProfilePage({
           )}
         </section>
       )}
+      <DeviceConversations />
     </div>
   );
 }

@@ -1,0 +1,102 @@
+// Journeys of the conversations kept on this device: signing out and in again as the same
+// user and as another one, a restart in between, and removing them from the Profile page.
+
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type GatewayApp, keepScreenshotOnFailure, newAccount, openAppWithGateway, signIn } from "./journeys";
+
+let app: GatewayApp;
+let page: Page;
+
+beforeAll(async () => {
+  app = await openAppWithGateway();
+  page = app.page;
+});
+
+afterEach(keepScreenshotOnFailure(() => app?.page));
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const input = () => page.getByRole("textbox", { name: "Message" });
+const sidebar = () => page.getByRole("complementary", { name: "Sidebar" });
+const rowTitles = () => sidebar().locator(".conversation-title").allTextContents();
+
+async function openSidebar() {
+  if (!(await sidebar().isVisible())) await page.keyboard.press("Control+Shift+S");
+  await sidebar().waitFor();
+}
+
+async function send(text: string) {
+  await input().fill(text);
+  await input().press("Enter");
+  await page.getByText("Generating response...").waitFor({ state: "detached" });
+}
+
+async function signOut(username: string) {
+  await openSidebar();
+  await page.getByRole("button", { name: new RegExp(username) }).click();
+  await page.getByRole("menuitem", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "Login" }).waitFor();
+}
+
+async function questions(): Promise<string[]> {
+  return page.getByRole("article", { name: "Your message" }).allTextContents();
+}
+
+describe("conversations on this device", () => {
+  const ann = newAccount("ann");
+  const bob = newAccount("bob");
+
+  it("stay with their account through sign-out, another account and a restart, until removed on the Profile page", async () => {
+    for (const account of [ann, bob])
+      app.gateway.addAccount(account.username, account.email, account.password);
+    await signIn(page, ann);
+    await send("Ann asks about otters");
+    await openSidebar();
+    await sidebar().getByRole("button", { name: "New Private Chat" }).click();
+    await send("Ann asks about beavers");
+    expect(await rowTitles()).toHaveLength(2);
+    await signOut(ann.username);
+
+    await signIn(page, bob);
+    await openSidebar();
+    expect(await rowTitles()).toEqual(["Private Chat"]);
+    expect(await page.getByText("otters").count()).toBe(0);
+    await send("Bob asks about owls");
+    await signOut(bob.username);
+
+    await page.reload();
+    await signIn(page, ann);
+    await openSidebar();
+    expect(await rowTitles()).toHaveLength(2);
+    await expect.poll(questions).toEqual([expect.stringContaining("beavers")]);
+    await sidebar()
+      .getByRole("button", { name: /^Private Chat/ })
+      .nth(1)
+      .click();
+    await expect.poll(questions).toEqual([expect.stringContaining("otters")]);
+    expect(await page.getByText("owls").count()).toBe(0);
+
+    // Removing is asked once more, with the number that goes.
+    await page.keyboard.press("Control+,");
+    const remove = page.getByRole("button", { name: "Remove conversations from this device" });
+    await remove.click();
+    const dialog = page.getByRole("dialog", { name: "Remove conversations from this device?" });
+    await dialog.getByText("2 conversations will be removed from this device.").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await remove.click();
+    await dialog.getByRole("button", { name: "Remove 2 conversations" }).click();
+    await page.getByText("No conversations of this account are kept on this device.").waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await openSidebar();
+    await expect.poll(rowTitles).toEqual(["Private Chat"]);
+    expect(await page.getByText("otters").count()).toBe(0);
+    await signOut(ann.username);
+
+    await signIn(page, bob);
+    await expect.poll(questions).toEqual([expect.stringContaining("owls")]);
+  });
+});
