@@ -81,7 +81,8 @@ describe("the vault and protected storage through the built host", () => {
     expect(outcome.stored).toEqual({ success: true });
     expect(outcome.read).toEqual({ success: true, password: secret });
     expect(outcome.listed).toEqual({ success: true, credentials: [{ account: "alice", password: "" }] });
-    expect(outcome.saved).toEqual({ success: true });
+    // The first value makes the folder.
+    expect(outcome.saved).toEqual({ success: true, recreated: true });
     expect(outcome.loaded).toEqual({ success: true, value: JSON.stringify({ token: secret }) });
 
     const credentials = path.join(host.sandbox.home, ".velmora-credentials");

@@ -669,3 +669,87 @@ describe("conversations", () => {
     expect(store.getState().pendingCitedDocuments.map((d) => d.path)).toEqual(["/forest/b.pdf"]);
   });
 });
+
+describe("undo", () => {
+  const history = () => [
+    conversation("3000", ["c", "c'"]),
+    conversation("2000", ["b", "b'"]),
+    conversation("1000", ["a"]),
+  ];
+  const view = (store: AppStore) => {
+    const { conversations, currentConversationId, messages } = store.getState();
+    return { conversations, currentConversationId, messages };
+  };
+
+  it.each([
+    {
+      name: "deleting the current conversation",
+      current: "2000",
+      act: (s: AppStore) => s.getState().deleteConversation("2000"),
+    },
+    {
+      name: "deleting another one",
+      current: "3000",
+      act: (s: AppStore) => s.getState().deleteConversation("1000"),
+    },
+    { name: "clearing the chat", current: "2000", act: (s: AppStore) => s.getState().clearChat() },
+  ])("after $name brings back exactly what was there, also in storage", async ({ current, act }) => {
+    const { store, storage } = setup({
+      username: "ann",
+      conversations: history(),
+      currentConversationId: current,
+    });
+    await store.restored;
+    const before = view(store);
+    act(store);
+    expect(view(store)).not.toEqual(before);
+    // The change has reached storage before the user thinks better of it.
+    await store.flushPersisted();
+    store.getState().undo();
+    const after = view(store);
+    expect(after.currentConversationId).toBe(before.currentConversationId);
+    expect(after.messages).toEqual(before.messages);
+    expect(after.conversations.map((c) => [c.id, c.title, c.messages])).toEqual(
+      before.conversations.map((c) => [c.id, c.title, c.messages]),
+    );
+    expect(store.getState().undoable).toBeNull();
+
+    await store.flushPersisted();
+    const again = createAppStore({ client: new FakeGateway(), storage });
+    stores.push(again);
+    await again.restored;
+    expect(again.getState().conversations.map((c) => c.messages.length)).toEqual([2, 2, 1]);
+  });
+
+  it("after clearing, keeps what was sent since after the messages it brings back", async () => {
+    const { store, client } = setup({
+      username: "ann",
+      conversations: [conversation("1000", ["old"])],
+      currentConversationId: "1000",
+    });
+    await store.restored;
+    store.setState({ currentModel: model({ id: "m" }) });
+    store.getState().clearChat();
+    const sent = store.getState().sendMessage("new");
+    (await client.nextReply()).end();
+    await sent;
+    store.getState().undo();
+    expect(store.getState().messages.map((m) => m.content)).toEqual(["old", "new", ""]);
+  });
+
+  it("offers nothing for an empty chat, and forgets the offer on sign-out", async () => {
+    const { store } = setup({
+      ...{ isAuthenticated: true, authToken: "a.b.c" },
+      username: "ann",
+      conversations: [conversation("1000", [])],
+      currentConversationId: "1000",
+    });
+    await store.getState().initialize();
+    store.getState().clearChat();
+    expect(store.getState().undoable).toBeNull();
+    store.getState().deleteConversation("1000");
+    expect(store.getState().undoable?.kind).toBe("deleted");
+    await store.getState().logout();
+    expect(store.getState().undoable).toBeNull();
+  });
+});

@@ -6,7 +6,12 @@ import { defaultModel } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { type AIModel, type Conversation, contentText } from "../records";
-import { createIdClock, replaceConversation, withConversations } from "./conversationState";
+import {
+  createIdClock,
+  replaceConversation,
+  withConversations,
+  withoutStreamingFlags,
+} from "./conversationState";
 import {
   createPersistedWriter,
   loadHistory,
@@ -16,7 +21,7 @@ import {
   restorePersisted,
 } from "./persistence";
 import { createSendPipeline } from "./sendPipeline";
-import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
+import { type AppFields, type AppState, initialFields, type StoreGateway, type Undoable } from "./types";
 
 export interface AppStoreOptions {
   client: StoreGateway;
@@ -188,7 +193,11 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       sendMessage: pipeline.sendMessage,
       stopStreaming: pipeline.stopStreaming,
-      clearChat: pipeline.clearChat,
+      clearChat() {
+        const undoable = undoableOf("cleared", get().currentConversationId);
+        pipeline.clearChat();
+        if (undoable && undoable.conversation.messages.length > 0) set({ undoable });
+      },
 
       async resendLastTurn(text) {
         const state = get();
@@ -310,6 +319,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       },
 
       deleteConversation(id) {
+        const undoable = undoableOf("deleted", id);
+        if (undoable) set({ undoable });
         set((s) => {
           const conversations = s.conversations.filter((c) => c.id !== id);
           const current =
@@ -340,10 +351,49 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         }));
       },
 
-      clearAllConversations: () => set({ conversations: [], currentConversationId: null, messages: [] }),
+      clearAllConversations: () =>
+        set({ conversations: [], currentConversationId: null, messages: [], undoable: null }),
 
       dismissStorageNotice: () => set({ storageNotice: null }),
+
+      undo() {
+        const { undoable } = get();
+        if (!undoable) return;
+        const { kind, conversation, index, wasCurrent } = undoable;
+        set((s) => {
+          if (kind === "deleted") {
+            if (s.conversations.some((c) => c.id === conversation.id)) return { undoable: null };
+            const conversations = s.conversations.slice();
+            conversations.splice(Math.min(index, conversations.length), 0, conversation);
+            return {
+              undoable: null,
+              ...withConversations(conversations, wasCurrent ? conversation.id : s.currentConversationId),
+            };
+          }
+          // Messages sent since the clearing stay, after the ones brought back.
+          const conversations = replaceConversation(s.conversations, conversation.id, (c) => ({
+            ...c,
+            messages: [...conversation.messages, ...c.messages],
+            updatedAt: new Date(),
+          }));
+          return { undoable: null, ...withConversations(conversations, s.currentConversationId) };
+        });
+      },
+      dismissUndo: () => set({ undoable: null }),
     };
+
+    function undoableOf(kind: Undoable["kind"], id: string | null): Undoable | null {
+      const { conversations, currentConversationId } = get();
+      const index = conversations.findIndex((c) => c.id === id);
+      if (index < 0) return null;
+      const conversation = conversations[index];
+      return {
+        kind,
+        conversation: { ...conversation, messages: withoutStreamingFlags(conversation.messages) },
+        index,
+        wasCurrent: id === currentConversationId,
+      };
+    }
 
     /**
      * The account's stored conversations. When they cannot be read, the account signs in with
@@ -448,6 +498,7 @@ const withoutHistory = {
   currentConversationId: null,
   messages: [],
   historyOwner: null,
+  undoable: null,
 } satisfies Partial<AppFields>;
 
 const clearedVerification = {

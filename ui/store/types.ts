@@ -90,8 +90,20 @@ export interface AppFields {
    * stays until `dismissStorageNotice()`. Never persisted.
    */
   storageNotice: string | null;
+  /** The last deletion or clearing, for as long as the page offers to undo it. Never persisted. */
+  undoable: Undoable | null;
   /** Set while conversations cannot be written (a full disk, a read-only folder): what to tell the user. */
   saveProblem: string | null;
+}
+
+/** A deletion or a clearing that `undo()` takes back. */
+export interface Undoable {
+  kind: "deleted" | "cleared";
+  /** The conversation as it was just before. */
+  conversation: Conversation;
+  /** Its place in the list then. */
+  index: number;
+  wasCurrent: boolean;
 }
 
 export interface AppActions {
@@ -136,6 +148,9 @@ export interface AppActions {
   clearAllConversations(): void;
 
   dismissStorageNotice(): void;
+  /** Brings back the conversation, or its messages, that the last deletion or clearing took. */
+  undo(): void;
+  dismissUndo(): void;
 }
 
 export type AppState = AppFields & AppActions;
@@ -174,4 +189,5 @@ export const initialFields: AppFields = {
   lastPolledPage: null,
   storageNotice: null,
   saveProblem: null,
+  undoable: null,
 };

@@ -20,6 +20,7 @@ import {
 } from "./layoutRules";
 import "./layout.css";
 import { SaveProblem } from "./SaveProblem";
+import { UndoToast } from "./UndoToast";
 
 // The library panel and the account pages are loaded the first time they are opened: the
 // first screen's script stays small.
@@ -178,6 +179,7 @@ export function MainLayout() {
           />
         </Suspense>
       )}
+      <UndoToast />
     </div>
   );
 }
