@@ -1,5 +1,6 @@
 // Journeys of the conversations kept on this device: signing out and in again as the same
-// user and as another one, a restart in between, and removing them from the Profile page.
+// user and as another one, a restart in between, removing them from the Profile page, and
+// Undo after deleting a conversation or clearing the chat.
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +25,9 @@ const sidebar = () => page.getByRole("complementary", { name: "Sidebar" });
 const rowTitles = () => sidebar().locator(".conversation-title").allTextContents();
 
 async function openSidebar() {
-  if (!(await sidebar().isVisible())) await page.keyboard.press("Control+Shift+S");
+  const toggle = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+  await toggle.waitFor();
+  if (!(await sidebar().isVisible())) await toggle.click();
   await sidebar().waitFor();
 }
 
@@ -98,5 +101,48 @@ describe("conversations on this device", () => {
 
     await signIn(page, bob);
     await expect.poll(questions).toEqual([expect.stringContaining("owls")]);
+    await signOut(bob.username);
+  });
+});
+
+describe("Undo", () => {
+  it("brings back a deleted conversation and a cleared chat, also after a reload", async () => {
+    const carol = newAccount("carol");
+    app.gateway.addAccount(carol.username, carol.email, carol.password);
+    await signIn(page, carol);
+    await send("Carol asks about herons");
+    await openSidebar();
+    await sidebar().getByRole("button", { name: "New Private Chat" }).click();
+    await send("Carol asks about storks");
+    const toast = page.getByRole("status").filter({ hasText: /Conversation deleted|Chat cleared/ });
+
+    // Delete the older conversation through its row menu, by keyboard.
+    const older = sidebar().locator(".conversation-row").nth(1);
+    await older.hover();
+    await older.getByRole("button", { name: "Options for Private Chat" }).click();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await expect.poll(rowTitles).toHaveLength(1);
+    await toast.getByText("Conversation deleted").waitFor();
+    await toast.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(rowTitles).toHaveLength(2);
+    await expect.poll(questions).toEqual([expect.stringContaining("storks")]);
+
+    await page.getByRole("button", { name: "Clear chat" }).click();
+    await page.getByRole("heading", { name: "How can I help you today?" }).waitFor();
+    await toast.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(questions).toEqual([expect.stringContaining("storks")]);
+    await expect.poll(() => page.getByRole("article", { name: "Reply" }).count()).toBe(1);
+
+    await page.reload();
+    await openSidebar();
+    await expect.poll(rowTitles).toHaveLength(2);
+    await expect.poll(questions).toEqual([expect.stringContaining("storks")]);
+    await sidebar()
+      .getByRole("button", { name: /^Private Chat/ })
+      .nth(1)
+      .click();
+    await expect.poll(questions).toEqual([expect.stringContaining("herons")]);
+    await signOut(carol.username);
   });
 });
