@@ -389,7 +389,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       const conversation = conversations[index];
       return {
         kind,
-        conversation: { ...conversation, messages: withoutStreamingFlags(conversation.messages) },
+        conversation: { ...conversation, messages: withoutStreamingFlags(conversation.messages, "stopped") },
         index,
         wasCurrent: id === currentConversationId,
       };

@@ -17,7 +17,13 @@ function setup(selected: AIModel | null = model({ id: "claude-haiku-4-5-20251001
   let clockMs = 0;
   const store = createAppStore({ client, storage, persistDelayMs: 10, clock: () => clockMs });
   stores.push(store);
-  store.setState({ isAuthenticated: true, username: "ann", authToken: "a.b.c", currentModel: selected });
+  store.setState({
+    isAuthenticated: true,
+    username: "ann",
+    authToken: "a.b.c",
+    historyOwner: "ann",
+    currentModel: selected,
+  });
   const advance = (ms: number) => {
     clockMs += ms;
   };
