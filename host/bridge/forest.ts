@@ -1,9 +1,9 @@
 import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
-import { readFileContent } from "../citations";
 import type { HostContext } from "../context";
 import { ForestService } from "../services/forestService";
 import type { ForestSearchOptions } from "../types/forest";
+import { readFileContent } from "./citations";
 import { enveloped, type Failure, refuse } from "./envelope";
 
 const NOT_INITIALIZED = "Forest not initialized";

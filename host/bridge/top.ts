@@ -1,6 +1,6 @@
 import type { BridgeGroups } from "../../bridge/operations";
-import { openForestFile } from "../citations";
 import type { HostContext } from "../context";
+import { openForestFile } from "./citations";
 import { messageBoxOptions, openDialogOptions, saveDialogOptions } from "./dialogOptions";
 
 export function topHandlers(ctx: HostContext): BridgeGroups["top"] {

@@ -66,3 +66,8 @@ export function bodyText(body: unknown, field: "error" | "message"): string | un
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** Only the message: a request error carries its headers, and with them the session token. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -2,11 +2,11 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostContext } from "../context";
+import type { Platform } from "../platform/Platform";
+import { keepSwappingWithLink, makeLibrary, makePdf, type TestLibrary } from "../services/forest/testLibrary";
+import { ForestService } from "../services/forestService";
 import { openForestFile, readFileContent } from "./citations";
-import type { HostContext } from "./context";
-import type { Platform } from "./platform/Platform";
-import { keepSwappingWithLink, makeLibrary, makePdf, type TestLibrary } from "./services/forest/testLibrary";
-import { ForestService } from "./services/forestService";
 
 let library: TestLibrary;
 let ctx: HostContext;

@@ -3,14 +3,14 @@
 
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Envelope } from "../bridge/operations";
-import type { FileContent } from "../bridge/records";
-import { enveloped, refuse } from "./bridge/envelope";
-import type { HostContext } from "./context";
-import { documentKind } from "./services/forest/documentRecord";
-import { readLibraryFile } from "./services/forest/libraryFile";
-import { isBelow, isReallyBelow } from "./services/forest/libraryPath";
-import { pdfTextOrFallback } from "./services/forest/pdfText";
+import type { Envelope } from "../../bridge/operations";
+import type { FileContent } from "../../bridge/records";
+import type { HostContext } from "../context";
+import { documentKind } from "../services/forest/documentRecord";
+import { readLibraryFile } from "../services/forest/libraryFile";
+import { isBelow, isReallyBelow } from "../services/forest/libraryPath";
+import { pdfTextOrFallback } from "../services/forest/pdfText";
+import { enveloped, refuse } from "./envelope";
 
 /** Endings that are never handed to the system's opener, compared with the lower-cased path. */
 export const EXECUTABLE_ENDINGS = [
