@@ -1,6 +1,6 @@
 // Journeys of the conversations kept on this device: signing out and in again as the same
 // user and as another one, a restart in between, removing them from the Profile page, and
-// Undo after deleting a conversation or clearing the chat.
+// Undo after deleting a conversation or clearing the chat, and composer drafts across a reload.
 
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -144,5 +144,38 @@ describe("Undo", () => {
       .click();
     await expect.poll(questions).toEqual([expect.stringContaining("herons")]);
     await signOut(carol.username);
+  });
+});
+
+describe("drafts", () => {
+  it("keep each conversation's unsent text across a reload, and sending clears it", async () => {
+    const dave = newAccount("dave");
+    app.gateway.addAccount(dave.username, dave.email, dave.password);
+    await signIn(page, dave);
+    await send("Dave's first question");
+    await openSidebar();
+    await sidebar().getByRole("button", { name: "New Private Chat" }).click();
+    await input().fill("an unsent thought about kites");
+    // Straight to a reload: what was typed a moment ago is written as the page goes.
+    await page.reload();
+    await openSidebar();
+    await expect.poll(() => input().inputValue()).toBe("an unsent thought about kites");
+    await sidebar()
+      .getByRole("button", { name: /^Private Chat/ })
+      .nth(1)
+      .click();
+    await expect.poll(() => input().inputValue()).toBe("");
+    await sidebar()
+      .getByRole("button", { name: /^Private Chat/ })
+      .first()
+      .click();
+    await expect.poll(() => input().inputValue()).toBe("an unsent thought about kites");
+    await input().press("Enter");
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+    await page.reload();
+    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await expect.poll(questions).toEqual([expect.stringContaining("kites")]);
+    expect(await input().inputValue()).toBe("");
+    await signOut(dave.username);
   });
 });

@@ -38,6 +38,7 @@ beforeEach(() => {
     pendingCitedDocuments: [],
     availableModels: [model("cheap", { leavesPerMessage: 0.5 }), model("plain")],
     currentModel: model("cheap", { leavesPerMessage: 0.5 }),
+    drafts: {},
     sendMessage,
   });
 });
@@ -62,6 +63,31 @@ describe("input", () => {
     await user.type(screen.getByRole("textbox", { name: "Message" }), "{Enter}");
     expect(sendMessage).not.toHaveBeenCalled();
     expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps a draft per conversation through switching conversations, models and screens; sending clears only its own", async () => {
+    const user = userEvent.setup();
+    const other = { id: "c2", title: "Other", messages: [], createdAt: new Date(), updatedAt: new Date() };
+    useAppStore.setState({ conversations: [other, ...useAppStore.getState().conversations] });
+    const view = render(<ChatView />);
+    const field = () => screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    await user.type(field(), "for the first");
+    act(() => useAppStore.getState().switchConversation("c2"));
+    expect(field().value).toBe("");
+    await user.type(field(), "for the other");
+    act(() => useAppStore.getState().setCurrentModel("plain"));
+    act(() => useAppStore.getState().switchConversation("c1"));
+    expect(field().value).toBe("for the first");
+
+    view.unmount();
+    render(<ChatView />);
+    expect(field().value).toBe("for the first");
+    await user.click(field());
+    await user.keyboard("{Enter}");
+    expect(sendMessage).toHaveBeenCalledWith("for the first");
+    expect(field().value).toBe("");
+    act(() => useAppStore.getState().switchConversation("c2"));
+    expect(field().value).toBe("for the other");
   });
 
   it("while a reply streams, offers stop instead of send and disables the rest", () => {

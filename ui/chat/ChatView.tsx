@@ -28,9 +28,6 @@ import "./chat.css";
 export const inputMinHeightPx = 50;
 export const inputMaxHeightPx = 200;
 
-// Typing survives leaving the chat screen and coming back.
-let draft = "";
-
 export function ChatView(_props: { onNavigate?: Navigate }) {
   const state = useAppStore(
     useShallow((s) => ({
@@ -55,12 +52,17 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       setCurrentModel: s.setCurrentModel,
       removeCitedDocument: s.removeCitedDocument,
       resendLastTurn: s.resendLastTurn,
+      setDraft: s.setDraft,
     })),
   );
-  const [input, setInputState] = useState(draft);
+  // Each conversation keeps its own unsent text, through page changes, reloads and restarts.
+  const input = useAppStore((s) =>
+    s.currentConversationId ? (s.drafts[s.currentConversationId] ?? "") : "",
+  );
   const setInput = (text: string) => {
-    draft = text;
-    setInputState(text);
+    // With no conversation (the last one was deleted), typing starts one to hold the text.
+    const id = useAppStore.getState().currentConversationId ?? (text ? actions.createConversation() : null);
+    if (id) actions.setDraft(id, text);
   };
   const [menuOpen, setMenuOpen] = useState(false);
   const [editing, setEditing] = useState<string | null>(null);

@@ -111,6 +111,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             error: history.notice,
             ...clearedVerification,
             ...withConversations(history.conversations, history.currentConversationId),
+            drafts: history.drafts,
             historyOwner: history.owner,
           });
           void get().loadModels();
@@ -380,6 +381,13 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         });
       },
       dismissUndo: () => set({ undoable: null }),
+
+      setDraft(conversationId, text) {
+        const { drafts } = get();
+        if ((drafts[conversationId] ?? "") === text) return;
+        const { [conversationId]: _old, ...others } = drafts;
+        set({ drafts: text ? { ...others, [conversationId]: text } : others });
+      },
     };
 
     function undoableOf(kind: Undoable["kind"], id: string | null): Undoable | null {
@@ -404,7 +412,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         return { ...(await loadHistory(storage, username)), owner: username };
       } catch (error) {
         console.error("Failed to read the account's conversations; changes will not be saved:", error);
-        return { conversations: [], currentConversationId: null, notice: null, owner: null };
+        return { conversations: [], currentConversationId: null, drafts: {}, notice: null, owner: null };
       }
     }
 
@@ -462,7 +470,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const restored = (async () => {
     try {
       // The client's stored session and the store's subset are read side by side.
-      const [{ subset, notice, earlier }] = await Promise.all([
+      const [{ subset, notice, earlier, drafts }] = await Promise.all([
         restorePersisted(storage),
         client.restoreSession?.(),
       ]);
@@ -471,6 +479,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           ...subset,
           ...withConversations(subset.conversations, subset.currentConversationId),
           historyOwner: subset.username,
+          drafts: drafts ?? {},
         } satisfies Partial<AppFields>);
       }
       if (notice) {
@@ -498,6 +507,7 @@ const withoutHistory = {
   currentConversationId: null,
   messages: [],
   historyOwner: null,
+  drafts: {},
   undoable: null,
 } satisfies Partial<AppFields>;
 

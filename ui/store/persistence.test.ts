@@ -111,6 +111,21 @@ describe("the stored layout", () => {
     expect(state.conversations[1].updatedAt.getTime()).toBeGreaterThan(2005);
   });
 
+  it("keeps composer drafts with the account's history through a restart, not with a deleted conversation", async () => {
+    const { storage, store } = await withHistory();
+    store.getState().setDraft("3000", "half a thought");
+    store.getState().setDraft("2000", "going, going");
+    store.getState().deleteConversation("2000");
+    await store.flushPersisted();
+    expect(storage.items.get(historyKey("ann"))).not.toContain("going, going");
+    const { store: again } = await open(storage);
+    expect(again.getState().drafts).toEqual({ "3000": "half a thought" });
+    again.getState().setDraft("3000", "");
+    await again.flushPersisted();
+    const { store: third } = await open(storage);
+    expect(third.getState().drafts).toEqual({});
+  });
+
   it("restores fields of the wrong kind as their start values", async () => {
     const storage = new MemoryStorage();
     storage.items.set(

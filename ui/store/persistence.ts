@@ -11,7 +11,7 @@
 import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "../platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../records";
 import { endedEarly } from "./conversationState";
-import type { AppFields, PersistedSubset } from "./types";
+import type { AppFields, Drafts, PersistedSubset } from "./types";
 
 /** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
 export const storageKey = "velmora-app-storage";
@@ -69,13 +69,20 @@ export function encodeHead(subset: PersistedSubset): string {
 
 /** An account's history: everything of its conversations but the messages. */
 export function encodeHistory(
-  subset: Pick<PersistedSubset, "conversations" | "currentConversationId">,
+  subset: Pick<PersistedSubset, "conversations" | "currentConversationId"> & { drafts?: Drafts },
 ): string {
+  // Drafts of conversations that are gone go with them.
+  const drafts: Drafts = {};
+  for (const { id } of subset.conversations) {
+    const text = subset.drafts?.[id];
+    if (text) drafts[id] = text;
+  }
   return JSON.stringify({
     version: storageVersion,
     history: {
       currentConversationId: subset.currentConversationId,
       conversations: subset.conversations.map(({ id, title, createdAt }) => ({ id, title, createdAt })),
+      drafts,
     },
   });
 }
@@ -111,6 +118,8 @@ export interface Restored {
   subset: PersistedSubset | null;
   /** What the user must be told: stored conversations that could not be read, and where they are. */
   notice: string | null;
+  /** Unsent composer texts of the conversations, by id. */
+  drafts?: Drafts;
   /** The subset came from an earlier layout; `moveEarlier` puts it into this one. */
   earlier: EarlierLayout | null;
 }
@@ -160,6 +169,7 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
       currentConversationId: history.currentConversationId,
     },
     notice: history.notice,
+    drafts: history.drafts,
     earlier: null,
   };
 }
@@ -167,6 +177,7 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
 export interface LoadedHistory {
   conversations: Conversation[];
   currentConversationId: string | null;
+  drafts: Drafts;
   notice: string | null;
 }
 
@@ -183,10 +194,19 @@ export async function loadHistory(storage: ProtectedStorage, username: string): 
     (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
   );
   const currentConversationId = own.currentConversationId ?? unowned.currentConversationId;
-  await storage.setItem(historyKey(username), encodeHistory({ conversations, currentConversationId }));
+  const drafts = { ...unowned.drafts, ...own.drafts };
+  await storage.setItem(
+    historyKey(username),
+    encodeHistory({ conversations, currentConversationId, drafts }),
+  );
   await storage.removeItem(unownedKey);
   const notices = [own.notice, unowned.notice].filter((n): n is string => n !== null);
-  return { conversations, currentConversationId, notice: notices.length > 0 ? notices.join(" ") : null };
+  return {
+    conversations,
+    currentConversationId,
+    drafts,
+    notice: notices.length > 0 ? notices.join(" ") : null,
+  };
 }
 
 /**
@@ -470,7 +490,7 @@ function headStateOf(state: AppFields): unknown[] {
 }
 
 function historyStateOf(state: AppFields): unknown[] {
-  const entries: unknown[] = [state.currentConversationId];
+  const entries: unknown[] = [state.currentConversationId, state.drafts];
   for (const c of state.conversations) entries.push(c.id, c.title, timeOf(c.createdAt));
   return entries;
 }
@@ -560,6 +580,7 @@ function giveToOwner(subset: PersistedSubset, writeRecords: boolean): Omit<Resto
 interface ReadList {
   conversations: Conversation[];
   currentConversationId: string | null;
+  drafts: Drafts;
   notice: string | null;
 }
 
@@ -569,7 +590,12 @@ async function readHistoryKey(
   key: string,
 ): Promise<ReadList & { found: boolean }> {
   const stored = await readKept(storage, key);
-  const none = { conversations: [], currentConversationId: null, found: stored.keptAside !== undefined };
+  const none = {
+    conversations: [],
+    currentConversationId: null,
+    drafts: {},
+    found: stored.keptAside !== undefined,
+  };
   if (stored.keptAside) return { ...none, notice: unreadableNotice([stored.keptAside]) };
   if (stored.text === null) return { ...none, notice: null };
   const parsed = parseStored(stored.text);
@@ -606,6 +632,7 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
   return {
     conversations,
     currentConversationId: textOrNull(holder.currentConversationId),
+    drafts: draftsOf(holder.drafts),
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
   };
 }
@@ -649,6 +676,13 @@ function toDate(value: unknown): Date {
   const date =
     typeof value === "string" || typeof value === "number" ? new Date(value) : new Date(Number.NaN);
   return Number.isNaN(date.getTime()) ? new Date(0) : date;
+}
+
+function draftsOf(value: unknown): Drafts {
+  const drafts: Drafts = {};
+  if (!isRecord(value)) return drafts;
+  for (const [id, text] of Object.entries(value)) if (typeof text === "string") drafts[id] = text;
+  return drafts;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -70,6 +70,8 @@ export interface AppFields {
    * storage; none while signed out. Conversations are written only under this account.
    */
   historyOwner: string | null;
+  /** What the composer holds unsent, by conversation id; kept with the account's history. */
+  drafts: Drafts;
 
   availableModels: AIModel[];
   currentModel: AIModel | null;
@@ -95,6 +97,9 @@ export interface AppFields {
   /** Set while conversations cannot be written (a full disk, a read-only folder): what to tell the user. */
   saveProblem: string | null;
 }
+
+/** Unsent composer texts, by conversation id. */
+export type Drafts = Record<string, string>;
 
 /** A deletion or a clearing that `undo()` takes back. */
 export interface Undoable {
@@ -148,6 +153,8 @@ export interface AppActions {
   clearAllConversations(): void;
 
   dismissStorageNotice(): void;
+  /** Keeps what the composer holds for a conversation; the empty text forgets it. */
+  setDraft(conversationId: string, text: string): void;
   /** Brings back the conversation, or its messages, that the last deletion or clearing took. */
   undo(): void;
   dismissUndo(): void;
@@ -178,6 +185,7 @@ export const initialFields: AppFields = {
   conversations: [],
   currentConversationId: null,
   historyOwner: null,
+  drafts: {},
   availableModels: [],
   currentModel: null,
   leavesUsage: null,
