@@ -1,11 +1,13 @@
 // A local model's reply to a message carrying a library document: the stand-in local server
 // runs as the host's child, the document is attached from the library panel, and the reply
-// names it; its metrics show the model and latency but no Leaves.
+// names it; its metrics show the model and latency but no Leaves. Then the server stops: the
+// local model is marked unavailable, a message to it stays on this computer, and it starts again.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { localModelNotRunning } from "../ui/gateway/chatFailures";
 import { freePort, ROOT } from "./harness";
 import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
 
@@ -69,5 +71,47 @@ describe("a local model with a cited document", () => {
     expect(await reply.innerText()).toContain("garden.md");
     expect(await reply.getByTitle("Model used").innerText()).toBe("Velmora On-Device");
     expect(await reply.getByTitle("Estimated leaves consumed").count()).toBe(0);
+  });
+});
+
+describe("a local model whose server has stopped", () => {
+  it("is marked unavailable, fails in words without reaching the gateway, and starts again on request", async () => {
+    const pid = await page.evaluate(async () => {
+      const reply = await window.velmora?.ollama.getDiagnostics();
+      return reply?.success ? reply.diagnostics.processPid : null;
+    });
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid as number, "SIGTERM");
+    await expect
+      .poll(() => page.evaluate(() => window.velmora?.ollama.isRunning()))
+      .toMatchObject({
+        isRunning: false,
+      });
+
+    await page.getByRole("button", { name: "Model: Velmora On-Device" }).click();
+    const row = page
+      .getByRole("menu", { name: "Models" })
+      .getByRole("menuitemradio", { name: /Velmora On-Device/ });
+    await expect.poll(() => row.innerText()).toContain("Unavailable");
+    await page.keyboard.press("Escape");
+
+    const before = app.gateway.requestLog.length;
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("Are you still there?");
+    await input.press("Enter");
+    const error = page.getByRole("article", { name: "Error" });
+    await error.waitFor();
+    expect(await error.innerText()).toContain(localModelNotRunning);
+    expect(app.gateway.requestLog.slice(before).filter((line) => line.includes("/dataplane/"))).toEqual([]);
+    expect(app.gateway.chatRequests).toEqual([]);
+
+    const replies = page.getByRole("article", { name: "Reply" });
+    const earlier = await replies.count();
+    await error.getByRole("button", { name: "Start on-device model" }).click();
+    await error.waitFor({ state: "detached", timeout: 30_000 });
+    await expect.poll(() => replies.count()).toBe(earlier + 1);
+    await replies.last().getByTitle("Response time").waitFor({ timeout: 30_000 });
+    expect(await replies.last().innerText()).toContain("Are you still there?");
+    expect(app.gateway.chatRequests).toEqual([]);
   });
 });

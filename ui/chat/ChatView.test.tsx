@@ -150,6 +150,31 @@ describe("header", () => {
   });
 
   it.each([
+    { running: false, rows: ["cheap—", "Local oneUnavailableFree", "Local twoUnavailableFree"] },
+    { running: true, rows: ["cheap—", "Local oneFree", "Local twoFree"] },
+  ])("marks local models while their server is down: running $running", async ({ running, rows }) => {
+    const local = (id: string, name: string) => model(id, { name, type: "ollama", isOpenSource: true });
+    // The chosen local model is missing from a catalogue read while the server was down.
+    useAppStore.setState({
+      availableModels: [model("cheap"), local("one", "Local one")],
+      currentModel: local("two", "Local two"),
+    });
+    const isRunning = vi.fn(async () => ({ success: true as const, isRunning: running }));
+    window.velmora = { ollama: { isRunning } } as unknown as typeof window.velmora;
+    try {
+      render(<ChatView />);
+      await userEvent.click(screen.getByRole("button", { name: "Model: Local two" }));
+      await vi.waitFor(() =>
+        expect(screen.getAllByRole("menuitemradio").map((row) => row.textContent)).toEqual(rows),
+      );
+      const checked = screen.getAllByRole("menuitemradio").map((row) => row.getAttribute("aria-checked"));
+      expect(checked).toEqual(["false", "false", "true"]);
+    } finally {
+      window.velmora = undefined;
+    }
+  });
+
+  it.each([
     [null, "..."],
     [{ total: 0, used: 0, remaining: 1234.4, dailyUsage: 0, monthlyUsage: 0 }, "1,234"],
   ])("shows the balance %j as %s", (leavesUsage, text) => {

@@ -19,7 +19,7 @@ import { useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { formatBalance } from "./format";
-import { localModelStartFailed, startLocalModel } from "./localModel";
+import { localModelRunning, localModelStartFailed, startLocalModel } from "./localModel";
 import { MessageBubble } from "./MessageBubble";
 import { MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
@@ -49,6 +49,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       clearChat: s.clearChat,
       clearError: s.clearError,
       setError: s.setError,
+      loadModels: s.loadModels,
       setCurrentModel: s.setCurrentModel,
       removeCitedDocument: s.removeCitedDocument,
       resendLastTurn: s.resendLastTurn,
@@ -107,13 +108,19 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     downloadMarkdown(conversationMarkdown(messages, currentModel?.name, now), exportFileName(now));
   };
 
-  const onToggleMenu = useCallback((open: boolean) => setMenuOpen(open), []);
+  const [localDown, setLocalDown] = useState(false);
+  const onToggleMenu = useCallback((open: boolean) => {
+    setMenuOpen(open);
+    if (open) void localModelRunning().then((running) => setLocalDown(running === false));
+  }, []);
   const lastUserIndex = messages.findLastIndex((m) => m.role === "user");
   const lastIndex = messages.length - 1;
 
+  // A server started anew lists its models once asked (the catalogue read registers them).
   const startAndRetry = async () => {
-    if (await startLocalModel()) await actions.resendLastTurn();
-    else actions.setError(localModelStartFailed);
+    if (!(await startLocalModel())) return actions.setError(localModelStartFailed);
+    await actions.loadModels();
+    await actions.resendLastTurn();
   };
 
   const renderMessage = (message: ChatMessage, index: number) => {
@@ -160,6 +167,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
               disabled={isStreaming}
               onToggle={onToggleMenu}
               onSelect={actions.setCurrentModel}
+              localDown={localDown}
             />
           )}
         </div>

@@ -1,5 +1,6 @@
 // The chat header's model button and its menu: proprietary, open-source and local models with
-// their badges and prices; the current model is marked.
+// their badges and prices; the current model is marked, and local models while their server
+// is down.
 
 import { Boxes, ChevronDown, Cpu, Globe, Leaf, Paperclip, Sparkles } from "lucide-react";
 import { Menu } from "../components";
@@ -13,17 +14,36 @@ export interface ModelMenuProps {
   disabled: boolean;
   onToggle(open: boolean): void;
   onSelect(id: string): void;
+  /** The on-device model server is not running: local models are marked unavailable. */
+  localDown?: boolean;
 }
 
-export function ModelMenu({ current, models, open, disabled, onToggle, onSelect }: ModelMenuProps) {
-  const groups = menuSections(models).map((section) => ({
+export function ModelMenu({
+  current,
+  models,
+  open,
+  disabled,
+  onToggle,
+  onSelect,
+  localDown,
+}: ModelMenuProps) {
+  // A server that is down lists no models; the chosen local one is still shown, marked.
+  const listed =
+    modelKind(current) === "local" && !models.some((m) => m.id === current.id)
+      ? [...models, current]
+      : models;
+  const groups = menuSections(listed).map((section) => ({
     group: section.title,
-    items: section.models.map((model) => ({
-      label: model.name,
-      checked: model.id === current.id,
-      onSelect: () => onSelect(model.id),
-      content: <ModelRow model={model} />,
-    })),
+    items: section.models.map((model) => {
+      const unavailable = localDown === true && modelKind(model) === "local";
+      return {
+        label: model.name,
+        checked: model.id === current.id,
+        // Choosing the current model again changes nothing (it may be missing from the list).
+        onSelect: () => model.id !== current.id && onSelect(model.id),
+        content: <ModelRow model={model} unavailable={unavailable} />,
+      };
+    }),
   }));
   return (
     <Menu
@@ -49,10 +69,15 @@ export function ModelMenu({ current, models, open, disabled, onToggle, onSelect 
   );
 }
 
-function ModelRow({ model }: { model: AIModel }) {
+function ModelRow({ model, unavailable }: { model: AIModel; unavailable: boolean }) {
   return (
     <>
       <span className="model-menu-name">{model.name}</span>
+      {unavailable && (
+        <span className="model-menu-unavailable" title="The on-device model is not running">
+          Unavailable
+        </span>
+      )}
       {menuBadges(model).map((badge) => (
         <span key={badge} className="model-badge" title={badge} role="img" aria-label={badge}>
           {badge === "Web Search" ? <Globe size={12} aria-hidden /> : <Paperclip size={12} aria-hidden />}
