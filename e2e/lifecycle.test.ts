@@ -1,10 +1,19 @@
 // The host's lifecycle as a user meets it: the window's browser, closing the last window,
 // quitting, signals and development mode; nothing may be left running afterwards.
 
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { answerProof, requestProof } from "../host/shell/browser/instance";
@@ -18,16 +27,25 @@ import {
   openLaunchAddress,
   processesGone,
   redeemLaunchAddress,
+  type Sandbox,
   startHost,
 } from "./harness";
 
-/** A stand-in browser that records its arguments and pid, then waits to be ended. */
-async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
+/**
+ * A stand-in browser that records its arguments and pid, then waits to be ended, keeping its
+ * command line as a real browser does.
+ */
+async function windowedHost(
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  prepare: (sandbox: Sandbox) => void = () => {},
+) {
   const sandbox = await createSandbox(env);
+  prepare(sandbox);
   const fake = path.join(sandbox.dir, "fake-browser");
   writeFileSync(
     fake,
-    `#!/bin/sh\necho $$ > '${sandbox.dir}/browser.pid'\necho $$ >> '${sandbox.dir}/windows.log'\nprintf '%s\\n' "$@" > '${sandbox.dir}/browser.args'\nexec sleep 600\n`,
+    `#!/bin/sh\necho $$ > '${sandbox.dir}/browser.pid'\necho $$ >> '${sandbox.dir}/windows.log'\nprintf '%s\\n' "$@" > '${sandbox.dir}/browser.args'\nsleep 600\n`,
   );
   chmodSync(fake, 0o755);
   sandbox.env.VELMORA_BROWSER = fake;
@@ -36,9 +54,31 @@ async function windowedHost(args: string[] = [], env: NodeJS.ProcessEnv = {}) {
   await expect.poll(() => existsSync(path.join(sandbox.dir, "browser.pid"))).toBe(true);
   const browserArgs = readFileSync(path.join(sandbox.dir, "browser.args"), "utf8").trim().split("\n");
   const browserPid = Number(readFileSync(path.join(sandbox.dir, "browser.pid"), "utf8"));
+  // The window is started on a launch file; the address with the ticket is only inside it.
   const launchUrl = browserArgs.find((a) => a.startsWith("--app="))?.slice("--app=".length) ?? "";
   const windows = () => readFileSync(path.join(sandbox.dir, "windows.log"), "utf8").trim().split("\n").length;
   return { sandbox, host, browserArgs, browserPid, launchUrl, windows };
+}
+
+/** The launch address a launch file moves on to. */
+function addressIn(launchFileUrl: string): string {
+  const page = readFileSync(fileURLToPath(launchFileUrl), "utf8");
+  return /location\.replace\("([^"]+)"\)/.exec(page)?.[1] ?? "";
+}
+
+/** Every process's command line and environment that this user may read. */
+function everyProcessText(): string[] {
+  const texts: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    for (const part of ["cmdline", "environ"]) {
+      try {
+        texts.push(readFileSync(`/proc/${pid}/${part}`, "latin1"));
+      } catch {
+        // Another user's environment, or a process that has just ended.
+      }
+    }
+  }
+  return texts;
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -56,11 +96,11 @@ async function finish(host: HostRun) {
 
 describe("the window", () => {
   it("is a Chromium app window with its own profile, kept off the network", async () => {
-    const { host, browserArgs, sandbox } = await windowedHost();
+    const { host, browserArgs, sandbox, launchUrl } = await windowedHost();
     try {
       expect(browserArgs).toEqual(
         expect.arrayContaining([
-          expect.stringMatching(/^--app=http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=/),
+          `--app=${pathToFileURL(path.join(sandbox.userData, "launch")).href}/${path.basename(launchUrl)}`,
           `--user-data-dir=${path.join(sandbox.userData, "browser-profile")}`,
           "--no-first-run",
           "--disable-background-networking",
@@ -72,6 +112,37 @@ describe("the window", () => {
       );
       expect(browserArgs.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
       expect(host.logs.some((line) => line.startsWith("Velmora is ready at"))).toBe(false);
+      expect(addressIn(launchUrl)).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=[\w-]{43}$/,
+      );
+    } finally {
+      await finish(host);
+    }
+  });
+
+  it("starts without its ticket on any command line or in any environment; only the user reads it", async () => {
+    // A launch file a crashed host left behind is removed by the next start.
+    const { host, launchUrl, browserPid, sandbox } = await windowedHost([], {}, (fresh) => {
+      mkdirSync(path.join(fresh.userData, "launch"), { recursive: true });
+      writeFileSync(path.join(fresh.userData, "launch", "left-by-a-crash.html"), "old ticket");
+    });
+    try {
+      const ticket = new URL(addressIn(launchUrl)).searchParams.get("ticket") as string;
+      expect(ticket).toMatch(/^[\w-]{43}$/);
+      // The window's browser is still starting (the stand-in waits), as a reader would catch it.
+      expect(isAlive(browserPid)).toBe(true);
+      const leaks = everyProcessText().filter((text) => text.includes(ticket));
+      expect(leaks).toEqual([]);
+      const file = fileURLToPath(launchUrl);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+      // Redeemed once, the file is gone and the address opens nothing a second time.
+      expect((await fetch(addressIn(launchUrl))).status).toBe(200);
+      expect(existsSync(file)).toBe(false);
+      expect((await fetch(`http://127.0.0.1:${host.port}/__velmora/launch?ticket=${ticket}`)).status).toBe(
+        403,
+      );
+      expect(readdirSync(path.join(sandbox.userData, "launch"))).toEqual([]);
     } finally {
       await finish(host);
     }
@@ -113,14 +184,12 @@ describe("the window", () => {
   });
 
   it("in development mode opens the development server's page with developer tools, and logs a failed load", async () => {
-    const { host, browserArgs } = await windowedHost(["--dev"]);
+    const { host, browserArgs, launchUrl } = await windowedHost(["--dev"]);
     try {
       expect(browserArgs).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^--app=http:\/\/localhost:3001\/__velmora\/launch\?ticket=/),
-          "--auto-open-devtools-for-tabs",
-        ]),
+        expect.arrayContaining([expect.stringMatching(/^--app=file:\/\//), "--auto-open-devtools-for-tabs"]),
       );
+      expect(addressIn(launchUrl)).toMatch(/^http:\/\/localhost:3001\/__velmora\/launch\?ticket=/);
       await host.waitForLog(/^Development mode: true/);
       // Nothing serves localhost:3001 in the sandbox, unless a developer's own dev server runs.
       if (!(await answers("http://localhost:3001"))) await host.waitForLog(/^URL: http:\/\/localhost:3001/);

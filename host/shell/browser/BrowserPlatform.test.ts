@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import WebSocket from "ws";
 import { decode, encode } from "../../../bridge/wire";
 import { loadHostSettings } from "../../settings";
-import { BrowserPlatform } from "./BrowserPlatform";
+import { BrowserPlatform, type BrowserPlatformOptions } from "./BrowserPlatform";
 import type { HostToPage } from "./protocol";
 
 let dir: string;
@@ -36,7 +36,23 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, "home", "Forest"), { recursive: true });
   writeFileSync(path.join(dir, "home", "Forest", "a.md"), "# a");
   writeFileSync(path.join(dir, "home", ".hidden"), "");
-  platform = new BrowserPlatform({
+  platform = new BrowserPlatform(
+    platformOptions({
+      print: (line) => {
+        readyLine = line;
+      },
+    }),
+  );
+  await startPlatform(platform);
+  port = platform.port;
+  const launch = await get(readyLine.replace("Velmora is ready at ", ""));
+  cookie = String(launch.headers["set-cookie"]?.[0]).split(";")[0];
+  protocols = ["velmora-bridge", `velmora-key.${bridgeKeyOf(launch.body)}`];
+});
+
+function platformOptions(extra: Partial<BrowserPlatformOptions> = {}): BrowserPlatformOptions {
+  const ui = path.join(dir, "ui");
+  return {
     settings: { ...loadHostSettings({}), port: 0, gatewayBaseUrl: "https://gateway.example" },
     paths: {
       userData: () => path.join(dir, "data"),
@@ -52,22 +68,19 @@ beforeAll(async () => {
     devMode: false,
     exit,
     opener: async (url) => void opened.push(url),
-    print: (line) => {
-      readyLine = line;
-    },
     recordInstance: false,
-  });
-  await platform.start(async (group, op, args) =>
+    ...extra,
+  };
+}
+
+async function startPlatform(target: BrowserPlatform): Promise<void> {
+  await target.start(async (group, op, args) =>
     group === "top" && op === "getVersion"
       ? { ok: true, value: "1.2.4" }
       : { ok: true, value: { group, op, args } },
   );
-  platform.createWindow({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
-  port = platform.port;
-  const launch = await get(readyLine.replace("Velmora is ready at ", ""));
-  cookie = String(launch.headers["set-cookie"]?.[0]).split(";")[0];
-  protocols = ["velmora-bridge", `velmora-key.${bridgeKeyOf(launch.body)}`];
-});
+  target.createWindow({ width: 1600, height: 900, minWidth: 1050, minHeight: 600, title: "Velmora" });
+}
 
 afterAll(async () => {
   platform.quit();
@@ -90,7 +103,7 @@ describe("launch address", () => {
     expect(response.status).toBe(200);
     expect(response.headers["cache-control"]).toBe("no-store");
     expect(response.headers["set-cookie"]?.[0]).toMatch(
-      /^velmora_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
+      /^velmora_session_[\w-]+=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
     );
     // The key is not the cookie: what the browser sends to other ports does not open the bridge.
     expect(bridgeKeyOf(response.body)).toMatch(/^[\w-]{43}$/);
@@ -112,7 +125,8 @@ describe("who is refused", () => {
       extra;
   it.each([
     ["no cookie", "/", without()],
-    ["a wrong cookie", "/", without({ Cookie: "velmora_session=guess" })],
+    ["a made-up session", "/", without({ Cookie: "velmora_session_guess=guess" })],
+    ["our session's name with a wrong secret", "/", () => ({ Cookie: `${cookie.split("=")[0]}=guess` })],
     ["a foreign Origin", "/", withCookie({ Origin: "http://evil.example" })],
     ["our host on another port as Origin", "/", withCookie({ Origin: "http://127.0.0.1:1" })],
     ["a rebinding Host", "/", withCookie({ Host: "evil.example" })],
@@ -190,7 +204,11 @@ describe("the bridge socket", () => {
     ["no cookie", () => ({ Origin: origin() }), () => protocols],
     ["no Origin", () => ({ Cookie: cookie }), () => protocols],
     ["a foreign Origin", () => ({ Cookie: cookie, Origin: "http://evil.example" }), () => protocols],
-    ["a wrong cookie", () => ({ Cookie: "velmora_session=x", Origin: origin() }), () => protocols],
+    [
+      "our session's name with a wrong secret",
+      () => ({ Cookie: `${cookie.split("=")[0]}=x`, Origin: origin() }),
+      () => protocols,
+    ],
     // What another local server learns from the browser is the cookie; that alone is not enough.
     ["the cookie but no bridge key", () => ({ Cookie: cookie, Origin: origin() }), () => []],
     [
@@ -310,6 +328,87 @@ describe("the bridge socket", () => {
   });
 });
 
+describe("each window's session", () => {
+  // A host of its own whose addresses and sessions last a fraction of a second.
+  const LIFETIME_MS = 300;
+  const GRACE_MS = 200;
+  let short: BrowserPlatform;
+  const shortExit = vi.fn();
+  const origin = () => ({ Origin: `http://127.0.0.1:${short.port}` });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  beforeAll(async () => {
+    short = new BrowserPlatform(
+      platformOptions({
+        ticketLifetimeMs: LIFETIME_MS,
+        sessionGraceMs: GRACE_MS,
+        exit: shortExit,
+        print: () => {},
+      }),
+    );
+    await startPlatform(short);
+  });
+  afterAll(async () => {
+    short.quit();
+    await vi.waitFor(() => expect(shortExit).toHaveBeenCalledWith(0));
+  });
+
+  async function redeem(url = short.launchUrl()) {
+    const launch = await get(url);
+    const cookie = String(launch.headers["set-cookie"]?.[0]).split(";")[0] as string;
+    return { cookie, offered: ["velmora-bridge", `velmora-key.${bridgeKeyOf(launch.body)}`] };
+  }
+  const open = (session: { cookie: string; offered: string[] }) =>
+    connect({ Cookie: session.cookie, ...origin() }, session.offered, short.port);
+
+  it("comes from an address that is refused once its time is up", async () => {
+    const url = short.launchUrl();
+    await pause(LIFETIME_MS + 200);
+    expect((await get(url)).status).toBe(403);
+  });
+
+  it("is its own: one window's key does not go with another window's cookie", async () => {
+    const first = await redeem();
+    const second = await redeem();
+    expect(first.cookie.split("=")[0]).not.toBe(second.cookie.split("=")[0]);
+    expect(first.offered[1]).not.toBe(second.offered[1]);
+    // The browser sends both windows' cookies; the key picks its own session among them.
+    const both = `${first.cookie}; ${second.cookie}`;
+    await expect(
+      connect({ Cookie: both, ...origin() }, first.offered, short.port).then((socket) => socket.protocol),
+    ).resolves.toBe("velmora-bridge");
+    await expect(connect({ Cookie: second.cookie, ...origin() }, first.offered, short.port)).rejects.toThrow(
+      "Unexpected server response: 403",
+    );
+  });
+
+  it("ends when its window closes: its key and cookie open nothing, and the page clears the cookie", async () => {
+    const closing = await redeem();
+    const staying = await redeem();
+    const socket = await open(closing);
+    const other = await open(staying);
+    socket.close();
+    await pause(GRACE_MS + 200);
+    await expect(open(closing)).rejects.toThrow("Unexpected server response: 403");
+    expect((await get(`http://127.0.0.1:${short.port}/`, { Cookie: closing.cookie })).status).toBe(403);
+    // The other window goes on, and its page tells the browser to forget the ended session's cookie.
+    expect(other.readyState).toBe(WebSocket.OPEN);
+    const page = await get(`http://127.0.0.1:${short.port}/`, {
+      Cookie: `${closing.cookie}; ${staying.cookie}`,
+    });
+    expect(page.status).toBe(200);
+    expect(page.headers["set-cookie"]).toEqual([
+      `${closing.cookie.split("=")[0]}=; Max-Age=0; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+  });
+
+  it("of a page that never connected ends too", async () => {
+    const unused = await redeem();
+    await pause(LIFETIME_MS + 200);
+    await expect(open(unused)).rejects.toThrow("Unexpected server response: 403");
+  });
+});
+
 describe("the control address", () => {
   const nonce = "n".repeat(43);
   it.each([
@@ -364,9 +463,9 @@ function bridgeKeyOf(launchPage: string): string {
   return /<meta name="velmora-bridge-key" content="([^"]*)">/.exec(launchPage)?.[1] ?? "";
 }
 
-function connect(headers: Record<string, string>, offered = protocols): Promise<WebSocket> {
+function connect(headers: Record<string, string>, offered = protocols, at = port): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/__velmora/bridge`, offered, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${at}/__velmora/bridge`, offered, { headers });
     sockets.push(socket);
     socket.once("open", () => resolve(socket));
     socket.once("error", reject);

@@ -29,6 +29,7 @@ import { DEV_SERVER_ORIGIN, type HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
 import { BrowserControl } from "./browserControl";
 import { type ControlAction, type RunningCopy, removeInstance, writeInstance } from "./instance";
+import { type LaunchFile, removeLaunchFiles, writeLaunchFile } from "./launchFile";
 import { type Dispatch, type PageConnection, PageHub } from "./pageHub";
 import { contentSecurityPolicy, pageSettings } from "./pagePolicy";
 import { LAUNCH_PATH, type PageAction, type PageMenu } from "./protocol";
@@ -55,6 +56,10 @@ export interface BrowserPlatformOptions {
   closeGraceMs?: number;
   /** Write `instance.json` so that a second start finds this host (off in some tests). */
   recordInstance?: boolean;
+  /** How long an unused launch address stays good; about a minute unless a test says otherwise. */
+  ticketLifetimeMs?: number;
+  /** How long a window's session outlives its page's last socket; a reload comes back well within it. */
+  sessionGraceMs?: number;
 }
 
 export class BrowserPlatform implements Platform {
@@ -83,7 +88,11 @@ export class BrowserPlatform implements Platform {
     this.os = options.os ?? process.platform;
     this.paths = options.paths;
     this.secureStorage = createSecureStorage(() => options.paths.userData());
-    this.guard = new AccessGuard({ devServerOrigin: options.devMode ? DEV_SERVER_ORIGIN : undefined });
+    this.guard = new AccessGuard({
+      devServerOrigin: options.devMode ? DEV_SERVER_ORIGIN : undefined,
+      ticketLifetimeMs: options.ticketLifetimeMs,
+      sessionGraceMs: options.sessionGraceMs,
+    });
   }
 
   /** Starts serving the page and its bridge, then raises the ready event. */
@@ -107,6 +116,8 @@ export class BrowserPlatform implements Platform {
       onControl: async ({ action }) => this.answerSecondStart(action),
       onSocket: (socket) => this.hub?.attach(socket),
     });
+    // Only now is this host the one that serves this user data folder.
+    removeLaunchFiles(this.paths.userData());
     if (this.options.recordInstance !== false) {
       writeInstance(this.paths.userData(), {
         port: this.server.port,
@@ -121,10 +132,10 @@ export class BrowserPlatform implements Platform {
     return this.server?.port ?? 0;
   }
 
-  /** A fresh launch address: its ticket is good for one use. */
-  launchUrl(): string {
+  /** A fresh launch address: its ticket is good for one use and about a minute. */
+  launchUrl(onSpent?: () => void): string {
     const base = this.windowOptions?.url ?? `http://127.0.0.1:${this.port}`;
-    return `${base.replace(/\/+$/, "")}${LAUNCH_PATH}?ticket=${this.guard.issueTicket()}`;
+    return `${base.replace(/\/+$/, "")}${LAUNCH_PATH}?ticket=${this.guard.issueTicket(onSpent)}`;
   }
 
   on(event: LifecycleEvent, listener: () => void): void {
@@ -232,21 +243,30 @@ export class BrowserPlatform implements Platform {
     return { headless, windowOpened: true };
   }
 
-  /** Opens a window on a fresh launch address and returns that address. */
-  private openWindow(): string {
-    const url = this.launchUrl();
+  /** Opens a window on a fresh launch address (headless: prints it, the first time). */
+  private openWindow(): void {
     const options = this.windowOptions;
     if (this.options.headless) {
       if (!this.readyLinePrinted) {
         this.readyLinePrinted = true;
         (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
-          `Velmora is ready at ${url}`,
+          `Velmora is ready at ${this.launchUrl()}`,
         );
       }
-      return url;
+      return;
     }
     this.windowOpen = true;
     if (options?.url) void this.probeDevServer(options.url);
+    // The window is started on a file only the user can read, never on the ticket itself.
+    let launch: LaunchFile | undefined;
+    try {
+      const ticketUrl = this.launchUrl(() => launch?.remove());
+      launch = writeLaunchFile(this.paths.userData(), ticketUrl);
+    } catch (error) {
+      this.windowFailed(`its launch file: ${error instanceof Error ? error.message : String(error)}`, []);
+      return;
+    }
+    const url = launch.url;
     const browser = findBrowser(this.options.settings.browser);
     if (browser) {
       const window = spawnBrowser(
@@ -278,7 +298,6 @@ export class BrowserPlatform implements Platform {
         ),
       );
     }
-    return url;
   }
 
   /**

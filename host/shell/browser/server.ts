@@ -1,7 +1,8 @@
 // The loopback server of the browser shell: the launch address, the built page, the bridge
 // script, the bridge socket and the control address a second start uses. Everything but the
-// launch and control addresses needs the session cookie, the bridge socket also the bridge key
-// that the launch page hands over; anything refused gets 403 and nothing else.
+// launch and control addresses needs a live session's cookie, the bridge socket also that same
+// session's bridge key, which the launch page hands over; anything refused gets 403 and
+// nothing else. The page itself also clears the cookies of sessions that have ended.
 
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -71,11 +72,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     // A peer that resets mid-handshake ends only its own connection.
     socket.on("error", (error) => console.error("Bridge socket error:", error.message));
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== BRIDGE_PATH || !guard.admitsSocket(request.headers)) {
+    const session = url.pathname === BRIDGE_PATH ? guard.socketSession(request.headers) : undefined;
+    if (!session) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 9\r\n\r\nForbidden");
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => options.onSocket(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      guard.socketOpened(session);
+      ws.on("close", () => guard.socketClosed(session));
+      options.onSocket(ws);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -91,6 +97,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   return {
     port,
     close: async () => {
+      guard.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();
@@ -111,16 +118,16 @@ async function handleRequest(
     if (!guard.hostAllowed(request.headers) || !guard.originAllowed(request.headers, false)) {
       return forbidden(response);
     }
-    if (request.method !== "GET" || !guard.redeemTicket(url.searchParams.get("ticket")))
-      return forbidden(response);
+    const session = request.method === "GET" ? guard.redeemTicket(url.searchParams.get("ticket")) : undefined;
+    if (!session) return forbidden(response);
     response.writeHead(200, {
       ...commonHeaders,
-      "Set-Cookie": guard.sessionCookie(),
+      "Set-Cookie": guard.sessionCookie(session),
       "Content-Type": "text/html; charset=utf-8",
       "Content-Security-Policy": LAUNCH_POLICY,
       "Cache-Control": "no-store",
     });
-    return void response.end(launchPage(guard.bridgeKey));
+    return void response.end(launchPage(session.bridgeKey));
   }
 
   if (url.pathname === CONTROL_PATH) return handleControl(options, request, response);
@@ -151,7 +158,9 @@ async function handleRequest(
     const html = await readFile(file, "utf8").catch(() => undefined);
     if (html === undefined) return notFound(response);
     const body = injectHead(html, options.policy, options.pageSettings);
+    const stale = guard.staleCookies(request.headers);
     response.writeHead(200, {
+      ...(stale.length ? { "Set-Cookie": stale } : {}),
       ...pageHeaders,
       ...commonHeaders,
       "Content-Type": "text/html; charset=utf-8",
