@@ -9,9 +9,10 @@ import { createRoot, type Root } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { ConversationList } from "../../ui/chat/ConversationList";
+import { loadMarkdown } from "../../ui/chat/Markdown";
 import { MessageBubble } from "../../ui/chat/MessageBubble";
 import { MessageList } from "../../ui/chat/MessageList";
-import { FormattedMarkdown as Markdown } from "../../ui/chat/markdownRender";
+import { FormattedMarkdown, forgetRenderedBlocks } from "../../ui/chat/markdownRender";
 import { useFrameValue } from "../../ui/chat/useFrameValue";
 import type { ChatMessage, Conversation } from "../../ui/records";
 import { useAppStore } from "../../ui/store/useAppStore";
@@ -34,39 +35,38 @@ function freshRoot(height = 800): { root: Root; box: HTMLDivElement; done(): voi
 }
 
 let shownLength = 0;
+let longMessages: ChatMessage[] = [];
 
 /** What a streaming bubble draws: its text, at most once per frame. */
 function Growing({ text }: { text: string }) {
   const shown = useFrameValue(text, true);
   shownLength = shown.length;
-  return <Markdown text={shown} streaming copy={noCopy} />;
+  return <FormattedMarkdown text={shown} streaming copy={noCopy} />;
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
 const bench = {
-  /** Renders the final text once, in a fresh root. */
+  /** Renders the final text once, in a fresh root, with nothing kept from before. */
   renderOnce(text: string): number {
+    forgetRenderedBlocks();
     const { root, done } = freshRoot();
     const start = performance.now();
-    flushSync(() => root.render(<Markdown text={text} streaming={false} copy={noCopy} />));
+    flushSync(() =>
+      root.render(<FormattedMarkdown text={text} streaming={false} copy={noCopy} deferred={false} />),
+    );
     const ms = performance.now() - start;
     done();
     return ms;
   },
 
-  /** Renders one finished reply in a bubble; gives the time and whether it holds a link or image. */
+  /** Renders one finished reply, formatted at once; gives the time and whether it holds a link or image. */
   hostile(text: string) {
+    forgetRenderedBlocks();
     const { root, box, done } = freshRoot();
     const start = performance.now();
     flushSync(() =>
-      root.render(
-        <MessageBubble
-          message={{ id: "h", role: "assistant", content: text, timestamp: "" }}
-          onRawCopy={noCopy}
-          onRichCopy={noCopy}
-        />,
-      ),
+      root.render(<FormattedMarkdown text={text} streaming={false} copy={noCopy} deferred={false} />),
     );
     const ms = performance.now() - start;
     const unsafe = box.querySelectorAll("a, img, script, iframe, [onerror]").length;
@@ -76,6 +76,7 @@ const bench = {
 
   /** Renders each prefix in turn, as a streamed reply grows; gives the time of every step. */
   stream(text: string, ends: number[], naive: boolean): number[] {
+    forgetRenderedBlocks();
     const { root, done } = freshRoot();
     const times: number[] = [];
     for (const end of ends) {
@@ -88,7 +89,7 @@ const bench = {
               {prefix}
             </ReactMarkdown>
           ) : (
-            <Markdown text={prefix} streaming copy={noCopy} />
+            <FormattedMarkdown text={prefix} streaming copy={noCopy} />
           ),
         ),
       );
@@ -187,6 +188,76 @@ const bench = {
     };
   },
 
+  /** Keeps the long conversation's messages for the next call, so that handing them over is not timed. */
+  keepLongConversation(texts: string[]) {
+    longMessages = texts.map((content, i) => ({
+      id: `long-${i}`,
+      role: i % 2 ? "assistant" : "user",
+      content,
+      timestamp: "",
+    }));
+  },
+
+  /**
+   * Opens a conversation of long messages at its end, as the chat does, then scrolls up through
+   * it one step a frame and back down: the first frame, page long tasks, the time until every
+   * drawn message is formatted, and frame times both ways (the way back is drawn from the cache).
+   */
+  async openLongConversation(steps: number, stepPx: number) {
+    forgetRenderedBlocks();
+    const messages = longMessages;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    const { root, box, done } = freshRoot(900);
+    const start = performance.now();
+    root.render(
+      <MessageList
+        messages={messages}
+        conversationId="long"
+        renderMessage={(m) => <MessageBubble message={m} onRawCopy={noCopy} onRichCopy={noCopy} />}
+      />,
+    );
+    while (!box.querySelector(".message")) await nextFrame();
+    await nextFrame();
+    const firstFrameMs = performance.now() - start;
+    while (box.querySelector(".md-plain")) await nextFrame();
+    const formattedMs = performance.now() - start;
+    const openTasks = [...tasks];
+    const scroller = box.querySelector(".message-list") as HTMLElement;
+    const walk = async (direction: number) => {
+      const gaps: number[] = [];
+      tasks.length = 0;
+      let last = await nextFrame();
+      for (let step = 0; step < steps; step += 1) {
+        scroller.scrollTop += direction * stepPx;
+        const now = await nextFrame();
+        gaps.push(now - last);
+        last = now;
+      }
+      gaps.sort((a, b) => a - b);
+      return {
+        p95FrameMs: gaps[Math.floor(gaps.length * 0.95)],
+        worstFrameMs: gaps[gaps.length - 1],
+        longTasks: tasks.length,
+      };
+    };
+    const up = await walk(-1);
+    const down = await walk(1);
+    observer.disconnect();
+    done();
+    return {
+      firstFrameMs,
+      formattedMs,
+      longTasks: openTasks.length,
+      longestTaskMs: Math.max(0, ...openTasks),
+      up,
+      down,
+    };
+  },
+
   /** The conversation list with `count` conversations of `messages` messages: open and search. */
   async conversationList(count: number, messages: number, queries: string[]) {
     const conversations: Conversation[] = Array.from({ length: count }, (_, c) => ({
@@ -232,4 +303,7 @@ const bench = {
 };
 
 (window as unknown as { renderBench: typeof bench }).renderBench = bench;
-document.title = "ready";
+// The bubbles' renderer is a chunk of its own in the app; here it is bundled, but still loaded once.
+void loadMarkdown().then(() => {
+  document.title = "ready";
+});

@@ -4,7 +4,7 @@
 // 10,000-message conversation and scrolling it, and the conversation list with 1,000
 // conversations of 50 messages (open, and search keystrokes). Figures are printed, not judged.
 //
-//   npx tsx bench/render/run.ts [--naive-samples N]
+//   npx tsx bench/render/run.ts [--naive-samples N] [--only part,part]
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -15,6 +15,11 @@ import { launchChromium } from "../../e2e/harness";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const naiveSamples = numberArg("--naive-samples", 200);
+// --only stream,piece,keepup,open,long,list,hostile runs those parts alone.
+const only = process.argv.includes("--only")
+  ? process.argv[process.argv.indexOf("--only") + 1].split(",")
+  : null;
+const want = (part: string) => only === null || only.includes(part);
 
 type Bench = {
   renderOnce(text: string): number;
@@ -27,12 +32,26 @@ type Bench = {
     count: number,
   ): Promise<{ firstPaintMs: number; domNodes: number; medianFrameMs: number; worstFrameMs: number }>;
   hostile(text: string): { ms: number; unsafe: number };
+  keepLongConversation(texts: string[]): void;
+  openLongConversation(
+    steps: number,
+    stepPx: number,
+  ): Promise<{
+    firstFrameMs: number;
+    formattedMs: number;
+    longTasks: number;
+    longestTaskMs: number;
+    up: WalkFigures;
+    down: WalkFigures;
+  }>;
   conversationList(
     count: number,
     messages: number,
     queries: string[],
   ): Promise<{ openMs: number; keystrokes: number; medianKeystrokeMs: number; worstKeystrokeMs: number }>;
 };
+
+type WalkFigures = { p95FrameMs: number; worstFrameMs: number; longTasks: number };
 
 async function main() {
   const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-render-bench-"));
@@ -69,94 +88,124 @@ async function main() {
         [name, args] as const,
       ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
-    // 1. A streamed reply.
-    const reply = longReply(20_000);
-    const pieces = cut(reply, 4000);
-    const ends = cumulative(pieces);
-    await call("renderOnce", reply); // warm-up: code paths and grammars compiled
-    const once = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", reply))));
-    const streamed = sum(await call("stream", reply, ends, false));
-    // At 1,000 pieces a second a frame carries about 16 pieces: the bubble draws once per frame.
-    const frameEnds = ends.filter((_, i) => i % 16 === 15 || i === ends.length - 1);
-    const framed = sum(await call("stream", reply, frameEnds, false));
-    const sampleEnds = ends.filter((_, i) => i % Math.ceil(ends.length / naiveSamples) === 0);
-    const naiveSampled = sum(await call("stream", reply, sampleEnds, true));
-    const naive = (naiveSampled * ends.length) / sampleEnds.length;
-    console.log(`streamed reply: ${reply.length} characters in ${pieces.length} pieces`);
-    console.log(`  rendering the final text once:       ${once.toFixed(1)} ms`);
-    console.log(
-      `  block-memoised, every piece drawn:   ${streamed.toFixed(0)} ms = ${(streamed / once).toFixed(2)}× once, ` +
-        `${(streamed / pieces.length).toFixed(3)} ms per piece`,
-    );
-    console.log(
-      `  block-memoised, once per frame at 1,000 pieces/s (${frameEnds.length} draws): ${framed.toFixed(0)} ms = ` +
-        `${(framed / once).toFixed(2)}× once`,
-    );
-    console.log(
-      `  naive whole-reply re-render (est.):  ${naive.toFixed(0)} ms = ${(naive / once).toFixed(0)}× once ` +
-        `(${sampleEnds.length} of ${ends.length} pieces measured, scaled)`,
-    );
-
-    // 2. Work per piece once the reply holds 50 paragraphs.
-    const fifty = paragraphs(50);
-    const tail = cut(" and the reply goes on a little further with more words.".repeat(20), 200);
-    const tailEnds = cumulative(tail).map((n) => fifty.length + n);
-    const withTail = fifty + tail.join("");
-    await call("stream", withTail, tailEnds.slice(0, 20), false);
-    const perPiece = await call("stream", withTail, tailEnds, false);
-    console.log(
-      `per piece with 50 paragraphs already: median ${median(perPiece).toFixed(3)} ms, ` +
-        `mean ${(sum(perPiece) / perPiece.length).toFixed(3)} ms, worst ${Math.max(...perPiece).toFixed(2)} ms`,
-    );
-
-    // 3. 1,000 pieces a second into a streaming bubble (drawn at most once per frame).
-    const fast = await call("keepUp", cut(longReply(12_000), 3000), 1000);
-    console.log(
-      `1,000 pieces/s for ${fast.seconds.toFixed(1)} s: ${fast.frames} frames drawn ` +
-        `(${(fast.frames / fast.seconds).toFixed(0)}/s), longest gap between frames ${fast.longestFrameGapMs.toFixed(1)} ms, ` +
-        `display caught up ${fast.lagMs.toFixed(1)} ms after the last piece`,
-    );
-
-    // 4. A long conversation.
-    const open = await call("openConversation", 10_000);
-    console.log(
-      `10,000-message conversation: first paint ${open.firstPaintMs.toFixed(0)} ms, ${open.domNodes} DOM nodes, ` +
-        `scrolling frames median ${open.medianFrameMs.toFixed(1)} ms, worst ${open.worstFrameMs.toFixed(1)} ms`,
-    );
-
-    // 5. The conversation list and its search.
-    const list = await call("conversationList", 1000, 50, ["creme brulee", "trains", "zzz"]);
-    console.log(
-      `conversation list, 1,000 × 50 messages: open ${list.openMs.toFixed(0)} ms; ` +
-        `search per keystroke median ${list.medianKeystrokeMs.toFixed(1)} ms, worst ${list.worstKeystrokeMs.toFixed(1)} ms ` +
-        `(${list.keystrokes} keystrokes)`,
-    );
-
-    // 6. Hostile replies, each rendered whole in a bubble.
-    const hostile: [string, string][] = [
-      [
-        "raw HTML and scripts",
-        '<script>alert(1)</script><img src=x onerror="alert(1)"><iframe src="http://x"></iframe> text'.repeat(
-          200,
-        ),
-      ],
-      [
-        "javascript: links",
-        '[click me](javascript:alert(1)) and <a href="javascript:alert(1)">x</a>\n\n'.repeat(500),
-      ],
-      ["one 1 MB line", "x".repeat(1_000_000)],
-      ["5 MB of text", "A line of a very long reply, with **bold** words.\n\n".repeat(100_000)],
-      [
-        "lists nested 3,000 deep",
-        Array.from({ length: 3000 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n"),
-      ],
-      ["an unterminated fence of 50,000 lines", `\`\`\`js\n${"let a = 1;\n".repeat(50_000)}`],
-    ];
-    for (const [name, text] of hostile) {
-      const result = await call("hostile", text);
+    if (want("stream")) {
+      // 1. A streamed reply.
+      const reply = longReply(20_000);
+      const pieces = cut(reply, 4000);
+      const ends = cumulative(pieces);
+      await call("renderOnce", reply); // warm-up: code paths and grammars compiled
+      const once = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", reply))));
+      const streamed = sum(await call("stream", reply, ends, false));
+      // At 1,000 pieces a second a frame carries about 16 pieces: the bubble draws once per frame.
+      const frameEnds = ends.filter((_, i) => i % 16 === 15 || i === ends.length - 1);
+      const framed = sum(await call("stream", reply, frameEnds, false));
+      const sampleEnds = ends.filter((_, i) => i % Math.ceil(ends.length / naiveSamples) === 0);
+      const naiveSampled = sum(await call("stream", reply, sampleEnds, true));
+      const naive = (naiveSampled * ends.length) / sampleEnds.length;
+      console.log(`streamed reply: ${reply.length} characters in ${pieces.length} pieces`);
+      console.log(`  rendering the final text once:       ${once.toFixed(1)} ms`);
       console.log(
-        `hostile reply, ${name}: ${result.ms.toFixed(0)} ms, ${result.unsafe} links/images/scripts drawn`,
+        `  block-memoised, every piece drawn:   ${streamed.toFixed(0)} ms = ${(streamed / once).toFixed(2)}× once, ` +
+          `${(streamed / pieces.length).toFixed(3)} ms per piece`,
       );
+      console.log(
+        `  block-memoised, once per frame at 1,000 pieces/s (${frameEnds.length} draws): ${framed.toFixed(0)} ms = ` +
+          `${(framed / once).toFixed(2)}× once`,
+      );
+      console.log(
+        `  naive whole-reply re-render (est.):  ${naive.toFixed(0)} ms = ${(naive / once).toFixed(0)}× once ` +
+          `(${sampleEnds.length} of ${ends.length} pieces measured, scaled)`,
+      );
+    }
+
+    if (want("piece")) {
+      // 2. Work per piece once the reply holds 50 paragraphs.
+      const fifty = paragraphs(50);
+      const tail = cut(" and the reply goes on a little further with more words.".repeat(20), 200);
+      const tailEnds = cumulative(tail).map((n) => fifty.length + n);
+      const withTail = fifty + tail.join("");
+      await call("stream", withTail, tailEnds.slice(0, 20), false);
+      const perPiece = await call("stream", withTail, tailEnds, false);
+      console.log(
+        `per piece with 50 paragraphs already: median ${median(perPiece).toFixed(3)} ms, ` +
+          `mean ${(sum(perPiece) / perPiece.length).toFixed(3)} ms, worst ${Math.max(...perPiece).toFixed(2)} ms`,
+      );
+    }
+
+    if (want("keepup")) {
+      // 3. 1,000 pieces a second into a streaming bubble (drawn at most once per frame).
+      const fast = await call("keepUp", cut(longReply(12_000), 3000), 1000);
+      console.log(
+        `1,000 pieces/s for ${fast.seconds.toFixed(1)} s: ${fast.frames} frames drawn ` +
+          `(${(fast.frames / fast.seconds).toFixed(0)}/s), longest gap between frames ${fast.longestFrameGapMs.toFixed(1)} ms, ` +
+          `display caught up ${fast.lagMs.toFixed(1)} ms after the last piece`,
+      );
+    }
+
+    if (want("open")) {
+      // 4. A long conversation.
+      const open = await call("openConversation", 10_000);
+      console.log(
+        `10,000-message conversation: first paint ${open.firstPaintMs.toFixed(0)} ms, ${open.domNodes} DOM nodes, ` +
+          `scrolling frames median ${open.medianFrameMs.toFixed(1)} ms, worst ${open.worstFrameMs.toFixed(1)} ms`,
+      );
+    }
+
+    if (want("long")) {
+      // 4b. A conversation of 200 long messages, each different.
+      const texts = Array.from({ length: 200 }, (_, i) =>
+        longReply(20_000).replace(/Paragraph (\d+)/g, `Paragraph $1.${i}`),
+      );
+      await call("keepLongConversation", texts);
+      const long = await call("openLongConversation", 240, 400);
+      const walk = (w: WalkFigures) =>
+        `p95 frame ${w.p95FrameMs.toFixed(1)} ms, worst ${w.worstFrameMs.toFixed(1)} ms, ${w.longTasks} long tasks`;
+      console.log(
+        `200 messages × 20,000 characters: first frame ${long.firstFrameMs.toFixed(0)} ms, all shown formatted after ` +
+          `${long.formattedMs.toFixed(0)} ms; ${long.longTasks} page tasks over 50 ms while opening ` +
+          `(longest ${long.longestTaskMs.toFixed(0)} ms)`,
+      );
+      console.log(`  scrolling up 240 frames × 400 px: ${walk(long.up)}`);
+      console.log(`  and back down (drawn from the cache): ${walk(long.down)}`);
+    }
+
+    if (want("list")) {
+      // 5. The conversation list and its search.
+      const list = await call("conversationList", 1000, 50, ["creme brulee", "trains", "zzz"]);
+      console.log(
+        `conversation list, 1,000 × 50 messages: open ${list.openMs.toFixed(0)} ms; ` +
+          `search per keystroke median ${list.medianKeystrokeMs.toFixed(1)} ms, worst ${list.worstKeystrokeMs.toFixed(1)} ms ` +
+          `(${list.keystrokes} keystrokes)`,
+      );
+    }
+
+    if (want("hostile")) {
+      // 6. Hostile replies, each rendered whole in a bubble.
+      const hostile: [string, string][] = [
+        [
+          "raw HTML and scripts",
+          '<script>alert(1)</script><img src=x onerror="alert(1)"><iframe src="http://x"></iframe> text'.repeat(
+            200,
+          ),
+        ],
+        [
+          "javascript: links",
+          '[click me](javascript:alert(1)) and <a href="javascript:alert(1)">x</a>\n\n'.repeat(500),
+        ],
+        ["one 1 MB line", "x".repeat(1_000_000)],
+        ["5 MB of text", "A line of a very long reply, with **bold** words.\n\n".repeat(100_000)],
+        [
+          "lists nested 3,000 deep",
+          Array.from({ length: 3000 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n"),
+        ],
+        ["an unterminated fence of 50,000 lines", `\`\`\`js\n${"let a = 1;\n".repeat(50_000)}`],
+      ];
+      for (const [name, text] of hostile) {
+        const result = await call("hostile", text);
+        console.log(
+          `hostile reply, ${name}: ${result.ms.toFixed(0)} ms, ${result.unsafe} links/images/scripts drawn`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -202,6 +202,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         </div>
       ) : (
         <MessageList
+          key={state.currentConversationId ?? ""}
           messages={messages}
           conversationId={state.currentConversationId}
           renderMessage={renderMessage}

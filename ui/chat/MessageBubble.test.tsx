@@ -8,6 +8,19 @@ import { useAppStore } from "../store/useAppStore";
 import { loadMarkdown } from "./Markdown";
 import { MessageBubble } from "./MessageBubble";
 
+// The parser, counted: a block parsed again shows up as another call.
+const parse = vi.hoisted(() => ({ calls: [] as string[] }));
+vi.mock("react-markdown", async (load) => {
+  const real = (await load()) as { default: (options: { children?: string }) => unknown };
+  return {
+    ...real,
+    default: (options: { children?: string }) => {
+      parse.calls.push(options.children ?? "");
+      return real.default(options);
+    },
+  };
+});
+
 beforeAll(() => loadMarkdown());
 
 afterEach(cleanup);
@@ -102,6 +115,32 @@ describe("hostile content", () => {
   it("renders an unterminated fence as code while it grows", () => {
     const { container } = show({ content: "Look:\n\n```ts\nconst x = 1;", isStreaming: true });
     expect(container.querySelector(".code-block code")?.textContent).toBe("const x = 1;");
+  });
+});
+
+describe("drawing again", () => {
+  it("a finished message that comes back into view is not parsed again", () => {
+    const content = "First of a message drawn twice.\n\n- a point\n\n| a |\n|---|\n| 1 |";
+    show({ content }).unmount();
+    const before = parse.calls.length;
+    const { container } = show({ content });
+    expect(parse.calls.length).toBe(before);
+    expect(container.querySelector("li")?.textContent).toBe("a point");
+    expect(container.querySelector("td")?.textContent).toBe("1");
+  });
+
+  it("a reply that ends parses again only the block that was still growing", () => {
+    const view = show({ content: "Opening words of a streamed reply.\n\nSecond", isStreaming: true });
+    parse.calls.length = 0;
+    view.rerender(
+      <MessageBubble
+        message={message({ content: "Opening words of a streamed reply.\n\nSecond block" })}
+        onRawCopy={async () => {}}
+        onRichCopy={async () => {}}
+      />,
+    );
+    expect(parse.calls).toEqual(["Second block"]);
+    expect(view.container.querySelectorAll(".message-markdown p")).toHaveLength(2);
   });
 });
 
@@ -224,6 +263,13 @@ describe("a streamed reply at its end", () => {
     ["a footnote", "Rivers flow[^1] downhill.\n\nMore text here.\n\n[^1]: Mostly, given gravity."],
     ["a reference link", "See [the guide][g] first.\n\nThen go on.\n\n[g]: https://example.org/guide"],
     ["a loose list", "- one\n\n- two\n\n- three"],
+    ["an ordered loose list after a paragraph", "Steps:\n\n1. one\n\n2. two\n\n3) other"],
+    ["a list that begins under a paragraph", "Points:\n- one\n\n- two\n\nAfter."],
+    ["an HTML comment over blank lines", "Before.\n\n<!--\n\nhidden\n\n-->\n\nAfter."],
+    [
+      "headings, quotes, a table and paragraphs",
+      "# Title\n\nA paragraph\nover two lines.\n\n> quoted\n\n> again\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nEnd.",
+    ],
   ])("with %s equals one render of its whole text", (_name, whole) => {
     const reply = (content: string, isStreaming: boolean) => (
       <MessageBubble message={message({ content, isStreaming })} onRawCopy={vi.fn()} onRichCopy={vi.fn()} />

@@ -2,10 +2,10 @@
 // reply only while the reader is at the bottom; scrolled up, the place is kept and a
 // "Jump to latest" control appears.
 
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ArrowDown } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ChatMessage } from "../records";
+import { type ChatMessage, contentText } from "../records";
 import { isNearBottom } from "./scrolling";
 import "./chat.css";
 
@@ -16,19 +16,55 @@ export interface MessageListProps {
   renderMessage(message: ChatMessage, index: number): ReactNode;
 }
 
+const overscanPx = 900;
+
+/** About a line of text per 90 characters in the chat's column, plus the bubble's own room. */
+function estimatedHeight(message: ChatMessage): number {
+  const length = contentText(message.content).length;
+  return 72 + Math.ceil(length / 90) * 26;
+}
+
 export function MessageList({ messages, conversationId, renderMessage }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [atBottom, setAtBottom] = useState(true);
 
+  const measured = useRef<VirtualItem[]>([]);
   const virtualizer = useVirtualizer({
     count: messages.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 96,
-    overscan: 6,
+    // Measured once drawn; until then, from the text's length, so that opening a conversation of
+    // long messages draws the few that fit instead of all those that short ones would need.
+    estimateSize: (index) => estimatedHeight(messages[index]),
+    overscan: 3,
+    // Up to three messages beyond each edge, as long as they fit in a screen's height: a long
+    // message off screen would cost as much to draw as the screen itself.
+    rangeExtractor: (range) => {
+      const items = measured.current;
+      const reach = (from: number, step: number) => {
+        let at = from;
+        let height = 0;
+        while (
+          Math.abs(at - from) < range.overscan &&
+          items[at + step] &&
+          height + items[at + step].size <= overscanPx
+        ) {
+          at += step;
+          height += items[at].size;
+        }
+        return at;
+      };
+      const start = reach(range.startIndex, -1);
+      const end = Math.min(range.count - 1, reach(range.endIndex, 1));
+      return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+    },
+    // Drawn at its end from the first frame: starting at the top would draw messages only to
+    // drop them a moment later.
+    initialOffset: () => messages.reduce((sum, message) => sum + estimatedHeight(message), 0),
     getItemKey: (index) => messages[index].id,
     initialRect: { width: 800, height: 900 },
   });
+  measured.current = virtualizer.measurementsCache;
 
   const toEnd = useCallback((smooth = false) => {
     const element = scroller.current;

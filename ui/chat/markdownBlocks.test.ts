@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBlockSplitter, splitBlocks } from "./markdownBlocks";
+import { createBlockSplitter, finishedBlocks, splitBlocks } from "./markdownBlocks";
 
 describe("splitBlocks", () => {
   it.each([
@@ -41,5 +41,17 @@ describe("splitBlocks", () => {
     const split = createBlockSplitter();
     split("First\n\nSecond");
     expect(split("Other")).toEqual(["Other"]);
+  });
+});
+
+describe("finishedBlocks", () => {
+  it.each([
+    ["paragraphs and a list are cut", "One\n\nTwo\n\n- a\n- b", ["One\n", "Two\n", "- a\n- b"]],
+    ["a loose list is one block", "Intro\n\n- a\n\n- b\n\n1. c", ["Intro\n", "- a\n\n- b\n\n1. c"]],
+    ["a footnote keeps the text whole", "A[^1].\n\nB\n\n[^1]: note", ["A[^1].\n\nB\n\n[^1]: note"]],
+    ["a link definition keeps it whole", "[a][x]\n\nB\n\n[x]: http://x", ["[a][x]\n\nB\n\n[x]: http://x"]],
+    ["raw HTML that spans blank lines keeps it whole", "A\n\n<!--\n\n-->", ["A\n\n<!--\n\n-->"]],
+  ])("%s", (_name, text, blocks) => {
+    expect(finishedBlocks(text)).toEqual(blocks);
   });
 });

@@ -78,3 +78,23 @@ function firstNonBlankLine(text: string, from: number): { line: string; start: n
   }
   return null;
 }
+
+/**
+ * A finished text's blocks, cut only where rendering the blocks one by one gives what one
+ * render of the whole text gives: a text with footnotes, link definitions or raw HTML that
+ * can run over blank lines stays whole, and list items apart by blank lines (one loose list)
+ * stay in one block.
+ */
+export function finishedBlocks(text: string): string[] {
+  if (/\[\^|^ {0,3}\[[^\]\n]+\]:|^ {0,3}<(?:!|\?|script|pre|style|textarea)/im.test(text)) return [text];
+  const blocks: string[] = [];
+  for (const block of splitBlocks(text)) {
+    const last = blocks.length - 1;
+    if (last >= 0 && listItem.test(block) && listItem.test(blocks[last])) blocks[last] += `\n${block}`;
+    else blocks.push(block);
+  }
+  return blocks;
+}
+
+/** A line that begins a list item, anywhere in a block. */
+const listItem = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/m;
