@@ -281,6 +281,28 @@ describe("a second start", () => {
     }
   });
 
+  it("at the same instant as another: one runs and the other hands over, round after round", async () => {
+    for (let round = 0; round < 4; round++) {
+      const sandbox = await createSandbox();
+      const hosts = await Promise.all([startHost({ sandbox }), startHost({ sandbox })]);
+      try {
+        await Promise.race([hosts[0].exited, hosts[1].exited]);
+        const ended = hosts.filter((h) => h.child.exitCode !== null);
+        expect(ended.map((h) => h.child.exitCode)).toEqual([0]);
+        for (const host of hosts) expect(host.logs.join("\n")).not.toMatch(/in use/);
+        // The one that handed over gave an address of the one that runs.
+        const statuses = await Promise.all(
+          hosts.map(async (h) => (await fetch(h.launchUrl as string)).status),
+        );
+        expect(statuses).toEqual([200, 200]);
+      } finally {
+        for (const host of hosts) await host.stop();
+        await processesGone(sandbox.dir);
+        sandbox.remove();
+      }
+    }
+  });
+
   it("is answered once per nonce, with a proof that the host holds the instance secret", async () => {
     const host = await startHost();
     try {

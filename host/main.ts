@@ -6,7 +6,12 @@ import { fileURLToPath } from "node:url";
 import { composeHost } from "./compose";
 import { loadHostSettings } from "./settings";
 import { BrowserPlatform } from "./shell/browser/BrowserPlatform";
-import { askRunningInstance, describeRunningCopy } from "./shell/browser/instance";
+import {
+  askRunningInstance,
+  describeRunningCopy,
+  type RunningCopy,
+  waitForRunningInstance,
+} from "./shell/browser/instance";
 import { browserPaths } from "./shell/browser/paths";
 import { isDevelopmentMode } from "./utils";
 
@@ -16,12 +21,9 @@ const settings = loadHostSettings();
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 const paths = browserPaths(settings, hostDir);
 
-const running = await askRunningInstance(paths.userData(), headless ? "address" : "window");
-if (running) {
-  // Another host serves this user data folder: it has opened a window or handed us an address.
-  process.stdout.write(`${describeRunningCopy(running, headless)}\n`);
-  process.exit(0);
-}
+const action = headless ? "address" : "window";
+const running = await askRunningInstance(paths.userData(), action);
+if (running) handOver(running);
 
 const root = paths.appRoot();
 const platform = new BrowserPlatform({
@@ -42,6 +44,10 @@ try {
   await platform.start(dispatch);
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
+  // Two starts at the same instant: the other one took the port first and is about to record
+  // itself, so this one hands over to it instead of failing.
+  const winner = code === "EADDRINUSE" ? await waitForRunningInstance(paths.userData(), action) : undefined;
+  if (winner) handOver(winner);
   console.error(
     code === "EADDRINUSE"
       ? `Port ${settings.port} is in use; set VELMORA_PORT to another port.`
@@ -49,4 +55,10 @@ try {
     code === "EADDRINUSE" ? "" : error,
   );
   process.exit(1);
+}
+
+/** Another host serves this user data folder: it has opened a window or handed us an address. */
+function handOver(running: RunningCopy): never {
+  process.stdout.write(`${describeRunningCopy(running, headless)}\n`);
+  process.exit(0);
 }

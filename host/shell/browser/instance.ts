@@ -107,6 +107,24 @@ export async function askRunningInstance(
   }
 }
 
+/**
+ * Asks again and again, for up to `waitMs`, until a running host answers: a copy started at the
+ * same instant holds the port a moment before it writes its record.
+ */
+export async function waitForRunningInstance(
+  userData: string,
+  action: ControlAction,
+  waitMs = 5000,
+  pauseMs = 100,
+): Promise<RunningCopy | undefined> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    const running = await askRunningInstance(userData, action);
+    if (running || Date.now() >= deadline) return running;
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+  }
+}
+
 /** What a second start tells its user about the copy that already runs. */
 export function describeRunningCopy(copy: RunningCopy, askerHeadless: boolean): string {
   if (askerHeadless && copy.launchUrl) return `Velmora is ready at ${copy.launchUrl}`;
