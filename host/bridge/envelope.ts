@@ -18,13 +18,42 @@ export function errorMessage(error: unknown): string {
 }
 
 /**
+ * A sentence for a failed file system call, which names no path: the system's own text
+ * ("ENOENT: no such file or directory, unlink '/home/…'") stays in the log. Other errors keep
+ * their message.
+ */
+export function fileErrorMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const syscall = (error as { syscall?: unknown } | null)?.syscall;
+  if (typeof code !== "string" || typeof syscall !== "string") return errorMessage(error);
+  return fileErrorSentences[code] ?? `The file could not be read or changed (${code}).`;
+}
+
+const fileErrorSentences: Record<string, string> = {
+  ENOENT: "The file or folder is no longer there. It may have been moved or deleted.",
+  EACCES: "Velmora is not allowed to read or change this file or folder.",
+  EPERM: "Velmora is not allowed to read or change this file or folder.",
+  EEXIST: "A file with that name already exists.",
+  EISDIR: "That is a folder, not a file.",
+  ENOTDIR: "Part of that path is a file, not a folder.",
+  ENOSPC: "The disk is full.",
+  EDQUOT: "The disk is full.",
+  EROFS: "The disk or folder is read-only.",
+  EBUSY: "The file is in use by another program.",
+  EMFILE: "Too many files are open at once. Try again in a moment.",
+  ENFILE: "Too many files are open at once. Try again in a moment.",
+  ENAMETOOLONG: "That file name is too long.",
+};
+
+/**
  * Turns a service call into an enveloped handler: the payload it returns is answered with
  * `success` true, a `refuse(...)` passes through, and anything raised is logged behind the
- * operation's fixed prefix and answered with `success` false.
+ * operation's fixed prefix and answered with `success` false and `describe`'s text for it.
  */
 export function enveloped<A extends unknown[], P extends object>(
   prefix: string,
   run: (...args: A) => P | Failure | Promise<P | Failure>,
+  describe: (error: unknown) => string = errorMessage,
 ): (...args: A) => Promise<Envelope<P>> {
   return async (...args: A) => {
     try {
@@ -33,7 +62,7 @@ export function enveloped<A extends unknown[], P extends object>(
       return { ...result, success: true } as Envelope<P>;
     } catch (error) {
       console.error(prefix, error);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: describe(error) };
     }
   };
 }

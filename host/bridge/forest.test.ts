@@ -104,23 +104,32 @@ describe("initialize", () => {
   });
 
   it.each([
-    ["a plain file", () => path.join(library.base, "plain-file"), "ENOTDIR"],
+    [
+      "a plain file",
+      () => path.join(library.base, "plain-file"),
+      "ENOTDIR",
+      "Part of that path is a file, not a folder.",
+    ],
     [
       "a name too long for the file system",
       () => path.join(library.base, "x".repeat(20_000)),
       "ENAMETOOLONG",
+      "That file name is too long.",
     ],
   ])(
-    "a failed initialize on %s answers the file system's message and keeps the library it had",
-    async (_name, target, code) => {
+    "a failed initialize on %s answers a sentence, logs the system's error and keeps the library it had",
+    async (_name, target, code, sentence) => {
       await writeFile(path.join(library.base, "plain-file"), "x");
       const forest = forestHandlers(ctx);
       await forest.initialize(library.root);
       const current = ctx.forest.service!;
       const shutdown = vi.spyOn(current, "shutdown");
       const reply = await forest.initialize(target());
-      expect(reply).toEqual({ success: false, error: expect.stringContaining(code) });
-      expect(console.error).toHaveBeenCalledWith("Error initializing Forest:", expect.any(Error));
+      expect(reply).toEqual({ success: false, error: sentence });
+      expect(console.error).toHaveBeenCalledWith(
+        "Error initializing Forest:",
+        expect.objectContaining({ code }),
+      );
       expect(ctx.forest.service).toBe(current);
       expect(shutdown).not.toHaveBeenCalled();
       const found = await forest.search({ query: "welcome" });
@@ -231,5 +240,19 @@ describe("file operations over the bridge", () => {
     expect(console.error).toHaveBeenCalledWith("Error deleting document:", expect.any(Error));
     const stats = await forest.getStats();
     expect(stats.success && stats.stats.totalDocuments).toBe(1);
+  });
+
+  it("answers a file system failure with a sentence that names no path, and logs the detail", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    const reply = await forest.deleteDocument("gone.md");
+    expect(reply).toEqual({
+      success: false,
+      error: "The file or folder is no longer there. It may have been moved or deleted.",
+    });
+    expect(console.error).toHaveBeenCalledWith(
+      "Error deleting document:",
+      expect.objectContaining({ code: "ENOENT", message: expect.stringContaining(library.file("gone.md")) }),
+    );
   });
 });

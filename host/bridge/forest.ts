@@ -4,7 +4,7 @@ import type { HostContext } from "../context";
 import { ForestService } from "../services/forestService";
 import type { ForestSearchOptions } from "../types/forest";
 import { readFileContent } from "./citations";
-import { enveloped, type Failure, refuse } from "./envelope";
+import { enveloped, type Failure, fileErrorMessage, refuse } from "./envelope";
 
 const NOT_INITIALIZED = "Forest not initialized";
 const SERVICE_NOT_INITIALIZED = "Forest service not initialized";
@@ -20,35 +20,43 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     prefix: string,
     run: (service: ForestService, ...args: A) => P | Failure | Promise<P | Failure>,
   ) {
-    return enveloped(prefix, (...args: A) => {
-      const service = ctx.forest.service;
-      return service ? run(service, ...args) : refuse(missing);
-    });
+    return enveloped(
+      prefix,
+      (...args: A) => {
+        const service = ctx.forest.service;
+        return service ? run(service, ...args) : refuse(missing);
+      },
+      fileErrorMessage,
+    );
   }
 
   return {
-    initialize: enveloped("Error initializing Forest:", async (forestPath: string) => {
-      // An empty or relative path would put the library inside the host's working folder.
-      if (typeof forestPath !== "string" || !forestPath.trim()) return refuse("Forest path is required");
-      if (!path.isAbsolute(forestPath)) return refuse("Forest path must be an absolute folder path");
-      const request = ++initializeRequests;
-      const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
-      try {
-        await service.initialize();
-      } catch (error) {
-        // The library the user had goes on serving; the new one must not leave a watcher behind.
-        await service.shutdown().catch(() => {});
-        throw error;
-      }
-      // A later initialize asked for another folder while this one was indexing: that one wins.
-      const superseded = request !== initializeRequests;
-      const replaced = superseded ? service : ctx.forest.service;
-      if (!superseded) ctx.forest.service = service;
-      await replaced
-        ?.shutdown()
-        .catch((error: unknown) => console.error("Error shutting down Forest:", error));
-      return {};
-    }),
+    initialize: enveloped(
+      "Error initializing Forest:",
+      async (forestPath: string) => {
+        // An empty or relative path would put the library inside the host's working folder.
+        if (typeof forestPath !== "string" || !forestPath.trim()) return refuse("Forest path is required");
+        if (!path.isAbsolute(forestPath)) return refuse("Forest path must be an absolute folder path");
+        const request = ++initializeRequests;
+        const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
+        try {
+          await service.initialize();
+        } catch (error) {
+          // The library the user had goes on serving; the new one must not leave a watcher behind.
+          await service.shutdown().catch(() => {});
+          throw error;
+        }
+        // A later initialize asked for another folder while this one was indexing: that one wins.
+        const superseded = request !== initializeRequests;
+        const replaced = superseded ? service : ctx.forest.service;
+        if (!superseded) ctx.forest.service = service;
+        await replaced
+          ?.shutdown()
+          .catch((error: unknown) => console.error("Error shutting down Forest:", error));
+        return {};
+      },
+      fileErrorMessage,
+    ),
     search: withService(
       NOT_INITIALIZED,
       "Error searching Forest:",
