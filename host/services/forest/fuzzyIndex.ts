@@ -125,7 +125,8 @@ export class FuzzyIndex {
     const standing = new Float32Array(documents.length);
     analyses.forEach((analysis, d) => {
       let mentions = Number.POSITIVE_INFINITY;
-      for (const word of analysis.words[0]) mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
+      for (const word of fieldWords(analysis, 0))
+        mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
       standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + documents.length) : 0;
     });
     if (build !== this.builds) return;
@@ -298,7 +299,10 @@ export class FuzzyIndex {
     for (let f = 0; f < FIELDS.length; f += 1) {
       if (fieldBounds[d * FIELDS.length + f] > MATCH_THRESHOLD) continue;
       let fieldBest = 1;
-      const texts = f === TAGS ? analysis.tags : [{ text: fieldText(document, f), words: analysis.words[f] }];
+      const texts =
+        f === TAGS
+          ? shownTags(document).map((text, tag) => ({ text, words: tagWords(analysis, tag) }))
+          : [{ text: fieldText(document, f), words: fieldWords(analysis, f) }];
       texts.forEach(({ text, words }, tag) => {
         const scored = scoreValue(plan, text, words);
         if (!scored || scored.score > MATCH_THRESHOLD) return;
@@ -317,21 +321,16 @@ export class FuzzyIndex {
   private analysisOf(document: ForestDocument): Analysis {
     let analysis = this.analyses.get(document);
     if (!analysis) {
-      const numbered = (text: string) => {
-        const words = wordsOf(text);
-        const ids = new Int32Array(words.length);
-        for (let i = 0; i < words.length; i += 1) ids[i] = this.lexicon.idOf(words[i]);
-        return ids;
-      };
-      analysis = {
-        words: [
-          numbered(document.title),
-          new Int32Array(0),
-          numbered(document.content),
-          numbered(document.relativePath),
-        ],
-        tags: shownTags(document).map((text) => ({ text, words: numbered(text) })),
-      };
+      const tags = shownTags(document);
+      const parts = [document.title, document.content, document.relativePath, ...tags].map(wordsOf);
+      const header = HEADER + tags.length;
+      analysis = new Int32Array(parts.reduce((length, words) => length + words.length, header));
+      analysis[HEADER - 1] = tags.length;
+      let at = header;
+      parts.forEach((words, k) => {
+        for (const word of words) analysis![at++] = this.lexicon.idOf(word);
+        analysis![k < HEADER - 1 ? k : k + 1] = at;
+      });
       this.analyses.set(document, analysis);
     }
     return analysis;
@@ -391,11 +390,13 @@ const FIELD_SHARE = 0.5;
 const COPY_COST = 0.2;
 const COPIES_ROOM = 40;
 
-interface Analysis {
-  /** Word numbers of each field by field position; tags are held per tag below. */
-  words: Int32Array[];
-  tags: { text: string; words: Int32Array }[];
-}
+/**
+ * A document's word numbers, in one array (a library of 100,000 notes would otherwise hold half
+ * a million small ones): a header of where the title, content and path end, the tag count and
+ * where each tag ends, then the words of the title, content, path and each tag in turn.
+ */
+type Analysis = Int32Array;
+const HEADER = 4;
 
 interface Built {
   documents: ForestDocument[];
@@ -623,13 +624,19 @@ function fieldText(document: ForestDocument, field: number): string {
 }
 
 function forEachWord(analysis: Analysis, visit: (word: number, field: number) => void): void {
-  for (let f = 0; f < FIELDS.length; f += 1) {
-    if (f === TAGS) {
-      for (const tag of analysis.tags) for (const word of tag.words) visit(word, f);
-    } else {
-      for (const word of analysis.words[f]) visit(word, f);
-    }
-  }
+  const [titleEnd, contentEnd, pathEnd] = analysis;
+  for (let p = HEADER + analysis[HEADER - 1]; p < analysis.length; p += 1)
+    visit(analysis[p], p < titleEnd ? 0 : p < contentEnd ? 2 : p < pathEnd ? 3 : TAGS);
+}
+
+// The words of the title, content or path, by field position.
+function fieldWords(analysis: Analysis, field: number): Int32Array {
+  const start = field === 0 ? HEADER + analysis[HEADER - 1] : analysis[field === 2 ? 0 : 1];
+  return analysis.subarray(start, analysis[field === 0 ? 0 : field === 2 ? 1 : 2]);
+}
+
+function tagWords(analysis: Analysis, tag: number): Int32Array {
+  return analysis.subarray(analysis[tag === 0 ? 2 : HEADER + tag - 1], analysis[HEADER + tag]);
 }
 
 function queryWords(query: string): string[] {
