@@ -309,3 +309,41 @@ describe("a body that fails mid-reply", () => {
     await expect(readers[name](failing, () => {})).rejects.toThrow("terminated");
   });
 });
+
+describe("the end of the body", () => {
+  // The local server's lines and Gemini's objects need no line break after the last one; an
+  // event stream's event ends with its line break, so an unfinished one is dropped.
+  const lastEvent = (event: object) => `data: ${JSON.stringify(event)}`;
+  it.each([
+    { reader: "jsonLines", wire: '{"response":"first "}\n{"response":"last"}', pieces: ["first ", "last"] },
+    { reader: "gemini", wire: `[${candidate("first ")},\n${candidate("last")}`, pieces: ["first ", "last"] },
+    {
+      reader: "openai",
+      wire: `${chunk("first ")}${lastEvent({ choices: [{ index: 0, delta: { content: "last" } }] })}`,
+      pieces: ["first "],
+    },
+  ])(
+    "the $reader reader's last line without a line break gives $pieces",
+    async ({ reader, wire, pieces }) => {
+      expect(await piecesOf(readers[reader], [bytes(wire)])).toEqual(pieces);
+      // The same when the last line comes in a chunk of its own.
+      const cut = wire.lastIndexOf("\n") + 1;
+      expect(await piecesOf(readers[reader], [bytes(wire.slice(0, cut)), bytes(wire.slice(cut))])).toEqual(
+        pieces,
+      );
+    },
+  );
+});
+
+describe("pieces that are only blanks or line breaks", () => {
+  // Dropped, the words around them would run together.
+  const pieces = ["Hello", " ", "world", "\n\n", "Next", "\n"];
+  it.each([
+    { reader: "openai", wire: `${pieces.map((piece) => chunk(piece)).join("")}data: [DONE]\n\n` },
+    { reader: "anthropic", wire: pieces.map(delta).join("") },
+    { reader: "gemini", wire: `[${pieces.map((piece) => candidate(piece)).join(",")}]` },
+    { reader: "jsonLines", wire: pieces.map((response) => `${JSON.stringify({ response })}\n`).join("") },
+  ])("pass through the $reader reader", async ({ reader, wire }) => {
+    expect(await piecesOf(readers[reader], [bytes(wire)])).toEqual(pieces);
+  });
+});
