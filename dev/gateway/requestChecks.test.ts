@@ -68,6 +68,7 @@ describe("who is asking", () => {
     ["a foreign Origin", { Origin: "https://evil.example" }],
     ["the null Origin of a sandboxed page", { Origin: "null" }],
     ["another loopback page", { Origin: "http://127.0.0.1:8000" }],
+    ["an Origin that begins with the app's and goes on", { Origin: `${APP}0` }],
     ["a cross-site fetch without Origin", { "Sec-Fetch-Site": "cross-site" }],
   ])("%s is refused with 403 and creates nothing", async (_name, extra: Record<string, string>) => {
     const { username, body } = signup();

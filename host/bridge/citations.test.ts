@@ -129,6 +129,7 @@ describe("confinement", () => {
   const DENIED_OPEN = "Access denied: Can only open files within Forest directory";
   const outsidePaths = () => [
     `${library.root}/../outside.md`,
+    `${library.root}/..`,
     path.join(`${library.root}2`, "a.md"),
     library.root,
     "outside.md",

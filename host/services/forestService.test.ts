@@ -318,6 +318,10 @@ describe("file operations", () => {
       { what: "raw read sibling prefix", run: () => service.getDocumentRawContent(sibling()) },
       { what: "raw read ..", run: () => service.getDocumentRawContent(`${library.root}/../outside.md`) },
       { what: "delete ..", run: () => service.deleteDocument("notes/../../outside.md") },
+      // Exactly the folder's parent, named relatively and from the folder.
+      { what: "delete the parent", run: () => service.deleteDocument("..") },
+      { what: "raw read the parent", run: () => service.getDocumentRawContent(`${library.root}/..`) },
+      { what: "update the parent", run: () => service.updateDocument(`${library.root}${path.sep}..`, "x") },
     ])("$what", async ({ run }) => {
       await writeFile(outside(), "outside");
       await expect(run()).rejects.toThrow(LIBRARY_ACCESS_DENIED);

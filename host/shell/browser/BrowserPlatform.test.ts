@@ -129,6 +129,7 @@ describe("who is refused", () => {
     ["our session's name with a wrong secret", "/", () => ({ Cookie: `${cookie.split("=")[0]}=guess` })],
     ["a foreign Origin", "/", withCookie({ Origin: "http://evil.example" })],
     ["our host on another port as Origin", "/", withCookie({ Origin: "http://127.0.0.1:1" })],
+    ["an Origin that begins with ours and goes on", "/", withCookie({ Origin: "http://127.0.0.1:PORT0" })],
     ["a rebinding Host", "/", withCookie({ Host: "evil.example" })],
     ["a rebinding Host with our port", "/", withCookie({ Host: "evil.example:PORT" })],
     ["an unknown ticket", "/__velmora/launch?ticket=nope", without()],
@@ -136,7 +137,8 @@ describe("who is refused", () => {
     ["the bridge script without cookie", "/__velmora/bridge-script.js", without()],
   ])("%s gets 403 and nothing else", async (_name, pathname, headersFor) => {
     const headers: Record<string, string> = headersFor();
-    if (headers.Host) headers.Host = headers.Host.replace("PORT", String(port));
+    for (const name of ["Host", "Origin"])
+      if (headers[name]) headers[name] = headers[name].replace("PORT", String(port));
     const response = await get(`http://127.0.0.1:${port}${pathname}`, headers);
     expect(response.status).toBe(403);
     expect(response.body).toBe("Forbidden");
@@ -207,6 +209,11 @@ describe("the bridge socket", () => {
     [
       "our session's name with a wrong secret",
       () => ({ Cookie: `${cookie.split("=")[0]}=x`, Origin: origin() }),
+      () => protocols,
+    ],
+    [
+      "an Origin that begins with ours",
+      () => ({ Cookie: cookie, Origin: `${origin()}.evil.example` }),
       () => protocols,
     ],
     // What another local server learns from the browser is the cookie; that alone is not enough.
