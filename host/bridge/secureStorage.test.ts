@@ -174,13 +174,17 @@ describe("writes", () => {
       gone: `${sealedName}.${gone}.a1.tmp`,
       live: `${sealedName}.${process.pid}.b2.tmp`,
       unrelated: "notes.tmp",
+      // Named as earlier versions named them, without their writer: an old one is nobody's.
+      earlier: `${sealedName}.0123456789ab.tmp`,
+      earlierJustNow: `${path.basename(store.fileOf("third"))}.ba9876543210.tmp`,
     };
     for (const name of Object.values(others)) fs.writeFileSync(path.join(folder(), name), "sealed bytes");
+    fs.utimesSync(path.join(folder(), others.earlier), old, old);
 
     const next = setup().store;
 
     expect(fs.readdirSync(folder()).sort()).toEqual(
-      [path.basename(store.fileOf("state")), others.live, others.unrelated].sort(),
+      [path.basename(store.fileOf("state")), others.live, others.unrelated, others.earlierJustNow].sort(),
     );
     expect(await next.getItem("state")).toBe("kept");
   });

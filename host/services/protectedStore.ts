@@ -4,6 +4,7 @@
 // its temporary file; the next start removes it.
 
 import { createHash, randomBytes } from "node:crypto";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -23,7 +24,11 @@ export class ProtectedStore {
   private readonly slots = new Map<string, Slot>();
 
   constructor(private readonly options: ProtectedStoreOptions) {
-    const removed = removeStaleTemporaryFiles(options.dir(), (name) => name.endsWith(SEALED_SUFFIX));
+    const dir = options.dir();
+    const removed = [
+      ...removeStaleTemporaryFiles(dir, (name) => name.endsWith(SEALED_SUFFIX)),
+      ...removeEarlierWrites(dir),
+    ];
     if (removed.length > 0) console.log(`Protected storage: removed ${removed.length} unfinished write(s)`);
   }
 
@@ -206,6 +211,29 @@ function deferred(): Deferred {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/**
+ * Earlier versions named a temporary file `<file>.<12 hex digits>.tmp`, without its writer; one
+ * older than a minute is nobody's any more.
+ */
+function removeEarlierWrites(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => /\.sealed\.[0-9a-f]{12}\.tmp$/.test(name));
+  } catch {
+    return [];
+  }
+  return names.filter((name) => {
+    const file = path.join(dir, name);
+    try {
+      if (Date.now() - statSync(file).mtimeMs < 60_000) return false;
+      rmSync(file, { force: true });
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Makes the rename itself durable; systems that cannot sync a folder skip this. */
