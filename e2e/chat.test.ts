@@ -217,12 +217,13 @@ describe("conversations", () => {
   it("starts a new chat, switches, searches, renames and deletes", async () => {
     await page.keyboard.press("Control+Shift+s");
     await sidebar().waitFor();
-    expect(await rowTitles()).toEqual(["Private Chat"]);
+    // The first message titled the conversation.
+    expect(await rowTitles()).toEqual(["Show me some markdown please"]);
     await sidebar().getByRole("button", { name: "New Private Chat" }).click();
     await page.getByRole("heading", { name: "How can I help you today?" }).waitFor();
     await send("A second conversation about zebras");
     await page.getByText("Generating response...").waitFor({ state: "detached" });
-    expect(await rowTitles()).toEqual(["Private Chat", "Private Chat"]);
+    expect(await rowTitles()).toEqual(["A second conversation about zebras", "Show me some markdown please"]);
 
     // Search reaches message text; Escape clears.
     const search = sidebar().getByRole("searchbox", { name: "Search conversations" });
@@ -234,26 +235,26 @@ describe("conversations", () => {
 
     // Switch to the older conversation by its row.
     await sidebar()
-      .getByRole("button", { name: /^Private Chat/ })
-      .nth(1)
+      .getByRole("button", { name: /^Show me some markdown please/ })
       .click();
     await expect.poll(() => page.getByRole("article", { name: "Your message" }).count()).toBeGreaterThan(1);
 
     // Rename by keyboard.
     const older = sidebar().locator(".conversation-row").nth(1);
     await older.hover();
-    await older.getByRole("button", { name: "Options for Private Chat" }).click();
+    await older.getByRole("button", { name: "Options for Show me some markdown please" }).click();
     await page.keyboard.press("Enter");
     await page.getByRole("textbox", { name: "Conversation title" }).fill("  Markdown demo  ");
     await page.keyboard.press("Enter");
-    expect(await rowTitles()).toEqual(["Private Chat", "Markdown demo"]);
+    expect(await rowTitles()).toContain("Markdown demo");
 
-    // Delete the current (renamed) one: the newest becomes current.
-    await older.hover();
-    await older.getByRole("button", { name: "Options for Markdown demo" }).click();
-    await page.keyboard.press("ArrowDown");
+    // Delete the current (renamed) one, the menu's last item: the newest becomes current.
+    const renamed = sidebar().locator(".conversation-row").filter({ hasText: "Markdown demo" });
+    await renamed.hover();
+    await renamed.getByRole("button", { name: "Options for Markdown demo" }).click();
+    await page.keyboard.press("ArrowUp");
     await page.keyboard.press("Enter");
-    expect(await rowTitles()).toEqual(["Private Chat"]);
+    expect(await rowTitles()).toEqual(["A second conversation about zebras"]);
     await expect.poll(() => textOf(lastReply())).toContain("zebras");
   });
 

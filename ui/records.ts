@@ -87,6 +87,23 @@ export interface Conversation {
   messages: ChatMessage[];
   createdAt: Date;
   updatedAt: Date;
+  /** The user named it: the first message no longer titles it. */
+  titleEdited?: boolean;
+  /** Shown under "Pinned", above everything else. */
+  pinned?: boolean;
+  /** The project it belongs to; absent for the main list. */
+  projectId?: string;
+}
+
+/** A group of conversations sharing instructions and library documents. */
+export interface Project {
+  id: string;
+  name: string;
+  /** Sent as the system prompt of every message in the project's conversations; may be empty. */
+  instructions: string;
+  /** Attached to every message sent in the project's conversations. */
+  documents: CitedDocument[];
+  createdAt: Date;
 }
 
 /** The text of a message: the text itself, or the first text block of a block list. */

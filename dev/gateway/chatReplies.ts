@@ -8,10 +8,31 @@ export interface ChatAsk {
   documents: string[];
   /** Anthropic document blocks, in order, for the citations of the reply. */
   sources?: CitedSource[];
+  /** The request's system prompt, in whichever form it came. */
+  instructions?: string;
 }
 
-/** The question (text of the last user message) and the attached documents' names. */
+/** The question (text of the last user message), the attached documents' names and the system prompt. */
 export function readAsk(path: string, body: unknown): ChatAsk {
+  const ask = readQuestion(path, body);
+  const instructions = systemOf(isRecord(body) ? body : {});
+  return instructions ? { ...ask, instructions } : ask;
+}
+
+function systemOf(record: Record<string, unknown>): string {
+  if (typeof record.system === "string") return record.system;
+  const instruction = record.systemInstruction;
+  if (isRecord(instruction) && Array.isArray(instruction.parts)) {
+    return instruction.parts
+      .map((part) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
+      .join("");
+  }
+  const messages = Array.isArray(record.messages) ? record.messages : [];
+  const first = messages.find((entry) => isRecord(entry) && entry.role === "system");
+  return isRecord(first) && typeof first.content === "string" ? first.content : "";
+}
+
+function readQuestion(path: string, body: unknown): ChatAsk {
   const record = isRecord(body) ? body : {};
   if (path.includes(":streamGenerateContent")) {
     const contents = Array.isArray(record.contents) ? record.contents : [];
@@ -38,7 +59,8 @@ export function readAsk(path: string, body: unknown): ChatAsk {
 
 export function replyText(modelName: string, ask: ChatAsk): string {
   const documents = ask.documents.length > 0 ? ` Attached documents: ${ask.documents.join(", ")}.` : "";
-  const text = `Stand-in reply from ${modelName} — you asked: “${ask.question}”.${documents} This text comes from the development gateway, not from a real model.`;
+  const instructions = ask.instructions ? ` Instructions: “${ask.instructions}”.` : "";
+  const text = `Stand-in reply from ${modelName} — you asked: “${ask.question}”.${documents}${instructions} This text comes from the development gateway, not from a real model.`;
   return /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
 }
 

@@ -77,6 +77,43 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "sidebar-new-project",
+    run: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "New Project" }).click();
+      const dialog = page.getByRole("dialog", { name: "New Project" });
+      await dialog.getByRole("textbox", { name: "Project name" }).fill("Garden planning");
+      await dialog.getByRole("textbox", { name: "Instructions (optional)" }).fill("Answer briefly.");
+    },
+  },
+  {
+    name: "sidebar-projects",
+    run: async (page) => {
+      await page.getByRole("button", { name: "Create Project" }).click();
+      const sidebar = page.getByRole("complementary", { name: "Sidebar" });
+      await sidebar.getByRole("button", { name: "New chat in project" }).click();
+      await input(page).fill("Which roses grow in shade?");
+      await input(page).press("Enter");
+      await idle(page);
+      const row = page.locator(".conversation-row").filter({ hasText: "zebras" });
+      await row.hover();
+      await row.getByRole("button", { name: /^Options for / }).click();
+      await page.getByRole("menuitem", { name: "Pin" }).focus();
+      await page.keyboard.press("Enter");
+    },
+  },
+  {
+    name: "sidebar-move-dialog",
+    run: async (page) => {
+      const row = page.locator(".conversation-row").filter({ hasText: "zebras" });
+      await row.hover();
+      await row.getByRole("button", { name: /^Options for / }).click();
+      await page.getByRole("menuitem", { name: "Move to Project…" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("dialog", { name: "Move to Project" }).waitFor();
+    },
+  },
+  {
     name: "models-page",
     run: async (page) => {
       await page.keyboard.press("Escape");

@@ -27,12 +27,17 @@ beforeEach(() => {
   useAppStore.setState({ conversations, currentConversationId: "2", messages: conversations[1].messages });
 });
 
-const rows = () => within(screen.getByRole("list", { name: "Conversations" })).getAllByRole("listitem");
+const rows = () =>
+  within(screen.getByRole("list", { name: "Conversations" }))
+    .getAllByRole("listitem")
+    .filter((item) => item.classList.contains("conversation-row"));
+const headings = () => screen.queryAllByRole("heading", { level: 3 }).map((h) => h.textContent);
 const titles = () => rows().map((row) => row.querySelector(".conversation-title")?.textContent);
 
 describe("rows", () => {
-  it("lists the store's order with age labels and marks the current one", () => {
+  it("lists them by last activity under date headings, with age labels, and marks the current one", () => {
     render(<ConversationList />);
+    expect(headings()).toEqual(["Today", "Yesterday", "Previous 7 Days"]);
     expect(titles()).toEqual(["Newest", "Middle", "Oldest"]);
     expect(rows().map((row) => row.querySelector(".conversation-age")?.textContent)).toEqual([
       "Today",
@@ -42,12 +47,12 @@ describe("rows", () => {
     expect(screen.getByRole("button", { current: true }).textContent).toContain("Middle");
   });
 
-  it("shows the empty state without the Recents heading", () => {
+  it("shows the empty state without headings", () => {
     useAppStore.setState({ conversations: [], currentConversationId: null, messages: [] });
     render(<ConversationList />);
     expect(screen.getByText("No conversations yet")).toBeTruthy();
     expect(screen.getByText("Start a new chat to begin")).toBeTruthy();
-    expect(screen.queryByRole("heading", { name: "Recents" })).toBeNull();
+    expect(headings()).toEqual([]);
   });
 
   it("opens a conversation and then runs the click action; New Private Chat does not", async () => {
@@ -57,10 +62,15 @@ describe("rows", () => {
     await user.click(screen.getByRole("button", { name: /^Oldest/ }));
     expect(useAppStore.getState().currentConversationId).toBe("1");
     expect(onConversationClick).toHaveBeenCalledTimes(1);
+    // The chosen one is still empty: a new chat reuses it instead of adding a row.
     await user.click(screen.getByRole("button", { name: "New Private Chat" }));
-    expect(titles()[0]).toBe("Private Chat");
+    expect(titles()).toEqual(["Oldest", "Newest", "Middle"]);
+    expect(useAppStore.getState().currentConversationId).toBe("1");
+    await user.click(screen.getByRole("button", { name: /^Middle/ }));
+    await user.click(screen.getByRole("button", { name: "New Private Chat" }));
+    expect(titles()).toEqual(["Private Chat", "Oldest", "Newest", "Middle"]);
     expect(rows()[0].classList.contains("is-current")).toBe(true);
-    expect(onConversationClick).toHaveBeenCalledTimes(1);
+    expect(onConversationClick).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -139,5 +149,163 @@ describe("search", () => {
     await user.keyboard("{Escape}");
     expect((field as HTMLInputElement).value).toBe("");
     expect(titles()).toHaveLength(3);
+  });
+});
+
+describe("pins and projects", () => {
+  const addProject = (id: string, name: string) =>
+    useAppStore.setState((s) => ({
+      projects: [...s.projects, { id, name, instructions: "", documents: [], createdAt: new Date() }],
+    }));
+  afterEach(() => useAppStore.setState({ projects: [] }));
+
+  const openMenu = async (user: ReturnType<typeof userEvent.setup>, title: string) =>
+    user.click(screen.getByRole("button", { name: `Options for ${title}` }));
+
+  it("pins a conversation above the rest and unpins it by the same menu", async () => {
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await openMenu(user, "Oldest");
+    await user.click(screen.getByRole("menuitem", { name: "Pin" }));
+    expect(headings()[0]).toBe("Pinned");
+    expect(titles()).toEqual(["Oldest", "Newest", "Middle"]);
+    await openMenu(user, "Oldest");
+    await user.click(screen.getByRole("menuitem", { name: "Unpin" }));
+    expect(headings()).not.toContain("Pinned");
+    expect(titles()).toEqual(["Newest", "Middle", "Oldest"]);
+  });
+
+  it("moves a conversation into a project and out again by the Move dialog", async () => {
+    addProject("p1", "Garden");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await openMenu(user, "Newest");
+    await user.click(screen.getByRole("menuitem", { name: "Move to Project…" }));
+    const dialog = screen.getByRole("dialog", { name: "Move to Project" });
+    expect(within(dialog).queryByRole("button", { name: "Remove from project" })).toBeNull();
+    await user.click(within(dialog).getByRole("button", { name: "Garden" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(useAppStore.getState().conversations[0].projectId).toBe("p1");
+    expect(headings()).toEqual(["Projects", "Yesterday", "Previous 7 Days"]);
+
+    await openMenu(user, "Newest");
+    await user.click(screen.getByRole("menuitem", { name: "Move to Project…" }));
+    const again = screen.getByRole("dialog", { name: "Move to Project" });
+    expect((within(again).getByRole("button", { name: "Garden" }) as HTMLButtonElement).disabled).toBe(true);
+    await user.click(within(again).getByRole("button", { name: "Remove from project" }));
+    expect(useAppStore.getState().conversations[0].projectId).toBeUndefined();
+  });
+
+  it("moves a row dropped onto a project", () => {
+    addProject("p1", "Garden");
+    render(<ConversationList />);
+    const carried = new Map<string, string>();
+    const dataTransfer = {
+      get types() {
+        return [...carried.keys()];
+      },
+      setData: (type: string, value: string) => carried.set(type, value),
+      getData: (type: string) => carried.get(type) ?? "",
+      effectAllowed: "",
+      dropEffect: "",
+    };
+    const target = screen.getByRole("button", { name: /^Garden/ }).closest(".project-header") as HTMLElement;
+    fireEvent.dragStart(screen.getByRole("button", { name: /^Oldest/ }), { dataTransfer });
+    fireEvent.dragOver(target, { dataTransfer });
+    fireEvent.drop(target, { dataTransfer });
+    expect(useAppStore.getState().conversations.find((c) => c.id === "1")?.projectId).toBe("p1");
+  });
+
+  it("collapses and expands a project's group", async () => {
+    addProject("p1", "Garden");
+    useAppStore.getState().moveConversationToProject("3", "p1");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    const toggle = screen.getByRole("button", { name: /^Garden/ });
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(titles()).toContain("Newest");
+    await user.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(titles()).toEqual(["Middle", "Oldest"]);
+    await user.keyboard("{Enter}");
+    expect(titles()).toEqual(["Newest", "Middle", "Oldest"]);
+  });
+
+  it("makes a project: the name is required, instructions and attached documents are kept", async () => {
+    const doc = { name: "notes/a.md", path: "/forest/notes/a.md", type: "text" } as const;
+    useAppStore.setState({ pendingCitedDocuments: [doc] });
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await user.click(screen.getByRole("button", { name: "New Project" }));
+    const dialog = screen.getByRole("dialog", { name: "New Project" });
+    expect(document.activeElement).toBe(within(dialog).getByRole("textbox", { name: "Project name" }));
+    await user.click(within(dialog).getByRole("button", { name: "Create Project" }));
+    expect(within(dialog).getByText("Please enter a project name")).toBeTruthy();
+    await user.type(within(dialog).getByRole("textbox", { name: "Project name" }), "Thesis");
+    await user.type(within(dialog).getByRole("textbox", { name: "Instructions (optional)" }), "Be formal.");
+    await user.click(within(dialog).getByRole("button", { name: "Add attached documents (1)" }));
+    expect(within(dialog).getByRole("list", { name: "Project documents" }).textContent).toContain(
+      "notes/a.md",
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Create Project" }));
+    expect(useAppStore.getState().projects).toMatchObject([
+      { name: "Thesis", instructions: "Be formal.", documents: [doc] },
+    ]);
+    expect(screen.getByRole("button", { name: /^Thesis/ })).toBeTruthy();
+    useAppStore.setState({ pendingCitedDocuments: [] });
+  });
+
+  it.each([
+    { name: "keeps its conversations unless ticked", tick: false, left: ["Newest", "Middle", "Oldest"] },
+    { name: "deletes them when ticked", tick: true, left: ["Middle", "Oldest"] },
+  ])("deleting a project $name", async ({ tick, left }) => {
+    addProject("p1", "Garden");
+    useAppStore.getState().moveConversationToProject("3", "p1");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await user.click(screen.getByRole("button", { name: "Options for project Garden" }));
+    await user.click(screen.getByRole("menuitem", { name: "Delete Project…" }));
+    const dialog = screen.getByRole("dialog", { name: "Delete Project" });
+    expect(dialog.textContent).toContain("Its 1 conversation will move back to the main list.");
+    if (tick)
+      await user.click(within(dialog).getByRole("checkbox", { name: "Also delete its 1 conversation" }));
+    await user.click(within(dialog).getByRole("button", { name: "Delete Project" }));
+    expect(useAppStore.getState().projects).toEqual([]);
+    expect(titles()).toEqual(left);
+  });
+
+  it("renames a project by its Edit dialog, keeping its conversations", async () => {
+    addProject("p1", "Garden");
+    useAppStore.getState().moveConversationToProject("3", "p1");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await user.click(screen.getByRole("button", { name: "Options for project Garden" }));
+    await user.click(screen.getByRole("menuitem", { name: "Edit Project…" }));
+    const name = screen.getByRole("textbox", { name: "Project name" });
+    await user.clear(name);
+    await user.type(name, "Allotment{Enter}");
+    expect(useAppStore.getState().projects[0].name).toBe("Allotment");
+    expect(useAppStore.getState().conversations[0].projectId).toBe("p1");
+  });
+
+  it("starts a new chat in a project", async () => {
+    addProject("p1", "Garden");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await user.click(screen.getByRole("button", { name: /^Middle/ }));
+    await user.click(screen.getByRole("button", { name: "New chat in project" }));
+    const state = useAppStore.getState();
+    expect(state.conversations[0]).toMatchObject({ title: "Private Chat", projectId: "p1" });
+    expect(state.currentConversationId).toBe(state.conversations[0].id);
+  });
+
+  it("finds conversations inside projects and says which project", async () => {
+    addProject("p1", "Garden");
+    useAppStore.getState().moveConversationToProject("2", "p1");
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    await user.type(screen.getByRole("searchbox", { name: "Search conversations" }), "müller");
+    expect(titles()).toEqual(["Middle"]);
+    expect(rows()[0].textContent).toContain("in Garden");
   });
 });

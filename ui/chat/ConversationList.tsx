@@ -1,15 +1,33 @@
-// The sidebar's conversation list: "New Private Chat", a search over titles and messages, and
-// one row per conversation (newest created first) with its age and a Rename / Delete menu.
-// Rows are virtualised, so a long history costs no more than a screenful.
+// The sidebar's conversation list: "New Private Chat" and "New Project", a search over titles
+// and messages, then pinned conversations, the projects (collapsible, each with its
+// conversations) and the rest grouped by last activity. Each row has Rename, Pin, Move and
+// Delete; a row dragged onto a project moves into it. Rows are virtualised, so a long history
+// costs no more than a screenful.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { MessageSquare, MessagesSquare, MoreHorizontal, Plus, Search, X } from "lucide-react";
-import { type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import {
+  ChevronDown,
+  ChevronRight,
+  Folder,
+  FolderPlus,
+  MessageSquare,
+  MessagesSquare,
+  MoreHorizontal,
+  Pin,
+  Plus,
+  Search,
+  SquarePen,
+  X,
+} from "lucide-react";
+import { type DragEvent, type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
-import type { Conversation } from "../records";
+import { IconButton, Menu } from "../components";
+import type { Conversation, Project } from "../records";
 import { useAppStore } from "../store/useAppStore";
+import { groupConversations, type ListRow, sortByActivity } from "./conversationGroups";
 import { createConversationSearch, type Range } from "./conversationSearch";
 import { ageLabel } from "./format";
+import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "./ProjectDialogs";
 import { RowMenu } from "./RowMenu";
 import "./conversations.css";
 
@@ -18,15 +36,33 @@ export interface ConversationListProps {
   onConversationClick?: () => void;
 }
 
-interface Row {
-  conversation: Conversation;
-  titleRanges: Range[];
-  snippet?: { text: string; ranges: Range[] };
-}
+type Row =
+  | Exclude<ListRow, { kind: "conversation" }>
+  | {
+      kind: "conversation";
+      key: string;
+      conversation: Conversation;
+      project?: Project;
+      titleRanges?: Range[];
+      snippet?: { text: string; ranges: Range[] };
+    };
+
+type OpenDialog =
+  | { kind: "new-project" }
+  | { kind: "edit-project"; project: Project }
+  | { kind: "delete-project"; project: Project }
+  | { kind: "move"; conversation: Conversation };
+
+const CONVERSATION_DRAG_TYPE = "application/x-velmora-conversation";
 
 export function ConversationList({ className, onConversationClick }: ConversationListProps) {
-  const { conversations, currentConversationId } = useAppStore(
-    useShallow((s) => ({ conversations: s.conversations, currentConversationId: s.currentConversationId })),
+  const { conversations, currentConversationId, projects, pending } = useAppStore(
+    useShallow((s) => ({
+      conversations: s.conversations,
+      currentConversationId: s.currentConversationId,
+      projects: s.projects,
+      pending: s.pendingCitedDocuments,
+    })),
   );
   const actions = useAppStore(
     useShallow((s) => ({
@@ -34,30 +70,51 @@ export function ConversationList({ className, onConversationClick }: Conversatio
       switchConversation: s.switchConversation,
       deleteConversation: s.deleteConversation,
       renameConversation: s.renameConversation,
+      setConversationPinned: s.setConversationPinned,
+      moveConversationToProject: s.moveConversationToProject,
+      createProject: s.createProject,
+      updateProject: s.updateProject,
+      deleteProject: s.deleteProject,
     })),
   );
   const [query, setQuery] = useState("");
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; text: string } | null>(null);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
   const search = useMemo(() => createConversationSearch(), []);
   const searching = query.trim() !== "";
-  const rows: Row[] = useMemo(
-    () =>
-      searching
-        ? search(conversations, query)
-        : conversations.map((c) => ({ conversation: c, titleRanges: [] })),
-    [searching, search, conversations, query],
+  const grouped = useMemo(
+    () => groupConversations(conversations, projects, { now: new Date(), collapsed }),
+    [conversations, projects, collapsed],
   );
+  const byActivity = useMemo(
+    () => (searching ? sortByActivity(conversations) : []),
+    [searching, conversations],
+  );
+  const rows: Row[] = useMemo(() => {
+    if (!searching) return grouped;
+    const named = new Map(projects.map((p) => [p.id, p]));
+    return search(byActivity, query).map((hit) => ({
+      kind: "conversation",
+      key: hit.conversation.id,
+      conversation: hit.conversation,
+      project: hit.conversation.projectId ? named.get(hit.conversation.projectId) : undefined,
+      titleRanges: hit.titleRanges,
+      snippet: hit.snippet,
+    }));
+  }, [searching, grouped, search, byActivity, query, projects]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 52,
+    estimateSize: (index) => (rows[index].kind === "conversation" ? 52 : 32),
     overscan: 8,
     // Before the first measurement (and where nothing measures, as in tests) assume a screenful.
     initialRect: { width: 256, height: 900 },
-    getItemKey: (index) => rows[index].conversation.id,
+    getItemKey: (index) => rows[index].key,
   });
 
   const choose = (id: string) => {
@@ -73,6 +130,26 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     setRenaming(null);
   };
 
+  const toggleProject = (id: string) =>
+    setCollapsed((old) => {
+      const next = new Set(old);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const expand = (id: string) =>
+    setCollapsed((old) => {
+      if (!old.has(id)) return old;
+      const next = new Set(old);
+      next.delete(id);
+      return next;
+    });
+
+  const newChatIn = (project: Project) => {
+    actions.createConversation(project.id);
+    expand(project.id);
+    onConversationClick?.();
+  };
+
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Escape" && query) {
       event.preventDefault();
@@ -81,12 +158,176 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     }
   };
 
+  const dropHandlers = (project: Project) => ({
+    onDragOver: (event: DragEvent) => {
+      if (!Array.from(event.dataTransfer.types).includes(CONVERSATION_DRAG_TYPE)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "move";
+      if (dropTarget !== project.id) setDropTarget(project.id);
+    },
+    onDragLeave: () => setDropTarget((target) => (target === project.id ? null : target)),
+    onDrop: (event: DragEvent) => {
+      const id = event.dataTransfer.getData(CONVERSATION_DRAG_TYPE);
+      setDropTarget(null);
+      if (!id) return;
+      event.preventDefault();
+      actions.moveConversationToProject(id, project.id);
+      expand(project.id);
+    },
+  });
+
+  const renderProject = (row: Extract<Row, { kind: "project" }>) => {
+    const { project, count, collapsed: closed } = row;
+    return (
+      <div
+        className={`project-header${dropTarget === project.id ? " is-drop-target" : ""}`}
+        {...dropHandlers(project)}
+      >
+        <h4 className="project-heading">
+          <button
+            type="button"
+            className="project-toggle"
+            aria-expanded={!closed}
+            onClick={() => toggleProject(project.id)}
+          >
+            {closed ? <ChevronRight size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
+            <Folder size={16} aria-hidden />
+            <span className="project-name">{project.name}</span>
+            <span className="project-count" aria-hidden>
+              {count}
+            </span>
+          </button>
+        </h4>
+        <IconButton
+          label="New chat in project"
+          icon={<SquarePen />}
+          size="sm"
+          className="project-action"
+          onClick={() => newChatIn(project)}
+        />
+        <Menu
+          label={`Options for project ${project.name}`}
+          align="end"
+          className="project-action"
+          items={[
+            { label: "New chat in project", onSelect: () => newChatIn(project) },
+            { label: "Edit Project…", onSelect: () => setDialog({ kind: "edit-project", project }) },
+            {
+              label: "Delete Project…",
+              danger: true,
+              onSelect: () => setDialog({ kind: "delete-project", project }),
+            },
+          ]}
+          trigger={(props) => (
+            <button
+              {...props}
+              type="button"
+              className="row-menu-button project-menu-button"
+              aria-label={`Options for project ${project.name}`}
+              title={`Options for project ${project.name}`}
+            >
+              <MoreHorizontal size={16} aria-hidden />
+            </button>
+          )}
+        />
+      </div>
+    );
+  };
+
+  const renderConversation = (row: Extract<Row, { kind: "conversation" }>) => {
+    const { conversation, project } = row;
+    const { id, title, updatedAt, pinned } = conversation;
+    const current = id === currentConversationId;
+    if (renaming?.id === id) {
+      return (
+        <div className="conversation-rename">
+          <MessageSquare size={16} aria-hidden />
+          <input
+            // biome-ignore lint/a11y/noAutofocus: the field appears on the user's own Rename
+            autoFocus
+            aria-label="Conversation title"
+            value={renaming.text}
+            onChange={(event) => setRenaming({ id, text: event.target.value })}
+            onBlur={commitRename}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                commitRename();
+              } else if (event.key === "Escape") {
+                event.preventDefault();
+                event.stopPropagation();
+                setRenaming(null);
+              }
+            }}
+          />
+        </div>
+      );
+    }
+    const close = (then: () => void) => () => {
+      setMenuFor(null);
+      then();
+    };
+    return (
+      <>
+        <button
+          type="button"
+          className="conversation-open"
+          aria-current={current ? "true" : undefined}
+          draggable
+          onDragStart={(event) => {
+            event.dataTransfer.setData(CONVERSATION_DRAG_TYPE, id);
+            event.dataTransfer.effectAllowed = "move";
+          }}
+          onClick={() => choose(id)}
+        >
+          {pinned ? (
+            <Pin size={16} aria-hidden className="conversation-picture" />
+          ) : (
+            <MessageSquare size={16} aria-hidden className="conversation-picture" />
+          )}
+          <span className="conversation-text">
+            <span className="conversation-title">{marked(title, row.titleRanges ?? [])}</span>
+            {row.snippet ? (
+              <span className="conversation-snippet">{marked(row.snippet.text, row.snippet.ranges)}</span>
+            ) : (
+              <span className="conversation-age">{ageLabel(updatedAt)}</span>
+            )}
+            {searching && project && <span className="conversation-project">in {project.name}</span>}
+          </span>
+        </button>
+        <RowMenu
+          open={menuFor === id}
+          label={`Options for ${title}`}
+          onToggle={(open) => setMenuFor(open ? id : null)}
+          trigger={<MoreHorizontal size={16} aria-hidden />}
+          items={[
+            { label: "Rename", run: close(() => setRenaming({ id, text: title })) },
+            {
+              label: pinned ? "Unpin" : "Pin",
+              run: close(() => actions.setConversationPinned(id, !pinned)),
+            },
+            { label: "Move to Project…", run: close(() => setDialog({ kind: "move", conversation })) },
+            { label: "Delete", run: close(() => actions.deleteConversation(id)) },
+          ]}
+        />
+      </>
+    );
+  };
+
   return (
     <div className={`conversation-list ${className ?? ""}`.trim()}>
-      <button type="button" className="conversation-new" onClick={() => actions.createConversation()}>
-        <Plus size={16} aria-hidden />
-        New Private Chat
-      </button>
+      <div className="conversation-actions">
+        <button type="button" className="conversation-new" onClick={() => actions.createConversation()}>
+          <Plus size={16} aria-hidden />
+          New Private Chat
+        </button>
+        <IconButton
+          label="New Project"
+          icon={<FolderPlus />}
+          size="sm"
+          onClick={() => setDialog({ kind: "new-project" })}
+        />
+      </div>
       {conversations.length > 0 && (
         <div className="conversation-search">
           <Search size={14} aria-hidden className="conversation-search-icon" />
@@ -111,7 +352,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
           )}
         </div>
       )}
-      {conversations.length === 0 ? (
+      {conversations.length === 0 && projects.length === 0 ? (
         <div className="conversation-empty">
           <MessagesSquare size={32} aria-hidden className="conversation-empty-picture" />
           <p className="conversation-empty-title">No conversations yet</p>
@@ -119,7 +360,6 @@ export function ConversationList({ className, onConversationClick }: Conversatio
         </div>
       ) : (
         <>
-          <h2 className="conversation-heading">Recents</h2>
           {searching && rows.length === 0 && (
             <p className="conversation-no-match">No conversations match “{query.trim()}”</p>
           )}
@@ -131,82 +371,26 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             >
               {virtualizer.getVirtualItems().map((item) => {
                 const row = rows[item.index];
-                const { id, title, updatedAt } = row.conversation;
-                const current = id === currentConversationId;
-                const isRenaming = renaming?.id === id;
+                const isConversation = row.kind === "conversation";
+                const id = isConversation ? row.conversation.id : null;
+                const classes =
+                  row.kind === "conversation"
+                    ? `conversation-row${id === currentConversationId ? " is-current" : ""}${menuFor === id ? " has-menu" : ""}${row.project && !searching ? " in-project" : ""}`
+                    : `conversation-group conversation-group-${row.kind}`;
                 return (
                   <li
                     key={item.key}
                     data-index={item.index}
                     ref={virtualizer.measureElement}
-                    className={`conversation-row${current ? " is-current" : ""}${menuFor === id ? " has-menu" : ""}`}
+                    className={classes}
                     style={{ transform: `translateY(${item.start}px)` }}
                   >
-                    {isRenaming ? (
-                      <div className="conversation-rename">
-                        <MessageSquare size={16} aria-hidden />
-                        <input
-                          // biome-ignore lint/a11y/noAutofocus: the field appears on the user's own Rename
-                          autoFocus
-                          aria-label="Conversation title"
-                          value={renaming.text}
-                          onChange={(event) => setRenaming({ id, text: event.target.value })}
-                          onBlur={commitRename}
-                          onKeyDown={(event) => {
-                            if (event.key === "Enter") {
-                              event.preventDefault();
-                              commitRename();
-                            } else if (event.key === "Escape") {
-                              event.preventDefault();
-                              event.stopPropagation();
-                              setRenaming(null);
-                            }
-                          }}
-                        />
-                      </div>
+                    {row.kind === "heading" ? (
+                      <h3 className="conversation-heading">{row.label}</h3>
+                    ) : row.kind === "project" ? (
+                      renderProject(row)
                     ) : (
-                      <>
-                        <button
-                          type="button"
-                          className="conversation-open"
-                          aria-current={current ? "true" : undefined}
-                          onClick={() => choose(id)}
-                        >
-                          <MessageSquare size={16} aria-hidden className="conversation-picture" />
-                          <span className="conversation-text">
-                            <span className="conversation-title">{marked(title, row.titleRanges)}</span>
-                            {row.snippet ? (
-                              <span className="conversation-snippet">
-                                {marked(row.snippet.text, row.snippet.ranges)}
-                              </span>
-                            ) : (
-                              <span className="conversation-age">{ageLabel(updatedAt)}</span>
-                            )}
-                          </span>
-                        </button>
-                        <RowMenu
-                          open={menuFor === id}
-                          label={`Options for ${title}`}
-                          onToggle={(open) => setMenuFor(open ? id : null)}
-                          trigger={<MoreHorizontal size={16} aria-hidden />}
-                          items={[
-                            {
-                              label: "Rename",
-                              run: () => {
-                                setMenuFor(null);
-                                setRenaming({ id, text: title });
-                              },
-                            },
-                            {
-                              label: "Delete",
-                              run: () => {
-                                setMenuFor(null);
-                                actions.deleteConversation(id);
-                              },
-                            },
-                          ]}
-                        />
-                      </>
+                      renderConversation(row)
                     )}
                   </li>
                 );
@@ -214,6 +398,52 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             </ul>
           </div>
         </>
+      )}
+      {dialog?.kind === "new-project" && (
+        <ProjectDialog
+          pending={pending}
+          onClose={() => setDialog(null)}
+          onSave={(fields) => {
+            const id = actions.createProject(fields);
+            expand(id);
+            setDialog(null);
+          }}
+        />
+      )}
+      {dialog?.kind === "edit-project" && (
+        <ProjectDialog
+          project={dialog.project}
+          pending={pending}
+          onClose={() => setDialog(null)}
+          onSave={(fields) => {
+            actions.updateProject(dialog.project.id, fields);
+            setDialog(null);
+          }}
+        />
+      )}
+      {dialog?.kind === "delete-project" && (
+        <DeleteProjectDialog
+          project={dialog.project}
+          conversationCount={conversations.filter((c) => c.projectId === dialog.project.id).length}
+          onClose={() => setDialog(null)}
+          onDelete={(deleteConversations) => {
+            actions.deleteProject(dialog.project.id, { deleteConversations });
+            setDialog(null);
+          }}
+        />
+      )}
+      {dialog?.kind === "move" && (
+        <MoveDialog
+          title={dialog.conversation.title}
+          projects={projects}
+          currentProjectId={dialog.conversation.projectId}
+          onClose={() => setDialog(null)}
+          onMove={(projectId) => {
+            actions.moveConversationToProject(dialog.conversation.id, projectId);
+            if (projectId) expand(projectId);
+            setDialog(null);
+          }}
+        />
       )}
     </div>
   );

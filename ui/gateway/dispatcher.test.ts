@@ -202,6 +202,37 @@ describe("requests per model type", () => {
     expect(text).not.toContain("Attached documents");
   });
 
+  it.each<{ name: string; modelId: string; system: (body: Record<string, unknown>) => unknown }>([
+    { name: "anthropic", modelId: "stand-in-sonnet", system: (body) => body.system },
+    {
+      name: "gemini",
+      modelId: "stand-in-gemini",
+      system: (body) => (body.systemInstruction as { parts: { text: string }[] }).parts[0].text,
+    },
+    {
+      name: "vertex-partner",
+      modelId: "stand-in-open-weights",
+      system: (body) => (body.messages as { role: string; content: string }[])[0],
+    },
+  ])(
+    "$name: a system message goes as that form's system prompt, not as a turn",
+    async ({ modelId, system }) => {
+      const made = await client();
+      const withSystem: ChatContextMessage[] = [{ role: "system", content: "Answer in French." }, ...context];
+      const { body, text } = await send(made, modelId, [], withSystem);
+      const expected =
+        modelId === "stand-in-open-weights"
+          ? { role: "system", content: "Answer in French." }
+          : "Answer in French.";
+      expect(system(body)).toEqual(expected);
+      const turns = (body.messages ?? body.contents) as { role: string }[];
+      expect(turns.filter((t) => t.role === "system")).toHaveLength(
+        modelId === "stand-in-open-weights" ? 1 : 0,
+      );
+      expect(text).toContain("Instructions: “Answer in French.”");
+    },
+  );
+
   it("documents that cannot be read are left out; with none left, no preamble", async () => {
     const made = await client();
     const some = await send(made, "stand-in-gemini", [doc("missing.md"), doc("notes.md"), doc("broken.md")]);

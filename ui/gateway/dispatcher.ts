@@ -140,9 +140,14 @@ export interface ReadDocument {
 export function buildGatewayRequest(
   type: string,
   modelId: string,
-  messages: ChatContextMessage[],
+  context: ChatContextMessage[],
   documents: ReadDocument[],
 ): GatewayRequest {
+  // A system message (a project's instructions) goes where each provider form takes one; the
+  // OpenAI form keeps it as its first message.
+  const system = context.find((message) => message.role === "system");
+  const systemText = system ? contentText(system.content) : "";
+  const messages = type === "vertex-partner" ? context : context.filter((message) => message !== system);
   const texts = documentTexts(documents);
   const withPreamble = () =>
     texts.length > 0 ? replaceLastUserText(messages, (question) => preamble(texts, question)) : messages;
@@ -154,6 +159,7 @@ export function buildGatewayRequest(
           role: message.role === "assistant" ? "model" : message.role,
           parts: [{ text: contentText(message.content) }],
         })),
+        ...(systemText ? { systemInstruction: { parts: [{ text: systemText }] } } : {}),
         generationConfig: { maxOutputTokens: 8192, temperature: 1 },
         groundingConfig: {
           groundingChunkRetrievalConfig: {
@@ -187,6 +193,7 @@ export function buildGatewayRequest(
     body: {
       model: modelId,
       max_tokens: 4096,
+      ...(systemText ? { system: systemText } : {}),
       messages: messages.map((message, index) => ({
         role: message.role,
         content:

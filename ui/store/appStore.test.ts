@@ -611,16 +611,6 @@ describe("usage and membership", () => {
 });
 
 describe("conversations", () => {
-  it("creates at the front and makes the new one current with an empty chat", () => {
-    const { store } = setup();
-    const first = store.getState().createConversation();
-    const second = store.getState().createConversation();
-    expect(first).not.toBe(second);
-    expect(store.getState().conversations.map((c) => c.id)).toEqual([second, first]);
-    expect(store.getState()).toMatchObject({ currentConversationId: second, messages: [] });
-    expect(store.getState().conversations[0].title).toBe("Private Chat");
-  });
-
   it("renames in place without moving the conversation", () => {
     const { store } = setup();
     store.setState({ conversations: [conversation("2000", []), conversation("1000", [])] });

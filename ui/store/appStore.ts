@@ -12,6 +12,7 @@ import {
   withConversations,
   withoutStreamingFlags,
 } from "./conversationState";
+import { createOrganizeActions } from "./organizeActions";
 import {
   createPersistedWriter,
   loadHistory,
@@ -112,6 +113,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             ...clearedVerification,
             ...withConversations(history.conversations, history.currentConversationId),
             drafts: history.drafts,
+            projects: history.projects,
             historyOwner: history.owner,
           });
           void get().loadModels();
@@ -301,18 +303,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       setError: (text) => set({ error: text }),
       clearError: () => set({ error: null }),
 
-      createConversation() {
-        const now = new Date();
-        const conversation: Conversation = {
-          id: nextId(),
-          title: "Private Chat",
-          messages: [],
-          createdAt: now,
-          updatedAt: now,
-        };
-        set((s) => withConversations([conversation, ...s.conversations], conversation.id));
-        return conversation.id;
-      },
+      ...createOrganizeActions({ get, set, nextId }),
 
       switchConversation(id) {
         const conversation = get().conversations.find((c) => c.id === id);
@@ -328,16 +319,6 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             s.currentConversationId === id ? (conversations[0]?.id ?? null) : s.currentConversationId;
           return withConversations(conversations, current);
         });
-      },
-
-      renameConversation(id, title) {
-        set((s) => ({
-          conversations: replaceConversation(s.conversations, id, (c) => ({
-            ...c,
-            title,
-            updatedAt: new Date(),
-          })),
-        }));
       },
 
       updateCurrentConversation() {
@@ -412,7 +393,14 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         return { ...(await loadHistory(storage, username)), owner: username };
       } catch (error) {
         console.error("Failed to read the account's conversations; changes will not be saved:", error);
-        return { conversations: [], currentConversationId: null, drafts: {}, notice: null, owner: null };
+        return {
+          conversations: [],
+          currentConversationId: null,
+          drafts: {},
+          projects: [],
+          notice: null,
+          owner: null,
+        };
       }
     }
 
@@ -504,6 +492,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
 const withoutHistory = {
   conversations: [],
+  projects: [],
   currentConversationId: null,
   messages: [],
   historyOwner: null,

@@ -60,3 +60,38 @@ export function createIdClock(now: () => number = Date.now): (offset?: number) =
     return String(last);
   };
 }
+
+export const titleLimit = 48;
+
+/**
+ * A title from a message: its first line, cut at a word boundary to at most 48 characters
+ * ("…" included when cut). Null for a message without text.
+ */
+export function titleFromMessage(text: string): string | null {
+  const line = text.trim().split(/\r?\n/, 1)[0].replace(/\s+/g, " ").trim();
+  if (!line) return null;
+  const characters = Array.from(line);
+  if (characters.length <= titleLimit) return line;
+  const room = characters.slice(0, titleLimit - 1).join("");
+  // Cut at the last space when the next character starts a new word; one long word is cut where it must be.
+  const atSpace = characters[titleLimit - 1] === " " ? room.length : room.lastIndexOf(" ");
+  const kept = (atSpace > 0 ? room.slice(0, atSpace) : room).replace(/[\s,;:.\-–—]+$/u, "");
+  return `${kept || room}…`;
+}
+
+export const defaultTitle = "Private Chat";
+
+/**
+ * The title a conversation takes when `text` is sent in it: only its first message titles it,
+ * and only while it has the default title (a renamed one keeps its name, even one renamed
+ * before renames were marked).
+ */
+export function titleAfterSending(
+  conversation: Conversation,
+  text: string,
+): Pick<Conversation, "title"> | null {
+  if (conversation.titleEdited || conversation.title !== defaultTitle) return null;
+  if (conversation.messages.some((m) => m.role === "user")) return null;
+  const title = titleFromMessage(text);
+  return title ? { title } : null;
+}

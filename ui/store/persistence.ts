@@ -1,6 +1,6 @@
 // Keeps the persisted subset of the store in protected storage: a head (the sign-in fields and
-// the model), one history per account (its conversations' ids, titles and creation times, in
-// list order, and its current conversation), and one record per conversation (its messages).
+// the model), one history per account (its projects, its conversations' ids, titles, creation
+// times, pins and projects, in list order, and its current conversation), and one record per conversation (its messages).
 // Signing out leaves an account's history where it is; signing in again as that user reads it
 // back, and no other account's list ever names it. A streamed reply rewrites its own record; a
 // rename, a new or a deleted conversation rewrites its account's history. Writes are throttled:
@@ -9,7 +9,7 @@
 // written.
 
 import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "../platform/protectedStorage";
-import type { AIModel, ChatMessage, Conversation } from "../records";
+import type { AIModel, ChatMessage, CitedDocument, Conversation, Project } from "../records";
 import { endedEarly } from "./conversationState";
 import type { AppFields, Drafts, PersistedSubset } from "./types";
 
@@ -51,6 +51,7 @@ export function pickPersisted(state: AppFields): PersistedSubset {
     currentModel: state.currentModel,
     conversations: state.conversations,
     currentConversationId: state.currentConversationId,
+    projects: state.projects,
   };
 }
 
@@ -69,7 +70,7 @@ export function encodeHead(subset: PersistedSubset): string {
 
 /** An account's history: everything of its conversations but the messages. */
 export function encodeHistory(
-  subset: Pick<PersistedSubset, "conversations" | "currentConversationId"> & { drafts?: Drafts },
+  subset: Pick<PersistedSubset, "conversations" | "currentConversationId" | "projects"> & { drafts?: Drafts },
 ): string {
   // Drafts of conversations that are gone go with them.
   const drafts: Drafts = {};
@@ -81,10 +82,23 @@ export function encodeHistory(
     version: storageVersion,
     history: {
       currentConversationId: subset.currentConversationId,
-      conversations: subset.conversations.map(({ id, title, createdAt }) => ({ id, title, createdAt })),
+      conversations: subset.conversations.map(historyEntry),
       drafts,
+      projects: subset.projects ?? [],
     },
   });
+}
+
+/** A conversation's entry in its history; the marks only where set, as earlier histories lack them. */
+function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId }: Conversation) {
+  return {
+    id,
+    title,
+    createdAt,
+    ...(titleEdited ? { titleEdited } : {}),
+    ...(pinned ? { pinned } : {}),
+    ...(projectId ? { projectId } : {}),
+  };
 }
 
 /** One conversation's record: what changes as it grows. */
@@ -167,6 +181,7 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
       ...head,
       conversations: history.conversations,
       currentConversationId: history.currentConversationId,
+      projects: history.projects,
     },
     notice: history.notice,
     drafts: history.drafts,
@@ -177,6 +192,7 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
 export interface LoadedHistory {
   conversations: Conversation[];
   currentConversationId: string | null;
+  projects: Project[];
   drafts: Drafts;
   notice: string | null;
 }
@@ -195,9 +211,11 @@ export async function loadHistory(storage: ProtectedStorage, username: string): 
   );
   const currentConversationId = own.currentConversationId ?? unowned.currentConversationId;
   const drafts = { ...unowned.drafts, ...own.drafts };
+  const ownProjects = new Set(own.projects.map((p) => p.id));
+  const projects = [...own.projects, ...unowned.projects.filter((p) => !ownProjects.has(p.id))];
   await storage.setItem(
     historyKey(username),
-    encodeHistory({ conversations, currentConversationId, drafts }),
+    encodeHistory({ conversations, currentConversationId, drafts, projects }),
   );
   await storage.removeItem(unownedKey);
   const notices = [own.notice, unowned.notice].filter((n): n is string => n !== null);
@@ -205,6 +223,7 @@ export async function loadHistory(storage: ProtectedStorage, username: string): 
     conversations,
     currentConversationId,
     drafts,
+    projects,
     notice: notices.length > 0 ? notices.join(" ") : null,
   };
 }
@@ -490,8 +509,10 @@ function headStateOf(state: AppFields): unknown[] {
 }
 
 function historyStateOf(state: AppFields): unknown[] {
-  const entries: unknown[] = [state.currentConversationId, state.drafts];
-  for (const c of state.conversations) entries.push(c.id, c.title, timeOf(c.createdAt));
+  const entries: unknown[] = [state.currentConversationId, state.drafts, state.projects];
+  for (const c of state.conversations) {
+    entries.push(c.id, c.title, timeOf(c.createdAt), c.titleEdited === true, c.pinned === true, c.projectId);
+  }
   return entries;
 }
 
@@ -580,6 +601,7 @@ function giveToOwner(subset: PersistedSubset, writeRecords: boolean): Omit<Resto
 interface ReadList {
   conversations: Conversation[];
   currentConversationId: string | null;
+  projects: Project[];
   drafts: Drafts;
   notice: string | null;
 }
@@ -593,6 +615,7 @@ async function readHistoryKey(
   const none = {
     conversations: [],
     currentConversationId: null,
+    projects: [],
     drafts: {},
     found: stored.keptAside !== undefined,
   };
@@ -624,14 +647,20 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
       else kept.push(await keepAside(storage, key));
     }),
   );
-  const conversations = reviveList(entries, (entry) => {
-    const record = records.get(String(entry.id));
-    if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
-    return record?.messages;
-  });
+  const projects = Array.isArray(holder.projects) ? holder.projects.filter(isRecord).map(reviveProject) : [];
+  const conversations = reviveList(
+    entries,
+    (entry) => {
+      const record = records.get(String(entry.id));
+      if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
+      return record?.messages;
+    },
+    new Set(projects.map((p) => p.id)),
+  );
   return {
     conversations,
     currentConversationId: textOrNull(holder.currentConversationId),
+    projects,
     drafts: draftsOf(holder.drafts),
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
   };
@@ -645,26 +674,52 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
 function reviveList(
   entries: unknown,
   messagesOf: (entry: Record<string, unknown>) => unknown,
+  projects: Set<string> = new Set(),
 ): Conversation[] {
   return Array.isArray(entries)
-    ? entries.filter(isRecord).map((raw) => reviveConversation({ ...raw }, messagesOf))
+    ? entries.filter(isRecord).map((raw) => reviveConversation({ ...raw }, messagesOf, projects))
     : [];
 }
 
 function reviveConversation(
   raw: Record<string, unknown>,
   messagesOf: (entry: Record<string, unknown>) => unknown,
+  projects: Set<string>,
 ): Conversation {
   const stored = messagesOf(raw);
   const messages = Array.isArray(stored) ? stored.filter(isRecord).map(reviveMessage) : [];
+  const { titleEdited, pinned, projectId, ...rest } = raw;
   return {
-    ...(raw as unknown as Conversation),
+    ...(rest as unknown as Conversation),
     id: String(raw.id),
     title: typeof raw.title === "string" ? raw.title : "Private Chat",
     messages,
     createdAt: toDate(raw.createdAt),
     updatedAt: toDate(raw.updatedAt ?? raw.createdAt),
+    ...(titleEdited === true ? { titleEdited } : {}),
+    ...(pinned === true ? { pinned } : {}),
+    // A conversation whose project is gone is back in the main list.
+    ...(typeof projectId === "string" && projects.has(projectId) ? { projectId } : {}),
   };
+}
+
+export function reviveProject(raw: Record<string, unknown>): Project {
+  return {
+    id: String(raw.id),
+    name: typeof raw.name === "string" ? raw.name : "Project",
+    instructions: typeof raw.instructions === "string" ? raw.instructions : "",
+    documents: Array.isArray(raw.documents) ? raw.documents.filter(isCitedDocument) : [],
+    createdAt: toDate(raw.createdAt),
+  };
+}
+
+function isCitedDocument(value: unknown): value is CitedDocument {
+  return (
+    isRecord(value) &&
+    typeof value.name === "string" &&
+    typeof value.path === "string" &&
+    (value.type === "pdf" || value.type === "text")
+  );
 }
 
 function reviveMessage(raw: Record<string, unknown>): ChatMessage {

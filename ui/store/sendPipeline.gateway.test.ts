@@ -78,7 +78,7 @@ describe("sending through the development gateway", () => {
 
     const state = store.getState();
     expect(state.conversations).toHaveLength(1);
-    expect(state.conversations[0].title).toBe("Private Chat");
+    expect(state.conversations[0].title).toBe("summarise this");
     expect(state.messages[0]).toMatchObject({
       role: "user",
       content: "summarise this",

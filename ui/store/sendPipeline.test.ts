@@ -84,7 +84,10 @@ describe("sendMessage", () => {
 
     const state = s.store.getState();
     expect(state.conversations).toHaveLength(1);
-    expect(state.conversations[0]).toMatchObject({ title: "Private Chat", id: state.currentConversationId });
+    expect(state.conversations[0]).toMatchObject({
+      title: "what is in these?",
+      id: state.currentConversationId,
+    });
     expect(state.pendingCitedDocuments).toEqual([]);
     const [user, placeholder] = state.messages;
     expect(user).toMatchObject({ role: "user", content: "what is in these?", citedDocuments: [docA, docB] });

@@ -3,9 +3,14 @@
 // whatever the user has made current since.
 
 import { remedyOf } from "../gateway/chatFailures";
-import type { AIModel, ChatMessage, Citation, CitedDocument } from "../records";
+import type { AIModel, ChatMessage, Citation, CitedDocument, Conversation, Project } from "../records";
 import { contentText } from "../records";
-import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
+import {
+  replaceConversation,
+  titleAfterSending,
+  withConversations,
+  withoutStreamingFlags,
+} from "./conversationState";
 import type { AppFields, AppState, ContextMessage, StoreGateway } from "./types";
 
 export const contextWindow = 10;
@@ -62,11 +67,11 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       set({ error: "No model selected" });
       return;
     }
-    const attached =
+    const given =
       documents ?? (state.pendingCitedDocuments.length > 0 ? state.pendingCitedDocuments : undefined);
     if (!state.currentConversationId) {
       get().createConversation();
-      return sendMessage(text, attached);
+      return sendMessage(text, given);
     }
     const conversationId = state.currentConversationId;
     const position = state.conversations.findIndex((c) => c.id === conversationId);
@@ -75,6 +80,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       set({ error: "Current conversation not found" });
       return;
     }
+    const project = projectOf(state, conversation);
+    const attached = withProjectDocuments(project, given);
 
     const now = new Date();
     const userMessage: ChatMessage = {
@@ -113,6 +120,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
           ...c,
           messages,
           updatedAt: new Date(),
+          ...titleAfterSending(c, text),
         })),
         s.currentConversationId,
       ),
@@ -122,7 +130,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     try {
       await client.sendStreamingMessage(
         model,
-        buildContext(messages),
+        withInstructions(project, buildContext(messages)),
         attached,
         (piece) => {
           if (active !== send) return;
@@ -253,6 +261,31 @@ export function buildContext(messages: ChatMessage[]): ContextMessage[] {
     context.push({ id: m.id, role: m.role, content: m.content, timestamp: m.timestamp });
   }
   return context.slice(-contextWindow);
+}
+
+function projectOf(state: AppFields, conversation: Conversation): Project | undefined {
+  return conversation.projectId ? state.projects.find((p) => p.id === conversation.projectId) : undefined;
+}
+
+/** The project's documents first, then the message's own; each path once. */
+export function withProjectDocuments(
+  project: Project | undefined,
+  documents: CitedDocument[] | undefined,
+): CitedDocument[] | undefined {
+  if (!project || project.documents.length === 0) return documents;
+  const own = documents ?? [];
+  const mine = new Set(own.map((d) => d.path));
+  return [...project.documents.filter((d) => !mine.has(d.path)), ...own];
+}
+
+/** The context opened by the project's instructions as a system message, when it has any. */
+export function withInstructions(project: Project | undefined, context: ContextMessage[]): ContextMessage[] {
+  const instructions = project?.instructions.trim();
+  if (!instructions) return context;
+  return [
+    { id: `${project?.id}-instructions`, role: "system", content: instructions, timestamp: "" },
+    ...context,
+  ];
 }
 
 /** The reply's metrics: latency, tokens estimated from its length, Leaves from the bound model's rate. */

@@ -8,13 +8,15 @@ import type {
   Conversation,
   LeavesUsage,
   MessageContent,
+  Project,
   SubscriptionStatus,
 } from "../records";
 
 /** One message of the context sent with a new user message. */
 export interface ContextMessage {
   id: string;
-  role: "user" | "assistant";
+  /** "system" only for a project's instructions, first. */
+  role: "system" | "user" | "assistant";
   content: MessageContent;
   timestamp: Date | string;
 }
@@ -72,6 +74,8 @@ export interface AppFields {
   historyOwner: string | null;
   /** What the composer holds unsent, by conversation id; kept with the account's history. */
   drafts: Drafts;
+  /** Projects, oldest first. */
+  projects: Project[];
 
   availableModels: AIModel[];
   currentModel: AIModel | null;
@@ -145,12 +149,24 @@ export interface AppActions {
   setError(text: string | null): void;
   clearError(): void;
 
-  createConversation(): string;
+  /**
+   * A new conversation (in the project, when given), made current; while the current one is
+   * still empty, that one is reused (and moved to the project). Gives its id.
+   */
+  createConversation(projectId?: string): string;
   switchConversation(id: string): void;
   deleteConversation(id: string): void;
   renameConversation(id: string, title: string): void;
   updateCurrentConversation(): void;
   clearAllConversations(): void;
+
+  setConversationPinned(id: string, pinned: boolean): void;
+  /** Into the project, or back to the main list with null. */
+  moveConversationToProject(id: string, projectId: string | null): void;
+  createProject(fields: ProjectFields): string;
+  updateProject(id: string, fields: ProjectFields): void;
+  /** Removes the project; its conversations go back to the main list, or go with it. */
+  deleteProject(id: string, options?: { deleteConversations?: boolean }): void;
 
   dismissStorageNotice(): void;
   /** Keeps what the composer holds for a conversation; the empty text forgets it. */
@@ -162,11 +178,14 @@ export interface AppActions {
 
 export type AppState = AppFields & AppActions;
 
+export type ProjectFields = Pick<Project, "name" | "instructions" | "documents">;
+
 /** The fields kept across restarts under `velmora-app-storage`. */
 export type PersistedSubset = Pick<
   AppFields,
   "isAuthenticated" | "username" | "authToken" | "currentModel" | "conversations" | "currentConversationId"
->;
+> &
+  Partial<Pick<AppFields, "projects">>;
 
 export const initialFields: AppFields = {
   isAuthenticated: false,
@@ -186,6 +205,7 @@ export const initialFields: AppFields = {
   currentConversationId: null,
   historyOwner: null,
   drafts: {},
+  projects: [],
   availableModels: [],
   currentModel: null,
   leavesUsage: null,
