@@ -261,7 +261,12 @@ describe("conversations", () => {
   it("a pointer reaches Rename and Delete in the menu of a row with rows below it", async () => {
     if ((await sidebar().count()) === 0) await page.keyboard.press("Control+Shift+s");
     const newChat = sidebar().getByRole("button", { name: "New Private Chat" });
-    while ((await rowTitles()).length < 3) await newChat.click();
+    // An empty chat is reused, so each new one gets a message before the next.
+    while ((await rowTitles()).length < 3) {
+      await newChat.click();
+      await send(`Row number ${(await rowTitles()).length}`);
+      await page.getByText("Generating response...").waitFor({ state: "detached" });
+    }
     const below = (await rowTitles()).slice(1);
     const first = sidebar().locator(".conversation-row").first();
     // Clicks where the item is drawn, as a hand would: whatever lies on top there takes it.
