@@ -5,7 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { defaultModel } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import type { ProtectedStorage } from "../platform/protectedStorage";
-import { type AIModel, type Conversation, contentText } from "../records";
+import { type AIModel, contentText } from "../records";
 import {
   createIdClock,
   replaceConversation,
