@@ -260,6 +260,47 @@ describe("writing", () => {
     });
   });
 
+  it("writes during a reply whose pieces come faster than the delay, not only after it", async () => {
+    const { storage, store, client } = await withHistory();
+    const sent = store.getState().sendMessage("go");
+    const reply = await client.nextReply();
+    const stored = () => JSON.parse(storage.items.get(conversationKey("3000")) ?? "{}").conversation;
+    // A piece every 100 ms for 3 s: never a quiet moment as long as the delay.
+    for (let i = 0; i < 30; i++) {
+      reply.piece("x");
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(storage.writes.filter((key) => key === conversationKey("3000")).length).toBeGreaterThanOrEqual(4);
+    expect(stored().messages.at(-1).content.length).toBeGreaterThanOrEqual(25);
+    reply.end();
+    await sent;
+  });
+
+  it("a flush while the record's write is on its way ends only once the newest text is written", async () => {
+    const { storage, store, client } = await withHistory();
+    const landed: string[] = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) =>
+      new Promise((resolve) =>
+        setTimeout(() => {
+          if (key === conversationKey("3000"))
+            landed.push(JSON.parse(value).conversation.messages.at(-1).content);
+          resolve(setItem(key, value));
+        }, 1000),
+      );
+    const sent = store.getState().sendMessage("go");
+    const reply = await client.nextReply();
+    reply.piece("old ");
+    await vi.advanceTimersByTimeAsync(500);
+    // The write of "old " is on its way for another second when the newest piece comes.
+    reply.piece("new");
+    const flushed = store.flushPersisted().then(() => landed.at(-1));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await flushed).toBe("old new");
+    reply.end();
+    await sent;
+  });
+
   it("logs a failed write and writes that record again with the next change", async () => {
     const { storage, store } = await withHistory();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -388,11 +429,18 @@ describe("the exit flush", () => {
   });
 });
 
-describe("moving the single-text layout to records", () => {
+describe.each([
+  { layout: "single-text layout", encode: encodeLegacy },
+  // The first versions stored the same text without a version field.
+  {
+    layout: "single-text layout without a version",
+    encode: (subset: PersistedSubset) => JSON.stringify({ state: subset }),
+  },
+])("moving the $layout to records", ({ encode }) => {
   const legacy = () => {
     const storage = new MemoryStorage();
     const subset = subsetWith([chat("3000"), chat("2000")]);
-    storage.items.set(storageKey, encodeLegacy(subset));
+    storage.items.set(storageKey, encode(subset));
     return { storage, subset };
   };
 
@@ -594,6 +642,8 @@ describe("closing the page mid-reply", () => {
     const visibility = vi.spyOn(document, "visibilityState", "get");
     visibility.mockReturnValue("visible");
     document.dispatchEvent(new Event("visibilitychange"));
+    // Coming back into view is no moment to write.
+    expect(flush).not.toHaveBeenCalled();
     visibility.mockReturnValue("hidden");
     document.dispatchEvent(new Event("visibilitychange"));
     expect(flush).toHaveBeenCalledTimes(1);
