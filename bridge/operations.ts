@@ -6,6 +6,8 @@ import type {
   AccountEntry,
   FileContent,
   ForestDocument,
+  ForestPassage,
+  ForestPassageQuery,
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
@@ -102,6 +104,8 @@ export interface BridgeGroups {
     deleteDocument(filePath: string): Promise<Envelope>;
     importFile(): Promise<Envelope>;
     readFileContent(filePath: string): Promise<Envelope<FileContent>>;
+    /** The passages of the library that best answer a question, best first, within its budget. */
+    retrievePassages(query: ForestPassageQuery): Promise<Envelope<{ passages: ForestPassage[] }>>;
   };
   update: {
     checkForUpdates(): Promise<UpdateCheckReply>;
@@ -235,6 +239,7 @@ export const operationTable: OperationTable = {
     deleteDocument: { args: [text("filePath")], ...enveloped },
     importFile: { args: [], ...enveloped },
     readFileContent: { args: [text("filePath")], ...enveloped },
+    retrievePassages: { args: [record<ForestPassageQuery>("query")], ...enveloped },
   },
   update: {
     checkForUpdates: { args: [], ...enveloped },

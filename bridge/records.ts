@@ -44,6 +44,30 @@ export interface ForestStats {
   lastIndexed: Date;
 }
 
+/** What a question asks of the passage index. */
+export interface ForestPassageQuery {
+  /** The question, as the user wrote it. */
+  query: string;
+  /** At most this many passages (default 8). */
+  limit?: number;
+  /** At most this many characters of passage text in all (default 12,000). */
+  maxCharacters?: number;
+  /** Documents already sent whole: none of their passages is given. */
+  excludePaths?: string[];
+}
+
+/** One passage of a library document, as it is retrieved for a question and kept with the reply. */
+export interface ForestPassage {
+  /** The document's absolute path, as the library lists it. */
+  path: string;
+  /** The path relative to the library folder. */
+  relativePath: string;
+  /** The heading the passage stands under; the document's title before its first heading. */
+  heading: string;
+  /** The passage's text, exactly as it stands in the document. */
+  text: string;
+}
+
 /** What `readFileContent` gives a model: PDFs as base64 with their extracted text. */
 export interface FileContent {
   type: "pdf" | "text";

@@ -52,6 +52,7 @@ describe("before initialize", () => {
     ["getRawContent", ["/x.md"], "Forest service not initialized"],
     ["deleteDocument", ["/x.md"], "Forest service not initialized"],
     ["importFile", [], "Forest service not initialized"],
+    ["retrievePassages", [{ query: "x" }], "Forest not initialized"],
   ])("%s answers its guard text", async (operation, args, error) => {
     const handlers = forestHandlers(ctx) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     expect(await handlers[operation](...args)).toEqual({ success: false, error });
@@ -162,6 +163,33 @@ describe("search options from the page", () => {
     const forest = forestHandlers(ctx);
     await forest.initialize(library.root);
     expect(await forest.search(options as never)).toEqual({ success: false, error });
+  });
+});
+
+describe("passages for a question", () => {
+  it("answers the passages with their library paths, and refuses a malformed query", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    expect(await forest.retrievePassages({ query: "welcome hello" })).toEqual({
+      success: true,
+      passages: [
+        { path: library.file("Welcome.md"), relativePath: "Welcome.md", heading: "Welcome", text: "hello" },
+      ],
+    });
+    expect(
+      await forest.retrievePassages({ query: "hello", excludePaths: [library.file("Welcome.md")] }),
+    ).toEqual({
+      success: true,
+      passages: [],
+    });
+    for (const [query, error] of [
+      [{ query: 3 }, "Invalid passage query: query must be text"],
+      [{ query: "x", limit: "8" }, "Invalid passage query: limit must be a number"],
+      [{ query: "x", maxCharacters: Number.NaN }, "Invalid passage query: maxCharacters must be a number"],
+      [{ query: "x", excludePaths: [1] }, "Invalid passage query: excludePaths must be a list of paths"],
+    ] as const) {
+      expect(await forest.retrievePassages(query as never)).toEqual({ success: false, error });
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
 import { ForestService } from "../services/forestService";
-import type { ForestSearchOptions } from "../types/forest";
+import type { ForestPassageQuery, ForestSearchOptions } from "../types/forest";
 import { readFileContent } from "./citations";
 import { enveloped, type Failure, fileErrorMessage, refuse } from "./envelope";
 
@@ -137,6 +137,13 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       return {};
     }),
     readFileContent: (filePath) => readFileContent(ctx, filePath),
+    retrievePassages: withService(
+      NOT_INITIALIZED,
+      "Error retrieving passages:",
+      async (service, query: ForestPassageQuery) => ({
+        passages: await service.passages.retrieve(parsePassageQuery(query)),
+      }),
+    ),
   };
 }
 
@@ -160,5 +167,36 @@ export function parseSearchOptions(options: ForestSearchOptions): ForestSearchOp
     tags: Array.isArray(tags) ? tags : undefined,
     type: (type ?? undefined) as ForestSearchOptions["type"],
     limit: typeof limit === "number" ? Math.max(0, Math.floor(limit)) : undefined,
+  };
+}
+
+/** Checks the page's passage query field by field. */
+export function parsePassageQuery(query: ForestPassageQuery): ForestPassageQuery {
+  const {
+    query: text,
+    limit,
+    maxCharacters,
+    excludePaths,
+  } = query as Partial<Record<keyof ForestPassageQuery, unknown>>;
+  if (typeof text !== "string") throw new Error("Invalid passage query: query must be text");
+  const count = (value: unknown, name: string) => {
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      throw new Error(`Invalid passage query: ${name} must be a number`);
+    }
+    return Math.max(0, Math.floor(value));
+  };
+  if (
+    excludePaths !== undefined &&
+    excludePaths !== null &&
+    !(Array.isArray(excludePaths) && excludePaths.every((entry) => typeof entry === "string"))
+  ) {
+    throw new Error("Invalid passage query: excludePaths must be a list of paths");
+  }
+  return {
+    query: text,
+    limit: count(limit, "limit"),
+    maxCharacters: count(maxCharacters, "maxCharacters"),
+    excludePaths: Array.isArray(excludePaths) ? excludePaths : undefined,
   };
 }

@@ -9,6 +9,7 @@ import type {
   ForestSearchResult,
   ForestStats,
 } from "../types/forest";
+import { DocumentMap } from "./forest/documentMap";
 import { documentKind, documentRecord } from "./forest/documentRecord";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
 import { openLibraryFile, readForBuild, readLibraryFile } from "./forest/libraryFile";
@@ -19,7 +20,8 @@ import {
   resolveLibraryPath,
 } from "./forest/libraryPath";
 import { listLibraryFiles } from "./forest/listing";
-import { pdfTextOrFallback } from "./forest/pdfText";
+import { PassageIndex } from "./forest/passageIndex";
+import { extractPdfText, pdfTextOrFallback } from "./forest/pdfText";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
 /** How long a build reads files before it lets other work run. */
@@ -32,8 +34,13 @@ const BUILD_SLICE_MS = 10;
 export class ForestService {
   readonly config: ForestConfig;
   readonly forestPath: string;
+  /** The passages of the records, for questions; it follows every change of `index`. */
+  readonly passages = new PassageIndex({
+    readPdfText: async (filePath) => extractPdfText(await readLibraryFile(this.root, filePath)),
+    isBusy: () => this.isIndexing,
+  });
   /** Records by absolute path, in the order they were first indexed. */
-  readonly index = new Map<string, ForestDocument>();
+  readonly index: Map<string, ForestDocument> = new DocumentMap(this.passages);
   isIndexing = false;
 
   private readonly root: string;
@@ -227,6 +234,7 @@ export class ForestService {
     await watcher?.close();
     this.index.clear();
     this.fuzzy.clear();
+    this.passages.close();
   }
 
   /** The text a model gets: a Markdown body or a text file from memory, a PDF's text read now. */

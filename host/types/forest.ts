@@ -3,6 +3,8 @@ export type {
   ForestDocument,
   ForestDocumentType,
   ForestMatch,
+  ForestPassage,
+  ForestPassageQuery,
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,

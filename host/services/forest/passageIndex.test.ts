@@ -1,0 +1,199 @@
+import { unlink, writeFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ForestService } from "../forestService";
+import { eventually, makeLibrary, makePdf, type TestLibrary } from "./testLibrary";
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const habitat = (animal: string) => `# ${animal}\n\nThe ${animal} habitat is open forest and grassland.`;
+
+const NOTES: Record<string, string> = {
+  "archive.md":
+    "---\ntitle: Archiving files\ntags: [backup]\n---\nCreate archives with tar and extract them again.",
+  "notes/meeting.md": "# Meeting notes\n\nThe meeting went over the budget; one archive was mentioned.",
+  "garden/compost.md":
+    "# Compost\n\nTurn kitchen scraps into soil: keep the heap moist and turn it weekly.\n\n" +
+    "## Smelly heap\n\nAdd dry leaves and turn it more often.",
+  "recipes/bread.txt": "Sourdough bread needs flour, water and salt.\n\nBake it hot.",
+  "animals/quokka.md": "# Quokka\n\nThe quokka lives on an island near Perth.",
+  "animals/wombat.md": habitat("wombat"),
+  "animals/koala.md": habitat("koala"),
+  "animals/emu.md": habitat("emu"),
+  "animals/dingo.md": habitat("dingo"),
+  "admin/useradd.md": "# useradd\n\nCreates an account on this system.",
+  "linux/sed.md": "# sed\n\nEdit text in a scriptable manner: replace a word everywhere in a file.",
+  "osx/sed.md": "# sed\n\nEdit text in a scriptable manner: replace a word everywhere in a file.",
+  "de/tar.md": "# tar\n\nArchivierungsprogramm. Entpackt ein tar Archiv in einen Ordner.",
+  "tar.md": "# tar\n\nArchiving utility: extract a tar archive into a folder.",
+  "lichens.md": Array.from(
+    { length: 6 },
+    (_, i) =>
+      `## Lichen ${i}\n\nLichen species ${i} grows slowly on bare rock. ${"Filler text here. ".repeat(60)}`,
+  ).join("\n\n"),
+};
+
+let library: TestLibrary;
+let service: ForestService;
+
+beforeAll(async () => {
+  library = await makeLibrary(NOTES);
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  service = new ForestService({ path: library.root, indexOnStartup: true, watchForChanges: false });
+  await service.initialize();
+});
+afterAll(async () => {
+  await service.shutdown();
+  await library.remove();
+});
+
+const relative = (passages: { relativePath: string }[]) => passages.map((passage) => passage.relativePath);
+
+describe("ranking passages for a question", () => {
+  it.each([
+    [
+      "stop words carry nothing: only the subject decides",
+      "How do I fix a smelly heap?",
+      "garden/compost.md",
+    ],
+    ["word forms meet: archived finds archives and archiving", "where are the archived files", "archive.md"],
+    ["a typo still finds the word", "sourdugh", "recipes/bread.txt"],
+    ["a rare word outweighs a common one", "quokka habitat", "animals/quokka.md"],
+    ["the title counts more than a mention in the text", "archive", "archive.md"],
+    ["front-matter tags count as the title does", "backup", "archive.md"],
+    ["two words of the question may be one word of the library", "add a user", "admin/useradd.md"],
+    [
+      "an English question prefers the English page over the same page in another language",
+      "how do I extract a tar archive",
+      "tar.md",
+    ],
+  ])("%s", async (_, query, first) => {
+    const passages = await service.passages.retrieve({ query });
+    expect(passages[0]?.relativePath).toBe(first);
+  });
+
+  it("gives the section that answers, under its heading, with its text as the file has it", async () => {
+    const [best] = await service.passages.retrieve({ query: "What helps a smelly heap?" });
+    expect(best).toEqual({
+      path: library.file("garden/compost.md"),
+      relativePath: "garden/compost.md",
+      heading: "Smelly heap",
+      text: "## Smelly heap\n\nAdd dry leaves and turn it more often.",
+    });
+  });
+
+  it("finds nothing when the library holds none of the question's words, or only stop words", async () => {
+    expect(await service.passages.retrieve({ query: "zebra xylophone" })).toEqual([]);
+    expect(await service.passages.retrieve({ query: "how do I do it?" })).toEqual([]);
+    expect(await service.passages.retrieve({ query: "" })).toEqual([]);
+  });
+
+  it("leaves out passages that hold too little of the question", async () => {
+    // "forest" alone is in four notes; a question mostly about other things matches none of them.
+    const passages = await service.passages.retrieve({ query: "quantum chromodynamics lattice forest" });
+    expect(passages).toEqual([]);
+  });
+
+  it("keeps within the count and the character budget, in rank order", async () => {
+    const all = await service.passages.retrieve({ query: "habitat forest" });
+    expect(relative(all).sort()).toEqual([
+      "animals/dingo.md",
+      "animals/emu.md",
+      "animals/koala.md",
+      "animals/wombat.md",
+    ]);
+    expect(await service.passages.retrieve({ query: "habitat forest", limit: 2 })).toEqual(all.slice(0, 2));
+    const budget = all[0].text.length + all[1].text.length;
+    const budgeted = await service.passages.retrieve({ query: "habitat forest", maxCharacters: budget });
+    expect(budgeted.slice(0, 2)).toEqual(all.slice(0, 2));
+    expect(budgeted.reduce((sum, passage) => sum + passage.text.length, 0)).toBeLessThanOrEqual(budget);
+    const shortest = Math.min(...all.map((passage) => passage.text.length));
+    expect(await service.passages.retrieve({ query: "habitat forest", maxCharacters: shortest - 1 })).toEqual(
+      [],
+    );
+  });
+
+  it("gives no passage of a document that is sent whole", async () => {
+    const passages = await service.passages.retrieve({
+      query: "habitat forest",
+      excludePaths: [library.file("animals/koala.md")],
+    });
+    expect(relative(passages)).not.toContain("animals/koala.md");
+    expect(passages).toHaveLength(3);
+  });
+
+  it("gives at most three passages of one document", async () => {
+    const passages = await service.passages.retrieve({ query: "lichen rock" });
+    expect(passages).toHaveLength(3);
+    expect(new Set(relative(passages))).toEqual(new Set(["lichens.md"]));
+    for (const passage of passages) expect(passage.heading).toMatch(/^Lichen \d$/);
+  });
+
+  it("sends a page kept in two folders once, from the first folder by path", async () => {
+    const passages = await service.passages.retrieve({ query: "replace a word everywhere in a file" });
+    expect(relative(passages).filter((page) => page.endsWith("sed.md"))).toEqual(["linux/sed.md"]);
+  });
+});
+
+describe("following the library", () => {
+  let followed: TestLibrary;
+  let live: ForestService;
+
+  beforeEach(async () => {
+    followed = await makeLibrary({ "a.md": "# Alpha\n\nThe alpha note mentions pelicans." });
+    live = new ForestService({ path: followed.root, indexOnStartup: true, watchForChanges: true });
+    await live.initialize();
+  });
+  afterEach(async () => {
+    await live.shutdown();
+    await followed.remove();
+  });
+
+  it("finds a change on disk as soon as the document index has it", async () => {
+    const file = followed.file("b.md");
+    await writeFile(file, "# Beta\n\nFlamingos stand on one leg.");
+    await eventually(() => live.getDocument(file) !== undefined);
+    expect(relative(await live.passages.retrieve({ query: "flamingos" }))).toEqual(["b.md"]);
+
+    await writeFile(file, "# Beta\n\nHerons wade in shallow water.");
+    await eventually(() => live.getDocument(file)?.content.includes("Herons") === true);
+    expect(await live.passages.retrieve({ query: "flamingos" })).toEqual([]);
+    expect(relative(await live.passages.retrieve({ query: "herons" }))).toEqual(["b.md"]);
+
+    await unlink(file);
+    await eventually(() => live.getDocument(file) === undefined);
+    expect(await live.passages.retrieve({ query: "herons" })).toEqual([]);
+  });
+
+  it("finds what the editor wrote at once, and forgets a deleted document", async () => {
+    const file = followed.file("a.md");
+    await live.updateDocument(file, "# Alpha\n\nNow about cormorants.");
+    expect((await live.passages.retrieve({ query: "cormorants" }))[0]?.text).toBe(
+      "# Alpha\n\nNow about cormorants.",
+    );
+    expect(await live.passages.retrieve({ query: "pelicans" })).toEqual([]);
+    await live.deleteDocument(file);
+    expect(await live.passages.retrieve({ query: "cormorants" })).toEqual([]);
+  });
+
+  it("finds a rebuilt library again after reindex", async () => {
+    await live.reindex();
+    expect(relative(await live.passages.retrieve({ query: "pelicans" }))).toEqual(["a.md"]);
+  });
+
+  it("reads a PDF's text in the background and finds its passages then", async () => {
+    const file = await followed.write("paper.pdf", await makePdf("Photosynthesis turns light into sugar"));
+    await eventually(() => live.getDocument(file) !== undefined);
+    await eventually(async () => (await live.passages.retrieve({ query: "photosynthesis" })).length > 0);
+    const [passage] = await live.passages.retrieve({ query: "photosynthesis" });
+    expect(passage).toMatchObject({ relativePath: "paper.pdf", heading: "paper" });
+    expect(passage.text).toContain("Photosynthesis turns light into sugar");
+  });
+
+  it("answers nothing once shut down", async () => {
+    await live.shutdown();
+    expect(await live.passages.retrieve({ query: "pelicans" })).toEqual([]);
+  });
+});
