@@ -596,8 +596,13 @@ async function send(
   const bytes = answer.chunks.map((chunk) => Buffer.from(chunk, "utf8"));
   // Only streamed replies are cut off; account answers go out whole.
   if (fault === "drop-mid-reply" && streamed) {
+    // Paced like a reply, so the page has read what came before the connection goes.
     const half = Math.max(1, Math.floor(bytes.length / 2));
-    for (const chunk of bytes.slice(0, half)) await write(response, chunk);
+    for (const [index, chunk] of bytes.slice(0, half).entries()) {
+      if (index > 0 && pause) await pause();
+      await write(response, chunk);
+    }
+    if (pause) await pause();
     response.socket?.destroy();
     response.destroy();
     return;

@@ -40,10 +40,25 @@ export const scenes: Scene[] = [
     },
   },
   {
-    name: "chat-error",
+    name: "chat-interrupted",
     run: async (page, app) => {
       app.gateway.setFault("drop-mid-reply");
       await input(page).fill("This reply breaks off");
+      await input(page).press("Enter");
+      await page.locator(".message-ended").waitFor();
+      app.gateway.setFault(null);
+    },
+  },
+  {
+    name: "chat-error",
+    run: async (page, app) => {
+      await page.getByRole("alert").getByRole("button", { name: "Dismiss error" }).click();
+      app.gateway.setFault({
+        status: 200,
+        body: "<!doctype html><h1>Maintenance</h1>",
+        contentType: "text/html",
+      });
+      await input(page).fill("Are you there?");
       await input(page).press("Enter");
       await page.getByRole("article", { name: "Error" }).waitFor();
       app.gateway.setFault(null);
