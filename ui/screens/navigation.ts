@@ -4,6 +4,7 @@
 export type PageId =
   | "home"
   | "models"
+  | "local-models"
   | "leaves"
   | "membership"
   | "profile"

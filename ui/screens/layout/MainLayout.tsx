@@ -26,6 +26,9 @@ import { UndoToast } from "./UndoToast";
 // first screen's script stays small.
 const ForestPanel = lazyNamed(() => import("../../library/ForestPanel").then((m) => m.ForestPanel));
 const ModelsPage = lazyNamed(() => import("../settings/ModelsPage").then((m) => m.ModelsPage));
+const LocalModelsPage = lazyNamed(() =>
+  import("../settings/LocalModelsPage").then((m) => m.LocalModelsPage),
+);
 const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => m.LeavesPage));
 const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
 const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
@@ -188,6 +191,8 @@ function CurrentPage({ pageId, onNavigate }: { pageId: PageId; onNavigate: Navig
   switch (pageId) {
     case "models":
       return <ModelsPage onNavigate={onNavigate} />;
+    case "local-models":
+      return <LocalModelsPage />;
     case "leaves":
       return <LeavesPage onNavigate={onNavigate} />;
     case "membership":

@@ -1,7 +1,18 @@
 // The left-hand panel: the product name and a close button, the conversation list, and the
 // account button with its menu of settings pages and Logout.
 
-import { ChevronDown, ChevronUp, Cpu, Crown, Info, Leaf, LogOut, PanelLeftClose, User } from "lucide-react";
+import {
+  ChevronDown,
+  ChevronUp,
+  Cpu,
+  Crown,
+  HardDrive,
+  Info,
+  Leaf,
+  LogOut,
+  PanelLeftClose,
+  User,
+} from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ConversationList } from "../../chat/ConversationList";
 import { IconButton } from "../../components";
@@ -18,6 +29,7 @@ export interface SidebarProps {
 
 export const accountMenuItems = [
   { id: "models", label: "Models", Icon: Cpu },
+  { id: "local-models", label: "Local Models", Icon: HardDrive },
   { id: "leaves", label: "Leaves", Icon: Leaf },
   { id: "membership", label: "Membership", Icon: Crown },
   { id: "profile", label: "Profile", Icon: User },

@@ -1,0 +1,168 @@
+// The Local Models page against the stand-in local server (the host's child) and a stand-in of
+// another server of the common chat API: the server's state with Start, pulls with progress and
+// cancel, delete with its confirmation, and adding, using and removing another server.
+
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ChatApiServer, startChatApiServer } from "../dev/chatApi/server";
+import { openAccountPage } from "./accountPages";
+import { freePort, ROOT } from "./harness";
+import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
+
+let app: GatewayApp;
+let page: Page;
+let chatApi: ChatApiServer;
+
+beforeAll(async () => {
+  chatApi = await startChatApiServer({ key: "sk-journey", pieceDelayMs: 5 });
+  app = await openAppWithGateway({
+    env: {
+      VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
+      VELMORA_OLLAMA_PORT: String(await freePort()),
+      VELMORA_STANDIN_PULL_STEP_MS: "60",
+      VELMORA_STANDIN_DELAY_MS: "5",
+    },
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await signUpAndSignIn(app);
+  await openAccountPage(page, "Local Models");
+  await page.getByRole("heading", { name: "Local Models" }).waitFor();
+});
+
+afterAll(async () => {
+  await app?.close();
+  await chatApi?.close();
+});
+
+afterEach(keepScreenshotOnFailure(() => page));
+
+const models = () => page.getByRole("list", { name: "Models on this computer" });
+
+/** The packaged model is registered a few seconds after start: refresh until the page lists it. */
+async function refreshUntil(check: () => Promise<boolean>) {
+  for (let attempt = 0; attempt < 40 && !(await check()); attempt += 1) {
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+    if (!(await check())) await page.waitForTimeout(300);
+  }
+}
+
+describe("the on-device server's models", () => {
+  it("shows the running server and its default model with its size", async () => {
+    await refreshUntil(async () => (await models().getByText("gemma3:1b").count()) > 0);
+    expect(
+      await page
+        .getByRole("status")
+        .filter({ hasText: /^Running$/ })
+        .count(),
+    ).toBe(1);
+    const row = models().getByRole("listitem").filter({ hasText: "gemma3:1b" });
+    expect(await row.innerText()).toContain("Default");
+    expect(await row.innerText()).toMatch(/\d+(\.\d)? (bytes|KB|MB|GB)/);
+  });
+
+  it("pulls a model with its progress; it then is in the list and in the model menu", async () => {
+    await page.getByLabel("Model name").fill("tinyllama:1.1b");
+    await page.getByRole("button", { name: "Pull", exact: true }).click();
+    const bar = page.getByRole("progressbar", { name: "Pulling tinyllama:1.1b" });
+    await bar.waitFor();
+    await expect
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    expect(await bar.getAttribute("aria-valuetext")).toMatch(/ of .* \(\d+%\)$/);
+    await page
+      .getByRole("status")
+      .filter({ hasText: "tinyllama:1.1b is ready." })
+      .waitFor({ timeout: 15_000 });
+    await models().getByText("tinyllama:1.1b").waitFor();
+
+    await page.keyboard.press("Control+k");
+    await page.getByRole("radio", { name: /tinyllama:1\.1b/ }).waitFor();
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: /^Model: / }).click();
+    await page.getByRole("menuitemradio", { name: /tinyllama:1\.1b/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await openAccountPage(page, "Local Models");
+    await models().getByText("tinyllama:1.1b").waitFor();
+  });
+
+  it("a cancelled pull adds nothing, and a model the server cannot find is said in a sentence", async () => {
+    await page.getByLabel("Model name").fill("slowmodel:7b");
+    await page.getByRole("button", { name: "Pull", exact: true }).click();
+    await page.getByRole("progressbar", { name: "Pulling slowmodel:7b" }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+    expect(await models().getByText("slowmodel:7b").count()).toBe(0);
+
+    await page.getByLabel("Model name").fill("missing-model:1b");
+    await page.getByRole("button", { name: "Pull", exact: true }).click();
+    const failure = page.getByRole("alert").filter({ hasText: "could not be pulled" });
+    await failure.waitFor();
+    expect(await failure.innerText()).toContain(
+      "The model missing-model:1b could not be pulled: pull model manifest",
+    );
+  });
+
+  it("deletes a model after a confirmation that names it and the space it frees", async () => {
+    await models().getByRole("button", { name: "Delete tinyllama:1.1b" }).click();
+    const confirm = page.getByRole("dialog", { name: "Delete tinyllama:1.1b?" });
+    expect(await confirm.innerText()).toMatch(/This frees \d+(\.\d)? GB on this computer/);
+    await confirm.getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("status").filter({ hasText: "Deleted tinyllama:1.1b." }).waitFor();
+    expect(await models().getByText("tinyllama:1.1b").count()).toBe(0);
+  });
+
+  it("says when the server is down and starts it again", async () => {
+    const pid = await page.evaluate(async () =>
+      (await window.velmora!.ollama.getDiagnostics()).success
+        ? ((await window.velmora!.ollama.getDiagnostics()) as { diagnostics: { processPid: number } })
+            .diagnostics.processPid
+        : 0,
+    );
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, "SIGTERM");
+    await refreshUntil(
+      async () =>
+        (await page
+          .getByRole("status")
+          .filter({ hasText: /^Not running$/ })
+          .count()) > 0,
+    );
+    await page.getByRole("button", { name: "Start", exact: true }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^Running$/ })
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Restart" }).waitFor();
+  });
+});
+
+describe("another local server", () => {
+  it("is added with its key, lists its models, and keeps the key when edited", async () => {
+    await page.getByRole("button", { name: "Add Server…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Add Server" });
+    await dialog.getByLabel("Name").fill("Test Box");
+    await dialog.getByLabel("Address").fill(chatApi.baseUrl);
+    await dialog.getByLabel("Key (optional)").fill("sk-journey");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const servers = page.getByRole("list", { name: "Other servers" });
+    await servers.getByText("2 models").waitFor();
+    expect(await servers.innerText()).not.toContain("sk-journey");
+    expect(chatApi.requests.at(-1)?.authorization).toBe("Bearer sk-journey");
+
+    // The key is never shown again; editing keeps it.
+    await servers.getByRole("button", { name: "Edit Test Box" }).click();
+    const edit = page.getByRole("dialog", { name: "Edit Test Box" });
+    expect(await edit.getByLabel("Key (optional)").inputValue()).toBe("");
+    await edit.getByText("A key is saved. Leave this empty to keep it.").waitFor();
+    await edit.getByLabel("Name").fill("Test Box 2");
+    await edit.getByLabel("Name").press("Enter");
+    await servers.getByText("Test Box 2").waitFor();
+    await servers.getByText("2 models").waitFor();
+  });
+});
