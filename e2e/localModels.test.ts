@@ -165,4 +165,71 @@ describe("another local server", () => {
     await servers.getByText("Test Box 2").waitFor();
     await servers.getByText("2 models").waitFor();
   });
+
+  it("answers in the chat through the host, spends no Leaves, and an error mid-stream keeps what came", async () => {
+    const usageBefore = app.gateway.requestLog.filter((line) => line.includes("/api/chat")).length;
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: /^Model: / }).click();
+    const menu = page.getByRole("menu", { name: "Models" });
+    await menu.getByRole("group", { name: "Test Box 2" }).waitFor();
+    await menu.getByRole("menuitemradio", { name: /stand-in-chat-7b/ }).click();
+    await page.getByRole("button", { name: "Model: stand-in-chat-7b" }).waitFor();
+
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("Which river runs through the valley?");
+    await input.press("Enter");
+    const reply = page.getByRole("article", { name: "Reply" }).last();
+    await reply.getByTitle("Response time").waitFor({ timeout: 20_000 });
+    expect(await reply.innerText()).toContain('You asked: "Which river runs through the valley?"');
+    expect(await reply.getByTitle("Estimated leaves consumed").count()).toBe(0);
+    const sent = chatApi.requests.findLast((seen) => seen.path === "/v1/chat/completions");
+    expect(sent?.body).toMatchObject({ model: "stand-in-chat-7b", stream: true });
+    expect(app.gateway.requestLog.filter((line) => line.includes("/api/chat")).length).toBe(usageBefore);
+
+    chatApi.setFault({ kind: "error-mid-stream", afterPieces: 4, message: "the model ran out of memory" });
+    await input.fill("And the second river?");
+    await input.press("Enter");
+    const broken = page.getByRole("article", { name: "Reply" }).nth(1);
+    const note = broken.locator(".message-ended");
+    await note.waitFor({ timeout: 20_000 });
+    chatApi.setFault(undefined);
+    expect(await note.innerText()).toContain("Reply interrupted");
+    expect(await note.innerText()).toContain("the model ran out of memory");
+    expect(await broken.locator(".message-markdown").innerText()).toMatch(/^\[Stand-in reply/);
+  });
+
+  it("shows its models as unavailable while it is down, and a message to it fails in a sentence", async () => {
+    const port = chatApi.port;
+    await chatApi.close();
+    await openAccountPage(page, "Local Models");
+    const servers = page.getByRole("list", { name: "Other servers" });
+    await servers
+      .getByText(`Can't reach Test Box 2 at ${chatApi.baseUrl}. Check that it is running.`)
+      .waitFor();
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: /^Model: / }).click();
+    // Opening the menu asks again which models answer.
+    const row = page.getByRole("menuitemradio", { name: /stand-in-coder-1b/ });
+    await expect.poll(() => row.innerText()).toContain("Unavailable");
+    expect(await row.getByText("Unavailable").getAttribute("title")).toBe(
+      `Can't reach Test Box 2 at ${chatApi.baseUrl}. Check that it is running.`,
+    );
+    await page.keyboard.press("Escape");
+
+    // The chosen model stays chosen; sending to it fails plainly and never reaches the gateway.
+    const before = app.gateway.requestLog.length;
+    const replies = page.getByRole("article", { name: "Reply" });
+    const shown = await replies.count();
+    const input = page.getByRole("textbox", { name: "Message" });
+    await input.fill("Still there?");
+    await input.press("Enter");
+    // Nothing arrived, so the failure stands in the reply's place, with Retry.
+    const sentence = `Can't reach Test Box 2 at ${chatApi.baseUrl}. Check that it is running.`;
+    await page.getByRole("log").getByText(sentence).waitFor({ timeout: 20_000 });
+    expect(await replies.count()).toBe(shown);
+    await page.getByRole("log").getByRole("button", { name: "Retry" }).last().waitFor();
+    expect(app.gateway.requestLog.slice(before).filter((line) => line.includes("/api/chat"))).toEqual([]);
+
+    chatApi = await startChatApiServer({ port, key: "sk-journey", pieceDelayMs: 5 });
+  });
 });

@@ -108,11 +108,18 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     downloadMarkdown(conversationMarkdown(messages, currentModel?.name, now), exportFileName(now));
   };
 
+  // Opening the menu asks again which models answer: a local server may have stopped or started.
   const [localDown, setLocalDown] = useState(false);
-  const onToggleMenu = useCallback((open: boolean) => {
-    setMenuOpen(open);
-    if (open) void localModelRunning().then((running) => setLocalDown(running === false));
-  }, []);
+  const loadModels = actions.loadModels;
+  const onToggleMenu = useCallback(
+    (open: boolean) => {
+      setMenuOpen(open);
+      if (!open) return;
+      void localModelRunning().then((running) => setLocalDown(running === false));
+      void loadModels();
+    },
+    [loadModels],
+  );
   const lastUserIndex = messages.findLastIndex((m) => m.role === "user");
   const lastIndex = messages.length - 1;
 

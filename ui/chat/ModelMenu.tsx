@@ -35,7 +35,13 @@ export function ModelMenu({
   const groups = menuSections(listed).map((section) => ({
     group: section.title,
     items: section.models.map((model) => {
-      const unavailable = localDown === true && modelKind(model) === "local";
+      // Why the model cannot answer now: its server is down (the on-device one, or another).
+      const unavailable =
+        typeof model.unavailable === "string"
+          ? model.unavailable
+          : localDown === true && model.type === "ollama"
+            ? "The on-device model is not running"
+            : undefined;
       return {
         label: model.name,
         checked: model.id === current.id,
@@ -69,12 +75,12 @@ export function ModelMenu({
   );
 }
 
-function ModelRow({ model, unavailable }: { model: AIModel; unavailable: boolean }) {
+function ModelRow({ model, unavailable }: { model: AIModel; unavailable: string | undefined }) {
   return (
     <>
       <span className="model-menu-name">{model.name}</span>
       {unavailable && (
-        <span className="model-menu-unavailable" title="The on-device model is not running">
+        <span className="model-menu-unavailable" title={unavailable}>
           Unavailable
         </span>
       )}

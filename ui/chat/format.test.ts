@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { serverModelRecord } from "../gateway/localModels";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   ageLabel,
@@ -29,6 +30,35 @@ describe("model menu", () => {
       ["Open Source", ["open-cheap", "open"]],
       ["Local", ["alpha", "zeta"]],
     ]);
+  });
+
+  it("puts another server's models after the local ones, under its name, saying when it is elsewhere", () => {
+    const box = {
+      id: "b",
+      name: "Box",
+      baseUrl: "http://127.0.0.1:1234/v1",
+      hasKey: false,
+      onThisComputer: true,
+    };
+    const far = {
+      id: "f",
+      name: "Far",
+      baseUrl: "http://10.0.0.9:1234/v1",
+      hasKey: false,
+      onThisComputer: false,
+    };
+    const sections = menuSections([
+      serverModelRecord(far, "phi"),
+      serverModelRecord(box, "qwen"),
+      model("alpha", { type: "ollama", isOpenSource: true, name: "alpha" }),
+      serverModelRecord(box, "mistral"),
+    ]);
+    expect(sections.map((s) => [s.title, s.models.map((m) => m.name)])).toEqual([
+      ["Local", ["alpha"]],
+      ["Far (on another computer)", ["phi"]],
+      ["Box", ["qwen", "mistral"]],
+    ]);
+    expect(menuBadges(serverModelRecord(box, "qwen"))).not.toContain("Web Search");
   });
 
   it("leaves out empty sections", () => {

@@ -2,17 +2,19 @@
 // code language names and the conversation list's age labels.
 
 import { modelCapabilities } from "../gateway/catalogue";
+import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModels";
 import type { AIModel, LeavesUsage } from "../records";
 
 export type ModelKind = "local" | "open-source" | "proprietary";
 
 export function modelKind(model: Pick<AIModel, "type" | "isOpenSource">): ModelKind {
-  if (model.type === "ollama") return "local";
+  if (model.type === "ollama" || model.type === LOCAL_SERVER_TYPE) return "local";
   return model.isOpenSource === true ? "open-source" : "proprietary";
 }
 
 export interface MenuSection {
-  title: "Proprietary" | "Open Source" | "Local";
+  /** "Proprietary", "Open Source", "Local", or the name of another local server. */
+  title: string;
   models: AIModel[];
 }
 
@@ -28,10 +30,23 @@ export function menuSections(models: AIModel[]): MenuSection[] {
     { title: "Open Source", models: models.filter((m) => modelKind(m) === "open-source").sort(byPrice) },
     {
       title: "Local",
-      models: models.filter((m) => modelKind(m) === "local").sort((a, b) => a.name.localeCompare(b.name)),
+      models: models.filter((m) => m.type === "ollama").sort((a, b) => a.name.localeCompare(b.name)),
     },
+    ...serverSections(models.filter(isLocalServerModel)),
   ];
   return sections.filter((s) => s.models.length > 0);
+}
+
+/** Another local server's models follow the local ones, under the server's name. */
+function serverSections(models: LocalServerModel[]): MenuSection[] {
+  const byServer = new Map<string, MenuSection>();
+  for (const model of models) {
+    const title = model.onThisComputer ? model.serverName : `${model.serverName} (on another computer)`;
+    const section = byServer.get(model.serverId) ?? { title, models: [] };
+    section.models.push(model);
+    byServer.set(model.serverId, section);
+  }
+  return [...byServer.values()];
 }
 
 /** A cloud row's price: two decimals below 1, one from 1 on, "—" when free or unpriced. */

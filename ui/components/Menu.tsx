@@ -107,6 +107,14 @@ export function Menu({
     else itemRefs.current[active]?.focus();
   }, [open, active]);
 
+  // An item that turns disabled while it has the focus (a model whose server went away) would
+  // drop the focus, and with it the menu's keys: the focus moves on to an enabled item.
+  const activeDisabled = open && active >= 0 && flat[active]?.disabled === true;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of that state moves it
+  useEffect(() => {
+    if (activeDisabled) setActive(startAt("first"));
+  }, [activeDisabled]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: close only sets state and focuses a ref
   useEffect(() => {
     if (!open) return;

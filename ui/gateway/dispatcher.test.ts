@@ -586,6 +586,105 @@ describe("local models", () => {
   });
 });
 
+describe("other local servers", () => {
+  const server = {
+    id: "s1",
+    name: "LM Box",
+    baseUrl: "http://127.0.0.1:1234/v1",
+    hasKey: false,
+    onThisComputer: true,
+  };
+
+  /** The host's side: the chat call seen, and the relayed stream given in reads. */
+  function relaying(reads: { text: string; done: boolean; endedEarly?: string }[], refusal?: string) {
+    const seen: { serverId: string; body: Record<string, unknown> }[] = [];
+    const bridge: BridgeParts = {
+      forest,
+      ollama: { getModels: async () => ({ success: true as const, models: [] }) },
+      localModels: {
+        listServers: async () => ({ success: true as const, servers: [server] }),
+        serverModels: async () => ({ success: true as const, reachable: true, models: ["qwen2.5:7b"] }),
+        chat: async (serverId, body) => {
+          seen.push({ serverId, body });
+          return refusal
+            ? { success: false as const, error: refusal }
+            : { success: true as const, streamId: "r1" };
+        },
+        read: async () => ({ success: true as const, ...(reads.shift() ?? { text: "", done: true }) }),
+        cancel: async () => ({ success: true as const }),
+      },
+    };
+    return { seen, bridge };
+  }
+
+  const event = (content: string) =>
+    `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+
+  it("goes through the host with the documents in the prompt, and reads the relayed events", async () => {
+    const whole = `${event("Hel")}${event("lo")}${event(" ")}${event("there")}data: [DONE]\n\n`;
+    // Cut in the middle of an event, as reads arrive.
+    const { seen, bridge } = relaying([
+      { text: whole.slice(0, 37), done: false },
+      { text: whole.slice(37), done: true },
+    ]);
+    const made = await client(bridge);
+    const before = gateway.requestLog.length;
+    const pieces: string[] = [];
+    await made.client.sendStreamingMessage("local-server:s1:qwen2.5:7b", context, [doc("notes.md")], (p) =>
+      pieces.push(p),
+    );
+    expect(pieces.join("")).toBe("Hello there");
+    expect(seen).toEqual([
+      {
+        serverId: "s1",
+        body: {
+          model: "qwen2.5:7b",
+          messages: [
+            { role: "system", content: expect.stringContaining("helpful AI assistant") },
+            { role: "user", content: "First question" },
+            { role: "assistant", content: "First answer" },
+            {
+              role: "user",
+              content: expect.stringMatching(/\[Document: notes\.md\][\s\S]*My question: What is in/),
+            },
+          ],
+        },
+      },
+    ]);
+    expect(gateway.requestLog.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a refusal",
+      [],
+      "LM Box refused the message: model crashed.",
+      "LM Box refused the message: model crashed.",
+    ],
+    [
+      "a stream that breaks off",
+      [{ text: event("partial "), done: true, endedEarly: "The server stopped answering before the end." }],
+      undefined,
+      "The server stopped answering before the end.",
+    ],
+  ])("%s is said in the host's words, after what arrived", async (_case, reads, refusal, sentence) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const arrived = reads.length > 0 ? "partial " : "";
+    const { bridge } = relaying([...reads], refusal);
+    const made = await client(bridge);
+    const pieces: string[] = [];
+    await expect(
+      made.client.sendStreamingMessage(
+        { id: "local-server:s1:qwen2.5:7b", type: "local-server" },
+        context,
+        [],
+        (p) => pieces.push(p),
+      ),
+    ).rejects.toThrow(sentence);
+    expect(pieces.join("")).toBe(arrived);
+  });
+});
+
 describe("ollamaPrompt", () => {
   const system =
     "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n";

@@ -15,6 +15,7 @@ import {
   webPageAnswer,
 } from "./chatFailures";
 import { createFrameWaiter, type FrameSource } from "./frameWait";
+import { LOCAL_SERVER_TYPE, localServerTarget, relayedBody } from "./localModels";
 import { readAnthropicEvents } from "./streams/anthropicEvents";
 import { peekBody } from "./streams/bodyShape";
 import { blockReason, candidateTexts, readGeminiObjects } from "./streams/geminiObjects";
@@ -61,11 +62,12 @@ export async function sendStreamingMessage(
     const modelId = typeof model === "string" ? model : model.id;
     const type = await modelType(context, model);
     const read = documents && documents.length > 0 ? await readDocuments(context, documents) : [];
-    if (type === "ollama") {
+    if (type === "ollama" || type === LOCAL_SERVER_TYPE) {
       const texts = documentTexts(read);
       const withPreamble =
         texts.length > 0 ? replaceLastUserText(messages, (q) => preamble(texts, q)) : messages;
-      await sendOllamaStreamingMessage(context, modelId, withPreamble, onPiece);
+      if (type === "ollama") await sendOllamaStreamingMessage(context, modelId, withPreamble, onPiece);
+      else await sendLocalServerMessage(context, modelId, withPreamble, onPiece);
       return;
     }
     const request = buildGatewayRequest(type, modelId, messages, read);
@@ -103,6 +105,48 @@ export async function sendOllamaStreamingMessage(
     if (error instanceof BodyBroken) throw localDown();
     throw error;
   }
+}
+
+/**
+ * A message to another local server of the common chat API: the host makes the request (the
+ * page's policy reaches no other server) and relays the event stream, read here as any other.
+ */
+export async function sendLocalServerMessage(
+  context: Pick<DispatchContext, "bridge" | "frames">,
+  modelId: string,
+  messages: ChatContextMessage[],
+  onPiece: PieceSink,
+): Promise<void> {
+  const target = localServerTarget(modelId);
+  const bridge = context.bridge();
+  if (!target || !bridge)
+    throw new ChatFailure("This model's server is no longer set up. Choose another model.");
+  const system = messages.find((message) => message.role === "system");
+  const started = await bridge.localModels.chat(target.serverId, {
+    model: target.model,
+    messages: [
+      { role: "system", content: system ? contentText(system.content) : defaultSystemPrompt },
+      ...messages
+        .filter((message) => message !== system)
+        .map((message) => ({ role: message.role, content: contentText(message.content) })),
+    ],
+  });
+  if (!started.success) throw new ChatFailure(started.error);
+  const waiter = createFrameWaiter(context.frames);
+  let pieces = 0;
+  try {
+    await readOpenAiEvents(
+      relayedBody(bridge, started.streamId),
+      (piece) => {
+        pieces += 1;
+        onPiece(piece);
+      },
+      waiter.wait,
+    );
+  } finally {
+    waiter.dispose();
+  }
+  if (pieces === 0) throw new ChatFailure("The server sent an empty answer instead of a reply. Try again.");
 }
 
 /** The flattened prompt of the local model server: runs of one role merged, "Assistant:" last. */
@@ -211,7 +255,10 @@ export function buildGatewayRequest(
 // --- helpers ---
 
 async function modelType(context: DispatchContext, model: ChatModel): Promise<string> {
-  if (typeof model !== "string" && model.type === "ollama") return "ollama";
+  // A model chosen as local stays local, also while its server lists nothing.
+  if (typeof model !== "string" && (model.type === "ollama" || model.type === LOCAL_SERVER_TYPE))
+    return model.type;
+  if (localServerTarget(typeof model === "string" ? model : model.id)) return LOCAL_SERVER_TYPE;
   const models = await context.getModels();
   const id = typeof model === "string" ? model : model.id;
   const listed = models.find((entry) => entry.id === id)?.type;

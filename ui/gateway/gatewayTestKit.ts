@@ -43,6 +43,7 @@ export function memoryKeyValues(initial: Record<string, string> = {}): KeyValueS
 export interface BridgeParts {
   ollama?: Partial<VelmoraApi["ollama"]>;
   forest?: Partial<VelmoraApi["forest"]>;
+  localModels?: Partial<VelmoraApi["localModels"]>;
 }
 
 export function fakeBridge(parts: BridgeParts = {}): VelmoraApi {
@@ -54,6 +55,7 @@ export function fakeBridge(parts: BridgeParts = {}): VelmoraApi {
   return {
     ollama: group(parts.ollama),
     forest: group(parts.forest),
+    localModels: group(parts.localModels),
   } as unknown as VelmoraApi;
 }
 

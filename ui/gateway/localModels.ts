@@ -24,6 +24,16 @@ export interface LocalServerModel extends AIModel {
 /** The packaged model, which the app uses when the user has picked no other local one. */
 export const DEFAULT_LOCAL_MODEL = "gemma3:1b";
 
+/** The server and the model's own name in a record id "local-server:<server id>:<model>". */
+export function localServerTarget(id: string): { serverId: string; model: string } | undefined {
+  const prefix = `${LOCAL_SERVER_TYPE}:`;
+  if (!id.startsWith(prefix)) return undefined;
+  const rest = id.slice(prefix.length);
+  const colon = rest.indexOf(":");
+  if (colon <= 0 || colon === rest.length - 1) return undefined;
+  return { serverId: rest.slice(0, colon), model: rest.slice(colon + 1) };
+}
+
 export function isLocalServerModel(model: Pick<AIModel, "type">): model is LocalServerModel {
   return model.type === LOCAL_SERVER_TYPE;
 }

@@ -1,6 +1,6 @@
 // The model list the page offers: the gateway's cloud models (the fixed fallback list without a
-// session or when the gateway fails) followed by the local server's models, and the Leaves a
-// message to a model costs.
+// session or when the gateway fails) followed by the local server's models and those of the
+// user's other local servers, and the Leaves a message to a model costs.
 
 import type { AxiosInstance } from "axios";
 import type { VelmoraApi } from "../../bridge/operations";
@@ -8,6 +8,7 @@ import type { OllamaDiagnostics } from "../../bridge/records";
 import type { AIModel } from "../records";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
 import { isRecord, messageOf } from "./errors";
+import { localServerModels } from "./localModels";
 import type { GatewaySession } from "./session";
 
 export class ModelCatalogue {
@@ -20,8 +21,8 @@ export class ModelCatalogue {
   async getModels(): Promise<AIModel[]> {
     const cloud = await this.cloudModels();
     await this.logDiagnostics();
-    const local = await this.localModels();
-    return [...cloud, ...local];
+    const [local, servers] = await Promise.all([this.localModels(), localServerModels(this.bridge())]);
+    return [...cloud, ...local, ...servers];
   }
 
   async getLeavesPerMessageForModel(model: string): Promise<number> {

@@ -26,9 +26,7 @@ import { UndoToast } from "./UndoToast";
 // first screen's script stays small.
 const ForestPanel = lazyNamed(() => import("../../library/ForestPanel").then((m) => m.ForestPanel));
 const ModelsPage = lazyNamed(() => import("../settings/ModelsPage").then((m) => m.ModelsPage));
-const LocalModelsPage = lazyNamed(() =>
-  import("../settings/LocalModelsPage").then((m) => m.LocalModelsPage),
-);
+const LocalModelsPage = lazyNamed(() => import("../settings/LocalModelsPage").then((m) => m.LocalModelsPage));
 const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => m.LeavesPage));
 const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
 const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
