@@ -19,8 +19,10 @@ const reply: ChatMessage = {
 const question: ChatMessage = { id: "1", role: "user", content: "Question", timestamp: "" };
 
 let sendMessage: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+let loadModels: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   sendMessage = vi.fn(async () => {});
+  loadModels = vi.fn(async () => {});
   const conversation = {
     id: "c1",
     title: "Chat",
@@ -40,6 +42,7 @@ beforeEach(() => {
     currentModel: model("cheap", { leavesPerMessage: 0.5 }),
     drafts: {},
     sendMessage,
+    loadModels,
   });
 });
 afterEach(cleanup);
@@ -147,6 +150,17 @@ describe("header", () => {
     await user.keyboard("{ArrowDown}{Enter}");
     expect(setCurrentModel).toHaveBeenCalledWith("local");
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("asks again which models answer each time the menu opens", async () => {
+    render(<ChatView />);
+    const button = screen.getByRole("button", { name: "Model: cheap" });
+    await userEvent.click(button);
+    expect(loadModels).toHaveBeenCalledTimes(1);
+    await userEvent.keyboard("{Escape}");
+    expect(loadModels).toHaveBeenCalledTimes(1);
+    await userEvent.click(button);
+    expect(loadModels).toHaveBeenCalledTimes(2);
   });
 
   it.each([
