@@ -29,6 +29,7 @@ describe("sidebar", () => {
     const items = screen.getAllByRole("menuitem");
     expect(items.map((item) => item.textContent)).toEqual([
       "Models",
+      "Local Models",
       "Leaves",
       "Membership",
       "Profile",
@@ -37,7 +38,7 @@ describe("sidebar", () => {
     ]);
     expect(screen.getByRole("menuitem", { current: "page" }).textContent).toBe("Profile");
     await user.keyboard("{ArrowDown}{Enter}");
-    expect(onNavigate).toHaveBeenCalledWith("leaves");
+    expect(onNavigate).toHaveBeenCalledWith("local-models");
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
