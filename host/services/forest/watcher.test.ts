@@ -1,3 +1,4 @@
+import { unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventually, makeLibrary, type TestLibrary } from "./testLibrary";
@@ -48,5 +49,31 @@ describe("watchLibrary", () => {
     await eventually(() => staying.seen.includes("add new.md"));
     expect(closing.seen).toEqual([]);
     expect(staying.seen).not.toContain("add old.md");
+  });
+
+  it("handles a later event for a file only once a slow handling of an earlier one is done", async () => {
+    library = await makeLibrary({});
+    const seen: string[] = [];
+    let changing = false;
+    const watcher = watchLibrary(library.root, {
+      added: (file) => void seen.push(`add ${path.basename(file)}`),
+      // Indexing the changed text takes a while; the file is deleted meanwhile.
+      changed: async (file) => {
+        changing = true;
+        seen.push(`change ${path.basename(file)}`);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        seen.push(`changed ${path.basename(file)}`);
+      },
+      removed: (file) => void seen.push(`remove ${path.basename(file)}`),
+    });
+    watchers.push(watcher);
+    await watcher.ready;
+    const file = await library.write("a.md", "one");
+    await eventually(() => seen.includes("add a.md"));
+    await writeFile(file, "two");
+    await eventually(() => changing);
+    await unlink(file);
+    await eventually(() => seen.includes("remove a.md"));
+    expect(seen).toEqual(["add a.md", "change a.md", "changed a.md", "remove a.md"]);
   });
 });
