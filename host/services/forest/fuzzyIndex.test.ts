@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ForestDocument } from "../../types/forest";
-import { FuzzyIndex, MATCH_THRESHOLD } from "./fuzzyIndex";
+import { FuzzyIndex } from "./fuzzyIndex";
 
 function note(
   relativePath: string,
@@ -179,7 +179,28 @@ describe("FuzzyIndex scores", () => {
     const [hit] = indexOf([note("a.md", "kernel")]).search("kernal", 10);
     expect(hit.matches.length).toBeGreaterThan(0);
     expect(indexOf([note("a.md", "kernel")]).search("kxrnxl", 10)).toEqual([]);
-    expect(MATCH_THRESHOLD).toBe(0.4);
+  });
+
+  describe("the threshold's place", () => {
+    // Two pages of eight words each; each query takes words from both, so the second page holds
+    // only a share of it. The shares either side of the threshold sit close to it: a threshold
+    // moved by a hundredth either way changes what is found.
+    const first = "alpha bravo charlie delta echo foxtrot golf hotel".split(" ");
+    const second = "india juliet kilo lima mike november oscar papa".split(" ");
+    const index = indexOf([note("a.md", first.join(" ")), note("b.md", second.join(" "))]);
+    it.each([
+      { held: 1, others: 1, found: true },
+      { held: 2, others: 3, found: true },
+      { held: 3, others: 4, found: true },
+      { held: 3, others: 5, found: false },
+      { held: 2, others: 4, found: false },
+    ])(
+      "a page holding $held of a query's words, the $others others not, is found: $found",
+      ({ held, others, found }) => {
+        const query = [...first.slice(0, others), ...second.slice(0, held)].join(" ");
+        expect(paths(index, query).includes("b.md")).toBe(found);
+      },
+    );
   });
 });
 
