@@ -1,5 +1,9 @@
 // Records shared by the page's gateway client, store and screens.
 
+import type { ForestPassage } from "../bridge/records";
+
+export type { ForestPassage };
+
 /** One catalogue entry. Records from the gateway are taken whole, with any further fields. */
 export interface AIModel {
   id: string;
@@ -79,6 +83,11 @@ export interface ChatMessage {
   failure?: string;
   /** What may mend the failure of this message, offered beside Retry. */
   remedy?: "start-local-model";
+  /**
+   * On a reply: the library passages sent with its question, as they were then, in rank order;
+   * empty when "Use Forest" was on and nothing matched.
+   */
+  forestPassages?: ForestPassage[];
 }
 
 export interface Conversation {
@@ -93,6 +102,8 @@ export interface Conversation {
   pinned?: boolean;
   /** The project it belongs to; absent for the main list. */
   projectId?: string;
+  /** "Use Forest": each message brings the library passages it needs. */
+  useForest?: boolean;
 }
 
 /** A group of conversations sharing instructions and library documents. */

@@ -1,7 +1,7 @@
 // The chat screen: a header (model menu; Leaves balance, export, clear), the message list, the
 // error banner, the documents waiting to be attached and the input form.
 
-import { Download, Leaf, Paperclip, Send, Square, Trash2, X } from "lucide-react";
+import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees, X } from "lucide-react";
 import {
   type FormEvent,
   type KeyboardEvent,
@@ -11,8 +11,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { IconButton } from "../components";
+import { forestClient } from "../library/ForestClient";
+import { forestLink, setForestReady } from "../library/forestLink";
 import { type ChatMessage, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
 import { useAppStore } from "../store/useAppStore";
@@ -39,6 +42,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       leavesUsage: s.leavesUsage,
       currentConversationId: s.currentConversationId,
       pendingCitedDocuments: s.pendingCitedDocuments,
+      useForest: s.conversations.find((c) => c.id === s.currentConversationId)?.useForest === true,
     })),
   );
   const actions = useAppStore(
@@ -54,8 +58,10 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       removeCitedDocument: s.removeCitedDocument,
       resendLastTurn: s.resendLastTurn,
       setDraft: s.setDraft,
+      setUseForest: s.setUseForest,
     })),
   );
+  const forestReady = useStore(forestLink, (s) => s.isReady);
   // Each conversation keeps its own unsent text, through page changes, reloads and restarts.
   const input = useAppStore((s) =>
     s.currentConversationId ? (s.drafts[s.currentConversationId] ?? "") : "",
@@ -70,6 +76,14 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const { messages, isStreaming, currentModel } = state;
+
+  // The host keeps its library while the page reloads; the library panel also says when one is set up.
+  useEffect(() => {
+    forestClient.getForestPath().then(
+      (folder) => setForestReady(folder !== ""),
+      () => undefined,
+    );
+  }, []);
 
   useEffect(() => {
     if (!state.currentConversationId && !createdOnce.current) {
@@ -257,6 +271,19 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       )}
 
       <form className="chat-form" onSubmit={send}>
+        <IconButton
+          label="Use Forest"
+          tooltip={forestReady ? undefined : "Set up a Forest in the library panel to use it"}
+          icon={<Trees />}
+          className="chat-forest"
+          pressed={forestReady && state.useForest}
+          aria-disabled={!forestReady || undefined}
+          tooltipPlacement="above"
+          tooltipAlign="start"
+          onClick={() => {
+            if (forestReady) actions.setUseForest(!state.useForest);
+          }}
+        />
         <textarea
           ref={field}
           className="chat-input"

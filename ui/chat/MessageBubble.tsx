@@ -9,6 +9,7 @@ import { getBridge } from "../platform/bridge";
 import { type ChatMessage, type Citation, contentText } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import type { RawCopy, RichCopy } from "./clipboard";
+import { ForestSources } from "./ForestSources";
 import { formatLatency, formatLeavesEstimate } from "./format";
 import { Markdown } from "./Markdown";
 import { useFrameValue } from "./useFrameValue";
@@ -73,6 +74,9 @@ export const MessageBubble = memo(function MessageBubble({
         )}
         {role === "assistant" && message.citations && message.citations.length > 0 && (
           <Sources citations={message.citations} />
+        )}
+        {role === "assistant" && message.forestPassages && (
+          <ForestSources passages={message.forestPassages} />
         )}
       </div>
       {role === "assistant" && message.endedEarly && (

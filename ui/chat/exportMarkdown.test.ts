@@ -64,6 +64,24 @@ describe("Markdown export", () => {
     );
   });
 
+  it("quotes the library passages a reply was given, or says none matched", () => {
+    const passage = {
+      path: "/lib/pages/tar.md",
+      relativePath: "pages/tar.md",
+      heading: "Examples",
+      text: "## Examples\n\nExtract: `tar xf a.tar`",
+    };
+    const messages: ChatMessage[] = [
+      { id: "1", role: "assistant", content: "Use tar.", timestamp: at, forestPassages: [passage] },
+      { id: "2", role: "assistant", content: "No idea.", timestamp: at, forestPassages: [] },
+    ];
+    const text = conversationMarkdown(messages, "M", new Date(at), "en-US");
+    expect(text).toContain(
+      "Use tar.\n\nFrom your Forest:\n\n1. pages/tar.md — Examples\n\n> ## Examples\n> \n> Extract: `tar xf a.tar`\n\n",
+    );
+    expect(text).toContain("No idea.\n\n*Nothing in your Forest matched*\n\n");
+  });
+
   it("names an unknown model", () => {
     expect(conversationMarkdown([], undefined, new Date(at))).toContain("**Model:** Unknown\n");
   });

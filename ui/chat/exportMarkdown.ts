@@ -32,8 +32,21 @@ export function conversationMarkdown(
         });
         text += "\n";
       }
+      text += forestMarkdown(message);
     } else text += `## Error\n\n> ${body}\n\n`;
   }
+  return text;
+}
+
+// The library passages a reply was given, each quoted whole under its path and heading.
+function forestMarkdown({ forestPassages }: ChatMessage): string {
+  if (!forestPassages) return "";
+  if (forestPassages.length === 0) return "*Nothing in your Forest matched*\n\n";
+  let text = "From your Forest:\n\n";
+  forestPassages.forEach((passage, index) => {
+    const quoted = passage.text.replace(/\r?\n/g, "\n> ");
+    text += `${index + 1}. ${passage.relativePath} — ${passage.heading}\n\n> ${quoted}\n\n`;
+  });
   return text;
 }
 

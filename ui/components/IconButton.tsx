@@ -1,11 +1,13 @@
-// A button drawn as one icon. Its label is both its accessible name and its tooltip; a
-// toggle passes `pressed` and is drawn highlighted while on.
+// A button drawn as one icon. Its label is both its accessible name and its tooltip (unless a
+// tooltip of its own says more); a toggle passes `pressed` and is drawn highlighted while on.
 
 import type { ButtonHTMLAttributes, ReactNode, Ref } from "react";
 import { Tooltip, type TooltipProps } from "./Tooltip";
 
 export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "aria-label"> {
   label: string;
+  /** Shown on hover instead of the label, such as why the button cannot be used now. */
+  tooltip?: string;
   icon: ReactNode;
   /** For toggles: drawn highlighted and announced as pressed. */
   pressed?: boolean;
@@ -17,6 +19,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
 
 export function IconButton({
   label,
+  tooltip,
   icon,
   pressed,
   size = "md",
@@ -30,7 +33,7 @@ export function IconButton({
     .filter(Boolean)
     .join(" ");
   return (
-    <Tooltip text={label} placement={tooltipPlacement} align={tooltipAlign}>
+    <Tooltip text={tooltip ?? label} placement={tooltipPlacement} align={tooltipAlign}>
       <button {...rest} type={type} className={classes} aria-label={label} aria-pressed={pressed}>
         {icon}
       </button>

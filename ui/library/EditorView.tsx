@@ -1,5 +1,6 @@
 // Writing a text document, and naming a new one.
 
+import { useEffect, useRef } from "react";
 import { Button } from "../components";
 import type { LibraryModel } from "./libraryModel";
 import { TipButton, useLibrary } from "./panelParts";
@@ -7,13 +8,20 @@ import "./editor.css";
 
 export function EditorView({ model }: { model: LibraryModel }) {
   const { actions } = model;
-  const { open, editorText, isSaving, diskText } = useLibrary(
+  const { open, editorText, isSaving, diskText, passageRange } = useLibrary(
     model,
     "open",
     "editorText",
     "isSaving",
     "diskText",
+    "passageRange",
   );
+  const editor = useRef<HTMLTextAreaElement>(null);
+  // A passage a reply was given is shown selected, scrolled into view.
+  useEffect(() => {
+    const field = editor.current;
+    if (field && passageRange) revealRange(field, passageRange.start, passageRange.end);
+  }, [passageRange]);
   if (!open) return null;
   return (
     <section className="library-document" aria-label={open.document.relativePath}>
@@ -32,6 +40,7 @@ export function EditorView({ model }: { model: LibraryModel }) {
         </div>
       )}
       <textarea
+        ref={editor}
         className="library-editor"
         aria-label="Document text"
         placeholder="Start writing..."
@@ -100,4 +109,13 @@ export function NewDocumentView({ model }: { model: LibraryModel }) {
       </div>
     </form>
   );
+}
+
+function revealRange(field: HTMLTextAreaElement, start: number, end: number) {
+  field.focus({ preventScroll: true });
+  field.setSelectionRange(start, end);
+  // The lines above the passage, at the field's line height, put its start near the top.
+  const lines = field.value.slice(0, start).split("\n").length - 1;
+  const lineHeight = Number.parseFloat(getComputedStyle(field).lineHeight) || 20;
+  field.scrollTop = Math.max(0, lines * lineHeight - lineHeight);
 }

@@ -5,6 +5,8 @@ import type { BridgeGroups, Envelope, VelmoraApi } from "../../bridge/operations
 import type {
   FileContent,
   ForestDocument,
+  ForestPassage,
+  ForestPassageQuery,
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
@@ -130,6 +132,14 @@ export class ForestClient {
       "Failed to import file",
       (f) => f.importFile(),
       () => undefined,
+    );
+  }
+
+  retrievePassages(query: ForestPassageQuery): Promise<ForestPassage[]> {
+    return this.call(
+      "Failed to search Forest",
+      (f) => f.retrievePassages(query),
+      (r) => r.passages ?? [],
     );
   }
 

@@ -6,6 +6,7 @@ import { useStore } from "zustand";
 import { useAppStore } from "../store/useAppStore";
 import { carriesDocument, readDocumentDrop } from "./documentDrag";
 import { forestClient } from "./ForestClient";
+import { forestLink, setForestReady, takePassageRequest } from "./forestLink";
 import { LibraryView } from "./LibraryView";
 import { type Citations, createLibraryModel, type LibraryModel } from "./libraryModel";
 import { SetupView } from "./SetupView";
@@ -51,6 +52,26 @@ export function ForestPanel(props: ForestPanelProps) {
       setModel(null);
     };
   }, [props.isOpen]);
+
+  // Once the library is set up, the chat may use it, and a passage a reply asked for is opened.
+  useEffect(() => {
+    if (!model) return;
+    const serve = () => {
+      if (!model.getState().isSetUp) return;
+      setForestReady(true);
+      const passage = takePassageRequest();
+      if (passage) void model.actions.openPassage(passage);
+    };
+    serve();
+    const stopLink = forestLink.subscribe(serve);
+    const stopModel = model.subscribe((state, before) => {
+      if (state.isSetUp !== before.isSetUp) serve();
+    });
+    return () => {
+      stopLink();
+      stopModel();
+    };
+  }, [model]);
 
   if (!props.isOpen || !model) return null;
   return <LibraryPanel {...props} model={model} />;

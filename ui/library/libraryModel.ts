@@ -3,8 +3,9 @@
 
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ForestDocument, ForestSearchResult, ForestStats } from "../../bridge/records";
-import type { CitedDocument } from "../records";
+import type { CitedDocument, ForestPassage } from "../records";
 import type { ForestClient } from "./ForestClient";
+import { locatePassage } from "./passageLocation";
 
 /** The library operations the panel uses. */
 export type LibraryClient = Pick<
@@ -70,6 +71,8 @@ export interface LibraryState {
   lastSaved: Date | null;
   /** The file's new text when it changed on disk while the editor held unsaved changes. */
   diskText: string | null;
+  /** The stretch of the editor's text to show selected: a passage a reply was given. */
+  passageRange: { start: number; end: number } | null;
   isNewDocumentShown: boolean;
   newDocumentName: string;
   isInfoShown: boolean;
@@ -98,6 +101,8 @@ export interface LibraryActions {
   toggleInfo(): void;
 
   openDocument(document: ForestDocument): Promise<void>;
+  /** Opens a passage's document (leaving the one open, once written) with the passage selected. */
+  openPassage(passage: ForestPassage): Promise<void>;
   edit(text: string): void;
   saveNow(): Promise<boolean>;
   /** Leaves the document view after writing a pending edit; stays when that write fails. */
@@ -141,6 +146,7 @@ export const initialLibraryState: LibraryState = {
   isSaving: false,
   lastSaved: null,
   diskText: null,
+  passageRange: null,
   isNewDocumentShown: false,
   newDocumentName: "",
   isInfoShown: false,
@@ -319,7 +325,7 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
     cancelAutosave();
     stopDiskCheck();
     knownModified = undefined;
-    set({ open: null, editorText: "", savedText: "", lastSaved: null, diskText: null });
+    set({ open: null, editorText: "", savedText: "", lastSaved: null, diskText: null, passageRange: null });
   }
 
   function startDiskCheck() {
@@ -524,6 +530,27 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
     },
 
     saveNow: () => save(get().editorText),
+
+    async openPassage(passage) {
+      let document: ForestDocument | null;
+      try {
+        document = await client.getDocument(passage.path);
+      } catch (error) {
+        setError(error, "Failed to open document");
+        return;
+      }
+      if (!document) {
+        set({ error: `${passage.relativePath} is no longer in your Forest` });
+        return;
+      }
+      if (get().open?.document.path !== document.path) {
+        if (!(await actions.closeDocument())) return;
+        await openDocument(document);
+      }
+      const open = get().open;
+      if (open?.document.path !== document.path || open.isPdf) return;
+      set({ passageRange: locatePassage(get().editorText, passage) });
+    },
 
     async closeDocument() {
       if (!get().open) return true;

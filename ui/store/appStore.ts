@@ -12,6 +12,7 @@ import {
   withConversations,
   withoutStreamingFlags,
 } from "./conversationState";
+import type { PassageSource } from "./forestGrounding";
 import { createOrganizeActions } from "./organizeActions";
 import {
   createPersistedWriter,
@@ -27,6 +28,8 @@ import { type AppFields, type AppState, initialFields, type StoreGateway, type U
 export interface AppStoreOptions {
   client: StoreGateway;
   storage: ProtectedStorage;
+  /** The library's passages, sent with messages of conversations with "Use Forest" on. */
+  passages?: PassageSource;
   /** Longest delay before a change reaches storage. */
   persistDelayMs?: number;
   /** Time before a failed write is tried again. */
@@ -59,7 +62,15 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
   const store = create<AppState>()((set, get) => {
     const persistNow = () => void writer.flush();
-    const pipeline = createSendPipeline({ client, get, set, nextId, persistNow, clock: options.clock });
+    const pipeline = createSendPipeline({
+      client,
+      get,
+      set,
+      nextId,
+      persistNow,
+      clock: options.clock,
+      passages: options.passages,
+    });
     // The signed-out user's conversations stay stored under their name; the page holds none.
     const signOutInStore = () =>
       set({ username: null, authToken: null, isAuthenticated: false, ...withoutHistory });
@@ -319,6 +330,14 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             s.currentConversationId === id ? (conversations[0]?.id ?? null) : s.currentConversationId;
           return withConversations(conversations, current);
         });
+      },
+
+      setUseForest(on) {
+        const id = get().currentConversationId;
+        if (!id) return;
+        set((s) => ({
+          conversations: replaceConversation(s.conversations, id, (c) => ({ ...c, useForest: on })),
+        }));
       },
 
       updateCurrentConversation() {

@@ -90,7 +90,7 @@ export function encodeHistory(
 }
 
 /** A conversation's entry in its history; the marks only where set, as earlier histories lack them. */
-function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId }: Conversation) {
+function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId, useForest }: Conversation) {
   return {
     id,
     title,
@@ -98,6 +98,7 @@ function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId }: 
     ...(titleEdited ? { titleEdited } : {}),
     ...(pinned ? { pinned } : {}),
     ...(projectId ? { projectId } : {}),
+    ...(useForest ? { useForest } : {}),
   };
 }
 
@@ -122,7 +123,12 @@ export function encodeSharedIndex(subset: PersistedSubset): string {
       authToken: subset.authToken,
       currentModel: subset.currentModel,
       currentConversationId: subset.currentConversationId,
-      conversations: subset.conversations.map(({ id, title, createdAt }) => ({ id, title, createdAt })),
+      conversations: subset.conversations.map(({ id, title, createdAt, useForest }) => ({
+        id,
+        title,
+        createdAt,
+        ...(useForest ? { useForest } : {}),
+      })),
     },
   });
 }
@@ -511,7 +517,15 @@ function headStateOf(state: AppFields): unknown[] {
 function historyStateOf(state: AppFields): unknown[] {
   const entries: unknown[] = [state.currentConversationId, state.drafts, state.projects];
   for (const c of state.conversations) {
-    entries.push(c.id, c.title, timeOf(c.createdAt), c.titleEdited === true, c.pinned === true, c.projectId);
+    entries.push(
+      c.id,
+      c.title,
+      timeOf(c.createdAt),
+      c.titleEdited === true,
+      c.pinned === true,
+      c.projectId,
+      c.useForest === true,
+    );
   }
   return entries;
 }

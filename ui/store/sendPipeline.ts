@@ -11,6 +11,7 @@ import {
   withConversations,
   withoutStreamingFlags,
 } from "./conversationState";
+import { type PassageSource, passagesFor, withPassages } from "./forestGrounding";
 import type { AppFields, AppState, ContextMessage, StoreGateway } from "./types";
 
 export const contextWindow = 10;
@@ -24,6 +25,8 @@ export interface PipelineDeps {
   /** Writes the persisted subset at once (a reply ended or was stopped). */
   persistNow: () => void;
   clock?: () => number;
+  /** The library's passages, for conversations with "Use Forest" on. */
+  passages?: PassageSource;
 }
 
 export interface SendPipeline {
@@ -125,12 +128,23 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         s.currentConversationId,
       ),
     }));
+    // "Use Forest": the question's passages go with it and stay with the reply.
+    const passages =
+      conversation.useForest && deps.passages
+        ? await passagesFor(deps.passages, userMessage.content as string, attached)
+        : undefined;
+    if (active !== send) {
+      // Stopped (or signed out) while the library was asked: nothing is sent.
+      inFlight.delete(send);
+      return;
+    }
+    if (passages) writePlaceholder(send, (m) => ({ ...m, forestPassages: passages }), {});
     const startedAt = clock();
 
     try {
       await client.sendStreamingMessage(
         model,
-        withInstructions(project, buildContext(messages)),
+        withPassages(withInstructions(project, buildContext(messages)), passages),
         attached,
         (piece) => {
           if (active !== send) return;

@@ -157,6 +157,8 @@ export interface AppActions {
   switchConversation(id: string): void;
   deleteConversation(id: string): void;
   renameConversation(id: string, title: string): void;
+  /** Turns "Use Forest" on or off for the current conversation. */
+  setUseForest(on: boolean): void;
   updateCurrentConversation(): void;
   clearAllConversations(): void;
 

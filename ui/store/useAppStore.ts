@@ -2,11 +2,16 @@
 // Pending changes are written when the page is hidden or closed.
 
 import { gatewayClient } from "../gateway/GatewayClient";
+import { forestClient } from "../library/ForestClient";
 import { protectedStorage } from "../platform/protectedStorage";
 import { createAppStore } from "./appStore";
 import { flushOnPageExit } from "./pageFlush";
 
-export const useAppStore = createAppStore({ client: gatewayClient, storage: protectedStorage });
+export const useAppStore = createAppStore({
+  client: gatewayClient,
+  storage: protectedStorage,
+  passages: forestClient,
+});
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {
   flushOnPageExit(() => useAppStore.flushPersisted(), { window, document });

@@ -5,6 +5,7 @@ import { PanelLeft, Trees } from "lucide-react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ChatView } from "../../chat/ChatView";
 import { Button, IconButton, Spinner, Tooltip } from "../../components";
+import { forestLink } from "../../library/forestLink";
 import { getBridge } from "../../platform/bridge";
 import { useAppStore } from "../../store/useAppStore";
 import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
@@ -59,6 +60,14 @@ export function MainLayout() {
 
   const toggleSidebar = useCallback(() => setSidebarOpen((open) => !open), []);
   const toggleForest = useCallback(() => setForestOpen((open) => !open), []);
+  // A reply's library source opens the panel, which then shows the passage.
+  useEffect(
+    () =>
+      forestLink.subscribe((state) => {
+        if (state.request) setForestOpen(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     const follow = () => {
