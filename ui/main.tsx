@@ -4,6 +4,10 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
+import { applyAppearance, readAppearance } from "./screens/appearance/appearance";
+
+// Before the first render, so a chosen theme never flashes the other one.
+applyAppearance(readAppearance());
 
 const container = document.getElementById("root");
 if (container) {

@@ -34,6 +34,7 @@ describe("sidebar", () => {
       "Membership",
       "Profile",
       "About",
+      "Appearance",
       "Logout",
     ]);
     expect(screen.getByRole("menuitem", { current: "page" }).textContent).toBe("Profile");

@@ -10,6 +10,7 @@ import {
   Info,
   Leaf,
   LogOut,
+  Palette,
   PanelLeftClose,
   User,
 } from "lucide-react";
@@ -17,6 +18,7 @@ import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ConversationList } from "../../chat/ConversationList";
 import { IconButton } from "../../components";
 import { useAppStore } from "../../store/useAppStore";
+import { AppearanceDialog } from "../appearance/AppearanceDialog";
 import type { Navigate, PageId } from "../navigation";
 import "./sidebar.css";
 
@@ -40,6 +42,7 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
   const username = useAppStore((s) => s.username);
   const logout = useAppStore((s) => s.logout);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [appearanceOpen, setAppearanceOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
 
@@ -94,6 +97,18 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
                 {label}
               </button>
             ))}
+            <button
+              type="button"
+              role="menuitem"
+              className="account-menu-item"
+              onClick={() => {
+                setMenuOpen(false);
+                setAppearanceOpen(true);
+              }}
+            >
+              <Palette size={16} aria-hidden />
+              Appearance
+            </button>
             <hr className="account-menu-separator" />
             <button
               type="button"
@@ -124,6 +139,13 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
           {menuOpen ? <ChevronDown size={16} aria-hidden /> : <ChevronUp size={16} aria-hidden />}
         </button>
       </div>
+      <AppearanceDialog
+        open={appearanceOpen}
+        onClose={() => {
+          setAppearanceOpen(false);
+          button.current?.focus();
+        }}
+      />
     </aside>
   );
 }

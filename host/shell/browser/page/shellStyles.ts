@@ -1,19 +1,16 @@
-// The shell's own look, inside its shadow root: system chrome in the system's light or dark
-// appearance, like the page itself.
+// The shell's own look, inside its shadow root: system chrome in the page's light or dark
+// appearance (the one chosen, or the system's).
 
 export const shellStyles = `
 :host {
   all: initial;
-  --bar: #f3f1ee; --bar-line: #dcd8d2; --bar-hover: #e4e0da;
-  --surface: #fff; --line: #d4d0ca; --text: #222; --muted: #555; --folder: #8a7f70;
-  --accent: #2f6fde; --on-accent: #fff; --danger: #b3261e; --shade: rgba(20, 18, 16, .35);
-}
-@media (prefers-color-scheme: dark) {
-  :host {
-    --bar: #24221f; --bar-line: #3a3733; --bar-hover: #34312d;
-    --surface: #2a2825; --line: #48443f; --text: #ece9e4; --muted: #b3ada5; --folder: #a89c8b;
-    --accent: #3d7ff0; --danger: #f2948b; --shade: rgba(0, 0, 0, .55);
-  }
+  /* The page's theme (chosen, or the system's) reaches the shell's chrome too. */
+  color-scheme: inherit;
+  --bar: light-dark(#f3f1ee, #24221f); --bar-line: light-dark(#dcd8d2, #3a3733);
+  --bar-hover: light-dark(#e4e0da, #34312d); --surface: light-dark(#fff, #2a2825);
+  --line: light-dark(#d4d0ca, #48443f); --text: light-dark(#222, #ece9e4); --muted: light-dark(#555, #b3ada5);
+  --folder: light-dark(#8a7f70, #a89c8b); --accent: light-dark(#2f6fde, #3d7ff0); --on-accent: #fff;
+  --danger: light-dark(#b3261e, #f2948b); --shade: light-dark(rgba(20, 18, 16, .35), rgba(0, 0, 0, .55));
 }
 * { box-sizing: border-box; font: 13px/1.4 system-ui, -apple-system, "Segoe UI", sans-serif; }
 .menubar {
