@@ -21,6 +21,12 @@ afterAll(async () => {
 afterEach(keepScreenshotOnFailure(() => page));
 
 const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+/** The shell's menu bar, drawn by the host's bridge script in a shadow root of its own. */
+const menuBar = () =>
+  page.evaluate(() => {
+    const bar = document.querySelector("velmora-shell")?.shadowRoot?.querySelector(".menubar");
+    return bar ? getComputedStyle(bar).backgroundColor : "";
+  });
 const LIGHT = "rgb(250, 248, 244)";
 const DARK = "rgb(23, 21, 19)";
 
@@ -35,8 +41,10 @@ async function choose(label: "System" | "Light" | "Dark") {
 describe("appearance", () => {
   it("Dark pins dark colours on a light system, kept across a reload", async () => {
     expect(await background()).toBe(LIGHT);
+    const lightBar = await menuBar();
     await choose("Dark");
     expect(await background()).toBe(DARK);
+    expect(await menuBar()).not.toBe(lightBar);
     await page.reload();
     await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
     expect(await background()).toBe(DARK);

@@ -4,7 +4,6 @@
 export const shellStyles = `
 :host {
   all: initial;
-  /* The page's theme (chosen, or the system's) reaches the shell's chrome too. */
   color-scheme: inherit;
   --bar: light-dark(#f3f1ee, #24221f); --bar-line: light-dark(#dcd8d2, #3a3733);
   --bar-hover: light-dark(#e4e0da, #34312d); --surface: light-dark(#fff, #2a2825);

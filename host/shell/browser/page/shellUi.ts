@@ -21,6 +21,8 @@ export class ShellUi {
   constructor(private readonly send: (message: PageToHost) => void) {
     const host = document.createElement("velmora-shell");
     host.style.all = "initial";
+    // The page's theme (chosen, or the system's) reaches the shell's own chrome.
+    host.style.colorScheme = "inherit";
     this.root = host.attachShadow({ mode: "open" });
     const style = document.createElement("style");
     style.textContent = shellStyles;
