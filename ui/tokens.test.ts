@@ -6,11 +6,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 
 const css = readFileSync(path.join(import.meta.dirname, "styles.css"), "utf8");
-const [lightPart, darkPart] = css.split("@media (prefers-color-scheme: dark)");
-const colours = (text: string) =>
-  Object.fromEntries([...text.matchAll(/--(color-[\w-]+):\s*(#[0-9a-f]{6})\b/g)].map((m) => [m[1], m[2]]));
-const light = colours(lightPart);
-const themes = { light, dark: { ...light, ...colours(darkPart.split("@media")[0]) } };
+// Each colour is `light-dark(<light>, <dark>)`: the first value is the light theme's.
+const pairs = [...css.matchAll(/--(color-[\w-]+):\s*light-dark\((#[0-9a-f]{6}),\s*(#[0-9a-f]{6})\)/g)];
+const themes = {
+  light: Object.fromEntries(pairs.map((m) => [m[1], m[2]])),
+  dark: Object.fromEntries(pairs.map((m) => [m[1], m[3]])),
+};
 
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((at) => {
