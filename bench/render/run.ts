@@ -15,7 +15,7 @@ import { launchChromium } from "../../e2e/harness";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const naiveSamples = numberArg("--naive-samples", 200);
-// --only stream,piece,keepup,open,long,list,hostile runs those parts alone.
+// --only stream,long-blocks,piece,keepup,open,long,list,hostile runs those parts alone.
 const only = process.argv.includes("--only")
   ? process.argv[process.argv.indexOf("--only") + 1].split(",")
   : null;
@@ -118,6 +118,27 @@ async function main() {
       );
     }
 
+    if (want("long-blocks")) {
+      // 1b. Replies of long blocks: each drawn once per frame at 1,000 pieces a second of about
+      // five characters, against one render of the final text; then streamed in real time.
+      for (const [name, text] of longBlockReplies()) {
+        const pieces = cut(text, Math.ceil(text.length / 5));
+        const ends = cumulative(pieces);
+        await call("renderOnce", text);
+        const once = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", text))));
+        const frameEnds = ends.filter((_, i) => i % 16 === 15 || i === ends.length - 1);
+        const draws = await call("stream", text, frameEnds, false);
+        const framed = sum(draws);
+        const fast = await call("keepUp", pieces, 1000);
+        console.log(
+          `${name} (${text.length} characters, ${pieces.length} pieces): once ${once.toFixed(1)} ms; ` +
+            `once per frame ${framed.toFixed(0)} ms = ${(framed / once).toFixed(2)}× once, longest draw ` +
+            `${Math.max(...draws).toFixed(1)} ms; at 1,000 pieces/s the longest gap between frames ` +
+            `${fast.longestFrameGapMs.toFixed(1)} ms`,
+        );
+      }
+    }
+
     if (want("piece")) {
       // 2. Work per piece once the reply holds 50 paragraphs.
       const fifty = paragraphs(50);
@@ -211,6 +232,36 @@ async function main() {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Replies whose blocks are long: the growing block is where the drawing time goes. */
+function longBlockReplies(): [string, string][] {
+  const sentence = (i: number) =>
+    `Sentence ${i} of a long paragraph carries *some emphasis*, a \`code span\` and [a link](http://example.org). `;
+  const longParagraph = (chars: number) => {
+    let text = "";
+    for (let i = 0; text.length < chars; i += 1) text += sentence(i);
+    return text.slice(0, chars).trimEnd();
+  };
+  const codeLines = (count: number) =>
+    Array.from({ length: count }, (_, i) => `  x${i} = f(${i}, x${i - 1});`).join("\n");
+  const list = (items: number) =>
+    Array.from({ length: items }, (_, i) => `- item ${i}: ${sentence(i)}`).join("\n");
+  const table = (rows: number) =>
+    [
+      "| name | value | note |",
+      "|---|---|---|",
+      ...Array.from({ length: rows }, (_, i) => `| row ${i} | ${i * 3} | ${sentence(i)} |`),
+    ].join("\n");
+  const mix: string[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    mix.push(longParagraph(1500), list(20), table(15), `\`\`\`ts\n${codeLines(40)}\n\`\`\``);
+  }
+  return [
+    ["long paragraphs, lists, tables and five 40-line code blocks", mix.join("\n\n")],
+    ["one 20,000-character paragraph", longParagraph(20_000)],
+    ["one 2,000-line code block", `\`\`\`ts\n${codeLines(2000)}\n\`\`\``],
+  ];
 }
 
 /** Paragraphs, lists, tables and five code blocks, up to about `length` characters. */

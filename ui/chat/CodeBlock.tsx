@@ -2,7 +2,7 @@
 // the code, highlighted once its block is finished and its grammar has loaded.
 
 import { Check, Copy } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { RawCopy } from "./clipboard";
 import { grammarName, highlighted, highlightLimit, loadGrammar } from "./highlight";
 
@@ -13,11 +13,13 @@ export interface CodeBlockProps {
   copy: RawCopy;
   /** Still growing: shown plain, highlighted when it is done. */
   live?: boolean;
+  /** While growing, the code as drawn in runs (the same text as `code`). */
+  children?: ReactNode;
 }
 
 export const copiedForMs = 2000;
 
-export function CodeBlock({ code, language, displayName, copy, live = false }: CodeBlockProps) {
+export function CodeBlock({ code, language, displayName, copy, live = false, children }: CodeBlockProps) {
   const [copied, setCopied] = useState(false);
   const [, setGrammarReady] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -60,7 +62,7 @@ export function CodeBlock({ code, language, displayName, copy, live = false }: C
         </button>
       </div>
       <pre className="code-block-body">
-        <code className={`hljs language-${language}`}>{body ?? code}</code>
+        <code className={`hljs language-${language}`}>{body ?? (live && children ? children : code)}</code>
       </pre>
     </div>
   );

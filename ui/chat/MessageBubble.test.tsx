@@ -144,6 +144,62 @@ describe("drawing again", () => {
   });
 });
 
+describe("a long block while it grows", () => {
+  const sentence = (i: number) => `Sentence ${i} has *stress* in it, and then it goes on for some words.`;
+  it.each([
+    [
+      "a paragraph: finished sentences formatted, the last one as it is",
+      `${Array.from({ length: 12 }, (_, i) => sentence(i)).join(" ")} Still *open`,
+      (body: HTMLElement) => {
+        expect(body.querySelectorAll("p")).toHaveLength(1);
+        expect(body.querySelectorAll("em").length).toBeGreaterThan(5);
+        expect(body.textContent?.endsWith("Still *open")).toBe(true);
+      },
+    ],
+    [
+      "an open fence: all its code under the language header",
+      `\`\`\`py\n${Array.from({ length: 150 }, (_, i) => `x = ${i}`).join("\n")}`,
+      (body: HTMLElement) => {
+        expect(body.querySelector(".code-block-language")?.textContent).toBe("PYTHON");
+        expect(body.querySelector(".code-block-body")?.textContent?.split("\n")).toHaveLength(150);
+      },
+    ],
+    [
+      "a list: one list with every item",
+      Array.from({ length: 40 }, (_, i) => `${i + 1}. item **${i}** of the list`).join("\n"),
+      (body: HTMLElement) => {
+        expect(body.querySelectorAll("ol")).toHaveLength(1);
+        expect(body.querySelectorAll("li")).toHaveLength(40);
+        expect(body.querySelectorAll("strong").length).toBeGreaterThan(10);
+      },
+    ],
+    [
+      "a table: one table, its head once, every row",
+      ["| a | b |", "|---|---|", ...Array.from({ length: 30 }, (_, i) => `| ${i} | **${i}** |`)].join("\n"),
+      (body: HTMLElement) => {
+        expect(body.querySelectorAll("table")).toHaveLength(1);
+        expect(body.querySelectorAll("thead")).toHaveLength(1);
+        expect(body.querySelectorAll("tbody tr")).toHaveLength(30);
+      },
+    ],
+  ])("%s", async (_name, whole, check) => {
+    const reply = (content: string) => (
+      <MessageBubble
+        message={message({ content, isStreaming: true })}
+        onRawCopy={vi.fn()}
+        onRichCopy={vi.fn()}
+      />
+    );
+    const view = render(reply(""));
+    for (let end = 40; end < whole.length + 40; end += 40) {
+      act(() => view.rerender(reply(whole.slice(0, end))));
+      // The bubble draws a streamed text once per frame.
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    check(view.container.querySelector(".message-markdown") as HTMLElement);
+  });
+});
+
 describe("metrics line", () => {
   it.each([
     [{ modelId: "m1", latencyMs: 850, leavesConsumed: 0.375 }, "Model One|850ms|~0.38"],

@@ -16,27 +16,32 @@ export function splitBlocks(text: string): string[] {
 export function createBlockSplitter(): (text: string) => string[] {
   let lastText = "";
   let finished: string[] = [];
-  let openStart = 0;
+  // Where the scan resumes: the open block's start, the line it stopped at, and an open fence.
+  let state: ScanState = { blockStart: 0, at: 0, fence: null };
 
   return (text) => {
     if (!text.startsWith(lastText)) {
       finished = [];
-      openStart = 0;
+      state = { blockStart: 0, at: 0, fence: null };
     }
     lastText = text;
-    const { blocks, restStart } = scan(text, openStart);
+    const { blocks, next } = scan(text, state);
     if (blocks.length > 0) finished = finished.concat(blocks);
-    openStart = restStart;
-    return [...finished, text.slice(openStart)];
+    state = next;
+    return [...finished, text.slice(state.blockStart)];
   };
 }
 
-/** Finished blocks found from `start` on, and where the unfinished rest begins. */
-function scan(text: string, start: number): { blocks: string[]; restStart: number } {
+interface ScanState {
+  blockStart: number;
+  at: number;
+  fence: string | null;
+}
+
+/** Finished blocks found from where the last scan stopped, and where this one stops. */
+function scan(text: string, from: ScanState): { blocks: string[]; next: ScanState } {
   const blocks: string[] = [];
-  let blockStart = start;
-  let fence: string | null = null;
-  let at = start;
+  let { blockStart, at, fence } = from;
   while (at < text.length) {
     const end = text.indexOf("\n", at);
     // The last line without a line break may still grow: it is never the end of a block.
@@ -61,10 +66,12 @@ function scan(text: string, start: number): { blocks: string[]; restStart: numbe
         continue;
       }
       if (following === null) break;
+    } else if (line.trim() === "") {
+      break;
     }
     at = next;
   }
-  return { blocks, restStart: blockStart };
+  return { blocks, next: { blockStart, at, fence } };
 }
 
 function firstNonBlankLine(text: string, from: number): { line: string; start: number } | null {

@@ -22,6 +22,7 @@ import remarkGfm from "remark-gfm";
 import { CodeBlock } from "./CodeBlock";
 import type { RawCopy } from "./clipboard";
 import { codeLanguageTag, languageDisplayName } from "./format";
+import { createLiveCutter, type LiveShape } from "./liveBlocks";
 import type { MarkdownProps } from "./Markdown";
 import { createBlockSplitter, finishedBlocks } from "./markdownBlocks";
 
@@ -76,10 +77,145 @@ export function FormattedMarkdown({
 }
 
 const MarkdownBlock = memo(function MarkdownBlock({ text, copy, live }: BlockSettings & { text: string }) {
-  // The growing block changes every frame: keeping each of its states would only evict others.
-  const content = live ? renderBlock(text) : cachedBlock(text);
-  return <BlockContext.Provider value={{ copy, live }}>{content}</BlockContext.Provider>;
+  return (
+    <BlockContext.Provider value={{ copy, live }}>
+      {live ? <LiveBlock text={text} copy={copy} /> : cachedBlock(text)}
+    </BlockContext.Provider>
+  );
 });
+
+/**
+ * The growing block, drawn in runs (see liveBlocks): finished runs once, the last one again.
+ * What is still being written (a sentence, a list item, table rows) is shown as it is until
+ * its run is finished.
+ */
+function LiveBlock({ text, copy }: { text: string; copy: RawCopy }) {
+  const cut = useRef<ReturnType<typeof createLiveCutter> | null>(null);
+  cut.current ??= createLiveCutter();
+  const shape = cut.current(text);
+  switch (shape.kind) {
+    case "whole":
+      // The growing block changes every frame: keeping each of its states would only evict others.
+      return renderBlock(text);
+    case "fence":
+      return <LiveFence shape={shape} copy={copy} />;
+    case "paragraph":
+      return (
+        <p>
+          {shape.runs.map((run, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
+            <Fragment key={index}>
+              {index > 0 && " "}
+              <Run text={run} parts={inlineParts} />
+            </Fragment>
+          ))}
+          {shape.runs.length > 0 && " "}
+          {shape.rest}
+        </p>
+      );
+    case "list": {
+      const items = shape.runs.map((run, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
+        <Run key={index} text={run} parts={itemParts} />
+      ));
+      const start = /^\s*(\d{1,9})[.)]/.exec(shape.runs[0] ?? shape.rest)?.[1];
+      const growing = itemsOf(shape.rest, shape.items).map((item, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are only ever added at the end
+        <li key={index}>{item.replace(/^\s*(?:[-*+]|\d{1,9}[.)])[ \t]*/, "")}</li>
+      ));
+      return start === undefined ? (
+        <ul>
+          {items}
+          {growing}
+        </ul>
+      ) : (
+        <ol start={Number(start)}>
+          {items}
+          {growing}
+        </ol>
+      );
+    }
+    case "table":
+      return (
+        <table>
+          <Run text={shape.head} parts={headParts} />
+          <tbody>
+            {shape.runs.map((run, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
+              <Run key={index} text={shape.head + run} parts={rowParts} />
+            ))}
+            {shape.rest
+              .split("\n")
+              .filter((row) => row.trim() !== "")
+              .map((row, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are only ever added at the end
+                <tr key={index}>
+                  {row
+                    .replace(/^\s*\|/, "")
+                    .replace(/\|\s*$/, "")
+                    .split("|")
+                    .map((cell, column) => (
+                      // biome-ignore lint/suspicious/noArrayIndexKey: cells stay in their columns
+                      <td key={column}>{cell.trim()}</td>
+                    ))}
+                </tr>
+              ))}
+          </tbody>
+        </table>
+      );
+  }
+}
+
+/** One run of a growing block, rendered once for its text with the given parts left out. */
+const Run = memo(function Run({ text, parts }: { text: string; parts: Components }) {
+  return ReactMarkdown({ children: text, remarkPlugins: plugins, skipHtml: true, components: parts });
+});
+
+function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" }>; copy: RawCopy }) {
+  const outdent = (code: string) =>
+    shape.indent > 0 ? code.replace(new RegExp(`^ {1,${shape.indent}}`, "gm"), "") : code;
+  const runs = (
+    <>
+      {shape.runs.map((run, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
+        <CodeRun key={index} text={run} outdent={outdent} />
+      ))}
+      {withoutLastBreak(outdent(shape.rest))}
+    </>
+  );
+  const tag = codeLanguageTag(`language-${shape.info.split(/\s/)[0]}`);
+  if (!shape.info || !tag) return <code className="md-code md-code-block">{runs}</code>;
+  return (
+    <CodeBlock
+      code={withoutLastBreak(outdent(shape.runs.join("") + shape.rest))}
+      language={tag}
+      displayName={languageDisplayName(tag)}
+      copy={copy}
+      live
+    >
+      {runs}
+    </CodeBlock>
+  );
+}
+
+/** The items of a stretch of list text: each begins at a line that starts an item. */
+function itemsOf(text: string, itemStart: RegExp): string[] {
+  const items: string[] = [];
+  for (const line of text.split("\n")) {
+    if (items.length === 0 || itemStart.test(line)) items.push(line);
+    else items[items.length - 1] += `\n${line}`;
+  }
+  return items.filter((item) => item.trim() !== "");
+}
+
+const withoutLastBreak = (code: string) => (code.endsWith("\n") ? code.slice(0, -1) : code);
+
+const CodeRun = memo(
+  function CodeRun({ text, outdent }: { text: string; outdent: (code: string) => string }) {
+    return <>{outdent(text)}</>;
+  },
+  (before, after) => before.text === after.text,
+);
 
 /** Finished blocks' renderings by their text, oldest first; bounded by the characters they hold. */
 const rendered = new Map<string, ReactNode>();
@@ -125,6 +261,14 @@ const components: Components = {
   pre: ({ children }) => <FencedCode>{children}</FencedCode>,
   code: ({ className, children }) => <code className={`md-code ${className ?? ""}`.trim()}>{children}</code>,
 };
+
+// The parts a run of a growing block leaves to the block around it.
+const Pass = ({ children }: { children?: ReactNode }) => <>{children}</>;
+const Nothing = () => null;
+const inlineParts: Components = { ...components, p: Pass };
+const itemParts: Components = { ...components, ul: Pass, ol: Pass };
+const headParts: Components = { ...components, table: Pass };
+const rowParts: Components = { ...components, table: Pass, thead: Nothing, tbody: Pass };
 
 function FencedCode({ children }: { children?: ReactNode }) {
   const { copy, live } = useContext(BlockContext);
