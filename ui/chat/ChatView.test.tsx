@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setForestReady } from "../library/forestLink";
 import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { catalogueModel as model } from "../testing/catalogueModel";
@@ -254,5 +255,48 @@ describe("screen states", () => {
       });
       expect(field.style.height).toBe(expected);
     }
+  });
+});
+
+describe('"Use Forest"', () => {
+  afterEach(() => {
+    setForestReady(false);
+    window.velmora = undefined;
+  });
+
+  it("is disabled with its reason until a library is set up, then toggles this conversation only", async () => {
+    const user = userEvent.setup();
+    render(<ChatView />);
+    const toggle = screen.getByRole("button", { name: "Use Forest" });
+    expect(toggle.getAttribute("aria-disabled")).toBe("true");
+    await user.click(toggle);
+    expect(useAppStore.getState().conversations[0].useForest).toBeUndefined();
+    await user.hover(toggle);
+    await screen.findByText("Set up a Forest in the library panel to use it");
+
+    act(() => setForestReady(true));
+    expect(toggle.getAttribute("aria-disabled")).toBeNull();
+    expect(toggle.getAttribute("aria-pressed")).toBe("false");
+    await user.click(toggle);
+    expect(toggle.getAttribute("aria-pressed")).toBe("true");
+    expect(useAppStore.getState().conversations[0].useForest).toBe(true);
+
+    // Another conversation has its own switch, off at first.
+    const other = { id: "c2", title: "Other", messages: [], createdAt: new Date(), updatedAt: new Date() };
+    act(() =>
+      useAppStore.setState((s) => ({
+        conversations: [...s.conversations, other],
+        currentConversationId: "c2",
+      })),
+    );
+    expect(screen.getByRole("button", { name: "Use Forest" }).getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("is usable at once when the host already has a library", async () => {
+    const getForestPath = vi.fn(async () => ({ success: true as const, path: "/forest" }));
+    window.velmora = { forest: { getForestPath } } as unknown as typeof window.velmora;
+    render(<ChatView />);
+    const toggle = screen.getByRole("button", { name: "Use Forest" });
+    await vi.waitFor(() => expect(toggle.getAttribute("aria-disabled")).toBeNull());
   });
 });

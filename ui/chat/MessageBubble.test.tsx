@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { forestLink } from "../library/forestLink";
 import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { loadMarkdown } from "./Markdown";
@@ -269,6 +270,41 @@ describe("message parts", () => {
     );
     const sources = within(screen.getByRole("navigation", { name: "Sources" })).getAllByRole("button");
     expect(sources.map((s) => s.textContent)).toEqual(["1Example page", "2other.example"]);
+  });
+});
+
+describe("library passages under a reply", () => {
+  const passages = [
+    {
+      path: "/f/garden/compost.md",
+      relativePath: "garden/compost.md",
+      heading: "Smelly heap",
+      text: "## Smelly heap",
+    },
+    { path: "/f/bread.md", relativePath: "bread.md", heading: "Bread", text: "# Bread" },
+  ];
+
+  it('numbers them under "From your Forest"; each asks the library panel to show its passage', () => {
+    show({ role: "assistant", content: "Answer", forestPassages: passages });
+    const sources = within(screen.getByRole("navigation", { name: "From your Forest" })).getAllByRole(
+      "button",
+    );
+    expect(sources.map((s) => s.textContent)).toEqual([
+      "1garden/compost.md — Smelly heap",
+      "2bread.md — Bread",
+    ]);
+    fireEvent.click(sources[1]);
+    expect(forestLink.getState().request).toEqual(passages[1]);
+    expect(screen.queryByText("Nothing in your Forest matched")).toBeNull();
+  });
+
+  it.each<{ name: string; fields: Partial<ChatMessage>; none: boolean }>([
+    { name: "nothing matched", fields: { forestPassages: [] }, none: true },
+    { name: "the library was not used", fields: {}, none: false },
+  ])("when $name", ({ fields, none }) => {
+    show({ role: "assistant", content: "Answer", ...fields });
+    expect(screen.queryByText("Nothing in your Forest matched") !== null).toBe(none);
+    expect(screen.queryByRole("navigation", { name: "From your Forest" })).toBeNull();
   });
 });
 

@@ -417,3 +417,46 @@ describe("formatSize", () => {
     expect(formatSize(bytes)).toBe(text);
   });
 });
+
+describe("a passage a reply was given", () => {
+  const passage = (name: string, text: string, heading = "B") => ({
+    path: `${FOLDER}/${name}`,
+    relativePath: name,
+    heading,
+    text,
+  });
+
+  it("opens its document with the passage's stretch to select, leaving the open one once written", async () => {
+    const t = await openText("b.md");
+    t.actions.edit("beta, edited");
+    t.lib.files.set("c.md", { text: "# C\n\n## B\n\nthe part", modified: 1_000 });
+    await t.actions.openPassage(passage("c.md", "## B\n\nthe part"));
+    expect(t.lib.files.get("b.md")?.text).toBe("beta, edited");
+    expect(t.state().open?.document.relativePath).toBe("c.md");
+    expect(t.state().passageRange).toEqual({ start: 5, end: 19 });
+  });
+
+  it("selects it again in the document already open, and nothing when it is no longer there", async () => {
+    const t = await openText("a.md");
+    await t.actions.openPassage(passage("a.md", "alpha"));
+    expect(t.state().passageRange).toEqual({ start: 5, end: 10 });
+    await t.actions.openPassage(passage("a.md", "omega"));
+    expect(t.state().passageRange).toBeNull();
+  });
+
+  it("says so when its document has left the library", async () => {
+    const t = setUp();
+    await t.actions.start();
+    await t.actions.openPassage(passage("gone.md", "text"));
+    expect(t.state()).toMatchObject({ open: null, error: "gone.md is no longer in your Forest" });
+  });
+
+  it("stays in the open document when writing it fails", async () => {
+    const t = await openText("a.md");
+    t.actions.edit("alpha, unsaved");
+    t.lib.fail("updateDocument", "Disk full");
+    await t.actions.openPassage(passage("b.md", "beta"));
+    expect(t.state().open?.document.relativePath).toBe("a.md");
+    expect(t.state().error).toBe("Disk full");
+  });
+});
