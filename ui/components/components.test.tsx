@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -85,6 +85,45 @@ describe("Menu", () => {
     await user.click(screen.getByRole("button", { name: "Account" }));
     expect(screen.getByRole("menuitem", { name: "Profile" }).getAttribute("aria-current")).toBe("page");
     expect(screen.getByRole("menuitem", { name: "Models" }).getAttribute("aria-current")).toBeNull();
+  });
+});
+
+describe("Menu of choices in groups", () => {
+  const choices = (chosen: string): MenuEntry[] => [
+    {
+      group: "Near",
+      items: ["Oak", "Ash"].map((label) => ({ label, checked: label === chosen, onSelect: () => {} })),
+    },
+    {
+      group: "Far",
+      items: ["Yew", "Elm"].map((label) => ({ label, checked: label === chosen, onSelect: () => {} })),
+    },
+  ];
+
+  it("opens on the chosen item, wherever it is, and moves across the groups", async () => {
+    const user = userEvent.setup();
+    render(<AccountMenu items={choices("Yew")} />);
+    await user.click(screen.getByRole("button", { name: "Account" }));
+    expect(document.activeElement?.textContent).toBe("Yew");
+    expect(screen.getByRole("menuitemradio", { name: "Yew" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getAllByRole("group").map((group) => group.getAttribute("aria-label"))).toEqual([
+      "Near",
+      "Far",
+    ]);
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement?.textContent).toBe("Ash");
+  });
+
+  it("opened by its owner, starts on the chosen item too", async () => {
+    render(
+      <Menu
+        open
+        items={choices("Elm")}
+        label="Trees"
+        trigger={(props) => <button {...props}>Trees</button>}
+      />,
+    );
+    await waitFor(() => expect(document.activeElement?.textContent).toBe("Elm"));
   });
 });
 

@@ -301,6 +301,19 @@ describe("writing", () => {
     await sent;
   });
 
+  it("writes a change held back by a write on its way once that write lands, with no change after it", async () => {
+    const { storage, store } = await withHistory();
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) =>
+      new Promise((resolve) => setTimeout(() => resolve(setItem(key, value)), 1000));
+    store.getState().renameConversation("2000", "first");
+    await vi.advanceTimersByTimeAsync(500);
+    // The first title is on its way for a second; the second comes meanwhile, and nothing after.
+    store.getState().renameConversation("2000", "second");
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(storage.items.get(historyKey("ann"))).toContain('"second"');
+  });
+
   it("logs a failed write and writes that record again with the next change", async () => {
     const { storage, store } = await withHistory();
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
