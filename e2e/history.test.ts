@@ -75,9 +75,9 @@ describe("conversations on this device", () => {
     await openSidebar();
     expect(await rowTitles()).toHaveLength(2);
     await expect.poll(questions).toEqual([expect.stringContaining("beavers")]);
+    // Each conversation is named after its first message.
     await sidebar()
-      .getByRole("button", { name: /^Private Chat/ })
-      .nth(1)
+      .getByRole("button", { name: /^Ann asks about otters/ })
       .click();
     await expect.poll(questions).toEqual([expect.stringContaining("otters")]);
     expect(await page.getByText("owls").count()).toBe(0);
@@ -119,8 +119,9 @@ describe("Undo", () => {
     // Delete the older conversation through its row menu, by keyboard.
     const older = sidebar().locator(".conversation-row").nth(1);
     await older.hover();
-    await older.getByRole("button", { name: "Options for Private Chat" }).click();
-    await page.keyboard.press("ArrowDown");
+    await older.getByRole("button", { name: "Options for Carol asks about herons" }).click();
+    // Delete is the menu's last item.
+    await page.keyboard.press("End");
     await page.keyboard.press("Enter");
     await expect.poll(rowTitles).toHaveLength(1);
     await toast.getByText("Conversation deleted").waitFor();
@@ -139,8 +140,7 @@ describe("Undo", () => {
     await expect.poll(rowTitles).toHaveLength(2);
     await expect.poll(questions).toEqual([expect.stringContaining("storks")]);
     await sidebar()
-      .getByRole("button", { name: /^Private Chat/ })
-      .nth(1)
+      .getByRole("button", { name: /^Carol asks about herons/ })
       .click();
     await expect.poll(questions).toEqual([expect.stringContaining("herons")]);
     await signOut(carol.username);
@@ -161,8 +161,7 @@ describe("drafts", () => {
     await openSidebar();
     await expect.poll(() => input().inputValue()).toBe("an unsent thought about kites");
     await sidebar()
-      .getByRole("button", { name: /^Private Chat/ })
-      .nth(1)
+      .getByRole("button", { name: /^Dave's first question/ })
       .click();
     await expect.poll(() => input().inputValue()).toBe("");
     await sidebar()
