@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setForestReady } from "../library/forestLink";
@@ -19,10 +19,10 @@ const reply: ChatMessage = {
 };
 const question: ChatMessage = { id: "1", role: "user", content: "Question", timestamp: "" };
 
-let sendMessage: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+let sendMessage: ReturnType<typeof vi.fn<(text: string) => Promise<boolean>>>;
 let loadModels: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
-  sendMessage = vi.fn(async () => {});
+  sendMessage = vi.fn(async () => true);
   loadModels = vi.fn(async () => {});
   const conversation = {
     id: "c1",
@@ -58,6 +58,15 @@ describe("input", () => {
     await user.keyboard("{Enter}");
     expect(sendMessage).toHaveBeenCalledWith("first\nline");
     expect((field as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it("gives a message that could not go back to the field", async () => {
+    const user = userEvent.setup();
+    sendMessage.mockResolvedValueOnce(false);
+    render(<ChatView />);
+    const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
+    await user.type(field, "with the deleted note{Enter}");
+    await waitFor(() => expect(field.value).toBe("with the deleted note"));
   });
 
   it.each(["", "   "])("does nothing with %j, and keeps the send button disabled", async (text) => {

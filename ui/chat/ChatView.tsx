@@ -105,8 +105,12 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     event?.preventDefault();
     const text = input.trim();
     if (!text || isStreaming) return;
+    const from = useAppStore.getState().currentConversationId;
     setInput("");
-    void actions.sendMessage(text);
+    // A message that could not go (a document it waited for is gone) comes back to the composer.
+    void actions.sendMessage(text).then((sent) => {
+      if (!sent && from && !useAppStore.getState().drafts[from]) actions.setDraft(from, text);
+    });
   };
 
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -22,7 +22,7 @@ import {
   type PersistedWriterOptions,
   restorePersisted,
 } from "./persistence";
-import { createSendPipeline } from "./sendPipeline";
+import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
 import { type AppFields, type AppState, initialFields, type StoreGateway, type Undoable } from "./types";
 
 export interface AppStoreOptions {
@@ -30,6 +30,8 @@ export interface AppStoreOptions {
   storage: ProtectedStorage;
   /** The library's passages, sent with messages of conversations with "Use Forest" on. */
   passages?: PassageSource;
+  /** The library's index: documents waiting for a message are looked up before it goes. */
+  documents?: DocumentIndex;
   /** Longest delay before a change reaches storage. */
   persistDelayMs?: number;
   /** Time before a failed write is tried again. */
@@ -70,6 +72,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       persistNow,
       clock: options.clock,
       passages: options.passages,
+      documents: options.documents,
     });
     // The signed-out user's conversations stay stored under their name; the page holds none.
     const signOutInStore = () =>

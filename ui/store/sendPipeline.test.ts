@@ -3,6 +3,7 @@ import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { conversationKey } from "./persistence";
+import type { DocumentIndex } from "./sendPipeline";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
 
 const stores: AppStore[] = [];
@@ -11,11 +12,14 @@ afterEach(() => {
   for (const store of stores.splice(0)) store.dispose();
 });
 
-function setup(selected: AIModel | null = model({ id: "claude-haiku-4-5-20251001", outputRate: 5 })) {
+function setup(
+  selected: AIModel | null = model({ id: "claude-haiku-4-5-20251001", outputRate: 5 }),
+  documents?: DocumentIndex,
+) {
   const client = new FakeGateway();
   const storage = new MemoryStorage();
   let clockMs = 0;
-  const store = createAppStore({ client, storage, persistDelayMs: 10, clock: () => clockMs });
+  const store = createAppStore({ client, storage, persistDelayMs: 10, clock: () => clockMs, documents });
   stores.push(store);
   store.setState({
     isAuthenticated: true,
@@ -70,6 +74,61 @@ describe("sendMessage guards", () => {
     const { reply, sent } = await start(s, "first");
     await s.store.getState().sendMessage("second");
     expect(s.store.getState().messages.map((m) => m.content)).toEqual(["first", ""]);
+    reply.end();
+    await sent;
+  });
+});
+
+describe("documents waiting for a message", () => {
+  /** A library holding the given paths; null: one that cannot be asked. */
+  const library = (paths: string[] | null): DocumentIndex => ({
+    getDocument: async (path) => {
+      if (paths === null) throw new Error("Forest service not initialized");
+      return paths.includes(path) ? { path } : null;
+    },
+  });
+
+  it.each([
+    { name: "both still in the library", paths: [docA.path, docB.path], sentWith: [docA, docB] },
+    { name: "a library that cannot be asked", paths: null, sentWith: [docA, docB] },
+    {
+      name: "one deleted since it was attached",
+      paths: [docB.path],
+      kept: [docB],
+      error:
+        "notes/a.md is no longer in your Forest, so nothing was sent. Send again to send your message without it.",
+    },
+    {
+      name: "both deleted",
+      paths: [],
+      kept: [],
+      error:
+        "notes/a.md and b.pdf are no longer in your Forest, so nothing was sent. Send again to send your message without them.",
+    },
+  ])("with $name", async ({ paths, sentWith, kept, error }) => {
+    const s = setup(undefined, library(paths));
+    s.store.getState().addCitedDocument(docA);
+    s.store.getState().addCitedDocument(docB);
+    if (sentWith) {
+      const { reply, sent } = await start(s, "read these");
+      expect(s.store.getState().messages[0].citedDocuments).toEqual(sentWith);
+      reply.end();
+      await expect(sent).resolves.toBe(true);
+      return;
+    }
+    await expect(s.store.getState().sendMessage("read these")).resolves.toBe(false);
+    const state = s.store.getState();
+    expect(state.error).toBe(error);
+    expect(state.pendingCitedDocuments).toEqual(kept);
+    expect(state.messages).toEqual([]);
+    expect(s.client.calls).not.toContain("sendStreamingMessage");
+  });
+
+  it("a question sent again with its own documents is not held back by those waiting", async () => {
+    const s = setup(undefined, library([]));
+    s.store.getState().addCitedDocument(docA);
+    const { reply, sent } = await start(s, "again", [docB]);
+    expect(s.store.getState().messages[0].citedDocuments).toEqual([docB]);
     reply.end();
     await sent;
   });

@@ -27,10 +27,17 @@ export interface PipelineDeps {
   clock?: () => number;
   /** The library's passages, for conversations with "Use Forest" on. */
   passages?: PassageSource;
+  /** The library's index, asked whether documents waiting for a message are still there. */
+  documents?: DocumentIndex;
+}
+
+export interface DocumentIndex {
+  getDocument(path: string): Promise<unknown | null>;
 }
 
 export interface SendPipeline {
-  sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
+  /** False when nothing was sent (the composer then keeps the text). */
+  sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
   stopStreaming(): void;
   clearChat(): void;
   /** Forgets every reply still in flight: their later pieces, ends or failures change nothing. */
@@ -62,13 +69,27 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     persistNow();
   };
 
-  const sendMessage = async (text: string, documents?: CitedDocument[]): Promise<void> => {
+  const sendMessage = async (text: string, documents?: CitedDocument[]): Promise<boolean> => {
+    if (!text.trim() || get().isStreaming) return false;
+    if (documents === undefined && deps.documents && get().pendingCitedDocuments.length > 0) {
+      // A document waiting for this message may have been deleted since it was attached: the
+      // user hears of it before anything goes, instead of the message leaving without it.
+      const missing = await missingDocuments(deps.documents, get().pendingCitedDocuments);
+      if (missing.length > 0) {
+        const gone = new Set(missing.map((d) => d.path));
+        set((s) => ({
+          pendingCitedDocuments: s.pendingCitedDocuments.filter((d) => !gone.has(d.path)),
+          error: missingDocumentsText(missing),
+        }));
+        return false;
+      }
+    }
     const state = get();
-    if (!text.trim() || state.isStreaming) return;
+    if (!text.trim() || state.isStreaming) return false;
     const model = state.currentModel;
     if (!model) {
       set({ error: "No model selected" });
-      return;
+      return false;
     }
     const given =
       documents ?? (state.pendingCitedDocuments.length > 0 ? state.pendingCitedDocuments : undefined);
@@ -81,7 +102,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const conversation = position >= 0 ? state.conversations[position] : undefined;
     if (!conversation) {
       set({ error: "Current conversation not found" });
-      return;
+      return false;
     }
     const project = projectOf(state, conversation);
     const attached = withProjectDocuments(project, given);
@@ -136,7 +157,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     if (active !== send) {
       // Stopped (or signed out) while the library was asked: nothing is sent.
       inFlight.delete(send);
-      return;
+      return true;
     }
     if (passages) writePlaceholder(send, (m) => ({ ...m, forestPassages: passages }), {});
     const startedAt = clock();
@@ -170,7 +191,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       } else if (send.ended === "stopped") {
         set({ error: message });
       }
-      return;
+      return true;
     }
     inFlight.delete(send);
 
@@ -184,6 +205,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       persistNow();
     }
     if (send.ended !== "dropped") await get().loadLeavesUsage();
+    return true;
   };
 
   /**
@@ -332,6 +354,27 @@ export function failedReply(
 }
 
 /** The reply with one more web source; a source already listed (same address) is not repeated. */
+/** The documents the library no longer has; one that cannot be asked about counts as there. */
+async function missingDocuments(index: DocumentIndex, documents: CitedDocument[]): Promise<CitedDocument[]> {
+  const found = await Promise.all(
+    documents.map((document) =>
+      index.getDocument(document.path).then(
+        (record) => record !== null,
+        () => true,
+      ),
+    ),
+  );
+  return documents.filter((_, i) => !found[i]);
+}
+
+export function missingDocumentsText(missing: CitedDocument[]): string {
+  const names = missing.map((d) => d.name);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  const verb = names.length === 1 ? "is" : "are";
+  const them = names.length === 1 ? "it" : "them";
+  return `${list} ${verb} no longer in your Forest, so nothing was sent. Send again to send your message without ${them}.`;
+}
+
 export function withSource(message: ChatMessage, source: Citation): ChatMessage {
   const known = message.citations ?? [];
   if (known.some((c) => c.url === source.url)) return message;

@@ -126,7 +126,8 @@ export interface AppActions {
   clearVerificationState(): void;
   clearAllVerificationState(): void;
 
-  sendMessage(text: string, documents?: CitedDocument[]): Promise<void>;
+  /** False when nothing was sent (the composer then keeps the text). */
+  sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
   stopStreaming(): void;
   clearChat(): void;
   /**

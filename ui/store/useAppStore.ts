@@ -11,6 +11,7 @@ export const useAppStore = createAppStore({
   client: gatewayClient,
   storage: protectedStorage,
   passages: forestClient,
+  documents: forestClient,
 });
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {
