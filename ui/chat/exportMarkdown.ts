@@ -57,7 +57,11 @@ export function exportFileName(now: Date): string {
 
 /** Offers the text as a download in the page. */
 export function downloadMarkdown(text: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "text/markdown" }));
+  downloadFile(text, fileName, "text/markdown");
+}
+
+export function downloadFile(text: string, fileName: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement("a");
   link.href = url;
   link.download = fileName;

@@ -2,6 +2,7 @@
 // pins, projects and moving conversations between them.
 
 import type { Conversation, Project } from "../records";
+import { mergeArchive } from "./conversationArchive";
 import { defaultTitle, replaceConversation, withConversations } from "./conversationState";
 import type { AppActions, AppFields, AppState, ProjectFields } from "./types";
 
@@ -20,6 +21,7 @@ type OrganizeActions = Pick<
   | "createProject"
   | "updateProject"
   | "deleteProject"
+  | "importConversations"
 >;
 
 export function createOrganizeActions({ get, set, nextId }: OrganizeDeps): OrganizeActions {
@@ -87,6 +89,17 @@ export function createOrganizeActions({ get, set, nextId }: OrganizeDeps): Organ
           : (conversations[0]?.id ?? null);
         return { projects, ...withConversations(conversations, current) };
       });
+    },
+
+    importConversations(file) {
+      const merged = mergeArchive(get(), file);
+      if (merged.added > 0 || merged.projects.length !== get().projects.length) {
+        set((s) => ({
+          projects: merged.projects,
+          ...withConversations(merged.conversations, s.currentConversationId),
+        }));
+      }
+      return { added: merged.added, skipped: merged.skipped };
     },
   };
 }

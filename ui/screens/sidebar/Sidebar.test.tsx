@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { withLayoutBoxes } from "../../chat/testLayout";
@@ -35,6 +35,8 @@ describe("sidebar", () => {
       "Profile",
       "About",
       "Appearance",
+      "Export Conversations…",
+      "Import Conversations…",
       "Logout",
     ]);
     expect(screen.getByRole("menuitem", { current: "page" }).textContent).toBe("Profile");
@@ -54,5 +56,72 @@ describe("sidebar", () => {
     expect(logout).toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "Close sidebar (⌘⇧S)" }));
     expect(onClose).toHaveBeenCalled();
+  });
+});
+
+describe("export and import", () => {
+  afterEach(() => vi.restoreAllMocks());
+  const stored = {
+    id: "1790000001000",
+    title: "Roses",
+    messages: [
+      { id: "m1", role: "user" as const, content: "Which roses?", timestamp: "2026-11-01T08:00:00.000Z" },
+    ],
+    createdAt: new Date("2026-11-01T08:00:00.000Z"),
+    updatedAt: new Date("2026-11-01T08:00:00.000Z"),
+  };
+
+  async function importText(text: string) {
+    const user = userEvent.setup();
+    render(<Sidebar pageId="home" onNavigate={() => {}} onClose={() => {}} />);
+    const input = screen.getByLabelText("Conversations file") as HTMLInputElement;
+    const chosen = vi.spyOn(input, "click").mockImplementation(() => {});
+    await user.click(screen.getByRole("button", { name: /ann/ }));
+    await user.click(screen.getByRole("menuitem", { name: "Import Conversations…" }));
+    expect(chosen).toHaveBeenCalled();
+    fireEvent.change(input, { target: { files: [new File([text], "history.json")] } });
+    return screen.findByRole("dialog");
+  }
+
+  it("exports every conversation as one JSON file, and imports it back without duplicates", async () => {
+    useAppStore.setState({ username: "ann", conversations: [stored], projects: [] });
+    let saved = "";
+    vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      const reader = new FileReader();
+      reader.onload = () => {
+        saved = String(reader.result);
+      };
+      reader.readAsText(blob as Blob);
+      return "blob:file";
+    });
+    const user = userEvent.setup();
+    const { unmount } = render(<Sidebar pageId="home" onNavigate={() => {}} onClose={() => {}} />);
+    await user.click(screen.getByRole("button", { name: /ann/ }));
+    await user.click(screen.getByRole("menuitem", { name: "Export Conversations…" }));
+    await vi.waitFor(() => expect(saved).not.toBe(""));
+    expect(JSON.parse(saved).conversations.map((c: { title: string }) => c.title)).toEqual(["Roses"]);
+    unmount();
+
+    useAppStore.setState({ conversations: [] });
+    const dialog = await importText(saved);
+    expect(within(dialog).getByText("1 conversation was imported.")).toBeTruthy();
+    expect(useAppStore.getState().conversations.map((c) => c.title)).toEqual(["Roses"]);
+    cleanup();
+    const again = await importText(saved);
+    expect(within(again).getByText("0 conversations were imported; 1 was already here.")).toBeTruthy();
+    expect(useAppStore.getState().conversations).toHaveLength(1);
+  });
+
+  it("refuses a damaged file with the reason and changes nothing", async () => {
+    useAppStore.setState({ username: "ann", conversations: [stored], projects: [] });
+    const before = useAppStore.getState().conversations;
+    const dialog = await importText(
+      '{"format":"velmora-conversations","version":1,"conversations":[{"id":"x"}]}',
+    );
+    expect(within(dialog).getByRole("heading", { name: "Import failed" })).toBeTruthy();
+    expect(dialog.textContent).toContain(
+      "This file cannot be imported: conversation 1 has no title. Nothing was changed.",
+    );
+    expect(useAppStore.getState().conversations).toBe(before);
   });
 });

@@ -6,16 +6,19 @@ import {
   ChevronUp,
   Cpu,
   Crown,
+  Download,
   HardDrive,
   Info,
   Leaf,
   LogOut,
   Palette,
   PanelLeftClose,
+  Upload,
   User,
 } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { ConversationList } from "../../chat/ConversationList";
+import { useConversationTransfer } from "../../chat/conversationTransfer";
 import { IconButton } from "../../components";
 import { useAppStore } from "../../store/useAppStore";
 import { AppearanceDialog } from "../appearance/AppearanceDialog";
@@ -43,6 +46,7 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
   const logout = useAppStore((s) => s.logout);
   const [menuOpen, setMenuOpen] = useState(false);
   const [appearanceOpen, setAppearanceOpen] = useState(false);
+  const transfer = useConversationTransfer();
   const box = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
 
@@ -110,6 +114,25 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
               Appearance
             </button>
             <hr className="account-menu-separator" />
+            {[
+              { label: "Export Conversations…", Icon: Download, run: transfer.exportAll },
+              { label: "Import Conversations…", Icon: Upload, run: transfer.chooseImport },
+            ].map(({ label, Icon, run }) => (
+              <button
+                key={label}
+                type="button"
+                role="menuitem"
+                className="account-menu-item"
+                onClick={() => {
+                  setMenuOpen(false);
+                  run();
+                }}
+              >
+                <Icon size={16} aria-hidden />
+                {label}
+              </button>
+            ))}
+            <hr className="account-menu-separator" />
             <button
               type="button"
               role="menuitem"
@@ -138,6 +161,7 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
           <span className="account-name">{name}</span>
           {menuOpen ? <ChevronDown size={16} aria-hidden /> : <ChevronUp size={16} aria-hidden />}
         </button>
+        {transfer.element}
       </div>
       <AppearanceDialog
         open={appearanceOpen}

@@ -1,0 +1,174 @@
+import { describe, expect, it } from "vitest";
+import type { Conversation, Project } from "../records";
+import { archiveFileName, buildArchive, mergeArchive, readArchive } from "./conversationArchive";
+
+const project: Project = {
+  id: "p1",
+  name: "Garden",
+  instructions: "Be brief.",
+  documents: [{ name: "roses.md", path: "/forest/roses.md", type: "text" }],
+  createdAt: new Date("2026-11-01T08:00:00.000Z"),
+};
+
+function chat(id: string, extra: Partial<Conversation> = {}): Conversation {
+  const at = new Date(Number(id));
+  return {
+    id,
+    title: `Chat ${id}`,
+    messages: [
+      {
+        id: `${id}-q`,
+        role: "user",
+        content: "Which roses?",
+        timestamp: at.toISOString(),
+        citedDocuments: [{ name: "roses.md", path: "/forest/roses.md", type: "text" }],
+      },
+      {
+        id: `${id}-a`,
+        role: "assistant",
+        content: "Climbing ones.",
+        timestamp: at,
+        modelId: "stand-in-sonnet",
+        latencyMs: 900,
+        tokenCount: 4,
+        citations: [{ url: "https://example.test/roses", title: "Roses" }],
+      },
+    ],
+    createdAt: at,
+    updatedAt: new Date(Number(id) + 1000),
+    ...extra,
+  };
+}
+
+describe("the conversations file", () => {
+  it("reads back everything it was written with, streaming flags aside", () => {
+    const conversations = [
+      chat("1790000002000", { pinned: true, projectId: "p1", titleEdited: true, title: "Roses" }),
+      chat("1790000001000"),
+    ];
+    conversations[1].messages[1] = { ...conversations[1].messages[1], isStreaming: true };
+    const archive = buildArchive(conversations, [project], new Date("2026-12-01T00:00:00.000Z"));
+    expect(archive).toMatchObject({ format: "velmora-conversations", version: 1 });
+    expect(archive.conversations[0].model).toBe("stand-in-sonnet");
+
+    const read = readArchive(JSON.stringify(archive));
+    if (!read.ok) throw new Error(read.reason);
+    expect(read.projects).toEqual([project]);
+    expect(read.conversations[0]).toEqual({
+      ...conversations[0],
+      messages: conversations[0].messages.map((m) => ({
+        ...m,
+        timestamp: new Date(m.timestamp).toISOString(),
+      })),
+    });
+    expect(read.conversations[1].messages[1].isStreaming).toBeUndefined();
+    expect(read.conversations[1].messages[1].citations).toEqual([
+      { url: "https://example.test/roses", title: "Roses" },
+    ]);
+  });
+
+  const valid = () => buildArchive([chat("1790000001000")], [project], new Date());
+  it.each<{ name: string; text: () => string; reason: string }>([
+    {
+      name: "text that is not JSON",
+      text: () => '{"format": "velmora-conv',
+      reason: "it is not a JSON document",
+    },
+    {
+      name: "another program's JSON",
+      text: () => JSON.stringify({ chats: [] }),
+      reason: "it is not a Velmora conversations file",
+    },
+    {
+      name: "a newer format",
+      text: () => JSON.stringify({ ...valid(), version: 2 }),
+      reason: "it was made by a newer version of Velmora",
+    },
+    {
+      name: "no conversations list",
+      text: () => JSON.stringify({ ...valid(), conversations: {} }),
+      reason: "it has no list of conversations",
+    },
+    {
+      name: "a conversation without id",
+      text: () => JSON.stringify({ ...valid(), conversations: [{ ...valid().conversations[0], id: "" }] }),
+      reason: "conversation 1 has no id",
+    },
+    {
+      name: "a damaged date",
+      text: () =>
+        JSON.stringify({ ...valid(), conversations: [{ ...valid().conversations[0], createdAt: "soon" }] }),
+      reason: "conversation 1 has a damaged date",
+    },
+    {
+      name: "a message of an unknown role",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].messages[1] = {
+          ...archive.conversations[0].messages[1],
+          role: "robot" as "user",
+        };
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged message (2)",
+    },
+    {
+      name: "a damaged attachment",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].messages[0].citedDocuments = [{ name: "x" } as never];
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged message (1)",
+    },
+    {
+      name: "a damaged project",
+      text: () => JSON.stringify({ ...valid(), projects: [{ id: "p", name: 3 }] }),
+      reason: "project 1 is damaged",
+    },
+  ])("refuses $name and says why", ({ text, reason }) => {
+    expect(readArchive(text())).toEqual({
+      ok: false,
+      reason: `This file cannot be imported: ${reason}. Nothing was changed.`,
+    });
+  });
+
+  it("names the file by the UTC date", () => {
+    expect(archiveFileName(new Date("2026-11-30T23:30:00.000-05:00"))).toBe(
+      "velmora-conversations-2026-12-01.json",
+    );
+  });
+});
+
+describe("merging a file", () => {
+  it("adds what is new, leaves what is here alone, and keeps newest-created first", () => {
+    const here = chat("1790000002000", { title: "Edited here" });
+    const local = { conversations: [here], projects: [project] };
+    const file = {
+      projects: [
+        { ...project, name: "Renamed elsewhere" },
+        { ...project, id: "p2", name: "New" },
+      ],
+      conversations: [
+        chat("1790000003000", { projectId: "p2" }),
+        chat("1790000002000", { title: "From the file" }),
+        chat("1790000001000", { projectId: "nowhere" }),
+        chat("1790000001000"),
+      ],
+    };
+    const merged = mergeArchive(local, file);
+    expect(merged).toMatchObject({ added: 2, skipped: 2 });
+    expect(merged.projects.map((p) => p.name)).toEqual(["Garden", "New"]);
+    expect(merged.conversations.map((c) => [c.id, c.title, c.projectId])).toEqual([
+      ["1790000003000", "Chat 1790000003000", "p2"],
+      ["1790000002000", "Edited here", undefined],
+      ["1790000001000", "Chat 1790000001000", undefined],
+    ]);
+    expect(merged.conversations[1]).toBe(here);
+
+    // The same file again adds nothing.
+    const again = mergeArchive(merged, file);
+    expect(again).toMatchObject({ added: 0, skipped: 4 });
+    expect(again.conversations).toBe(merged.conversations);
+  });
+});
