@@ -743,3 +743,92 @@ describe("undo", () => {
     expect(store.getState().undoable).toBeNull();
   });
 });
+
+describe("two windows writing one history", () => {
+  const signedIn = { isAuthenticated: true, username: "ann", authToken: "a.b.c" };
+
+  async function twoWindows() {
+    const storage = new MemoryStorage();
+    saveSubset(storage, {
+      ...emptySubset,
+      ...signedIn,
+      conversations: [conversation("2000", ["older"]), conversation("1000", ["hello", "hi there"])],
+      currentConversationId: "1000",
+    });
+    const open = async () => {
+      const store = createAppStore({ client: new FakeGateway(), storage, persistDelayMs: 10 });
+      stores.push(store);
+      await store.getState().initialize();
+      return store;
+    };
+    const a = await open();
+    const b = await open();
+    return { storage, a, b, open };
+  }
+
+  /** Adds messages to a conversation as a reply would, without a gateway. */
+  const add = (store: AppStore, id: string, texts: string[]) =>
+    store.setState((s) => ({
+      conversations: s.conversations.map((c) =>
+        c.id === id
+          ? {
+              ...c,
+              messages: [
+                ...c.messages,
+                ...texts.map((content) => ({
+                  id: `${content}`,
+                  role: "user" as const,
+                  content,
+                  timestamp: new Date(),
+                })),
+              ],
+              updatedAt: new Date(),
+            }
+          : c,
+      ),
+    }));
+
+  const texts = (store: AppStore, id: string) =>
+    store
+      .getState()
+      .conversations.find((c) => c.id === id)
+      ?.messages.map((m) => m.content);
+
+  it("keeps the messages each window added to the same conversation", async () => {
+    const { a, b, open } = await twoWindows();
+    add(a, "1000", ["from a"]);
+    await a.flushPersisted();
+    add(b, "1000", ["from b"]);
+    await b.flushPersisted();
+    add(a, "1000", ["a again"]);
+    await a.flushPersisted();
+
+    expect(texts(await open(), "1000")).toEqual(["hello", "hi there", "from a", "from b", "a again"]);
+  });
+
+  it("keeps a conversation the other window started when this one changes the list", async () => {
+    const { a, b, open } = await twoWindows();
+    const started = b.getState().createConversation();
+    b.getState().renameConversation(started, "Started in b");
+    await b.flushPersisted();
+    a.getState().renameConversation("2000", "Renamed in a");
+    await a.flushPersisted();
+
+    const titles = (await open()).getState().conversations.map((c) => c.title);
+    expect(titles).toEqual(expect.arrayContaining(["Started in b", "Renamed in a", "Chat 1000"]));
+    expect(titles).toHaveLength(3);
+  });
+
+  it("what a window removed stays removed, and only what it had seen", async () => {
+    const { a, b, open } = await twoWindows();
+    add(b, "1000", ["from b"]);
+    await b.flushPersisted();
+    a.getState().clearChat();
+    a.getState().deleteConversation("2000");
+    await a.flushPersisted();
+
+    const reopened = await open();
+    expect(texts(reopened, "1000")).toEqual(["from b"]);
+    expect(reopened.getState().conversations.map((c) => c.id)).toEqual(["1000"]);
+  });
+});

@@ -6,11 +6,13 @@
 // rename, a new or a deleted conversation rewrites its account's history. Writes are throttled:
 // a change is written at most `delayMs` later, each key has at most one write in flight, and
 // what is written is encoded when it is sent, so a newer state simply replaces one not yet
-// written.
+// written. Another window may write the same keys: each write keeps what that window added
+// (see otherWriters.ts).
 
 import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "../platform/protectedStorage";
 import type { AIModel, ChatMessage, CitedDocument, Conversation, Project } from "../records";
 import { endedEarly } from "./conversationState";
+import { SeenIds, storedMessages, withUnseenEntries, withUnseenMessages } from "./otherWriters";
 import type { AppFields, Drafts, PersistedSubset } from "./types";
 
 /** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
@@ -305,6 +307,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   let savedHead: unknown[] | null = null;
   let savedHistory: unknown[] | null = null;
   const savedRecords = new Map<string, RecordState>();
+  // What this window has held, so that what another window wrote meanwhile is kept.
+  let seen = new SeenIds();
   // Writes on their way, per key, and keys held back by one: the timer sends at most one each.
   const inFlight = new Map<string, number>();
   const held = new Set<string>();
@@ -335,6 +339,15 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     savedHistory = null;
     for (const id of savedRecords.keys()) savedRecords.set(id, unsaved);
     schedule(0);
+  };
+
+  /** What is stored under `key` now; null when nothing is, or it cannot be read (ours then goes as it is). */
+  const readOrNull = async (key: string): Promise<string | null> => {
+    try {
+      return await storage.getItem(key);
+    } catch {
+      return null;
+    }
   };
 
   const send = (key: string, change: () => Promise<unknown>, onFailure: () => void) => {
@@ -386,9 +399,17 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         if (!free(key)) continue;
         savedRecords.set(conversation.id, entry);
         sent = true;
+        const seenMessages = seen.noteMessages(conversation.id, conversation.messages);
         send(
           key,
-          () => storage.setItem(key, encodeConversation(conversation)),
+          async () => {
+            const messages = withUnseenMessages(
+              conversation.messages,
+              storedMessages(await readOrNull(key)),
+              seenMessages,
+            );
+            return storage.setItem(key, encodeConversation({ ...conversation, messages }));
+          },
           () => {
             if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
           },
@@ -414,9 +435,12 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       if (!same(savedHistory, history) && free(key)) {
         savedHistory = history;
         sent = true;
+        const seenNow = seen;
+        seenNow.noteList(state.conversations, state.projects);
         send(
           key,
-          () => storage.setItem(key, encodeHistory(state)),
+          async () =>
+            storage.setItem(key, withUnseenEntries(encodeHistory(state), await readOrNull(key), seenNow)),
           () => {
             if (savedHistory === history) savedHistory = null;
           },
@@ -443,8 +467,11 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   const takeAsSaved = (state: AppFields) => {
     owner = state.historyOwner;
     savedRecords.clear();
+    seen = new SeenIds();
+    seen.noteList(state.conversations, state.projects);
     for (const conversation of state.conversations) {
       savedRecords.set(conversation.id, recordStateOf(conversation));
+      seen.noteMessages(conversation.id, conversation.messages);
     }
     savedHistory = historyStateOf(state);
   };
