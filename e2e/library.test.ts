@@ -92,17 +92,39 @@ describe("the library panel", () => {
     await row("rust.md").getByRole("button", { name: "rust.md" }).click();
     const editor = panel().getByRole("textbox", { name: "Document text" });
     await expect(editor.inputValue()).resolves.toContain("Borrowing rules");
-    await panel().getByRole("status").getByText("Saved").waitFor();
+    await panel().getByRole("status").getByText("Saved", { exact: true }).waitFor();
 
     await editor.press("End");
     await editor.pressSequentially(" Moves too.");
-    await panel().getByRole("status").getByText("Saved").waitFor();
+    await panel().getByRole("status").getByText("Unsaved changes", { exact: true }).waitFor();
+    await panel().getByRole("status").getByText("Saved", { exact: true }).waitFor();
     await eventually(() => fileText("rust.md").includes("Moves too."));
 
     await editor.pressSequentially(" And clones.");
     await panel().getByRole("button", { name: "Back" }).click();
     await rows().first().waitFor();
     await eventually(() => fileText("rust.md").includes("And clones."), 3000);
+  });
+
+  it("writes an edit made just before a reload", async () => {
+    await row("rust.md").getByRole("button", { name: "rust.md" }).click();
+    const editor = panel().getByRole("textbox", { name: "Document text" });
+    await expect(editor.inputValue()).resolves.toContain("And clones.");
+    await editor.press("End");
+    await editor.pressSequentially(" Reloaded at once.");
+    expect(await panel().getByRole("status").innerText()).toBe("Unsaved changes");
+    await page.reload();
+    await eventually(() => fileText("rust.md").includes("Reloaded at once."), 5000);
+    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await rows().first().waitFor();
+  });
+
+  it("asks for a name when Enter is pressed on an empty one", async () => {
+    await panel().getByRole("button", { name: "Create New Document (⌘N)" }).click();
+    await panel().getByPlaceholder("Document name...").press("Enter");
+    await panel().getByRole("alert").getByText("Please enter a file name").waitFor();
+    await panel().getByRole("button", { name: "Dismiss" }).click();
+    await page.keyboard.press("Escape");
   });
 
   it("refuses a taken name and opens a new document with its heading", async () => {

@@ -95,7 +95,7 @@ export function NewDocumentView({ model }: { model: LibraryModel }) {
           tip="Create New Document (Press Enter)"
           variant="primary"
           type="submit"
-          disabled={!name.trim() || isLoading}
+          disabled={isLoading}
         >
           Create
         </TipButton>

@@ -52,6 +52,11 @@ describe("the header", () => {
     { case: "a PDF", state: { open: { isPdf: true } }, status: "Viewing PDF" },
     { case: "a save under way", state: { isSaving: true, lastSaved: new Date() }, status: "Saving..." },
     { case: "a saved text", state: { lastSaved: new Date() }, status: "Saved" },
+    {
+      case: "an edit not yet written",
+      state: { lastSaved: new Date(), savedText: "alpha", editorText: "alpha!" },
+      status: "Unsaved changes",
+    },
     { case: "a text never saved", state: { lastSaved: null }, status: "" },
   ])("with $case open the status reads '$status'", async ({ state, status }) => {
     const { model } = await showPanel();
@@ -129,6 +134,14 @@ describe("keys", () => {
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("heading", { name: "New Document" })).toBeNull();
     expect(model.getState().newDocumentName).toBe("Draft");
+  });
+
+  it("Enter on an empty new-document name says so and creates nothing", async () => {
+    const { lib, model, user } = await showPanel();
+    act(() => model.actions.showNewDocument());
+    await user.type(screen.getByPlaceholderText("Document name..."), "   {Enter}");
+    expect(screen.getByRole("alert").textContent).toContain("Please enter a file name");
+    expect(lib.calls.some((c) => c.op === "createDocument")).toBe(false);
   });
 
   it("⌘S saves the open text and ⌘B goes back", async () => {

@@ -35,7 +35,18 @@ export function ForestPanel(props: ForestPanelProps) {
     const created = createLibraryModel({ client: forestClient, citations: storeCitations });
     setModel(created);
     void created.actions.start();
+    // A pending edit is written when the page is hidden, and sent at once when it goes away.
+    const onPageHide = () => created.actions.writeBeforeExit();
+    const onVisibilityChange = () => {
+      const { open, editorText, savedText } = created.getState();
+      const pending = open !== null && !open.isPdf && editorText !== savedText;
+      if (document.visibilityState === "hidden" && pending) void created.actions.saveNow();
+    };
+    window.addEventListener("pagehide", onPageHide);
+    document.addEventListener("visibilitychange", onVisibilityChange);
     return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      document.removeEventListener("visibilitychange", onVisibilityChange);
       // The panel is gone by the time a last write fails, so the chat shows why.
       void created.actions.dispose().then((saved) => {
         if (saved) return;

@@ -110,16 +110,27 @@ function LibraryHeader({
   searchRef: React.RefObject<HTMLInputElement | null>;
 }) {
   const { actions } = model;
-  const { open, isSaving, lastSaved, isLoading } = useLibrary(
+  const { open, isSaving, lastSaved, isLoading, editorText, savedText } = useLibrary(
     model,
     "open",
     "isSaving",
     "lastSaved",
     "isLoading",
+    "editorText",
+    "savedText",
   );
 
   if (open) {
-    const status = open.isPdf ? "Viewing PDF" : isSaving ? "Saving..." : lastSaved ? "Saved" : "";
+    // "Saved" only while the file holds what the editor shows.
+    const status = open.isPdf
+      ? "Viewing PDF"
+      : isSaving
+        ? "Saving..."
+        : editorText !== savedText
+          ? "Unsaved changes"
+          : lastSaved
+            ? "Saved"
+            : "";
     return (
       <header className="library-header">
         <TipButton

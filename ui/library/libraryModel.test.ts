@@ -240,6 +240,41 @@ describe("editor", () => {
     expect(await actions.dispose()).toBe(false);
   });
 
+  it.each([
+    {
+      name: "an edit",
+      edit: "typed just now",
+      outside: null,
+      written: "typed just now",
+      calls: ["updateDocument"],
+    },
+    { name: "no edit", edit: null, outside: null, written: "# A\n\nalpha", calls: [] },
+    {
+      name: "an edit beside a change on disk awaiting an answer",
+      edit: "mine",
+      outside: "theirs",
+      written: "theirs",
+      calls: [],
+    },
+  ])(
+    "when the page goes away, $name is sent at once or left alone",
+    async ({ edit, outside, written, calls }) => {
+      const { lib, state, actions } = await openText();
+      if (edit !== null) actions.edit(edit);
+      if (outside !== null) {
+        lib.writeOutside("a.md", outside);
+        await actions.checkDisk();
+      }
+      lib.calls = [];
+      actions.writeBeforeExit();
+      // Sent in the same turn: a page that is going away has no time to read the file first.
+      expect(ops(lib)).toEqual(calls);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(lib.files.get("a.md")?.text).toBe(written);
+      if (edit !== null && outside === null) expect(state().savedText).toBe(edit);
+    },
+  );
+
   it("Back without changes writes nothing", async () => {
     const { lib, actions } = await openText();
     await actions.closeDocument();

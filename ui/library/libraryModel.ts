@@ -126,6 +126,12 @@ export interface LibraryActions {
 
   /** Ends the model: stops its timers and writes a pending edit; false when that write failed. */
   dispose(): Promise<boolean>;
+  /**
+   * The page is going away (closed, reloaded): a pending edit is sent at once, since there is
+   * no time to compare with the file first. A change on disk that is waiting for the user's
+   * answer is not written over.
+   */
+  writeBeforeExit(): void;
 }
 
 export type LibraryModel = StoreApi<LibraryState> & { actions: LibraryActions };
@@ -588,6 +594,20 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
       else citations.add(citationOf(document));
     },
     isAttached: (document) => citations.pending().some((c) => c.path === document.path),
+
+    writeBeforeExit() {
+      cancelAutosave();
+      const { open, editorText, diskText } = get();
+      if (!open || !hasUnsavedText() || diskText !== null) return;
+      void client.updateDocument(open.document.path, editorText).then(
+        () => {
+          if (get().open?.document.path === open.document.path) {
+            set({ savedText: editorText, lastSaved: now() });
+          }
+        },
+        (error) => setError(error, "Failed to save document"),
+      );
+    },
 
     async dispose() {
       if (disposed) return true;
