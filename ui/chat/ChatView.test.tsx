@@ -6,6 +6,7 @@ import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import { ChatView } from "./ChatView";
+import { requestComposerFocus } from "./composerFocus";
 import { withLayoutBoxes } from "./testLayout";
 
 withLayoutBoxes();
@@ -250,6 +251,34 @@ describe("screen states", () => {
     expect(resendLastTurn).toHaveBeenLastCalledWith("Better question");
   });
 
+  it("edits the question in its own bubble, typing at its end, and Escape brings the message back", async () => {
+    const resendLastTurn = vi.fn(async () => {});
+    const done = { ...reply, isStreaming: false, content: "Answer" };
+    const asked = { ...question, content: "What is **this**" };
+    useAppStore.setState({ messages: [asked, done], resendLastTurn });
+    const user = userEvent.setup();
+    render(<ChatView />);
+    const bubble = screen.getByRole("article", { name: "Your message" });
+    await user.click(within(bubble).getByRole("button", { name: "Edit" }));
+    // The bubble itself holds the editor, with the source text and no copy of the message beside it.
+    const editor = within(bubble).getByRole("textbox", { name: "Edit message" }) as HTMLTextAreaElement;
+    expect(screen.getAllByRole("article", { name: "Your message" })).toHaveLength(1);
+    expect(bubble.querySelector(".message-markdown")).toBeNull();
+    expect(document.activeElement).toBe(editor);
+    expect([editor.selectionStart, editor.selectionEnd]).toEqual([16, 16]);
+    await user.keyboard(" exactly?{Enter}");
+    expect(resendLastTurn).toHaveBeenLastCalledWith("What is **this** exactly?");
+
+    await user.click(
+      within(screen.getByRole("article", { name: "Your message" })).getByRole("button", { name: "Edit" }),
+    );
+    await user.keyboard(" more{Escape}");
+    expect(screen.queryByRole("textbox", { name: "Edit message" })).toBeNull();
+    const back = screen.getByRole("article", { name: "Your message" });
+    expect(back.querySelector(".message-markdown")?.textContent).not.toContain("more");
+    expect(resendLastTurn).toHaveBeenCalledTimes(1);
+  });
+
   it("grows the field with its text between 50 and 200 pixels", () => {
     render(<ChatView />);
     const field = screen.getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
@@ -264,6 +293,56 @@ describe("screen states", () => {
       });
       expect(field.style.height).toBe(expected);
     }
+  });
+});
+
+describe("focus", () => {
+  const field = () => screen.getByRole("textbox", { name: "Message" });
+  const other = { id: "c2", title: "Other", messages: [], createdAt: new Date(), updatedAt: new Date() };
+
+  it("is in the message field when the screen opens and when another conversation shows", () => {
+    render(<ChatView />);
+    expect(document.activeElement).toBe(field());
+    act(() => field().blur());
+    act(() =>
+      useAppStore.setState((s) => ({
+        conversations: [...s.conversations, other],
+        currentConversationId: "c2",
+      })),
+    );
+    expect(document.activeElement).toBe(field());
+  });
+
+  it("comes back to the field when asked, also when the conversation stays and the field was disabled a moment ago", () => {
+    useAppStore.setState({ isStreaming: true });
+    render(<ChatView />);
+    expect(document.activeElement).not.toBe(field());
+    // The stop and the request arrive in one go: the field is focused once it is enabled again.
+    act(() => {
+      useAppStore.setState({ isStreaming: false });
+      requestComposerFocus();
+    });
+    expect(document.activeElement).toBe(field());
+  });
+
+  it.each([
+    { chosen: "local", picked: ["local"] },
+    { chosen: "cheap", picked: [] },
+  ])("goes to the field after choosing $chosen in the model menu", async ({ chosen, picked }) => {
+    const setCurrentModel = vi.fn();
+    useAppStore.setState({
+      setCurrentModel,
+      availableModels: [
+        model("cheap", { leavesPerMessage: 0.5 }),
+        model("local", { type: "ollama", isOpenSource: true }),
+      ],
+    });
+    const user = userEvent.setup();
+    render(<ChatView />);
+    await user.click(screen.getByRole("button", { name: "Model: cheap" }));
+    await user.click(screen.getByRole("menuitemradio", { name: new RegExp(`^${chosen}`) }));
+    expect(setCurrentModel.mock.calls.map(([id]) => id)).toEqual(picked);
+    expect(document.activeElement).toBe(field());
   });
 });
 

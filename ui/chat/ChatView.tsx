@@ -20,6 +20,7 @@ import { type ChatMessage, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
 import { useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
+import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { formatBalance } from "./format";
 import { localModelRunning, localModelStartFailed, startLocalModel } from "./localModel";
@@ -30,6 +31,7 @@ import "./chat.css";
 
 export const inputMinHeightPx = 50;
 export const inputMaxHeightPx = 200;
+const editMaxHeightPx = 320;
 
 export function ChatView(_props: { onNavigate?: Navigate }) {
   const state = useAppStore(
@@ -76,6 +78,16 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const { messages, isStreaming, currentModel } = state;
+
+  // The message field takes the focus when the screen opens (after sign-in, back from a page),
+  // when another conversation shows, and when asked (a new chat, a chosen model): each time
+  // after the change is drawn, so a field that was disabled a moment ago takes it too.
+  const [focusRequests, setFocusRequests] = useState(0);
+  useEffect(() => onComposerFocusRequest(() => setFocusRequests((n) => n + 1)), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these changes are what move the focus
+  useEffect(() => {
+    field.current?.focus();
+  }, [focusRequests, state.currentConversationId]);
 
   // The host keeps its library while the page reloads; the library panel also says when one is set up.
   useEffect(() => {
@@ -163,7 +175,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         onRetry={retry}
         onStartLocalModel={retry && message.remedy ? () => void startAndRetry() : undefined}
         onEdit={canEdit && editing === null ? () => setEditing(contentText(message.content)) : undefined}
-        footer={
+        editor={
           canEdit && editing !== null ? (
             <EditQuestion
               initial={editing}
@@ -192,6 +204,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
               disabled={isStreaming}
               onToggle={onToggleMenu}
               onSelect={actions.setCurrentModel}
+              onChosen={requestComposerFocus}
               localDown={localDown}
             />
           )}
@@ -329,6 +342,21 @@ function EditQuestion({
   onSend(text: string): void;
 }) {
   const [text, setText] = useState(initial);
+  const field = useRef<HTMLTextAreaElement>(null);
+  // The question is edited where it stood: the caret goes after its last character.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.focus();
+    element.setSelectionRange(element.value.length, element.value.length);
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the height
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = "auto";
+    element.style.height = `${Math.min(element.scrollHeight + 2, editMaxHeightPx)}px`;
+  }, [text]);
   return (
     <form
       className="message-edit"
@@ -338,8 +366,7 @@ function EditQuestion({
       }}
     >
       <textarea
-        // biome-ignore lint/a11y/noAutofocus: the field appears on the user's own Edit
-        autoFocus
+        ref={field}
         aria-label="Edit message"
         className="message-edit-input"
         value={text}

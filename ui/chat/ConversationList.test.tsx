@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { ConversationList } from "./ConversationList";
+import { onComposerFocusRequest } from "./composerFocus";
 import { withLayoutBoxes } from "./testLayout";
 
 withLayoutBoxes(256, 900);
@@ -97,6 +98,14 @@ describe("rename and delete", () => {
     await user.keyboard(finish);
     expect(screen.queryByRole("textbox", { name: "Conversation title" })).toBeNull();
     expect(useAppStore.getState().conversations[1].title).toBe(title);
+  });
+
+  it("opens with the old title selected, so typing replaces it", async () => {
+    const { user, field } = await startRename("Middle");
+    const input = field as HTMLInputElement;
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, "Middle".length]);
+    await user.keyboard("Road trip{Enter}");
+    expect(useAppStore.getState().conversations[1].title).toBe("Road trip");
   });
 
   it("commits when the field loses focus", async () => {
@@ -281,11 +290,37 @@ describe("pins and projects", () => {
     render(<ConversationList />);
     await user.click(screen.getByRole("button", { name: "Options for project Garden" }));
     await user.click(screen.getByRole("menuitem", { name: "Edit Project…" }));
-    const name = screen.getByRole("textbox", { name: "Project name" });
-    await user.clear(name);
-    await user.type(name, "Allotment{Enter}");
+    // The old name is selected: typing replaces it.
+    const name = screen.getByRole("textbox", { name: "Project name" }) as HTMLInputElement;
+    expect(document.activeElement).toBe(name);
+    expect([name.selectionStart, name.selectionEnd]).toEqual([0, "Garden".length]);
+    await user.keyboard("Allotment{Enter}");
     expect(useAppStore.getState().projects[0].name).toBe("Allotment");
     expect(useAppStore.getState().conversations[0].projectId).toBe("p1");
+  });
+
+  it("asks for the message field's focus after choosing a row, a new chat and a new chat in a project", async () => {
+    addProject("p1", "Garden");
+    const requests = vi.fn();
+    const stop = onComposerFocusRequest(requests);
+    try {
+      const user = userEvent.setup();
+      render(<ConversationList />);
+      await user.click(screen.getByRole("button", { name: /^Middle/ }));
+      expect(requests).toHaveBeenCalledTimes(1);
+      // The second reuses the empty chat the first made, and asks all the same.
+      await user.click(screen.getByRole("button", { name: "New Private Chat" }));
+      await user.click(screen.getByRole("button", { name: "New Private Chat" }));
+      expect(requests).toHaveBeenCalledTimes(3);
+      await user.click(screen.getByRole("button", { name: "New chat in project" }));
+      expect(requests).toHaveBeenCalledTimes(4);
+      // Opening a row's menu or renaming asks for nothing.
+      await user.click(screen.getByRole("button", { name: "Options for Oldest" }));
+      await user.click(screen.getByRole("menuitem", { name: "Rename" }));
+      expect(requests).toHaveBeenCalledTimes(4);
+    } finally {
+      stop();
+    }
   });
 
   it("starts a new chat in a project", async () => {

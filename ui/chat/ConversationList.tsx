@@ -19,11 +19,20 @@ import {
   SquarePen,
   X,
 } from "lucide-react";
-import { type DragEvent, type KeyboardEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useShallow } from "zustand/react/shallow";
 import { IconButton, Menu } from "../components";
 import type { Conversation, Project } from "../records";
 import { useAppStore } from "../store/useAppStore";
+import { requestComposerFocus } from "./composerFocus";
 import { groupConversations, type ListRow, sortByActivity } from "./conversationGroups";
 import { createConversationSearch, type Range } from "./conversationSearch";
 import { ageLabel } from "./format";
@@ -121,6 +130,12 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     actions.switchConversation(id);
     setMenuFor(null);
     onConversationClick?.();
+    requestComposerFocus();
+  };
+
+  const newChat = () => {
+    actions.createConversation();
+    requestComposerFocus();
   };
 
   const commitRename = () => {
@@ -148,6 +163,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     actions.createConversation(project.id);
     expand(project.id);
     onConversationClick?.();
+    requestComposerFocus();
   };
 
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -242,23 +258,11 @@ export function ConversationList({ className, onConversationClick }: Conversatio
       return (
         <div className="conversation-rename">
           <MessageSquare size={16} aria-hidden />
-          <input
-            // biome-ignore lint/a11y/noAutofocus: the field appears on the user's own Rename
-            autoFocus
-            aria-label="Conversation title"
+          <RenameField
             value={renaming.text}
-            onChange={(event) => setRenaming({ id, text: event.target.value })}
-            onBlur={commitRename}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") {
-                event.preventDefault();
-                commitRename();
-              } else if (event.key === "Escape") {
-                event.preventDefault();
-                event.stopPropagation();
-                setRenaming(null);
-              }
-            }}
+            onChange={(text) => setRenaming({ id, text })}
+            onCommit={commitRename}
+            onCancel={() => setRenaming(null)}
           />
         </div>
       );
@@ -286,7 +290,9 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             <MessageSquare size={16} aria-hidden className="conversation-picture" />
           )}
           <span className="conversation-text">
-            <span className="conversation-title">{marked(title, row.titleRanges ?? [])}</span>
+            <span className="conversation-title" title={title}>
+              {marked(title, row.titleRanges ?? [])}
+            </span>
             {row.snippet ? (
               <span className="conversation-snippet">{marked(row.snippet.text, row.snippet.ranges)}</span>
             ) : (
@@ -317,7 +323,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
   return (
     <div className={`conversation-list ${className ?? ""}`.trim()}>
       <div className="conversation-actions">
-        <button type="button" className="conversation-new" onClick={() => actions.createConversation()}>
+        <button type="button" className="conversation-new" onClick={newChat}>
           <Plus size={16} aria-hidden />
           New Private Chat
         </button>
@@ -446,6 +452,44 @@ export function ConversationList({ className, onConversationClick }: Conversatio
         />
       )}
     </div>
+  );
+}
+
+/** The title field of a row being renamed: it opens with the old title selected, so typing replaces it. */
+function RenameField({
+  value,
+  onChange,
+  onCommit,
+  onCancel,
+}: {
+  value: string;
+  onChange(text: string): void;
+  onCommit(): void;
+  onCancel(): void;
+}) {
+  const field = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, []);
+  return (
+    <input
+      ref={field}
+      aria-label="Conversation title"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onBlur={onCommit}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          onCommit();
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          event.stopPropagation();
+          onCancel();
+        }
+      }}
+    />
   );
 }
 

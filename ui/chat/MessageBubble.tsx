@@ -25,8 +25,8 @@ export interface MessageBubbleProps {
   onEdit?: () => void;
   /** Offered on the last message when the on-device model was not running: starts it, then retries. */
   onStartLocalModel?: () => void;
-  /** Extra controls under the message (editing the last question). */
-  footer?: ReactNode;
+  /** Drawn in place of the message while it is being edited. */
+  editor?: ReactNode;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -36,12 +36,20 @@ export const MessageBubble = memo(function MessageBubble({
   onRetry,
   onEdit,
   onStartLocalModel,
-  footer,
+  editor,
 }: MessageBubbleProps) {
   const rendered = useRef<HTMLDivElement>(null);
   const streaming = message.isStreaming === true;
   const text = useFrameValue(contentText(message.content), streaming);
   const role = message.role;
+
+  if (editor) {
+    return (
+      <article className={`message message-${role} is-editing`} aria-label={roleLabel[role]}>
+        <div className="message-bubble">{editor}</div>
+      </article>
+    );
+  }
 
   return (
     <article
@@ -132,7 +140,6 @@ export const MessageBubble = memo(function MessageBubble({
           )}
         </div>
       )}
-      {footer}
     </article>
   );
 });

@@ -14,6 +14,8 @@ export interface ModelMenuProps {
   disabled: boolean;
   onToggle(open: boolean): void;
   onSelect(id: string): void;
+  /** After any choice, the current model's included. */
+  onChosen?(): void;
   /** The on-device model server is not running: local models are marked unavailable. */
   localDown?: boolean;
 }
@@ -25,6 +27,7 @@ export function ModelMenu({
   disabled,
   onToggle,
   onSelect,
+  onChosen,
   localDown,
 }: ModelMenuProps) {
   // A server that is down lists no models; the chosen local one is still shown, marked.
@@ -46,7 +49,10 @@ export function ModelMenu({
         label: model.name,
         checked: model.id === current.id,
         // Choosing the current model again changes nothing (it may be missing from the list).
-        onSelect: () => model.id !== current.id && onSelect(model.id),
+        onSelect: () => {
+          if (model.id !== current.id) onSelect(model.id);
+          onChosen?.();
+        },
         content: <ModelRow model={model} unavailable={unavailable} />,
       };
     }),
@@ -64,6 +70,7 @@ export function ModelMenu({
           type="button"
           className="model-button"
           aria-label={`Model: ${current.name}`}
+          title={current.name}
           disabled={disabled}
         >
           <KindIcon model={current} />
@@ -78,7 +85,9 @@ export function ModelMenu({
 function ModelRow({ model, unavailable }: { model: AIModel; unavailable: string | undefined }) {
   return (
     <>
-      <span className="model-menu-name">{model.name}</span>
+      <span className="model-menu-name" title={model.name}>
+        {model.name}
+      </span>
       {unavailable && (
         <span className="model-menu-unavailable" title={unavailable}>
           Unavailable

@@ -27,6 +27,12 @@ export function ProjectDialog({ project, pending = [], onSave, onClose, findDocu
   const [nameError, setNameError] = useState<string | null>(null);
   const instructionsId = useId();
   const nameField = useRef<HTMLInputElement>(null);
+  // Editing opens on the name selected, so typing replaces it. The dialog (drawn inside this
+  // one) has focused the field already.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the dialog opens
+  useEffect(() => {
+    if (project) nameField.current?.select();
+  }, []);
 
   const add = (document: CitedDocument) =>
     setDocuments((list) => (list.some((d) => d.path === document.path) ? list : [...list, document]));

@@ -1,5 +1,7 @@
 // The two copy operations of a message: the Markdown source as plain text, and the rendered
-// element as HTML with its visible text beside it.
+// element as HTML with its visible text beside it. Each says "Copied" once the clipboard has it.
+
+import { announceCopied } from "./copied";
 
 export type RawCopy = (text: string) => Promise<void>;
 export type RichCopy = (element: HTMLElement | null, text: string) => Promise<void>;
@@ -7,6 +9,7 @@ export type RichCopy = (element: HTMLElement | null, text: string) => Promise<vo
 export const copyRaw: RawCopy = async (text) => {
   try {
     await navigator.clipboard.writeText(text);
+    announceCopied();
   } catch (error) {
     console.error("Failed to copy text: ", error);
   }
@@ -22,6 +25,7 @@ export const copyRich: RichCopy = async (element, text) => {
       "text/plain": new Blob([plain || text], { type: "text/plain" }),
     });
     await navigator.clipboard.write([item]);
+    announceCopied();
   } catch (error) {
     console.error("Rich copy failed, falling back to plain text:", error);
     await copyRaw(text);

@@ -115,6 +115,19 @@ describe("picking a stored account", () => {
     expect(vault.getStoredCredentials).toHaveBeenCalledTimes(1);
   });
 
+  it("moves to the password field; with the vault's password there, Enter signs in", async () => {
+    const login = vi.fn(async () => true);
+    testStore.setState({ login });
+    const { vault } = vaultWith(["ada", "grace"], { grace: "from vault" });
+    const { user, username, password } = draw(vault);
+    await user.click(username);
+    await user.keyboard("{ArrowDown}{ArrowDown}{Enter}");
+    expect(document.activeElement).toBe(password);
+    await waitFor(() => expect(password.value).toBe("from vault"));
+    await user.keyboard("{Enter}");
+    expect(login).toHaveBeenCalledWith("grace", "from vault");
+  });
+
   it("keeps the typed password when the vault gives none (prompt refused)", async () => {
     const { vault } = vaultWith(["ada"]);
     const { user, username, password } = draw(vault);
@@ -123,6 +136,7 @@ describe("picking a stored account", () => {
     await user.click(screen.getByRole("button", { name: "ada" }));
     await waitFor(() => expect(vault.getStoredCredentials).toHaveBeenCalled());
     expect(password.value).toBe("typed");
+    expect(document.activeElement).toBe(password);
   });
 });
 

@@ -29,6 +29,7 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const usernameField = useRef<HTMLInputElement>(null);
+  const passwordField = useRef<HTMLInputElement>(null);
   const suggestionList = useRef<HTMLUListElement>(null);
   const returningToField = useRef(false);
 
@@ -116,6 +117,8 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
     setUsername(name);
     clearError();
     setSuggestionsOpen(false);
+    // The password is what comes next; once the vault has filled it, Enter signs in.
+    passwordField.current?.focus();
     try {
       let stored = vault.getLastUsedPassword(name);
       if (stored === undefined) {
@@ -195,6 +198,7 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
           name="password"
           placeholder="Enter your password"
           autoComplete="current-password"
+          ref={passwordField}
           value={password}
           onChange={(event) => {
             setPassword(event.target.value);

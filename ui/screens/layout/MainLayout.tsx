@@ -4,6 +4,8 @@
 import { PanelLeft, Trees } from "lucide-react";
 import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { ChatView } from "../../chat/ChatView";
+import { requestComposerFocus } from "../../chat/composerFocus";
+import { announceCopied, CopiedStatus } from "../../chat/copied";
 import { Button, IconButton, Spinner, Tooltip } from "../../components";
 import { forestLink } from "../../library/forestLink";
 import { getBridge } from "../../platform/bridge";
@@ -56,6 +58,7 @@ export function MainLayout() {
   const newConversation = useCallback(() => {
     createConversation();
     navigate("home");
+    requestComposerFocus();
   }, [createConversation, navigate]);
 
   const toggleSidebar = useCallback(() => setSidebarOpen((open) => !open), []);
@@ -190,6 +193,7 @@ export function MainLayout() {
         </Suspense>
       )}
       <UndoToast />
+      <CopiedStatus />
     </div>
   );
 }
@@ -224,5 +228,6 @@ function copyLastReply() {
   if (text === null) return;
   Promise.resolve()
     .then(() => navigator.clipboard.writeText(text))
+    .then(announceCopied)
     .catch((error: unknown) => console.error("Failed to copy:", error));
 }

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, within } from "@testing-library/react";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AIModel } from "../../records";
@@ -54,6 +54,19 @@ describe("Models page", () => {
     render(<ModelsPage />);
     expect(screen.getByText("No models available")).toBeTruthy();
     expect(screen.getByText("Check your connection and try refreshing.")).toBeTruthy();
+  });
+
+  it("opens with the focus on the current model's card, once the catalogue has it, and leaves it there", async () => {
+    const current = model("second", { leavesPerMessage: 1 });
+    useAppStore.setState({ availableModels: [], currentModel: current });
+    render(<ModelsPage />);
+    act(() => useAppStore.setState({ availableModels: [model("first", { leavesPerMessage: 1 }), current] }));
+    expect(document.activeElement).toBe(screen.getByRole("radio", { name: /^second/ }));
+    // A reload of the list later does not pull the focus back from where the user moved it.
+    const first = screen.getByRole("radio", { name: /^first/ });
+    act(() => first.focus());
+    act(() => useAppStore.setState({ availableModels: [model("first", { leavesPerMessage: 1 }), current] }));
+    expect(document.activeElement).toBe(first);
   });
 
   it("selects a card, and keeps it selected when clicked again", async () => {

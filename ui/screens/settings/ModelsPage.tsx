@@ -2,7 +2,7 @@
 // the next messages. "Refresh" reloads the catalogue.
 
 import { Boxes, Cpu, Leaf, RefreshCw, Sparkles } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Button } from "../../components";
 import { formatLeaves, groupModels } from "../../gateway/catalogue";
@@ -28,6 +28,18 @@ export function ModelsPage(_props: { onNavigate?: Navigate }) {
   );
   const [refreshing, setRefreshing] = useState(false);
   const groups = useMemo(() => groupModels(availableModels), [availableModels]);
+  // The page opens with the focus on the current model, once its card is drawn (the catalogue
+  // may still be on its way); later changes of the list leave the focus where the user put it.
+  const cards = useRef<HTMLDivElement>(null);
+  const focusedCurrent = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list may hold the card at last
+  useEffect(() => {
+    if (focusedCurrent.current) return;
+    const card = cards.current?.querySelector<HTMLElement>('[role="radio"][aria-checked="true"]');
+    if (!card) return;
+    focusedCurrent.current = true;
+    card.focus();
+  }, [availableModels, currentModel]);
 
   const refresh = async () => {
     setRefreshing(true);
@@ -39,7 +51,7 @@ export function ModelsPage(_props: { onNavigate?: Navigate }) {
   };
 
   return (
-    <section className="models-page" aria-labelledby="models-title">
+    <section className="models-page" aria-labelledby="models-title" ref={cards}>
       <div className="models-heading">
         <h1 id="models-title">AI Models</h1>
         <Button
