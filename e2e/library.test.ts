@@ -31,7 +31,7 @@ beforeAll(async () => {
   mkdirSync(outside, { recursive: true });
   writeFileSync(
     path.join(forest, "garden.md"),
-    "---\ntitle: Garden diary\ntags: [plants, diary, spring]\n---\n# Garden diary\n\nThe tomatoes ripened early this year.\n",
+    "---\ntitle: Garden diary\ntags: [plants, diary, spring]\n---\n# Garden diary\n\nThe **tomatoes** ripened early this year.\n\n| Crop | Yield |\n|---|---|\n| [Cherry tomatoes](https://example.org/t) | 12 kg |\n",
   );
   writeFileSync(path.join(forest, "rust.md"), "# Rust ownership\n\nBorrowing rules and lifetimes.\n");
   writeFileSync(path.join(forest, "paper.pdf"), await makePdf("Photosynthesis in desert plants"));
@@ -77,7 +77,20 @@ describe("the library panel", () => {
     const results = panel().getByRole("list", { name: "Search results" });
     await results.getByRole("button", { name: "garden.md" }).waitFor();
     await panel().getByText("Results (1)").waitFor();
-    expect(await results.locator("mark").first().innerText()).toMatch(/tomatoes/i);
+    expect(await results.locator("mark").allInnerTexts()).toEqual(["tomatoes", "tomatoes"]);
+    // The snippet reads as plain text: no emphasis, table pipes or link parts.
+    const snippet = await results.locator(".library-snippet").innerText();
+    expect(snippet).toContain("The tomatoes ripened early this year. Crop Yield Cherry tomatoes 12 kg");
+    expect(snippet).not.toMatch(/[*|#[\]()]|example\.org/);
+
+    // A PDF found by its name shows its text once the library has read it.
+    await field.fill("paper");
+    await eventually(async () => {
+      await field.press("Enter");
+      await results.getByRole("button", { name: "paper.pdf" }).waitFor();
+      return (await results.innerText()).includes("Photosynthesis in desert plants");
+    });
+    expect(await results.innerText()).not.toContain("[PDF Document]");
 
     await field.fill("borrowing");
     await field.press("Enter");

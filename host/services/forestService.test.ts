@@ -211,6 +211,21 @@ describe("search", () => {
     ]);
   });
 
+  it("a PDF hit shows the words of its text once the text is read, not a placeholder", async () => {
+    await library.write("papers/Quokka survey.pdf", await makePdf("Quokkas rest under shrubs at noon"));
+    await service.reindex();
+    await eventually(() => service.passages.textOf(library.file("papers/Quokka survey.pdf")) !== undefined);
+    const hit = (await service.search({ query: "quokka survey" })).find(
+      (r) => r.document.title === "Quokka survey",
+    );
+    expect(hit?.document.contentPreview).toBe("Quokkas rest under shrubs at noon");
+    const content = hit?.matches.find((match) => match.field === "content");
+    expect(content?.indices.map(([s, e]) => content.value.slice(s, e + 1))).toEqual(["Quokkas"]);
+    expect(service.getDocument(library.file("papers/Quokka survey.pdf"))?.contentPreview).toBe(
+      "[PDF Document]",
+    );
+  });
+
   it.each([
     { options: { query: "lichen", tags: ["wet"] }, titles: ["moss"] },
     { options: { query: "lichen", tags: ["field"], limit: 1 }, titles: ["Lichen"] },

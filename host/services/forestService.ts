@@ -21,6 +21,7 @@ import {
 } from "./forest/libraryPath";
 import { listLibraryFiles } from "./forest/listing";
 import { PassageIndex } from "./forest/passageIndex";
+import { withPdfText } from "./forest/pdfSnippet";
 import { extractPdfText, pdfTextOrFallback } from "./forest/pdfText";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
@@ -175,7 +176,13 @@ export class ForestService {
         ? (document: ForestDocument) =>
             (!byTag || document.tags.some((tag) => byTag.includes(tag))) && (!type || document.type === type)
         : undefined;
-    return this.fuzzy.search(options.query, options.limit ?? 10, keep);
+    const hits = this.fuzzy.search(options.query, options.limit ?? 10, keep);
+    // A PDF's text is known once the passages have read it; its hit then shows that text.
+    return hits.map((hit) => {
+      if (hit.document.type !== "pdf") return hit;
+      const text = this.passages.textOf(hit.document.path);
+      return text === undefined ? hit : withPdfText(hit, text, options.query);
+    });
   }
 
   getDocument(filePath: string): ForestDocument | undefined {

@@ -74,3 +74,88 @@ describe("resultSnippet", () => {
     expect(marked(excerpt)).toBe("plain words");
   });
 });
+
+describe("resultSnippet reads Markdown as plain text", () => {
+  // Every "badger" in the source is a matched stretch, as the host reports them.
+  const snippetOf = (source: string, word = "badger") => {
+    const indices: [number, number][] = [];
+    for (let at = source.indexOf(word); at !== -1; at = source.indexOf(word, at + 1))
+      indices.push([at, at + word.length - 1]);
+    const document = { ...record("zoo.md", source), title: "Zoo" };
+    return marked(
+      resultSnippet({ document, score: 0.1, matches: [{ field: "content", value: source, indices }] })
+        .excerpt,
+    );
+  };
+
+  it.each([
+    { case: "a heading", source: "# The badger\n\nIt digs.", shown: "The [badger] It digs." },
+    { case: "a heading with closing marks", source: "## badger den ##", shown: "[badger] den" },
+    {
+      case: "strong and emphasis",
+      source: "A **badger** and _its_ *den*.",
+      shown: "A [badger] and its den.",
+    },
+    { case: "strike and code", source: "~~old~~ `badger` code", shown: "old [badger] code" },
+    {
+      case: "a table",
+      source: "| Animal | Home |\n|:---|---:|\n| badger | sett |",
+      shown: "Animal Home [badger] sett",
+    },
+    {
+      case: "a link and an image",
+      source: 'See [the badger](https://x.org/badger "t") and ![badger pic](b.png).',
+      shown: "See the [badger] and [badger] pic.",
+    },
+    {
+      case: "a reference link and its definition",
+      source: "A [badger][1] here.\n\n[1]: https://badger.org",
+      shown: "A [badger] here.",
+    },
+    { case: "a footnote", source: "Badgers dig[^1] badger holes.", shown: "Badgers dig [badger] holes." },
+    {
+      case: "lists, tasks and quotes",
+      source: "- one\n2. two\n- [x] badger done\n> > quoted",
+      shown: "one two [badger] done quoted",
+    },
+    { case: "a rule", source: "badger\n\n---\n\n***\nafter", shown: "[badger] after" },
+    { case: "an escape", source: "a \\*badger\\* star", shown: "a *[badger]* star" },
+    { case: "snake_case words", source: "call badger_den now", shown: "call [badger]_den now" },
+    { case: "a fenced block keeps its code", source: "```js\n# badger = 1\n```", shown: "# [badger] = 1" },
+    { case: "an autolink and a tag", source: "<https://a.b> <b>badger</b>", shown: "https://a.b [badger]" },
+  ])("$case", ({ source, shown }) => {
+    expect(snippetOf(source)).toBe(shown);
+  });
+
+  it("a match only in a link's address shows the link's text, unmarked", () => {
+    expect(snippetOf("Read [this page](https://badger.org) now.")).toBe("Read this page now.");
+  });
+
+  it("cuts a long document around the match on words, with no marks left at the cut", () => {
+    const source = `${"# Head\n\n**lorem** ipsum | x |\n\n".repeat(40)}the hidden badger sleeps\n\n${"dolor [sit](u) ".repeat(40)}`;
+    const shown = snippetOf(source);
+    expect(shown).toMatch(/^…\w/);
+    expect(shown).toContain("the hidden [badger] sleeps");
+    expect(shown).toMatch(/\w…$/);
+    expect(shown.replace("[badger]", "")).not.toMatch(/[#*|()[\]]/);
+  });
+
+  it.each([
+    {
+      case: "a Markdown preview",
+      preview: "## Intro\n\n**Bold** words",
+      type: "markdown",
+      shown: "Intro Bold words",
+    },
+    { case: "a PDF not read yet", preview: "[PDF Document]", type: "pdf", shown: "" },
+    {
+      case: "a PDF's text",
+      preview: "Photosynthesis in desert plants",
+      type: "pdf",
+      shown: "Photosynthesis in desert plants",
+    },
+  ] as const)("without a content match shows $case plainly", ({ preview, type, shown }) => {
+    const document = { ...record("zoo.md", ""), title: "Zoo", type, contentPreview: preview };
+    expect(marked(resultSnippet({ document, score: 0, matches: [] }).excerpt)).toBe(shown);
+  });
+});

@@ -1,6 +1,7 @@
 // Matched words of a search result, as pieces of text to draw plain or marked.
 
 import type { ForestMatch, ForestSearchResult } from "../../bridge/records";
+import { plainText } from "./plainText";
 
 export interface Piece {
   text: string;
@@ -27,46 +28,92 @@ export function pieces(text: string, stretches: readonly [number, number][], off
   return out;
 }
 
-/** The marked title and a short stretch of content around the first match, for a result row. */
+/**
+ * The marked title and a short stretch of the content around its first match, for a result
+ * row: plain text as the document reads, without its Markdown marks.
+ */
 export function resultSnippet(result: ForestSearchResult, radius = 60): { title: Piece[]; excerpt: Piece[] } {
   const { document, matches } = result;
   const titleMatch = firstMatch(matches, "title");
   const title = pieces(document.title, titleMatch?.indices ?? []);
   const contentMatch = firstMatch(matches, "content");
   if (!contentMatch || contentMatch.indices.length === 0) {
-    return {
-      title,
-      excerpt: [{ text: flatten(document.contentPreview ?? "").slice(0, radius * 2), marked: false }],
-    };
+    // A PDF whose text the library has not read yet has only a placeholder, which says nothing.
+    const preview = document.contentPreview === UNREAD_PDF ? "" : (document.contentPreview ?? "");
+    return { title, excerpt: [{ text: clip(plainText(preview).text, radius * 2), marked: false }] };
   }
   const value = contentMatch.value;
-  const [first] = [...contentMatch.indices].sort((a, b) => a[0] - b[0]);
+  const sorted = [...contentMatch.indices].sort((a, b) => a[0] - b[0]);
+  // Whole lines around the first match are read, so a line's marks (a heading, a bullet) are known.
+  const sourceFrom = lineStart(value, sorted[0][0] - radius * 4);
+  const sourceTo = lineEnd(value, sorted[0][1] + radius * 4);
+  const plain = plainText(value.slice(sourceFrom, sourceTo), sourceFrom);
+  const text = plain.text;
+  const marks = sorted
+    .map(([s, e]) => toPlain(plain.at, s, e))
+    .filter((m): m is [number, number] => m !== undefined);
+  // A match inside the marks alone (a link's address) shows the text where it stood, unmarked.
+  const first = marks[0] ?? [Math.min(lowerBound(plain.at, sorted[0][0]), text.length), -1];
   let from = Math.max(0, first[0] - radius);
-  let to = Math.min(value.length, first[1] + 1 + radius);
+  let to = Math.min(text.length, Math.max(first[0], first[1] + 1) + radius);
   // Start and end on word boundaries where one is near.
   if (from > 0) {
-    const space = value.indexOf(" ", from);
+    const space = text.indexOf(" ", from);
     if (space !== -1 && space < first[0]) from = space + 1;
   }
-  if (to < value.length) {
-    const space = value.lastIndexOf(" ", to);
+  if (to < text.length) {
+    const space = text.lastIndexOf(" ", to);
     if (space > first[1]) to = space;
   }
-  const inside = contentMatch.indices.filter(([s, e]) => e >= from && s < to);
-  const body = pieces(value.slice(from, to), inside, from).map((p) => ({ ...p, text: flatten(p.text) }));
+  const inside = marks.filter(([s, e]) => e >= from && s < to);
+  const body = pieces(text.slice(from, to), inside, from);
+  const before = from > 0 || value.slice(0, sourceFrom).trim() !== "";
+  const after = to < text.length || value.slice(sourceTo).trim() !== "";
   const excerpt = [
-    ...(from > 0 ? [{ text: "…", marked: false }] : []),
+    ...(before ? [{ text: "…", marked: false }] : []),
     ...body,
-    ...(to < value.length ? [{ text: "…", marked: false }] : []),
+    ...(after ? [{ text: "…", marked: false }] : []),
   ];
   return { title, excerpt };
 }
 
-function firstMatch(matches: readonly ForestMatch[], field: string): ForestMatch | undefined {
-  return matches.find((m) => m.field === field && typeof m.value === "string");
+/** The record's preview of a PDF before its text is known. */
+const UNREAD_PDF = "[PDF Document]";
+
+function clip(text: string, length: number): string {
+  return text.length <= length ? text : `${text.slice(0, length).trimEnd()}…`;
 }
 
-/** Line breaks and runs of white space read as one space in a one-line excerpt. */
-function flatten(text: string): string {
-  return text.replace(/\s+/g, " ");
+function lineStart(text: string, at: number): number {
+  if (at <= 0) return 0;
+  return text.lastIndexOf("\n", at) + 1;
+}
+
+function lineEnd(text: string, at: number): number {
+  if (at >= text.length) return text.length;
+  const end = text.indexOf("\n", at);
+  return end === -1 ? text.length : end;
+}
+
+// The plain stretch of the characters that stood within [start, end] of the source.
+function toPlain(at: readonly number[], start: number, end: number): [number, number] | undefined {
+  const first = lowerBound(at, start);
+  const last = lowerBound(at, end + 1) - 1;
+  return first <= last ? [first, last] : undefined;
+}
+
+// The first position whose source index is at least `value` (`at` never decreases).
+function lowerBound(at: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = at.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (at[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function firstMatch(matches: readonly ForestMatch[], field: string): ForestMatch | undefined {
+  return matches.find((m) => m.field === field && typeof m.value === "string");
 }

@@ -122,6 +122,11 @@ export class PassageIndex implements DocumentListener {
     return this.noted.size > 0 || this.lexicon.size < this.termWords.length;
   }
 
+  /** The text a document's passages were cut from (a PDF's once it has been read), if indexed. */
+  textOf(filePath: string): string | undefined {
+    return this.docs.get(filePath)?.text;
+  }
+
   /** The best passages for a question, within the count and character budget, best first. */
   async retrieve(query: ForestPassageQuery): Promise<ForestPassage[]> {
     await this.caughtUp();
