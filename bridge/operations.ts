@@ -6,6 +6,7 @@ import type {
   AccountEntry,
   FileContent,
   ForestDocument,
+  ForestPage,
   ForestPassage,
   ForestPassageQuery,
   ForestSearchOptions,
@@ -93,6 +94,8 @@ export interface BridgeGroups {
     search(options: ForestSearchOptions): Promise<Envelope<{ results: ForestSearchResult[] }>>;
     getDocument(filePath: string): Promise<Envelope<{ document: ForestDocument | null }>>;
     getAllDocuments(): Promise<Envelope<{ documents: ForestDocument[] }>>;
+    /** Records in index order from `offset`, at most `limit` (up to 5,000), and how many there are. */
+    getDocumentPage(page: ForestPage): Promise<Envelope<{ documents: ForestDocument[]; total: number }>>;
     getDocumentContent(filePath: string): Promise<Envelope<{ content: string }>>;
     getStats(): Promise<Envelope<{ stats: ForestStats }>>;
     reindex(): Promise<Envelope>;
@@ -228,6 +231,7 @@ export const operationTable: OperationTable = {
     search: { args: [record<ForestSearchOptions>("options")], ...enveloped },
     getDocument: { args: [text("filePath")], ...enveloped },
     getAllDocuments: { args: [], ...enveloped },
+    getDocumentPage: { args: [record<ForestPage>("page")], ...enveloped },
     getDocumentContent: { args: [text("filePath")], ...enveloped },
     getStats: { args: [], ...enveloped },
     reindex: { args: [], ...enveloped },

@@ -18,6 +18,12 @@ export interface ForestDocument {
   created: Date;
 }
 
+/** A stretch of the library's records, for a list read in pieces. */
+export interface ForestPage {
+  offset: number;
+  limit: number;
+}
+
 export interface ForestSearchOptions {
   query: string;
   tags?: unknown[];

@@ -5,7 +5,7 @@ import type { OpenDialogOptions, OpenDialogResult } from "../../bridge/records";
 import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
 import { makeLibrary, type TestLibrary } from "../services/forest/testLibrary";
-import { forestHandlers } from "./forest";
+import { forestHandlers, MOST_PER_PAGE, parsePage } from "./forest";
 
 let library: TestLibrary;
 let ctx: HostContext;
@@ -42,6 +42,7 @@ describe("before initialize", () => {
     ["search", [{ query: "x" }], "Forest not initialized"],
     ["getDocument", ["/x.md"], "Forest not initialized"],
     ["getAllDocuments", [], "Forest not initialized"],
+    ["getDocumentPage", [{ offset: 0, limit: 10 }], "Forest not initialized"],
     ["getDocumentContent", ["/x.md"], "Forest not initialized"],
     ["getStats", [], "Forest not initialized"],
     ["reindex", [], "Forest not initialized"],
@@ -190,6 +191,38 @@ describe("passages for a question", () => {
     ] as const) {
       expect(await forest.retrievePassages(query as never)).toEqual({ success: false, error });
     }
+  });
+});
+
+describe("the list in pages", () => {
+  it("answers a stretch of the records in index order with how many there are, however far it reaches", async () => {
+    await library.remove();
+    library = await makeLibrary({ "a.md": "a", "b.md": "b", "c.md": "c" });
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    const page = async (offset: number, limit: number) => {
+      const answer = await forest.getDocumentPage({ offset, limit });
+      return answer.success ? [answer.documents.map((d) => d.relativePath), answer.total] : answer.error;
+    };
+    expect(await page(0, 2)).toEqual([["a.md", "b.md"], 3]);
+    expect(await page(2, 1_000_000)).toEqual([["c.md"], 3]);
+    expect(await page(5, 2)).toEqual([[], 3]);
+  });
+
+  it.each([{ offset: -1, limit: 2 }, { offset: 0, limit: 1.5 }, { offset: "0", limit: 2 }, { limit: 2 }])(
+    "%j is refused",
+    async (page) => {
+      const forest = forestHandlers(ctx);
+      await forest.initialize(library.root);
+      expect(await forest.getDocumentPage(page as never)).toEqual({
+        success: false,
+        error: "Invalid page: offset and limit must be whole numbers, 0 or more",
+      });
+    },
+  );
+
+  it("cuts a page to the most one answers", () => {
+    expect(parsePage({ offset: 3, limit: 10 ** 9 })).toEqual({ offset: 3, limit: MOST_PER_PAGE });
   });
 });
 

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
 import { ForestService } from "../services/forestService";
-import type { ForestPassageQuery, ForestSearchOptions } from "../types/forest";
+import type { ForestPage, ForestPassageQuery, ForestSearchOptions } from "../types/forest";
 import { readFileContent } from "./citations";
 import { enveloped, type Failure, fileErrorMessage, refuse } from "./envelope";
 
@@ -70,6 +70,10 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     getAllDocuments: withService(NOT_INITIALIZED, "Error getting all documents:", (service) => ({
       documents: service.getAllDocuments(),
     })),
+    getDocumentPage: withService(NOT_INITIALIZED, "Error getting documents:", (service, page: ForestPage) => {
+      const { offset, limit } = parsePage(page);
+      return service.getDocumentPage(offset, limit);
+    }),
     getDocumentContent: withService(
       NOT_INITIALIZED,
       "Error getting document content:",
@@ -145,6 +149,19 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       }),
     ),
   };
+}
+
+/** The most records one page answers: a few milliseconds of the host's time to send. */
+export const MOST_PER_PAGE = 5_000;
+
+/** Checks the page's stretch of the list; a longer one is cut to the most a page answers. */
+export function parsePage(page: ForestPage): ForestPage {
+  const { offset, limit } = page as Partial<Record<keyof ForestPage, unknown>>;
+  const whole = (value: unknown) => typeof value === "number" && Number.isInteger(value) && value >= 0;
+  if (!whole(offset) || !whole(limit)) {
+    throw new Error("Invalid page: offset and limit must be whole numbers, 0 or more");
+  }
+  return { offset: offset as number, limit: Math.min(limit as number, MOST_PER_PAGE) };
 }
 
 const KINDS = new Set(["markdown", "pdf", "text"]);

@@ -190,6 +190,19 @@ export class ForestService {
     return this.index.get(filePath);
   }
 
+  /** The records from `offset` in index order, at most `limit` of them, and how many there are. */
+  getDocumentPage(offset: number, limit: number): { documents: ForestDocument[]; total: number } {
+    this.dropRemovedFolders();
+    const documents: ForestDocument[] = [];
+    let at = 0;
+    for (const document of this.index.values()) {
+      if (at >= offset + limit) break;
+      if (at >= offset) documents.push(document);
+      at += 1;
+    }
+    return { documents, total: this.index.size };
+  }
+
   getAllDocuments(): ForestDocument[] {
     this.dropRemovedFolders();
     return [...this.index.values()];

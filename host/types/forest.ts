@@ -3,6 +3,7 @@ export type {
   ForestDocument,
   ForestDocumentType,
   ForestMatch,
+  ForestPage,
   ForestPassage,
   ForestPassageQuery,
   ForestSearchOptions,

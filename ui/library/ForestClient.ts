@@ -50,6 +50,14 @@ export class ForestClient {
     );
   }
 
+  getDocumentPage(offset: number, limit: number): Promise<{ documents: ForestDocument[]; total: number }> {
+    return this.call(
+      "Failed to get documents",
+      (f) => f.getDocumentPage({ offset, limit }),
+      (r) => ({ documents: r.documents ?? [], total: r.total ?? 0 }),
+    );
+  }
+
   getDocumentContent(path: string): Promise<string> {
     return this.call(
       "Failed to get document content",

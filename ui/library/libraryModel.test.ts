@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { citationOf, createLibraryModel, formatSize } from "./libraryModel";
+import { citationOf, createLibraryModel, FIRST_PAGE, formatSize } from "./libraryModel";
 import { createTestLibrary, FOLDER, record, type TestLibrary, testCitations } from "./testLibrary";
 
 const SAVED_AT = new Date("2026-01-02T03:04:05Z");
@@ -39,7 +39,7 @@ describe("opening and the folder", () => {
     expect(state()).toMatchObject({ folder: FOLDER, isSetUp: true, isLoading: false });
     expect(state().documents.map((d) => d.relativePath)).toEqual(["a.md", "b.md"]);
     expect(state().stats?.totalDocuments).toBe(2);
-    expect(ops(lib)).toEqual(["getForestPath", "getAllDocuments", "getStats"]);
+    expect(ops(lib)).toEqual(["getForestPath", "getDocumentPage", "getStats"]);
   });
 
   it("shows the setup view when the host has no library yet", async () => {
@@ -84,11 +84,51 @@ describe("opening and the folder", () => {
   it("a failed list shows its error and a failed statistics read is only logged", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const { lib, state, actions } = setUp();
-    lib.fail("getAllDocuments", "Permission denied");
+    lib.fail("getDocumentPage", "Permission denied");
     lib.fail("getStats", "stats broke");
     await actions.start();
     expect(state().error).toBe("Permission denied");
     expect(logged).toHaveBeenCalledWith("Failed to load stats:", expect.any(Error));
+  });
+});
+
+describe("the list of a large library", () => {
+  const many = Object.fromEntries(
+    Array.from({ length: FIRST_PAGE + 150 }, (_, i) => [`n${String(i).padStart(4, "0")}.md`, "x"]),
+  );
+
+  // The documents the panel showed as each piece was asked for.
+  function watchPieces(t: ReturnType<typeof setUp>, answer = t.lib.client.getDocumentPage) {
+    const shown: number[] = [];
+    t.lib.client.getDocumentPage = (offset, limit) => {
+      shown.push(t.state().documents.length);
+      return answer(offset, limit);
+    };
+    return shown;
+  }
+
+  it("shows the first piece before the rest arrives, and keeps a shown list whole while it is read again", async () => {
+    const t = setUp(many);
+    const shown = watchPieces(t);
+    await t.actions.start();
+    expect(shown).toEqual([0, FIRST_PAGE]);
+    expect(t.state().documents.map((d) => d.relativePath)).toEqual(Object.keys(many));
+
+    t.lib.writeOutside("zz.md", "new");
+    shown.length = 0;
+    await t.actions.loadDocuments();
+    expect(shown).toEqual([FIRST_PAGE + 150, FIRST_PAGE + 150]);
+    expect(t.state().documents).toHaveLength(FIRST_PAGE + 151);
+  });
+
+  it("lists a record once when the library grows at the front between pieces", async () => {
+    const t = setUp(many);
+    const page = t.lib.client.getDocumentPage;
+    watchPieces(t, (offset, limit) => page(Math.max(0, offset - 1), limit));
+    await t.actions.start();
+    const paths = t.state().documents.map((d) => d.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths).toHaveLength(FIRST_PAGE + 150);
   });
 });
 

@@ -13,7 +13,7 @@ export type LibraryClient = Pick<
   | "getForestPath"
   | "chooseForestPath"
   | "initialize"
-  | "getAllDocuments"
+  | "getDocumentPage"
   | "getStats"
   | "search"
   | "reindex"
@@ -162,6 +162,13 @@ export const initialLibraryState: LibraryState = {
 
 export const SEARCH_LIMIT = 20;
 
+/**
+ * The list comes in pieces, so a library of 100,000 notes neither holds the host for a second
+ * nor keeps the panel empty: a first screenful at once, then the rest a few thousand at a time.
+ */
+export const FIRST_PAGE = 100;
+export const PAGE = 2_000;
+
 /** The reference the chat attaches for a library record. */
 export function citationOf(document: ForestDocument): CitedDocument {
   return {
@@ -206,17 +213,34 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
   // The open document's modification time as last seen, to notice a change on disk.
   let knownModified: number | undefined;
   let checkingDisk = false;
+  let listing = 0;
 
   const setError = (error: unknown, fallback: string) => set({ error: messageOf(error, fallback) });
 
+  // A first list is shown as its pieces come; a list read again replaces the shown one once
+  // whole, so it never shrinks to its first piece meanwhile. A newer read ends an older one.
   async function loadDocuments() {
+    const read = ++listing;
+    const shownEarly = get().documents.length === 0;
     set({ isLoading: true });
     try {
-      set({ documents: await client.getAllDocuments() });
+      let documents: ForestDocument[] = [];
+      // The library may change between pieces; a record is listed once.
+      const listed = new Set<string>();
+      for (let offset = 0, limit = FIRST_PAGE; ; limit = PAGE) {
+        const page = await client.getDocumentPage(offset, limit);
+        if (read !== listing || disposed) return;
+        documents = documents.concat(page.documents.filter((document) => !listed.has(document.path)));
+        for (const document of page.documents) listed.add(document.path);
+        offset += page.documents.length;
+        const done = page.documents.length < limit || offset >= page.total;
+        if (shownEarly || done) set({ documents, isLoading: !done && documents.length === 0 });
+        if (done) break;
+      }
     } catch (error) {
-      setError(error, "Failed to load documents");
+      if (read === listing) setError(error, "Failed to load documents");
     } finally {
-      set({ isLoading: false });
+      if (read === listing) set({ isLoading: false });
     }
   }
 

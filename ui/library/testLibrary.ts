@@ -109,7 +109,10 @@ export function createTestLibrary(initial: Record<string, string> = {}, folder =
     initialize: op("initialize", (path: string) => {
       lib.folder = path;
     }),
-    getAllDocuments: op("getAllDocuments", docs),
+    getDocumentPage: op("getDocumentPage", (offset: number, limit: number) => {
+      const all = docs();
+      return { documents: all.slice(offset, offset + limit), total: all.length };
+    }),
     getStats: op("getStats", () => ({
       totalDocuments: files.size,
       documentsByType: { markdown: 0, pdf: 0, text: 0 },
