@@ -29,10 +29,22 @@ async function main() {
     const indexMs = performance.now() - indexStart;
 
     const panel = page.getByRole("complementary", { name: "Forest" });
-    const openStart = performance.now();
-    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    // Timed in the page from the click to the first row in the document, as a locator's
+    // polling would add its own intervals.
+    const toggle = page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" });
+    const openMs = await toggle.evaluate(
+      (button) =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          new MutationObserver((_, observer) => {
+            if (!document.querySelector('aside[aria-label="Forest"] li')) return;
+            observer.disconnect();
+            resolve(performance.now() - started);
+          }).observe(document.body, { childList: true, subtree: true });
+          (button as HTMLElement).click();
+        }),
+    );
     await panel.getByRole("list", { name: "Documents" }).getByRole("listitem").first().waitFor();
-    const openMs = performance.now() - openStart;
 
     const drawn = await panel.evaluate((el) => ({
       rows: el.querySelectorAll("li").length,

@@ -82,6 +82,14 @@ export function MainLayout() {
     return () => window.removeEventListener("hashchange", follow);
   }, [navigate]);
 
+  // The library panel's code is fetched once the page is idle after sign-in, so its first
+  // opening draws at once.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback !== "function") return;
+    const idle = window.requestIdleCallback(() => ForestPanel.preload());
+    return () => window.cancelIdleCallback(idle);
+  }, []);
+
   useEffect(() => {
     const onResize = () => setWindowWidth(window.innerWidth);
     window.addEventListener("resize", onResize);
