@@ -75,8 +75,8 @@ describe("a conversation", () => {
     await expect
       .poll(() => app.host.sandbox.openedUrls())
       .toEqual([expect.stringMatching(/^https:\/\/dev-gateway\.invalid\/search\?q=/)]);
-    // The balance shows once loaded: a whole number.
-    await expect.poll(() => page.getByTitle("Leaves balance").textContent()).toMatch(/^\d[\d,]*$/);
+    // The balance shows once loaded, with two decimals as every page writes it.
+    await expect.poll(() => page.getByTitle("Leaves balance").textContent()).toMatch(/^\d[\d,]*\.\d\d$/);
   });
 
   it("stops a reply halfway and keeps the text so far", async () => {

@@ -201,7 +201,7 @@ describe("header", () => {
 
   it.each([
     [null, "..."],
-    [{ total: 0, used: 0, remaining: 1234.4, dailyUsage: 0, monthlyUsage: 0 }, "1,234"],
+    [{ total: 0, used: 0, remaining: 1234.4, dailyUsage: 0, monthlyUsage: 0 }, "1,234.40"],
   ])("shows the balance %j as %s", (leavesUsage, text) => {
     useAppStore.setState({ leavesUsage });
     render(<ChatView />);

@@ -71,7 +71,7 @@ describe("model menu", () => {
     [0, "—"],
     [0.5, "0.50"],
     [2, "2.0"],
-    [12.34, "12.3"],
+    [12.34, "12"],
   ])("price %s shows %s", (price, shown) => {
     expect(menuPrice(price)).toBe(shown);
   });
@@ -105,10 +105,10 @@ describe("numbers", () => {
     expect(formatLeavesEstimate(amount)).toBe(text);
   });
 
-  it("shows the balance whole with grouping, and ... before it loads", () => {
+  it("shows the balance with grouping and two decimals, and ... before it loads", () => {
     expect(formatBalance(null)).toBe("...");
     const usage = { total: 0, used: 0, remaining: 12345.6, dailyUsage: 0, monthlyUsage: 0 };
-    expect(formatBalance(usage, "en-US")).toBe("12,346");
+    expect(formatBalance(usage, "en-US")).toBe("12,345.60");
   });
 });
 

@@ -1,7 +1,7 @@
 // Display rules of the chat screen: model menu sections and prices, the balance, reply metrics,
 // code language names and the conversation list's age labels.
 
-import { modelCapabilities } from "../gateway/catalogue";
+import { formatLeaves, formatLeavesBalance, modelCapabilities } from "../gateway/catalogue";
 import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModels";
 import type { AIModel, LeavesUsage } from "../records";
 
@@ -49,10 +49,10 @@ function serverSections(models: LocalServerModel[]): MenuSection[] {
   return [...byServer.values()];
 }
 
-/** A cloud row's price: two decimals below 1, one from 1 on, "—" when free or unpriced. */
+/** A cloud row's price, written as the Models and usage pages write it; "—" when free or unpriced. */
 export function menuPrice(leavesPerMessage: number | undefined): string {
   if (typeof leavesPerMessage !== "number" || !(leavesPerMessage > 0)) return "—";
-  return leavesPerMessage < 1 ? leavesPerMessage.toFixed(2) : leavesPerMessage.toFixed(1);
+  return formatLeaves(leavesPerMessage);
 }
 
 export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
@@ -63,10 +63,10 @@ export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
   return badges;
 }
 
-/** The Leaves balance as a whole number with the locale's grouping; "..." before it loads. */
+/** The Leaves balance as every page writes it; "..." before it loads. */
 export function formatBalance(usage: LeavesUsage | null, locale?: string): string {
   if (!usage) return "...";
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(usage.remaining);
+  return formatLeavesBalance(usage.remaining, locale);
 }
 
 export function formatLatency(ms: number): string {

@@ -1,5 +1,6 @@
 // The model catalogue's fixed parts and display helpers: the fallback cloud list, local model
-// records, grouping, capability tags and the Leaves number format.
+// records, grouping, capability tags and the two ways the page writes Leaves: a cost per message
+// and a balance.
 
 import type { OllamaModelEntry } from "../../bridge/records";
 import type { AIModel } from "../records";
@@ -100,10 +101,19 @@ export function modelCapabilities(model: Pick<AIModel, "type">): string[] {
   return webSearchTypes.has(model.type) ? ["web-search", "attachments"] : ["attachments"];
 }
 
+/** A cost per message: two decimals below 1, one below 10, none from 10 on. */
 export function formatLeaves(amount: number): string {
   if (amount < 1) return amount.toFixed(2);
   if (amount < 10) return amount.toFixed(1);
   return Math.round(amount).toFixed(0);
+}
+
+/**
+ * A balance of Leaves, wherever it shows (the chat's header, the usage page, the profile):
+ * exactly two decimals with the locale's digit grouping, so 1234.5 reads 1,234.50 everywhere.
+ */
+export function formatLeavesBalance(amount: number, locale?: string): string {
+  return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
 }
 
 /** "gemma3:1b-it-q4" gives "gemma3:1b"; a name without ":" has none. */

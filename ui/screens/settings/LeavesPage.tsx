@@ -3,16 +3,18 @@
 
 import { Leaf } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
-import { Spinner } from "../../components";
+import { Button, Spinner } from "../../components";
+import { formatLeavesBalance } from "../../gateway/catalogue";
 import { useAppStore } from "../../store/useAppStore";
 import type { Navigate } from "../navigation";
-import { costRows, formatRemaining, messagesWithModel } from "./accountFormat";
+import { costRows, failureDetail, messagesWithModel, usageFailure } from "./accountFormat";
 import { PageState } from "./PageState";
 import "./settings.css";
 
 export function LeavesPage(_props: { onNavigate: Navigate }) {
-  const { usage, loading, error, models, currentModel } = useAppStore(
+  const { usage, loading, error, models, currentModel, reload } = useAppStore(
     useShallow((s) => ({
+      reload: s.loadLeavesUsage,
       usage: s.leavesUsage,
       loading: s.isLoadingLeaves,
       error: s.leavesError,
@@ -25,7 +27,18 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
     return <PageState icon={<Spinner size="lg" />} title="Loading usage data..." busy />;
   }
   if (error) {
-    return <PageState badge title="Failed to load usage data" detail={error} />;
+    return (
+      <PageState
+        badge
+        title={usageFailure.title}
+        detail={failureDetail(error, usageFailure.repeats, usageFailure.plain)}
+        action={
+          <Button variant="primary" onClick={() => void reload()}>
+            Try Again
+          </Button>
+        }
+      />
+    );
   }
   if (!usage) {
     return (
@@ -50,7 +63,7 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
         </span>
         <div className="leaves-balance-text">
           <p>
-            <span className="leaves-balance-amount">{formatRemaining(usage.remaining)}</span>{" "}
+            <span className="leaves-balance-amount">{formatLeavesBalance(usage.remaining)}</span>{" "}
             <span className="leaves-balance-unit">leaves remaining</span>
           </p>
           {lasting !== undefined && current && (

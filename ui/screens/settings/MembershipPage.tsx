@@ -9,7 +9,14 @@ import { openInBrowser } from "../../platform/openInBrowser";
 import { useAppStore } from "../../store/useAppStore";
 import type { Navigate } from "../navigation";
 import { type AccountCalls, defaultAccountCalls } from "./accountCalls";
-import { isUsablePortalAddress, type Plan, plans, subscriptionView } from "./accountFormat";
+import {
+  failureDetail,
+  isUsablePortalAddress,
+  type Plan,
+  plans,
+  subscriptionFailure,
+  subscriptionView,
+} from "./accountFormat";
 import { PageState } from "./PageState";
 import "./settings.css";
 
@@ -23,8 +30,9 @@ export function MembershipPage({
   onNavigate: Navigate;
   account?: AccountCalls;
 }) {
-  const { record, loading, error } = useAppStore(
+  const { record, loading, error, reload } = useAppStore(
     useShallow((s) => ({
+      reload: s.loadSubscriptionStatus,
       record: s.subscriptionData,
       loading: s.isLoadingSubscription,
       error: s.subscriptionError,
@@ -38,7 +46,18 @@ export function MembershipPage({
     return <PageState icon={<Spinner size="lg" />} title="Loading subscription data..." busy />;
   }
   if (error) {
-    return <PageState badge title="Failed to load subscription data" detail={error} />;
+    return (
+      <PageState
+        badge
+        title={subscriptionFailure.title}
+        detail={failureDetail(error, subscriptionFailure.repeats, subscriptionFailure.plain)}
+        action={
+          <Button variant="primary" onClick={() => void reload()}>
+            Try Again
+          </Button>
+        }
+      />
+    );
   }
 
   const view = subscriptionView(record);

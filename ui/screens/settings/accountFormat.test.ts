@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { formatBalance } from "../../chat/format";
+import { formatLeavesBalance } from "../../gateway/catalogue";
 import type { SubscriptionStatus } from "../../records";
 import { catalogueModel as model } from "../../testing/catalogueModel";
 import {
   costRows,
+  failureDetail,
   formatLeafBudget,
-  formatRemaining,
   isUsablePortalAddress,
   messagesWithModel,
   profilePlan,
@@ -15,18 +17,51 @@ describe("balances", () => {
   it.each([
     [1234.5, "1,234.50"],
     [0, "0.00"],
+    [99.625, "99.63"],
     [1_000_000.129, "1,000,000.13"],
-  ])("remaining %s shows %s", (remaining, shown) => {
-    expect(formatRemaining(remaining, "en-US")).toBe(shown);
+    [-3.5, "-3.50"],
+  ])("a balance of %s reads %s", (amount, shown) => {
+    expect(formatLeavesBalance(amount, "en-US")).toBe(shown);
   });
 
+  it("follows the locale's grouping and decimal mark", () => {
+    expect(formatLeavesBalance(1234.5, "de-DE")).toBe("1.234,50");
+  });
+
+  it.each([12.5, 99.625, 12345.6])(
+    "the chat's header, the usage page and the profile write %s alike",
+    (amount) => {
+      const usage = { total: 0, used: 0, remaining: amount, dailyUsage: 0, monthlyUsage: 0 };
+      const shown = formatLeavesBalance(amount, "en-US");
+      expect(formatBalance(usage, "en-US")).toBe(shown);
+      expect(formatLeafBudget(amount, "en-US")).toBe(shown);
+    },
+  );
+
   it.each([
-    [12.5, "12.500"],
-    [0, "0.000"],
     [undefined, "—"],
     ["12", "—"],
-  ])("profile Leaves %s shows %s", (budget, shown) => {
+    [Number.NaN, "—"],
+  ])("a profile without a usable budget (%s) shows %s", (budget, shown) => {
     expect(formatLeafBudget(budget, "en-US")).toBe(shown);
+  });
+});
+
+describe("an error view's detail", () => {
+  const plain = "Your Leaves balance could not be fetched.";
+  const repeats = ["Failed to load usage data", "Failed to load usage"];
+  it.each([
+    ["the title itself", "Failed to load usage data", plain],
+    ["the store's fallback", "Failed to load usage", plain],
+    ["a repeat with a full stop and other case", "failed to load usage data.", plain],
+    ["no text", "  ", plain],
+    [
+      "a reason of its own",
+      "Session expired. Please sign in again.",
+      "Session expired. Please sign in again.",
+    ],
+  ])("for %s is %j", (_name, error, shown) => {
+    expect(failureDetail(error, repeats, plain)).toBe(shown);
   });
 });
 

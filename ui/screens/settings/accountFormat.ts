@@ -1,21 +1,43 @@
 // What the usage, membership and profile pages show, as plain functions of the gateway's
 // records: balances, costs per message, the subscription's status line and the plan names.
 
-import { formatLeaves } from "../../gateway/catalogue";
+import { formatLeaves, formatLeavesBalance } from "../../gateway/catalogue";
 import type { AIModel, SubscriptionStatus } from "../../records";
 
-/** A balance with exactly two decimals and the locale's digit grouping: 1,234.50. */
-export function formatRemaining(remaining: number, locale?: string): string {
-  return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
-    remaining,
-  );
-}
-
-/** The profile's Leaves with exactly three decimals; "—" when the record has none. */
+/** The profile's Leaves, written as every balance is; "—" when the record has none. */
 export function formatLeafBudget(budget: unknown, locale?: string): string {
   if (typeof budget !== "number" || !Number.isFinite(budget)) return "—";
-  return new Intl.NumberFormat(locale, { minimumFractionDigits: 3, maximumFractionDigits: 3 }).format(budget);
+  return formatLeavesBalance(budget, locale);
 }
+
+/**
+ * The text under an error view's title. The gateway client's own failure texts only repeat the
+ * title ("Failed to load usage data" under "Failed to load usage data"), so they give way to a
+ * plain sentence saying what failed; any other text is the reason and is shown as it is.
+ */
+export function failureDetail(error: string, repeats: readonly string[], plain: string): string {
+  const said = error
+    .trim()
+    .replace(/[.!]+$/, "")
+    .toLowerCase();
+  return said === "" || repeats.some((text) => text.toLowerCase() === said) ? plain : error;
+}
+
+export const usageFailure = {
+  title: "Failed to load usage data",
+  repeats: ["Failed to load usage data", "Failed to load usage"],
+  plain: "Your Leaves balance could not be fetched. Check your connection, then try again.",
+} as const;
+
+export const subscriptionFailure = {
+  title: "Failed to load subscription data",
+  repeats: [
+    "Failed to load subscription data",
+    "Failed to load subscription status",
+    "Failed to load subscription",
+  ],
+  plain: "Your plan and billing details could not be fetched. Check your connection, then try again.",
+} as const;
 
 export interface CostRow {
   id: string;

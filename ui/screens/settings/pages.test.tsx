@@ -64,7 +64,6 @@ describe("usage page", () => {
       { isLoadingLeaves: true, leavesError: "old", leavesUsage: usage(1) },
       "Loading usage data...",
     ],
-    ["an error", { leavesError: "Failed to load usage data" }, "Failed to load usage data"],
     ["no record", {}, "No usage data available"],
   ])("shows its view for %s", (_name, fields, text) => {
     useAppStore.setState(fields);
@@ -101,6 +100,44 @@ describe("usage page", () => {
   });
 });
 
+describe.each([
+  {
+    page: "usage",
+    draw: () => render(<LeavesPage onNavigate={navigate} />),
+    failed: (error: string) => ({ leavesError: error }),
+    load: "loadLeavesUsage" as const,
+    title: "Failed to load usage data",
+    repeated: "Failed to load usage data",
+  },
+  {
+    page: "membership",
+    draw: () => render(<MembershipPage onNavigate={navigate} account={calls()} />),
+    failed: (error: string) => ({ subscriptionError: error }),
+    load: "loadSubscriptionStatus" as const,
+    title: "Failed to load subscription data",
+    repeated: "Failed to load subscription status",
+  },
+])("the $page page's error view", ({ draw, failed, load, title, repeated }) => {
+  it("says plainly what failed instead of repeating the title, and Try Again loads again", () => {
+    const reload = vi.fn(async () => {});
+    useAppStore.setState({ ...failed(repeated), [load]: reload });
+    draw();
+    const alert = screen.getByRole("alert");
+    expect(alert.querySelector(".settings-state-title")?.textContent).toBe(title);
+    const detail = alert.querySelector(".settings-state-detail")?.textContent ?? "";
+    expect(detail).not.toContain(repeated);
+    expect(detail).toMatch(/could not be fetched\. Check your connection, then try again\.$/);
+    fireEvent.click(screen.getByRole("button", { name: "Try Again" }));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a reason the title does not give", () => {
+    useAppStore.setState(failed("Session expired. Please sign in again."));
+    draw();
+    expect(screen.getByRole("alert").textContent).toContain("Session expired. Please sign in again.");
+  });
+});
+
 describe("membership page", () => {
   const subscription = (fields: Partial<SubscriptionStatus> = {}): SubscriptionStatus => ({
     has_subscription: true,
@@ -111,17 +148,10 @@ describe("membership page", () => {
     ...fields,
   });
 
-  it.each([
-    ["loading", { isLoadingSubscription: true }, "Loading subscription data..."],
-    [
-      "an error",
-      { subscriptionError: "Failed to load subscription status" },
-      "Failed to load subscription data",
-    ],
-  ])("shows its view for %s", (_name, fields, text) => {
-    useAppStore.setState(fields);
+  it("shows its view while loading", () => {
+    useAppStore.setState({ isLoadingSubscription: true, subscriptionError: "old" });
     render(<MembershipPage onNavigate={navigate} account={calls()} />);
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText("Loading subscription data...")).toBeTruthy();
   });
 
   it("offers the plans without a subscription; Upgrade waits, then opens the checkout", async () => {
@@ -186,7 +216,7 @@ describe("profile page", () => {
     const { container } = render(<ProfilePage onNavigate={navigate} account={calls()} />);
     expect(screen.getByText("Loading profile...")).toBeTruthy();
     await screen.findByRole("heading", { name: "Profile" });
-    expect(screen.getByText("12.500")).toBeTruthy();
+    expect(screen.getByText("12.50")).toBeTruthy();
     expect(screen.getByText("Verified")).toBeTruthy();
     expect(container.querySelector('[data-icon="account"]')).toBeTruthy();
     expect(screen.queryByText("Email Verification Required")).toBeNull();
