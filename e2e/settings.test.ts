@@ -2,9 +2,10 @@
 // a development gateway: an account that starts unverified, is verified, subscribes, cancels,
 // and opens the checkout, the billing portal and the product's links in the system browser.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { devModels } from "../dev/gateway/server";
 import { openAccountPage, signInAs } from "./accountPages";
-import { type Account, type GatewayApp, openAppWithGateway } from "./journeys";
+import { type Account, type GatewayApp, keepScreenshotOnFailure, openAppWithGateway } from "./journeys";
 
 let app: GatewayApp;
 let account: Account;
@@ -13,6 +14,8 @@ beforeAll(async () => {
   app = await openAppWithGateway();
   account = await signInAs(app, { emailVerified: false });
 });
+
+afterEach(keepScreenshotOnFailure(() => app?.page));
 
 afterAll(async () => {
   await app?.close();
@@ -67,6 +70,7 @@ describe("a verified account", () => {
       .getByRole("listitem")
       .allTextContents();
     expect(rows).toEqual([
+      "Stand-in Haiku 4.5 (dev gateway)0.25400 left",
       "Stand-in Open Weights (dev gateway)0.50200 left",
       "Stand-in Gemini (dev gateway)1.0100 left",
       "Stand-in Vertex (dev gateway)2.050 left",
@@ -78,7 +82,7 @@ describe("a verified account", () => {
     const { page } = app;
     await openAccountPage(page, "Profile");
     await page.getByText("Verified", { exact: true }).waitFor();
-    await page.getByText("100.000").waitFor();
+    await page.getByText("100.00", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Refresh" }).click();
     await page.getByText("Verified", { exact: true }).waitFor();
     expect(await page.getByText("Email Verification Required").count()).toBe(0);
@@ -141,28 +145,102 @@ describe("a verified account", () => {
   });
 });
 
-describe("when the gateway fails", () => {
-  it("each page shows what failed, and the profile's Try Again loads it again", async () => {
-    const { page, gateway } = app;
-    gateway.setRouteFault("GET /api/usage/remaining-leaves", "status-500");
-    gateway.setRouteFault("GET /api/membership/status", "status-500");
-    gateway.setRouteFault("GET /api/user/profile", "status-500");
-    try {
-      await openAccountPage(page, "Leaves");
-      await page.getByRole("alert").getByText("Failed to load usage data").first().waitFor();
-      await openAccountPage(page, "Membership");
-      await page.getByRole("alert").getByText("Failed to load subscription data").waitFor();
-      expect(await page.getByRole("alert").textContent()).toContain("Failed to load subscription status");
-      await openAccountPage(page, "Profile");
-      await page.getByText("Failed to load user profile").waitFor();
-    } finally {
-      gateway.setRouteFault("GET /api/usage/remaining-leaves", null);
-      gateway.setRouteFault("GET /api/membership/status", null);
-      gateway.setRouteFault("GET /api/user/profile", null);
-    }
-    await page.getByRole("button", { name: "Try Again" }).click();
-    await page.getByRole("heading", { name: "Profile" }).waitFor();
+describe("Leaves after a message", () => {
+  it("read the same in the chat's header, on the usage page and on the profile", async () => {
+    const { page } = app;
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: /^Model: / }).click();
+    await page.getByRole("menuitemradio", { name: /Stand-in Open Weights/ }).click();
+    await page.getByRole("button", { name: "Model: Stand-in Open Weights (dev gateway)" }).waitFor();
+    await page.getByRole("textbox", { name: "Message" }).fill("How many leaves does this cost?");
+    await page.keyboard.press("Enter");
+    await page.getByRole("article", { name: "Reply" }).last().getByTitle("Response time").waitFor();
+    // Half a Leaf spent: a whole number would read 100 here and 99.50 on the usage page.
+    await expect.poll(() => page.getByTitle("Leaves balance").textContent()).toBe("99.50");
+    await openAccountPage(page, "Leaves");
+    expect(await page.locator(".leaves-balance-amount").textContent()).toBe("99.50");
+    await openAccountPage(page, "Profile");
+    await page.getByText("Verified", { exact: true }).waitFor();
+    expect(await page.locator(".profile-leaves").textContent()).toBe("99.50");
   });
+});
+
+describe("a model the gateway no longer offers", () => {
+  it("gives way to the first offered one, and the chat says so once", async () => {
+    const { page, gateway } = app;
+    await page.keyboard.press("Control+k");
+    await page.getByRole("radio", { name: /Stand-in Sonnet/ }).click();
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("button", { name: "Model: Stand-in Sonnet (dev gateway)" }).waitFor();
+
+    const offered = devModels
+      .filter((model) => model.id !== "stand-in-sonnet")
+      .map((model) => ({ ...model, leavesPerMessage: model.leaves_per_message }));
+    gateway.setRouteFault("GET /api/models", { status: 200, body: { models: offered } });
+    try {
+      // Opening the model menu reads the catalogue again.
+      await page.getByRole("button", { name: /^Model: / }).click();
+      await page.keyboard.press("Escape");
+      const notice = page.getByRole("status").filter({ hasText: "is no longer offered" });
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain(
+        "Stand-in Sonnet (dev gateway) is no longer offered, so new messages go to Stand-in Haiku 4.5 (dev gateway).",
+      );
+      await page.getByRole("button", { name: "Model: Stand-in Haiku 4.5 (dev gateway)" }).waitFor();
+      await page.getByRole("button", { name: "Dismiss notice" }).click();
+      await notice.waitFor({ state: "detached" });
+
+      // A restart opens on the chat with the new model, and says nothing more.
+      await page.evaluate(() => history.replaceState(null, "", location.pathname + location.search));
+      await page.reload();
+      await page.getByRole("button", { name: "Model: Stand-in Haiku 4.5 (dev gateway)" }).waitFor();
+      await page.getByRole("button", { name: /^Model: / }).click();
+      await page.keyboard.press("Escape");
+      expect(await page.getByText("is no longer offered").count()).toBe(0);
+    } finally {
+      gateway.setRouteFault("GET /api/models", null);
+    }
+  });
+});
+
+describe("when the gateway fails", () => {
+  it.each([
+    [
+      "Leaves",
+      "GET /api/usage/remaining-leaves",
+      "Failed to load usage data",
+      "Your Leaves balance could not be fetched. Check your connection, then try again.",
+      "Usage",
+    ],
+    [
+      "Membership",
+      "GET /api/membership/status",
+      "Failed to load subscription data",
+      "Your plan and billing details could not be fetched. Check your connection, then try again.",
+      "Subscription",
+    ],
+    ["Profile", "GET /api/user/profile", "Failed to load user profile", undefined, "Profile"],
+  ])(
+    "the %s page says what failed, and Try Again loads it again",
+    async (label, route, title, detail, heading) => {
+      const { page, gateway } = app;
+      gateway.setRouteFault(route, "status-500");
+      try {
+        await openAccountPage(page, "About");
+        await openAccountPage(page, label);
+        const alert = page.getByRole("alert").filter({ hasText: title });
+        await alert.waitFor();
+        if (detail) {
+          // The text under the title says something the title does not.
+          expect(await alert.locator(".settings-state-detail").textContent()).toBe(detail);
+        }
+      } finally {
+        gateway.setRouteFault(route, null);
+      }
+      await page.getByRole("button", { name: "Try Again" }).click();
+      await page.getByRole("heading", { name: heading }).waitFor();
+    },
+  );
 });
 
 const chooseAboutInMenu = async () => {

@@ -148,6 +148,18 @@ export const devModels: DevModel[] = [
     leaves_per_message: 0.5,
     isOpenSource: true,
   },
+  // The page starts a new account on this id, so the catalogue offers it too.
+  {
+    id: "claude-haiku-4-5-20251001",
+    name: "Stand-in Haiku 4.5 (dev gateway)",
+    type: "anthropic",
+    description:
+      "Development stand-in for the model a new account starts on, speaking the Anthropic event stream",
+    inputRate: 1,
+    outputRate: 5,
+    leaves_per_message: 0.25,
+    isOpenSource: false,
+  },
 ];
 
 export async function startDevGateway(options: DevGatewayOptions = {}): Promise<DevGateway> {

@@ -145,6 +145,25 @@ describe("header", () => {
     expect(within(rows[0]).getByRole("img", { name: "Web Search" })).toBeTruthy();
   });
 
+  it("names the chosen model as the catalogue names it today", () => {
+    useAppStore.setState({
+      currentModel: model("cheap", { name: "Claude Haiku 4.5" }),
+      availableModels: [model("cheap", { name: "Stand-in Haiku (dev gateway)" })],
+    });
+    render(<ChatView />);
+    expect(screen.getByRole("button", { name: "Model: Stand-in Haiku (dev gateway)" })).toBeTruthy();
+  });
+
+  it("says once which model took the place of one no longer offered, until dismissed", async () => {
+    const notice = "Retired is no longer offered, so new messages go to cheap.";
+    useAppStore.setState({ modelNotice: notice });
+    render(<ChatView />);
+    expect(screen.getByRole("status").textContent).toContain(notice);
+    await userEvent.click(screen.getByRole("button", { name: "Dismiss notice" }));
+    expect(screen.queryByText(notice)).toBeNull();
+    expect(useAppStore.getState().modelNotice).toBeNull();
+  });
+
   it("picks a model from the menu by keyboard and closes it", async () => {
     const setCurrentModel = vi.fn();
     useAppStore.setState({

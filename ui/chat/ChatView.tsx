@@ -27,6 +27,7 @@ import { localModelRunning, localModelStartFailed, startLocalModel } from "./loc
 import { MessageBubble } from "./MessageBubble";
 import { MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
+import { ModelNotice } from "./ModelNotice";
 import "./chat.css";
 
 export const inputMinHeightPx = 50;
@@ -198,7 +199,8 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         <div className="chat-header-start">
           {currentModel && (
             <ModelMenu
-              current={currentModel}
+              // The record kept is the one chosen; the catalogue's entry carries today's name.
+              current={state.availableModels.find((m) => m.id === currentModel.id) ?? currentModel}
               models={state.availableModels}
               open={menuOpen}
               disabled={isStreaming}
@@ -230,6 +232,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           />
         </div>
       </header>
+      <ModelNotice />
 
       {messages.length === 0 ? (
         <div className="chat-empty">

@@ -5,6 +5,7 @@ import type { AIModel } from "../records";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   defaultModel,
+  defaultModelId,
   formatLeaves,
   getFallbackCloudModels,
   groupModels,
@@ -171,6 +172,11 @@ describe("display helpers", () => {
     [10, "10"],
   ])("formatLeaves(%s) is %s", (amount, shown) => {
     expect(formatLeaves(amount)).toBe(shown);
+  });
+
+  it("the development gateway offers the model a new account starts on, as a stand-in like the others", () => {
+    expect(defaultModel(devModels as unknown as AIModel[])?.id).toBe(defaultModelId);
+    for (const entry of devModels) expect(entry.name).toMatch(/^Stand-in .* \(dev gateway\)$/);
   });
 
   it("the default model is Claude Haiku 4.5, else the first", () => {

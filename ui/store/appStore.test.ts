@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
+import { LOCAL_SERVER_TYPE } from "../gateway/localModels";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import {
@@ -607,6 +609,75 @@ describe("usage and membership", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(client.calls.filter((c) => c === "getLeavesUsage")).toHaveLength(2);
     expect(client.calls.filter((c) => c === "getSubscriptionStatus")).toHaveLength(2);
+  });
+});
+
+describe("a chosen model the catalogue no longer offers", () => {
+  const gone = model({ id: "retired", name: "Retired Model" });
+  const haiku = model({ id: "claude-haiku-4-5-20251001", name: "Stand-in Haiku" });
+  const first = model({ id: "first", name: "First Offered" });
+  const local = model({ id: "gemma3:1b", name: "On-Device", type: "ollama" });
+
+  it.each([
+    ["the default when offered", [first, haiku], haiku],
+    ["the first offered one without the default", [first, model({ id: "second" })], first],
+  ])("gives way to %s, and says so once", async (_name, offered, next) => {
+    const { store, client } = setup();
+    store.setState({ isAuthenticated: true, currentModel: gone });
+    client.models = offered;
+    await store.getState().loadModels();
+    expect(store.getState().currentModel).toEqual(next);
+    expect(store.getState().modelNotice).toBe(
+      `Retired Model is no longer offered, so new messages go to ${next.name}.`,
+    );
+
+    // The next load finds the new model offered: no second notice, and the first stays until dismissed.
+    store.getState().dismissModelNotice();
+    await store.getState().loadModels();
+    expect(store.getState().modelNotice).toBeNull();
+    expect(store.getState().currentModel).toEqual(next);
+  });
+
+  it.each([
+    ["signed out, when the page has only the fixed list", false, gone, [haiku, first]],
+    ["when the gateway was not heard and the fixed list stands in", true, gone, getFallbackCloudModels()],
+    ["for a local model whose server is down", true, local, [haiku]],
+    [
+      "for a model of another local server that is down",
+      true,
+      model({ id: "box/qwen", name: "qwen", type: LOCAL_SERVER_TYPE }),
+      [haiku],
+    ],
+  ])("stays %s", async (_name, isAuthenticated, chosen, offered) => {
+    const { store, client } = setup();
+    store.setState({ isAuthenticated, currentModel: chosen });
+    client.models = offered;
+    await store.getState().loadModels();
+    expect(store.getState().currentModel).toBe(chosen);
+    expect(store.getState().modelNotice).toBeNull();
+  });
+
+  it("keeps the record it was chosen with while its id is offered", async () => {
+    const { store, client } = setup();
+    const chosen = model({ id: "first", name: "Name when chosen" });
+    store.setState({ isAuthenticated: true, currentModel: chosen });
+    client.models = [haiku, first];
+    await store.getState().loadModels();
+    expect(store.getState().currentModel).toBe(chosen);
+    expect(store.getState().modelNotice).toBeNull();
+  });
+
+  it.each([
+    ["choosing a model", (store: AppStore) => store.getState().setCurrentModel("first")],
+    ["signing out", (store: AppStore) => store.getState().logout()],
+  ])("the notice goes with %s", async (_name, act) => {
+    const { store, client } = setup();
+    store.setState({ isAuthenticated: true, currentModel: gone });
+    client.models = [haiku, first];
+    await store.getState().loadModels();
+    expect(store.getState().modelNotice).not.toBeNull();
+    await act(store);
+    expect(store.getState().modelNotice).toBeNull();
   });
 });
 

@@ -2,8 +2,9 @@
 // storage, which are injected so tests and benchmarks can give their own.
 
 import { create, type StoreApi, type UseBoundStore } from "zustand";
-import { defaultModel } from "../gateway/catalogue";
+import { defaultModel, getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
+import { isLocalServerModel } from "../gateway/localModels";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { type AIModel, contentText } from "../records";
 import {
@@ -163,6 +164,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           leavesUsage: null,
           subscriptionData: null,
           error: null,
+          modelNotice: null,
           lastPolledPage: null,
           ...withoutHistory,
           currentStreamingContent: "",
@@ -257,7 +259,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
       setCurrentModel(id) {
         const model = get().availableModels.find((m) => m.id === id);
-        if (model) set({ currentModel: model });
+        if (model) set({ currentModel: model, modelNotice: null });
         else set({ error: "Model not found" });
       },
 
@@ -359,6 +361,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         set({ conversations: [], currentConversationId: null, messages: [], undoable: null }),
 
       dismissStorageNotice: () => set({ storageNotice: null }),
+      dismissModelNotice: () => set({ modelNotice: null }),
 
       undo() {
         const { undoable } = get();
@@ -459,10 +462,29 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       }
     }
 
+    /**
+     * With no model chosen, the catalogue's default. A chosen model keeps the record it was
+     * chosen with while the catalogue offers its id; a cloud model the gateway no longer offers
+     * gives way to the default, and the user is told.
+     */
     function applyDefaultModel(models: AIModel[]) {
-      if (get().currentModel || models.length === 0) return;
-      const model = pickDefault(models);
-      if (model) set({ currentModel: model });
+      if (models.length === 0) return;
+      const { currentModel: current, isAuthenticated } = get();
+      if (!current) {
+        const model = pickDefault(models);
+        if (model) set({ currentModel: model });
+        return;
+      }
+      if (models.some((model) => model.id === current.id)) return;
+      // Only the gateway's own list says what is offered: signed out, or when it could not be
+      // asked, the page has the fixed list. A local model whose server is down is not gone either.
+      if (!isAuthenticated || isLocalModel(current) || isFallbackList(models)) return;
+      const next = pickDefault(models);
+      if (!next) return;
+      set({
+        currentModel: next,
+        modelNotice: `${current.name} is no longer offered, so new messages go to ${next.name}.`,
+      });
     }
   });
 
@@ -510,6 +532,16 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     flushPersisted: () => writer.flush(),
     dispose: () => writer.dispose(),
   });
+}
+
+function isLocalModel(model: AIModel): boolean {
+  return model.type === "ollama" || isLocalServerModel(model);
+}
+
+/** The catalogue's cloud part is the fixed list the client uses when the gateway was not heard. */
+function isFallbackList(models: AIModel[]): boolean {
+  const cloud = models.filter((model) => !isLocalModel(model));
+  return JSON.stringify(cloud) === JSON.stringify(getFallbackCloudModels());
 }
 
 const withoutHistory = {

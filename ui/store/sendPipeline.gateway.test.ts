@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { replyText } from "../../dev/gateway/chatReplies";
 import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
+import { defaultModelId } from "../gateway/catalogue";
 import { gatewayConnectionLost } from "../gateway/chatFailures";
 import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/gatewayTestKit";
 import type { ChatMessage, CitedDocument } from "../records";
@@ -24,7 +25,7 @@ afterEach(() => {
   }
 });
 
-/** A store signed in through the client as a fresh user, with the catalogue's default selected. */
+/** A store signed in through the client as a fresh user, who then chooses Sonnet's stand-in. */
 async function signedInStore(onRead: () => void = () => {}) {
   const username = `user${Math.random().toString(36).slice(2, 8)}`;
   gateway.addAccount(username, `${username}@example.test`, "correct horse");
@@ -47,6 +48,9 @@ async function signedInStore(onRead: () => void = () => {}) {
   await store.restored;
   expect(await store.getState().login(username, "correct horse")).toBe(true);
   await store.getState().loadModels();
+  // A new account starts on the default, which the development gateway offers as a stand-in.
+  expect(store.getState().currentModel?.id).toBe(defaultModelId);
+  store.getState().setCurrentModel(sonnet.id);
   expect(store.getState().currentModel?.id).toBe(sonnet.id);
   return store;
 }

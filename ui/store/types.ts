@@ -100,6 +100,11 @@ export interface AppFields {
   undoable: Undoable | null;
   /** Set while conversations cannot be written (a full disk, a read-only folder): what to tell the user. */
   saveProblem: string | null;
+  /**
+   * Set when the chosen model is no longer offered and another took its place: says which. Stays
+   * until dismissed or another model is chosen. Never persisted.
+   */
+  modelNotice: string | null;
 }
 
 /** Unsent composer texts, by conversation id. */
@@ -177,6 +182,7 @@ export interface AppActions {
   };
 
   dismissStorageNotice(): void;
+  dismissModelNotice(): void;
   /** Keeps what the composer holds for a conversation; the empty text forgets it. */
   setDraft(conversationId: string, text: string): void;
   /** Brings back the conversation, or its messages, that the last deletion or clearing took. */
@@ -226,4 +232,5 @@ export const initialFields: AppFields = {
   storageNotice: null,
   saveProblem: null,
   undoable: null,
+  modelNotice: null,
 };
