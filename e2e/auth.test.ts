@@ -48,13 +48,30 @@ describe("a new user", () => {
     const { page } = app;
     const account = newAccount("newcomer");
     await page.getByRole("button", { name: "Sign Up" }).click();
+    const create = page.getByRole("button", { name: "Create Account" });
+    // A disabled Create Account says what it waits for, to the eye and to screen readers.
+    const reason = () =>
+      create.evaluate((button) => {
+        const id = button.getAttribute("aria-describedby");
+        const line = id ? document.getElementById(id) : null;
+        return line && line.checkVisibility() ? line.textContent : null;
+      });
+    expect(await reason()).toBe("Enter a username");
+    // Empty password fields show a hint, not dots that look typed.
+    expect(await page.getByLabel("Password", { exact: true }).getAttribute("placeholder")).toBe(
+      "At least 8 characters",
+    );
     await page.getByLabel("Username").fill(account.username.toUpperCase());
+    expect(await reason()).toBe("Enter your email");
     await page.getByLabel("Email").fill(account.email);
     await page.getByLabel("Password", { exact: true }).fill(account.password);
+    expect(await reason()).toBe("Confirm your password");
     await page.getByLabel("Confirm Password").fill(account.password);
-    const create = page.getByRole("button", { name: "Create Account" });
     expect(await create.isDisabled()).toBe(true);
+    expect(await reason()).toBe("Agree to the Terms, Privacy Policy, and EULA");
     await page.getByRole("checkbox", { name: /I agree/ }).check();
+    expect(await create.isDisabled()).toBe(false);
+    expect(await reason()).toBeNull();
     await create.click();
 
     await page.getByRole("heading", { name: "Verify Your Email" }).waitFor();

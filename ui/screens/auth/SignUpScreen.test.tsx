@@ -83,12 +83,33 @@ describe("the check on leaving a field", () => {
 
 describe("creating the account", () => {
   it.each([
-    ["without the agreement", { ...complete, agree: false }],
-    ["with a blank user name", { ...complete, username: "   " }],
-    ["without a confirmation", { ...complete, confirmation: "" }],
-  ])("keeps Create Account disabled %s", async (_, form) => {
+    ["with an empty form", {}, "Enter a username"],
+    ["with a blank user name", { ...complete, username: "   " }, "Enter a username"],
+    ["without an e-mail address", { ...complete, email: "" }, "Enter your email"],
+    ["without a password", { ...complete, password: "" }, "Enter a password"],
+    ["without a confirmation", { ...complete, confirmation: "" }, "Confirm your password"],
+    ["without the agreement", { ...complete, agree: false }, "Agree to the Terms, Privacy Policy, and EULA"],
+  ])("keeps Create Account disabled %s, and says what it waits for", async (_, form, reason) => {
     const { submit } = await fillIn(form);
     expect(submit().disabled).toBe(true);
+    const described = submit().getAttribute("aria-describedby");
+    expect(described && document.getElementById(described)?.textContent).toBe(reason);
+  });
+
+  it("gives an enabled Create Account no reason, also with a mismatched confirmation", async () => {
+    const { submit } = await fillIn({ ...complete, confirmation: "something else" });
+    expect(submit().disabled).toBe(false);
+    expect(submit().hasAttribute("aria-describedby")).toBe(false);
+    expect(document.querySelector(".auth-submit-blocker")).toBeNull();
+  });
+
+  it("gives the password fields hints that cannot pass for typed dots", () => {
+    render(<SignUpScreen />);
+    for (const label of ["Password", "Confirm Password"]) {
+      const field = screen.getByLabelText(label, { exact: true }) as HTMLInputElement;
+      expect(field.value).toBe("");
+      expect(field.placeholder).toMatch(/\p{L}/u);
+    }
   });
 
   it("refuses a mismatched confirmation in the error line and sends nothing", async () => {

@@ -20,6 +20,25 @@ export function signupFieldMessage(username: string, email: string, password: st
   return null;
 }
 
+/**
+ * What "Create Account" waits for, in the order of the form; null once it can be pressed. A
+ * mismatch of the two passwords is said when the button is pressed, not here.
+ */
+export function createAccountBlocker(form: {
+  username: string;
+  email: string;
+  password: string;
+  confirmation: string;
+  termsAccepted: boolean;
+}): string | null {
+  if (!form.username.trim()) return "Enter a username";
+  if (!form.email.trim()) return "Enter your email";
+  if (!form.password) return "Enter a password";
+  if (!form.confirmation) return "Confirm your password";
+  if (!form.termsAccepted) return "Agree to the Terms, Privacy Policy, and EULA";
+  return null;
+}
+
 export function SignUpScreen() {
   const { signup, isLoading, error, setError } = useAppStore(
     useShallow((s) => ({ signup: s.signup, isLoading: s.isLoading, error: s.error, setError: s.setError })),
@@ -32,6 +51,7 @@ export function SignUpScreen() {
   const [fieldMessage, setFieldMessage] = useState<string | null>(null);
   const [created, setCreated] = useState(false);
   const agreementId = useId();
+  const blockerId = useId();
 
   const edit = (set: (value: string) => void) => (value: string) => {
     set(value);
@@ -45,7 +65,8 @@ export function SignUpScreen() {
   };
 
   const filled = username.trim() !== "" && email.trim() !== "" && password !== "" && confirmation !== "";
-  const canSubmit = filled && termsAccepted && !isLoading;
+  const blocker = createAccountBlocker({ username, email, password, confirmation, termsAccepted });
+  const canSubmit = blocker === null && !isLoading;
 
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
@@ -99,7 +120,7 @@ export function SignUpScreen() {
             <PasswordField
               label="Password"
               name="new-password"
-              placeholder="••••••••"
+              placeholder="At least 8 characters"
               autoComplete="new-password"
               value={password}
               onChange={(event) => edit(setPassword)(event.target.value)}
@@ -108,7 +129,7 @@ export function SignUpScreen() {
             <PasswordField
               label="Confirm Password"
               name="confirm-password"
-              placeholder="••••••••"
+              placeholder="Repeat your password"
               autoComplete="new-password"
               showLabel="Show confirmation"
               hideLabel="Hide confirmation"
@@ -144,9 +165,22 @@ export function SignUpScreen() {
               <span id={agreementId}>I agree to the Terms, Privacy Policy, and EULA</span>
             </div>
             {error && <Banner tone="error">{error}</Banner>}
-            <Button type="submit" variant="primary" size="lg" block busy={isLoading} disabled={!canSubmit}>
+            <Button
+              type="submit"
+              variant="primary"
+              size="lg"
+              block
+              busy={isLoading}
+              disabled={!canSubmit}
+              aria-describedby={blocker && !isLoading ? blockerId : undefined}
+            >
               {isLoading ? "Creating..." : "Create Account"}
             </Button>
+            {blocker && !isLoading && (
+              <p className="auth-submit-blocker" id={blockerId}>
+                {blocker}
+              </p>
+            )}
           </form>
         )}
       </div>
