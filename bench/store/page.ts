@@ -147,6 +147,11 @@ const bench = {
     }
   },
 
+  /** A new conversation, made current. */
+  newConversation(): string {
+    return need(store).getState().createConversation();
+  },
+
   conversations(): number {
     return need(store).getState().conversations.length;
   },

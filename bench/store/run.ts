@@ -5,9 +5,10 @@
 // writer it replaced (the whole history at most every 500 ms) and a write on every change, it
 // prints writes, characters written, the gap between writes while streaming, page long tasks,
 // peak page heap and peak host memory; then whether the last change before the page closes
-// lands, with a 40 MB history. Needs `npm run build` first.
+// lands, with a 40 MB history; then the cost of each message sent in one conversation as it
+// grows to 100 messages, on a gateway with no pacing. Needs `npm run build` first.
 //
-//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines]
+//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines] [--only sends]
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -24,6 +25,8 @@ const pieces = numberArg("--pieces", 20_000);
 // and its counts are scaled; its memory and long tasks are those of the prefix.
 const baselinePieces = Math.min(pieces, numberArg("--baseline-pieces", 40));
 const skipBaselines = process.argv.includes("--skip-baselines");
+const onlySends =
+  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sends";
 const history: HistoryShape = { conversations: 1000, messagesPerConversation: 50, contentChars: 655 };
 
 const gatewayModel = devModels[0];
@@ -34,6 +37,10 @@ async function main() {
   const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 1 });
   const browser = await launchChromium();
   try {
+    if (onlySends) {
+      await sendsAlong(browser, pageScript);
+      return;
+    }
     const rows: [string, ReplyFigures & Peaks, number][] = [];
     const kinds: [WriterKind, number, string][] = [
       ["records", pieces, "records + index (this store)"],
@@ -72,9 +79,41 @@ async function main() {
       console.log(`  ${kind}: ${await exitFlush(browser, gateway, pageScript, kind as WriterKind)}`);
     }
     console.log(`\nlaunch with the history above: ${await launchCost(browser, gateway, pageScript)}`);
+    await sendsAlong(browser, pageScript);
   } finally {
     await browser.close();
     await gateway.close();
+  }
+}
+
+/**
+ * Fifty questions and answers in one new conversation beside the stored history, on a gateway
+ * that sends its pieces as fast as it can: each message's time and what its writes cost.
+ */
+async function sendsAlong(browser: Browser, pageScript: string) {
+  const fast = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 0 });
+  const session = await openSession(browser, fast, pageScript, "records");
+  try {
+    progress("sends: storing the history");
+    await session.page.evaluate((shape) => window.storeBench.seed(shape), history);
+    await session.page.evaluate(() => window.storeBench.newConversation());
+    const question = questionFor(400);
+    const rows: string[] = [];
+    for (let sent = 1; sent <= 50; sent++) {
+      const f = await session.page.evaluate((q) => window.storeBench.reply(q), question);
+      if ([1, 2, 10, 30, 50].includes(sent)) {
+        rows.push(
+          `  message ${String(sent).padStart(2)} (${String(sent * 2 - 2).padStart(2)} before it): ` +
+            `${f.ms.toFixed(0).padStart(5)} ms, ${String(f.writes).padStart(3)} writes, ` +
+            `${(f.bytes / 1000).toFixed(0).padStart(5)} K characters written, ` +
+            `${(f.bytes / 1000 / Math.max(1, f.writes)).toFixed(1)} K a write`,
+        );
+      }
+    }
+    console.log(`\nsending in one conversation, replies of 400 pieces, gateway unpaced:\n${rows.join("\n")}`);
+  } finally {
+    await session.close();
+    await fast.close();
   }
 }
 

@@ -12,6 +12,8 @@ import {
   encodeHistory,
   encodeLegacy,
   historyKey,
+  messagesPerPart,
+  partKey,
   restorePersisted,
   storageKey,
 } from "./persistence";
@@ -407,6 +409,173 @@ describe("writing", () => {
     store.getState().createConversation();
     await vi.advanceTimersByTimeAsync(1000);
     expect(storage.writes).toEqual([]);
+  });
+});
+
+describe("a long conversation stored in parts", () => {
+  const parts = (storage: MemoryStorage, id: string) =>
+    [...storage.items.keys()].filter((key) => key.startsWith(`${conversationKey(id)}/part/`)).sort();
+  const record = (storage: MemoryStorage, id: string) =>
+    JSON.parse(storage.items.get(conversationKey(id)) ?? "{}").conversation;
+  /** A store over one conversation of `count` messages, stored as one record as earlier versions did. */
+  async function withLong(count: number) {
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith([chat("3000", count)]));
+    return { storage, ...(await open(storage)) };
+  }
+  async function streamed(store: AppStore, client: FakeGateway, pieces: string[]) {
+    const sent = store.getState().sendMessage("go");
+    const reply = await client.nextReply();
+    for (const piece of pieces) reply.piece(piece);
+    return { reply, sent };
+  }
+
+  it("rewrites only its record while a reply streams, and the record holds only what follows the last part", async () => {
+    const { storage, store, client } = await withLong(45);
+    const { reply, sent } = await streamed(store, client, ["first "]);
+    await store.flushPersisted();
+    // 47 messages: four full parts, the last three in the record.
+    expect(parts(storage, "3000")).toEqual([0, 1, 2, 3].map((i) => partKey("3000", i)).sort());
+    expect(record(storage, "3000").messages).toHaveLength(47 - 4 * messagesPerPart);
+    for (let i = 0; i < 3; i++) {
+      storage.writes = [];
+      reply.piece(`piece ${i} `);
+      await store.flushPersisted();
+      expect(storage.writes).toEqual([conversationKey("3000")]);
+    }
+    reply.end();
+    await sent;
+    const { store: again } = await open(storage);
+    const messages = again.getState().messages;
+    expect(messages.slice(0, 45)).toEqual(chat("3000", 45).messages);
+    expect(messages.slice(45).map((m) => m.content)).toEqual(["go", "first piece 0 piece 1 piece 2 "]);
+  });
+
+  it.each([1, 9, 10, 11, 19, 20, 21, 30, 31])(
+    "reads back all %i messages in order across the part boundaries",
+    async (count) => {
+      const storage = new MemoryStorage();
+      const { store } = await open(storage);
+      const conversation = chat("3000", count);
+      store.setState({ historyOwner: "ann", username: "ann", isAuthenticated: true, authToken: "a.b.c" });
+      store.setState({
+        conversations: [conversation],
+        currentConversationId: "3000",
+        messages: conversation.messages,
+      });
+      await store.flushPersisted();
+      const { store: again } = await open(storage);
+      expect(again.getState().conversations[0].messages).toEqual(conversation.messages);
+      // The record keeps at least the last message, so a reply streaming as the last one rewrites it alone.
+      expect(record(storage, "3000").messages.length).toBeGreaterThan(0);
+      expect(record(storage, "3000").messages.length).toBeLessThanOrEqual(messagesPerPart);
+    },
+  );
+
+  it("rewrites a part only when one of its messages changed", async () => {
+    const { storage, store, client } = await withLong(45);
+    const { reply, sent } = await streamed(store, client, ["x"]);
+    reply.end();
+    await sent;
+    await store.flushPersisted();
+    storage.writes = [];
+    store.setState((s) => {
+      const messages = s.messages.slice();
+      messages[12] = { ...messages[12], content: "changed" };
+      return {
+        messages,
+        conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)),
+      };
+    });
+    await store.flushPersisted();
+    expect(storage.writes.sort()).toEqual([conversationKey("3000"), partKey("3000", 1)].sort());
+    const { store: again } = await open(storage);
+    expect(again.getState().messages[12].content).toBe("changed");
+  });
+
+  it("removes the parts it no longer needs when the conversation is cleared, and brings them back on undo", async () => {
+    const { storage, store } = await withLong(35);
+    store.getState().clearChat();
+    await store.flushPersisted();
+    expect(parts(storage, "3000")).toEqual([]);
+    expect((await open(storage)).store.getState().messages).toEqual([]);
+    store.getState().undo();
+    await store.flushPersisted();
+    expect(parts(storage, "3000")).toHaveLength(3);
+    expect((await open(storage)).store.getState().messages).toEqual(chat("3000", 35).messages);
+  });
+
+  it("removes a deleted conversation's parts, also those written before this run", async () => {
+    const { storage, store, client } = await withLong(25);
+    const { reply, sent } = await streamed(store, client, ["x"]);
+    reply.end();
+    await sent;
+    await store.flushPersisted();
+    expect(parts(storage, "3000")).toHaveLength(2);
+    // A new run knows nothing of what the last one wrote.
+    const { store: again } = await open(storage);
+    again.getState().deleteConversation("3000");
+    await again.flushPersisted();
+    expect([...storage.items.keys()].filter((key) => key.startsWith(conversationKey("3000")))).toEqual([]);
+  });
+
+  it("writes the record only once its parts have landed, and everything again after a failed part", async () => {
+    const { storage, store, client } = await withLong(25);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = async (key, value) => {
+      if (key === partKey("3000", 1)) throw new Error("bridge closed");
+      return setItem(key, value);
+    };
+    const { reply, sent } = await streamed(store, client, ["x"]);
+    reply.end();
+    await sent;
+    await store.flushPersisted();
+    // The stored record still names no part: it is the one record earlier versions wrote.
+    expect(record(storage, "3000").parts).toBeUndefined();
+    expect((await open(storage)).store.getState().messages).toEqual(chat("3000", 25).messages);
+
+    storage.setItem = setItem;
+    store.getState().renameConversation("3000", "again");
+    await store.flushPersisted();
+    expect(record(storage, "3000").parts).toBe(2);
+    expect((await open(storage)).store.getState().messages).toHaveLength(27);
+  });
+
+  it("keeps the messages another window wrote into parts this one never held", async () => {
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith([chat("3000", 25)]));
+    const { store: a } = await open(storage);
+    const { store: b } = await open(storage);
+    const add = (store: AppStore, from: number, count: number) =>
+      store.setState((s) => {
+        const messages = [...s.messages, ...chat("9000", from + count).messages.slice(from)];
+        return {
+          messages,
+          conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)),
+        };
+      });
+    // b's fifteen messages fill a part a never wrote; a then adds one of its own.
+    add(b, 0, 15);
+    await b.flushPersisted();
+    add(a, 15, 1);
+    await a.flushPersisted();
+    const ids = (await open(storage)).store.getState().messages.map((m) => m.id);
+    expect(ids).toEqual([...chat("3000", 25).messages, ...chat("9000", 16).messages].map((m) => m.id));
+  });
+
+  it("keeps a conversation listed, with the messages it could read, when a part cannot be read", async () => {
+    const { storage, store, client } = await withLong(25);
+    const { reply, sent } = await streamed(store, client, ["x"]);
+    reply.end();
+    await sent;
+    await store.flushPersisted();
+    storage.items.set(partKey("3000", 0), "{ not json");
+    const restored = await restorePersisted(storage);
+    expect(restored.notice).toBe(
+      `Earlier conversations could not be read. They are kept in /kept/${partKey("3000", 0)}`,
+    );
+    expect(restored.subset?.conversations[0].messages.map((m) => m.id)[0]).toBe("3000-10");
   });
 });
 

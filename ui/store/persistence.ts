@@ -2,7 +2,9 @@
 // the model), one history per account (its projects, its conversations' ids, titles, creation
 // times, pins and projects, in list order, and its current conversation), and one record per conversation (its messages).
 // Signing out leaves an account's history where it is; signing in again as that user reads it
-// back, and no other account's list ever names it. A streamed reply rewrites its own record; a
+// back, and no other account's list ever names it. A long conversation's messages are stored in
+// parts of `messagesPerPart`, apart from its record, which keeps the messages after the last
+// full part: a streamed reply rewrites its record alone, whatever the conversation's length. A
 // rename, a new or a deleted conversation rewrites its account's history. Writes are throttled:
 // a change is written at most `delayMs` later, each key has at most one write in flight, and
 // what is written is encoded when it is sent, so a newer state simply replaces one not yet
@@ -12,7 +14,7 @@
 import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "../platform/protectedStorage";
 import type { AIModel, ChatMessage, CitedDocument, Conversation, Project } from "../records";
 import { endedEarly } from "./conversationState";
-import { SeenIds, storedMessages, withUnseenEntries, withUnseenMessages } from "./otherWriters";
+import { SeenIds, withUnseenEntries, withUnseenMessages } from "./otherWriters";
 import type { AppFields, Drafts, PersistedSubset } from "./types";
 
 /** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
@@ -26,6 +28,16 @@ const recordVersion = 2;
 export function conversationKey(id: string): string {
   return `${storageKey}/conversation/${id}`;
 }
+
+/**
+ * A full run of a long conversation's messages, stored apart from its record: a streamed reply
+ * rewrites only the record, which holds the messages after the last full part.
+ */
+export function partKey(id: string, part: number): string {
+  return `${conversationKey(id)}/part/${part}`;
+}
+
+export const messagesPerPart = 10;
 
 /** One account's history on this device. */
 export function historyKey(username: string): string {
@@ -104,10 +116,25 @@ function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId, us
   };
 }
 
-/** One conversation's record: what changes as it grows. */
-export function encodeConversation(conversation: Conversation): string {
-  const { id, updatedAt, messages } = conversation;
-  return JSON.stringify({ version: recordVersion, conversation: { id, updatedAt, messages } });
+/**
+ * One conversation's record: what changes as it grows. With `parts`, the first `parts` full
+ * parts of its messages are stored under their own keys and the record holds the rest.
+ */
+export function encodeConversation(conversation: Conversation, parts = 0): string {
+  const { id, updatedAt } = conversation;
+  if (parts === 0) {
+    return JSON.stringify({
+      version: recordVersion,
+      conversation: { id, updatedAt, messages: conversation.messages },
+    });
+  }
+  const messages = conversation.messages.slice(parts * messagesPerPart);
+  return JSON.stringify({ version: recordVersion, conversation: { id, updatedAt, parts, messages } });
+}
+
+/** One full part of a conversation's messages. */
+export function encodePart(messages: ChatMessage[]): string {
+  return JSON.stringify({ version: recordVersion, part: { messages } });
 }
 
 /** The whole subset as one text, as it was stored before records (read once, to move it). */
@@ -341,15 +368,6 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     schedule(0);
   };
 
-  /** What is stored under `key` now; null when nothing is, or it cannot be read (ours then goes as it is). */
-  const readOrNull = async (key: string): Promise<string | null> => {
-    try {
-      return await storage.getItem(key);
-    } catch {
-      return null;
-    }
-  };
-
   const send = (key: string, change: () => Promise<unknown>, onFailure: () => void) => {
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
     const running: Promise<void> = change()
@@ -392,24 +410,23 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       const live = new Set<string>();
       for (const conversation of state.conversations) {
         live.add(conversation.id);
-        const entry = recordStateOf(conversation);
         const old = savedRecords.get(conversation.id);
-        if (old && old.messages === entry.messages && old.updatedAt === entry.updatedAt) continue;
+        if (
+          old &&
+          old.messages === conversation.messages &&
+          old.updatedAt === timeOf(conversation.updatedAt)
+        ) {
+          continue;
+        }
         const key = conversationKey(conversation.id);
         if (!free(key)) continue;
+        const entry = recordStateOf(conversation, true);
         savedRecords.set(conversation.id, entry);
         sent = true;
         const seenMessages = seen.noteMessages(conversation.id, conversation.messages);
         send(
           key,
-          async () => {
-            const messages = withUnseenMessages(
-              conversation.messages,
-              storedMessages(await readOrNull(key)),
-              seenMessages,
-            );
-            return storage.setItem(key, encodeConversation({ ...conversation, messages }));
-          },
+          () => writeRecord(storage, conversation, entry, old?.parts ?? null, seenMessages),
           () => {
             if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
           },
@@ -424,7 +441,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         // Kept as unsaved on failure, so that the next write removes it again.
         send(
           key,
-          () => storage.removeItem(key),
+          () => removeRecord(storage, id),
           () => {
             if (!savedRecords.has(id)) savedRecords.set(id, unsaved);
           },
@@ -440,7 +457,10 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         send(
           key,
           async () =>
-            storage.setItem(key, withUnseenEntries(encodeHistory(state), await readOrNull(key), seenNow)),
+            storage.setItem(
+              key,
+              withUnseenEntries(encodeHistory(state), await readOrNull(storage, key), seenNow),
+            ),
           () => {
             if (savedHistory === history) savedHistory = null;
           },
@@ -470,7 +490,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     seen = new SeenIds();
     seen.noteList(state.conversations, state.projects);
     for (const conversation of state.conversations) {
-      savedRecords.set(conversation.id, recordStateOf(conversation));
+      savedRecords.set(conversation.id, recordStateOf(conversation, false));
       seen.noteMessages(conversation.id, conversation.messages);
     }
     savedHistory = historyStateOf(state);
@@ -529,12 +549,123 @@ export function saveProblemOf(error: unknown): string {
 interface RecordState {
   messages: ChatMessage[] | undefined;
   updatedAt: number;
+  /** The messages of each full part as last sent; null when what is stored is not known. */
+  parts: ChatMessage[][] | null;
 }
 
-const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN };
+const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN, parts: null };
 
-function recordStateOf(conversation: Conversation): RecordState {
-  return { messages: conversation.messages, updatedAt: timeOf(conversation.updatedAt) };
+/** With `sending`, the parts its record will be stored with; else its stored parts are not known. */
+function recordStateOf(conversation: Conversation, sending: boolean): RecordState {
+  const { messages } = conversation;
+  return {
+    messages,
+    updatedAt: timeOf(conversation.updatedAt),
+    parts: sending ? partsOfMessages(messages) : null,
+  };
+}
+
+/**
+ * How many full parts a conversation of `count` messages is stored in: the record always keeps
+ * at least its last message, so a streamed reply rewrites the record alone.
+ */
+export function partsOf(count: number): number {
+  return count > messagesPerPart ? Math.floor((count - 1) / messagesPerPart) : 0;
+}
+
+/**
+ * Writes a conversation: the parts whose messages changed since `before` (all when that is not
+ * known), then the record once they have landed, so a record never names a part not yet
+ * written; then removes parts it no longer names. Messages stored by another window that this
+ * one never saw are kept, in their place.
+ */
+async function writeRecord(
+  storage: ProtectedStorage,
+  conversation: Conversation,
+  entry: RecordState,
+  known: ChatMessage[][] | null,
+  seen: Set<string>,
+): Promise<StoredWrite | undefined> {
+  const { id } = conversation;
+  const key = conversationKey(id);
+  const stored = storedRecordOf(await readOrNull(storage, key));
+  // Parts this window did not write may hold messages it never saw: they are read once.
+  const before = known && known.length === stored.parts ? known : null;
+  const storedMessages =
+    stored.parts === 0
+      ? stored.tail
+      : [...(before ? before.flat() : await readParts(storage, id, stored.parts)), ...stored.tail];
+  const messages = withUnseenMessages(conversation.messages, storedMessages, seen);
+  let parts = entry.parts ?? [];
+  if (messages !== conversation.messages) {
+    parts = partsOfMessages(messages);
+    // What is stored is no longer what the page holds: the next write finds out again.
+    entry.parts = null;
+  }
+  const written = await Promise.all(
+    parts.map((part, i) =>
+      before?.[i] && sameItems(before[i], part)
+        ? undefined
+        : storage.setItem(partKey(id, i), encodePart(part)),
+    ),
+  );
+  const record = await storage.setItem(key, encodeConversation({ ...conversation, messages }, parts.length));
+  for (let i = parts.length; i < stored.parts; i += 1) await storage.removeItem(partKey(id, i));
+  return written.some((w) => w?.recreated) ? { recreated: true } : (record ?? undefined);
+}
+
+/** Removes a conversation's record, then the parts it named. */
+async function removeRecord(storage: ProtectedStorage, id: string) {
+  const key = conversationKey(id);
+  const { parts } = storedRecordOf(await readOrNull(storage, key));
+  await storage.removeItem(key);
+  for (let i = 0; i < parts; i += 1) await storage.removeItem(partKey(id, i));
+}
+
+/** The messages of each full part of `messages`. */
+function partsOfMessages(messages: ChatMessage[]): ChatMessage[][] {
+  return Array.from({ length: partsOf(messages.length) }, (_, i) =>
+    messages.slice(i * messagesPerPart, (i + 1) * messagesPerPart),
+  );
+}
+
+/** A stored record's parts and the messages it holds itself; none when there is no readable record. */
+function storedRecordOf(text: string | null): { parts: number; tail: unknown[] } {
+  const body = text === null ? undefined : parseStored(text)?.body;
+  const parts = Number(body?.parts);
+  return {
+    parts: Number.isInteger(parts) && parts > 0 ? parts : 0,
+    tail: Array.isArray(body?.messages) ? body.messages : [],
+  };
+}
+
+/** The messages of a conversation's stored parts, in order; a part that cannot be read gives none. */
+async function readParts(storage: ProtectedStorage, id: string, parts: number): Promise<unknown[]> {
+  const read = await Promise.all(
+    Array.from({ length: parts }, async (_, i) => {
+      const body = storedPartOf(await readOrNull(storage, partKey(id, i)));
+      return body ?? [];
+    }),
+  );
+  return read.flat();
+}
+
+function storedPartOf(text: string | null): unknown[] | null {
+  const body = text === null ? undefined : parseStored(text)?.body;
+  return Array.isArray(body?.messages) ? body.messages : null;
+}
+
+/** What is stored under `key` now; null when nothing is, or it cannot be read (ours then goes as it is). */
+async function readOrNull(storage: ProtectedStorage, key: string): Promise<string | null> {
+  try {
+    return await storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 function headStateOf(state: AppFields): unknown[] {
@@ -605,7 +736,7 @@ function parseStored(text: string): { version: unknown; body: Record<string, unk
     return null;
   }
   if (!isRecord(parsed)) return null;
-  const body = [parsed.state, parsed.history, parsed.conversation].find(isRecord);
+  const body = [parsed.state, parsed.history, parsed.conversation, parsed.part].find(isRecord);
   return body ? { version: parsed.version, body } : null;
 }
 
@@ -684,8 +815,17 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
       if (stored.keptAside) kept.push(stored.keptAside);
       if (stored.text === null) return;
       const record = parseStored(stored.text);
-      if (record && record.body.messages !== undefined) records.set(String(entry.id), record.body);
-      else kept.push(await keepAside(storage, key));
+      if (!record || record.body.messages === undefined) {
+        kept.push(await keepAside(storage, key));
+        return;
+      }
+      records.set(String(entry.id), record.body);
+      const parts = Number(record.body.parts);
+      if (!Number.isInteger(parts) || parts <= 0 || !Array.isArray(record.body.messages)) return;
+      const read = await Promise.all(
+        Array.from({ length: parts }, (_, part) => readPart(storage, String(entry.id), part, kept)),
+      );
+      record.body.messages = [...read.flat(), ...record.body.messages];
     }),
   );
   const projects = Array.isArray(holder.projects) ? holder.projects.filter(isRecord).map(reviveProject) : [];
@@ -705,6 +845,23 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
     drafts: draftsOf(holder.drafts),
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
   };
+}
+
+/** One stored part's messages; none when it is missing or cannot be read (then it is kept aside). */
+async function readPart(
+  storage: ProtectedStorage,
+  id: string,
+  part: number,
+  kept: string[],
+): Promise<unknown[]> {
+  const key = partKey(id, part);
+  const stored = await readKept(storage, key);
+  if (stored.keptAside) kept.push(stored.keptAside);
+  if (stored.text === null) return [];
+  const parsed = parseStored(stored.text);
+  if (parsed && Array.isArray(parsed.body.messages)) return parsed.body.messages;
+  kept.push(await keepAside(storage, key));
+  return [];
 }
 
 /**
