@@ -1,6 +1,7 @@
 // The usage, membership, profile and About pages in each of their views, and the update
 // notice's forms, against a loopback release feed offering a newer version.
 
+import { devModels } from "../../dev/gateway/server";
 import {
   openAccountPage,
   type ReleaseFeed,
@@ -165,6 +166,28 @@ export const scenes: Scene[] = [
       app.gateway.setRouteFault("GET /api/user/profile", "status-500");
       await openAccountPage(page, "Profile");
       await page.getByRole("button", { name: "Try Again" }).waitFor();
+    },
+  },
+  {
+    name: "model-no-longer-offered",
+    run: async (page, app) => {
+      for (const route of [
+        "GET /api/usage/remaining-leaves",
+        "GET /api/membership/status",
+        "GET /api/user/profile",
+      ])
+        app.gateway.setRouteFault(route, null);
+      await page.keyboard.press("Control+k");
+      await page.getByRole("radio", { name: /Stand-in Sonnet/ }).click();
+      await page.getByRole("button", { name: "← Back" }).click();
+      const offered = devModels
+        .filter((model) => model.id !== "stand-in-sonnet")
+        .map((model) => ({ ...model, leavesPerMessage: model.leaves_per_message }));
+      app.gateway.setRouteFault("GET /api/models", { status: 200, body: { models: offered } });
+      await page.getByRole("button", { name: /^Model: / }).click();
+      await page.keyboard.press("Escape");
+      await page.getByText("is no longer offered").waitFor();
+      app.gateway.setRouteFault("GET /api/models", null);
     },
   },
   {
