@@ -219,7 +219,13 @@ describe("when the gateway fails", () => {
       "Your plan and billing details could not be fetched. Check your connection, then try again.",
       "Subscription",
     ],
-    ["Profile", "GET /api/user/profile", "Failed to load user profile", undefined, "Profile"],
+    [
+      "Profile",
+      "GET /api/user/profile",
+      "Failed to load profile",
+      "Your account details could not be fetched. Check your connection, then try again.",
+      "Profile",
+    ],
   ])(
     "the %s page says what failed, and Try Again loads it again",
     async (label, route, title, detail, heading) => {

@@ -8,7 +8,7 @@ import type { UserProfile } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
 import { goToFragment, type Navigate } from "../navigation";
 import { type AccountCalls, defaultAccountCalls } from "./accountCalls";
-import { formatLeafBudget, profilePlan } from "./accountFormat";
+import { failureDetail, formatLeafBudget, profileFailure, profilePlan } from "./accountFormat";
 import { DeviceConversations } from "./DeviceConversations";
 import { PageState } from "./PageState";
 import "./settings.css";
@@ -85,9 +85,9 @@ export function ProfilePage({
   if (error) {
     return (
       <PageState
-        alert
-        icon={<AlertCircle size={32} aria-hidden="true" />}
-        title={error}
+        badge
+        title={profileFailure.title}
+        detail={failureDetail(error, profileFailure.repeats, profileFailure.plain)}
         action={
           <Button variant="primary" onClick={() => void load()}>
             Try Again

@@ -39,6 +39,12 @@ export const subscriptionFailure = {
   plain: "Your plan and billing details could not be fetched. Check your connection, then try again.",
 } as const;
 
+export const profileFailure = {
+  title: "Failed to load profile",
+  repeats: ["Failed to load profile", "Failed to load user profile"],
+  plain: "Your account details could not be fetched. Check your connection, then try again.",
+} as const;
+
 export interface CostRow {
   id: string;
   name: string;

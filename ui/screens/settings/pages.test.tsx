@@ -233,14 +233,18 @@ describe("profile page", () => {
     expect(container.querySelector(".profile-plan svg")?.getAttribute("data-icon")).toBe(icon);
   });
 
+  const plainly = "Your account details could not be fetched. Check your connection, then try again.";
   it.each([
-    ["the failure's text", new Error("Failed to load user profile"), "Failed to load user profile"],
-    ["the fallback", new Error(""), "Failed to load profile"],
+    ["the gateway client's failure", new Error("Failed to load user profile"), plainly],
+    ["a failure without text", new Error(""), plainly],
+    ["a failure with a reason", new Error("Session expired"), "Session expired"],
   ])("shows %s with Try Again, which loads again", async (_name, failure, text) => {
     const getUserProfile = vi.fn().mockRejectedValueOnce(failure).mockResolvedValueOnce(profile());
     render(<ProfilePage onNavigate={navigate} account={calls({ getUserProfile })} />);
     const tryAgain = await screen.findByRole("button", { name: "Try Again" });
-    expect(screen.getByText(text)).toBeTruthy();
+    const alert = screen.getByRole("alert");
+    expect(alert.querySelector(".settings-state-title")?.textContent).toBe("Failed to load profile");
+    expect(alert.querySelector(".settings-state-detail")?.textContent).toBe(text);
     fireEvent.click(tryAgain);
     await screen.findByRole("heading", { name: "Profile" });
     expect(getUserProfile).toHaveBeenCalledTimes(2);
