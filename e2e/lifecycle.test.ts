@@ -110,7 +110,9 @@ describe("the window", () => {
           "--window-size=1600,900",
         ]),
       );
+      // As root the sandbox is off, and the warning bar about it is kept away.
       expect(browserArgs.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+      expect(browserArgs.includes("--test-type")).toBe(process.getuid?.() === 0);
       expect(host.logs.some((line) => line.startsWith("Velmora is ready at"))).toBe(false);
       expect(addressIn(launchUrl)).toMatch(
         /^http:\/\/127\.0\.0\.1:\d+\/__velmora\/launch\?ticket=[\w-]{43}$/,
@@ -392,6 +394,11 @@ describe("with no usable display", () => {
       expect(log).toMatch(/^The window could not be opened: /m);
       expect(log).toMatch(reason);
       expect(log).toContain("npm start -- --headless");
+      // Said before anything slow starts: the local model server is never started.
+      expect(log).not.toContain("Starting Ollama service...");
+      expect(log).not.toMatch(/\[MAIN\]/);
+      // Chromium's complaints about a missing D-Bus are not the reason, and are left out.
+      expect(log).not.toMatch(/dbus/i);
       expect(existsSync(path.join(sandbox.userData, "instance.json"))).toBe(false);
     } finally {
       await finish(host);

@@ -114,6 +114,37 @@ describe("start-up", () => {
     expect(listens("activate")).toBe(true);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("starts the local server only once the window check says %s: %i start(s)", async (opens, starts) => {
+    const ollamaService = fakeOllama(async () => true);
+    const fake = fakePlatform();
+    let answer: (started: boolean) => void = () => {};
+    Object.assign(fake.platform, {
+      windowStarted: () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const app = registerApp({
+      platform: fake.platform,
+      forest: { service: undefined },
+      ollamaService,
+      env: {},
+    });
+    fake.emit("ready");
+    await vi.waitFor(() => expect(fake.steps).toContain("menu"));
+    // The window is on its way; nothing slow has started while it might still fail.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ollamaService.start).not.toHaveBeenCalled();
+    expect(lines()).not.toContain("log: Starting Ollama service...");
+    answer(opens);
+    await app.started;
+    expect(ollamaService.start).toHaveBeenCalledTimes(starts);
+    expect(lines().includes("log: Starting Ollama service...")).toBe(opens);
+  });
+
   it("checks the models once, 2000 ms after a successful start", async () => {
     vi.useFakeTimers();
     // An entry may carry its name in `model` alone.

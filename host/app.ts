@@ -48,11 +48,15 @@ export function registerApp(options: AppOptions): { started: Promise<void> } {
   return { started };
 }
 
-/** Steps run on the ready event: window, menu, local model server, activate. */
+/**
+ * Steps run on the ready event: window, menu, local model server, activate. The server starts
+ * once the window is known to open: a window that cannot is said first, and nothing else starts.
+ */
 export async function runStartup(options: AppOptions): Promise<void> {
   const { platform, ollamaService } = options;
   createMainWindow(options);
   platform.setMenu(menuTemplate(platform));
+  if ((await platform.windowStarted?.()) === false) return;
 
   console.log("Starting Ollama service...");
   try {

@@ -103,6 +103,12 @@ export interface Platform {
   quit(): void;
 
   createWindow(options: WindowOptions): void;
+  /**
+   * After the first createWindow: resolves false when the window could not be opened (the
+   * platform has said why and is quitting), true once it is known to open. A platform whose
+   * window opens at once need not have it.
+   */
+  windowStarted?(): Promise<boolean>;
   hasWindow(): boolean;
   /** Sends the About notification to the main window's page; nothing when there is none. */
   sendNavigateToAbout(): void;

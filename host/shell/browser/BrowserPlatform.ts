@@ -28,6 +28,7 @@ import type {
 import { DEV_SERVER_ORIGIN, type HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
 import { BrowserControl } from "./browserControl";
+import { displayReachable } from "./display";
 import { type ControlAction, type RunningCopy, removeInstance, writeInstance } from "./instance";
 import { type LaunchFile, removeLaunchFiles, writeLaunchFile } from "./launchFile";
 import { type Dispatch, type PageConnection, PageHub } from "./pageHub";
@@ -54,6 +55,10 @@ export interface BrowserPlatformOptions {
   print?(line: string): void;
   /** How long a page may take to come back (a reload) before its window counts as closed. */
   closeGraceMs?: number;
+  /** The environment the window's display is named in; the process's own unless a test says otherwise. */
+  env?: NodeJS.ProcessEnv;
+  /** How long the window check waits for a browser that neither answers nor ends. */
+  windowCheckMs?: number;
   /** Write `instance.json` so that a second start finds this host (off in some tests). */
   recordInstance?: boolean;
   /** How long an unused launch address stays good; about a minute unless a test says otherwise. */
@@ -79,6 +84,9 @@ export class BrowserPlatform implements Platform {
   private server: ShellServer | undefined;
   private windowOptions: WindowOptions | undefined;
   private windowOpen = false;
+  /** Whether the first window's browser started; settled once, by whichever sign comes first. */
+  private windowCheck: Promise<boolean> | undefined;
+  private settleWindowCheck: (started: boolean) => void = () => {};
   private readyLinePrinted = false;
   private closeTimer: NodeJS.Timeout | undefined;
   private menuItems = new Map<string, MenuItem>();
@@ -161,6 +169,16 @@ export class BrowserPlatform implements Platform {
   createWindow(options: WindowOptions): void {
     this.windowOptions = options;
     this.openWindow();
+  }
+
+  /**
+   * Resolves true once the first window's browser is known to start (its display answers, the
+   * browser answers on its pipe, a page connects, or it handed the window to a running browser),
+   * false when it could not be opened: the host has then said why and is quitting. Headless,
+   * there is nothing to wait for.
+   */
+  windowStarted(): Promise<boolean> {
+    return this.windowCheck ?? Promise.resolve(true);
   }
 
   hasWindow(): boolean {
@@ -256,6 +274,8 @@ export class BrowserPlatform implements Platform {
       return;
     }
     this.windowOpen = true;
+    const firstWindow = this.windowCheck === undefined;
+    if (firstWindow) this.beginWindowCheck();
     if (options?.url) void this.probeDevServer(options.url);
     // The window is started on a file only the user can read, never on the ticket itself.
     let launch: LaunchFile | undefined;
@@ -279,25 +299,55 @@ export class BrowserPlatform implements Platform {
         }),
       );
       const { child } = window;
-      this.browsers.set(
-        child,
-        new BrowserControl(window.toBrowser, window.fromBrowser, (page) => this.isOurPage(page)),
+      const control = new BrowserControl(window.toBrowser, window.fromBrowser, (page) =>
+        this.isOurPage(page),
       );
+      this.browsers.set(child, control);
+      if (firstWindow) {
+        control.answering().then(
+          () => this.settleWindowCheck(true),
+          () => {},
+        );
+      }
       child.on("error", (error) => this.windowFailed(`${browser}: ${error.message}`, []));
       child.on("exit", (code) => {
         this.browsers.delete(child);
         // A second window is handed to the running browser, which ends with 0; a failure ends otherwise.
         if (code !== 0 && code !== null)
           this.windowFailed(`${browser} exited with code ${code}`, window.lastLines());
+        else this.settleWindowCheck(true);
       });
     } else {
-      this.open(url).catch((error: unknown) =>
-        this.windowFailed(
-          `the system browser: ${error instanceof Error ? error.message : String(error)}`,
-          [],
-        ),
+      this.open(url).then(
+        () => this.settleWindowCheck(true),
+        (error: unknown) =>
+          this.windowFailed(
+            `the system browser: ${error instanceof Error ? error.message : String(error)}`,
+            [],
+          ),
       );
     }
+  }
+
+  /**
+   * The check that start-up waits on before it starts anything slow, so that a window that
+   * cannot open is said first. A reachable display settles it at once; without one, the browser
+   * either answers or gives up within a moment.
+   */
+  private beginWindowCheck(): void {
+    let settle: (started: boolean) => void = () => {};
+    this.windowCheck = new Promise((resolve) => {
+      settle = resolve;
+    });
+    const timer = setTimeout(() => this.settleWindowCheck(true), this.options.windowCheckMs ?? 1500);
+    timer.unref();
+    this.settleWindowCheck = (started) => {
+      clearTimeout(timer);
+      settle(started);
+    };
+    void displayReachable(this.options.env ?? process.env, this.os).then((reachable) => {
+      if (reachable) this.settleWindowCheck(true);
+    });
   }
 
   /**
@@ -306,6 +356,7 @@ export class BrowserPlatform implements Platform {
    */
   private windowFailed(reason: string, lastLines: string[]): void {
     if (this.pageSeen || this.quitting) return;
+    this.settleWindowCheck(false);
     console.error(`The window could not be opened: ${reason}`);
     for (const line of lastLines) console.error(`  ${line}`);
     console.error(
@@ -376,7 +427,10 @@ export class BrowserPlatform implements Platform {
   private pagesChanged(count: number): void {
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
-    if (count > 0) this.pageSeen = true;
+    if (count > 0) {
+      this.pageSeen = true;
+      this.settleWindowCheck(true);
+    }
     if (count > 0 || this.options.headless || !this.windowOpen || this.quitting) return;
     this.closeTimer = setTimeout(() => {
       this.windowOpen = false;

@@ -40,6 +40,11 @@ export class BrowserControl {
     toBrowser.on("error", () => this.failAll("The window's browser is gone"));
   }
 
+  /** Resolves once the browser answers on the pipe: it has started and will draw its window. */
+  async answering(): Promise<void> {
+    await this.send("Browser.getVersion");
+  }
+
   /** Opens the developer tools of our page, or closes them when they are open. */
   async toggleDevTools(): Promise<void> {
     const targets = await this.targets();

@@ -47,7 +47,9 @@ export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot }: AppW
     // The host drives the window over fds 3 and 4 (developer tools, minimise); no port is opened.
     "--remote-debugging-pipe",
     ...(devTools ? ["--auto-open-devtools-for-tabs"] : []),
-    ...(runningAsRoot ? ["--no-sandbox"] : []),
+    // Run as root, Chromium cannot sandbox itself and would put a warning bar over the page
+    // about the flag that says so; marking the run a test one keeps the bar away.
+    ...(runningAsRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 
@@ -69,15 +71,23 @@ export function spawnBrowser(program: string, args: string[]): BrowserWindowProc
   child.stderr?.on("data", (chunk: string) => {
     const parts = (rest + chunk).split("\n");
     rest = parts.pop() ?? "";
-    lines.push(...parts.filter((line) => line.trim() !== ""));
+    lines.push(...parts.filter((line) => line.trim() !== "" && !isBusNoise(line)));
     lines.splice(0, Math.max(0, lines.length - 10));
   });
   return {
     child,
     toBrowser: child.stdio[3] as Writable,
     fromBrowser: child.stdio[4] as Readable,
-    lastLines: () => (rest.trim() ? [...lines, rest] : [...lines]).slice(-10),
+    lastLines: () => (rest.trim() && !isBusNoise(rest) ? [...lines, rest] : [...lines]).slice(-10),
   };
+}
+
+/**
+ * Chromium's complaints that there is no D-Bus (on every machine without a desktop session,
+ * whether the window opens or not): they never say why a window failed, so they are left out.
+ */
+export function isBusNoise(line: string): boolean {
+  return /:ERROR:dbus\//.test(line);
 }
 
 export function endProcessGroup(child: ChildProcess): void {
