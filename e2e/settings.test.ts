@@ -105,9 +105,9 @@ describe("a verified account", () => {
   });
 
   it.each([
-    ["active", "Active", /^essential Plan • Renews: /],
-    ["cancelling", "Cancelled", /^essential Plan • Valid until: /],
-    ["cancelled", "Cancelled", /^essential Plan • Renews: /],
+    ["active", "Active", /^Essential Plan • Renews: /],
+    ["cancelling", "Cancelled", /^Essential Plan • Valid until: /],
+    ["cancelled", "Cancelled", /^Essential Plan • Renews: /],
   ] as const)("shows the %s subscription as %s", async (state, status, plan) => {
     const { page } = app;
     app.gateway.setSubscription(account.username, state);

@@ -119,7 +119,7 @@ describe("subscription status card", () => {
     [
       "active",
       {},
-      { cancelled: false, status: "Active", plan: "essential Plan", period: "Renews: 1/15/2030" },
+      { cancelled: false, status: "Active", plan: "Essential Plan", period: "Renews: 1/15/2030" },
     ],
     [
       "cancelling at the period's end",
@@ -131,6 +131,7 @@ describe("subscription status card", () => {
       { status: "cancelled" },
       { cancelled: true, status: "Cancelled", period: "Renews: 1/15/2030" },
     ],
+    ["of a plan type the page does not know", { membership_type: "team" }, { plan: "Team Plan" }],
     ["without a plan type", { membership_type: "" }, { plan: "Unknown Plan" }],
     ["with a missing plan type", { membership_type: undefined }, { plan: "Unknown Plan" }],
   ] as const)("%s", (_name, fields, shown) => {

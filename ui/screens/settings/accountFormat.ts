@@ -126,7 +126,8 @@ export function subscriptionView(
   return {
     cancelled,
     status: cancelled ? "Cancelled" : "Active",
-    plan: `${type || "Unknown"} Plan`,
+    // The gateway sends the type in lower case ("essential"); a plan's name starts with a capital.
+    plan: `${type ? type.charAt(0).toUpperCase() + type.slice(1) : "Unknown"} Plan`,
     ...(hasEnd
       ? {
           period: `${record.cancel_at_period_end === true ? "Valid until" : "Renews"}: ${new Date(

@@ -200,8 +200,8 @@ describe("membership page", () => {
   });
 
   it.each([
-    [{}, "Active", "essential Plan • Renews: 1/15/2030"],
-    [{ cancel_at_period_end: true }, "Cancelled", "essential Plan • Valid until: 1/15/2030"],
+    [{}, "Active", "Essential Plan • Renews: 1/15/2030"],
+    [{ cancel_at_period_end: true }, "Cancelled", "Essential Plan • Valid until: 1/15/2030"],
     [{ membership_type: "", current_period_end: undefined }, "Active", "Unknown Plan"],
   ])("the status card of %j reads %s, %s", (fields, status, plan) => {
     useAppStore.setState({ subscriptionData: subscription(fields as Partial<SubscriptionStatus>) });
