@@ -40,8 +40,33 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "chat-copied",
+    run: async (page, app) => {
+      await app.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(page.url()).origin,
+      });
+      const reply = page.getByRole("article", { name: "Reply" }).last();
+      await reply.hover();
+      await reply.getByRole("button", { name: "Copy (markdown)" }).click();
+      await page
+        .getByRole("status")
+        .filter({ hasText: /^Copied$/ })
+        .waitFor();
+    },
+  },
+  {
+    name: "chat-edit-in-place",
+    run: async (page) => {
+      const question = page.getByRole("article", { name: "Your message" }).last();
+      await question.hover();
+      await question.getByRole("button", { name: "Edit" }).click();
+      await question.getByRole("textbox", { name: "Edit message" }).waitFor();
+    },
+  },
+  {
     name: "chat-interrupted",
     run: async (page, app) => {
+      await page.keyboard.press("Escape");
       app.gateway.setFault("drop-mid-reply");
       await input(page).fill("This reply breaks off");
       await input(page).press("Enter");

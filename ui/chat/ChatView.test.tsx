@@ -332,17 +332,28 @@ describe("focus", () => {
     expect(document.activeElement).toBe(field());
   });
 
-  it("comes back to the field when asked, also when the conversation stays and the field was disabled a moment ago", () => {
-    useAppStore.setState({ isStreaming: true });
+  it("comes back to the field when asked, also when the conversation shown stays the same", () => {
     render(<ChatView />);
-    expect(document.activeElement).not.toBe(field());
-    // The stop and the request arrive in one go: the field is focused once it is enabled again.
-    act(() => {
-      useAppStore.setState({ isStreaming: false });
-      requestComposerFocus();
-    });
+    const forest = screen.getByRole("button", { name: "Use Forest" });
+    act(() => forest.focus());
+    act(() => requestComposerFocus());
     expect(document.activeElement).toBe(field());
   });
+
+  it.each([
+    { moved: false, back: true },
+    { moved: true, back: false },
+  ])(
+    "returns to the field when a reply ends unless the user moved it meanwhile ($moved)",
+    ({ moved, back }) => {
+      useAppStore.setState({ isStreaming: true });
+      render(<ChatView />);
+      const forest = screen.getByRole("button", { name: "Use Forest" });
+      if (moved) act(() => forest.focus());
+      act(() => useAppStore.setState({ isStreaming: false }));
+      expect(document.activeElement).toBe(back ? field() : forest);
+    },
+  );
 
   it.each([
     { chosen: "local", picked: ["local"] },

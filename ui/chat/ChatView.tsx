@@ -89,6 +89,13 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   useEffect(() => {
     field.current?.focus();
   }, [focusRequests, state.currentConversationId]);
+  // The field is disabled while a reply streams, which drops its focus; when the reply ends the
+  // focus comes back, unless the user has put it somewhere else meanwhile.
+  useEffect(() => {
+    if (isStreaming) return;
+    const now = document.activeElement;
+    if (now === null || now === document.body) field.current?.focus();
+  }, [isStreaming]);
 
   // The host keeps its library while the page reloads; the library panel also says when one is set up.
   useEffect(() => {

@@ -208,7 +208,9 @@ export function ConversationList({ className, onConversationClick }: Conversatio
           >
             {closed ? <ChevronRight size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
             <Folder size={16} aria-hidden />
-            <span className="project-name">{project.name}</span>
+            <span className="project-name" title={project.name}>
+              {project.name}
+            </span>
             <span className="project-count" aria-hidden>
               {count}
             </span>

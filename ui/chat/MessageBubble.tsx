@@ -43,10 +43,24 @@ export const MessageBubble = memo(function MessageBubble({
   const text = useFrameValue(contentText(message.content), streaming);
   const role = message.role;
 
+  const documents = message.citedDocuments && message.citedDocuments.length > 0 && (
+    <ul className="message-documents" aria-label="Attached documents">
+      {message.citedDocuments.map((document) => (
+        <li key={document.path} className="message-document" title={document.name}>
+          <Paperclip size={12} aria-hidden />
+          <span className="message-document-name">{document.name}</span>
+        </li>
+      ))}
+    </ul>
+  );
+
   if (editor) {
     return (
       <article className={`message message-${role} is-editing`} aria-label={roleLabel[role]}>
-        <div className="message-bubble">{editor}</div>
+        <div className="message-bubble">
+          {documents}
+          {editor}
+        </div>
       </article>
     );
   }
@@ -57,16 +71,7 @@ export const MessageBubble = memo(function MessageBubble({
       aria-label={roleLabel[role]}
     >
       <div className="message-bubble">
-        {message.citedDocuments && message.citedDocuments.length > 0 && (
-          <ul className="message-documents" aria-label="Attached documents">
-            {message.citedDocuments.map((document) => (
-              <li key={document.path} className="message-document" title={document.name}>
-                <Paperclip size={12} aria-hidden />
-                <span className="message-document-name">{document.name}</span>
-              </li>
-            ))}
-          </ul>
-        )}
+        {documents}
         {role === "error" ? (
           <p className="message-error-text">{text}</p>
         ) : (
