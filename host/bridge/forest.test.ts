@@ -1,9 +1,11 @@
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions, OpenDialogResult } from "../../bridge/records";
 import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
+import { REMEMBERED_FOLDER_FILE } from "../services/forest/rememberedFolder";
 import { makeLibrary, type TestLibrary } from "../services/forest/testLibrary";
 import { forestHandlers, MOST_PER_PAGE, parsePage } from "./forest";
 
@@ -315,5 +317,64 @@ describe("file operations over the bridge", () => {
       "Error deleting document:",
       expect.objectContaining({ code: "ENOENT", message: expect.stringContaining(library.file("gone.md")) }),
     );
+  });
+});
+
+describe("the folder chosen before", () => {
+  let userData: string;
+  // A start of the host: fresh handlers on a fresh context that share the user data folder.
+  const start = () => {
+    const started = {
+      ...context(),
+      platform: { paths: { userData: () => userData } },
+    } as unknown as HostContext;
+    starts.push(started);
+    return { ctx: started, forest: forestHandlers(started) };
+  };
+  const starts: HostContext[] = [];
+
+  beforeEach(async () => {
+    userData = await mkdtemp(path.join(os.tmpdir(), "velmora-data-"));
+  });
+  afterEach(async () => {
+    for (const started of starts.splice(0)) await started.forest.service?.shutdown();
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  it("is opened again at the next start, searchable before the page asks", async () => {
+    await start().forest.initialize(library.root);
+    const next = start();
+    expect(await next.forest.getForestPath()).toEqual({ success: true, path: library.root });
+    const found = await next.forest.search({ query: "welcome" });
+    expect(found.success && found.results.map((result) => result.document.title)).toEqual(["Welcome"]);
+  });
+
+  it("is the last one that opened, not one that failed", async () => {
+    const first = start().forest;
+    await first.initialize(library.root);
+    await writeFile(path.join(library.base, "plain-file"), "x");
+    expect((await first.initialize(path.join(library.base, "plain-file", "Forest"))).success).toBe(false);
+    expect(await start().forest.getForestPath()).toEqual({ success: true, path: library.root });
+  });
+
+  it.each([
+    ["a folder since removed", async () => JSON.stringify({ path: path.join(library.base, "Gone") })],
+    ["a relative path", async () => JSON.stringify({ path: "Forest" })],
+    ["a file that does not parse", async () => "{ path:"],
+    ["a path to a file", async () => JSON.stringify({ path: library.file("Welcome.md") })],
+  ])("is forgotten when it is %s: the page offers the set-up", async (_name, content) => {
+    await writeFile(path.join(userData, REMEMBERED_FOLDER_FILE), await content());
+    const next = start();
+    expect(await next.forest.getForestPath()).toEqual({ success: false, error: "Forest not initialized" });
+    expect(next.ctx.forest.service).toBeUndefined();
+  });
+
+  it("gives way to a folder the page chooses while it opens", async () => {
+    const other = path.join(library.base, "Other");
+    await start().forest.initialize(library.root);
+    const next = start();
+    expect(await next.forest.initialize(other)).toEqual({ success: true });
+    expect(await next.forest.getForestPath()).toEqual({ success: true, path: other });
+    expect(await start().forest.getForestPath()).toEqual({ success: true, path: other });
   });
 });

@@ -14,7 +14,7 @@ import type {
 } from "../../../bridge/records";
 import { type CallMessage, decode, type EventMessage, encode, type ReplyMessage } from "../../../bridge/wire";
 import type { CallOutcome } from "../../bridge/dispatch";
-import { listFolder, makeFolder, startFolder } from "./folders";
+import { listFolder, makeFolder, requestedFolder, startFolder } from "./folders";
 import type { DialogRequest, HostToPage, PageAction, PageMenu, PageToHost } from "./protocol";
 
 export type Dispatch = (group: string, op: string, args: unknown) => Promise<CallOutcome>;
@@ -168,15 +168,16 @@ export class PageHub {
     const showHidden = properties.includes("showHiddenFiles");
     try {
       let folder: string;
+      const home = this.options.homeDir ?? os.homedir();
       if (message.kind === "mkdir") {
         const mayCreate = dialog.request.kind === "save" || properties.includes("createDirectory");
         if (!mayCreate || typeof message.path !== "string") return refuse("Folders cannot be created here");
-        folder = await makeFolder(message.path, String(message.name));
+        folder = await makeFolder(requestedFolder(message.path, home), String(message.name ?? ""));
       } else {
         folder =
-          typeof message.path === "string" && message.path
-            ? message.path
-            : await startFolder(dialog.request.options.defaultPath, this.options.homeDir ?? os.homedir());
+          message.path === null || message.path === undefined
+            ? await startFolder(dialog.request.options.defaultPath, home)
+            : requestedFolder(message.path, home);
       }
       const listing = await listFolder(folder, showHidden);
       page.send({ t: "shell", kind: "listing", requestId, ok: true, ...listing });

@@ -8,7 +8,7 @@ export const shellStyles = `
   --bar: light-dark(#f3f1ee, #24221f); --bar-line: light-dark(#dcd8d2, #3a3733);
   --bar-hover: light-dark(#e4e0da, #34312d); --surface: light-dark(#fff, #2a2825);
   --line: light-dark(#d4d0ca, #48443f); --text: light-dark(#222, #ece9e4); --muted: light-dark(#555, #b3ada5);
-  --folder: light-dark(#8a7f70, #a89c8b); --accent: light-dark(#2f6fde, #3d7ff0); --on-accent: #fff;
+  --folder: light-dark(#8a7f70, #a89c8b); --dim: light-dark(#9a958e, #7d7871); --accent: light-dark(#2f6fde, #3d7ff0); --on-accent: #fff;
   --danger: light-dark(#b3261e, #f2948b); --shade: light-dark(rgba(20, 18, 16, .35), rgba(0, 0, 0, .55));
 }
 * { box-sizing: border-box; font: 13px/1.4 system-ui, -apple-system, "Segoe UI", sans-serif; }
@@ -48,11 +48,33 @@ button { padding: 5px 14px; border: 1px solid var(--line); border-radius: 6px; b
 button.primary { background: var(--accent); border-color: var(--accent); color: var(--on-accent); }
 .menubar button { border-radius: 0; }
 .path-row { display: flex; gap: 8px; align-items: center; margin-bottom: 6px; }
-.where { font-family: ui-monospace, monospace; font-size: 12px; overflow-wrap: anywhere; }
-.entries { list-style: none; margin: 0; padding: 0; height: 280px; overflow: auto; border: 1px solid var(--line); border-radius: 6px; }
-.entries li { padding: 3px 10px; cursor: default; }
-.entries li.folder::before { content: "▸ "; color: var(--folder); }
+.path-row .up { padding: 4px 10px; }
+.where {
+  flex: 1; min-width: 0; padding: 5px 8px; border: 1px solid var(--line); border-radius: 6px;
+  background: var(--surface); color: var(--text); font-family: ui-monospace, monospace; font-size: 12px;
+}
+.crumbs { display: flex; align-items: center; gap: 2px; margin-bottom: 6px; overflow-x: auto; white-space: nowrap; scrollbar-width: thin; }
+.crumb { border: 0; background: none; padding: 2px 6px; border-radius: 4px; color: var(--muted); }
+.crumb:hover { background: var(--bar-hover); color: var(--text); }
+.crumb[aria-current="location"] { color: var(--text); font-weight: 600; }
+.crumb-gap { color: var(--muted); }
+.contents { height: 280px; border: 1px solid var(--line); border-radius: 6px; overflow: hidden; }
+.entries { list-style: none; margin: 0; padding: 2px 0; height: 100%; overflow: auto; }
+.entries li { display: flex; align-items: center; gap: 8px; padding: 3px 10px; cursor: default; }
+.entries li:hover { background: var(--bar-hover); }
+.entries li:focus-visible { outline: 2px solid var(--accent); outline-offset: -2px; }
+.entry-icon { flex: none; width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 1.2; }
+.entries li.folder .entry-icon { fill: var(--folder); stroke: var(--folder); }
+.entries li[aria-disabled="true"] { color: var(--dim); }
+.entries li[aria-disabled="true"]:hover { background: none; }
 .entries li[aria-selected="true"] { background: var(--accent); color: var(--on-accent); }
+.entries li[aria-selected="true"] .entry-icon { fill: none; stroke: var(--on-accent); }
+.entry-name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.empty { display: grid; place-items: center; height: 100%; margin: 0; color: var(--muted); }
+.empty[hidden], .entries[hidden], .new-folder[hidden] { display: none; }
+.new-folder { display: flex; gap: 8px; align-items: center; margin-top: 8px; }
+.new-folder .name { flex: 1; margin-top: 0; }
+.buttons .leading { margin-right: auto; }
 .status { min-height: 1.4em; margin: 6px 0 0; color: var(--danger); }
 .name, select {
   width: 100%; margin-top: 8px; padding: 5px 8px; border: 1px solid var(--line); border-radius: 6px;

@@ -199,16 +199,49 @@ export class ShellUi {
     box.classList.add("chooser");
     box.append(element("h2", "title", options.title || (kind === "save" ? "Save" : "Open")));
     if (options.message) box.append(element("p", "detail", options.message));
+
+    // Where: the enclosing-folder button and a field to type or paste a path into (Enter goes there).
     const pathRow = element("div", "path-row");
-    const up = element("button", "", "↑");
+    const up = element("button", "up", "↑");
     up.type = "button";
-    up.title = "Enclosing folder";
-    const where = element("span", "where");
+    up.title = "Enclosing Folder (Alt+↑)";
+    up.setAttribute("aria-label", "Enclosing Folder");
+    const where = document.createElement("input");
+    where.className = "where";
+    where.setAttribute("aria-label", "Folder path");
+    where.spellcheck = false;
+    where.autocomplete = "off";
+    where.title = "Type or paste a path, then press Enter";
     pathRow.append(up, where);
+    const crumbs = element("nav", "crumbs");
+    crumbs.setAttribute("aria-label", "Breadcrumb");
+
     const list = element("ul", "entries");
     list.setAttribute("role", "listbox");
+    list.setAttribute("aria-label", "Folder contents");
+    if (multiple) list.setAttribute("aria-multiselectable", "true");
+    const empty = element("p", "empty");
+    empty.hidden = true;
+    const contents = element("div", "contents");
+    contents.append(list, empty);
     const status = element("p", "status");
-    box.append(pathRow, list, status);
+    status.setAttribute("role", "status");
+    box.append(pathRow, crumbs, contents);
+
+    // A new folder is named in place, in a row under the list.
+    const newRow = element("div", "new-folder");
+    newRow.hidden = true;
+    const newName = document.createElement("input");
+    newName.className = "name";
+    newName.setAttribute("aria-label", "New folder name");
+    newName.placeholder = "Folder name";
+    const create = element("button", "", "Create");
+    create.type = "button";
+    const dropNew = element("button", "", "Cancel");
+    dropNew.type = "button";
+    dropNew.setAttribute("aria-label", "Cancel New Folder");
+    newRow.append(newName, create, dropNew);
+    box.append(newRow);
 
     const nameInput = document.createElement("input");
     if (kind === "save") {
@@ -225,10 +258,12 @@ export class ShellUi {
       });
       box.append(filterSelect);
     }
+    box.append(status);
 
     const row = element("div", "buttons");
     const newFolder = element("button", "", "New Folder");
     newFolder.type = "button";
+    newFolder.classList.add("leading");
     const cancel = element("button", "", "Cancel");
     cancel.type = "button";
     const accept = element("button", "primary", options.buttonLabel || (kind === "save" ? "Save" : "Open"));
@@ -237,7 +272,7 @@ export class ShellUi {
     row.append(cancel, accept);
     box.append(row);
 
-    let current: Listing & { ok: true };
+    let current: (Listing & { ok: true }) | undefined;
     const selected = new Set<string>();
 
     const finish = (result: unknown) => {
@@ -246,19 +281,24 @@ export class ShellUi {
     };
     const request = (
       message: { kind: "list"; path: string | null } | { kind: "mkdir"; path: string; name: string },
+      onFailure?: () => void,
     ) => {
       const requestId = this.nextRequestId++;
       this.listings.set(requestId, (listing) => {
         if (!listing.ok) {
           status.textContent = listing.error;
+          onFailure?.();
           return;
         }
+        const moved = listing.path !== current?.path;
         current = listing;
         selected.clear();
-        draw();
+        if (message.kind === "mkdir") hideNewFolder();
+        draw(moved);
       });
       this.send({ t: "shell", requestId, dialogId, ...message });
     };
+    const go = (folder: string) => request({ kind: "list", path: folder });
     const visible = (entry: FolderEntry) => {
       if (entry.directory || !filters.length) return true;
       const filter = filters[Number(filterSelect.value) || 0];
@@ -266,42 +306,171 @@ export class ShellUi {
       const ext = entry.name.includes(".") ? entry.name.split(".").pop()?.toLowerCase() : "";
       return extensions.some((e) => e === "*" || e.toLowerCase() === ext);
     };
-    const draw = () => {
-      where.textContent = current.path;
+    const items = () => [...list.querySelectorAll<HTMLElement>("li")];
+    const draw = (moved = false) => {
+      if (!current) return;
+      const folder = current.path;
+      const hadFocus = this.root.activeElement;
+      const focusedName =
+        hadFocus instanceof HTMLElement && list.contains(hadFocus) ? hadFocus.dataset.name : undefined;
+      where.value = folder;
       up.disabled = current.parent === null;
       status.textContent = "";
+      drawCrumbs(folder);
       list.replaceChildren();
-      for (const entry of current.entries.filter(visible)) {
-        const item = element("li", entry.directory ? "folder" : "file", entry.name);
+      const shown = current.entries.filter(visible);
+      for (const entry of shown) {
+        const full = joinPath(folder, entry.name);
+        // In a folder chooser files are shown for orientation, dimmed: they cannot be chosen.
+        const choosable = entry.directory || (pickFiles && kind === "open");
+        const item = element("li", entry.directory ? "folder" : "file");
         item.setAttribute("role", "option");
-        item.tabIndex = 0;
-        const full = joinPath(current.path, entry.name);
+        item.dataset.name = entry.name;
+        item.tabIndex = -1;
+        item.title = full;
+        item.append(icon(entry.directory), element("span", "entry-name", entry.name));
         const selectable = entry.directory ? pickFolders : pickFiles && kind === "open";
         item.setAttribute("aria-selected", String(selected.has(full)));
+        if (!choosable) item.setAttribute("aria-disabled", "true");
         item.addEventListener("click", () => {
           if (kind === "save" && !entry.directory) nameInput.value = entry.name;
           if (!selectable) {
-            if (entry.directory) request({ kind: "list", path: full });
+            if (entry.directory) go(full);
             return;
           }
-          if (!multiple) selected.clear();
-          if (selected.has(full)) selected.delete(full);
-          else selected.add(full);
-          draw();
+          toggle(full);
+          item.focus();
         });
         item.addEventListener("dblclick", () => {
-          if (entry.directory) request({ kind: "list", path: full });
-          else if (kind === "open") finish({ canceled: false, filePaths: [full] });
+          if (entry.directory) go(full);
+          else if (kind === "open" && choosable) finish({ canceled: false, filePaths: [full] });
         });
         list.append(item);
       }
+      list.hidden = shown.length === 0;
+      empty.hidden = shown.length > 0;
+      empty.textContent =
+        current.entries.length === 0
+          ? "This folder is empty"
+          : `Nothing here is of the type “${filters[Number(filterSelect.value) || 0]?.name ?? ""}”`;
+      // One stop in the tab order: the selected entry, else the first.
+      const rows = items();
+      const keep = moved ? undefined : rows.find((r) => r.dataset.name === focusedName);
+      const stop = keep ?? rows.find((r) => r.getAttribute("aria-selected") === "true") ?? rows[0];
+      if (stop) stop.tabIndex = 0;
+      if (keep) keep.focus();
+      else if (moved && hadFocus instanceof HTMLElement && (list.contains(hadFocus) || !hadFocus.isConnected))
+        (stop ?? where).focus();
+    };
+    const toggle = (full: string) => {
+      if (!multiple) {
+        selected.clear();
+        selected.add(full);
+      } else if (selected.has(full)) selected.delete(full);
+      else selected.add(full);
+      for (const item of items())
+        item.setAttribute(
+          "aria-selected",
+          String(selected.has(joinPath(current?.path ?? "", item.dataset.name ?? ""))),
+        );
+    };
+    const drawCrumbs = (folder: string) => {
+      crumbs.replaceChildren();
+      const parts = pathParts(folder);
+      parts.forEach((part, index) => {
+        if (index > 0) crumbs.append(element("span", "crumb-gap", "›"));
+        const last = index === parts.length - 1;
+        const crumb = element("button", "crumb", part.label);
+        crumb.type = "button";
+        crumb.title = part.path;
+        if (last) crumb.setAttribute("aria-current", "location");
+        crumb.addEventListener("click", () => {
+          if (!last) go(part.path);
+        });
+        crumbs.append(crumb);
+      });
+      crumbs.scrollLeft = crumbs.scrollWidth;
+    };
+    const showNewFolder = () => {
+      newRow.hidden = false;
+      newName.value = "";
+      status.textContent = "";
+      newName.focus();
+    };
+    const hideNewFolder = () => {
+      newRow.hidden = true;
+    };
+    const createFolder = () => {
+      if (!current) return;
+      const name = newName.value.trim();
+      if (!name) {
+        status.textContent = "Enter a name for the new folder.";
+        newName.focus();
+        return;
+      }
+      request({ kind: "mkdir", path: current.path, name }, () => newName.focus());
     };
 
-    up.addEventListener("click", () => current.parent && request({ kind: "list", path: current.parent }));
-    filterSelect.addEventListener("change", draw);
-    newFolder.addEventListener("click", () => {
-      const name = prompt("New folder name");
-      if (name) request({ kind: "mkdir", path: current.path, name });
+    up.addEventListener("click", () => current?.parent && go(current.parent));
+    where.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      const typed = where.value.trim();
+      if (typed) request({ kind: "list", path: typed }, () => where.select());
+    });
+    list.addEventListener("keydown", (event) => {
+      const rows = items();
+      const at = rows.indexOf(event.target as HTMLElement);
+      if (at === -1) return;
+      const move = (to: number) => {
+        const next = rows[Math.max(0, Math.min(rows.length - 1, to))];
+        rows[at].tabIndex = -1;
+        next.tabIndex = 0;
+        next.focus();
+      };
+      const name = rows[at].dataset.name ?? "";
+      const full = joinPath(current?.path ?? "", name);
+      const entry = current?.entries.find((e) => e.name === name);
+      if (event.key === "ArrowDown") move(at + 1);
+      else if (event.key === "ArrowUp" && !event.altKey) move(at - 1);
+      else if (event.key === "Home") move(0);
+      else if (event.key === "End") move(rows.length - 1);
+      else if (event.key === " ") {
+        if (
+          rows[at].getAttribute("aria-disabled") !== "true" &&
+          (entry?.directory ? pickFolders : kind === "open")
+        )
+          toggle(full);
+      } else if (event.key === "Enter") {
+        if (entry?.directory) go(full);
+        else if (kind === "open" && rows[at].getAttribute("aria-disabled") !== "true")
+          finish({ canceled: false, filePaths: [full] });
+      } else return;
+      event.preventDefault();
+    });
+    box.addEventListener("keydown", (event) => {
+      if (event.key === "ArrowUp" && event.altKey && current?.parent) {
+        event.preventDefault();
+        go(current.parent);
+      }
+    });
+    filterSelect.addEventListener("change", () => draw());
+    newFolder.addEventListener("click", showNewFolder);
+    create.addEventListener("click", createFolder);
+    dropNew.addEventListener("click", () => {
+      hideNewFolder();
+      newFolder.focus();
+    });
+    newName.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") {
+        event.preventDefault();
+        createFolder();
+      } else if (event.key === "Escape") {
+        // Escape leaves the name, not the whole chooser.
+        event.stopPropagation();
+        hideNewFolder();
+        newFolder.focus();
+      }
     });
     cancel.addEventListener("click", () => finish({ canceled: true }));
     box.addEventListener("keydown", (event) => {
@@ -344,6 +513,33 @@ function element<K extends keyof HTMLElementTagNameMap>(
 function joinPath(folder: string, name: string): string {
   const separator = folder.includes("\\") && !folder.includes("/") ? "\\" : "/";
   return folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`;
+}
+
+/** The folders a path runs through, top first, each with its own full path. */
+export function pathParts(folder: string): { label: string; path: string }[] {
+  const windows = /^[A-Za-z]:[\\/]/.test(folder) || (folder.includes("\\") && !folder.includes("/"));
+  const names = folder.split(/[\\/]+/).filter((name) => name !== "");
+  const top = windows ? { label: names.shift() ?? "", path: "" } : { label: "/", path: "/" };
+  if (windows) top.path = `${top.label}\\`;
+  const parts = [top];
+  for (const name of names) parts.push({ label: name, path: joinPath(parts[parts.length - 1].path, name) });
+  return parts;
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+const FOLDER_SHAPE =
+  "M2 4.5A1.5 1.5 0 0 1 3.5 3h3l1.5 1.5h4.5A1.5 1.5 0 0 1 14 6v5.5a1.5 1.5 0 0 1-1.5 1.5h-9A1.5 1.5 0 0 1 2 11.5z";
+const FILE_SHAPE = "M4 2h5l3 3v8.5a.5.5 0 0 1-.5.5h-7a.5.5 0 0 1-.5-.5V2.5A.5.5 0 0 1 4 2zM9 2v3h3";
+
+function icon(folder: boolean): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("viewBox", "0 0 16 16");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("class", "entry-icon");
+  const shape = document.createElementNS(SVG, "path");
+  shape.setAttribute("d", folder ? FOLDER_SHAPE : FILE_SHAPE);
+  svg.append(shape);
+  return svg;
 }
 
 function baseName(filePath: string): string {
