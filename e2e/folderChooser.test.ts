@@ -119,9 +119,13 @@ describe("the library's folder chooser", () => {
     await option("Projects").focus();
     await page.keyboard.press("Enter");
     await option("Notes").waitFor();
-    await expect(option("Empty").evaluate((el) => el === el.getRootNode().activeElement)).resolves.toBe(true);
+    await expect(
+      option("Empty").evaluate((el) => el === (el.getRootNode() as ShadowRoot).activeElement),
+    ).resolves.toBe(true);
     await page.keyboard.press("ArrowDown");
-    await expect(option("Notes").evaluate((el) => el === el.getRootNode().activeElement)).resolves.toBe(true);
+    await expect(
+      option("Notes").evaluate((el) => el === (el.getRootNode() as ShadowRoot).activeElement),
+    ).resolves.toBe(true);
     await page.keyboard.press("Alt+ArrowUp");
     await option("Projects").waitFor();
     await option("Projects").dblclick();
@@ -131,7 +135,9 @@ describe("the library's folder chooser", () => {
   it("makes a new folder in place, goes into it, and opens the library there", async () => {
     await chooser().getByRole("button", { name: "New Folder" }).click();
     const name = chooser().getByRole("textbox", { name: "New folder name" });
-    await expect(name.evaluate((el) => el === el.getRootNode().activeElement)).resolves.toBe(true);
+    await expect(name.evaluate((el) => el === (el.getRootNode() as ShadowRoot).activeElement)).resolves.toBe(
+      true,
+    );
     // Escape leaves the name and keeps the chooser open.
     await name.press("Escape");
     await expect(name.isHidden()).resolves.toBe(true);
