@@ -16,7 +16,7 @@ export const scenes: Scene[] = [
       mkdirSync(path.join(forest, "projects"), { recursive: true });
       writeFileSync(
         path.join(forest, "garden.md"),
-        "---\ntags: [plants, diary, spring]\n---\n# Garden diary\n\nThe tomatoes ripened early this year, and the beans climbed past the fence.\n",
+        "---\ntags: [plants, diary, spring]\n---\n# Garden diary\n\nThe **tomatoes** ripened early this year, and the beans climbed past the [fence](https://example.org).\n\n| Crop | Ripened |\n|---|---|\n| Beans | July |\n",
       );
       writeFileSync(path.join(forest, "reading-list.md"), "# Reading list\n\nBorges, Calvino, Le Guin.\n");
       writeFileSync(
@@ -30,10 +30,36 @@ export const scenes: Scene[] = [
     },
   },
   {
-    name: "library-list",
-    run: async (page) => {
+    name: "library-chooser",
+    run: async (page, app) => {
+      mkdirSync(path.join(app.host.sandbox.home, "Documents", "Empty"), { recursive: true });
+      writeFileSync(path.join(app.host.sandbox.home, "todo.txt"), "milk\n");
+      writeFileSync(path.join(app.host.sandbox.home, "photo.jpg"), "");
       await panel(page).getByRole("button", { name: "Choose Folder" }).click();
       const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
+      await chooser.getByRole("option", { name: "todo.txt" }).waitFor();
+      await chooser.getByRole("option", { name: "Forest" }).click();
+    },
+  },
+  {
+    name: "library-chooser-empty",
+    run: async (page, app) => {
+      const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
+      const field = chooser.getByRole("textbox", { name: "Folder path" });
+      await field.fill(path.join(app.host.sandbox.home, "Documents", "Empty"));
+      await field.press("Enter");
+      await chooser.getByText("This folder is empty").waitFor();
+      await chooser.getByRole("button", { name: "New Folder" }).click();
+      await chooser.getByRole("textbox", { name: "New folder name" }).fill("Research");
+    },
+  },
+  {
+    name: "library-list",
+    run: async (page, app) => {
+      const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
+      const field = chooser.getByRole("textbox", { name: "Folder path" });
+      await field.fill(app.host.sandbox.home);
+      await field.press("Enter");
       await chooser.getByRole("option", { name: "Forest" }).click();
       await chooser.getByRole("button", { name: "Open" }).click();
       await panel(page).getByRole("list", { name: "Documents" }).waitFor();

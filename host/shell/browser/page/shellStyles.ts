@@ -45,6 +45,7 @@ export const shellStyles = `
 .detail { margin: 0 0 10px; color: var(--muted); }
 .buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 14px; }
 button { padding: 5px 14px; border: 1px solid var(--line); border-radius: 6px; background: var(--surface); color: var(--text); }
+button:disabled { opacity: .5; }
 button.primary { background: var(--accent); border-color: var(--accent); color: var(--on-accent); }
 .menubar button { border-radius: 0; }
 .path-row { display: flex; gap: 8px; align-items: center; margin-bottom: 6px; }

@@ -393,12 +393,14 @@ export class ShellUi {
     };
     const showNewFolder = () => {
       newRow.hidden = false;
+      newFolder.disabled = true;
       newName.value = "";
       status.textContent = "";
       newName.focus();
     };
     const hideNewFolder = () => {
       newRow.hidden = true;
+      newFolder.disabled = false;
     };
     const createFolder = () => {
       if (!current) return;
