@@ -141,7 +141,7 @@ describe("the library panel", () => {
   });
 
   it("refuses a taken name and opens a new document with its heading", async () => {
-    await page.keyboard.press("Control+N");
+    await page.keyboard.press("Control+Shift+N");
     const name = panel().getByPlaceholder("Document name...");
     await name.fill("rust");
     await name.press("Enter");

@@ -36,7 +36,7 @@ describe("the header", () => {
         .getAllByRole("button")
         .map((b) => b.getAttribute("aria-label")),
     ).toEqual([
-      "Create New Document (⌘N)",
+      "Create New Document (⌘⇧N)",
       "Import File from Anywhere (Markdown, Text, or PDF)",
       "Search Documents (⌘F)",
       "Show Forest Info (Location & Stats)",
@@ -111,7 +111,10 @@ describe("rows", () => {
 
 describe("keys", () => {
   it.each([
-    { keys: "{Control>}n{/Control}", shown: "New Document", reachesWindow: false },
+    { keys: "{Control>}{Shift>}n{/Shift}{/Control}", shown: "New Document", reachesWindow: false },
+    { keys: "{Meta>}{Shift>}N{/Shift}{/Meta}", shown: "New Document", reachesWindow: false },
+    // ⌘N is a new conversation everywhere: the panel leaves it to the window.
+    { keys: "{Control>}n{/Control}", shown: null, reachesWindow: true },
     { keys: "{Meta>}f{/Meta}", shown: "Search Documents", reachesWindow: false },
     { keys: "{Control>}{Shift>}f{/Shift}{/Control}", shown: null, reachesWindow: true },
   ])("$keys in the panel", async ({ keys, shown, reachesWindow }) => {
@@ -122,9 +125,8 @@ describe("keys", () => {
     await user.keyboard(keys);
     window.removeEventListener("keydown", windowKeys);
     if (shown) expect(screen.getByRole("heading", { name: shown })).toBeTruthy();
-    expect(windowKeys.mock.calls.some(([e]) => e.key.toLowerCase() === "f" || e.key === "n")).toBe(
-      reachesWindow,
-    );
+    else expect(screen.queryByRole("heading", { name: "New Document" })).toBeNull();
+    expect(windowKeys.mock.calls.some(([e]) => ["f", "n"].includes(e.key.toLowerCase()))).toBe(reachesWindow);
   });
 
   it("Escape cancels the new-document form and keeps the typed name for next time", async () => {

@@ -4,6 +4,7 @@
 import { ArrowLeft, FilePlus, FileUp, FolderOpen, Info, RefreshCw, Search, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Banner, Button, Dialog, IconButton } from "../components";
+import { matchesKeys, newDocumentKeys } from "../screens/palette/shortcuts";
 import { BrowseView } from "./BrowseView";
 import { EditorView, NewDocumentView } from "./EditorView";
 import { InfoView } from "./InfoView";
@@ -45,12 +46,12 @@ export function LibraryView({ model, onClose }: { model: LibraryModel; onClose: 
       if (s.isNewDocumentShown) actions.cancelNewDocument();
       else if (s.isSearchShown && event.target === searchRef.current) actions.closeSearch();
       else return;
+    } else if (matchesKeys(newDocumentKeys, event) && !event.altKey) {
+      if (!s.open) actions.showNewDocument();
     } else if (!mod || event.shiftKey || event.altKey) {
       return;
     } else if (key === "b" && s.open) {
       void actions.closeDocument();
-    } else if (key === "n" && !s.open) {
-      actions.showNewDocument();
     } else if (key === "f" && !s.open) {
       actions.showSearch();
       searchRef.current?.focus();
@@ -58,10 +59,10 @@ export function LibraryView({ model, onClose }: { model: LibraryModel; onClose: 
       void actions.saveNow();
     } else if (key === "backspace" && s.open && !inText) {
       actions.askDelete(s.open.document);
-    } else if (!["n", "s"].includes(key)) {
+    } else if (key !== "s") {
       return;
     }
-    // The panel's keys are its own while it has focus (⌘N here is a new document, not a chat).
+    // The panel's keys are its own while it has focus; ⌘N goes on to the window (a new chat).
     event.preventDefault();
     event.stopPropagation();
   }
@@ -150,7 +151,7 @@ function LibraryHeader({
   }
 
   const tools = [
-    { label: "Create New Document (⌘N)", icon: FilePlus, onClick: actions.showNewDocument },
+    { label: "Create New Document (⌘⇧N)", icon: FilePlus, onClick: actions.showNewDocument },
     {
       label: "Import File from Anywhere (Markdown, Text, or PDF)",
       icon: FileUp,

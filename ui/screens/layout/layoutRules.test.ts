@@ -60,6 +60,12 @@ describe("the shortcut table", () => {
     ["N", { ctrl: true }, "new-conversation"],
     ["k", { ctrl: true }, "models"],
     [",", { meta: true }, "profile"],
+    ["p", { ctrl: true }, "command-palette"],
+    ["P", { meta: true, shift: true }, null],
+    ["/", { ctrl: true }, "keyboard-shortcuts"],
+    // "/" takes Shift on some layouts (Shift+7 on a German one).
+    ["/", { meta: true, shift: true }, "keyboard-shortcuts"],
+    ["p", {}, null],
     ["N", { meta: true, shift: true }, null],
     ["K", { ctrl: true, shift: true }, null],
     ["<", { meta: true, shift: true }, null],

@@ -1,8 +1,9 @@
 // The main layout's rules as plain functions: the library panel's stored width and its
-// window clamp, the shortcut table, and the text that ⌘⇧C copies.
+// window clamp, the layout's action for a key press, and the text that ⌘⇧C copies.
 
 import { type ChatMessage, contentText } from "../../records";
 import type { PageId } from "../navigation";
+import { type LayoutAction, layoutActionFor } from "../palette/shortcuts";
 
 export const FOREST_WIDTH_KEY = "forestWidth";
 export const DEFAULT_FOREST_WIDTH = 400;
@@ -36,28 +37,16 @@ export function clampForestWidth(width: number, windowWidth: number, sidebarOpen
   return width > limit ? Math.max(MIN_CLAMPED_FOREST_WIDTH, limit) : width;
 }
 
-export type ShortcutAction =
-  "toggle-sidebar" | "toggle-forest" | "copy-last-reply" | "new-conversation" | "models" | "profile";
+export type ShortcutAction = LayoutAction;
 
 /**
- * The main layout's shortcut for a key press, or null. ⌘ is Command or Control; letters
- * ignore case; with Shift only S, F and C count.
+ * The main layout's shortcut for a key press, or null, from the app's one shortcut table. ⌘ is
+ * Command or Control; letters ignore case; with Shift only S, F and C count (and "/").
  */
 export function shortcutFor(
   event: Pick<KeyboardEvent, "key" | "metaKey" | "ctrlKey" | "shiftKey" | "altKey">,
 ): ShortcutAction | null {
-  if (!(event.metaKey || event.ctrlKey)) return null;
-  const key = event.key.toLowerCase();
-  if (event.shiftKey) {
-    if (key === "s") return "toggle-sidebar";
-    if (key === "f") return "toggle-forest";
-    if (key === "c") return "copy-last-reply";
-    return null;
-  }
-  if (key === "n") return "new-conversation";
-  if (key === "k") return "models";
-  if (key === ",") return "profile";
-  return null;
+  return layoutActionFor(event);
 }
 
 /** The text ⌘⇧C copies, or null when the conversation holds no assistant message. */
