@@ -150,6 +150,22 @@ describe("the panels and their keys", () => {
     expect(screen.queryByRole("button", { name: "Toggle Forest (⌘⇧F)" })).toBeNull();
   });
 
+  it("⌘P opens the Command Palette instead of printing, ⌘/ the Keyboard Shortcuts, and the palette's action opens the sheet", async () => {
+    const { user } = draw();
+    expect(press("p", { ctrl: true })).toBe(true);
+    await screen.findByRole("dialog", { name: "Command Palette" });
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(press("/", { meta: true })).toBe(true);
+    await screen.findByRole("dialog", { name: "Keyboard Shortcuts" });
+    await user.keyboard("{Escape}");
+    press("P", { meta: true });
+    await screen.findByRole("combobox");
+    await user.keyboard("keyboard shortcuts{Enter}");
+    await screen.findByRole("dialog", { name: "Keyboard Shortcuts" });
+    expect(screen.queryByRole("dialog", { name: "Command Palette" })).toBeNull();
+  });
+
   it("keys outside the table keep their default", () => {
     draw();
     expect(press("N", { ctrl: true, shift: true })).toBe(false);

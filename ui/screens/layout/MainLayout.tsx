@@ -1,8 +1,9 @@
 // The signed-in layout: sidebar, top bar, the current page and the library panel, with the
-// layout's shortcuts, its fragment handling and the host's About request.
+// layout's shortcuts (the Command Palette and the Keyboard Shortcuts sheet among them), its
+// fragment handling and the host's About request.
 
 import { PanelLeft, Trees } from "lucide-react";
-import { Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ChatView } from "../../chat/ChatView";
 import { requestComposerFocus } from "../../chat/composerFocus";
 import { announceCopied, CopiedStatus } from "../../chat/copied";
@@ -34,6 +35,8 @@ const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => 
 const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
 const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
 const AboutPage = lazyNamed(() => import("../about/AboutPage").then((m) => m.AboutPage));
+const CommandPalette = lazyNamed(() => import("../palette/CommandPalette").then((m) => m.CommandPalette));
+const ShortcutsSheet = lazyNamed(() => import("../palette/ShortcutsSheet").then((m) => m.ShortcutsSheet));
 
 export function MainLayout() {
   const pollUserDataOnPageChange = useAppStore((s) => s.pollUserDataOnPageChange);
@@ -43,6 +46,7 @@ export function MainLayout() {
   const [forestOpen, setForestOpen] = useState(false);
   const [storedWidth, setStoredWidth] = useState(() => readForestWidth(window.localStorage));
   const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
+  const [overlay, setOverlay] = useState<"palette" | "shortcuts" | null>(null);
   // The key handler reads the page as it is at the moment of the press.
   const pageRef = useRef(pageId);
   pageRef.current = pageId;
@@ -128,6 +132,12 @@ export function MainLayout() {
         case "profile":
           navigate("profile");
           break;
+        case "command-palette":
+          setOverlay("palette");
+          break;
+        case "keyboard-shortcuts":
+          setOverlay("shortcuts");
+          break;
       }
     };
     window.addEventListener("keydown", onKeyDown);
@@ -138,6 +148,19 @@ export function MainLayout() {
     setStoredWidth(width);
     writeForestWidth(window.localStorage, width);
   }, []);
+
+  const closeOverlay = useCallback(() => setOverlay(null), []);
+  const paletteLayout = useMemo(
+    () => ({
+      pageId,
+      navigate,
+      newConversation,
+      toggleSidebar,
+      toggleForest,
+      showShortcuts: () => setOverlay("shortcuts"),
+    }),
+    [pageId, navigate, newConversation, toggleSidebar, toggleForest],
+  );
 
   const onHome = pageId === "home";
   const centred = onHome && !sidebarOpen && !forestOpen;
@@ -202,6 +225,10 @@ export function MainLayout() {
       )}
       <UndoToast />
       <CopiedStatus />
+      <Suspense fallback={null}>
+        {overlay === "palette" && <CommandPalette layout={paletteLayout} onClose={closeOverlay} />}
+        {overlay === "shortcuts" && <ShortcutsSheet onClose={closeOverlay} />}
+      </Suspense>
     </div>
   );
 }
