@@ -133,7 +133,7 @@ describe("the library panel", () => {
   });
 
   it("asks for a name when Enter is pressed on an empty one", async () => {
-    await panel().getByRole("button", { name: "Create New Document (⌘N)" }).click();
+    await panel().getByRole("button", { name: "Create New Document (⌘⇧N)" }).click();
     await panel().getByPlaceholder("Document name...").press("Enter");
     await panel().getByRole("alert").getByText("Please enter a file name").waitFor();
     await panel().getByRole("button", { name: "Dismiss" }).click();
