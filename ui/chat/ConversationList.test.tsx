@@ -334,13 +334,22 @@ describe("pins and projects", () => {
     expect(state.currentConversationId).toBe(state.conversations[0].id);
   });
 
-  it("finds conversations inside projects and says which project", async () => {
+  it("finds conversations inside projects, also collapsed ones, and says which project", async () => {
     addProject("p1", "Garden");
     useAppStore.getState().moveConversationToProject("2", "p1");
     const user = userEvent.setup();
     render(<ConversationList />);
-    await user.type(screen.getByRole("searchbox", { name: "Search conversations" }), "müller");
+    await user.click(screen.getByRole("button", { name: /^Garden/ }));
+    expect(titles()).not.toContain("Middle");
+    const field = screen.getByRole("searchbox", { name: "Search conversations" });
+    await user.type(field, "müller");
     expect(titles()).toEqual(["Middle"]);
     expect(rows()[0].textContent).toContain("in Garden");
+    expect(rows()[0].querySelector("mark")?.textContent).toBe("Müller");
+    // A conversation of the main list does not claim a project.
+    await user.clear(field);
+    await user.type(field, "oldest");
+    expect(titles()).toEqual(["Oldest"]);
+    expect(rows()[0].querySelector(".conversation-project")).toBeNull();
   });
 });

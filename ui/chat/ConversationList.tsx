@@ -23,6 +23,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
   type ReactNode,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -33,8 +34,8 @@ import { IconButton, Menu } from "../components";
 import type { Conversation, Project } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { requestComposerFocus } from "./composerFocus";
-import { groupConversations, type ListRow, sortByActivity } from "./conversationGroups";
-import { createConversationSearch, type Range } from "./conversationSearch";
+import { type ListRow, listRows, sortConversations } from "./conversationGroups";
+import { createConversationSearch, type Range, type SearchHit } from "./conversationSearch";
 import { ageLabel } from "./format";
 import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "./ProjectDialogs";
 import { RowMenu } from "./RowMenu";
@@ -52,8 +53,8 @@ type Row =
       key: string;
       conversation: Conversation;
       project?: Project;
-      titleRanges?: Range[];
-      snippet?: { text: string; ranges: Range[] };
+      /** While searching: where it matched (its snippet is made only when the row is drawn). */
+      hit?: SearchHit;
     };
 
 type OpenDialog =
@@ -94,26 +95,35 @@ export function ConversationList({ className, onConversationClick }: Conversatio
   const [dropTarget, setDropTarget] = useState<string | null>(null);
   const search = useMemo(() => createConversationSearch(), []);
   const searching = query.trim() !== "";
-  const grouped = useMemo(
-    () => groupConversations(conversations, projects, { now: new Date(), collapsed }),
-    [conversations, projects, collapsed],
+  const sorted = useMemo(
+    () => sortConversations(conversations, projects, { now: new Date() }),
+    [conversations, projects],
   );
-  const byActivity = useMemo(
-    () => (searching ? sortByActivity(conversations) : []),
-    [searching, conversations],
-  );
+  const grouped = useMemo(() => listRows(sorted, collapsed), [sorted, collapsed]);
+  // While the page is idle, the search folds the texts it will look through, so the first
+  // keystroke does not wait for a long history to be read.
+  useEffect(() => {
+    if (typeof requestIdleCallback !== "function") return;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      if (!search.prepare(sorted.byActivity, () => deadline.timeRemaining() > 1)) {
+        handle = requestIdleCallback(step);
+      }
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [search, sorted]);
   const rows: Row[] = useMemo(() => {
     if (!searching) return grouped;
     const named = new Map(projects.map((p) => [p.id, p]));
-    return search(byActivity, query).map((hit) => ({
+    return search(sorted.byActivity, query).map((hit) => ({
       kind: "conversation",
       key: hit.conversation.id,
       conversation: hit.conversation,
       project: hit.conversation.projectId ? named.get(hit.conversation.projectId) : undefined,
-      titleRanges: hit.titleRanges,
-      snippet: hit.snippet,
+      hit,
     }));
-  }, [searching, grouped, search, byActivity, query, projects]);
+  }, [searching, grouped, search, sorted, query, projects]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -253,7 +263,8 @@ export function ConversationList({ className, onConversationClick }: Conversatio
   };
 
   const renderConversation = (row: Extract<Row, { kind: "conversation" }>) => {
-    const { conversation, project } = row;
+    const { conversation, project, hit } = row;
+    const snippet = hit?.snippet;
     const { id, title, updatedAt, pinned } = conversation;
     const current = id === currentConversationId;
     if (renaming?.id === id) {
@@ -293,10 +304,10 @@ export function ConversationList({ className, onConversationClick }: Conversatio
           )}
           <span className="conversation-text">
             <span className="conversation-title" title={title}>
-              {marked(title, row.titleRanges ?? [])}
+              {marked(title, hit?.titleRanges ?? [])}
             </span>
-            {row.snippet ? (
-              <span className="conversation-snippet">{marked(row.snippet.text, row.snippet.ranges)}</span>
+            {snippet ? (
+              <span className="conversation-snippet">{marked(snippet.text, snippet.ranges)}</span>
             ) : (
               <span className="conversation-age">{ageLabel(updatedAt)}</span>
             )}

@@ -7,7 +7,7 @@ const now = new Date(2026, 11, 15, 12, 0);
 const at = (days: number, hours = 12, minutes = 0) => new Date(2026, 11, 15 - days, hours, minutes).getTime();
 
 describe("activity groups", () => {
-  const groupOf = activityGroups(now, "en-US");
+  const groupOf = activityGroups(now);
   it.each([
     { name: "early this morning", time: at(0, 0, 1), group: "Today" },
     { name: "later today (a clock set back)", time: at(0, 18), group: "Today" },

@@ -13,6 +13,7 @@ export interface GroupOptions {
   now: Date;
   /** Projects whose conversations are hidden. */
   collapsed: ReadonlySet<string>;
+  /** For the order of project names. */
   locale?: string;
 }
 
@@ -21,11 +22,34 @@ export function groupConversations(
   projects: Project[],
   options: GroupOptions,
 ): ListRow[] {
+  return listRows(sortConversations(conversations, projects, options), options.collapsed);
+}
+
+/**
+ * The conversations sorted into the list's parts, newest activity first in each. This is the
+ * costly step; collapsing a project only redraws the rows from it.
+ */
+export interface SortedHistory {
+  /** Every conversation, newest activity first. */
+  byActivity: Conversation[];
+  pinned: Conversation[];
+  /** The projects by name, each with its conversations (pinned ones first). */
+  projects: { project: Project; conversations: Conversation[] }[];
+  /** The rest, each with its activity group. */
+  rest: { conversation: Conversation; group: string }[];
+}
+
+export function sortConversations(
+  conversations: Conversation[],
+  projects: Project[],
+  options: { now: Date; locale?: string },
+): SortedHistory {
   const byActivity = sortByActivity(conversations);
   const known = new Map(projects.map((p) => [p.id, p]));
   const pinned: Conversation[] = [];
   const inProject = new Map<string, Conversation[]>();
-  const rest: Conversation[] = [];
+  const rest: SortedHistory["rest"] = [];
+  const groupOf = activityGroups(options.now);
   for (const conversation of byActivity) {
     const project = conversation.projectId ? known.get(conversation.projectId) : undefined;
     if (project) {
@@ -33,32 +57,51 @@ export function groupConversations(
       if (list) list.push(conversation);
       else inProject.set(project.id, [conversation]);
     } else if (conversation.pinned) pinned.push(conversation);
-    else rest.push(conversation);
+    else rest.push({ conversation, group: groupOf(timeOf(conversation.updatedAt)) });
   }
+  const collator = new Intl.Collator(options.locale);
+  return {
+    byActivity,
+    pinned,
+    projects: [...projects]
+      .sort((a, b) => collator.compare(a.name, b.name))
+      .map((project) => {
+        const list = inProject.get(project.id) ?? [];
+        // A project's pinned conversations lead it.
+        return {
+          project,
+          conversations: [...list.filter((c) => c.pinned), ...list.filter((c) => !c.pinned)],
+        };
+      }),
+    rest,
+  };
+}
 
+/** The flat rows of the sorted history, without the conversations of collapsed projects. */
+export function listRows(sorted: SortedHistory, collapsed: ReadonlySet<string>): ListRow[] {
   const rows: ListRow[] = [];
   const add = (conversation: Conversation, project?: Project) =>
     rows.push({ kind: "conversation", key: conversation.id, conversation, project });
-  if (pinned.length > 0) {
+  if (sorted.pinned.length > 0) {
     rows.push({ kind: "heading", key: "heading:pinned", label: "Pinned" });
-    for (const conversation of pinned) add(conversation);
+    for (const conversation of sorted.pinned) add(conversation);
   }
-  if (projects.length > 0) {
+  if (sorted.projects.length > 0) {
     rows.push({ kind: "heading", key: "heading:projects", label: "Projects" });
-    for (const project of [...projects].sort((a, b) => a.name.localeCompare(b.name, options.locale))) {
-      const list = inProject.get(project.id) ?? [];
-      const collapsed = options.collapsed.has(project.id);
-      rows.push({ kind: "project", key: `project:${project.id}`, project, count: list.length, collapsed });
-      if (collapsed) continue;
-      // A project's pinned conversations lead it.
-      for (const conversation of list) if (conversation.pinned) add(conversation, project);
-      for (const conversation of list) if (!conversation.pinned) add(conversation, project);
+    for (const { project, conversations } of sorted.projects) {
+      const closed = collapsed.has(project.id);
+      rows.push({
+        kind: "project",
+        key: `project:${project.id}`,
+        project,
+        count: conversations.length,
+        collapsed: closed,
+      });
+      if (!closed) for (const conversation of conversations) add(conversation, project);
     }
   }
-  const groupOf = activityGroups(options.now, options.locale);
   let label: string | null = null;
-  for (const conversation of rest) {
-    const group = groupOf(timeOf(conversation.updatedAt));
+  for (const { conversation, group } of sorted.rest) {
     if (group !== label) {
       label = group;
       rows.push({ kind: "heading", key: `heading:${group}`, label: group });
@@ -70,36 +113,48 @@ export function groupConversations(
 
 /** Newest activity first; equal times keep the store's order (newest created first). */
 export function sortByActivity(conversations: Conversation[]): Conversation[] {
-  const times = new Map(conversations.map((c) => [c, timeOf(c.updatedAt)]));
-  return [...conversations].sort((a, b) => (times.get(b) ?? 0) - (times.get(a) ?? 0));
+  const times = conversations.map((c) => timeOf(c.updatedAt) || 0);
+  const order = conversations.map((_, i) => i);
+  order.sort((a, b) => times[b] - times[a] || a - b);
+  return order.map((i) => conversations[i]);
 }
+
+// The list's headings are English like the rest of its words; naming months without a
+// date formatter also spares the first open of the list the formatter's set-up.
+const monthNames = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
 /**
  * The group of a time by calendar days before `now`: the same day is "Today" (so is a time in
  * the future, after a change of the clock), the day before "Yesterday", then up to 7 and up to
  * 30 days back, then the month ("November 2026").
  */
-export function activityGroups(now: Date, locale?: string): (time: number) => string {
+export function activityGroups(now: Date): (time: number) => string {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const daysBack = (days: number) =>
     new Date(now.getFullYear(), now.getMonth(), now.getDate() - days).getTime();
   const yesterday = daysBack(1);
   const week = daysBack(7);
   const month = daysBack(30);
-  const months = new Intl.DateTimeFormat(locale, { month: "long", year: "numeric" });
-  const monthNames = new Map<number, string>();
   return (time) => {
     if (time >= today || Number.isNaN(time)) return "Today";
     if (time >= yesterday) return "Yesterday";
     if (time >= week) return "Previous 7 Days";
     if (time >= month) return "Previous 30 Days";
     const date = new Date(time);
-    const key = date.getFullYear() * 12 + date.getMonth();
-    const known = monthNames.get(key);
-    if (known !== undefined) return known;
-    const name = months.format(date);
-    monthNames.set(key, name);
-    return name;
+    return `${monthNames[date.getMonth()]} ${date.getFullYear()}`;
   };
 }
 

@@ -46,6 +46,40 @@ describe("conversation search", () => {
     expect(search([first], "newer")).toHaveLength(1);
   });
 
+  it("answers a query typed after another as it would alone: longer, shorter, changed, over a changed list", () => {
+    const search = createConversationSearch();
+    const ids = (conversations: Conversation[], query: string) =>
+      search(conversations, query).map((hit) => hit.conversation.id);
+    const added = [...list, conversation("4", "Cafeteria")];
+    const steps: [Conversation[], string, string[]][] = [
+      [list, "c", ["1", "2"]],
+      [list, "ca", ["2"]],
+      [list, "caf", ["2"]],
+      [list, "ca", ["2"]],
+      [list, "t", ["2", "3"]],
+      [list, "ta", ["3"]],
+      [list, "t", ["2", "3"]],
+      [list, "e", ["1", "2", "3"]],
+      [list, "ca", ["2"]],
+      // Typing on over a list with one more conversation.
+      [added, "caf", ["2", "4"]],
+      [added, "cafe", ["2", "4"]],
+      [added, "", []],
+      [added, "cafet", ["4"]],
+    ];
+    for (const [conversations, query, expected] of steps) {
+      expect([query, ids(conversations, query)]).toEqual([query, expected]);
+    }
+  });
+
+  it("folds ahead of a query as far as allowed, and a query after finds the same", () => {
+    const search = createConversationSearch();
+    let allowed = 1;
+    expect(search.prepare(list, () => allowed-- > 0)).toBe(false);
+    expect(search.prepare(list, () => true)).toBe(true);
+    expect(search(list, "cafe").map((hit) => hit.conversation.id)).toEqual(["2"]);
+  });
+
   it("maps a decomposed accent back to the whole character", () => {
     const folded = fold("Cafe\u0301 x");
     expect(rangesOf(folded, "cafe x")).toEqual([[0, 7]]);

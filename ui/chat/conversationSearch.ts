@@ -9,8 +9,11 @@ export interface SearchHit {
   conversation: Conversation;
   /** Where the query stands in the title. */
   titleRanges: Range[];
-  /** A piece of the first matching message, when the title alone does not match. */
-  snippet?: { text: string; ranges: Range[] };
+  /**
+   * A piece of the first matching message, when the title alone does not match. It is made when
+   * first read, so a query matching thousands of conversations costs only the rows drawn.
+   */
+  readonly snippet?: { text: string; ranges: Range[] };
 }
 
 export interface Folded {
@@ -21,6 +24,8 @@ export interface Folded {
 
 /** Lower case without combining marks, keeping the way back to the original positions. */
 export function fold(text: string): Folded {
+  if (isAscii(text))
+    return { text: text.toLowerCase(), origin: Array.from({ length: text.length }, (_, i) => i) };
   let folded = "";
   const origin: number[] = [];
   for (let i = 0; i < text.length; i += 1) {
@@ -36,7 +41,16 @@ export function foldQuery(query: string): string {
   return fold(query.trim()).text;
 }
 
-export function createConversationSearch(): (conversations: Conversation[], query: string) => SearchHit[] {
+export interface ConversationSearch {
+  (conversations: Conversation[], query: string): SearchHit[];
+  /**
+   * Folds the conversations' texts ahead of the first query, while `more()` allows; true once
+   * every one is folded.
+   */
+  prepare(conversations: Conversation[], more: () => boolean): boolean;
+}
+
+export function createConversationSearch(): ConversationSearch {
   const titles = new WeakMap<Conversation, { title: string; folded: Folded }>();
   const bodies = new WeakMap<Conversation["messages"], string>();
 
@@ -58,11 +72,22 @@ export function createConversationSearch(): (conversations: Conversation[], quer
     return body;
   };
 
-  return (conversations, query) => {
+  // The last query's matches: a longer query over the same list looks only among them, as
+  // text holding the longer query holds the shorter one.
+  let last: { conversations: Conversation[]; needle: string; matched: Conversation[] } | null = null;
+
+  const search = (conversations: Conversation[], query: string): SearchHit[] => {
     const needle = foldQuery(query);
-    if (!needle) return [];
+    if (!needle) {
+      last = null;
+      return [];
+    }
+    const candidates =
+      last && last.conversations === conversations && needle.includes(last.needle)
+        ? last.matched
+        : conversations;
     const hits: SearchHit[] = [];
-    for (const conversation of conversations) {
+    for (const conversation of candidates) {
       const title = foldedTitle(conversation);
       const titleRanges = rangesOf(title, needle);
       if (titleRanges.length > 0) {
@@ -70,15 +95,45 @@ export function createConversationSearch(): (conversations: Conversation[], quer
         continue;
       }
       if (!foldedBody(conversation).includes(needle)) continue;
-      const message = conversation.messages.find((m) => quickFold(contentText(m.content)).includes(needle));
-      hits.push({
-        conversation,
-        titleRanges: [],
-        ...(message ? { snippet: snippetOf(contentText(message.content), needle) } : {}),
-      });
+      hits.push(new BodyHit(conversation, needle));
     }
+    last = { conversations, needle, matched: hits.map((hit) => hit.conversation) };
     return hits;
   };
+
+  const prepare = (conversations: Conversation[], more: () => boolean): boolean => {
+    for (const conversation of conversations) {
+      if (titles.has(conversation) && bodies.has(conversation.messages)) continue;
+      if (!more()) return false;
+      foldedTitle(conversation);
+      foldedBody(conversation);
+    }
+    return true;
+  };
+
+  return Object.assign(search, { prepare });
+}
+
+/** A match in a message: its snippet is made when first read. */
+class BodyHit implements SearchHit {
+  readonly titleRanges: Range[] = [];
+  #snippet: SearchHit["snippet"] | null = null;
+
+  constructor(
+    readonly conversation: Conversation,
+    private readonly needle: string,
+  ) {}
+
+  get snippet(): SearchHit["snippet"] {
+    if (this.#snippet === null) {
+      const needle = this.needle;
+      const message = this.conversation.messages.find((m) =>
+        quickFold(contentText(m.content)).includes(needle),
+      );
+      this.#snippet = message ? snippetOf(contentText(message.content), needle) : undefined;
+    }
+    return this.#snippet;
+  }
 }
 
 /** Every place of the folded needle, as ranges of the original text. */
@@ -110,8 +165,12 @@ function snippetOf(text: string, needle: string): { text: string; ranges: Range[
 
 /** The folded text alone, without positions: for tests of presence. */
 function quickFold(text: string): string {
-  // Most text is plain ASCII, which has no marks to strip: lower-casing it is enough.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
-  if (!/[^\x00-\x7f]/.test(text)) return text.toLowerCase();
+  if (isAscii(text)) return text.toLowerCase();
   return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
+/** Plain ASCII has no marks to strip: lower-casing it is enough. */
+function isAscii(text: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
+  return !/[^\x00-\x7f]/.test(text);
 }
