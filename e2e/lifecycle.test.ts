@@ -107,9 +107,10 @@ describe("the window", () => {
           "--disable-component-update",
           "--disable-sync",
           "--disable-default-apps",
-          "--window-size=1600,900",
         ]),
       );
+      // A first start leaves size and place to the browser; the host fits the window once it shows.
+      expect(browserArgs.filter((a) => /^--window-(size|position)=/.test(a))).toEqual([]);
       // As root the sandbox is off, and the warning bar about it is kept away.
       expect(browserArgs.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
       expect(browserArgs.includes("--test-type")).toBe(process.getuid?.() === 0);

@@ -13,6 +13,7 @@ import type {
   SaveDialogResult,
   UpdateDownloadProgress,
 } from "../../../bridge/records";
+import { HOST_STORAGE_FOLDER } from "../../bridge/localModels";
 import { webAddress } from "../../bridge/shell";
 import type {
   BiometricPrompt,
@@ -37,6 +38,8 @@ import { LAUNCH_PATH, type PageAction, type PageMenu } from "./protocol";
 import { biometricPrompt, createSecureStorage } from "./secureStorage";
 import { type ShellServer, startShellServer } from "./server";
 import { chromiumArgs, endProcessGroup, findBrowser, runOpener, spawnBrowser } from "./window";
+import { WindowKeeper } from "./windowKeeper";
+import { readRememberedWindow } from "./windowPlace";
 
 export interface BrowserPlatformOptions {
   settings: HostSettings;
@@ -57,6 +60,8 @@ export interface BrowserPlatformOptions {
   closeGraceMs?: number;
   /** The environment the window's display is named in; the process's own unless a test says otherwise. */
   env?: NodeJS.ProcessEnv;
+  /** How often the window's size and place are read to be kept. */
+  windowKeepMs?: number;
   /** How long the window check waits for a browser that neither answers nor ends. */
   windowCheckMs?: number;
   /** Write `instance.json` so that a second start finds this host (off in some tests). */
@@ -289,6 +294,9 @@ export class BrowserPlatform implements Platform {
     const url = launch.url;
     const browser = findBrowser(this.options.settings.browser);
     if (browser) {
+      // Later windows go to the browser that runs already, which places them itself.
+      const windowFile = path.join(this.paths.userData(), HOST_STORAGE_FOLDER, WINDOW_FILE);
+      const remembered = firstWindow ? readRememberedWindow(windowFile) : undefined;
       const window = spawnBrowser(
         browser,
         chromiumArgs({
@@ -296,6 +304,7 @@ export class BrowserPlatform implements Platform {
           userDataDir: this.paths.userData(),
           devTools: options?.openDevTools,
           runningAsRoot: process.getuid?.() === 0,
+          bounds: remembered,
         }),
       );
       const { child } = window;
@@ -303,15 +312,25 @@ export class BrowserPlatform implements Platform {
         this.isOurPage(page),
       );
       this.browsers.set(child, control);
+      let keeper: WindowKeeper | undefined;
       if (firstWindow) {
         control.answering().then(
           () => this.settleWindowCheck(true),
           () => {},
         );
+        keeper = new WindowKeeper(control, {
+          file: windowFile,
+          remembered,
+          wanted: { width: options?.width ?? 1600, height: options?.height ?? 900 },
+          ours: (page) => this.isOurPage(page),
+          everyMs: this.options.windowKeepMs,
+        });
+        keeper.start();
       }
       child.on("error", (error) => this.windowFailed(`${browser}: ${error.message}`, []));
       child.on("exit", (code) => {
         this.browsers.delete(child);
+        keeper?.stop();
         // A second window is handed to the running browser, which ends with 0; a failure ends otherwise.
         if (code !== 0 && code !== null)
           this.windowFailed(`${browser} exited with code ${code}`, window.lastLines());
@@ -447,6 +466,9 @@ export class BrowserPlatform implements Platform {
     for (const listener of this.listeners.get(event) ?? []) listener();
   }
 }
+
+/** The window's last size and place, in the host's storage folder. */
+export const WINDOW_FILE = "window.json";
 
 const pageActions = new Set<string>([
   "undo",

@@ -1,20 +1,30 @@
 // The host's hold on the window's Chromium: the DevTools protocol over the pipe the browser
 // was started with (--remote-debugging-pipe: it reads fd 3 and writes fd 4). A pipe, never a
 // port, so no other program can drive the browser. It gives the menu what a page cannot do to
-// itself: show its developer tools and minimise its window.
+// itself: show its developer tools, minimise its window, and size and place it on its screen.
 
 import type { Readable, Writable } from "node:stream";
 
+import type { Bounds } from "./windowPlace";
+
 interface Reply {
   id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message?: string };
 }
 
-interface TargetInfo {
+export interface TargetInfo {
   targetId: string;
   type: string;
   url: string;
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface WindowBounds extends Bounds {
+  windowState: WindowState;
 }
 
 export class BrowserControl {
@@ -26,6 +36,9 @@ export class BrowserControl {
   >();
   /** Our page's target, and the developer tools opened for it. */
   private readonly devTools = new Map<string, string>();
+  private readonly targetListeners: ((target: TargetInfo) => void)[] = [];
+  /** Why the pipe is closed, once it is: later calls fail at once. */
+  private gone: string | undefined;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -67,16 +80,73 @@ export class BrowserControl {
     await this.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
   }
 
+  /** Calls `listener` with every page target there is and each change of one (a new address). */
+  async watchTargets(listener: (target: TargetInfo) => void): Promise<void> {
+    this.targetListeners.push(listener);
+    if (this.targetListeners.length === 1) await this.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /** The window that shows a target, with its size, place and state. */
+  async windowOf(targetId: string): Promise<{ windowId: number; bounds: WindowBounds }> {
+    const { windowId, bounds } = await this.send("Browser.getWindowForTarget", { targetId });
+    return { windowId: windowId as number, bounds: bounds as WindowBounds };
+  }
+
+  async windowBounds(windowId: number): Promise<WindowBounds> {
+    const { bounds } = await this.send("Browser.getWindowBounds", { windowId });
+    return bounds as WindowBounds;
+  }
+
+  /** Size and place apply to a window in its normal state only; a state on its own changes it. */
+  async setWindowBounds(windowId: number, bounds: Bounds | { windowState: WindowState }): Promise<void> {
+    await this.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /**
+   * The work area of the screen that shows a page: the screen less its panels and docks, in the
+   * same coordinates as window bounds, as the page itself sees it.
+   */
+  async workAreaOf(targetId: string): Promise<Bounds> {
+    const { sessionId } = await this.send("Target.attachToTarget", { targetId, flatten: true });
+    try {
+      const { result } = await this.send(
+        "Runtime.evaluate",
+        {
+          expression:
+            "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+          returnByValue: true,
+        },
+        sessionId as string,
+      );
+      const area = (result as { value?: Partial<Bounds> } | undefined)?.value;
+      if (!area || ![area.left, area.top, area.width, area.height].every(Number.isFinite))
+        throw new Error("The page did not tell its screen");
+      return area as Bounds;
+    } finally {
+      this.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    }
+  }
+
   private async targets(): Promise<TargetInfo[]> {
     const { targetInfos } = await this.send("Target.getTargets");
     return Array.isArray(targetInfos) ? (targetInfos as TargetInfo[]) : [];
   }
 
-  private send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  private send(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      if (this.gone) {
+        reject(new Error(this.gone));
+        return;
+      }
       this.waiting.set(id, { resolve, reject });
-      this.toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.toBrowser.write(
+        `${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`,
+      );
     });
   }
 
@@ -91,6 +161,10 @@ export class BrowserControl {
       } catch {
         continue;
       }
+      if (reply.id === undefined && reply.method) {
+        this.event(reply.method, reply.params ?? {});
+        continue;
+      }
       const waiter = reply.id === undefined ? undefined : this.waiting.get(reply.id);
       if (!waiter || reply.id === undefined) continue;
       this.waiting.delete(reply.id);
@@ -99,7 +173,15 @@ export class BrowserControl {
     }
   }
 
+  private event(method: string, params: Record<string, unknown>): void {
+    if (method !== "Target.targetCreated" && method !== "Target.targetInfoChanged") return;
+    const target = params.targetInfo as TargetInfo | undefined;
+    if (!target) return;
+    for (const listener of this.targetListeners) listener(target);
+  }
+
   private failAll(message: string): void {
+    this.gone = message;
     for (const waiter of this.waiting.values()) waiter.reject(new Error(message));
     this.waiting.clear();
   }

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import type { Bounds } from "./windowPlace";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -32,9 +33,11 @@ export interface AppWindowArgs {
   userDataDir: string;
   devTools?: boolean;
   runningAsRoot?: boolean;
+  /** Where the window was last time; without it the browser picks, and the host fits the window to its screen once it shows. */
+  bounds?: Bounds;
 }
 
-export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot }: AppWindowArgs): string[] {
+export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot, bounds }: AppWindowArgs): string[] {
   return [
     `--app=${url}`,
     `--user-data-dir=${path.join(userDataDir, "browser-profile")}`,
@@ -43,7 +46,9 @@ export function chromiumArgs({ url, userDataDir, devTools, runningAsRoot }: AppW
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--window-size=1600,900",
+    ...(bounds
+      ? [`--window-position=${bounds.left},${bounds.top}`, `--window-size=${bounds.width},${bounds.height}`]
+      : []),
     // The host drives the window over fds 3 and 4 (developer tools, minimise); no port is opened.
     "--remote-debugging-pipe",
     ...(devTools ? ["--auto-open-devtools-for-tabs"] : []),
