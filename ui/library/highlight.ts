@@ -45,9 +45,14 @@ export function resultSnippet(result: ForestSearchResult, radius = 60): { title:
   const value = contentMatch.value;
   const sorted = [...contentMatch.indices].sort((a, b) => a[0] - b[0]);
   // Whole lines around the first match are read, so a line's marks (a heading, a bullet) are known.
-  const sourceFrom = lineStart(value, sorted[0][0] - radius * 4);
-  const sourceTo = lineEnd(value, sorted[0][1] + radius * 4);
-  const plain = plainText(value.slice(sourceFrom, sourceTo), sourceFrom);
+  const reach = radius * 4;
+  let sourceFrom = lineStart(value, sorted[0][0] - reach);
+  let sourceTo = lineEnd(value, sorted[0][1] + reach);
+  // A very long line (a page without breaks) is cut near the match, so a row costs the same on any page.
+  const midLine = sorted[0][0] - sourceFrom > reach * 4;
+  if (midLine) sourceFrom = sorted[0][0] - reach;
+  if (sourceTo - sorted[0][1] > reach * 4) sourceTo = sorted[0][1] + reach;
+  const plain = plainText(value.slice(sourceFrom, sourceTo), sourceFrom, midLine);
   const text = plain.text;
   const marks = sorted
     .map(([s, e]) => toPlain(plain.at, s, e))

@@ -8,8 +8,11 @@ export interface PlainText {
   at: number[];
 }
 
-/** The plain reading of `source` (Markdown or text); positions are offset by `offset`. */
-export function plainText(source: string, offset = 0): PlainText {
+/**
+ * The plain reading of `source` (Markdown or text); positions are offset by `offset`. With
+ * `midLine`, the source begins inside a line, whose start marks are then not looked for.
+ */
+export function plainText(source: string, offset = 0, midLine = false): PlainText {
   const out: PlainText = { text: "", at: [] };
   const chars: string[] = [];
   let lineStart = 0;
@@ -23,6 +26,8 @@ export function plainText(source: string, offset = 0): PlainText {
     } else if (inFence) {
       // Code is shown as it stands.
       push(chars, out.at, line, lineStart + offset);
+    } else if (midLine && lineStart === 0) {
+      inline(line, offset, chars, out.at);
     } else if (!DROPPED_LINE.test(line)) {
       const body = LINE_START.exec(line)?.[0].length ?? 0;
       inline(line.slice(body).replace(CLOSING_HASHES, ""), lineStart + body + offset, chars, out.at);
