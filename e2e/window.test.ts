@@ -83,6 +83,12 @@ async function appWindow(debugPort: number, appPort: number) {
       const { bounds } = (await ask("Browser.getWindowBounds", { windowId })) as { bounds: Bounds };
       return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
     },
+    state: async () =>
+      ((await ask("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds
+        .windowState,
+    /** Maximises the window or gives it back its size, as its title bar's button does. */
+    setState: (windowState: "normal" | "maximized") =>
+      ask("Browser.setWindowBounds", { windowId, bounds: { windowState } }),
     /** Moves and sizes the window as a person dragging it would. */
     moveTo: (bounds: Bounds) => ask("Browser.setWindowBounds", { windowId, bounds }),
     close: () => socket.close(),
@@ -137,6 +143,43 @@ describe("the app window", () => {
             width: 1000,
             height: 640,
           });
+        second.window.close();
+      } finally {
+        await stopped(second.host);
+      }
+    } finally {
+      sandbox.remove();
+    }
+  });
+
+  it("maximised, opens maximised the next time and gives back the size it had before", async () => {
+    const sandbox = await createSandbox();
+    const screen = "{0,0 1280x800}";
+    const before = { left: 200, top: 120, width: 1000, height: 640 };
+    try {
+      const first = await windowedOn(sandbox, screen);
+      try {
+        await expect.poll(() => kept(sandbox), { timeout: 10_000 }).toBeDefined();
+        await first.window.moveTo(before);
+        // The keeper reads the window now and then: the size it returns to is one it has seen.
+        await expect.poll(() => kept(sandbox), { timeout: 10_000 }).toEqual(before);
+        await first.window.setState("maximized");
+        await expect
+          .poll(() => JSON.parse(readFileSync(keptFile(sandbox), "utf8")), { timeout: 10_000 })
+          .toEqual({ ...before, maximized: true });
+        first.window.close();
+      } finally {
+        await stopped(first.host);
+      }
+
+      const second = await windowedOn(sandbox, screen);
+      try {
+        await expect.poll(() => second.window.state(), { timeout: 10_000 }).toBe("maximized");
+        await second.window.setState("normal");
+        await expect.poll(() => second.window.bounds(), { timeout: 10_000 }).toEqual(before);
+        await expect
+          .poll(() => JSON.parse(readFileSync(keptFile(sandbox), "utf8")), { timeout: 10_000 })
+          .toEqual({ ...before, maximized: false });
         second.window.close();
       } finally {
         await stopped(second.host);

@@ -1,6 +1,7 @@
 // Sizes and places the app window once its page is there, on the screen it opened on, and
 // keeps its size and place while it is used, so that the next start opens it the same way.
-// The browser tells no one when its window moves, so the keeper asks it now and then.
+// The browser tells no one when its window moves, so the keeper asks it now and then (a move
+// made within that moment before maximising is not seen: the window returns to the size before).
 
 import type { BrowserControl, TargetInfo, WindowBounds } from "./browserControl";
 import {
