@@ -3,6 +3,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // What the code logs while a test passes is only noise in the run's output (and often looks
+    // like an error, since many tests drive failures on purpose); a failing test shows its logs.
+    silent: "passed-only",
     projects: [
       {
         test: {
