@@ -79,6 +79,15 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "library-search-pdf",
+    run: async (page) => {
+      const field = panel(page).getByRole("searchbox");
+      await field.fill("paper desert");
+      const results = panel(page).getByRole("list", { name: "Search results" });
+      await results.getByText("Photosynthesis").waitFor();
+    },
+  },
+  {
     name: "library-editor",
     run: async (page) => {
       await panel(page).getByRole("button", { name: "Close Search" }).click();
