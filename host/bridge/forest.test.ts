@@ -324,12 +324,22 @@ describe("the folder chosen before", () => {
   let userData: string;
   // A start of the host: fresh handlers on a fresh context that share the user data folder.
   const start = () => {
+    const ready: (() => void)[] = [];
     const started = {
       ...context(),
-      platform: { paths: { userData: () => userData } },
+      platform: {
+        paths: { userData: () => userData },
+        on: (event: string, listener: () => void) => event === "ready" && ready.push(listener),
+      },
     } as unknown as HostContext;
     starts.push(started);
-    return { ctx: started, forest: forestHandlers(started) };
+    return {
+      ctx: started,
+      forest: forestHandlers(started),
+      ready: () => {
+        for (const run of ready) run();
+      },
+    };
   };
   const starts: HostContext[] = [];
 
@@ -341,7 +351,17 @@ describe("the folder chosen before", () => {
     await rm(userData, { recursive: true, force: true });
   });
 
-  it("is opened again at the next start, searchable before the page asks", async () => {
+  it("is opened again once the next start is ready, before the page asks", async () => {
+    await start().forest.initialize(library.root);
+    const next = start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A start that hands over to a running copy never gets ready, and builds nothing.
+    expect(next.ctx.forest.service).toBeUndefined();
+    next.ready();
+    await vi.waitFor(() => expect(next.ctx.forest.service?.getAllDocuments()).toHaveLength(1));
+  });
+
+  it("is opened when the page asks first, and the call waits for it", async () => {
     await start().forest.initialize(library.root);
     const next = start();
     expect(await next.forest.getForestPath()).toEqual({ success: true, path: library.root });

@@ -28,7 +28,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
   const { platform } = ctx;
   let initializeRequests = 0;
 
-  // The folder chosen last is opened again at start, before the page asks for it.
+  // The folder chosen last is opened again at start.
   let restoring: Promise<void> | undefined;
   function restore(): Promise<void> {
     restoring ??= (async () => {
@@ -80,7 +80,9 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     );
   }
 
-  void restore();
+  // Once the host is up (not in a start that hands over to a running copy), the library is
+  // built in the background; a page that asks sooner waits for it.
+  if (typeof platform.on === "function") platform.on("ready", () => void restore());
 
   return {
     initialize: enveloped(
