@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
 
@@ -53,15 +53,31 @@ async function pickByPointer(title: string, item: string) {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
-/** Opens a row's menu from the keyboard and moves to an item by its first letter. */
+/** Opens a row's menu from the keyboard and moves down to an item. */
 async function pickByKeyboard(title: string, item: string) {
-  await row(title)
-    .getByRole("button", { name: `Options for ${title}` })
-    .focus();
+  await pickFromMenu(row(title), `Options for ${title}`, item);
+}
+
+/** Focuses the menu button named `name` inside `within`, opens it with Enter and picks `item`. */
+async function pickFromMenu(within: Locator, name: string, item: string) {
+  await within.getByRole("button", { name, exact: true }).focus();
   await page.keyboard.press("Enter");
-  const menu = page.getByRole("menu", { name: `Options for ${title}` });
-  while ((await menu.locator(":focus").textContent()) !== item) await page.keyboard.press("ArrowDown");
+  const menu = page.getByRole("menu", { name });
+  await menu.waitFor();
+  for (let step = 0; (await menu.locator(":focus").textContent()) !== item; step += 1) {
+    if (step > 10) throw new Error(`no “${item}” in the menu “${name}”`);
+    await page.keyboard.press("ArrowDown");
+  }
   await page.keyboard.press("Enter");
+}
+
+/** Tabs forward until the element has the focus. */
+async function tabTo(target: Locator) {
+  for (let step = 0; step < 12; step += 1) {
+    await page.keyboard.press("Tab");
+    if (await target.evaluate((node) => node === document.activeElement)) return;
+  }
+  throw new Error(`Tab never reached ${target}`);
 }
 
 describe("titles", () => {
@@ -160,6 +176,62 @@ describe("projects", () => {
   });
 });
 
+describe("projects from the keyboard", () => {
+  it("makes, fills and renames a project from the keyboard; deleting it takes its conversations only when ticked", async () => {
+    await sidebar().getByRole("button", { name: "New Project" }).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "New Project" });
+    await dialog.getByRole("textbox", { name: "Project name" }).waitFor();
+    await page.keyboard.type("Kitchen");
+    await page.keyboard.press("Enter");
+    const kitchen = sidebar().locator(".project-header").filter({ hasText: "Kitchen" });
+    await pickFromMenu(kitchen, "Options for project Kitchen", "New chat in project");
+    await send("Which knives stay sharp?");
+    await pickFromMenu(kitchen, "Options for project Kitchen", "Edit Project…");
+    const edit = page.getByRole("dialog", { name: "Edit Project" });
+    await edit.getByRole("textbox", { name: "Project name" }).waitFor();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type("Pantry");
+    await page.keyboard.press("Enter");
+    await edit.waitFor({ state: "detached" });
+    const pantry = sidebar().locator(".project-header").filter({ hasText: "Pantry" });
+    expect(await pantry.getByRole("button", { name: /^Pantry/ }).innerText()).toContain("1");
+    expect(await rowTitles()).toContain("Which knives stay sharp?");
+
+    // A second conversation moved in by the row menu and the Move dialog's buttons.
+    await sidebar().getByRole("button", { name: "New Private Chat" }).focus();
+    await page.keyboard.press("Enter");
+    await send("Is cast iron worth it?");
+    await pickByKeyboard("Is cast iron worth it?", "Move to Project…");
+    const move = page.getByRole("dialog", { name: "Move to Project" });
+    await move.waitFor();
+    await page.keyboard.press("Shift+Tab");
+    await tabTo(move.getByRole("button", { name: "Pantry" }));
+    await page.keyboard.press("Enter");
+    expect(await pantry.getByRole("button", { name: /^Pantry/ }).innerText()).toContain("2");
+
+    // Cancelled, nothing goes; ticked, the project's conversations go with it.
+    await pickFromMenu(pantry, "Options for project Pantry", "Delete Project…");
+    const remove = page.getByRole("dialog", { name: "Delete Project" });
+    await remove.getByText("Its 2 conversations will move back to the main list.").waitFor();
+    await page.keyboard.press("Escape");
+    await remove.waitFor({ state: "detached" });
+    await pickFromMenu(pantry, "Options for project Pantry", "Delete Project…");
+    await remove.waitFor();
+    await page.keyboard.press("Shift+Tab");
+    await tabTo(remove.getByRole("checkbox", { name: "Also delete its 2 conversations" }));
+    await page.keyboard.press("Space");
+    await tabTo(remove.getByRole("button", { name: "Delete Project" }));
+    await page.keyboard.press("Enter");
+    await remove.waitFor({ state: "detached" });
+    expect(await sidebar().locator(".project-header").count()).toBe(0);
+    const left = await rowTitles();
+    expect(left).not.toContain("Which knives stay sharp?");
+    expect(left).not.toContain("Is cast iron worth it?");
+    expect(left).toHaveLength(4);
+  });
+});
+
 describe("export and import", () => {
   it("exports every conversation as one file and imports it back without duplicates", async () => {
     await sidebar().locator(".account-button").click();
@@ -187,7 +259,7 @@ describe("export and import", () => {
   it("refuses a damaged file with its reason and changes nothing", async () => {
     const damaged = path.join(folder, "damaged.json");
     await writeFile(damaged, '{"format":"velmora-conversations","version":1,"conversations":[{"id":');
-    await importFile(damaged);
+    await importFile(damaged, "keyboard");
     const refusal = page.getByRole("dialog", { name: "Import failed" });
     expect(await refusal.innerText()).toContain(
       "This file cannot be imported: it is not a JSON document. Nothing was changed.",
@@ -197,9 +269,22 @@ describe("export and import", () => {
   });
 });
 
-async function importFile(file: string) {
-  await sidebar().locator(".account-button").click();
+/** Picks "Import Conversations…" in the account menu, by pointer or from the keyboard, and gives it the file. */
+async function importFile(file: string, by: "pointer" | "keyboard" = "pointer") {
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("menuitem", { name: "Import Conversations…" }).click();
+  if (by === "pointer") {
+    await sidebar().locator(".account-button").click();
+    await page.getByRole("menuitem", { name: "Import Conversations…" }).click();
+  } else {
+    await sidebar().locator(".account-button").focus();
+    await page.keyboard.press("Enter");
+    const item = page.getByRole("menuitem", { name: "Import Conversations…" });
+    await item.waitFor();
+    for (let step = 0; !(await item.evaluate((node) => node === document.activeElement)); step += 1) {
+      if (step > 15) throw new Error("the account menu has no Import Conversations…");
+      await page.keyboard.press("ArrowDown");
+    }
+    await page.keyboard.press("Enter");
+  }
   await (await chooser).setFiles(file);
 }
