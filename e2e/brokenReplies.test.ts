@@ -1,7 +1,10 @@
 // Journeys of replies that do not end well: a connection dropped mid-reply (kept, marked, and
 // still there after a reload), a page closed mid-reply and the app started again, and a gateway
-// that answers 200 with a web page instead of a reply.
+// that answers 200 with a web page instead of a reply, and conversations that cannot be
+// written for a while.
 
+import { readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevGateway, startDevGateway } from "../dev/gateway/server";
@@ -21,6 +24,7 @@ let sandbox: Sandbox;
 let host: HostRun;
 let browser: Browser;
 let page: Page;
+let account: ReturnType<typeof newAccount>;
 
 async function openPage() {
   page = await (await browser.newContext()).newPage();
@@ -34,7 +38,7 @@ beforeAll(async () => {
   host = await startHost({ sandbox });
   browser = await launchChromium();
   await openPage();
-  const account = newAccount("broken");
+  account = newAccount("broken");
   gateway.addAccount(account.username, account.email, account.password);
   await page.getByRole("button", { name: "Login" }).waitFor();
   await signIn(page, account);
@@ -120,5 +124,52 @@ describe("an answer that is not a reply", () => {
     await page.getByText("Generating response...").waitFor({ state: "detached" });
     expect(await page.getByRole("article", { name: "Error" }).count()).toBe(0);
     expect(await replyText()).toContain("Are you there?");
+  });
+});
+
+const sealedFiles = (folder: string) => {
+  try {
+    return readdirSync(folder).filter((name) => name.endsWith(".sealed")).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe("conversations that cannot be written for a while", () => {
+  it("says so at once, keeps trying, and once the folder can be made again stores everything shown", async () => {
+    await page.getByRole("button", { name: "Clear chat" }).click();
+    await send("Written before the trouble");
+    await lastReply()
+      .getByText(/^Stand-in reply/)
+      .waitFor();
+    await page.getByText("Generating response...").waitFor({ state: "detached" });
+
+    // The stored conversations' folder is gone, and a file stands where it must be made again.
+    const folder = path.join(sandbox.userData, "secure-storage");
+    renameSync(folder, `${folder}.gone`);
+    writeFileSync(folder, "not a folder");
+    await send("Written while it cannot be stored");
+    const notice = page.getByText(/^Velmora can't save your conversations.*keeps trying/);
+    await notice.waitFor();
+
+    rmSync(folder);
+    await notice.waitFor({ state: "detached", timeout: 15_000 });
+    // The folder made anew holds everything again: the sign-in, the history and the record.
+    await expect.poll(() => sealedFiles(folder), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await page.context().close();
+    await host.stop();
+    rmSync(`${folder}.gone`, { recursive: true, force: true });
+
+    host = await startHost({ sandbox });
+    await openPage();
+    // The session's own token went with the folder: the user signs in again and finds it all.
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await signIn(page, account);
+    const questions = page.getByRole("article", { name: "Your message" });
+    await questions.last().waitFor();
+    expect(await questions.allInnerTexts()).toEqual([
+      expect.stringContaining("Written before the trouble"),
+      expect.stringContaining("Written while it cannot be stored"),
+    ]);
   });
 });

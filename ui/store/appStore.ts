@@ -50,8 +50,8 @@ export interface AppStoreOptions {
 export interface AppStoreExtras {
   /** Settles once the persisted subset has been read back, found missing or found unreadable. */
   restored: Promise<void>;
-  /** Writes any pending change of the persisted subset now. */
-  flushPersisted(): Promise<void>;
+  /** Writes any pending change of the persisted subset now; `leaving`: the page is going away. */
+  flushPersisted(leaving?: boolean): Promise<void>;
   /** Stops persisting; pending changes are not written. */
   dispose(): void;
 }
@@ -529,7 +529,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
   return Object.assign(store, {
     restored,
-    flushPersisted: () => writer.flush(),
+    flushPersisted: (leaving?: boolean) => writer.flush(leaving),
     dispose: () => writer.dispose(),
   });
 }

@@ -611,6 +611,53 @@ describe("the exit flush", () => {
   });
 });
 
+describe("a page going away", () => {
+  /** Storage whose reads wait until `release` is called. */
+  function slowReads(storage: MemoryStorage) {
+    const waiting: (() => void)[] = [];
+    const getItem = storage.getItem.bind(storage);
+    storage.getItem = (key) => new Promise((resolve) => waiting.push(() => resolve(getItem(key))));
+    return () => {
+      storage.getItem = getItem;
+      for (const go of waiting.splice(0)) go();
+    };
+  }
+
+  const rename = (store: AppStore, title: string) =>
+    store.getState().renameConversation(store.getState().conversations[0].id, title);
+
+  it("sends its writes in the same turn, without waiting to read what is stored", async () => {
+    const { storage, store } = await withHistory(60_000);
+    const say = (content: string) =>
+      store.setState((s) => ({
+        conversations: s.conversations.map((c, i) =>
+          i === 0 ? { ...c, messages: [...c.messages, { ...c.messages[0], id: content, content }] } : c,
+        ),
+      }));
+    say("written as it streamed");
+    await store.flushPersisted();
+    slowReads(storage);
+    rename(store, "Renamed just before closing");
+    say("the last words");
+    void store.flushPersisted(true);
+    expect(storage.items.get(historyKey("ann"))).toContain("Renamed just before closing");
+    expect(storage.items.get(conversationKey("3000"))).toContain("the last words");
+  });
+
+  it("a write still reading when a newer one of the same key goes does not land over it", async () => {
+    const { storage, store } = await withHistory(60_000);
+    const release = slowReads(storage);
+    rename(store, "Older");
+    const older = store.flushPersisted();
+    rename(store, "Newer");
+    const newer = store.flushPersisted(true);
+    release();
+    await Promise.all([older, newer]);
+    const { store: again } = await open(storage);
+    expect(again.getState().conversations[0].title).toBe("Newer");
+  });
+});
+
 describe.each([
   { layout: "single-text layout", encode: encodeLegacy },
   // The first versions stored the same text without a version field.

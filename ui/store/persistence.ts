@@ -315,8 +315,12 @@ export interface PersistedWriterOptions {
 export interface PersistedWriter {
   /** Starts watching the store; the state at this moment counts as already stored. */
   start(): void;
-  /** Writes what is unsaved now; resolves when every write so far has settled. */
-  flush(): Promise<void>;
+  /**
+   * Writes what is unsaved now; resolves when every write so far has settled. `leaving`: the
+   * page is going away, so each write is sent at once, without first reading what another
+   * window stored.
+   */
+  flush(leaving?: boolean): Promise<void>;
   /** Stops watching and drops the timer; a pending change is not written. */
   dispose(): void;
 }
@@ -368,6 +372,29 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     schedule(0);
   };
 
+  // Each key's newest write: one that read what was stored while a newer one was sent is dropped.
+  const generations = new Map<string, number>();
+  /** Counts a new write of `key`; the function tells whether it is still the newest. */
+  const newestOf = (key: string) => {
+    const generation = (generations.get(key) ?? 0) + 1;
+    generations.set(key, generation);
+    return () => generations.get(key) === generation;
+  };
+
+  /**
+   * A write of `key` that first reads what is stored, so that `build` can keep what another
+   * window added; with `leaving`, sent at once from nothing read.
+   */
+  const merging = (key: string, leaving: boolean, build: (stored: string | null) => string) => {
+    const newest = newestOf(key);
+    return async () => {
+      const stored = leaving ? null : await readOrNull(storage, key);
+      // A newer write of this key was sent while this one read: it holds everything this one would.
+      if (!newest()) return;
+      return storage.setItem(key, build(stored));
+    };
+  };
+
   const send = (key: string, change: () => Promise<unknown>, onFailure: () => void) => {
     inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
     const running: Promise<void> = change()
@@ -396,7 +423,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   };
 
   /** Sends what differs from what was sent; `all` also sends keys that have a write on its way. */
-  const write = (all: boolean, state: AppFields) => {
+  const write = (all: boolean, state: AppFields, leaving = false) => {
     if (!unsubscribe) return;
     const free = (key: string) => {
       if (all || !inFlight.has(key)) return true;
@@ -426,7 +453,11 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         const seenMessages = seen.noteMessages(conversation.id, conversation.messages);
         send(
           key,
-          () => writeRecord(storage, conversation, entry, old?.parts ?? null, seenMessages),
+          () =>
+            writeRecord(storage, conversation, entry, old?.parts ?? null, seenMessages, {
+              leaving,
+              newest: newestOf(key),
+            }),
           () => {
             if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
           },
@@ -441,7 +472,10 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         // Kept as unsaved on failure, so that the next write removes it again.
         send(
           key,
-          () => removeRecord(storage, id),
+          () => {
+            newestOf(key);
+            return removeRecord(storage, id);
+          },
           () => {
             if (!savedRecords.has(id)) savedRecords.set(id, unsaved);
           },
@@ -456,11 +490,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         seenNow.noteList(state.conversations, state.projects);
         send(
           key,
-          async () =>
-            storage.setItem(
-              key,
-              withUnseenEntries(encodeHistory(state), await readOrNull(storage, key), seenNow),
-            ),
+          merging(key, leaving, (stored) => withUnseenEntries(encodeHistory(state), stored, seenNow)),
           () => {
             if (savedHistory === history) savedHistory = null;
           },
@@ -496,12 +526,12 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     savedHistory = historyStateOf(state);
   };
 
-  const flush = async (): Promise<void> => {
+  const flush = async (leaving = false): Promise<void> => {
     if (timer !== null) {
       clearTimeout(timer);
       timer = null;
     }
-    write(true, read());
+    write(true, read(), leaving);
     while (pending.size > 0) await Promise.allSettled([...pending]);
   };
 
@@ -585,16 +615,23 @@ async function writeRecord(
   entry: RecordState,
   known: ChatMessage[][] | null,
   seen: Set<string>,
+  { leaving, newest }: { leaving: boolean; newest: () => boolean },
 ): Promise<StoredWrite | undefined> {
   const { id } = conversation;
   const key = conversationKey(id);
-  const stored = storedRecordOf(await readOrNull(storage, key));
+  // A page going away sends at once, over the parts it wrote itself.
+  const stored =
+    leaving && known !== null
+      ? { parts: known.length, tail: [] }
+      : storedRecordOf(await readOrNull(storage, key));
   // Parts this window did not write may hold messages it never saw: they are read once.
   const before = known && known.length === stored.parts ? known : null;
   const storedMessages =
     stored.parts === 0
       ? stored.tail
       : [...(before ? before.flat() : await readParts(storage, id, stored.parts)), ...stored.tail];
+  // A newer write of this record was sent while this one read: it holds everything this one would.
+  if (!newest()) return undefined;
   const messages = withUnseenMessages(conversation.messages, storedMessages, seen);
   let parts = entry.parts ?? [];
   if (messages !== conversation.messages) {
@@ -602,16 +639,15 @@ async function writeRecord(
     // What is stored is no longer what the page holds: the next write finds out again.
     entry.parts = null;
   }
-  const written = await Promise.all(
-    parts.map((part, i) =>
-      before?.[i] && sameItems(before[i], part)
-        ? undefined
-        : storage.setItem(partKey(id, i), encodePart(part)),
-    ),
+  const writing = parts.map((part, i) =>
+    before?.[i] && sameItems(before[i], part) ? undefined : storage.setItem(partKey(id, i), encodePart(part)),
   );
+  // The record names its parts once they are written; a page going away cannot wait for that.
+  const written = leaving ? writing : await Promise.all(writing);
   const record = await storage.setItem(key, encodeConversation({ ...conversation, messages }, parts.length));
   for (let i = parts.length; i < stored.parts; i += 1) await storage.removeItem(partKey(id, i));
-  return written.some((w) => w?.recreated) ? { recreated: true } : (record ?? undefined);
+  const parted = await Promise.all(written);
+  return parted.some((w) => w?.recreated) ? { recreated: true } : (record ?? undefined);
 }
 
 /** Removes a conversation's record, then the parts it named. */

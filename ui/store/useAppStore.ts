@@ -15,7 +15,7 @@ export const useAppStore = createAppStore({
 });
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {
-  flushOnPageExit(() => useAppStore.flushPersisted(), { window, document });
+  flushOnPageExit(() => useAppStore.flushPersisted(true), { window, document });
 }
 
 export type { AppStore } from "./appStore";
