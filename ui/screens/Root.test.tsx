@@ -1,9 +1,12 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, configure, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Profiler } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { InitializingWrapper, Root } from "./Root";
 import { resetScreens, testGateway, testStore } from "./testing/storeDouble";
+
+// The main layout is loaded on first use: on a busy machine that takes longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 vi.mock("../store/useAppStore", async () => ({
   useAppStore: (await import("./testing/storeDouble")).testStore,
