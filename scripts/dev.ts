@@ -6,6 +6,7 @@ import path from "node:path";
 import { createServer } from "vite";
 import { buildBridgeScript, quietNativeConfigNotice, ROOT } from "./build";
 import { startDevelopmentGateway } from "./developmentGateway";
+import { startReleaseFeed } from "./releaseFeed";
 
 await buildBridgeScript();
 quietNativeConfigNotice();
@@ -14,6 +15,7 @@ await vite.listen();
 vite.printUrls();
 
 const env = { ...process.env };
+await startReleaseFeed(env);
 await startDevelopmentGateway(env);
 
 const host = spawn(

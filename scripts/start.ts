@@ -1,6 +1,6 @@
 // `npm start`: builds when dist/ is missing or older than the sources (loading the build
 // toolchain only then), hands over to a copy that already runs for this user data folder, or
-// starts the development gateway and the host, passing its arguments through
+// starts the development gateway, a stand-in release feed and the host, passing its arguments through
 // (`npm start -- --headless`). Stopping it stops everything it started.
 
 import { spawn } from "node:child_process";
@@ -29,6 +29,7 @@ parentWatch.unref();
 let stopping: NodeJS.Signals | undefined;
 let host: ReturnType<typeof spawn> | undefined;
 let closeGateway: (() => Promise<void>) | undefined;
+let closeFeed: (() => Promise<void>) | undefined;
 for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
 
 const running = await askRunningInstance(
@@ -48,6 +49,9 @@ if (isStale()) {
 }
 
 if (!stopping) {
+  const { startReleaseFeed } = await import("./releaseFeed");
+  // Without it the update check goes to the real bucket, as it would with no stand-in at all.
+  closeFeed = await startReleaseFeed(env).catch(() => undefined);
   const { startDevelopmentGateway } = await import("./developmentGateway");
   closeGateway = await startDevelopmentGateway(env).catch((error: unknown) => {
     console.error(
@@ -76,6 +80,7 @@ function stop(signal: NodeJS.Signals): void {
 
 async function finish(code: number): Promise<never> {
   await closeGateway?.().catch(() => {});
+  await closeFeed?.().catch(() => {});
   process.exit(code);
 }
 
