@@ -163,6 +163,8 @@ describe("the library's folder chooser", () => {
 
   it("chooses a folder by selecting it, and the next start opens that library without asking", async () => {
     await panel().getByRole("button", { name: "Change Forest Folder Location" }).click();
+    // It opens on the library in use.
+    await expect(here().innerText()).resolves.toBe("Research");
     await field().fill(path.join(sandbox.home, "Projects"));
     await field().press("Enter");
     await option("Notes").click();

@@ -244,6 +244,13 @@ describe("the choosers", () => {
     expect(ctx.forest.service).toBeUndefined();
   });
 
+  it("opens the folder chooser on the library in use", async () => {
+    const forest = forestHandlers(ctx);
+    await forest.initialize(library.root);
+    await forest.chooseForestPath();
+    expect(dialogAsked[0]).toMatchObject({ title: "Choose Forest Location", defaultPath: library.root });
+  });
+
   it("imports a chosen file into the top level and indexes it", async () => {
     const forest = forestHandlers(ctx);
     await forest.initialize(library.root);

@@ -135,10 +135,13 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       path: service.getForestPath(),
     })),
     chooseForestPath: enveloped("Error choosing Forest path:", async () => {
+      // A library in use: the chooser opens on its folder, so a neighbouring one is near.
+      const current = ctx.forest.service?.getForestPath();
       const chosen = await platform.showOpenDialog({
         title: "Choose Forest Location",
         message: "Select a folder for your Velmora Forest",
         properties: ["openDirectory", "createDirectory"],
+        ...(current ? { defaultPath: current } : {}),
       });
       const [folder] = chosen.filePaths;
       return chosen.canceled || folder === undefined ? { cancelled: true } : { path: folder };
