@@ -156,6 +156,20 @@ describe("the Command Palette", () => {
     expect(layout.toggleForest).not.toHaveBeenCalled();
   });
 
+  it("draws only the rows in view of many results, and the one the arrows reach", async () => {
+    const chats = Array.from({ length: 80 }, (_, i) => conversation(String(i), `Weekly review ${i}`, 1));
+    testStore.setState({ conversations: chats });
+    const { user, field } = draw();
+    await user.type(field, "weekly");
+    const drawn = screen.getAllByRole("option");
+    expect(drawn.length).toBeLessThan(RESULT_LIMIT);
+    expect(drawn[0].getAttribute("aria-setsize")).toBe(String(RESULT_LIMIT));
+    await user.keyboard("{ArrowUp}");
+    const last = screen.getByRole("option", { selected: true });
+    expect(last.getAttribute("aria-posinset")).toBe(String(RESULT_LIMIT));
+    expect(field.getAttribute("aria-activedescendant")).toBe(last.id);
+  });
+
   describe("library documents", () => {
     const hit = (name: string): ForestSearchResult => ({
       document: {

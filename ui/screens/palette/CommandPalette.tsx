@@ -3,7 +3,17 @@
 // results, Enter runs the one marked, Escape closes and focus goes back where it was.
 
 import { Cpu, FileText, MessageSquare, Settings, Zap } from "lucide-react";
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import type { ForestSearchResult } from "../../../bridge/records";
 import { requestComposerFocus } from "../../chat/composerFocus";
@@ -11,6 +21,7 @@ import { conversationMarkdown, downloadMarkdown, exportFileName } from "../../ch
 import { Dialog } from "../../components";
 import { forestClient } from "../../library/ForestClient";
 import { forestLink, showPassage } from "../../library/forestLink";
+import type { Conversation } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
 import { chooseAppearance } from "../appearance/appearance";
 import type { Navigate, PageId } from "../navigation";
@@ -42,6 +53,14 @@ export interface CommandPaletteProps {
   searchDocuments?: (query: string) => Promise<ForestSearchResult[]>;
 }
 
+/** A row's height in pixels, as the stylesheet draws it (one line each), and how many rows show at once. */
+const ROW_HEIGHT = 36;
+const ROWS_IN_VIEW = 12;
+const ROWS_BEYOND_VIEW = 4;
+
+// One search for every opening: the titles it has folded stay folded.
+const paletteSearch = createPaletteSearch();
+
 /** Documents the palette asks the library for at most, and how long typing pauses first. */
 export const DOCUMENT_LIMIT = 5;
 const DOCUMENT_DELAY_MS = 150;
@@ -60,33 +79,78 @@ export function CommandPalette({
   const documents = useDocumentResults(query, searchDocuments);
   const inputRef = useRef<HTMLInputElement>(null);
   const listId = useId();
-  const [search] = useState(createPaletteSearch);
 
+  const mac = useMemo(() => isMacPlatform(), []);
+  // One entry per conversation while the palette is open, so its rows are drawn again only when
+  // their marks change; its action reads the layout as it is when chosen.
+  const layoutNow = useRef(layout);
+  layoutNow.current = layout;
+  const [entryOf] = useState(() => {
+    const entries = new WeakMap<Conversation, PaletteEntry>();
+    return (conversation: Conversation) => {
+      let entry = entries.get(conversation);
+      if (!entry) {
+        entry = conversationEntry(conversation, () => layoutNow.current);
+        entries.set(conversation, entry);
+      }
+      return entry;
+    };
+  });
   const commands = useMemo(
     () => commandEntries(layout, models, currentModelId, canExport),
     [layout, models, currentModelId, canExport],
   );
   const results = useMemo<PaletteResult[]>(() => {
-    const found = search(
-      { commands, conversations, conversationEntry: (c) => conversationEntry(c, layout) },
-      query,
-    );
+    const found = paletteSearch({ commands, conversations, conversationEntry: entryOf }, query);
     return [...found, ...documents];
-  }, [search, commands, conversations, layout, query, documents]);
+  }, [commands, conversations, entryOf, query, documents]);
+
+  // The titles are folded while the user reads the palette, not on their first keystroke.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = idle(() => paletteSearch.prepare(conversations));
+    return () => cancel(id);
+  }, [conversations]);
 
   const current = Math.min(active, results.length - 1);
   const optionId = (index: number) => `${listId}-${index}`;
 
+  // Only the rows in view are drawn: laying out fifty new rows on every keystroke would take
+  // most of a frame. A move by the arrow keys scrolls the marked row into view; a new query
+  // starts at the top.
+  const [scrollTop, setScrollTop] = useState(0);
+  const listRef = useRef<HTMLDivElement>(null);
+  const movedByKeys = useRef(false);
+  const firstShown = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - ROWS_BEYOND_VIEW);
+  const shown = {
+    first: firstShown,
+    end: Math.min(results.length, firstShown + ROWS_IN_VIEW + 2 * ROWS_BEYOND_VIEW),
+  };
   useEffect(() => {
-    if (current < 0) return;
-    document.getElementById(optionId(current))?.scrollIntoView?.({ block: "nearest" });
-  });
+    const list = listRef.current;
+    if (!movedByKeys.current || current < 0 || !list) return;
+    movedByKeys.current = false;
+    const top = current * ROW_HEIGHT;
+    const bottom = top + ROW_HEIGHT;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + list.clientHeight) list.scrollTop = bottom - list.clientHeight;
+    // Drawn now rather than on the scroll event, so the marked row is there at once.
+    setScrollTop(list.scrollTop);
+  }, [current]);
 
   const run = (entry: PaletteEntry) => {
     // Closed first, so focus is back where it was before the action moves it on.
     flushSync(onClose);
     entry.run();
   };
+  // Rows are drawn again only when what they show changes, so a click reads the results of now.
+  const latest = useRef({ results, run });
+  latest.current = { results, run };
+  const choose = useCallback((index: number) => {
+    const chosen = latest.current.results[index];
+    if (chosen) latest.current.run(chosen.entry);
+  }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     const count = results.length;
@@ -94,6 +158,7 @@ export function CommandPalette({
       event.preventDefault();
       if (count === 0) return;
       const step = event.key === "ArrowDown" ? 1 : -1;
+      movedByKeys.current = true;
       setActive((current + step + count) % count);
     } else if (event.key === "Enter" && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -129,21 +194,38 @@ export function CommandPalette({
           onChange={(event) => {
             setQuery(event.target.value);
             setActive(0);
+            if (listRef.current?.scrollTop) listRef.current.scrollTop = 0;
+            setScrollTop(0);
           }}
           onKeyDown={onKeyDown}
         />
         {results.length > 0 ? (
-          <div id={listId} role="listbox" aria-label="Results" className="palette-results">
-            {results.map((result, index) => (
-              <PaletteRow
-                key={result.entry.id}
-                id={optionId(index)}
-                result={result}
-                selected={index === current}
-                onPoint={() => setActive(index)}
-                onChoose={() => run(result.entry)}
-              />
-            ))}
+          <div
+            ref={listRef}
+            id={listId}
+            role="listbox"
+            aria-label="Results"
+            className="palette-results"
+            onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+          >
+            <div role="presentation" className="palette-rows" style={{ height: results.length * ROW_HEIGHT }}>
+              {results.slice(shown.first, shown.end).map((result, at) => {
+                const index = shown.first + at;
+                return (
+                  <PaletteRow
+                    key={result.entry.id}
+                    id={optionId(index)}
+                    result={result}
+                    selected={index === current}
+                    index={index}
+                    count={results.length}
+                    mac={mac}
+                    onPoint={setActive}
+                    onChoose={choose}
+                  />
+                );
+              })}
+            </div>
           </div>
         ) : (
           <p className="palette-empty">No matches for “{query.trim()}”</p>
@@ -172,22 +254,44 @@ const kindIcons: Record<PaletteKind, typeof Zap> = {
   document: FileText,
 };
 
-function PaletteRow({
+const PaletteRow = memo(PaletteRowView, (before, after) => {
+  const a = before.result;
+  const b = after.result;
+  return (
+    before.id === after.id &&
+    before.index === after.index &&
+    before.count === after.count &&
+    before.mac === after.mac &&
+    before.selected === after.selected &&
+    a.entry.id === b.entry.id &&
+    a.entry.title === b.entry.title &&
+    a.entry.detail === b.entry.detail &&
+    String(a.ranges) === String(b.ranges)
+  );
+});
+
+function PaletteRowView({
   id,
   result,
   selected,
+  index,
+  count,
+  mac,
   onPoint,
   onChoose,
 }: {
   id: string;
   result: PaletteResult;
   selected: boolean;
-  onPoint: () => void;
-  onChoose: () => void;
+  index: number;
+  count: number;
+  mac: boolean;
+  /** Stable across draws: both take the row's index. */
+  onPoint: (index: number) => void;
+  onChoose: (index: number) => void;
 }) {
   const { entry, ranges } = result;
   const Icon = kindIcons[entry.kind];
-  const mac = isMacPlatform();
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the field's keys move and choose; a click is the pointer's way
     <div
@@ -195,10 +299,13 @@ function PaletteRow({
       role="option"
       tabIndex={-1}
       aria-selected={selected}
+      aria-posinset={index + 1}
+      aria-setsize={count}
+      style={{ top: index * ROW_HEIGHT }}
       className={`palette-row${selected ? " is-active" : ""}`}
-      onPointerMove={selected ? undefined : onPoint}
+      onPointerMove={selected ? undefined : () => onPoint(index)}
       onPointerDown={(event) => event.preventDefault()}
-      onClick={onChoose}
+      onClick={() => onChoose(index)}
     >
       <Icon size={16} aria-hidden className="palette-row-icon" />
       <span className="palette-row-text">
@@ -324,10 +431,7 @@ function whenText(time: Date, now = new Date()): string | undefined {
   return (time.getFullYear() === now.getFullYear() ? dayFormat : yearFormat).format(time);
 }
 
-function conversationEntry(
-  conversation: ReturnType<typeof useAppStore.getState>["conversations"][number],
-  layout: PaletteLayout,
-): PaletteEntry {
+function conversationEntry(conversation: Conversation, layout: () => PaletteLayout): PaletteEntry {
   return {
     id: `conversation-${conversation.id}`,
     kind: "conversation",
@@ -335,7 +439,8 @@ function conversationEntry(
     detail: whenText(new Date(conversation.updatedAt)),
     run: () => {
       useAppStore.getState().switchConversation(conversation.id);
-      if (layout.pageId !== "home") layout.navigate("home");
+      const { pageId, navigate } = layout();
+      if (pageId !== "home") navigate("home");
       requestComposerFocus();
     },
   };

@@ -55,10 +55,10 @@ describe("fuzzy matching", () => {
   it("a matcher folds a record again once its text changes", () => {
     const match = createMatcher<{ title: string }>((r) => r.title);
     const record = { title: "Alpha" };
-    expect(match(record, ["alp"])).not.toBeNull();
+    expect(match.score(record, ["alp"])).not.toBeNull();
     record.title = "Beta";
-    expect(match(record, ["alp"])).toBeNull();
-    expect(match(record, ["bet"])).not.toBeNull();
+    expect(match.score(record, ["alp"])).toBeNull();
+    expect(match.match(record, ["bet"])?.ranges).toEqual([[0, 3]]);
   });
 });
 

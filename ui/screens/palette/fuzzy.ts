@@ -32,21 +32,32 @@ export function fuzzyMatch(text: string, terms: readonly string[]): FuzzyMatch |
 
 /**
  * A matcher that folds each record's text once and keeps it while the text is unchanged; the
- * records are held weakly, so records that leave the list are forgotten.
+ * records are held weakly, so records that leave the list are forgotten. `score` is the quick
+ * test a keystroke runs over every record; `match` also finds the marks, for the records shown.
  */
-export function createMatcher<T extends object>(
-  textOf: (record: T) => string,
-): (record: T, terms: readonly string[]) => FuzzyMatch | null {
+export function createMatcher<T extends object>(textOf: (record: T) => string): Matcher<T> {
   const cache = new WeakMap<T, { source: string; folded: Folded }>();
-  return (record, terms) => {
+  const folded = (record: T) => {
     const source = textOf(record);
     let entry = cache.get(record);
     if (!entry || entry.source !== source) {
       entry = { source, folded: fold(source) };
       cache.set(record, entry);
     }
-    return matchFolded(entry.folded, terms);
+    return entry.folded;
   };
+  return {
+    prepare: (record) => void folded(record),
+    score: (record, terms) => scoreFolded(folded(record).text, terms, null),
+    match: (record, terms) => matchFolded(folded(record), terms),
+  };
+}
+
+export interface Matcher<T> {
+  /** Folds the record's text ahead of the first keystroke. */
+  prepare(record: T): void;
+  score(record: T, terms: readonly string[]): number | null;
+  match(record: T, terms: readonly string[]): FuzzyMatch | null;
 }
 
 /** Keeps the `limit` best of many scored records, best first; equal scores keep their order of arrival. */
@@ -65,19 +76,22 @@ export class TopList<T> {
 }
 
 function matchFolded(folded: Folded, terms: readonly string[]): FuzzyMatch | null {
-  if (terms.length === 0) return null;
-  const text = folded.text;
-  let score = 0;
   const positions: number[] = [];
+  const score = scoreFolded(folded.text, terms, positions);
+  return score === null ? null : { score, ranges: rangesOf(positions, folded.origin) };
+}
+
+/** The text's score for the terms, or null; the matched places go into `positions` when given. */
+function scoreFolded(text: string, terms: readonly string[], positions: number[] | null): number | null {
+  if (terms.length === 0) return null;
+  let score = 0;
   for (const term of terms) {
-    const found = matchTerm(text, term);
-    if (!found) return null;
-    score += found.score;
-    positions.push(...found.positions);
+    const found = termScore(text, term, positions);
+    if (found === null) return null;
+    score += found;
   }
   // Of two equal matches, the shorter text is more to the point.
-  score -= Math.min(text.length, 200) / 100;
-  return { score, ranges: rangesOf(positions, folded.origin) };
+  return score - Math.min(text.length, 200) / 100;
 }
 
 const PIECE_BONUS = 10;
@@ -86,7 +100,7 @@ const TEXT_START_BONUS = 2;
 const RUN_BONUS = 3;
 const GAP_COST = 0.5;
 
-function matchTerm(text: string, term: string): { score: number; positions: number[] } | null {
+function termScore(text: string, term: string, positions: number[] | null): number | null {
   const first = text.indexOf(term);
   if (first >= 0) {
     // The first place where the piece starts a word, else the first place at all.
@@ -97,14 +111,15 @@ function matchTerm(text: string, term: string): { score: number; positions: numb
         break;
       }
     }
-    const score =
+    if (positions) for (let k = 0; k < term.length; k += 1) positions.push(at + k);
+    return (
       PIECE_BONUS +
       term.length * (1 + RUN_BONUS) +
       (isWordStart(text, at) ? WORD_START_BONUS : 0) +
-      (at === 0 ? TEXT_START_BONUS : 0);
-    return { score, positions: Array.from({ length: term.length }, (_, k) => at + k) };
+      (at === 0 ? TEXT_START_BONUS : 0)
+    );
   }
-  return scatteredMatch(text, term);
+  return scatteredScore(text, term, positions);
 }
 
 /**
@@ -112,27 +127,28 @@ function matchTerm(text: string, term: string): { score: number; positions: numb
  * few places where that letter starts a word, and keeps the best: "gd" in "big garden" takes the
  * word start of "garden", not the "g" of "big".
  */
-function scatteredMatch(text: string, term: string): { score: number; positions: number[] } | null {
-  let best: { score: number; positions: number[] } | null = null;
+function scatteredScore(text: string, term: string, positions: number[] | null): number | null {
+  let best: number | null = null;
+  let bestStart = -1;
   let tries = 0;
   for (let start = text.indexOf(term[0]); start >= 0 && tries < 4; start = text.indexOf(term[0], start + 1)) {
-    if (best && !isWordStart(text, start)) continue;
+    if (best !== null && !isWordStart(text, start)) continue;
     tries += 1;
-    const found = greedyFrom(text, term, start);
-    if (!found) break; // a later start has fewer letters after it
-    if (!best || found.score > best.score) best = found;
+    const found = greedyFrom(text, term, start, null);
+    if (found === null) break; // a later start has fewer letters after it
+    if (best === null || found > best) {
+      best = found;
+      bestStart = start;
+    }
   }
+  if (best !== null && positions) greedyFrom(text, term, bestStart, positions);
   return best;
 }
 
-function greedyFrom(
-  text: string,
-  term: string,
-  start: number,
-): { score: number; positions: number[] } | null {
-  const positions = [start];
+function greedyFrom(text: string, term: string, start: number, positions: number[] | null): number | null {
   let score = 1 + (isWordStart(text, start) ? WORD_START_BONUS : 0) + (start === 0 ? TEXT_START_BONUS : 0);
   let last = start;
+  positions?.push(start);
   for (let k = 1; k < term.length; k += 1) {
     const at = text.indexOf(term[k], last + 1);
     if (at < 0) return null;
@@ -142,10 +158,10 @@ function greedyFrom(
       score -= Math.min(at - last - 1, 10) * GAP_COST;
       if (isWordStart(text, at)) score += WORD_START_BONUS / 2;
     }
-    positions.push(at);
+    positions?.push(at);
     last = at;
   }
-  return { score, positions };
+  return score;
 }
 
 function isWordStart(text: string, at: number): boolean {

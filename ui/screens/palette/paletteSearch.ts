@@ -37,37 +37,64 @@ export const RECENT_LIMIT = 5;
 
 /**
  * A search over palette sources. It keeps the folded titles of the conversations it has seen,
- * so the first keystroke folds them and the next ones only compare.
+ * so the first keystroke folds them and the next ones only compare; and while the query only
+ * grows, it looks only at the conversations that matched the query before.
  */
-export function createPaletteSearch(): (sources: PaletteSources, query: string) => PaletteResult[] {
-  const matchConversation = createMatcher<Conversation>((c) => c.title);
-  const matchCommand = createMatcher<PaletteEntry>((e) => e.title);
+export interface PaletteSearch {
+  (sources: PaletteSources, query: string): PaletteResult[];
+  /** Folds the titles ahead of the first keystroke, while the page is idle. */
+  prepare(conversations: readonly Conversation[]): void;
+}
 
-  return ({ commands, conversations, conversationEntry }, query) => {
+export function createPaletteSearch(): PaletteSearch {
+  const conversationMatcher = createMatcher<Conversation>((c) => c.title);
+  const commandMatcher = createMatcher<PaletteEntry>((e) => e.title);
+  let last: { query: string; conversations: readonly Conversation[]; matched: Conversation[] } | null = null;
+
+  const search = ({ commands, conversations, conversationEntry }: PaletteSources, query: string) => {
     const terms = queryTerms(query);
     if (terms.length === 0) {
+      last = null;
       return [...latest(conversations, RECENT_LIMIT).map(conversationEntry), ...commands].map((entry) => ({
         entry,
         ranges: [],
       }));
     }
+    // A longer query matches a part of what the shorter one matched: every term still has to.
+    const joined = terms.join(" ");
+    const pool =
+      last && last.conversations === conversations && joined.startsWith(last.query)
+        ? last.matched
+        : conversations;
+    const matched: Conversation[] = [];
     // Commands are offered first, so of equal scores a command stands above a conversation.
-    const top = new TopList<{ entry?: PaletteEntry; conversation?: Conversation; ranges: Range[] }>(
-      RESULT_LIMIT,
-    );
+    const top = new TopList<PaletteEntry | Conversation>(RESULT_LIMIT);
     for (const entry of commands) {
-      const match = matchCommand(entry, terms);
-      if (match) top.offer({ entry, ranges: match.ranges }, match.score);
+      const score = commandMatcher.score(entry, terms);
+      if (score !== null) top.offer(entry, score);
     }
-    for (const conversation of conversations) {
-      const match = matchConversation(conversation, terms);
-      if (match) top.offer({ conversation, ranges: match.ranges }, match.score);
+    for (const conversation of pool) {
+      const score = conversationMatcher.score(conversation, terms);
+      if (score === null) continue;
+      matched.push(conversation);
+      top.offer(conversation, score);
     }
-    return top.items.map(({ value }) => ({
-      entry: value.entry ?? conversationEntry(value.conversation as Conversation),
-      ranges: value.ranges,
-    }));
+    last = { query: joined, conversations, matched };
+    return top.items.map(({ value }) =>
+      isEntry(value)
+        ? { entry: value, ranges: commandMatcher.match(value, terms)?.ranges ?? [] }
+        : { entry: conversationEntry(value), ranges: conversationMatcher.match(value, terms)?.ranges ?? [] },
+    );
   };
+  return Object.assign(search, {
+    prepare(conversations: readonly Conversation[]) {
+      for (const conversation of conversations) conversationMatcher.prepare(conversation);
+    },
+  });
+}
+
+function isEntry(value: PaletteEntry | Conversation): value is PaletteEntry {
+  return "run" in value;
 }
 
 function latest(conversations: readonly Conversation[], count: number): Conversation[] {
