@@ -122,30 +122,44 @@ export function editDistance(a: string, b: string, limit: number): number {
   const n = a.length;
   const m = b.length;
   if (Math.abs(n - m) > limit) return limit + 1;
-  let before = new Array<number>(m + 1);
-  let row = Array.from({ length: m + 1 }, (_, j) => j);
-  let next = new Array<number>(m + 1);
+  // Within one edit, what the two words share at their start and end leaves at most two
+  // letters (a swap) of the longer unmatched: most words of a large library fail this at once.
+  if (limit === 1) {
+    let start = 0;
+    while (start < n && start < m && a.charCodeAt(start) === b.charCodeAt(start)) start += 1;
+    let end = 0;
+    while (end < n - start && end < m - start && a.charCodeAt(n - 1 - end) === b.charCodeAt(m - 1 - end))
+      end += 1;
+    if (start + end < Math.max(n, m) - 2) return 2;
+  }
+  // Three rows of the table, kept between calls: a query compares thousands of words.
+  if (rows.length < 3 * (m + 1)) rows = new Int32Array(6 * (m + 1));
+  let before = 0;
+  let row = m + 1;
+  let next = 2 * (m + 1);
+  for (let j = 0; j <= m; j += 1) rows[row + j] = j;
   for (let i = 1; i <= n; i += 1) {
-    next[0] = i;
+    rows[next] = i;
     let least = i;
+    const letter = a.charCodeAt(i - 1);
     for (let j = 1; j <= m; j += 1) {
-      const cost = a.charCodeAt(i - 1) === b.charCodeAt(j - 1) ? 0 : 1;
-      let value = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + cost);
-      if (
-        i > 1 &&
-        j > 1 &&
-        a.charCodeAt(i - 1) === b.charCodeAt(j - 2) &&
-        a.charCodeAt(i - 2) === b.charCodeAt(j - 1)
-      )
-        value = Math.min(value, before[j - 2] + 1);
-      next[j] = value;
+      const cost = letter === b.charCodeAt(j - 1) ? 0 : 1;
+      let value = Math.min(rows[row + j] + 1, rows[next + j - 1] + 1, rows[row + j - 1] + cost);
+      if (i > 1 && j > 1 && letter === b.charCodeAt(j - 2) && a.charCodeAt(i - 2) === b.charCodeAt(j - 1))
+        value = Math.min(value, rows[before + j - 2] + 1);
+      rows[next + j] = value;
       if (value < least) least = value;
     }
     if (least > limit) return limit + 1;
-    [before, row, next] = [row, next, before];
+    const spare = before;
+    before = row;
+    row = next;
+    next = spare;
   }
-  return Math.min(row[m], limit + 1);
+  return Math.min(rows[row + m], limit + 1);
 }
+
+let rows = new Int32Array(64);
 
 // Letter pairs of the word with a start and an end mark, as numbers: "ab" gives ^a, ab, b$.
 function pairsOf(word: string): number[] {

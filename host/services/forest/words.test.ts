@@ -90,10 +90,21 @@ describe("editDistance", () => {
     ["recursivly", "recursively", 1],
     ["kernel", "colonel", 4],
     ["", "abc", 3],
+    // Numbers share most of their letters, so only the edits tell them apart.
+    ["1021", "1201", 1],
+    ["1021", "0121", 1],
+    ["1021", "10211", 1],
+    ["1021", "021", 1],
+    ["1021", "1012", 1],
+    ["1021", "1102", 2],
+    ["1021", "2120", 3],
+    ["abab", "baba", 2],
   ])("%s → %s: %i", (a, b, distance) => {
     expect(editDistance(a, b, 5)).toBe(distance);
+    expect(editDistance(b, a, 5)).toBe(distance);
     // Past the limit it only says "more".
     expect(editDistance(a, b, 0)).toBe(distance === 0 ? 0 : 1);
+    expect(editDistance(a, b, 1)).toBe(Math.min(distance, 2));
   });
 });
 
