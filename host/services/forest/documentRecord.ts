@@ -28,39 +28,52 @@ export function documentRecord(
   text: string,
 ): ForestDocument {
   const name = path.basename(filePath);
-  const base = {
+  // Every record is written out whole in one shape: a build makes 100,000 of them, and spreading
+  // a shared part into each costs several times as much.
+  const relativePath = relativeTo(root, filePath);
+  if (kind === "markdown") {
+    const { metadata, body } = splitFrontMatter(text);
+    return {
+      path: filePath,
+      relativePath,
+      size: status.size,
+      modified: status.mtime,
+      created: status.birthtime,
+      title: titleFrom(metadata.title) ?? stripExtension(name, ".md"),
+      content: body,
+      contentPreview: preview(body),
+      type: kind,
+      tags: Array.isArray(metadata.tags) ? metadata.tags : [],
+      metadata,
+    };
+  }
+  const pdf = kind === "pdf";
+  return {
     path: filePath,
-    relativePath: path.relative(root, filePath),
+    relativePath,
     size: status.size,
     modified: status.mtime,
     created: status.birthtime,
-  };
-  if (kind === "pdf") {
-    const title = stripExtension(name, ".pdf");
-    return { ...base, title, content: "", contentPreview: PDF_PREVIEW, type: kind, tags: [], metadata: {} };
-  }
-  if (kind === "text") {
-    const title = stripExtension(name, ".txt");
-    return {
-      ...base,
-      title,
-      content: text,
-      contentPreview: preview(text),
-      type: kind,
-      tags: [],
-      metadata: {},
-    };
-  }
-  const { metadata, body } = splitFrontMatter(text);
-  return {
-    ...base,
-    title: titleFrom(metadata.title) ?? stripExtension(name, ".md"),
-    content: body,
-    contentPreview: preview(body),
+    title: stripExtension(name, pdf ? ".pdf" : ".txt"),
+    content: pdf ? "" : text,
+    contentPreview: pdf ? PDF_PREVIEW : preview(text),
     type: kind,
-    tags: Array.isArray(metadata.tags) ? metadata.tags : [],
-    metadata,
+    tags: [],
+    metadata: {},
   };
+}
+
+// The path below the folder; cut from the path when it lies plainly below, as path.relative
+// resolves both paths first.
+function relativeTo(root: string, filePath: string): string {
+  const below = root.endsWith(path.sep) ? root : root + path.sep;
+  if (
+    filePath.startsWith(below) &&
+    !filePath.includes(`${path.sep}.`) &&
+    !filePath.includes(path.sep + path.sep)
+  )
+    return filePath.slice(below.length);
+  return path.relative(root, filePath);
 }
 
 /** The text form of a front-matter value that the search can match: texts, numbers, dates. */
