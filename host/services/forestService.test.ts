@@ -148,6 +148,47 @@ describe("building the index", () => {
   });
 });
 
+describe("a reindex", () => {
+  const unchanged = "---\ntags: [keep]\n---\nStays as it was.";
+  beforeEach(async () => {
+    await libraryService({
+      "same.md": unchanged,
+      "edited.md": "Ferns grow here.",
+      "retagged.md": "---\ntags: [before]\n---\nThe same body.",
+      "gone.md": "Soon deleted.",
+    });
+  });
+
+  it("reads the folder again: changes made behind its back come in, and an unchanged file keeps its record", async () => {
+    const kept = service.getDocument(library.file("same.md"));
+    // Of the same length: only its time tells it changed.
+    await library.write("edited.md", "Moss grows here.");
+    // Only the front matter changes, the body stays.
+    await library.write("retagged.md", "---\ntags: [after]\n---\nThe same body.");
+    await unlink(library.file("gone.md"));
+    await library.write("new.md", "Arrived unseen.");
+    await service.reindex();
+    expect(service.getDocument(library.file("same.md"))).toBe(kept);
+    expect(service.getDocument(library.file("edited.md"))?.content).toBe("Moss grows here.");
+    expect(service.getDocument(library.file("retagged.md"))?.tags).toEqual(["after"]);
+    expect(service.getDocument(library.file("gone.md"))).toBeUndefined();
+    expect(service.getDocument(library.file("new.md"))?.content).toBe("Arrived unseen.");
+    expect((await service.search({ query: "moss" })).map((hit) => hit.document.title)).toEqual(["edited"]);
+    expect(await service.search({ query: "ferns" })).toEqual([]);
+    expect(await service.search({ query: "deleted" })).toEqual([]);
+  });
+
+  it("keeps the list while it reads, and a file the watcher brings meanwhile stays", async () => {
+    const running = service.reindex();
+    expect(service.getAllDocuments()).toHaveLength(4);
+    const late = await library.write("late.md", "Came during the reindex.");
+    await service.indexFile(late);
+    await running;
+    expect(service.getDocument(late)?.content).toBe("Came during the reindex.");
+    expect(service.getAllDocuments()).toHaveLength(5);
+  });
+});
+
 describe("a new or empty folder", () => {
   it("is created with its parents and gives an empty library", async () => {
     library = await makeLibrary();

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { access, mkdir, open, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -41,7 +41,7 @@ export class ForestService {
     isBusy: () => this.isIndexing,
   });
   /** Records by absolute path, in the order they were first indexed. */
-  readonly index: Map<string, ForestDocument> = new DocumentMap(this.passages);
+  readonly index = new DocumentMap(this.passages);
   isIndexing = false;
 
   private readonly root: string;
@@ -51,6 +51,10 @@ export class ForestService {
   private searchIndexStale = false;
   private rebuilding: Promise<void> | undefined;
   private removedFolders = new Set<string>();
+  /** The folder's real place as of the last build, for the checks of each read. */
+  private realRoot: string | undefined;
+  /** During a build, the records it has not read yet. */
+  private unread: Set<string> | undefined;
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
@@ -80,13 +84,19 @@ export class ForestService {
     this.isIndexing = true;
     try {
       console.log("Building Forest index...");
+      // The records a build does not read again (nor the watcher meanwhile) go once it is done.
+      const unread = new Set(this.index.keys());
+      this.unread = unread;
+      const changes = this.index.changes;
       const files = await listLibraryFiles(this.root);
       console.log(`Found ${files.length} files to index`);
-      await this.indexInOrder(files);
+      await this.indexInOrder(files, unread);
       if (this.closed) return;
-      await this.rebuildSearchIndex();
+      // A folder read again just as it was leaves the search index as it is.
+      if (this.index.changes !== changes || !this.fuzzy.isBuilt) await this.rebuildSearchIndex();
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
+      this.unread = undefined;
       this.isIndexing = false;
     }
   }
@@ -96,7 +106,10 @@ export class ForestService {
     // A folder removed before this file came back must not take the new record along.
     this.dropRemovedFolders();
     const record = await this.readRecord(filePath);
-    if (record) this.index.set(filePath, record);
+    if (record) {
+      this.index.set(filePath, record);
+      this.unread?.delete(filePath);
+    }
   }
 
   /**
@@ -104,16 +117,29 @@ export class ForestService {
    * `readForBuild`), and lets other work run between slices of a few milliseconds, so bridge
    * calls and searches are still answered while a build runs.
    */
-  private async indexInOrder(files: string[]): Promise<void> {
+  private async indexInOrder(files: string[], unread: Set<string>): Promise<void> {
     const realRoot = await realpath(this.root);
+    this.realRoot = realRoot;
     let sliceStart = performance.now();
     for (const file of files) {
       if (this.closed) return;
       try {
         const kind = documentKind(file);
         if (kind) {
-          const { status, text } = readForBuild(realRoot, file, kind !== "pdf");
-          this.index.set(file, documentRecord(this.root, file, kind, status, text ?? ""));
+          // A file whose size and times are those of its record is not read again, and one
+          // that reads the same keeps its record, with its words in the search index and its
+          // passages: a reindex costs little more than a look at every file.
+          const known = this.index.get(file);
+          const { status, text } = readForBuild(
+            realRoot,
+            file,
+            (status) => kind !== "pdf" && !(known && sameStatus(known, status)),
+          );
+          if (!known || !sameStatus(known, status)) {
+            const record = documentRecord(this.root, file, kind, status, text ?? "");
+            if (!known || !sameRecord(known, record)) this.index.set(file, record);
+          }
+          unread.delete(file);
         }
       } catch (error) {
         console.error(`Failed to index ${file}:`, error);
@@ -123,20 +149,21 @@ export class ForestService {
         sliceStart = performance.now();
       }
     }
+    for (const file of unread) this.index.delete(file);
   }
 
+  /**
+   * Reads one file's record with the build's blocking checked read: a burst of changes from the
+   * watcher is then worked in one go, instead of each file waiting several turns of the event
+   * loop behind whatever else runs in slices (the passage index after a build).
+   */
   private async readRecord(filePath: string): Promise<ForestDocument | undefined> {
     const kind = documentKind(filePath);
     if (!kind) return undefined;
-    const { handle, status } = await openLibraryFile(this.root, filePath, "read");
-    try {
-      // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
-      if (!status.isFile()) throw new Error(`Not a file: ${filePath}`);
-      const text = kind === "pdf" ? "" : await handle.readFile("utf8");
-      return documentRecord(this.root, filePath, kind, status, text);
-    } finally {
-      await handle.close();
-    }
+    this.realRoot ??= await realpath(this.root);
+    // A folder named like a document ("scans.pdf") is no document; its files are listed on their own.
+    const { status, text } = readForBuild(this.realRoot, filePath, kind !== "pdf");
+    return documentRecord(this.root, filePath, kind, status, text ?? "");
   }
 
   /**
@@ -225,8 +252,9 @@ export class ForestService {
       console.log("Already indexing...");
       return;
     }
-    this.removedFolders.clear();
-    this.index.clear();
+    // The records stay while the build reads the folder again, so the list and searches go on
+    // answering; the build drops those whose files are gone.
+    this.dropRemovedFolders();
     await this.buildIndex();
   }
 
@@ -352,15 +380,18 @@ export class ForestService {
     const folders = this.removedFolders;
     this.removedFolders = new Set();
     const gone: string[] = [];
+    // A record's folders are the stretches of its path before each separator, down to the
+    // library's own folder; cut from the path itself, as path.dirname is many times slower.
     for (const file of this.index.keys()) {
-      for (let folder = path.dirname(file); folder.length >= this.root.length; ) {
-        if (folders.has(folder)) {
+      for (
+        let cut = file.lastIndexOf(path.sep);
+        cut >= this.root.length;
+        cut = file.lastIndexOf(path.sep, cut - 1)
+      ) {
+        if (folders.has(file.slice(0, cut))) {
           gone.push(file);
           break;
         }
-        const up = path.dirname(folder);
-        if (up === folder) break;
-        folder = up;
       }
     }
     for (const file of gone) this.index.delete(file);
@@ -390,4 +421,27 @@ export class ForestService {
     }
     return resolved;
   }
+}
+
+/** True when the file's size and times are still those its record was made from. */
+function sameStatus(record: ForestDocument, status: Stats): boolean {
+  return (
+    record.size === status.size &&
+    record.modified.getTime() === status.mtime.getTime() &&
+    record.created.getTime() === status.birthtime.getTime()
+  );
+}
+
+/** True when two records of one file say the same, so the older one may stay. */
+function sameRecord(a: ForestDocument, b: ForestDocument): boolean {
+  return (
+    a.size === b.size &&
+    a.modified.getTime() === b.modified.getTime() &&
+    a.created.getTime() === b.created.getTime() &&
+    a.type === b.type &&
+    a.title === b.title &&
+    a.content === b.content &&
+    a.relativePath === b.relativePath &&
+    JSON.stringify(a.metadata) === JSON.stringify(b.metadata)
+  );
 }

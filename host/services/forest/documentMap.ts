@@ -14,6 +14,8 @@ export interface DocumentListener {
  */
 export class DocumentMap extends Map<string, ForestDocument> {
   private readonly listener: DocumentListener | undefined;
+  /** Counts the changes made so far, so a caller can tell whether any came since it looked. */
+  changes = 0;
 
   constructor(listener: DocumentListener) {
     super();
@@ -22,6 +24,7 @@ export class DocumentMap extends Map<string, ForestDocument> {
 
   override set(path: string, document: ForestDocument): this {
     super.set(path, document);
+    this.changes += 1;
     // Map's own constructor calls `set` before the listener is in place.
     this.listener?.documentSet(document);
     return this;
@@ -29,12 +32,16 @@ export class DocumentMap extends Map<string, ForestDocument> {
 
   override delete(path: string): boolean {
     const deleted = super.delete(path);
-    if (deleted) this.listener?.documentDeleted(path);
+    if (deleted) {
+      this.changes += 1;
+      this.listener?.documentDeleted(path);
+    }
     return deleted;
   }
 
   override clear(): void {
     super.clear();
+    this.changes += 1;
     this.listener?.documentsCleared();
   }
 }

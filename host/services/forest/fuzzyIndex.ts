@@ -123,12 +123,13 @@ export class FuzzyIndex {
       if (d % STEP === STEP - 1) yield;
     }
     const standing = new Float32Array(documents.length);
-    analyses.forEach((analysis, d) => {
+    for (let d = 0; d < analyses.length; d += 1) {
       let mentions = Number.POSITIVE_INFINITY;
-      for (const word of fieldWords(analysis, 0))
+      for (const word of fieldWords(analyses[d], 0))
         mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
       standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + documents.length) : 0;
-    });
+      if (d % STEP === STEP - 1) yield;
+    }
     if (build !== this.builds) return;
     this.built = { documents, analyses, size, offsets, postedDocuments, postedFields, standing };
   }

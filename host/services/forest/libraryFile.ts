@@ -75,12 +75,17 @@ export interface BuildFile {
 }
 
 /**
- * Opens, checks and (with `withText`) reads one library file with blocking calls, as a build
+ * Opens, checks and (with `withText`, or when it says so of the file's status) reads one
+ * library file with blocking calls, as a build
  * does: it reads every file at once and nothing else, and the promise-based handle takes several
  * round trips through the thread pool per file (on 38,000 pages 11 s against 0.7 s blocking,
  * bench/forest). Same checks and failures as `openLibraryFile` for reading, folders excepted.
  */
-export function readForBuild(realRoot: string, target: string, withText: boolean): BuildFile {
+export function readForBuild(
+  realRoot: string,
+  target: string,
+  withText: boolean | ((status: Stats) => boolean),
+): BuildFile {
   let fd: number;
   try {
     fd = openSync(target, flags.read);
@@ -91,7 +96,8 @@ export function readForBuild(realRoot: string, target: string, withText: boolean
     const status = fstatSync(fd);
     checkKind(status, target, false);
     checkPlace(realRoot, placeOfSync(fd, target, status));
-    return { status, text: withText ? readFileSync(fd, "utf8") : undefined };
+    const read = typeof withText === "function" ? withText(status) : withText;
+    return { status, text: read ? readFileSync(fd, "utf8") : undefined };
   } finally {
     closeSync(fd);
   }
