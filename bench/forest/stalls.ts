@@ -89,6 +89,8 @@ try {
   line(
     `burst of ${changed.length} outside changes to searched: ${ms(performance.now() - started)} (${hits.length} hits), longest wait ${ms(waits.stop())}`,
   );
+  await service.passages.caughtUp();
+  line(`process memory (rss) after the burst, passages indexed: ${mb(process.memoryUsage().rss)}`);
 
   const removed = path.join(root, options.remove);
   const below = removed + path.sep;

@@ -71,8 +71,14 @@ export class ForestService {
     } catch {
       await mkdir(this.root, { recursive: true });
     }
-    if (this.config.indexOnStartup) await this.buildIndex();
-    if (this.config.watchForChanges && !this.closed) await this.startWatching();
+    // The watcher gets ready (it looks at every folder once) while the build reads the files,
+    // and reports what changes meanwhile.
+    const watching = this.config.watchForChanges ? this.startWatching() : undefined;
+    try {
+      if (this.config.indexOnStartup) await this.buildIndex();
+    } finally {
+      await watching;
+    }
     console.log(`Forest initialized with ${this.index.size} documents`);
   }
 

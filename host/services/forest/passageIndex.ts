@@ -315,6 +315,7 @@ export class PassageIndex implements DocumentListener {
     for (const id of entry.titleIds) fields.set(id, TITLE_WEIGHT);
     for (const id of this.distinctTerms(leadOf(text))) fields.set(id, (fields.get(id) ?? 0) + LEAD_WEIGHT);
 
+    const ids: number[] = [];
     for (const cut of cutPassages(text, kind, document.title)) {
       const own = new Map(fields);
       for (const id of this.distinctTerms(cut.heading)) own.set(id, (own.get(id) ?? 0) + HEADING_WEIGHT);
@@ -333,11 +334,13 @@ export class PassageIndex implements DocumentListener {
       });
       for (const id of own.keys()) if (counts[id] === 0) touched.push(id);
       touched.sort((a, b) => a - b);
-      const termIds = Int32Array.from(touched);
-      const packed = new Int32Array(touched.length);
-      touched.forEach((id, i) => {
-        packed[i] = ((own.get(id) ?? 0) << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
+      // Plain lists of their exact length: a typed array costs about 200 bytes of its own,
+      // which over 100,000 one-passage notes is tens of MB.
+      const termIds = touched.slice();
+      const packed = touched.map((id) => {
+        const value = ((own.get(id) ?? 0) << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
         counts[id] = 0;
+        return value;
       });
       const stored: StoredPassage = {
         entry,
@@ -349,8 +352,10 @@ export class PassageIndex implements DocumentListener {
         length,
         english: stops >= ENGLISH_SHARE * words,
       };
-      entry.ids.push(this.post(stored));
+      ids.push(this.post(stored));
     }
+    // Kept at its exact length: a list grown by pushing holds room for 17.
+    entry.ids = ids.slice();
   }
 
   private distinctTerms(text: string): number[] {
@@ -404,8 +409,15 @@ export class PassageIndex implements DocumentListener {
     this.lengths.push(stored.length);
     for (let i = 0; i < stored.termIds.length; i += 1) {
       const term = stored.termIds[i];
-      this.postingIds[term].push(id);
-      this.postingTfs[term].push(stored.packed[i]);
+      // Most terms of a large library are in one passage (a number, a name): a list begun
+      // with its one entry holds just that, where a push onto an empty list makes room for 17.
+      if (this.postingIds[term].length === 0) {
+        this.postingIds[term] = [id];
+        this.postingTfs[term] = [stored.packed[i]];
+      } else {
+        this.postingIds[term].push(id);
+        this.postingTfs[term].push(stored.packed[i]);
+      }
       this.frequencies[term] += 1;
     }
     this.aliveCount += 1;
@@ -536,7 +548,7 @@ function englishShare(text: string): number {
 }
 
 /** The share of two passages' terms that both hold (term lists are sorted). */
-function similarity(a: Int32Array, b: Int32Array): number {
+function similarity(a: readonly number[], b: readonly number[]): number {
   let i = 0;
   let j = 0;
   let both = 0;
@@ -576,9 +588,9 @@ interface StoredPassage {
   heading: string;
   start: number;
   end: number;
-  termIds: Int32Array;
+  termIds: readonly number[];
   /** Per term: the title and heading weight above `FIELD_SHIFT`, the count in the text below. */
-  packed: Int32Array;
+  packed: readonly number[];
   length: number;
   /** Written in English, as far as its share of English stop words tells. */
   english: boolean;
