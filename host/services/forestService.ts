@@ -19,7 +19,7 @@ import {
   resolveLibraryName,
   resolveLibraryPath,
 } from "./forest/libraryPath";
-import { listLibraryFiles } from "./forest/listing";
+import { visitLibraryFiles } from "./forest/listing";
 import { PassageIndex } from "./forest/passageIndex";
 import { withPdfText } from "./forest/pdfSnippet";
 import { extractPdfText, pdfTextOrFallback } from "./forest/pdfText";
@@ -53,6 +53,8 @@ export class ForestService {
   private removedFolders = new Set<string>();
   /** The folder's real place as of the last build, for the checks of each read. */
   private realRoot: string | undefined;
+  /** When the build's current slice of reading began; it spans the stretches of the walk. */
+  private sliceStart = 0;
   /** During a build, the records it has not read yet. */
   private unread: Set<string> | undefined;
   private watcher: LibraryWatcher | undefined;
@@ -94,10 +96,17 @@ export class ForestService {
       const unread = new Set(this.index.keys());
       this.unread = unread;
       const changes = this.index.changes;
-      const files = await listLibraryFiles(this.root);
-      console.log(`Found ${files.length} files to index`);
-      await this.indexInOrder(files, unread);
+      const realRoot = await realpath(this.root);
+      this.realRoot = realRoot;
+      let found = 0;
+      this.sliceStart = performance.now();
+      await visitLibraryFiles(this.root, (files) => {
+        found += files.length;
+        return this.indexInOrder(files, unread, realRoot);
+      });
       if (this.closed) return;
+      for (const file of unread) this.index.delete(file);
+      console.log(`Indexed ${found} files`);
       // A folder read again just as it was leaves the search index as it is.
       if (this.index.changes !== changes || !this.fuzzy.isBuilt) await this.rebuildSearchIndex();
       console.log(`Index built with ${this.index.size} documents`);
@@ -123,10 +132,7 @@ export class ForestService {
    * `readForBuild`), and lets other work run between slices of a few milliseconds, so bridge
    * calls and searches are still answered while a build runs.
    */
-  private async indexInOrder(files: string[], unread: Set<string>): Promise<void> {
-    const realRoot = await realpath(this.root);
-    this.realRoot = realRoot;
-    let sliceStart = performance.now();
+  private async indexInOrder(files: string[], unread: Set<string>, realRoot: string): Promise<void> {
     for (const file of files) {
       if (this.closed) return;
       try {
@@ -150,12 +156,11 @@ export class ForestService {
       } catch (error) {
         console.error(`Failed to index ${file}:`, error);
       }
-      if (performance.now() - sliceStart > BUILD_SLICE_MS) {
+      if (performance.now() - this.sliceStart > BUILD_SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
-        sliceStart = performance.now();
+        this.sliceStart = performance.now();
       }
     }
-    for (const file of unread) this.index.delete(file);
   }
 
   /**

@@ -14,23 +14,45 @@ export const SKIPPED_FOLDERS = new Set(["node_modules", ".git", ".velmora"]);
  */
 export async function listLibraryFiles(root: string): Promise<string[]> {
   const found: string[] = [];
-  await walk(root, await readdir(root, { withFileTypes: true }), found);
+  await visitLibraryFiles(root, (files) => {
+    for (const file of files) found.push(file);
+  });
   return found;
 }
 
-async function walk(dir: string, entries: Dirent[], found: string[]): Promise<void> {
+/**
+ * Walks the folder as `listLibraryFiles` does, handing `visit` the files in the same order a
+ * stretch at a time (each folder's files up to its next subfolder), and waits for it before
+ * going on: a build reads each stretch as it comes, so no list of every file is held at once.
+ */
+export async function visitLibraryFiles(
+  root: string,
+  visit: (files: string[]) => void | Promise<void>,
+): Promise<void> {
+  await walk(root, await readdir(root, { withFileTypes: true }), visit);
+}
+
+async function walk(
+  dir: string,
+  entries: Dirent[],
+  visit: (files: string[]) => void | Promise<void>,
+): Promise<void> {
   // Names in code-unit order, so a library lists the same on every machine and ties in the
   // search fall the same way ("notes" before "notes.old").
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  let files: string[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
     const full = path.join(dir, entry.name);
-    if (isLibraryFileName(entry.name)) found.push(full);
+    if (isLibraryFileName(entry.name)) files.push(full);
     if (!entry.isDirectory() || SKIPPED_FOLDERS.has(entry.name)) continue;
+    if (files.length > 0) await visit(files);
+    files = [];
     const inner = await readdir(full, { withFileTypes: true }).catch((error: unknown) => {
       console.warn(`Skipping unreadable folder ${full}:`, error);
       return [];
     });
-    await walk(full, inner, found);
+    await walk(full, inner, visit);
   }
+  if (files.length > 0) await visit(files);
 }
