@@ -65,6 +65,17 @@ type OpenDialog =
 
 const CONVERSATION_DRAG_TYPE = "application/x-velmora-conversation";
 
+// The rows' icons, made once: an element that is the same as at the last render is not drawn
+// again, so a change to the list does not rebuild two pictures in every row.
+const icons = {
+  open: <ChevronDown size={14} aria-hidden />,
+  closed: <ChevronRight size={14} aria-hidden />,
+  folder: <Folder size={16} aria-hidden />,
+  more: <MoreHorizontal size={16} aria-hidden />,
+  pinned: <Pin size={16} aria-hidden className="conversation-picture" />,
+  conversation: <MessageSquare size={16} aria-hidden className="conversation-picture" />,
+};
+
 export function ConversationList({ className, onConversationClick }: ConversationListProps) {
   const { conversations, currentConversationId, projects, pending } = useAppStore(
     useShallow((s) => ({
@@ -216,8 +227,8 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             aria-expanded={!closed}
             onClick={() => toggleProject(project.id)}
           >
-            {closed ? <ChevronRight size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
-            <Folder size={16} aria-hidden />
+            {closed ? icons.closed : icons.open}
+            {icons.folder}
             <span className="project-name" title={project.name}>
               {project.name}
             </span>
@@ -254,7 +265,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
               aria-label={`Options for project ${project.name}`}
               title={`Options for project ${project.name}`}
             >
-              <MoreHorizontal size={16} aria-hidden />
+              {icons.more}
             </button>
           )}
         />
@@ -297,11 +308,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
           }}
           onClick={() => choose(id)}
         >
-          {pinned ? (
-            <Pin size={16} aria-hidden className="conversation-picture" />
-          ) : (
-            <MessageSquare size={16} aria-hidden className="conversation-picture" />
-          )}
+          {pinned ? icons.pinned : icons.conversation}
           <span className="conversation-text">
             <span className="conversation-title" title={title}>
               {marked(title, hit?.titleRanges ?? [])}
@@ -318,7 +325,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
           open={menuFor === id}
           label={`Options for ${title}`}
           onToggle={(open) => setMenuFor(open ? id : null)}
-          trigger={<MoreHorizontal size={16} aria-hidden />}
+          trigger={icons.more}
           items={[
             { label: "Rename", run: close(() => setRenaming({ id, text: title })) },
             {
