@@ -115,4 +115,15 @@ export const scenes: Scene[] = [
       await panel(page).locator(".textLayer").getByText("Photosynthesis").waitFor();
     },
   },
+  {
+    name: "library-import-chooser",
+    run: async (page) => {
+      await panel(page).getByRole("button", { name: "Back" }).click();
+      await panel(page)
+        .getByRole("button", { name: "Import File from Anywhere (Markdown, Text, or PDF)" })
+        .click();
+      const chooser = page.getByRole("dialog", { name: "Import File" });
+      await chooser.getByRole("option", { name: "todo.txt" }).click();
+    },
+  },
 ];
