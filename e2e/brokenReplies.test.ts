@@ -71,7 +71,16 @@ describe("a reply that breaks off", () => {
     gateway.setFault(null);
     expect(await endNote().innerText()).toContain("Reply interrupted");
     expect(await endNote().innerText()).toContain(gatewayConnectionLost);
-    const kept = await replyText();
+    // The last pieces are drawn in the next frame: the text is read once it holds still.
+    let kept = "";
+    await expect
+      .poll(async () => {
+        const now = await replyText();
+        const still = now === kept;
+        kept = now;
+        return still;
+      })
+      .toBe(true);
     expect(kept).toMatch(/^Stand-in reply/);
     // The browser's own words never reach the page.
     expect(await page.locator("body").innerText()).not.toMatch(/network error|Failed to fetch/i);
@@ -93,6 +102,9 @@ describe("a reply that breaks off", () => {
     await page.getByRole("button", { name: "Clear chat" }).click();
     await send("Tell me a long story about a lighthouse");
     await expect.poll(async () => (await replyText()).length, { timeout: 15_000 }).toBeGreaterThan(40);
+    // Longer than the writer's delay, so that what is shown now has been written during the reply.
+    await page.waitForTimeout(1000);
+    expect(await page.getByText("Generating response...").count()).toBe(1);
     await page.context().close();
     await host.stop();
 
