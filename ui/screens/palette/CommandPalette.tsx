@@ -402,7 +402,6 @@ function commandEntries(
     id: `page-${id}`,
     kind: "page",
     title: label,
-    detail: "Settings",
     keys: keysOf(id),
     run: () => layout.navigate(id),
   }));
