@@ -65,6 +65,8 @@ describe("the Command Palette", () => {
     await expect
       .poll(() => questions().allTextContents())
       .toEqual([expect.stringContaining("vegetable garden")]);
+    // The user types next in the conversation they chose.
+    await expect.poll(() => isFocused(composer())).toBe(true);
   });
 
   it("moves with the arrow keys, round from the last to the first, and runs the marked action", async () => {
