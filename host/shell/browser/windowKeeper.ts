@@ -29,6 +29,7 @@ export interface WindowKeeperOptions {
 export class WindowKeeper {
   private windowId: number | undefined;
   private placing = false;
+  private failures = 0;
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private reading = false;
@@ -59,8 +60,10 @@ export class WindowKeeper {
     this.placing = true;
     this.place(target.targetId)
       .catch((error: unknown) => {
-        // A page that navigates away meanwhile; the next address of ours tries again.
-        console.warn("Could not size the window:", error instanceof Error ? error.message : error);
+        // Most often the page moved on to its next address meanwhile, which tries again.
+        this.failures++;
+        if (this.failures === 3)
+          console.warn("Could not size the window:", error instanceof Error ? error.message : error);
       })
       .finally(() => {
         this.placing = false;
