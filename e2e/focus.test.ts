@@ -178,6 +178,8 @@ describe("editing and renaming", () => {
     await expect
       .poll(() => question.locator(".message-markdown").textContent())
       .toBe("First question, with markdown (edited)");
+    // The focus is back on Edit, where it was.
+    await expect.poll(() => hasFocus(question.getByRole("button", { name: "Edit" }))).toBe(true);
   });
 
   it("renames a conversation by typing over its selected old title", async () => {
@@ -195,9 +197,9 @@ describe("editing and renaming", () => {
     ]);
     await page.keyboard.type("Renamed by typing");
     await page.keyboard.press("Enter");
-    await sidebar()
-      .getByRole("button", { name: /^Renamed by typing/ })
-      .waitFor();
+    // The focus is back on the renamed row.
+    const renamed = sidebar().getByRole("button", { name: /^Renamed by typing/ });
+    await expect.poll(() => hasFocus(renamed)).toBe(true);
     await page.keyboard.press("Control+Shift+s");
   });
 });

@@ -66,7 +66,7 @@ export const scenes: Scene[] = [
     name: "main-models-page",
     run: async (page) => {
       await page.keyboard.press("Control+k");
-      await page.getByRole("button", { name: "← Back" }).waitFor();
+      await page.getByRole("heading", { name: "AI Models" }).waitFor();
     },
   },
 ];

@@ -295,6 +295,8 @@ describe("screen states", () => {
     expect(screen.queryByRole("textbox", { name: "Edit message" })).toBeNull();
     const back = screen.getByRole("article", { name: "Your message" });
     expect(back.querySelector(".message-markdown")?.textContent).not.toContain("more");
+    // The focus goes back to where it was before the editor opened.
+    expect(document.activeElement).toBe(within(back).getByRole("button", { name: "Edit" }));
     expect(resendLastTurn).toHaveBeenCalledTimes(1);
   });
 

@@ -108,6 +108,19 @@ describe("rename and delete", () => {
     expect(useAppStore.getState().conversations[1].title).toBe("Road trip");
   });
 
+  it.each(["{Enter}", "{Escape}"])("gives the focus back to the row after %s", async (finish) => {
+    const { user } = await startRename("Middle");
+    await user.keyboard(finish);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Middle/ }));
+  });
+
+  it("leaves the focus where the user took it when the field is left", async () => {
+    const { user } = await startRename("Middle");
+    await user.click(screen.getByRole("searchbox", { name: "Search conversations" }));
+    expect(document.activeElement).toBe(screen.getByRole("searchbox", { name: "Search conversations" }));
+    expect(screen.queryByRole("textbox", { name: "Conversation title" })).toBeNull();
+  });
+
   it("commits when the field loses focus", async () => {
     const { user, field } = await startRename("Oldest");
     await user.type(field, " again");

@@ -159,10 +159,21 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     requestComposerFocus();
   };
 
-  const commitRename = () => {
+  // A rename ended by Enter or Escape gives the focus back to its row; one ended by leaving the
+  // field leaves the focus where the user took it.
+  const [focusRow, setFocusRow] = useState<string | null>(null);
+  useEffect(() => {
+    if (focusRow === null) return;
+    setFocusRow(null);
+    const rowButtons = scroller.current?.querySelectorAll<HTMLElement>("[data-conversation-id]") ?? [];
+    for (const button of rowButtons) if (button.dataset.conversationId === focusRow) button.focus();
+  }, [focusRow]);
+
+  const commitRename = (byKey = false) => {
     if (!renaming) return;
     const title = renaming.text.trim();
     if (title) actions.renameConversation(renaming.id, title);
+    if (byKey) setFocusRow(renaming.id);
     setRenaming(null);
   };
 
@@ -286,7 +297,10 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             value={renaming.text}
             onChange={(text) => setRenaming({ id, text })}
             onCommit={commitRename}
-            onCancel={() => setRenaming(null)}
+            onCancel={() => {
+              setFocusRow(id);
+              setRenaming(null);
+            }}
           />
         </div>
       );
@@ -300,6 +314,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
         <button
           type="button"
           className="conversation-open"
+          data-conversation-id={id}
           aria-current={current ? "true" : undefined}
           draggable
           onDragStart={(event) => {
@@ -484,7 +499,7 @@ function RenameField({
 }: {
   value: string;
   onChange(text: string): void;
-  onCommit(): void;
+  onCommit(byKey?: boolean): void;
   onCancel(): void;
 }) {
   const field = useRef<HTMLInputElement>(null);
@@ -498,11 +513,11 @@ function RenameField({
       aria-label="Conversation title"
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      onBlur={onCommit}
+      onBlur={() => onCommit()}
       onKeyDown={(event) => {
         if (event.key === "Enter") {
           event.preventDefault();
-          onCommit();
+          onCommit(true);
         } else if (event.key === "Escape") {
           event.preventDefault();
           event.stopPropagation();

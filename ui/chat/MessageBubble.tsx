@@ -3,7 +3,7 @@
 // buttons.
 
 import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, Power, RotateCcw } from "lucide-react";
-import { memo, type ReactNode, useRef } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
 import { type ChatMessage, type Citation, contentText } from "../records";
@@ -42,6 +42,18 @@ export const MessageBubble = memo(function MessageBubble({
   const streaming = message.isStreaming === true;
   const text = useFrameValue(contentText(message.content), streaming);
   const role = message.role;
+
+  // Leaving the editor (Escape, Cancel) puts the focus back on Edit, unless it went elsewhere.
+  const editButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(false);
+  useEffect(() => {
+    const editing = Boolean(editor);
+    if (wasEditing.current && !editing) {
+      const now = document.activeElement;
+      if (now === null || now === document.body) editButton.current?.focus();
+    }
+    wasEditing.current = editing;
+  });
 
   const documents = message.citedDocuments && message.citedDocuments.length > 0 && (
     <ul className="message-documents" aria-label="Attached documents">
@@ -126,7 +138,12 @@ export const MessageBubble = memo(function MessageBubble({
             </>
           )}
           {onEdit && (
-            <button type="button" className="message-action message-action-text" onClick={onEdit}>
+            <button
+              ref={editButton}
+              type="button"
+              className="message-action message-action-text"
+              onClick={onEdit}
+            >
               <Pencil size={14} aria-hidden />
               <span>Edit</span>
             </button>
