@@ -166,6 +166,15 @@ describe("the panels and their keys", () => {
     expect(screen.queryByRole("dialog", { name: "Command Palette" })).toBeNull();
   });
 
+  it("another shortcut pressed in the palette closes it and acts", async () => {
+    const { sidebarOpen } = draw();
+    press("p", { ctrl: true });
+    await screen.findByRole("dialog", { name: "Command Palette" });
+    press("S", { ctrl: true, shift: true });
+    expect(screen.queryByRole("dialog", { name: "Command Palette" })).toBeNull();
+    expect(sidebarOpen()).toBe(true);
+  });
+
   it("keys outside the table keep their default", () => {
     draw();
     expect(press("N", { ctrl: true, shift: true })).toBe(false);

@@ -113,6 +113,8 @@ export function MainLayout() {
       const action = shortcutFor(event);
       if (!action) return;
       event.preventDefault();
+      // Any other shortcut pressed in the palette or the sheet closes it and then acts.
+      if (action !== "command-palette" && action !== "keyboard-shortcuts") setOverlay(null);
       switch (action) {
         case "toggle-sidebar":
           toggleSidebar();
