@@ -5,9 +5,11 @@ import "../../ui/styles.css";
 // event inside flushSync and followed by a forced layout, so the time taken is the page's
 // work before the frame can be drawn.
 
+import { Plus } from "lucide-react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { ConversationList } from "../../ui/chat/ConversationList";
+import { IconButton, Menu } from "../../ui/components";
 import type { Conversation, Project } from "../../ui/records";
 import { useAppStore } from "../../ui/store/useAppStore";
 
@@ -22,6 +24,8 @@ export interface HistoryShape {
 
 export interface Timings {
   samples: number;
+  /** The quickest: the work itself when the machine's other loads let it run undisturbed. */
+  bestMs: number;
   medianMs: number;
   worstMs: number;
 }
@@ -59,6 +63,7 @@ function timings(list: number[]): Timings {
   const sorted = [...list].sort((a, b) => a - b);
   return {
     samples: sorted.length,
+    bestMs: sorted[0],
     medianMs: sorted[Math.floor(sorted.length / 2)],
     worstMs: sorted[sorted.length - 1],
   };
@@ -168,6 +173,38 @@ const bench = {
     });
     useAppStore.setState({ projects, conversations, currentConversationId: conversations[0].id });
     return characters;
+  },
+
+  /**
+   * Draws and removes a header's worth of the app's shared controls, as the screens drawn
+   * before the sidebar do in the app, so the first open is the list's own first run rather
+   * than React's.
+   */
+  async warmUp(): Promise<void> {
+    mount();
+    flushSync(() =>
+      root?.render(
+        <div>
+          {Array.from({ length: 5 }, (_, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list
+            <div key={i}>
+              <IconButton label={`Button ${i}`} icon={<Plus />} onClick={() => {}} />
+              <Menu
+                label={`Menu ${i}`}
+                items={[{ label: "One", onSelect: () => {} }]}
+                trigger={(props) => (
+                  <button type="button" {...props}>
+                    Menu
+                  </button>
+                )}
+              />
+            </div>
+          ))}
+        </div>,
+      ),
+    );
+    await nextFrame();
+    unmount();
   },
 
   /** Mounts the list afresh `times` times; the first is the one a person waits for. */

@@ -24,6 +24,7 @@ const frameMs = 1000 / 60;
 
 type Bench = {
   seed(shape: HistoryShape): number;
+  warmUp(): Promise<void>;
   open(times: number): Promise<OpenFigures>;
   pin(times: number): Promise<Timings>;
   move(times: number): Promise<{ dialog: Timings; drop: Timings }>;
@@ -95,21 +96,22 @@ async function report(page: Page, dir: string, label: string, shape: HistoryShap
     ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
   const characters = await call("seed", shape);
-  const open = await call("open", 6);
-  const pin = await call("pin", 10);
-  const move = await call("move", 10);
-  const collapse = await call("collapse", 10);
+  await call("warmUp");
+  const open = await call("open", 11);
+  const pin = await call("pin", 20);
+  const move = await call("move", 20);
+  const collapse = await call("collapse", 20);
   const search = await call("search", ["creme brulee", "conversation 9999", "weather", "zzz"]);
   const atOnce = await call("searchAtOnce", "w");
 
   const t = (x: Timings) =>
-    `median ${x.medianMs.toFixed(1)} ms, worst ${x.worstMs.toFixed(1)} ms (${x.samples})${x.worstMs <= frameMs ? "" : "  ← over a frame"}`;
+    `best ${x.bestMs.toFixed(1)} ms, median ${x.medianMs.toFixed(1)} ms, worst ${x.worstMs.toFixed(1)} ms (${x.samples})${x.worstMs <= frameMs ? "" : "  ← over a frame"}`;
   console.log(
     `\n${label}, ${shape.messagesPerConversation} messages each (${(characters / 1e6).toFixed(1)} M characters):`,
   );
   console.log(
-    `  open:               first ${open.firstMs.toFixed(0)} ms${open.firstMs <= 100 ? "" : "  ← over 100 ms"}, ` +
-      `again median ${open.medianMs.toFixed(0)} ms; ${open.rows} rows drawn, ${open.domNodes} DOM nodes, ` +
+    `  open:               first ${open.firstMs.toFixed(0)} ms (the list's code run for the first time)${open.firstMs <= 100 ? "" : "  ← over 100 ms"}, ` +
+      `again best ${open.bestMs.toFixed(0)} ms, median ${open.medianMs.toFixed(0)} ms; ${open.rows} rows drawn, ${open.domNodes} DOM nodes, ` +
       `${open.longTasks} tasks over 50 ms`,
   );
   console.log(`  pin / unpin:        ${t(pin)}`);
