@@ -72,12 +72,19 @@ describe("conversation search", () => {
     }
   });
 
-  it("folds ahead of a query as far as allowed, and a query after finds the same", () => {
+  it("folds ahead of a query as far as allowed, leaving a streaming reply, and a query after finds the same", () => {
     const search = createConversationSearch();
     let allowed = 1;
     expect(search.prepare(list, () => allowed-- > 0)).toBe(false);
-    expect(search.prepare(list, () => true)).toBe(true);
+    const streaming = conversation("5", "Live", ["a reply about caf"]);
+    streaming.messages[0].isStreaming = true;
+    let folded = 0;
+    expect(search.prepare([...list, streaming], () => ++folded > 0)).toBe(true);
+    // The two the first call left, and not the streaming one.
+    expect(folded).toBe(2);
     expect(search(list, "cafe").map((hit) => hit.conversation.id)).toEqual(["2"]);
+    streaming.messages = [{ ...streaming.messages[0], content: "a reply about cafés", isStreaming: false }];
+    expect(search([streaming], "cafe").map((hit) => hit.conversation.id)).toEqual(["5"]);
   });
 
   it("maps a decomposed accent back to the whole character", () => {

@@ -45,7 +45,7 @@ export interface ConversationSearch {
   (conversations: Conversation[], query: string): SearchHit[];
   /**
    * Folds the conversations' texts ahead of the first query, while `more()` allows; true once
-   * every one is folded.
+   * every one is folded but those whose reply is still streaming.
    */
   prepare(conversations: Conversation[], more: () => boolean): boolean;
 }
@@ -104,6 +104,8 @@ export function createConversationSearch(): ConversationSearch {
   const prepare = (conversations: Conversation[], more: () => boolean): boolean => {
     for (const conversation of conversations) {
       if (titles.has(conversation) && bodies.has(conversation.messages)) continue;
+      // A reply still streaming changes its text with every piece: it is folded once it ends.
+      if (conversation.messages.at(-1)?.isStreaming) continue;
       if (!more()) return false;
       foldedTitle(conversation);
       foldedBody(conversation);
