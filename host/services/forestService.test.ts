@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FuzzyIndex } from "./forest/fuzzyIndex";
 import { LIBRARY_ACCESS_DENIED } from "./forest/libraryPath";
 import {
   eventually,
@@ -186,6 +187,24 @@ describe("a reindex", () => {
     await running;
     expect(service.getDocument(late)?.content).toBe("Came during the reindex.");
     expect(service.getAllDocuments()).toHaveLength(5);
+  });
+});
+
+describe("the first search index", () => {
+  it("is built once after initialize, and searches meanwhile wait for it", async () => {
+    const notes = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`n${i}.md`, `okapi ${i}`]));
+    library = await makeLibrary(notes);
+    service = new ForestService({ path: library.root, indexOnStartup: true, watchForChanges: false });
+    const passes = vi.spyOn(FuzzyIndex.prototype, "rebuildInSlices");
+    await service.initialize();
+    expect(service.getAllDocuments()).toHaveLength(2000);
+    const [all, one] = await Promise.all([
+      service.search({ query: "okapi", limit: 5000 }),
+      service.search({ query: "okapi 1234" }),
+    ]);
+    expect(all).toHaveLength(2000);
+    expect(one[0].document.title).toBe("n1234");
+    expect(passes).toHaveBeenCalledOnce();
   });
 });
 

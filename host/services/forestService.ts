@@ -50,6 +50,8 @@ export class ForestService {
   // burst of changes costs one rebuild rather than one per event.
   private searchIndexStale = false;
   private rebuilding: Promise<void> | undefined;
+  /** The records' change count when the running rebuild took them. */
+  private passChanges = -1;
   private removedFolders = new Set<string>();
   /** The folder's real place as of the last build, for the checks of each read. */
   private realRoot: string | undefined;
@@ -107,8 +109,16 @@ export class ForestService {
       if (this.closed) return;
       for (const file of unread) this.index.delete(file);
       console.log(`Indexed ${found} files`);
-      // A folder read again just as it was leaves the search index as it is.
-      if (this.index.changes !== changes || !this.fuzzy.isBuilt) await this.rebuildSearchIndex();
+      if (!this.fuzzy.isBuilt) {
+        // The first search index is built after the list is ready, in slices between other
+        // calls; a search meanwhile waits for it.
+        this.rebuildSearchIndex().catch((error: unknown) =>
+          console.error("Error building the search index:", error),
+        );
+      } else if (this.index.changes !== changes) {
+        // A folder read again just as it was leaves the search index as it is.
+        await this.rebuildSearchIndex();
+      }
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
       this.unread = undefined;
@@ -183,6 +193,8 @@ export class ForestService {
    * record as of the call, so a burst of asks costs at most two rebuilds.
    */
   rebuildSearchIndex(): Promise<void> {
+    // A rebuild under way that began after the last change already holds every record.
+    if (this.rebuilding && this.passChanges === this.index.changes) return this.rebuilding;
     this.searchIndexStale = true;
     this.rebuilding ??= this.rebuildWhileStale();
     return this.rebuilding;
@@ -195,6 +207,7 @@ export class ForestService {
     try {
       while (this.searchIndexStale && !this.closed) {
         this.searchIndexStale = false;
+        this.passChanges = this.index.changes;
         await this.fuzzy.rebuildInSlices([...this.index.values()]);
       }
     } finally {
