@@ -37,6 +37,13 @@ try {
   );
   const rssInitialized = process.memoryUsage().rss;
   line(`process memory (rss): before ${mb(rssBefore)}, after initialize ${mb(rssInitialized)}`);
+  // Initialize answers once the records are read; the first search waits for the search index.
+  waits = watchWaits();
+  started = performance.now();
+  await service.search({ query: "first" });
+  line(
+    `first search, waiting for the search index built after initialize: ${ms(performance.now() - started)}, longest wait ${ms(waits.stop())}`,
+  );
 
   // Query text taken from the library itself, so every word of it finds something.
   const text = service

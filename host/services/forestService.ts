@@ -25,6 +25,9 @@ import { withPdfText } from "./forest/pdfSnippet";
 import { extractPdfText, pdfTextOrFallback } from "./forest/pdfText";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
+/** Up to this many folders removed at once are looked for by their names' beginnings. */
+const FEW_FOLDERS = 8;
+
 /** How long a build reads files before it lets other work run. */
 const BUILD_SLICE_MS = 10;
 
@@ -404,6 +407,19 @@ export class ForestService {
     const folders = this.removedFolders;
     this.removedFolders = new Set();
     const gone: string[] = [];
+    if (folders.size <= FEW_FOLDERS) {
+      const prefixes = [...folders].map((folder) => folder + path.sep);
+      for (const file of this.index.keys()) {
+        for (let i = 0; i < prefixes.length; i += 1) {
+          if (file.startsWith(prefixes[i])) {
+            gone.push(file);
+            break;
+          }
+        }
+      }
+      for (const file of gone) this.index.delete(file);
+      return;
+    }
     // A record's folders are the stretches of its path before each separator, down to the
     // library's own folder; cut from the path itself, as path.dirname is many times slower.
     for (const file of this.index.keys()) {
