@@ -113,6 +113,15 @@ describe("the conversations file", () => {
       reason: "conversation 1 has a damaged message (2)",
     },
     {
+      name: "a message of a damaged time",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].messages[0].timestamp = "half past";
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged message (1)",
+    },
+    {
       name: "a damaged attachment",
       text: () => {
         const archive = valid();
@@ -131,6 +140,13 @@ describe("the conversations file", () => {
       ok: false,
       reason: `This file cannot be imported: ${reason}. Nothing was changed.`,
     });
+  });
+
+  it("takes a message kept without a time, as the app writes it", () => {
+    const archive = valid();
+    archive.conversations[0].messages[0].timestamp = "";
+    const read = readArchive(JSON.stringify(archive));
+    expect(read.ok && read.conversations[0].messages[0].timestamp).toBe("");
   });
 
   it("names the file by the UTC date", () => {

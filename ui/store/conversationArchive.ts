@@ -199,7 +199,8 @@ function messageOf(raw: unknown): ChatMessage | null {
   if (!isRecord(raw) || !isText(raw.id)) return null;
   if (raw.role !== "user" && raw.role !== "assistant" && raw.role !== "error") return null;
   if (typeof raw.content !== "string" && !Array.isArray(raw.content)) return null;
-  if (typeof raw.timestamp !== "string") return null;
+  // A message kept without a time is written with an empty one; any other text must be a date.
+  if (typeof raw.timestamp !== "string" || (raw.timestamp !== "" && !dateOf(raw.timestamp))) return null;
   if (
     raw.citedDocuments !== undefined &&
     !(Array.isArray(raw.citedDocuments) && raw.citedDocuments.every(isCitedDocument))
