@@ -143,6 +143,20 @@ describe("rename and delete", () => {
     expect(screen.getByText("No conversations yet")).toBeTruthy();
   });
 
+  it.each([
+    { deleted: "Newest", focused: "Middle" },
+    { deleted: "Oldest", focused: "Middle" },
+  ])(
+    "after deleting $deleted the focus is on $focused, the row that takes its place",
+    async ({ deleted, focused }) => {
+      const user = userEvent.setup();
+      render(<ConversationList />);
+      await user.click(screen.getByRole("button", { name: `Options for ${deleted}` }));
+      await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: new RegExp(`^${focused}`) }));
+    },
+  );
+
   it("keeps one menu open at a time and closes it with Escape", async () => {
     const user = userEvent.setup();
     render(<ConversationList />);

@@ -169,6 +169,16 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     for (const button of rowButtons) if (button.dataset.conversationId === focusRow) button.focus();
   }, [focusRow]);
 
+  // The focus moves on to the row that takes the deleted one's place (the one above it at the
+  // end of the list), so a keyboard user can go on through the list.
+  const deleteAndMoveOn = (id: string) => {
+    const ids = rows.flatMap((row) => (row.kind === "conversation" ? [row.conversation.id] : []));
+    const at = ids.indexOf(id);
+    const next = ids[at + 1] ?? ids[at - 1];
+    actions.deleteConversation(id);
+    if (next) setFocusRow(next);
+  };
+
   const commitRename = (byKey = false) => {
     if (!renaming) return;
     const title = renaming.text.trim();
@@ -348,7 +358,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
               run: close(() => actions.setConversationPinned(id, !pinned)),
             },
             { label: "Move to Project…", run: close(() => setDialog({ kind: "move", conversation })) },
-            { label: "Delete", run: close(() => actions.deleteConversation(id)) },
+            { label: "Delete", run: close(() => deleteAndMoveOn(id)) },
           ]}
         />
       </>
