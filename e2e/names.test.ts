@@ -115,5 +115,16 @@ describe("names", () => {
       .getByRole("navigation", { name: "From your Forest" })
       .locator(".message-source-title");
     expect(await fitOf(source.last())).toMatchObject({ cut: true, title: `${NOTE} — ${HEADING}` });
+
+    // The Models page stays in its column too: a long description is cut, not laid under the panel.
+    await page.keyboard.press("Control+k");
+    await page.getByRole("heading", { name: "AI Models" }).waitFor();
+    const column = await page.locator("main").boundingBox();
+    const models = await page.getByRole("region", { name: "AI Models" }).boundingBox();
+    if (!column || !models) throw new Error("no page column or Models page");
+    expect(models.x + models.width).toBeLessThanOrEqual(column.x + column.width);
+    const description = page.getByRole("radio", { checked: true }).locator(".model-card-description");
+    expect(await fitOf(description)).toMatchObject({ cut: true });
+    await page.getByRole("button", { name: "← Back" }).click();
   });
 });

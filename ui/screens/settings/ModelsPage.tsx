@@ -123,7 +123,9 @@ function ModelCard({
       <span className="model-card-mark" aria-hidden />
       <span className="model-card-text">
         <span className="model-card-line">
-          <span className="model-card-name">{model.name}</span>
+          <span className="model-card-name" title={model.name}>
+            {model.name}
+          </span>
           <span className="model-card-price">
             {local ? (
               <span className="model-card-local">Local</span>
@@ -137,7 +139,9 @@ function ModelCard({
             )}
           </span>
         </span>
-        <span className="model-card-description">{model.description}</span>
+        <span className="model-card-description" title={model.description}>
+          {model.description}
+        </span>
       </span>
     </button>
   );
