@@ -41,7 +41,9 @@ export class ForestService {
   /** The passages of the records, for questions; it follows every change of `index`. */
   readonly passages = new PassageIndex({
     readPdfText: async (filePath) => extractPdfText(await readLibraryFile(this.root, filePath)),
-    isBusy: () => this.isIndexing,
+    // The first search index comes before the passages, so a search soon after a start waits
+    // for it alone.
+    isBusy: () => this.isIndexing || (this.rebuilding !== undefined && !this.fuzzy.isBuilt),
   });
   /** Records by absolute path, in the order they were first indexed. */
   readonly index = new DocumentMap(this.passages);
