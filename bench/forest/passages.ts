@@ -103,6 +103,8 @@ async function initialized(folder: string, passages: boolean) {
   const started = performance.now();
   await service.initialize();
   const initialize = performance.now() - started;
+  // Both runs hold the search index, built after initialize, before their heap is compared.
+  await service.search({ query: "" });
   await service.passages.caughtUp();
   const ready = performance.now() - started - initialize;
   loud();

@@ -103,6 +103,8 @@ try {
   const service = new ForestService({ path: root, indexOnStartup: true, watchForChanges: false });
   started = performance.now();
   await service.initialize();
+  // The search index is built after initialize; a search waits for it, and the build counts it.
+  await service.search({ query: "" });
   const buildMs = performance.now() - started;
   const heapAfterBuild = heap();
   const rssAfterBuild = process.memoryUsage().rss;
