@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
@@ -582,6 +582,20 @@ describe("the watcher", () => {
     expect(await service.search({ query: "okapi", limit: 100 })).toHaveLength(30);
     await service.search({ query: "okapi" });
     expect(rebuild).toHaveBeenCalledOnce();
+  });
+
+  it("leaves the record and the search index as they are for an event that changes neither (a new mode)", async () => {
+    await libraryService({ "kept.md": "okapi" }, true);
+    await service.search({ query: "okapi" });
+    const kept = service.getDocument(library.file("kept.md"));
+    const indexed = vi.spyOn(service, "indexFile");
+    const rebuild = vi.spyOn(service, "rebuildSearchIndex");
+    await chmod(library.file("kept.md"), 0o600);
+    await eventually(() => indexed.mock.calls.length > 0);
+    await indexed.mock.results[0].value;
+    expect(service.getDocument(library.file("kept.md"))).toBe(kept);
+    expect(await service.search({ query: "okapi" })).toHaveLength(1);
+    expect(rebuild).not.toHaveBeenCalled();
   });
 
   it("keeps a changed file's record when the new text cannot be indexed", async () => {

@@ -136,10 +136,11 @@ export class ForestService {
     // A folder removed before this file came back must not take the new record along.
     this.dropRemovedFolders();
     const record = await this.readRecord(filePath);
-    if (record) {
-      this.index.set(filePath, record);
-      this.unread?.delete(filePath);
-    }
+    if (!record) return;
+    this.unread?.delete(filePath);
+    // A file that reads as its record says (a second event for one change) keeps it.
+    const known = this.index.get(filePath);
+    if (!known || !sameRecord(known, record)) this.index.set(filePath, record);
   }
 
   /**
@@ -383,13 +384,14 @@ export class ForestService {
   private async onFileChanged(what: string, filePath: string): Promise<void> {
     if (this.closed) return;
     console.log(`${what}: ${filePath}`);
+    const changes = this.index.changes;
     try {
       await this.indexFile(filePath);
     } catch (error) {
       console.error(`Failed to index ${filePath}:`, error);
       return;
     }
-    if (!this.closed) this.searchIndexStale = true;
+    if (!this.closed && this.index.changes !== changes) this.searchIndexStale = true;
   }
 
   private onFileRemoved(filePath: string): void {
