@@ -104,6 +104,8 @@ export interface Conversation {
   projectId?: string;
   /** "Use Forest": each message brings the library passages it needs. */
   useForest?: boolean;
+  /** Its messages are in storage only, not held by the page: `messages` is empty until it is opened. */
+  unloaded?: boolean;
 }
 
 /** A group of conversations sharing instructions and library documents. */

@@ -6,9 +6,10 @@
 // prints writes, characters written, the gap between writes while streaming, page long tasks,
 // peak page heap and peak host memory; then whether the last change before the page closes
 // lands, with a 40 MB history; then the cost of each message sent in one conversation as it
-// grows to 100 messages, on a gateway with no pacing. Needs `npm run build` first.
+// grows to 100 messages, on a gateway with no pacing; then the app's own page opened over the
+// stored history: its heap, and the conversation search per keystroke. Needs `npm run build` first.
 //
-//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines] [--only sends]
+//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines] [--only sends|heap]
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -25,8 +26,7 @@ const pieces = numberArg("--pieces", 20_000);
 // and its counts are scaled; its memory and long tasks are those of the prefix.
 const baselinePieces = Math.min(pieces, numberArg("--baseline-pieces", 40));
 const skipBaselines = process.argv.includes("--skip-baselines");
-const onlySends =
-  process.argv.includes("--only") && process.argv[process.argv.indexOf("--only") + 1] === "sends";
+const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : null;
 const history: HistoryShape = { conversations: 1000, messagesPerConversation: 50, contentChars: 655 };
 
 const gatewayModel = devModels[0];
@@ -37,8 +37,17 @@ async function main() {
   const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 1 });
   const browser = await launchChromium();
   try {
-    if (onlySends) {
+    if (only === "sends") {
       await sendsAlong(browser, pageScript);
+      return;
+    }
+    if (only === "heap") {
+      await appHeap(browser, gateway, pageScript, history);
+      await appHeap(browser, gateway, pageScript, {
+        conversations: 10_000,
+        messagesPerConversation: 10,
+        contentChars: 300,
+      });
       return;
     }
     const rows: [string, ReplyFigures & Peaks, number][] = [];
@@ -80,6 +89,7 @@ async function main() {
     }
     console.log(`\nlaunch with the history above: ${await launchCost(browser, gateway, pageScript)}`);
     await sendsAlong(browser, pageScript);
+    await appHeap(browser, gateway, pageScript, history);
   } finally {
     await browser.close();
     await gateway.close();
@@ -117,6 +127,74 @@ async function sendsAlong(browser: Browser, pageScript: string) {
   }
 }
 
+/**
+ * The app's own page over a stored history: its heap once the chat shows and after a search,
+ * and the time from each keystroke in the conversation search to the list drawn.
+ */
+async function appHeap(browser: Browser, gateway: DevGateway, pageScript: string, shape: HistoryShape) {
+  const session = await openSession(browser, gateway, pageScript, "records");
+  try {
+    progress(`heap: storing ${shape.conversations} conversations`);
+    const stored = await session.page.evaluate((s) => window.storeBench.seed(s), shape);
+    const page = await session.appPage();
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize / 1e6;
+    };
+    const started = performance.now();
+    await page.getByLabel("Username").fill(session.username);
+    await page.getByLabel("Password", { exact: true }).fill("correct horse");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("button", { name: "Not Now" }).click({ timeout: 60_000 });
+    const toggle = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+    await toggle.waitFor({ timeout: 120_000 });
+    const box = page.getByRole("searchbox", { name: "Search conversations" });
+    // The sidebar shows on a wide window; a narrow one opens it with its toggle.
+    await box.waitFor({ timeout: 5000 }).catch(() => toggle.click());
+    await box.waitFor({ timeout: 120_000 });
+    await page
+      .getByRole("button", { name: /^Conversation \d+/ })
+      .first()
+      .waitFor({ timeout: 120_000 });
+    const shownMs = performance.now() - started;
+    // Whatever the page does after its first screen (reading, indexing) has its time.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const opened = await heap();
+    await box.focus();
+    const query = "answer 7 in conversation 12";
+    // Given as text: the bench's own compiler would name its inner functions with a helper the
+    // page does not have.
+    const keystrokes = (await page.evaluate(`(async (text) => {
+      const input = document.activeElement;
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+      const times = [];
+      for (let i = 1; i <= text.length; i++) {
+        const at = performance.now();
+        setter.call(input, text.slice(0, i));
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        times.push(performance.now() - at);
+      }
+      return times;
+    })(${JSON.stringify(query)})`)) as number[];
+    const hits = await page
+      .locator("[aria-label='Conversations'] [role='button'], [aria-label='Conversations'] button")
+      .count();
+    const searched = await heap();
+    const sorted = keystrokes.slice().sort((a, b) => a - b);
+    console.log(
+      `\nthe app's page over ${shape.conversations} conversations × ${shape.messagesPerConversation} messages ` +
+        `(${(stored / 1e6).toFixed(1)} M characters stored): list shown in ${(shownMs / 1000).toFixed(1)} s, ` +
+        `page heap ${opened.toFixed(0)} MB, ${searched.toFixed(0)} MB after a search; ` +
+        `a keystroke of "${query}" to the list drawn: median ${sorted[sorted.length >> 1].toFixed(0)} ms, ` +
+        `longest ${sorted[sorted.length - 1].toFixed(0)} ms (${hits} rows drawn at the end)`,
+    );
+  } finally {
+    await session.close();
+  }
+}
+
 /** Opening the page over a history stored as one text (moved to records then) and as records. */
 async function launchCost(browser: Browser, gateway: DevGateway, pageScript: string): Promise<string> {
   const session = await openSession(browser, gateway, pageScript, "whole-history");
@@ -146,6 +224,9 @@ interface Session {
   host: HostRun;
   page: Page;
   measure(run: () => Promise<ReplyFigures>): Promise<ReplyFigures & Peaks>;
+  /** The app's own page on the same host, at its sign-in screen. */
+  appPage(): Promise<Page>;
+  username: string;
   /** A fresh page of the same host, with the same or another writer; gives it and its open time. */
   reopen(writer?: WriterKind): Promise<Page>;
   openedInMs: number;
@@ -186,6 +267,7 @@ async function openSession(
   let cdp: CDPSession = await context.newCDPSession(page);
   return {
     host,
+    username,
     get page() {
       return page;
     },
@@ -219,6 +301,13 @@ async function openSession(
       } finally {
         clearInterval(sampler);
       }
+    },
+    async appPage() {
+      await page.close();
+      await context.unrouteAll();
+      page = await context.newPage();
+      await page.goto(await host.freshLaunchUrl());
+      return page;
     },
     async reopen(kind) {
       await page.close();

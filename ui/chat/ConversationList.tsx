@@ -77,9 +77,10 @@ const icons = {
 };
 
 export function ConversationList({ className, onConversationClick }: ConversationListProps) {
-  const { conversations, currentConversationId, projects, pending } = useAppStore(
+  const { conversations, conversationTexts, currentConversationId, projects, pending } = useAppStore(
     useShallow((s) => ({
       conversations: s.conversations,
+      conversationTexts: s.conversationTexts,
       currentConversationId: s.currentConversationId,
       projects: s.projects,
       pending: s.pendingCitedDocuments,
@@ -127,14 +128,14 @@ export function ConversationList({ className, onConversationClick }: Conversatio
   const rows: Row[] = useMemo(() => {
     if (!searching) return grouped;
     const named = new Map(projects.map((p) => [p.id, p]));
-    return search(sorted.byActivity, query).map((hit) => ({
+    return search(sorted.byActivity, query, conversationTexts).map((hit) => ({
       kind: "conversation",
       key: hit.conversation.id,
       conversation: hit.conversation,
       project: hit.conversation.projectId ? named.get(hit.conversation.projectId) : undefined,
       hit,
     }));
-  }, [searching, grouped, search, sorted, query, projects]);
+  }, [searching, grouped, search, sorted, query, projects, conversationTexts]);
 
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({

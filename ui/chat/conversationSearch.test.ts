@@ -87,6 +87,19 @@ describe("conversation search", () => {
     expect(search([streaming], "cafe").map((hit) => hit.conversation.id)).toEqual(["5"]);
   });
 
+  it("looks for a conversation whose messages are not held in the text kept for it, and shows a piece of that text", () => {
+    const stored = { ...conversation("6", "Private Chat"), unloaded: true };
+    const texts = new Map([["6", "first line\nwhere is the cafe de flore, please?"]]);
+    const search = createConversationSearch();
+    const [hit] = search([stored], "CAFE DE", texts);
+    expect(hit.conversation.id).toBe("6");
+    expect(hit.snippet?.ranges.map(([s, e]) => hit.snippet?.text.slice(s, e))).toEqual(["cafe de"]);
+    expect(hit.snippet?.text).not.toContain("first line");
+    // A longer query over a changed text is not looked for only among the last matches.
+    expect(search([stored], "cafe de flore", new Map([["6", "nothing"]]))).toEqual([]);
+    expect(createConversationSearch()([stored], "cafe de")).toEqual([]);
+  });
+
   it("maps a decomposed accent back to the whole character", () => {
     const folded = fold("Cafe\u0301 x");
     expect(rangesOf(folded, "cafe x")).toEqual([[0, 7]]);

@@ -1,5 +1,6 @@
 // Search across conversations by title and message text, ignoring case and accents. Folded
-// texts are kept per record, so a keystroke only scans what is already folded.
+// texts are kept per record, so a keystroke only scans what is already folded; a conversation
+// whose messages the page does not hold is searched in the folded text the store keeps for it.
 
 import { type Conversation, contentText } from "../records";
 
@@ -42,7 +43,12 @@ export function foldQuery(query: string): string {
 }
 
 export interface ConversationSearch {
-  (conversations: Conversation[], query: string): SearchHit[];
+  (
+    conversations: Conversation[],
+    query: string,
+    /** The folded text of each conversation whose messages are not held (`unloaded`), by id. */
+    texts?: ReadonlyMap<string, string>,
+  ): SearchHit[];
   /**
    * Folds the conversations' texts ahead of the first query, while `more()` allows; true once
    * every one is folded but those whose reply is still streaming.
@@ -74,16 +80,25 @@ export function createConversationSearch(): ConversationSearch {
 
   // The last query's matches: a longer query over the same list looks only among them, as
   // text holding the longer query holds the shorter one.
-  let last: { conversations: Conversation[]; needle: string; matched: Conversation[] } | null = null;
+  let last: {
+    conversations: Conversation[];
+    texts: ReadonlyMap<string, string> | undefined;
+    needle: string;
+    matched: Conversation[];
+  } | null = null;
 
-  const search = (conversations: Conversation[], query: string): SearchHit[] => {
+  const search = (
+    conversations: Conversation[],
+    query: string,
+    texts?: ReadonlyMap<string, string>,
+  ): SearchHit[] => {
     const needle = foldQuery(query);
     if (!needle) {
       last = null;
       return [];
     }
     const candidates =
-      last && last.conversations === conversations && needle.includes(last.needle)
+      last && last.conversations === conversations && last.texts === texts && needle.includes(last.needle)
         ? last.matched
         : conversations;
     const hits: SearchHit[] = [];
@@ -94,21 +109,27 @@ export function createConversationSearch(): ConversationSearch {
         hits.push({ conversation, titleRanges });
         continue;
       }
+      if (conversation.unloaded) {
+        const body = texts?.get(conversation.id) ?? "";
+        const at = body.indexOf(needle);
+        if (at >= 0) hits.push(new KeptTextHit(conversation, body, at, needle.length));
+        continue;
+      }
       if (!foldedBody(conversation).includes(needle)) continue;
       hits.push(new BodyHit(conversation, needle));
     }
-    last = { conversations, needle, matched: hits.map((hit) => hit.conversation) };
+    last = { conversations, texts, needle, matched: hits.map((hit) => hit.conversation) };
     return hits;
   };
 
   const prepare = (conversations: Conversation[], more: () => boolean): boolean => {
     for (const conversation of conversations) {
-      if (titles.has(conversation) && bodies.has(conversation.messages)) continue;
+      if (titles.has(conversation) && (conversation.unloaded || bodies.has(conversation.messages))) continue;
       // A reply still streaming changes its text with every piece: it is folded once it ends.
       if (conversation.messages.at(-1)?.isStreaming) continue;
       if (!more()) return false;
       foldedTitle(conversation);
-      foldedBody(conversation);
+      if (!conversation.unloaded) foldedBody(conversation);
     }
     return true;
   };
@@ -135,6 +156,34 @@ class BodyHit implements SearchHit {
       this.#snippet = message ? snippetOf(contentText(message.content), needle) : undefined;
     }
     return this.#snippet;
+  }
+}
+
+/**
+ * A match in the folded text kept for a conversation not held: its snippet is a piece of that
+ * text around the match, within its message's line.
+ */
+class KeptTextHit implements SearchHit {
+  readonly titleRanges: Range[] = [];
+
+  constructor(
+    readonly conversation: Conversation,
+    private readonly body: string,
+    private readonly at: number,
+    private readonly length: number,
+  ) {}
+
+  get snippet(): SearchHit["snippet"] {
+    const { body, at, length } = this;
+    const lineStart = body.lastIndexOf("\n", at) + 1;
+    const found = body.indexOf("\n", at + length);
+    const lineEnd = found < 0 ? body.length : found;
+    const start = Math.max(lineStart, at - snippetBefore);
+    const end = Math.min(lineEnd, at + length + snippetAfter);
+    const before = start > lineStart ? "…" : "";
+    const text = `${before}${body.slice(start, end).replace(/\s/g, " ")}${end < lineEnd ? "…" : ""}`;
+    const from = before.length + at - start;
+    return { text, ranges: [[from, from + length]] };
   }
 }
 

@@ -21,10 +21,22 @@ export function useConversationTransfer(): ConversationTransfer {
   const [result, setResult] = useState<{ title: string; text: string } | null>(null);
 
   const exportAll = () => {
-    const { conversations, projects } = useAppStore.getState();
-    const now = new Date();
-    const text = JSON.stringify(buildArchive(conversations, projects, now), null, 2);
-    downloadFile(text, archiveFileName(now), "application/json");
+    const { conversationsWithMessages, projects } = useAppStore.getState();
+    // Conversations not open are read from storage, so the file holds every message.
+    void conversationsWithMessages().then(
+      (conversations) => {
+        const now = new Date();
+        const text = JSON.stringify(buildArchive(conversations, projects, now), null, 2);
+        downloadFile(text, archiveFileName(now), "application/json");
+      },
+      (error: unknown) => {
+        console.error("Failed to read the conversations to export:", error);
+        setResult({
+          title: "Export failed",
+          text: "The conversations could not be read. Nothing was exported.",
+        });
+      },
+    );
   };
 
   const importFile = async (file: File) => {

@@ -263,7 +263,8 @@ describe("conversations per account on this device", () => {
 
       await store.getState().login("ann", "pw");
       expect(titles(store)).toEqual(["Chat 1000"]);
-      expect(store.getState().conversations[0].messages.map((m) => m.content)).toEqual(["old"]);
+      const [held] = await store.getState().conversationsWithMessages();
+      expect(held.messages.map((m) => m.content)).toEqual(["old"]);
       await store.getState().logout();
       await store.getState().login("bob", "pw");
       expect(store.getState().conversations).toEqual([]);
@@ -762,6 +763,9 @@ describe("undo", () => {
     });
     await store.restored;
     const before = view(store);
+    const stored = async (s: AppStore) =>
+      (await s.getState().conversationsWithMessages()).map((c) => [c.id, c.title, c.messages]);
+    const storedBefore = await stored(store);
     act(store);
     expect(view(store)).not.toEqual(before);
     // The change has reached storage before the user thinks better of it.
@@ -770,16 +774,14 @@ describe("undo", () => {
     const after = view(store);
     expect(after.currentConversationId).toBe(before.currentConversationId);
     expect(after.messages).toEqual(before.messages);
-    expect(after.conversations.map((c) => [c.id, c.title, c.messages])).toEqual(
-      before.conversations.map((c) => [c.id, c.title, c.messages]),
-    );
+    expect(await stored(store)).toEqual(storedBefore);
     expect(store.getState().undoable).toBeNull();
 
     await store.flushPersisted();
     const again = createAppStore({ client: new FakeGateway(), storage });
     stores.push(again);
     await again.restored;
-    expect(again.getState().conversations.map((c) => c.messages.length)).toEqual([2, 2, 1]);
+    expect(await stored(again)).toEqual(storedBefore);
   });
 
   it("after clearing, keeps what was sent since after the messages it brings back", async () => {

@@ -6,7 +6,7 @@ import { defaultModel, getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import { isLocalServerModel } from "../gateway/localModels";
 import type { ProtectedStorage } from "../platform/protectedStorage";
-import { type AIModel, contentText } from "../records";
+import { type AIModel, type Conversation, contentText } from "../records";
 import {
   createIdClock,
   replaceConversation,
@@ -21,8 +21,10 @@ import {
   moveEarlier,
   type PersistedWriter,
   type PersistedWriterOptions,
+  readConversation,
   restorePersisted,
 } from "./persistence";
+import { searchTextOf } from "./searchText";
 import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
 import { type AppFields, type AppState, initialFields, type StoreGateway, type Undoable } from "./types";
 
@@ -80,6 +82,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       set({ username: null, authToken: null, isAuthenticated: false, ...withoutHistory });
     // A second call while the first runs (a view mounted twice) joins it.
     let initializing: Promise<void> | null = null;
+    const reading = new Map<string, Promise<boolean>>();
+    let switchingTo: string | null = null;
 
     /** A sign-in screen action: busy while it runs; a failure shows its message and gives false. */
     async function busy<T>(fallback: string, run: () => Promise<T>): Promise<T | false> {
@@ -129,6 +133,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
             ...withConversations(history.conversations, history.currentConversationId),
             drafts: history.drafts,
             projects: history.projects,
+            conversationTexts: history.texts,
             historyOwner: history.owner,
           });
           void get().loadModels();
@@ -322,8 +327,38 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       ...createOrganizeActions({ get, set, nextId }),
 
       switchConversation(id) {
-        const conversation = get().conversations.find((c) => c.id === id);
-        if (conversation) set({ currentConversationId: id, messages: conversation.messages });
+        void get().openConversation(id);
+      },
+
+      openConversation(id) {
+        const previous = get().currentConversationId;
+        switchingTo = id;
+        const show = () => {
+          const conversation = get().conversations.find((c) => c.id === id);
+          if (!conversation || conversation.unloaded || switchingTo !== id) return;
+          set({ currentConversationId: id, messages: conversation.messages });
+          if (previous && previous !== id) void release(previous);
+        };
+        // One the page holds shows at once; another shows once it has been read.
+        if (!get().conversations.find((c) => c.id === id)?.unloaded) {
+          show();
+          return Promise.resolve();
+        }
+        return load(id).then(show);
+      },
+
+      async conversationsWithMessages() {
+        const all: Conversation[] = [];
+        for (const conversation of get().conversations) {
+          if (!conversation.unloaded) {
+            all.push(conversation);
+            continue;
+          }
+          const { unloaded: _, ...rest } = conversation;
+          const read = await readConversation(storage, conversation.id);
+          all.push({ ...rest, messages: read?.messages ?? [] });
+        }
+        return all;
       },
 
       deleteConversation(id) {
@@ -396,6 +431,73 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       },
     };
 
+    /**
+     * Reads a conversation's messages into the store when the page does not hold them; false
+     * when it is not listed or cannot be read. A second call while one reads joins it.
+     */
+    function load(id: string): Promise<boolean> {
+      const conversation = get().conversations.find((c) => c.id === id);
+      if (!conversation?.unloaded) return Promise.resolve(conversation !== undefined);
+      let running = reading.get(id);
+      if (running) return running;
+      running = (async () => {
+        try {
+          const read = await readConversation(storage, id);
+          const now = get().conversations.find((c) => c.id === id);
+          if (!now?.unloaded) return now !== undefined;
+          const messages = read?.messages ?? [];
+          set((s) => {
+            const conversationTexts = new Map(s.conversationTexts);
+            conversationTexts.delete(id);
+            return {
+              conversations: replaceConversation(s.conversations, id, ({ unloaded: _, ...c }) => ({
+                ...c,
+                messages,
+                ...(read ? { updatedAt: read.updatedAt } : {}),
+              })),
+              conversationTexts,
+              ...(s.currentConversationId === id ? { messages } : {}),
+            };
+          });
+          return true;
+        } catch (error) {
+          console.error("Failed to read a conversation:", error);
+          set({ error: "This conversation could not be read" });
+          return false;
+        } finally {
+          reading.delete(id);
+        }
+      })();
+      reading.set(id, running);
+      return running;
+    }
+
+    /**
+     * Lets go of a conversation's messages once they are stored: it keeps only its search text
+     * until it is opened again. One that is shown, streaming or not yet stored is kept.
+     */
+    async function release(id: string) {
+      await writer.flush();
+      const state = get();
+      const conversation = state.conversations.find((c) => c.id === id);
+      if (!conversation || conversation.unloaded || state.currentConversationId === id) return;
+      if (conversation.messages.some((m) => m.isStreaming)) return;
+      if (!writer.isStored?.(id, conversation.messages)) return;
+      const text = searchTextOf(conversation.messages);
+      set((s) => {
+        const current = s.conversations.find((c) => c.id === id);
+        if (current !== conversation || s.currentConversationId === id) return {};
+        return {
+          conversations: replaceConversation(s.conversations, id, (c) => ({
+            ...c,
+            messages: [],
+            unloaded: true,
+          })),
+          conversationTexts: new Map(s.conversationTexts).set(id, text),
+        };
+      });
+    }
+
     function undoableOf(kind: Undoable["kind"], id: string | null): Undoable | null {
       const { conversations, currentConversationId } = get();
       const index = conversations.findIndex((c) => c.id === id);
@@ -423,6 +525,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           currentConversationId: null,
           drafts: {},
           projects: [],
+          texts: new Map<string, string>(),
           notice: null,
           owner: null,
         };
@@ -502,7 +605,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const restored = (async () => {
     try {
       // The client's stored session and the store's subset are read side by side.
-      const [{ subset, notice, earlier, drafts }] = await Promise.all([
+      const [{ subset, notice, earlier, drafts, texts }] = await Promise.all([
         restorePersisted(storage),
         client.restoreSession?.(),
       ]);
@@ -512,6 +615,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
           ...withConversations(subset.conversations, subset.currentConversationId),
           historyOwner: subset.username,
           drafts: drafts ?? {},
+          conversationTexts: texts ?? new Map(),
         } satisfies Partial<AppFields>);
       }
       if (notice) {
@@ -520,6 +624,14 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       }
       if (subset && earlier) await moveEarlier(storage, subset, earlier);
       writer.start();
+      // The conversation shown is read whenever it is one the page does not hold.
+      store.subscribe((state, previous) => {
+        if (state.currentConversationId === previous.currentConversationId || !state.currentConversationId)
+          return;
+        if (state.conversations.find((c) => c.id === state.currentConversationId)?.unloaded) {
+          void store.getState().openConversation(state.currentConversationId);
+        }
+      });
     } catch (error) {
       // Storage that cannot be read is not written either: this run's first change would
       // otherwise replace every stored conversation with an empty list.
@@ -551,6 +663,7 @@ const withoutHistory = {
   messages: [],
   historyOwner: null,
   drafts: {},
+  conversationTexts: new Map(),
   undoable: null,
 } satisfies Partial<AppFields>;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ForestPassageQuery } from "../../bridge/records";
 import type { CitedDocument, ForestPassage } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { restorePersisted } from "./persistence";
+import { readConversation, restorePersisted } from "./persistence";
 import { FakeGateway, MemoryStorage, model } from "./testSupport";
 
 const tar: ForestPassage = {
@@ -162,7 +162,8 @@ describe('"Use Forest" on a send', () => {
     const { subset } = await restorePersisted(s.storage);
     const restored = subset?.conversations.find((c) => c.id === first);
     expect(restored?.useForest).toBe(true);
-    expect(restored?.messages.at(-1)?.forestPassages).toEqual([tar]);
+    const read = await readConversation(s.storage, first ?? "");
+    expect(read?.messages.at(-1)?.forestPassages).toEqual([tar]);
     expect(subset?.conversations.find((c) => c.id !== first)?.useForest).toBeUndefined();
   });
 });

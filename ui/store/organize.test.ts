@@ -276,10 +276,11 @@ describe("stored by the previous version", () => {
         messages: [],
         createdAt: new Date("2026-11-01T10:00:00.000Z"),
         updatedAt: new Date("2026-11-03T10:00:00.000Z"),
+        unloaded: true,
       },
     ]);
     // An old conversation renamed while empty keeps its name when its first message goes.
-    s.store.getState().switchConversation("1000");
+    await s.store.getState().openConversation("1000");
     await sendAndFinish(s, "now a question");
     expect(current(s.store)?.title).toBe("Renamed long ago");
   });

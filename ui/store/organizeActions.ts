@@ -35,7 +35,7 @@ export function createOrganizeActions({ get, set, nextId }: OrganizeDeps): Organ
       const target = knownProject(projectId) ? projectId : undefined;
       const { conversations, currentConversationId } = get();
       const current = conversations.find((c) => c.id === currentConversationId);
-      if (current && current.messages.length === 0) {
+      if (current && !current.unloaded && current.messages.length === 0) {
         // Still empty: it becomes the new chat instead of another empty row.
         change(current.id, (c) => withProject({ ...c, updatedAt: new Date() }, target));
         return current.id;

@@ -172,12 +172,15 @@ describe("the stored layout", () => {
     },
     {
       name: "a deletion",
-      change: ({ store }) => store.getState().deleteConversation("2000"),
+      change: ({ store }) => {
+        store.getState().deleteConversation("2000");
+        store.getState().dismissUndo();
+      },
       keys: [conversationKey("2000"), historyKey("ann")],
     },
     {
       name: "a switch",
-      change: ({ store }) => store.getState().switchConversation("1000"),
+      change: ({ store }) => store.getState().openConversation("1000"),
       keys: [historyKey("ann")],
     },
     {
@@ -379,7 +382,7 @@ describe("writing", () => {
     },
   );
 
-  it("writes everything again when the storage folder had to be made anew", async () => {
+  it("writes everything it holds again when the storage folder had to be made anew", async () => {
     const { storage, store } = await withHistory();
     const setItem = storage.setItem.bind(storage);
     storage.setItem = async (key, value) => {
@@ -393,10 +396,12 @@ describe("writing", () => {
     await vi.advanceTimersByTimeAsync(500);
     await store.flushPersisted();
     const { store: again } = await open(storage);
+    // The list and the open conversation are written again; messages of the others were only
+    // in the folder that went.
     expect(again.getState().conversations.map((c) => [c.title, c.messages.length])).toEqual([
       ["Chat 3000", 2],
-      ["after the folder went", 2],
-      ["Chat 1000", 2],
+      ["after the folder went", 0],
+      ["Chat 1000", 0],
     ]);
   });
 

@@ -15,6 +15,7 @@ import { type ProtectedStorage, type StoredWrite, UnreadableStoredValue } from "
 import type { AIModel, ChatMessage, CitedDocument, Conversation, Project } from "../records";
 import { endedEarly } from "./conversationState";
 import { SeenIds, withUnseenEntries, withUnseenMessages } from "./otherWriters";
+import { searchTextOf } from "./searchText";
 import type { AppFields, Drafts, PersistedSubset } from "./types";
 
 /** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
@@ -169,6 +170,8 @@ export interface Restored {
   notice: string | null;
   /** Unsent composer texts of the conversations, by id. */
   drafts?: Drafts;
+  /** The search text of each conversation whose messages were not kept (see `LoadedHistory`). */
+  texts?: Map<string, string>;
   /** The subset came from an earlier layout; `moveEarlier` puts it into this one. */
   earlier: EarlierLayout | null;
 }
@@ -220,6 +223,7 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
     },
     notice: history.notice,
     drafts: history.drafts,
+    texts: history.texts,
     earlier: null,
   };
 }
@@ -230,6 +234,12 @@ export interface LoadedHistory {
   projects: Project[];
   drafts: Drafts;
   notice: string | null;
+  /**
+   * Every record is read (an unreadable one is found at once), but only the current
+   * conversation keeps its messages: the others are `unloaded`, and this holds their search
+   * text, by id.
+   */
+  texts: Map<string, string>;
 }
 
 /**
@@ -260,6 +270,7 @@ export async function loadHistory(storage: ProtectedStorage, username: string): 
     drafts,
     projects,
     notice: notices.length > 0 ? notices.join(" ") : null,
+    texts: new Map([...unowned.texts, ...own.texts]),
   };
 }
 
@@ -323,6 +334,8 @@ export interface PersistedWriter {
   flush(leaving?: boolean): Promise<void>;
   /** Stops watching and drops the timer; a pending change is not written. */
   dispose(): void;
+  /** Whether these messages are what is stored for the conversation, with no write on its way. */
+  isStored?(id: string, messages: ChatMessage[]): boolean;
 }
 
 export function createPersistedWriter(options: PersistedWriterOptions): PersistedWriter {
@@ -438,11 +451,36 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       for (const conversation of state.conversations) {
         live.add(conversation.id);
         const old = savedRecords.get(conversation.id);
+        if (conversation.unloaded) {
+          // Its messages are in storage only: a rename or a move gives its record a new time.
+          const updatedAt = timeOf(conversation.updatedAt);
+          if (!old || old.updatedAt === updatedAt) continue;
+          const key = conversationKey(conversation.id);
+          if (!free(key)) continue;
+          const entry: RecordState = { ...old, updatedAt };
+          savedRecords.set(conversation.id, entry);
+          sent = true;
+          send(
+            key,
+            () => touchRecord(storage, key, conversation.updatedAt),
+            () => {
+              if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, { ...old });
+            },
+          );
+          continue;
+        }
         if (
           old &&
           old.messages === conversation.messages &&
           old.updatedAt === timeOf(conversation.updatedAt)
         ) {
+          continue;
+        }
+        if (old && old !== unsaved && storedLists.has(conversation.messages)) {
+          // Just read from storage: what is stored.
+          savedRecords.set(conversation.id, recordStateOf(conversation, false));
+          storedLists.delete(conversation.messages);
+          seen.noteMessages(conversation.id, conversation.messages);
           continue;
         }
         const key = conversationKey(conversation.id);
@@ -464,7 +502,10 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         );
       }
       for (const id of [...savedRecords.keys()]) {
-        if (live.has(id)) continue;
+        // The record of a deleted conversation the page did not hold stays while the deletion
+        // can be undone: undoing it brings back the conversation without its messages.
+        const undoable = state.undoable?.conversation;
+        if (live.has(id) || (undoable?.id === id && undoable.unloaded)) continue;
         const key = conversationKey(id);
         if (!free(key)) continue;
         savedRecords.delete(id);
@@ -521,6 +562,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     seen.noteList(state.conversations, state.projects);
     for (const conversation of state.conversations) {
       savedRecords.set(conversation.id, recordStateOf(conversation, false));
+      // Taken as stored once: the same list coming back later (an undone deletion) is written.
+      storedLists.delete(conversation.messages);
       seen.noteMessages(conversation.id, conversation.messages);
     }
     savedHistory = historyStateOf(state);
@@ -553,6 +596,10 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       });
     },
     flush,
+    isStored(id, messages) {
+      const key = conversationKey(id);
+      return savedRecords.get(id)?.messages === messages && !inFlight.has(key) && !failing.has(key);
+    },
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
@@ -585,7 +632,10 @@ interface RecordState {
 
 const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN, parts: null };
 
-/** With `sending`, the parts its record will be stored with; else its stored parts are not known. */
+/**
+ * With `sending`, the parts its record will be stored with; else the parts it was read with when
+ * it was just read from storage in this layout, and not known otherwise.
+ */
 function recordStateOf(conversation: Conversation, sending: boolean): RecordState {
   const { messages } = conversation;
   return {
@@ -648,6 +698,24 @@ async function writeRecord(
   for (let i = parts.length; i < stored.parts; i += 1) await storage.removeItem(partKey(id, i));
   const parted = await Promise.all(written);
   return parted.some((w) => w?.recreated) ? { recreated: true } : (record ?? undefined);
+}
+
+/** Gives a stored record a new time, its messages as they are. */
+async function touchRecord(
+  storage: ProtectedStorage,
+  key: string,
+  updatedAt: Date,
+): Promise<StoredWrite | undefined> {
+  const text = await readOrNull(storage, key);
+  let parsed: { conversation?: unknown } | null = null;
+  try {
+    parsed = text === null ? null : JSON.parse(text);
+  } catch {
+    // Found unreadable at launch and kept aside, or read as such when opened: nothing to change.
+  }
+  if (!isRecord(parsed) || !isRecord(parsed.conversation)) return undefined;
+  parsed.conversation.updatedAt = updatedAt;
+  return (await storage.setItem(key, JSON.stringify(parsed))) ?? undefined;
 }
 
 /** Removes a conversation's record, then the parts it named. */
@@ -812,6 +880,7 @@ interface ReadList {
   projects: Project[];
   drafts: Drafts;
   notice: string | null;
+  texts: Map<string, string>;
 }
 
 /** A history stored under `key`; `found` is false when there is none. */
@@ -825,6 +894,7 @@ async function readHistoryKey(
     currentConversationId: null,
     projects: [],
     drafts: {},
+    texts: new Map<string, string>(),
     found: stored.keptAside !== undefined,
   };
   if (stored.keptAside) return { ...none, notice: unreadableNotice([stored.keptAside]) };
@@ -837,31 +907,27 @@ async function readHistoryKey(
 }
 
 /**
- * The conversations listed in `holder.conversations`, each with the messages of its record. A
- * record that cannot be read is kept aside; its conversation stays listed, without messages.
+ * The conversations listed in `holder.conversations`, with the messages of their records: the
+ * current one keeps them, the others give their search text and are `unloaded`. A record that
+ * cannot be read is kept aside; its conversation stays listed, without messages.
  */
 async function readEntries(storage: ProtectedStorage, holder: Record<string, unknown>): Promise<ReadList> {
   const entries = Array.isArray(holder.conversations) ? holder.conversations.filter(isRecord) : [];
+  const currentConversationId = textOrNull(holder.currentConversationId);
   const kept: string[] = [];
-  const records = new Map<string, Record<string, unknown>>();
+  const records = new Map<string, StoredRecord>();
+  const texts = new Map<string, string>();
   await Promise.all(
     entries.map(async (entry) => {
-      const key = conversationKey(String(entry.id));
-      const stored = await readKept(storage, key);
-      if (stored.keptAside) kept.push(stored.keptAside);
-      if (stored.text === null) return;
-      const record = parseStored(stored.text);
-      if (!record || record.body.messages === undefined) {
-        kept.push(await keepAside(storage, key));
+      const id = String(entry.id);
+      const record = await readRecord(storage, id, kept);
+      if (!record) return;
+      if (id === currentConversationId) {
+        records.set(id, record);
         return;
       }
-      records.set(String(entry.id), record.body);
-      const parts = Number(record.body.parts);
-      if (!Number.isInteger(parts) || parts <= 0 || !Array.isArray(record.body.messages)) return;
-      const read = await Promise.all(
-        Array.from({ length: parts }, (_, part) => readPart(storage, String(entry.id), part, kept)),
-      );
-      record.body.messages = [...read.flat(), ...record.body.messages];
+      texts.set(id, searchTextOf(record.messages.filter(isRecord).map(reviveMessage)));
+      records.set(id, { updatedAt: record.updatedAt, messages: [], unloaded: true });
     }),
   );
   const projects = Array.isArray(holder.projects) ? holder.projects.filter(isRecord).map(reviveProject) : [];
@@ -870,17 +936,59 @@ async function readEntries(storage: ProtectedStorage, holder: Record<string, unk
     (entry) => {
       const record = records.get(String(entry.id));
       if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
+      if (record?.unloaded) entry.unloaded = true;
       return record?.messages;
     },
     new Set(projects.map((p) => p.id)),
   );
+  for (const conversation of conversations) {
+    const record = records.get(conversation.id);
+    if (record && !conversation.unloaded) storedLists.set(conversation.messages, record.parts ?? 0);
+  }
   return {
     conversations,
-    currentConversationId: textOrNull(holder.currentConversationId),
+    currentConversationId,
     projects,
     drafts: draftsOf(holder.drafts),
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
+    texts,
   };
+}
+
+interface StoredRecord {
+  updatedAt: unknown;
+  messages: unknown[];
+  /** How many parts its messages were stored in. */
+  parts?: number;
+  unloaded?: true;
+}
+
+/**
+ * A conversation's stored record with the messages of its parts before its own; null when there
+ * is none, or it cannot be read (then it is kept aside, and where is added to `kept`).
+ */
+async function readRecord(
+  storage: ProtectedStorage,
+  id: string,
+  kept: string[],
+): Promise<StoredRecord | null> {
+  const key = conversationKey(id);
+  const stored = await readKept(storage, key);
+  if (stored.keptAside) kept.push(stored.keptAside);
+  if (stored.text === null) return null;
+  const record = parseStored(stored.text);
+  if (!record || record.body.messages === undefined) {
+    kept.push(await keepAside(storage, key));
+    return null;
+  }
+  const own = Array.isArray(record.body.messages) ? record.body.messages : [];
+  const parts = Number(record.body.parts);
+  if (!Number.isInteger(parts) || parts <= 0)
+    return { updatedAt: record.body.updatedAt, messages: own, parts: 0 };
+  const read = await Promise.all(
+    Array.from({ length: parts }, (_, part) => readPart(storage, id, part, kept)),
+  );
+  return { updatedAt: record.body.updatedAt, messages: [...read.flat(), ...own], parts };
 }
 
 /** One stored part's messages; none when it is missing or cannot be read (then it is kept aside). */
@@ -898,6 +1006,30 @@ async function readPart(
   if (parsed && Array.isArray(parsed.body.messages)) return parsed.body.messages;
   kept.push(await keepAside(storage, key));
   return [];
+}
+
+/**
+ * Messages just read from storage, by the number of parts they were stored in: the writer
+ * takes such a list as stored once, instead of writing it again.
+ */
+const storedLists = new WeakMap<ChatMessage[], number>();
+
+/**
+ * Reads a conversation whose messages the page does not hold: its messages (a reply that was
+ * streaming ends as interrupted) and when it last changed. Null when it has no record. Fails
+ * when the record cannot be read.
+ */
+export async function readConversation(
+  storage: ProtectedStorage,
+  id: string,
+): Promise<{ messages: ChatMessage[]; updatedAt: Date } | null> {
+  const kept: string[] = [];
+  const record = await readRecord(storage, id, kept);
+  if (kept.length > 0) throw new Error(unreadableNotice(kept));
+  if (!record) return null;
+  const messages = record.messages.filter(isRecord).map(reviveMessage);
+  storedLists.set(messages, record.parts ?? 0);
+  return { messages, updatedAt: toDate(record.updatedAt) };
 }
 
 /**

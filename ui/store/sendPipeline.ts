@@ -104,6 +104,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       set({ error: "Current conversation not found" });
       return false;
     }
+    // Its messages are still being read: a message now would be stored without them.
+    if (conversation.unloaded) return false;
     const project = projectOf(state, conversation);
     const attached = withProjectDocuments(project, given);
 

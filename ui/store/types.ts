@@ -76,6 +76,11 @@ export interface AppFields {
   drafts: Drafts;
   /** Projects, oldest first. */
   projects: Project[];
+  /**
+   * The search text of each conversation whose messages the page does not hold (`unloaded`),
+   * by id: conversation search looks there for them. Never persisted.
+   */
+  conversationTexts: ReadonlyMap<string, string>;
 
   availableModels: AIModel[];
   currentModel: AIModel | null;
@@ -160,7 +165,12 @@ export interface AppActions {
    * still empty, that one is reused (and moved to the project). Gives its id.
    */
   createConversation(projectId?: string): string;
+  /** Shows the conversation; one whose messages are in storage only is read first. */
   switchConversation(id: string): void;
+  /** `switchConversation`, settling once the conversation shows (or could not be read). */
+  openConversation(id: string): Promise<void>;
+  /** Every conversation with its messages, those not held by the page read from storage (for an export). */
+  conversationsWithMessages(): Promise<Conversation[]>;
   deleteConversation(id: string): void;
   renameConversation(id: string, title: string): void;
   /** Turns "Use Forest" on or off for the current conversation. */
@@ -220,6 +230,7 @@ export const initialFields: AppFields = {
   historyOwner: null,
   drafts: {},
   projects: [],
+  conversationTexts: new Map(),
   availableModels: [],
   currentModel: null,
   leavesUsage: null,
