@@ -216,9 +216,9 @@ describe("letting go of a conversation's messages", () => {
 });
 
 describe("the conversation shown while it is read", () => {
-  it("takes no message until its own are there, so none is stored over them", async () => {
+  it("sends a message after its own messages once they are there, so none is stored over them", async () => {
     const storage = stored();
-    const { store } = await open(storage);
+    const { store, client } = await open(storage);
     const getItem = storage.getItem.bind(storage);
     let release = () => {};
     const gate = new Promise<void>((resolve) => {
@@ -231,12 +231,25 @@ describe("the conversation shown while it is read", () => {
     // Deleting the current one shows the next, which is read first.
     store.getState().deleteConversation("3000");
     expect(store.getState().currentConversationId).toBe("2000");
-    expect(await store.getState().sendMessage("too soon")).toBe(false);
+    const sent = store.getState().sendMessage("sent while it is read");
+    await store.flushPersisted();
+    expect(storage.items.get(conversationKey("2000"))).not.toContain("sent while it is read");
     release();
-    await vi.waitFor(() => expect(store.getState().messages).toHaveLength(25));
+    const reply = await client.nextReply();
+    expect(reply.messages.map((m) => m.content).slice(-2)).toEqual([
+      "message 24 of 2000",
+      "sent while it is read",
+    ]);
+    reply.piece("answer");
+    reply.end();
+    expect(await sent).toBe(true);
     await store.flushPersisted();
     const all = await store.getState().conversationsWithMessages();
-    expect(all.find((c) => c.id === "2000")?.messages).toEqual(long("2000", 25).messages);
+    expect(all.find((c) => c.id === "2000")?.messages.map((m) => m.content)).toEqual([
+      ...long("2000", 25).messages.map((m) => m.content),
+      "sent while it is read",
+      "answer",
+    ]);
   });
 
   it("a second choice made while the first is read wins", async () => {

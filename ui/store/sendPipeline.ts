@@ -104,8 +104,12 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       set({ error: "Current conversation not found" });
       return false;
     }
-    // Its messages are still being read: a message now would be stored without them.
-    if (conversation.unloaded) return false;
+    if (conversation.unloaded) {
+      // Its messages are still being read: the message goes after them once they are here.
+      await get().openConversation(conversationId);
+      if (get().conversations.find((c) => c.id === conversationId)?.unloaded) return false;
+      return sendMessage(text, given);
+    }
     const project = projectOf(state, conversation);
     const attached = withProjectDocuments(project, given);
 
