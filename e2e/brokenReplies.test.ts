@@ -87,7 +87,8 @@ describe("a reply that breaks off", () => {
 
     await page.reload();
     await endNote().waitFor();
-    expect(await replyText()).toBe(kept);
+    // Drawn as it is at first and formatted a moment later: the formatted text is the one kept.
+    await expect.poll(replyText).toBe(kept);
     expect(await endNote().innerText()).toContain("Reply interrupted");
 
     await lastReply().getByRole("button", { name: "Retry" }).click();
