@@ -68,7 +68,7 @@ const bench = {
     await client.login(options.username, options.password);
     store = createAppStore({ client, storage: counting, writer: writers[options.writer] });
     await store.restored;
-    flushOnPageExit(() => store?.flushPersisted() ?? Promise.resolve(), { window, document });
+    flushOnPageExit(() => store?.flushPersisted(true) ?? Promise.resolve(), { window, document });
     store.setState({
       isAuthenticated: true,
       username: options.username,

@@ -9,7 +9,7 @@
 // grows to 100 messages, on a gateway with no pacing; then the app's own page opened over the
 // stored history: its heap, and the conversation search per keystroke. Needs `npm run build` first.
 //
-//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines] [--only sends|heap]
+//   npx tsx bench/store/run.ts [--pieces N] [--baseline-pieces N] [--skip-baselines] [--only sends|heap|exit]
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -39,6 +39,12 @@ async function main() {
   try {
     if (only === "sends") {
       await sendsAlong(browser, pageScript);
+      return;
+    }
+    if (only === "exit") {
+      console.log(
+        `closing the page mid-reply, 40 MB history: ${await exitFlush(browser, gateway, pageScript, "records")}`,
+      );
       return;
     }
     if (only === "heap") {
