@@ -6,7 +6,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createConversationSearch } from "../chat/conversationSearch";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { conversationKey, historyKey, partKey } from "./persistence";
+import {
+  conversationKey,
+  encodeConversation,
+  encodeSharedIndex,
+  historyKey,
+  partKey,
+  storageKey,
+} from "./persistence";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 
 const stores: AppStore[] = [];
@@ -88,6 +95,28 @@ describe("conversations the page does not show", () => {
     // Opening it changed only which one is current; letting go of the other wrote nothing.
     expect(storage.writes).toEqual([historyKey("ann")]);
     await vi.waitFor(() => expect(held(store)).toEqual(["2000"]));
+  });
+
+  it("stored by the version before histories per account are found by their text too", async () => {
+    const storage = new MemoryStorage();
+    const conversations = [chat("3000", ["the shown one"]), chat("2000", ["about herons"])];
+    storage.items.set(
+      storageKey,
+      encodeSharedIndex({
+        isAuthenticated: true,
+        username: "ann",
+        authToken: "a.b.c",
+        currentModel: null,
+        conversations,
+        currentConversationId: "3000",
+      }),
+    );
+    for (const c of conversations) storage.items.set(conversationKey(c.id), encodeConversation(c));
+    const { store } = await open(storage);
+    const { conversations: listed, conversationTexts } = store.getState();
+    expect(held(store)).toEqual(["3000"]);
+    const hits = createConversationSearch()(listed, "HERONS", conversationTexts);
+    expect(hits.map((hit) => hit.conversation.id)).toEqual(["2000"]);
   });
 
   it("keep their messages in storage through a rename, a pin and a move, and take the new time", async () => {

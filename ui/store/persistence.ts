@@ -203,8 +203,8 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
     return { ...giveToOwner(decodeSubset(parsed.body), true), notice: null };
   }
   if (parsed.version === sharedIndexVersion) {
-    const { notice, ...read } = await readEntries(storage, parsed.body);
-    return { ...giveToOwner({ ...decodeHead(parsed.body), ...read }, false), notice };
+    const { notice, texts, ...read } = await readEntries(storage, parsed.body);
+    return { ...giveToOwner({ ...decodeHead(parsed.body), ...read }, false), notice, texts };
   }
   if (parsed.version !== storageVersion) {
     // A layout this version does not know (a newer one): kept as it is, never rewritten.
