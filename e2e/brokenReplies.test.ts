@@ -24,7 +24,6 @@ let sandbox: Sandbox;
 let host: HostRun;
 let browser: Browser;
 let page: Page;
-let account: ReturnType<typeof newAccount>;
 
 async function openPage() {
   page = await (await browser.newContext()).newPage();
@@ -38,7 +37,7 @@ beforeAll(async () => {
   host = await startHost({ sandbox });
   browser = await launchChromium();
   await openPage();
-  account = newAccount("broken");
+  const account = newAccount("broken");
   gateway.addAccount(account.username, account.email, account.password);
   await page.getByRole("button", { name: "Login" }).waitFor();
   await signIn(page, account);
@@ -174,10 +173,8 @@ describe("conversations that cannot be written for a while", () => {
     rmSync(`${folder}.gone`, { recursive: true, force: true });
 
     host = await startHost({ sandbox });
+    // Signed in still (the session's token went back into the folder too), with both messages.
     await openPage();
-    // The session's own token went with the folder: the user signs in again and finds it all.
-    await page.getByRole("button", { name: "Login" }).waitFor();
-    await signIn(page, account);
     const questions = page.getByRole("article", { name: "Your message" });
     await questions.last().waitFor();
     expect(await questions.allInnerTexts()).toEqual([

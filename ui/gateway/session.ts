@@ -69,7 +69,16 @@ export class GatewaySession {
     private readonly storage: ProtectedStorage,
     private readonly keyValues: KeyValueStorage,
     private readonly checkMs: number,
-  ) {}
+  ) {
+    // The storage folder was removed and made again: the session's token goes back into it.
+    storage.onRecreated?.(() => {
+      const token = this.token;
+      if (!token) return;
+      this.storage.setItem("authToken", token).catch((error: unknown) => {
+        console.warn("Could not store the session again:", messageOf(error));
+      });
+    });
+  }
 
   /** Reads the stored token from protected storage. */
   async restore(): Promise<void> {

@@ -16,6 +16,11 @@ export interface ProtectedStorage {
    * gives where it is kept (null when nothing was stored). Storage without it cannot do that.
    */
   keepAside?(key: string): Promise<string | null>;
+  /**
+   * Calls `listener` whenever a write found the storage folder gone and made it again: whatever
+   * else was stored is gone, so each writer writes what it holds again. Gives the way to stop.
+   */
+  onRecreated?(listener: () => void): () => void;
 }
 
 export interface StoredWrite {
@@ -38,6 +43,7 @@ export class UnreadableStoredValue extends Error {
 export function createProtectedStorage(bridge: () => VelmoraApi | undefined = getBridge): ProtectedStorage {
   const memory = new Map<string, string>();
   const host = () => bridge()?.secureStorage;
+  const recreatedListeners = new Set<() => void>();
   return {
     async getItem(key) {
       const group = host();
@@ -55,6 +61,7 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
       }
       const reply = await group.setItem(key, value);
       if (!reply.success) throw new Error(reply.error || "Failed to write protected storage");
+      if (reply.recreated === true) for (const listener of recreatedListeners) listener();
       return { recreated: reply.recreated === true };
     },
     async removeItem(key) {
@@ -73,6 +80,10 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
       const reply = await group.keepAside(key);
       if (!reply.success) throw new Error(reply.error || "Failed to keep a stored value aside");
       return reply.keptAside;
+    },
+    onRecreated(listener) {
+      recreatedListeners.add(listener);
+      return () => recreatedListeners.delete(listener);
     },
   };
 }

@@ -616,6 +616,30 @@ describe("the exit flush", () => {
   });
 });
 
+describe("a storage folder made anew by another writer", () => {
+  it("has the head, the history and the conversation shown written again", async () => {
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith([chat("3000"), chat("2000")]));
+    const listeners = new Set<() => void>();
+    storage.onRecreated = (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const { store } = await open(storage, 10);
+    await store.flushPersisted();
+
+    storage.items.clear();
+    for (const listener of listeners) listener();
+    await vi.waitFor(() => expect(storage.items.has(conversationKey("3000"))).toBe(true));
+    await store.flushPersisted();
+    expect([...storage.items.keys()]).toEqual(
+      expect.arrayContaining([storageKey, historyKey("ann"), conversationKey("3000")]),
+    );
+    const { store: again } = await open(storage);
+    expect(again.getState().messages).toEqual(chat("3000").messages);
+  });
+});
+
 describe("a page going away", () => {
   /** Storage whose reads wait until `release` is called. */
   function slowReads(storage: MemoryStorage) {

@@ -345,6 +345,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   let timer: ReturnType<typeof setTimeout> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let unsubscribe: (() => void) | null = null;
+  let stopRecreated: (() => void) | null = null;
   // Whose history the store holds, and what has been sent for each key; an entry no longer
   // equal to the store's is unsaved.
   let owner: string | null = null;
@@ -586,6 +587,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       takeAsSaved(state);
       // Any change may touch the subset (a streamed piece replaces its conversation in place),
       // so every change starts the timer, and the write compares what it finds.
+      // Another writer's write may be the one that found the folder gone.
+      stopRecreated = storage.onRecreated?.(forgetSaved) ?? null;
       unsubscribe = subscribe((state, previous) => {
         if (state.historyOwner !== owner) {
           // Signing out or in: what the last account left unsaved goes under its name first.
@@ -603,6 +606,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
+      stopRecreated?.();
+      stopRecreated = null;
       if (timer !== null) clearTimeout(timer);
       if (retryTimer !== null) clearTimeout(retryTimer);
       timer = null;

@@ -132,6 +132,7 @@ export class FakeGateway implements StoreGateway {
 }
 
 export class MemoryStorage implements ProtectedStorage {
+  onRecreated?: ProtectedStorage["onRecreated"];
   items = new Map<string, string>();
   /** The key of each write and removal, in order. */
   writes: string[] = [];
