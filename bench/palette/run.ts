@@ -5,12 +5,10 @@
 //
 //   npx tsx bench/palette/run.ts [--conversations N]
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../e2e/harness";
+import { buildBenchPage } from "../benchPage";
 import type { KeystrokeFigures } from "./page";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -19,28 +17,12 @@ const count = at > 0 ? Number(process.argv[at + 1]) : 10_000;
 const queries = ["rust", "garden plan", "wkly rvw", "dckr", "kubernetes deploy", "creme", "zzqx"];
 
 async function main() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-palette-bench-"));
+  const bundle = await buildBenchPage(path.join(HERE, "page.tsx"), "palette");
   const browser = await launchChromium();
   try {
-    await build({
-      entryPoints: [path.join(HERE, "page.tsx")],
-      outdir: dir,
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      minify: true,
-      define: { "process.env.NODE_ENV": '"production"' },
-      loader: { ".woff2": "empty", ".woff": "empty", ".svg": "dataurl" },
-      logLevel: "error",
-    });
-    writeFileSync(
-      path.join(dir, "index.html"),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
-        '<body><script src="page.js"></script></body></html>',
-    );
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on("pageerror", (error) => console.error("page error:", error));
-    await page.goto(pathToFileURL(path.join(dir, "index.html")).href);
+    await page.goto(bundle.url);
     await page.waitForFunction(() => document.title === "ready");
     const call = (name: "palette" | "ranking" | "fuse") =>
       page.evaluate(
@@ -73,7 +55,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 

@@ -6,12 +6,10 @@
 //
 //   npx tsx bench/render/run.ts [--naive-samples N] [--only part,part]
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../e2e/harness";
+import { buildBenchPage } from "../benchPage";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const naiveSamples = numberArg("--naive-samples", 200);
@@ -54,30 +52,14 @@ type Bench = {
 type WalkFigures = { p95FrameMs: number; worstFrameMs: number; longTasks: number };
 
 async function main() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-render-bench-"));
+  const bundle = await buildBenchPage(path.join(HERE, "page.tsx"), "render");
   const browser = await launchChromium();
   try {
-    await build({
-      entryPoints: [path.join(HERE, "page.tsx")],
-      outdir: dir,
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      minify: true,
-      define: { "process.env.NODE_ENV": '"production"' },
-      loader: { ".woff2": "empty", ".woff": "empty", ".svg": "dataurl" },
-      logLevel: "error",
-    });
-    writeFileSync(
-      path.join(dir, "index.html"),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
-        '<body><script src="page.js"></script></body></html>',
-    );
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.on("pageerror", (error) => console.error("page error:", error));
     page.on("crash", () => console.error("page crashed"));
     page.on("console", (m) => m.type() === "error" && console.error("page:", m.text()));
-    await page.goto(pathToFileURL(path.join(dir, "index.html")).href);
+    await page.goto(bundle.url);
     await page.waitForFunction(() => document.title === "ready");
     const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
       page.evaluate(
@@ -230,7 +212,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 

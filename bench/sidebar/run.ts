@@ -7,13 +7,11 @@
 //
 //   npx tsx bench/sidebar/run.ts [--conversations N] [--projects N] [--messages N]
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../../e2e/harness";
+import { buildBenchPage } from "../benchPage";
 import type { HistoryShape, OpenFigures, Timings } from "./page";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -34,25 +32,9 @@ type Bench = {
 };
 
 async function main() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "velmora-sidebar-bench-"));
+  const bundle = await buildBenchPage(path.join(HERE, "page.tsx"), "sidebar");
   const browser = await launchChromium();
   try {
-    await build({
-      entryPoints: [path.join(HERE, "page.tsx")],
-      outdir: dir,
-      bundle: true,
-      format: "iife",
-      jsx: "automatic",
-      minify: true,
-      define: { "process.env.NODE_ENV": '"production"' },
-      loader: { ".woff2": "empty", ".woff": "empty", ".svg": "dataurl" },
-      logLevel: "error",
-    });
-    writeFileSync(
-      path.join(dir, "index.html"),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head>' +
-        '<body><script src="page.js"></script></body></html>',
-    );
     const shapes: [string, HistoryShape][] = [
       [
         `${conversations.toLocaleString("en")} conversations, all in ${projects} projects`,
@@ -67,7 +49,7 @@ async function main() {
       // A fresh page each time, so nothing folded or compiled is carried over.
       const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
       try {
-        await report(page, dir, label, shape);
+        await report(page, bundle.url, label, shape);
       } finally {
         await page.close();
       }
@@ -77,14 +59,14 @@ async function main() {
     );
   } finally {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    bundle.remove();
   }
 }
 
-async function report(page: Page, dir: string, label: string, shape: HistoryShape) {
+async function report(page: Page, url: string, label: string, shape: HistoryShape) {
   page.on("pageerror", (error) => console.error("page error:", error));
   page.on("console", (m) => m.type() === "error" && console.error("page:", m.text()));
-  await page.goto(pathToFileURL(path.join(dir, "index.html")).href);
+  await page.goto(url);
   await page.waitForFunction(() => document.title === "ready");
   const call = <K extends keyof Bench>(name: K, ...args: Parameters<Bench[K]>) =>
     page.evaluate(
