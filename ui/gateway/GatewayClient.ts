@@ -17,12 +17,7 @@ import type {
 } from "../records";
 import { settings } from "../settings";
 import { Accounts, type LoginResult, type MessageResult, type SignupResult } from "./accounts";
-import {
-  type ChatContextMessage,
-  type ChatModel,
-  sendOllamaStreamingMessage,
-  sendStreamingMessage,
-} from "./dispatcher";
+import type { ChatContextMessage, ChatModel } from "./dispatcher";
 import { EmailVerificationRequiredError } from "./errors";
 import { animationFrames, type FrameSource } from "./frameWait";
 import { Membership } from "./membership";
@@ -187,13 +182,16 @@ export class GatewayClient {
 
   // --- chat ---
 
-  sendStreamingMessage(
+  // The chat's wire code (the providers' requests and stream readers) is fetched with the
+  // first message, not with the first screen.
+  async sendStreamingMessage(
     model: ChatModel,
     messages: ChatContextMessage[],
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
   ): Promise<void> {
+    const { sendStreamingMessage } = await import("./dispatcher");
     return sendStreamingMessage(
       {
         baseUrl: this.baseUrl,
@@ -212,11 +210,12 @@ export class GatewayClient {
     );
   }
 
-  sendOllamaStreamingMessage(
+  async sendOllamaStreamingMessage(
     modelId: string,
     messages: ChatContextMessage[],
     onPiece: (piece: string) => void,
   ): Promise<void> {
+    const { sendOllamaStreamingMessage } = await import("./dispatcher");
     return sendOllamaStreamingMessage(
       { bridge: this.bridge, fetch: this.fetchImpl },
       modelId,
