@@ -600,7 +600,10 @@ describe("the watcher", () => {
 
   it("keeps a changed file's record when the new text cannot be indexed", async () => {
     await libraryService({ "kept.md": "---\ntitle: Kept\n---\nbody" }, true);
-    await writeFile(library.file("kept.md"), "---\ntitle: [broken\n---\n");
+    // Put in place whole, so the watcher never sees the file emptied half-way through a write.
+    const written = path.join(library.base, "kept.md");
+    await writeFile(written, "---\ntitle: [broken\n---\n");
+    await rename(written, library.file("kept.md"));
     await eventually(() =>
       vi.mocked(console.error).mock.calls.some(([line]) => String(line).includes("kept.md")),
     );
