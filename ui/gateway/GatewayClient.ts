@@ -3,7 +3,6 @@
 // (accounts.ts), profile and membership (membership.ts), the model list (models.ts), sending
 // messages (dispatcher.ts) and saved passwords (passwordVault.ts).
 
-import type { AxiosInstance } from "axios";
 import type { VelmoraApi } from "../../bridge/operations";
 import { getBridge } from "../platform/bridge";
 import { type ProtectedStorage, protectedStorage } from "../platform/protectedStorage";
@@ -23,7 +22,7 @@ import { animationFrames, type FrameSource } from "./frameWait";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
 import { PasswordVault } from "./passwordVault";
-import { GatewaySession, type KeyValueStorage, pageStorage } from "./session";
+import { type GatewayHttp, GatewaySession, type KeyValueStorage, pageStorage } from "./session";
 
 export type { KeyValueStorage, LoginResult, MessageResult, SignupResult };
 export { EmailVerificationRequiredError };
@@ -46,7 +45,7 @@ export interface GatewayClientOptions {
 }
 
 export class GatewayClient {
-  readonly http: AxiosInstance;
+  readonly http: GatewayHttp;
 
   private readonly baseUrl: string;
   private readonly session: GatewaySession;

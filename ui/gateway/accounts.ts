@@ -1,7 +1,6 @@
 // The account's calls to the gateway: sign-in and sign-out, sign-up with its e-mail code,
 // password reset, and whether the held session is still good; each failure in the user's words.
 
-import type { AxiosInstance } from "axios";
 import {
   bodyText,
   EmailVerificationRequiredError,
@@ -10,6 +9,7 @@ import {
   isRecord,
 } from "./errors";
 import type { PasswordVault } from "./passwordVault";
+import type { GatewayHttp } from "./session";
 import { type GatewaySession, hasJwtShape, parseTokenExpiry } from "./session";
 
 export interface LoginResult {
@@ -31,7 +31,7 @@ export interface MessageResult {
 
 export class Accounts {
   constructor(
-    private readonly http: AxiosInstance,
+    private readonly http: GatewayHttp,
     private readonly session: GatewaySession,
     private readonly vault: PasswordVault,
     private readonly supportEmail: string,

@@ -1,7 +1,5 @@
 // The one typed gateway error, and readers for what a failed request carries.
 
-import { isAxiosError } from "axios";
-
 export class EmailVerificationRequiredError extends Error {
   readonly code: string;
   readonly emailVerified: boolean;
@@ -27,11 +25,14 @@ export interface FailureFacts {
 
 export function failureFacts(error: unknown): FailureFacts {
   const message = error instanceof Error ? error.message : "";
-  if (!isAxiosError(error)) return { hasAnswer: false, timedOut: false, noConnection: false, message };
-  const response = error.response;
+  // The client's errors carry this mark; the check does not need the client's code loaded.
+  if (!isRecord(error) || error.isAxiosError !== true) {
+    return { hasAnswer: false, timedOut: false, noConnection: false, message };
+  }
+  const response = isRecord(error.response) ? error.response : undefined;
   const timedOut = !response && (error.code === "ECONNABORTED" || error.code === "ETIMEDOUT");
   return {
-    status: response?.status,
+    status: typeof response?.status === "number" ? response.status : undefined,
     body: response?.data,
     hasAnswer: response !== undefined,
     timedOut,

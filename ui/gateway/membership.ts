@@ -1,12 +1,12 @@
 // The signed-in user's profile, Leaves and membership, as the gateway reports them. Usage and
 // membership calls of an account still to verify fail with the verification error.
 
-import type { AxiosInstance } from "axios";
 import type { LeavesUsage, SubscriptionStatus, UserProfile } from "../records";
 import { emailVerificationError, isRecord } from "./errors";
+import type { GatewayHttp } from "./session";
 
 export class Membership {
-  constructor(private readonly http: AxiosInstance) {}
+  constructor(private readonly http: GatewayHttp) {}
 
   async getUserProfile(): Promise<UserProfile> {
     try {

@@ -2,18 +2,17 @@
 // session or when the gateway fails) followed by the local server's models and those of the
 // user's other local servers, and the Leaves a message to a model costs.
 
-import type { AxiosInstance } from "axios";
 import type { VelmoraApi } from "../../bridge/operations";
 import type { OllamaDiagnostics } from "../../bridge/records";
 import type { AIModel } from "../records";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
 import { isRecord, messageOf } from "./errors";
 import { localServerModels } from "./localModels";
-import type { GatewaySession } from "./session";
+import type { GatewayHttp, GatewaySession } from "./session";
 
 export class ModelCatalogue {
   constructor(
-    private readonly http: AxiosInstance,
+    private readonly http: GatewayHttp,
     private readonly session: GatewaySession,
     private readonly bridge: () => VelmoraApi | undefined,
   ) {}

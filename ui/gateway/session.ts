@@ -2,7 +2,7 @@
 // keeps the token and user name, signs the gateway's requests and ends the session when it runs
 // out (by a periodic check, before a request, or on a 401 answer).
 
-import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from "axios";
+import type { AxiosInstance, InternalAxiosRequestConfig } from "axios";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { failureFacts, isRecord, messageOf } from "./errors";
 
@@ -58,6 +58,9 @@ const sessionFreePaths = ["/api/login", "/api/logout", "/signup-api", "/validate
 function isSessionFreePath(url: string): boolean {
   return sessionFreePaths.some((path) => url.includes(path));
 }
+
+/** The requests the gateway's modules make. */
+export type GatewayHttp = Pick<AxiosInstance, "get" | "post">;
 
 export class GatewaySession {
   token: string | null = null;
@@ -135,20 +138,33 @@ export class GatewaySession {
     this.timer = null;
   }
 
-  /** The gateway's HTTP client: each request carries the token, and a 401 ends the session. */
-  http(baseUrl: string, timeoutMs: number): AxiosInstance {
-    const http = axios.create({
-      baseURL: baseUrl,
-      timeout: timeoutMs,
-      headers: { "Content-Type": "application/json" },
-    });
-    http.interceptors.request.use((config) => this.sign(config));
-    http.interceptors.response.use(undefined, (error: unknown) => {
-      const url = isRecord(error) && isRecord(error.config) ? String(error.config.url ?? "") : "";
-      if (failureFacts(error).status === 401 && !isSessionFreePath(url)) this.expire();
-      return Promise.reject(error);
-    });
-    return http;
+  /**
+   * The gateway's HTTP client: each request carries the token, and a 401 ends the session. The
+   * client's code is fetched with the first request, not with the first screen.
+   */
+  http(baseUrl: string, timeoutMs: number): GatewayHttp {
+    let made: Promise<AxiosInstance> | null = null;
+    const client = () => {
+      made ??= import("axios").then(({ default: axios }) => {
+        const http = axios.create({
+          baseURL: baseUrl,
+          timeout: timeoutMs,
+          headers: { "Content-Type": "application/json" },
+        });
+        http.interceptors.request.use((config) => this.sign(config));
+        http.interceptors.response.use(undefined, (error: unknown) => {
+          const url = isRecord(error) && isRecord(error.config) ? String(error.config.url ?? "") : "";
+          if (failureFacts(error).status === 401 && !isSessionFreePath(url)) this.expire();
+          return Promise.reject(error);
+        });
+        return http;
+      });
+      return made;
+    };
+    return {
+      get: async (url, config) => (await client()).get(url, config),
+      post: async (url, data, config) => (await client()).post(url, data, config),
+    };
   }
 
   private sign(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
