@@ -154,7 +154,8 @@ describe("following the library", () => {
   it("finds a change on disk as soon as the document index has it", async () => {
     const file = followed.file("b.md");
     await writeFile(file, "# Beta\n\nFlamingos stand on one leg.");
-    await eventually(() => live.getDocument(file) !== undefined);
+    // The watcher may see the new file before its text is in it: the text is what is waited for.
+    await eventually(() => live.getDocument(file)?.content.includes("Flamingos") === true);
     expect(relative(await live.passages.retrieve({ query: "flamingos" }))).toEqual(["b.md"]);
 
     await writeFile(file, "# Beta\n\nHerons wade in shallow water.");
