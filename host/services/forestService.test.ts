@@ -577,7 +577,8 @@ describe("the watcher", () => {
     const files = await Promise.all(
       Array.from({ length: 30 }, (_, i) => library.write(`burst/n${i}.md`, `okapi ${i}`)),
     );
-    await eventually(() => files.every((file) => service.getDocument(file) !== undefined));
+    // Each file's text, not only its record: the watcher may see a file before its text is in it.
+    await eventually(() => files.every((file) => service.getDocument(file)?.content.startsWith("okapi")));
     expect(rebuild).not.toHaveBeenCalled();
     expect(await service.search({ query: "okapi", limit: 100 })).toHaveLength(30);
     await service.search({ query: "okapi" });
