@@ -1,5 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FuzzyIndex } from "./forest/fuzzyIndex";
@@ -162,8 +173,11 @@ describe("a reindex", () => {
 
   it("reads the folder again: changes made behind its back come in, and an unchanged file keeps its record", async () => {
     const kept = service.getDocument(library.file("same.md"));
-    // Of the same length: only its time tells it changed.
-    await library.write("edited.md", "Moss grows here.");
+    // Of the same length: only its time tells it changed. The file system's clock ticks in
+    // milliseconds, so the edit is given a later time, as a program writing it later would.
+    const edited = await library.write("edited.md", "Moss grows here.");
+    const later = new Date(Date.now() + 5000);
+    await utimes(edited, later, later);
     // Only the front matter changes, the body stays.
     await library.write("retagged.md", "---\ntags: [after]\n---\nThe same body.");
     await unlink(library.file("gone.md"));
