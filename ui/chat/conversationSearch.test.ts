@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Conversation } from "../records";
-import { createConversationSearch, fold, rangesOf } from "./conversationSearch";
+import { fold } from "../textFold";
+import { createConversationSearch, rangesOf } from "./conversationSearch";
 
 const conversation = (id: string, title: string, texts: string[] = []): Conversation => ({
   id,

@@ -3,6 +3,7 @@
 // whose messages the page does not hold is searched in the folded text the store keeps for it.
 
 import { type Conversation, contentText } from "../records";
+import { type Folded, fold, originalIndex, quickFold } from "../textFold";
 
 export type Range = [start: number, end: number];
 
@@ -15,26 +16,6 @@ export interface SearchHit {
    * first read, so a query matching thousands of conversations costs only the rows drawn.
    */
   readonly snippet?: { text: string; ranges: Range[] };
-}
-
-export interface Folded {
-  text: string;
-  /** For each folded character, the index of the character it came from. */
-  origin: number[];
-}
-
-/** Lower case without combining marks, keeping the way back to the original positions. */
-export function fold(text: string): Folded {
-  if (isAscii(text))
-    return { text: text.toLowerCase(), origin: Array.from({ length: text.length }, (_, i) => i) };
-  let folded = "";
-  const origin: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const piece = text[i].normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-    folded += piece;
-    for (let k = 0; k < piece.length; k += 1) origin.push(i);
-  }
-  return { text: folded, origin };
 }
 
 /** The query's folded form; a blank query matches nothing. */
@@ -195,7 +176,7 @@ export function rangesOf(folded: Folded, needle: string): Range[] {
     const at = folded.text.indexOf(needle, from);
     if (at < 0) return ranges;
     const last = at + needle.length - 1;
-    ranges.push([folded.origin[at], folded.origin[last] + 1]);
+    ranges.push([originalIndex(folded, at), originalIndex(folded, last) + 1]);
     from = at + needle.length;
   }
 }
@@ -212,16 +193,4 @@ function snippetOf(text: string, needle: string): { text: string; ranges: Range[
   const end = Math.min(text.length, first[1] + snippetAfter);
   const piece = `${start > 0 ? "…" : ""}${text.slice(start, end).replace(/\s+/g, " ")}${end < text.length ? "…" : ""}`;
   return { text: piece, ranges: rangesOf(fold(piece), needle) };
-}
-
-/** The folded text alone, without positions: for tests of presence. */
-function quickFold(text: string): string {
-  if (isAscii(text)) return text.toLowerCase();
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
-
-/** Plain ASCII has no marks to strip: lower-casing it is enough. */
-function isAscii(text: string): boolean {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
-  return !/[^\x00-\x7f]/.test(text);
 }

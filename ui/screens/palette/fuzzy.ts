@@ -4,18 +4,14 @@
 // word beats one inside a word. Folded texts are kept per record, so a keystroke over 10,000
 // conversations scans only what is already folded.
 
+import { type Folded, fold } from "../../textFold";
+
 export type Range = [start: number, end: number];
 
 export interface FuzzyMatch {
   score: number;
   /** Where the query's letters stand in the original text, merged into runs. */
   ranges: Range[];
-}
-
-interface Folded {
-  text: string;
-  /** For each folded character, the index of the original character; null when they are the same. */
-  origin: number[] | null;
 }
 
 /** The query's words, folded; a blank query has none. */
@@ -180,18 +176,4 @@ function rangesOf(positions: number[], origin: number[] | null): Range[] {
     else ranges.push([p, p + 1]);
   }
   return ranges;
-}
-
-/** Lower case without accents; plain ASCII, most text, needs no position map. */
-function fold(text: string): Folded {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the ASCII range is the point
-  if (!/[^\x00-\x7f]/.test(text)) return { text: text.toLowerCase(), origin: null };
-  let folded = "";
-  const origin: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const piece = text[i].normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-    folded += piece;
-    for (let k = 0; k < piece.length; k += 1) origin.push(i);
-  }
-  return { text: folded, origin };
 }
