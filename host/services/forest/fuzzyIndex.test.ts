@@ -219,6 +219,39 @@ describe("FuzzyIndex upkeep", () => {
       expect(index.search(query, 100), query).toEqual(fresh.search(query, 100));
   });
 
+  it("keeps every record's own words through rebuilds that replace, remove and add records", () => {
+    // Enough notes to fill several pool chunks, and one note longer than any chunk.
+    const notes = Array.from({ length: 400 }, (_, i) =>
+      note(`box/n${i}.md`, `word${i}x shared prose ${i % 7 ? "garden" : "river"}`),
+    );
+    const long = note("long.md", `${"alpha beta ".repeat(140_000)}omega`);
+    const index = indexOf([...notes, long]);
+    // In the library's order: a record keeps its place when replaced, the removed leave a gap,
+    // a new one comes last.
+    const changed = [
+      ...notes.slice(0, 5),
+      note("box/n5.md", "fernx shared prose"),
+      ...notes.slice(6, 100),
+      ...notes.slice(150),
+      long,
+      note("box/new.md", "word120x newcomer"),
+    ];
+    const fresh = indexOf(changed);
+    // The same records, rebuilt from the first index and then from the pool of the second.
+    for (const rebuilt of [changed, [...changed]]) {
+      index.rebuild(rebuilt);
+      for (const document of rebuilt) {
+        const own = /word\d+x/.exec(document.content)?.[0];
+        if (own) expect(paths(index, own, 1), own).toEqual([document.relativePath]);
+      }
+      for (const query of ["fernx", "omega", "newcomer", "garden prose", "river"])
+        expect(index.search(query, 10), query).toEqual(fresh.search(query, 10));
+    }
+    expect(paths(index, "word5x")).not.toContain("box/n5.md");
+    expect(paths(index, "fernx")).toEqual(["box/n5.md"]);
+    expect(paths(index, "omega")).toEqual(["long.md"]);
+  });
+
   describe("built in slices", () => {
     // Enough text that a build takes many slices.
     const many = Array.from({ length: 3000 }, (_, i) =>

@@ -40,12 +40,11 @@ export interface FuzzyHit {
  * stops once no bound left can beat the results already found. A search thus costs the length
  * of the query words' postings plus a few exact scores, never a pass over the library's text.
  *
- * Each document's words are kept beside the document, so replacing the index after a change
- * costs one pass over word numbers, not a fresh reading of every text.
+ * Each index keeps its documents' word numbers, so replacing it after a change costs one pass
+ * over word numbers for the records it already held, not a fresh reading of every text.
  */
 export class FuzzyIndex {
   private readonly lexicon = new Lexicon();
-  private readonly analyses = new WeakMap<ForestDocument, Analysis>();
   private built: Built | undefined;
   private scratch: Scratch | undefined;
   /** Counts builds begun and clears, so an overtaken build knows to stop. */
@@ -81,22 +80,56 @@ export class FuzzyIndex {
   // clear came meanwhile.
   private *building(documents: ForestDocument[]): Generator<void, void> {
     const build = ++this.builds;
-    const analyses: Analysis[] = [];
-    for (let d = 0; d < documents.length; d += 1) {
-      analyses.push(this.analysisOf(documents[d]));
+    const count = documents.length;
+    const pool = new WordPool();
+    const chunkOf = new Int32Array(count);
+    const startOf = new Int32Array(count);
+    // The records come in the library's order, in which a record keeps its place when it is
+    // replaced, leaves it when it is removed, and new ones come last: one walk along the
+    // previous index finds every record it held. A record met out of that order is read again.
+    const previous = this.built;
+    let next = 0;
+    for (let d = 0; d < count; d += 1) {
+      const document = documents[d];
+      let found = -1;
+      if (previous) {
+        const held = previous.documents;
+        // A record of another path is gone from the library; a new record of the same path
+        // replaces it and is read anew.
+        while (next < held.length && held[next] !== document && held[next].path !== document.path) next += 1;
+        if (next < held.length) {
+          if (held[next] === document) found = next;
+          next += 1;
+        }
+      }
+      if (found >= 0) {
+        const words = previous!.chunks[previous!.chunkOf[found]];
+        const from = previous!.startOf[found];
+        const length = analysisLength(words, from);
+        const at = pool.reserve(length);
+        const chunk = pool.chunk;
+        for (let k = 0; k < length; k += 1) chunk[at + k] = words[from + k];
+        startOf[d] = at;
+      } else startOf[d] = this.analyse(document, pool);
+      chunkOf[d] = pool.chunkIndex;
       if (d % 16 === 15) yield;
       if (build !== this.builds) return;
     }
+    const { chunks } = pool;
     const size = this.lexicon.size;
     const counts = new Int32Array(size + 1);
     const stamp = new Int32Array(size).fill(-1);
-    for (let d = 0; d < analyses.length; d += 1) {
-      forEachWord(analyses[d], (word) => {
+    for (let d = 0; d < count; d += 1) {
+      const words = chunks[chunkOf[d]];
+      const start = startOf[d];
+      const end = start + analysisLength(words, start);
+      for (let p = start + HEADER + words[start + HEADER - 1]; p < end; p += 1) {
+        const word = words[p];
         if (stamp[word] !== d) {
           stamp[word] = d;
           counts[word + 1] += 1;
         }
-      });
+      }
       if (d % STEP === STEP - 1) yield;
     }
     for (let i = 1; i <= size; i += 1) counts[i] += counts[i - 1];
@@ -107,31 +140,52 @@ export class FuzzyIndex {
     const cursor = offsets.slice(0, size);
     const slot = new Int32Array(size);
     stamp.fill(-1);
-    for (let d = 0; d < analyses.length; d += 1) {
-      forEachWord(analyses[d], (word, field) => {
+    for (let d = 0; d < count; d += 1) {
+      const words = chunks[chunkOf[d]];
+      const start = startOf[d];
+      const titleEnd = start + words[start];
+      const contentEnd = start + words[start + 1];
+      const pathEnd = start + words[start + 2];
+      const end = start + analysisLength(words, start);
+      for (let p = start + HEADER + words[start + HEADER - 1]; p < end; p += 1) {
+        const word = words[p];
+        const bit = 1 << (p < titleEnd ? 0 : p < contentEnd ? 2 : p < pathEnd ? 3 : TAGS);
         if (stamp[word] !== d) {
           stamp[word] = d;
           const at = cursor[word];
           cursor[word] += 1;
           slot[word] = at;
           postedDocuments[at] = d;
-          postedFields[at] = 1 << field;
+          postedFields[at] = bit;
         } else {
-          postedFields[slot[word]] |= 1 << field;
+          postedFields[slot[word]] |= bit;
         }
-      });
+      }
       if (d % STEP === STEP - 1) yield;
     }
-    const standing = new Float32Array(documents.length);
-    for (let d = 0; d < analyses.length; d += 1) {
+    const standing = new Float32Array(count);
+    for (let d = 0; d < count; d += 1) {
+      const words = chunks[chunkOf[d]];
+      const start = startOf[d];
+      const titleEnd = start + words[start];
       let mentions = Number.POSITIVE_INFINITY;
-      for (const word of fieldWords(analyses[d], 0))
-        mentions = Math.min(mentions, offsets[word + 1] - offsets[word]);
-      standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + documents.length) : 0;
+      for (let p = start + HEADER + words[start + HEADER - 1]; p < titleEnd; p += 1)
+        mentions = Math.min(mentions, offsets[words[p] + 1] - offsets[words[p]]);
+      standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + count) : 0;
       if (d % STEP === STEP - 1) yield;
     }
     if (build !== this.builds) return;
-    this.built = { documents, analyses, size, offsets, postedDocuments, postedFields, standing };
+    this.built = {
+      documents,
+      chunks,
+      chunkOf,
+      startOf,
+      size,
+      offsets,
+      postedDocuments,
+      postedFields,
+      standing,
+    };
   }
 
   clear(): void {
@@ -293,7 +347,8 @@ export class FuzzyIndex {
 
   private exact(plan: Plan, built: Built, d: number, fieldBounds: Float32Array): Scored | undefined {
     const document = built.documents[d];
-    const analysis = built.analyses[d];
+    const words = built.chunks[built.chunkOf[d]];
+    const start = built.startOf[d];
     const values: ScoredValue[] = [];
     let gained = 0;
     const covered = new Array<number>(plan.words.length).fill(1);
@@ -302,8 +357,8 @@ export class FuzzyIndex {
       let fieldBest = 1;
       const texts =
         f === TAGS
-          ? shownTags(document).map((text, tag) => ({ text, words: tagWords(analysis, tag) }))
-          : [{ text: fieldText(document, f), words: fieldWords(analysis, f) }];
+          ? shownTags(document).map((text, tag) => ({ text, words: tagWords(words, start, tag) }))
+          : [{ text: fieldText(document, f), words: fieldWords(words, start, f) }];
       texts.forEach(({ text, words }, tag) => {
         const scored = scoreValue(plan, text, words);
         if (!scored || scored.score > MATCH_THRESHOLD) return;
@@ -319,22 +374,20 @@ export class FuzzyIndex {
     return { d, score: documentScore(plan, gained, covered, built.standing[d]), values };
   }
 
-  private analysisOf(document: ForestDocument): Analysis {
-    let analysis = this.analyses.get(document);
-    if (!analysis) {
-      const tags = shownTags(document);
-      const parts = [document.title, document.content, document.relativePath, ...tags].map(wordsOf);
-      const header = HEADER + tags.length;
-      analysis = new Int32Array(parts.reduce((length, words) => length + words.length, header));
-      analysis[HEADER - 1] = tags.length;
-      let at = header;
-      parts.forEach((words, k) => {
-        for (const word of words) analysis![at++] = this.lexicon.idOf(word);
-        analysis![k < HEADER - 1 ? k : k + 1] = at;
-      });
-      this.analyses.set(document, analysis);
-    }
-    return analysis;
+  // Writes the document's word numbers into the pool; returns where they start.
+  private analyse(document: ForestDocument, pool: WordPool): number {
+    const tags = shownTags(document);
+    const parts = [document.title, document.content, document.relativePath, ...tags].map(wordsOf);
+    const header = HEADER + tags.length;
+    const start = pool.reserve(parts.reduce((length, words) => length + words.length, header));
+    const analysis = pool.chunk;
+    analysis[start + HEADER - 1] = tags.length;
+    let at = header;
+    parts.forEach((words, k) => {
+      for (const word of words) analysis[start + at++] = this.lexicon.idOf(word);
+      analysis[start + (k < HEADER - 1 ? k : k + 1)] = at;
+    });
+    return start;
   }
 }
 
@@ -392,16 +445,55 @@ const COPY_COST = 0.2;
 const COPIES_ROOM = 40;
 
 /**
- * A document's word numbers, in one array (a library of 100,000 notes would otherwise hold half
- * a million small ones): a header of where the title, content and path end, the tag count and
- * where each tag ends, then the words of the title, content, path and each tag in turn.
+ * A document's word numbers, one run of a pool chunk (a library of 100,000 notes would
+ * otherwise hold 100,000 small arrays, each costing more than its words): a header of where
+ * the title, content and path end, the tag count and where each tag ends (all counted from the
+ * run's start), then the words of the title, content, path and each tag in turn.
  */
-type Analysis = Int32Array;
 const HEADER = 4;
+
+function analysisLength(words: Int32Array, start: number): number {
+  const tags = words[start + HEADER - 1];
+  return tags > 0 ? words[start + HEADER + tags - 1] : words[start + 2];
+}
+
+/**
+ * The chunks a build writes its documents' word numbers into, one after another. Each build
+ * writes a pool of its own, copying what the index it replaces held of records it still has:
+ * the words of records gone or replaced go with the old index.
+ */
+class WordPool {
+  readonly chunks: Int32Array[] = [];
+  chunk = new Int32Array(0);
+  chunkIndex = -1;
+  private used = 0;
+
+  /** Room for this many numbers in `chunk`; returns where it starts. */
+  reserve(length: number): number {
+    if (this.used + length > this.chunk.length) {
+      this.chunk = new Int32Array(
+        Math.max(length, Math.min(LARGEST_CHUNK, Math.max(SMALLEST_CHUNK, 2 * this.chunk.length))),
+      );
+      this.chunkIndex = this.chunks.length;
+      this.chunks.push(this.chunk);
+      this.used = 0;
+    }
+    const start = this.used;
+    this.used += length;
+    return start;
+  }
+}
+
+/** Pool chunks grow from the smallest to the largest, so a small library takes little. */
+const SMALLEST_CHUNK = 1024;
+const LARGEST_CHUNK = 1 << 18;
 
 interface Built {
   documents: ForestDocument[];
-  analyses: Analysis[];
+  /** Document d's word numbers start at startOf[d] of chunks[chunkOf[d]]. */
+  chunks: Int32Array[];
+  chunkOf: Int32Array;
+  startOf: Int32Array;
   /** Lexicon size when built: words numbered since are in no document of this index. */
   size: number;
   /** Postings of word w: positions offsets[w] to offsets[w + 1] of the two arrays below. */
@@ -624,20 +716,17 @@ function fieldText(document: ForestDocument, field: number): string {
   return document.relativePath;
 }
 
-function forEachWord(analysis: Analysis, visit: (word: number, field: number) => void): void {
-  const [titleEnd, contentEnd, pathEnd] = analysis;
-  for (let p = HEADER + analysis[HEADER - 1]; p < analysis.length; p += 1)
-    visit(analysis[p], p < titleEnd ? 0 : p < contentEnd ? 2 : p < pathEnd ? 3 : TAGS);
-}
-
 // The words of the title, content or path, by field position.
-function fieldWords(analysis: Analysis, field: number): Int32Array {
-  const start = field === 0 ? HEADER + analysis[HEADER - 1] : analysis[field === 2 ? 0 : 1];
-  return analysis.subarray(start, analysis[field === 0 ? 0 : field === 2 ? 1 : 2]);
+function fieldWords(words: Int32Array, start: number, field: number): Int32Array {
+  const from = field === 0 ? HEADER + words[start + HEADER - 1] : words[start + (field === 2 ? 0 : 1)];
+  return words.subarray(start + from, start + words[start + (field === 0 ? 0 : field === 2 ? 1 : 2)]);
 }
 
-function tagWords(analysis: Analysis, tag: number): Int32Array {
-  return analysis.subarray(analysis[tag === 0 ? 2 : HEADER + tag - 1], analysis[HEADER + tag]);
+function tagWords(words: Int32Array, start: number, tag: number): Int32Array {
+  return words.subarray(
+    start + words[start + (tag === 0 ? 2 : HEADER + tag - 1)],
+    start + words[start + HEADER + tag],
+  );
 }
 
 function queryWords(query: string): string[] {
