@@ -135,8 +135,7 @@ export class FuzzyIndex {
     for (let i = 1; i <= size; i += 1) counts[i] += counts[i - 1];
     const offsets = counts;
     const total = offsets[size];
-    const postedDocuments = new Int32Array(total);
-    const postedFields = new Uint8Array(total);
+    const postings = new Int32Array(total);
     const cursor = offsets.slice(0, size);
     const slot = new Int32Array(size);
     stamp.fill(-1);
@@ -155,10 +154,9 @@ export class FuzzyIndex {
           const at = cursor[word];
           cursor[word] += 1;
           slot[word] = at;
-          postedDocuments[at] = d;
-          postedFields[at] = bit;
+          postings[at] = d * FIELD_SPAN + bit;
         } else {
-          postedFields[slot[word]] |= bit;
+          postings[slot[word]] |= bit;
         }
       }
       if (d % STEP === STEP - 1) yield;
@@ -182,8 +180,7 @@ export class FuzzyIndex {
       startOf,
       size,
       offsets,
-      postedDocuments,
-      postedFields,
+      postings,
       standing,
     };
   }
@@ -217,7 +214,7 @@ export class FuzzyIndex {
       for (const { id, cost } of plan.words[i].near) {
         const end = built.offsets[id + 1];
         for (let at = built.offsets[id]; at < end; at += 1) {
-          const d = built.postedDocuments[at];
+          const d = built.postings[at] >> FIELD_BITS;
           if (stamp[d] !== generation) {
             stamp[d] = generation;
             slot[d] = candidates.length * stride;
@@ -230,7 +227,7 @@ export class FuzzyIndex {
             }
             costs.fill(MISSING_COST, slot[d], slot[d] + stride);
           }
-          const fields = built.postedFields[at];
+          const fields = built.postings[at] & (FIELD_SPAN - 1);
           const base = slot[d] + i;
           for (let f = 0; f < FIELDS.length; f += 1) {
             if ((fields & (1 << f)) !== 0 && cost < costs[base + f * n]) costs[base + f * n] = cost;
@@ -241,6 +238,11 @@ export class FuzzyIndex {
 
     // Lower bounds, then exact scores best bound first until no bound can beat the kth result.
     const keys: number[] = [];
+    // Each candidate's field bounds at its slot divided by the query's length.
+    if (scratch.fieldBounds.length < candidates.length * FIELDS.length)
+      scratch.fieldBounds = new Float32Array(
+        Math.max(2 * scratch.fieldBounds.length, candidates.length * FIELDS.length),
+      );
     const fieldBounds = scratch.fieldBounds;
     const covered = new Array<number>(n);
     for (const d of candidates) {
@@ -250,7 +252,7 @@ export class FuzzyIndex {
       for (let f = 0; f < FIELDS.length; f += 1) {
         const base = slot[d] + f * n;
         const bound = missedShare(plan, costs, base);
-        fieldBounds[d * FIELDS.length + f] = bound;
+        fieldBounds[slot[d] / n + f] = bound;
         if (bound > MATCH_THRESHOLD) continue;
         gained += WEIGHTS[f] * (1 - bound);
         for (let i = 0; i < n; i += 1)
@@ -269,7 +271,7 @@ export class FuzzyIndex {
       const d = key % KEY_SPAN;
       const bound = Math.floor(key / KEY_SPAN) / KEY_SCALE;
       if (best.length >= ranked && bound > best[best.length - 1].score) break;
-      const scored = this.exact(plan, built, d, fieldBounds);
+      const scored = this.exact(plan, built, d, fieldBounds.subarray(slot[d] / n));
       if (!scored) continue;
       if (best.length >= ranked && !before(scored, best[best.length - 1])) continue;
       let at = best.length;
@@ -290,7 +292,7 @@ export class FuzzyIndex {
         stamp: new Int32Array(Math.max(count, scratch?.stamp.length ?? 0)),
         slot: new Int32Array(Math.max(count, scratch?.stamp.length ?? 0)),
         costs: new Float32Array(1024),
-        fieldBounds: new Float32Array(Math.max(count, scratch?.stamp.length ?? 0) * FIELDS.length),
+        fieldBounds: new Float32Array(256),
         answerStamp: new Int32Array(words * 2),
         answerIndex: new Int32Array(words * 2),
         generation: 0,
@@ -345,6 +347,7 @@ export class FuzzyIndex {
     return { query: query.toLowerCase(), words, totalWeight, answers, scratch };
   }
 
+  // `fieldBounds`: the document's lower bound of each field's score.
   private exact(plan: Plan, built: Built, d: number, fieldBounds: Float32Array): Scored | undefined {
     const document = built.documents[d];
     const words = built.chunks[built.chunkOf[d]];
@@ -353,7 +356,7 @@ export class FuzzyIndex {
     let gained = 0;
     const covered = new Array<number>(plan.words.length).fill(1);
     for (let f = 0; f < FIELDS.length; f += 1) {
-      if (fieldBounds[d * FIELDS.length + f] > MATCH_THRESHOLD) continue;
+      if (fieldBounds[f] > MATCH_THRESHOLD) continue;
       let fieldBest = 1;
       const texts =
         f === TAGS
@@ -415,6 +418,8 @@ const STEP = 256;
 const MOST_NEAR_WORDS = 32;
 /** The share of the query's weight its commonest words may carry and be left out of finding candidates. */
 const SKIPPED_SHARE = 0.25;
+const FIELD_BITS = 4;
+const FIELD_SPAN = 1 << FIELD_BITS;
 const KEY_SCALE = 1e6;
 const KEY_SPAN = 2 ** 24;
 
@@ -496,11 +501,10 @@ interface Built {
   startOf: Int32Array;
   /** Lexicon size when built: words numbered since are in no document of this index. */
   size: number;
-  /** Postings of word w: positions offsets[w] to offsets[w + 1] of the two arrays below. */
+  /** Postings of word w: positions offsets[w] to offsets[w + 1] of `postings`. */
   offsets: Int32Array;
-  postedDocuments: Int32Array;
-  /** One bit per field (by field position) holding the word. */
-  postedFields: Uint8Array;
+  /** Each a document's position times FIELD_SPAN plus one bit per field (by position) holding the word. */
+  postings: Int32Array;
   /** How widely the library mentions each document's title, 0 to 1 (see STANDING_COST). */
   standing: Float32Array;
 }
