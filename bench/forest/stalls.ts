@@ -104,11 +104,15 @@ try {
   const removedCount = service.getAllDocuments().filter((document) => document.path.startsWith(below)).length;
   if (removedCount > 0) {
     const probe = service.getAllDocuments().find((document) => document.path.startsWith(below))!;
+    const remaining = service.index.size - removedCount;
     waits = watchWaits();
     started = performance.now();
     await rm(removed, { recursive: true });
+    // Polled as the page would see it: the list's first page and its count, and a search. (A
+    // look at every record each 10 ms, 100,000 of them copied and tested, was itself the
+    // longest wait of this step.)
     const gone = async () =>
-      !service.getAllDocuments().some((document) => document.path.startsWith(below)) &&
+      service.getDocumentPage(0, 100).total === remaining &&
       !(await service.search({ query: probe.title, limit: 100 })).some((hit) =>
         hit.document.path.startsWith(below),
       );

@@ -568,13 +568,16 @@ describe("the watcher", () => {
   });
 
   it("drops the documents of a folder moved out of the library", async () => {
-    await libraryService({ "keep.md": "okapi", "trip/a.md": "okapi", "trip/days/b.md": "okapi" }, true);
+    await libraryService(
+      { "keep.md": "okapi", "trip/a.md": "okapi", "trip/days/b.md": "okapi", "trip-old/c.md": "okapi" },
+      true,
+    );
     // Moved out, the folder is reported gone once, with nothing said of the files inside it.
     await rename(library.file("trip"), path.join(library.base, "trip"));
-    await eventually(() => service.getAllDocuments().length === 1);
-    expect((await service.search({ query: "okapi" })).map((result) => result.document.relativePath)).toEqual([
-      "keep.md",
-    ]);
+    await eventually(() => service.getAllDocuments().length === 2);
+    expect(
+      (await service.search({ query: "okapi" })).map((result) => result.document.relativePath).sort(),
+    ).toEqual(["keep.md", "trip-old/c.md"]);
   });
 
   it("stops finding the last file once another program removes it", async () => {

@@ -25,9 +25,6 @@ import { withPdfText } from "./forest/pdfSnippet";
 import { extractPdfText, pdfTextOrFallback } from "./forest/pdfText";
 import { type LibraryWatcher, watchLibrary } from "./forest/watcher";
 
-/** Up to this many folders removed at once are looked for by their names' beginnings. */
-const FEW_FOLDERS = 8;
-
 /** How long a build reads files before it lets other work run. */
 const BUILD_SLICE_MS = 10;
 
@@ -57,13 +54,15 @@ export class ForestService {
   private rebuilding: Promise<void> | undefined;
   /** The records' change count when the running rebuild took them. */
   private passChanges = -1;
-  private removedFolders = new Set<string>();
   /** The folder's real place as of the last build, for the checks of each read. */
   private realRoot: string | undefined;
   /** When the build's current slice of reading began; it spans the stretches of the walk. */
   private sliceStart = 0;
-  /** During a build, the records it has not read yet. */
-  private unread: Set<string> | undefined;
+  /**
+   * During a build over records already there, the paths read so far (by the build or by the
+   * watcher meanwhile): the records of the others are gone from the disk.
+   */
+  private read: Set<string> | undefined;
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
@@ -100,8 +99,10 @@ export class ForestService {
     try {
       console.log("Building Forest index...");
       // The records a build does not read again (nor the watcher meanwhile) go once it is done.
-      const unread = new Set(this.index.keys());
-      this.unread = unread;
+      // The paths read are noted as they come rather than copied all at once at the start, which
+      // would hold everything else for as long as a copy of the whole library takes.
+      const read = this.index.size > 0 ? new Set<string>() : undefined;
+      this.read = read;
       const changes = this.index.changes;
       const realRoot = await realpath(this.root);
       this.realRoot = realRoot;
@@ -109,10 +110,11 @@ export class ForestService {
       this.sliceStart = performance.now();
       await visitLibraryFiles(this.root, (files) => {
         found += files.length;
-        return this.indexInOrder(files, unread, realRoot);
+        return this.indexInOrder(files, realRoot);
       });
       if (this.closed) return;
-      for (const file of unread) this.index.delete(file);
+      if (read) await this.dropUnread(read);
+      if (this.closed) return;
       console.log(`Indexed ${found} files`);
       if (!this.fuzzy.isBuilt) {
         // The first search index is built after the list is ready, in slices between other
@@ -126,18 +128,16 @@ export class ForestService {
       }
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
-      this.unread = undefined;
+      this.read = undefined;
       this.isIndexing = false;
     }
   }
 
   /** Indexes one file under the path as given; files of other kinds are passed over. Throws on failure. */
   async indexFile(filePath: string): Promise<void> {
-    // A folder removed before this file came back must not take the new record along.
-    this.dropRemovedFolders();
     const record = await this.readRecord(filePath);
     if (!record) return;
-    this.unread?.delete(filePath);
+    this.read?.add(filePath);
     // A file that reads as its record says (a second event for one change) keeps it.
     const known = this.index.get(filePath);
     if (!known || !sameRecord(known, record)) this.index.set(filePath, record);
@@ -148,7 +148,7 @@ export class ForestService {
    * `readForBuild`), and lets other work run between slices of a few milliseconds, so bridge
    * calls and searches are still answered while a build runs.
    */
-  private async indexInOrder(files: string[], unread: Set<string>, realRoot: string): Promise<void> {
+  private async indexInOrder(files: string[], realRoot: string): Promise<void> {
     for (const file of files) {
       if (this.closed) return;
       try {
@@ -167,16 +167,35 @@ export class ForestService {
             const record = documentRecord(this.root, file, kind, status, text ?? "");
             if (!known || !sameRecord(known, record)) this.index.set(file, record);
           }
-          unread.delete(file);
+          this.read?.add(file);
         }
       } catch (error) {
         console.error(`Failed to index ${file}:`, error);
       }
-      if (performance.now() - this.sliceStart > BUILD_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        this.sliceStart = performance.now();
+      await this.endOfSlice();
+    }
+  }
+
+  /** Deletes the records whose paths the build did not read, in slices. */
+  private async dropUnread(read: Set<string>): Promise<void> {
+    let looked = 0;
+    // A map's iterator carries on past records deleted under it, or added while it waits; a
+    // file that the watcher read meanwhile is in `read` and keeps its record.
+    for (const file of this.index.keys()) {
+      if (!read.has(file)) this.index.delete(file);
+      looked += 1;
+      if (looked % 1024 === 0) {
+        await this.endOfSlice();
+        if (this.closed) return;
       }
     }
+  }
+
+  /** Lets other work run once the build's current slice has lasted its time. */
+  private async endOfSlice(): Promise<void> {
+    if (performance.now() - this.sliceStart <= BUILD_SLICE_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 
   /**
@@ -222,7 +241,6 @@ export class ForestService {
   }
 
   async search(options: ForestSearchOptions): Promise<ForestSearchResult[]> {
-    this.dropRemovedFolders();
     // A stale index is rebuilt even when the library is now empty, or removed files would still be found.
     if (this.searchIndexStale || (!this.fuzzy.isBuilt && this.index.size > 0))
       await this.rebuildSearchIndex();
@@ -243,13 +261,11 @@ export class ForestService {
   }
 
   getDocument(filePath: string): ForestDocument | undefined {
-    this.dropRemovedFolders();
     return this.index.get(filePath);
   }
 
   /** The records from `offset` in index order, at most `limit` of them, and how many there are. */
   getDocumentPage(offset: number, limit: number): { documents: ForestDocument[]; total: number } {
-    this.dropRemovedFolders();
     const documents: ForestDocument[] = [];
     let at = 0;
     for (const document of this.index.values()) {
@@ -261,12 +277,10 @@ export class ForestService {
   }
 
   getAllDocuments(): ForestDocument[] {
-    this.dropRemovedFolders();
     return [...this.index.values()];
   }
 
   getStats(): ForestStats {
-    this.dropRemovedFolders();
     const documentsByType = { markdown: 0, pdf: 0, text: 0 };
     let totalSize = 0;
     for (const document of this.index.values()) {
@@ -284,7 +298,6 @@ export class ForestService {
     }
     // The records stay while the build reads the folder again, so the list and searches go on
     // answering; the build drops those whose files are gone.
-    this.dropRemovedFolders();
     await this.buildIndex();
   }
 
@@ -399,46 +412,9 @@ export class ForestService {
     console.log(`File removed: ${filePath}`);
     this.searchIndexStale = true;
     if (this.index.delete(filePath)) return;
-    // Not a record: a folder, whose records go with it. A folder's files may be reported before
-    // or after it, so the folders of one burst are looked for in one pass over the records.
-    this.removedFolders.add(filePath);
-    if (this.removedFolders.size === 1) setImmediate(() => this.dropRemovedFolders());
-  }
-
-  /** Drops the records below the folders reported removed; runs before anything else sees the index. */
-  private dropRemovedFolders(): void {
-    if (this.removedFolders.size === 0) return;
-    const folders = this.removedFolders;
-    this.removedFolders = new Set();
-    const gone: string[] = [];
-    if (folders.size <= FEW_FOLDERS) {
-      const prefixes = [...folders].map((folder) => folder + path.sep);
-      for (const file of this.index.keys()) {
-        for (let i = 0; i < prefixes.length; i += 1) {
-          if (file.startsWith(prefixes[i])) {
-            gone.push(file);
-            break;
-          }
-        }
-      }
-      for (const file of gone) this.index.delete(file);
-      return;
-    }
-    // A record's folders are the stretches of its path before each separator, down to the
-    // library's own folder; cut from the path itself, as path.dirname is many times slower.
-    for (const file of this.index.keys()) {
-      for (
-        let cut = file.lastIndexOf(path.sep);
-        cut >= this.root.length;
-        cut = file.lastIndexOf(path.sep, cut - 1)
-      ) {
-        if (folders.has(file.slice(0, cut))) {
-          gone.push(file);
-          break;
-        }
-      }
-    }
-    for (const file of gone) this.index.delete(file);
+    // Not a record: a folder, whose records go with it (a visit of that folder alone). Its files
+    // may be reported before or after it; either way each goes once.
+    this.index.deleteFolder(filePath);
   }
 
   private async createExclusively(target: string, name: string) {

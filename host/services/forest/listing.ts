@@ -20,18 +20,28 @@ export async function listLibraryFiles(root: string): Promise<string[]> {
   return found;
 }
 
+/** At most this many files are handed over at once, however many one folder holds. */
+const STRETCH = 512;
+
 /**
  * Walks the folder as `listLibraryFiles` does, handing `visit` the files in the same order a
- * stretch at a time (each folder's files up to its next subfolder), and waits for it before
- * going on: a build reads each stretch as it comes, so no list of every file is held at once.
+ * stretch at a time (each folder's files up to its next subfolder, at most `STRETCH` of them),
+ * and waits for it before going on: a build reads each stretch as it comes, so no list of every
+ * file is held at once, and the walk never spends long between two stretches.
  */
 export async function visitLibraryFiles(
   root: string,
   visit: (files: string[]) => void | Promise<void>,
 ): Promise<void> {
-  await walk(root, await readdir(root, { withFileTypes: true }), visit);
+  const top = path.join(root);
+  await walk(
+    top.endsWith(path.sep) ? top : top + path.sep,
+    await readdir(root, { withFileTypes: true }),
+    visit,
+  );
 }
 
+/** Walks one folder, given with its closing separator; its entries' paths are joined to it as they are. */
 async function walk(
   dir: string,
   entries: Dirent[],
@@ -43,8 +53,16 @@ async function walk(
   let files: string[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith(".")) continue;
-    const full = path.join(dir, entry.name);
-    if (isLibraryFileName(entry.name)) files.push(full);
+    // A listed name holds no separator and is neither "." nor "..", so joining it by hand gives
+    // what path.join would, at a fraction of the cost on a folder of thousands.
+    const full = dir + entry.name;
+    if (isLibraryFileName(entry.name)) {
+      files.push(full);
+      if (files.length >= STRETCH) {
+        await visit(files);
+        files = [];
+      }
+    }
     if (!entry.isDirectory() || SKIPPED_FOLDERS.has(entry.name)) continue;
     if (files.length > 0) await visit(files);
     files = [];
@@ -52,7 +70,7 @@ async function walk(
       console.warn(`Skipping unreadable folder ${full}:`, error);
       return [];
     });
-    await walk(full, inner, visit);
+    await walk(full + path.sep, inner, visit);
   }
   if (files.length > 0) await visit(files);
 }
