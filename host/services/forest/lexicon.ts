@@ -8,11 +8,24 @@
  * (with a start and an end mark), and a word within k errors of the query word shares all but
  * about 3k of its pairs (one error spoils at most two pairs, a swap of two letters three). Only
  * the few words that share enough pairs are then compared letter by letter.
+ *
+ * The words of each pair are kept packed, all pairs' in one array, plus the words numbered
+ * since the last packing in small lists, packed in with the rest once they are a quarter as
+ * many: a large library's lexicon takes about 4 bytes a filing rather than a list per pair.
  */
 export class Lexicon {
   private readonly ids = new Map<string, number>();
   private readonly words: string[] = [];
-  private readonly byPair = new Map<number, number[]>();
+  /** The place of each pair in the packed filings and in `recent`. */
+  private readonly pairSlots = new Map<number, number>();
+  /** The words of the pair in slot s: packedIds[packedStarts[s]] to packedIds[packedStarts[s + 1]]. */
+  private packedStarts = new Int32Array(1);
+  private packedIds = new Int32Array(0);
+  /** Pairs packed so far: slots from this one on have no packed words yet. */
+  private packedSlots = 0;
+  /** By slot, the words filed since the last packing, in the order they were numbered. */
+  private recent: (number[] | undefined)[] = [];
+  private recentCount = 0;
   private shared = new Uint8Array(1024);
 
   get size(): number {
@@ -31,15 +44,43 @@ export class Lexicon {
       this.words.push(word);
       this.ids.set(word, id);
       for (const pair of new Set(pairsOf(word))) {
-        let list = this.byPair.get(pair);
-        if (!list) {
-          list = [];
-          this.byPair.set(pair, list);
+        let slot = this.pairSlots.get(pair);
+        if (slot === undefined) {
+          slot = this.pairSlots.size;
+          this.pairSlots.set(pair, slot);
+          this.recent.push(undefined);
         }
-        list.push(id);
+        const list = this.recent[slot];
+        if (list) list.push(id);
+        else this.recent[slot] = [id];
+        this.recentCount += 1;
       }
+      if (this.recentCount >= Math.max(PACK_FROM, this.packedIds.length / 4)) this.pack();
     }
     return id;
+  }
+
+  // Each pair's words: the packed ones, then the recent ones, so numbering order is kept.
+  private pack(): void {
+    const slots = this.pairSlots.size;
+    const starts = new Int32Array(slots + 1);
+    const ids = new Int32Array(this.packedIds.length + this.recentCount);
+    let at = 0;
+    for (let slot = 0; slot < slots; slot += 1) {
+      starts[slot] = at;
+      if (slot < this.packedSlots) {
+        const end = this.packedStarts[slot + 1];
+        for (let k = this.packedStarts[slot]; k < end; k += 1) ids[at++] = this.packedIds[k];
+      }
+      const list = this.recent[slot];
+      if (list) for (const id of list) ids[at++] = id;
+    }
+    starts[slots] = at;
+    this.packedStarts = starts;
+    this.packedIds = ids;
+    this.packedSlots = slots;
+    this.recent = new Array(slots);
+    this.recentCount = 0;
   }
 
   /** The word's number, or undefined when the library never held it. */
@@ -64,8 +105,19 @@ export class Lexicon {
     if (this.shared.length < this.words.length) this.shared = new Uint8Array(this.words.length * 2);
     const shared = this.shared;
     const touched: number[] = [];
+    const { packedStarts, packedIds } = this;
     for (const pair of pairs) {
-      const list = this.byPair.get(pair);
+      const slot = this.pairSlots.get(pair);
+      if (slot === undefined) continue;
+      if (slot < this.packedSlots) {
+        const end = packedStarts[slot + 1];
+        for (let k = packedStarts[slot]; k < end; k += 1) {
+          const id = packedIds[k];
+          if (shared[id] === 0) touched.push(id);
+          if (shared[id] < 255) shared[id] += 1;
+        }
+      }
+      const list = this.recent[slot];
       if (!list) continue;
       for (const id of list) {
         if (shared[id] === 0) touched.push(id);
@@ -100,6 +152,9 @@ export interface NearWord {
   kind: "word" | "prefix" | "typo";
   errors: number;
 }
+
+/** Filings kept in lists before the first packing. */
+const PACK_FROM = 4096;
 
 /** From this many letters on, a query word also finds the longer words it begins. */
 export const PREFIX_FROM = 3;
