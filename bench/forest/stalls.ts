@@ -1,12 +1,12 @@
 // Library service under load: whether it ever makes other work wait. Prints the time queries of
 // growing length take, the longest wait of a timer beside it (every bridge call waits as long)
-// while the index is rebuilt by a reindex, a burst of outside changes and a folder removed, how
-// long that removal takes to settle, and process memory after repeated reindexes.
+// while the index is rebuilt by a reindex, a burst of outside changes, a folder removed and a
+// folder moved in, how long each takes to settle, and process memory after repeated reindexes.
 //   npx tsx bench/forest/stalls.ts --corpus ../shared/corpora/tldr-pages.tar.gz \
 //     --judged ../shared/corpora/tldr-judged-queries.json [--remove pages.it] [--reindexes 6]
 //   npx tsx bench/forest/stalls.ts --notes 100000        a generated library of small notes
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -122,6 +122,27 @@ try {
     );
   }
 
+  // A folder filled elsewhere and moved in whole is reported once, and its files are read then.
+  const outside = path.join(base, "arrivals");
+  await mkdir(outside);
+  await Promise.all(
+    Array.from({ length: options.movedIn }, (_, i) =>
+      writeFile(path.join(outside, `arrival-${i}.md`), `# Arrival ${i}\n\narrivalmarker ${i}\n`),
+    ),
+  );
+  const before = service.index.size;
+  waits = watchWaits();
+  started = performance.now();
+  await rename(outside, path.join(root, "arrivals"));
+  await untilAsync(
+    async () =>
+      service.getDocumentPage(0, 100).total === before + options.movedIn &&
+      (await service.search({ query: "arrivalmarker", limit: options.movedIn })).length === options.movedIn,
+  );
+  line(
+    `folder of ${options.movedIn} documents moved in to searched: ${ms(performance.now() - started)}, longest wait ${ms(waits.stop())}`,
+  );
+
   line("");
   const rssLine: string[] = [];
   for (let i = 0; i < options.reindexes; i += 1) {
@@ -206,6 +227,7 @@ function parseArgs(args: string[]) {
     remove: text("--remove") ?? (text("--corpus") ? "pages.it" : "box-0"),
     rounds: value("--rounds", 5),
     burst: value("--burst", 200),
+    movedIn: value("--moved-in", 2000),
     reindexes: value("--reindexes", 6),
   };
 }

@@ -1,4 +1,4 @@
-import { unlink, writeFile } from "node:fs/promises";
+import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { eventually, makeLibrary, type TestLibrary } from "./testLibrary";
@@ -75,5 +75,33 @@ describe("watchLibrary", () => {
     await unlink(file);
     await eventually(() => seen.includes("remove a.md"));
     expect(seen).toEqual(["add a.md", "change a.md", "changed a.md", "remove a.md"]);
+  });
+
+  it("lets other work run while it handles a folder of many files moved in", async () => {
+    library = await makeLibrary({});
+    const outside = path.join(library.base, "arrivals");
+    await mkdir(outside);
+    const count = 100;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => writeFile(path.join(outside, `n${i}.md`), "x")),
+    );
+    let handled = 0;
+    let handledWhenTimerRan: number | undefined;
+    const watcher = watchLibrary(library.root, {
+      // Each file costs half a millisecond of work that never waits, as a blocking read does.
+      added: () => {
+        if (handled === 0) setTimeout(() => (handledWhenTimerRan = handled), 0);
+        const until = performance.now() + 0.5;
+        while (performance.now() < until) {}
+        handled += 1;
+      },
+      changed: () => {},
+      removed: () => {},
+    });
+    watchers.push(watcher);
+    await watcher.ready;
+    await rename(outside, library.file("arrivals"));
+    await eventually(() => handled === count);
+    expect(handledWhenTimerRan).toBeLessThan(count);
   });
 });
