@@ -1,6 +1,8 @@
 import { unlink, writeFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ForestDocument } from "../../types/forest";
 import { ForestService } from "../forestService";
+import { PassageIndex } from "./passageIndex";
 import { eventually, makeLibrary, makePdf, type TestLibrary } from "./testLibrary";
 
 beforeEach(() => {
@@ -196,5 +198,97 @@ describe("following the library", () => {
   it("answers nothing once shut down", async () => {
     await live.shutdown();
     expect(await live.passages.retrieve({ query: "pelicans" })).toEqual([]);
+  });
+});
+
+describe("holding its postings", () => {
+  const TREES =
+    "alder birch cedar dogwood elm fir ginkgo hazel juniper larch maple oak pine rowan spruce willow".split(
+      " ",
+    );
+  const QUERIES = ["alder birch", "cedar grove", "oak", "mapel", "juniper larch pine", "willow by the river"];
+
+  // A note of a few sections whose words change with every version.
+  const record = (name: string, version: number): ForestDocument => {
+    const pick = (k: number) => TREES[(name.length * 7 + version * 5 + k * 3) % TREES.length];
+    const sections = 1 + (version % 3);
+    const content = Array.from(
+      { length: sections },
+      (_, k) =>
+        `## ${pick(k)} grove\n\nThe ${pick(k + 1)} stands beside the ${pick(k + 2)} near the river ${version}.`,
+    ).join("\n\n");
+    return {
+      path: `/library/${name}`,
+      relativePath: name,
+      size: content.length,
+      modified: new Date(0),
+      created: new Date(0),
+      title: name.replace(/\.md$/, ""),
+      content,
+      contentPreview: content,
+      type: "markdown",
+      tags: [],
+      metadata: {},
+    };
+  };
+
+  // The plain index keeps every passage fresh; the others build blocks and renumber, a step at
+  // a time, so changes also arrive while a block is being built.
+  it.each([
+    ["at every turn", { freshTerms: 5, compactFrom: 3, sliceMs: 0, freezeStep: 1 }],
+    ["now and then", { freshTerms: 60, compactFrom: 40, sliceMs: 0, freezeStep: 2 }],
+  ])(
+    "answers alike whether its passages are fresh, in a block, removed from one or renumbered %s",
+    async (_, tuning) => {
+      const plain = new PassageIndex({
+        tuning: { freshTerms: Number.MAX_SAFE_INTEGER, compactFrom: Number.MAX_SAFE_INTEGER },
+      });
+      const eager = new PassageIndex({ tuning });
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 48271) % 2147483647;
+        return seed / 2147483647;
+      };
+      for (let round = 0; round < 40; round += 1) {
+        for (let change = 0; change < 6; change += 1) {
+          const name = `note-${Math.floor(random() * 20)}.md`;
+          if (random() < 0.3) {
+            plain.documentDeleted(`/library/${name}`);
+            eager.documentDeleted(`/library/${name}`);
+          } else {
+            const document = record(name, round * 6 + change);
+            plain.documentSet(document);
+            eager.documentSet(document);
+          }
+          if (random() < 0.6) await new Promise((resolve) => setImmediate(resolve));
+        }
+        for (const query of QUERIES)
+          expect(await eager.retrieve({ query })).toEqual(await plain.retrieve({ query }));
+        expect(eager.size).toBe(plain.size);
+      }
+      plain.close();
+      eager.close();
+    },
+  );
+
+  it("finds a passage added or removed while a block is being built", async () => {
+    const index = new PassageIndex({ tuning: { freshTerms: 5, sliceMs: 0, freezeStep: 1 } });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    for (let n = 0; n < 10; n += 1) index.documentSet(record(`early-${n}.md`, n));
+    await index.caughtUp();
+    for (let n = 0; n < 10; n += 1) index.documentSet(record(`later-${n}.md`, n));
+    // A few slices in, the new block is half built when the next changes come.
+    for (let n = 0; n < 15; n += 1) await tick();
+    const late = { ...record("late.md", 1), content: "# Sequoia\n\nThe sequoia outgrows every other tree." };
+    index.documentSet(late);
+    index.documentDeleted("/library/early-3.md");
+    expect((await index.retrieve({ query: "sequoia" })).map((passage) => passage.relativePath)).toEqual([
+      "late.md",
+    ]);
+    const early3 = record("early-3.md", 3).content;
+    expect((await index.retrieve({ query: early3 })).map((passage) => passage.relativePath)).not.toContain(
+      "early-3.md",
+    );
+    index.close();
   });
 });

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { ForestDocument, ForestPassage, ForestPassageQuery } from "../../types/forest";
 import type { DocumentListener } from "./documentMap";
 import { Lexicon } from "./lexicon";
-import { cutPassages } from "./passages";
+import { type CutPassage, cutPassages } from "./passages";
 import { STOP_WORDS, stem } from "./terms";
 import { wordsOf } from "./words";
 
@@ -37,14 +37,56 @@ export class PassageIndex implements DocumentListener {
   private readonly lexicon = new Lexicon();
   /** The terms each run of letters gives (STOP for a stop word). */
   private readonly runs = new Map<string, number[]>();
+  /** Per term: how many living passages hold it. */
+  private frequencies = new Int32Array(1024);
+  /** Per term, while a passage is cut: its count there, and the cut that last met it. */
   private counts = new Int32Array(1024);
+  private met = new Int32Array(1024).fill(-1);
+  private cuts = 0;
   private readonly readPdfText: PdfTextReader | undefined;
-  private docs = new Map<string, DocumentEntry>();
-  private passages: (StoredPassage | undefined)[] = [];
-  private lengths: number[] = [];
-  private postingIds: number[][] = [];
-  private postingTfs: number[][] = [];
-  private frequencies: number[] = [];
+
+  // Documents by slot. A slot is never given to another document until `compact` renumbers
+  // them; a removed document's slot holds nothing. A document's passages are numbered in a row.
+  private docs = new Map<string, number>();
+  private docCount = 0;
+  private docRecords: (ForestDocument | undefined)[] = [];
+  /** The text the passages were cut from, when it is not the record's content (a PDF's). */
+  private docTexts: (string | undefined)[] = [];
+  private docFirst = new Int32Array(256);
+  private docPassages = new Int32Array(256);
+  /** The terms of its title, tags and file name: `titlePool` from `docTitleStart`, `docTitleCount` of them. */
+  private docTitleStart = new Int32Array(256);
+  private docTitleCount = new Int32Array(256);
+  private titlePool = new Int32Array(1024);
+  private titleSize = 0;
+
+  // Passages by number, in columns: a library of 100,000 notes holds 100,000 of them, and an
+  // object each, with two lists of its terms, cost ten times as much as these.
+  private passageCount = 0;
+  private passageDoc = new Int32Array(1024);
+  private passageStart = new Int32Array(1024);
+  private passageEnd = new Int32Array(1024);
+  /** Words in the passage's text, or -1 once it is removed. */
+  private lengths = new Int32Array(1024);
+  private english = new Uint8Array(1024);
+  /** The heading; undefined where it is the document's title. */
+  private headings: (string | undefined)[] = [];
+  /** Passage p's distinct terms, sorted, are `poolTerms` from `termStarts[p]` to `termStarts[p + 1]`. */
+  private termStarts = new Int32Array(1025);
+  /** Per term of a passage: the title and heading weight above `FIELD_SHIFT`, the count in the text below. */
+  private poolTerms = new Int32Array(4096);
+  private poolPacked = new Int32Array(4096);
+  private poolSize = 0;
+
+  /**
+   * The postings of the passages numbered below `frozen.upTo`, term by term, in one block.
+   * Passages added since are fresh: a ranking reads their terms straight from the pool, and
+   * once they are many a new block is built over all of them in slices (`freezing`).
+   */
+  private frozen: Frozen = EMPTY_FROZEN;
+  private freezing: Generator<void, void> | undefined;
+  /** Term entries of the block whose passages were removed since it was built. */
+  private frozenDead = 0;
   private aliveCount = 0;
   private deadCount = 0;
   private totalLength = 0;
@@ -61,16 +103,22 @@ export class PassageIndex implements DocumentListener {
   private scores = new Float64Array(0);
   private coverage = new Float64Array(0);
   private stamps = new Int32Array(0);
+  /** Per term, during a ranking: 1 + its place among the question's terms, else 0. */
+  private asked = new Int32Array(0);
 
   private readonly isBusy: () => boolean;
+  private readonly tuning: PassageTuning;
 
   /**
    * `isBusy`: while it holds (the library is being built), changes are only noted, and worked
    * once it is over or when a question needs them; so the build is not slowed by its passages.
    */
-  constructor(options: { readPdfText?: PdfTextReader; isBusy?: () => boolean } = {}) {
+  constructor(
+    options: { readPdfText?: PdfTextReader; isBusy?: () => boolean; tuning?: Partial<PassageTuning> } = {},
+  ) {
     this.readPdfText = options.readPdfText;
     this.isBusy = options.isBusy ?? (() => false);
+    this.tuning = { ...DEFAULT_TUNING, ...options.tuning };
   }
 
   /** Passages noted or indexed; the PDFs still to be read are not counted. */
@@ -91,11 +139,17 @@ export class PassageIndex implements DocumentListener {
     this.pdfQueue.length = 0;
     this.pdfWanted.clear();
     this.docs = new Map();
-    this.passages = [];
-    this.lengths = [];
-    this.postingIds = this.termWords.map(() => []);
-    this.postingTfs = this.termWords.map(() => []);
-    this.frequencies = this.termWords.map(() => 0);
+    this.docCount = 0;
+    this.docRecords = [];
+    this.docTexts = [];
+    this.titleSize = 0;
+    this.passageCount = 0;
+    this.headings = [];
+    this.poolSize = 0;
+    this.frozen = EMPTY_FROZEN;
+    this.freezing = undefined;
+    this.frozenDead = 0;
+    this.frequencies.fill(0);
     this.aliveCount = 0;
     this.deadCount = 0;
     this.totalLength = 0;
@@ -119,12 +173,32 @@ export class PassageIndex implements DocumentListener {
   }
 
   private behind(): boolean {
-    return this.noted.size > 0 || this.lexicon.size < this.termWords.length;
+    return (
+      this.noted.size > 0 ||
+      this.lexicon.size < this.termWords.length ||
+      this.freezing !== undefined ||
+      this.wantsFreezing()
+    );
+  }
+
+  // Many fresh passages cost every ranking a pass over their terms, many removed ones a skip
+  // each: either is worth a new block, once the changes noted are in (a build would otherwise
+  // make one block after another, each over everything so far).
+  private wantsFreezing(): boolean {
+    if (this.noted.size > 0) return false;
+    const fresh = this.poolSize - this.termStarts[this.frozen.upTo];
+    const { freshTerms } = this.tuning;
+    return fresh > freshTerms || this.frozenDead > Math.max(freshTerms, this.frozen.passages.length / 4);
   }
 
   /** The text a document's passages were cut from (a PDF's once it has been read), if indexed. */
   textOf(filePath: string): string | undefined {
-    return this.docs.get(filePath)?.text;
+    const slot = this.docs.get(filePath);
+    return slot === undefined ? undefined : this.textOfSlot(slot);
+  }
+
+  private textOfSlot(slot: number): string {
+    return this.docTexts[slot] ?? (this.docRecords[slot] as ForestDocument).content;
   }
 
   /** The best passages for a question, within the count and character budget, best first. */
@@ -141,13 +215,14 @@ export class PassageIndex implements DocumentListener {
     const groups = this.queryGroups(query.query);
     if (groups.length === 0) return [];
 
-    const capacity = this.passages.length;
+    const capacity = this.passageCount;
     if (this.scores.length < capacity) {
       this.scores = new Float64Array(capacity * 2);
       this.coverage = new Float64Array(capacity * 2);
       this.stamps = new Int32Array(capacity * 2).fill(-1);
     }
-    const { scores, coverage, stamps } = this;
+    const { scores, coverage, stamps, lengths, frozen } = this;
+    const freshHits = this.freshHits(groups);
     const touched: number[] = [];
     const averageLength = this.totalLength / this.aliveCount || 1;
     let wanted = 0;
@@ -155,13 +230,9 @@ export class PassageIndex implements DocumentListener {
       if (!group.bonus) wanted += group.weight;
       for (const { id, factor } of group.terms) {
         const weight = this.idf(id) * factor;
-        const ids = this.postingIds[id];
-        const tfs = this.postingTfs[id];
-        for (let i = 0; i < ids.length; i += 1) {
-          const passage = ids[i];
-          const length = this.lengths[passage];
-          if (length < 0) continue;
-          const packed = tfs[i];
+        const score = (passage: number, packed: number) => {
+          const length = lengths[passage];
+          if (length < 0) return;
           const boost = packed >>> FIELD_SHIFT;
           const body = packed & BODY_MASK;
           const tf = boost + body / (1 - B + (B * length) / averageLength);
@@ -173,7 +244,13 @@ export class PassageIndex implements DocumentListener {
             stamps[passage] = g;
             coverage[passage] += group.weight * factor;
           }
+        };
+        if (id < frozen.terms) {
+          const end = frozen.offsets[id + 1];
+          for (let at = frozen.offsets[id]; at < end; at += 1) score(frozen.passages[at], frozen.packed[at]);
         }
+        const fresh = freshHits.get(id);
+        if (fresh) for (let i = 0; i < fresh.length; i += 2) score(fresh[i], fresh[i + 1]);
       }
     });
 
@@ -184,68 +261,139 @@ export class PassageIndex implements DocumentListener {
     const asked = new Set(groups.flatMap((group) => group.terms.map((term) => term.id)));
     for (const passage of touched) {
       if (coverage[passage] < MIN_COVERAGE * wanted) continue;
-      const stored = this.passages[passage];
-      if (inEnglish && !stored?.english) scores[passage] *= OTHER_LANGUAGE_FACTOR;
+      if (inEnglish && !this.english[passage]) scores[passage] *= OTHER_LANGUAGE_FACTOR;
       // A document whose whole title the question names is very likely what it asks about.
-      const title = stored?.entry.titleIds ?? [];
-      if (title.length > 0 && title.every((id) => asked.has(id))) scores[passage] *= WHOLE_TITLE_FACTOR;
+      const slot = this.passageDoc[passage];
+      const titleStart = this.docTitleStart[slot];
+      const titleEnd = titleStart + this.docTitleCount[slot];
+      let named = titleEnd > titleStart;
+      for (let at = titleStart; named && at < titleEnd; at += 1) named = asked.has(this.titlePool[at]);
+      if (named) scores[passage] *= WHOLE_TITLE_FACTOR;
       candidates.push(passage);
     }
     candidates.sort((a, b) => scores[b] - scores[a] || a - b);
     const best = candidates.length > 0 ? scores[candidates[0]] : 0;
 
-    const picked: StoredPassage[] = [];
-    const perDocument = new Map<string, number>();
+    const picked: number[] = [];
+    const perDocument = new Map<number, number>();
+    const names = new Map<number, string>();
+    const nameOf = (passage: number) => {
+      const slot = this.passageDoc[passage];
+      let name = names.get(slot);
+      if (name === undefined) {
+        // The file name: copies of one page in several folders share it.
+        name = path.basename((this.docRecords[slot] as ForestDocument).path);
+        names.set(slot, name);
+      }
+      return name;
+    };
+    const pathOf = (passage: number) => (this.docRecords[this.passageDoc[passage]] as ForestDocument).path;
+    const placeOf = (passage: number) =>
+      (this.docRecords[this.passageDoc[passage]] as ForestDocument).relativePath;
+    const lengthOf = (passage: number) => this.passageEnd[passage] - this.passageStart[passage];
     let characters = 0;
     const scanned = Math.min(candidates.length, DUPLICATES_SCANNED);
     for (let c = 0; c < scanned; c += 1) {
       const id = candidates[c];
       if (scores[id] < MIN_SHARE_OF_BEST * best) break;
-      const passage = this.passages[id];
-      if (!passage || excluded.has(passage.entry.document.path)) continue;
-      const length = passage.end - passage.start;
+      if (excluded.has(pathOf(id))) continue;
+      const slot = this.passageDoc[id];
+      const length = lengthOf(id);
       // The same page kept in several places (per system, per language) is sent once, from the
       // first of those places by path, whichever of them ranked best.
       const twin = picked.findIndex(
         (other) =>
-          other.entry !== passage.entry &&
-          other.entry.name === passage.entry.name &&
-          similarity(other.termIds, passage.termIds) >= DUPLICATE_FROM,
+          this.passageDoc[other] !== slot &&
+          nameOf(other) === nameOf(id) &&
+          this.similarity(other, id) >= DUPLICATE_FROM,
       );
       if (twin >= 0) {
         const other = picked[twin];
-        const otherLength = other.end - other.start;
+        const otherLength = lengthOf(other);
         if (
-          passage.entry.document.relativePath < other.entry.document.relativePath &&
+          placeOf(id) < placeOf(other) &&
           characters - otherLength + length <= budget &&
-          (perDocument.get(passage.entry.document.path) ?? 0) < PASSAGES_PER_DOCUMENT
+          (perDocument.get(slot) ?? 0) < PASSAGES_PER_DOCUMENT
         ) {
-          picked[twin] = passage;
+          picked[twin] = id;
           characters += length - otherLength;
-          count(perDocument, other.entry.document.path, -1);
-          count(perDocument, passage.entry.document.path, 1);
+          count(perDocument, this.passageDoc[other], -1);
+          count(perDocument, slot, 1);
         }
         continue;
       }
       if (picked.length >= limit) continue;
-      if ((perDocument.get(passage.entry.document.path) ?? 0) >= PASSAGES_PER_DOCUMENT) continue;
+      if ((perDocument.get(slot) ?? 0) >= PASSAGES_PER_DOCUMENT) continue;
       if (characters + length > budget) continue;
-      picked.push(passage);
+      picked.push(id);
       characters += length;
-      count(perDocument, passage.entry.document.path, 1);
+      count(perDocument, slot, 1);
     }
-    const chosen = picked.map((passage) => ({
-      path: passage.entry.document.path,
-      relativePath: passage.entry.document.relativePath,
-      heading: passage.heading,
-      text: passage.entry.text.slice(passage.start, passage.end),
-    }));
+    const chosen = picked.map((passage) => {
+      const slot = this.passageDoc[passage];
+      const record = this.docRecords[slot] as ForestDocument;
+      return {
+        path: record.path,
+        relativePath: record.relativePath,
+        heading: this.headings[passage] ?? record.title,
+        text: this.textOfSlot(slot).slice(this.passageStart[passage], this.passageEnd[passage]),
+      };
+    });
     for (const passage of touched) {
       scores[passage] = 0;
       coverage[passage] = 0;
       stamps[passage] = -1;
     }
     return chosen;
+  }
+
+  // The fresh passages holding each of the question's terms, with their packed counts, in
+  // passage order: one pass over the fresh passages' terms.
+  private freshHits(groups: QueryGroup[]): Map<number, number[]> {
+    const hits = new Map<number, number[]>();
+    const from = this.frozen.upTo;
+    if (from >= this.passageCount) return hits;
+    if (this.asked.length < this.termWords.length) this.asked = new Int32Array(this.termWords.length * 2);
+    const { asked, lengths, termStarts, poolTerms, poolPacked } = this;
+    const lists: number[][] = [];
+    for (const group of groups) {
+      for (const { id } of group.terms) {
+        if (asked[id] !== 0) continue;
+        const list: number[] = [];
+        lists.push(list);
+        hits.set(id, list);
+        asked[id] = lists.length;
+      }
+    }
+    for (let passage = from; passage < this.passageCount; passage += 1) {
+      if (lengths[passage] < 0) continue;
+      const end = termStarts[passage + 1];
+      for (let at = termStarts[passage]; at < end; at += 1) {
+        const place = asked[poolTerms[at]];
+        if (place !== 0) lists[place - 1].push(passage, poolPacked[at]);
+      }
+    }
+    for (const id of hits.keys()) asked[id] = 0;
+    return hits;
+  }
+
+  /** The share of two passages' terms that both hold (term lists are sorted). */
+  private similarity(a: number, b: number): number {
+    const { poolTerms, termStarts } = this;
+    let i = termStarts[a];
+    let j = termStarts[b];
+    const aEnd = termStarts[a + 1];
+    const bEnd = termStarts[b + 1];
+    let both = 0;
+    while (i < aEnd && j < bEnd) {
+      if (poolTerms[i] === poolTerms[j]) {
+        both += 1;
+        i += 1;
+        j += 1;
+      } else if (poolTerms[i] < poolTerms[j]) i += 1;
+      else j += 1;
+    }
+    return both / (aEnd - termStarts[a] + (bEnd - termStarts[b]) - both || 1);
   }
 
   private note(filePath: string, document: ForestDocument | null): void {
@@ -268,20 +416,26 @@ export class PassageIndex implements DocumentListener {
 
   private workSlice(): void {
     const started = performance.now();
+    const { sliceMs, compactFrom } = this.tuning;
     for (const [filePath, document] of this.noted) {
       this.noted.delete(filePath);
       this.removeDocument(filePath);
       if (document) this.addDocument(document);
-      if (performance.now() - started > SLICE_MS) return;
+      if (performance.now() - started > sliceMs) return;
     }
     // New terms go to the lexicon of near spellings once the changes are in.
     while (this.lexicon.size < this.termWords.length) {
       this.lexicon.idOf(this.termWords[this.lexicon.size]);
-      if ((this.lexicon.size & 255) === 0 && performance.now() - started > SLICE_MS) return;
+      if ((this.lexicon.size & 255) === 0 && performance.now() - started > sliceMs) return;
     }
-    if (this.deadCount > COMPACT_FROM && this.deadCount > this.aliveCount) this.compact();
     // Only a build reads that many words again; a single change refills what it needs.
     this.runs.clear();
+    if (this.deadCount > compactFrom && this.deadCount > this.aliveCount) this.compact();
+    if (!this.freezing && this.wantsFreezing()) this.freezing = this.freezeSteps();
+    while (this.freezing) {
+      if (this.freezing.next().done) this.freezing = undefined;
+      else if (performance.now() - started > sliceMs) return;
+    }
   }
 
   private addDocument(document: ForestDocument): void {
@@ -297,65 +451,106 @@ export class PassageIndex implements DocumentListener {
   }
 
   private indexText(document: ForestDocument, text: string, kind: "markdown" | "text"): void {
-    const entry: DocumentEntry = {
-      document,
-      name: path.basename(document.path),
-      text,
-      ids: [],
-      titleIds: [],
-    };
-    this.docs.set(document.path, entry);
+    const slot = this.docCount;
+    this.docCount += 1;
+    if (this.docFirst.length <= slot) {
+      this.docFirst = grown(this.docFirst, slot + 1);
+      this.docPassages = grown(this.docPassages, slot + 1);
+      this.docTitleStart = grown(this.docTitleStart, slot + 1);
+      this.docTitleCount = grown(this.docTitleCount, slot + 1);
+    }
+    this.docs.set(document.path, slot);
+    this.docRecords[slot] = document;
+    this.docTexts[slot] = text === document.content ? undefined : text;
     const titleText = [
       document.title,
       ...document.tags.filter((tag): tag is string => typeof tag === "string"),
       path.basename(document.relativePath).replace(/\.[^.]*$/, ""),
     ].join(" ");
-    entry.titleIds = this.distinctTerms(titleText);
+    const titleIds = this.distinctTerms(titleText);
+    this.titlePool = grown(this.titlePool, this.titleSize + titleIds.length);
+    this.titlePool.set(titleIds, this.titleSize);
+    this.docTitleStart[slot] = this.titleSize;
+    this.docTitleCount[slot] = titleIds.length;
+    this.titleSize += titleIds.length;
     const fields = new Map<number, number>();
-    for (const id of entry.titleIds) fields.set(id, TITLE_WEIGHT);
+    for (const id of titleIds) fields.set(id, TITLE_WEIGHT);
     for (const id of this.distinctTerms(leadOf(text))) fields.set(id, (fields.get(id) ?? 0) + LEAD_WEIGHT);
 
-    const ids: number[] = [];
+    this.docFirst[slot] = this.passageCount;
     for (const cut of cutPassages(text, kind, document.title)) {
-      const own = new Map(fields);
-      for (const id of this.distinctTerms(cut.heading)) own.set(id, (own.get(id) ?? 0) + HEADING_WEIGHT);
+      const heading = this.distinctTerms(cut.heading);
       if (this.counts.length < this.termWords.length) {
-        const grown = new Int32Array(this.termWords.length * 2);
-        grown.set(this.counts);
-        this.counts = grown;
+        this.counts = grown(this.counts, this.termWords.length);
+        this.met = grown(this.met, this.termWords.length, -1);
       }
-      const { counts } = this;
+      // Each cut has a mark of its own in `met`, whatever the passages are numbered.
+      this.cuts += 1;
+      if (this.cuts === 2 ** 31 - 1) {
+        this.met.fill(-1);
+        this.cuts = 0;
+      }
+      const { counts, met, cuts: passage } = this;
       const touched: number[] = [];
       let length = 0;
       const { stops, words } = this.eachTerm(text.slice(cut.start, cut.end), (id) => {
-        if (counts[id] === 0) touched.push(id);
+        if (met[id] !== passage) {
+          met[id] = passage;
+          touched.push(id);
+        }
         counts[id] += 1;
         length += 1;
       });
-      for (const id of own.keys()) if (counts[id] === 0) touched.push(id);
+      for (const id of fields.keys()) {
+        if (met[id] !== passage) {
+          met[id] = passage;
+          touched.push(id);
+        }
+      }
+      for (const id of heading) {
+        if (met[id] !== passage) {
+          met[id] = passage;
+          touched.push(id);
+        }
+      }
       touched.sort((a, b) => a - b);
-      // Plain lists of their exact length: a typed array costs about 200 bytes of its own,
-      // which over 100,000 one-passage notes is tens of MB.
-      const termIds = touched.slice();
-      const packed = touched.map((id) => {
-        const value = ((own.get(id) ?? 0) << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
+      this.poolTerms = grown(this.poolTerms, this.poolSize + touched.length);
+      this.poolPacked = grown(this.poolPacked, this.poolSize + touched.length);
+      for (const id of touched) {
+        const weight = (fields.get(id) ?? 0) + (heading.includes(id) ? HEADING_WEIGHT : 0);
+        this.poolTerms[this.poolSize] = id;
+        this.poolPacked[this.poolSize] = (weight << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
+        this.poolSize += 1;
         counts[id] = 0;
-        return value;
-      });
-      const stored: StoredPassage = {
-        entry,
-        heading: cut.heading,
-        start: cut.start,
-        end: cut.end,
-        termIds,
-        packed,
-        length,
-        english: stops >= ENGLISH_SHARE * words,
-      };
-      ids.push(this.post(stored));
+        this.frequencies[id] += 1;
+      }
+      this.addPassage(slot, cut, length, stops >= ENGLISH_SHARE * words);
     }
-    // Kept at its exact length: a list grown by pushing holds room for 17.
-    entry.ids = ids.slice();
+    this.docPassages[slot] = this.passageCount - this.docFirst[slot];
+  }
+
+  // Numbers the passage whose terms were just put at the end of the pool.
+  private addPassage(slot: number, cut: CutPassage, length: number, english: boolean): void {
+    const passage = this.passageCount;
+    if (this.passageDoc.length <= passage) {
+      this.passageDoc = grown(this.passageDoc, passage + 1);
+      this.passageStart = grown(this.passageStart, passage + 1);
+      this.passageEnd = grown(this.passageEnd, passage + 1);
+      this.lengths = grown(this.lengths, passage + 1);
+      this.english = grown(this.english, passage + 1);
+    }
+    this.termStarts = grown(this.termStarts, passage + 2);
+    this.passageDoc[passage] = slot;
+    this.passageStart[passage] = cut.start;
+    this.passageEnd[passage] = cut.end;
+    this.lengths[passage] = length;
+    this.english[passage] = english ? 1 : 0;
+    const record = this.docRecords[slot] as ForestDocument;
+    this.headings[passage] = cut.heading === record.title ? undefined : cut.heading;
+    this.termStarts[passage + 1] = this.poolSize;
+    this.passageCount += 1;
+    this.aliveCount += 1;
+    this.totalLength += length;
   }
 
   private distinctTerms(text: string): number[] {
@@ -395,66 +590,174 @@ export class PassageIndex implements DocumentListener {
       id = this.termWords.length;
       this.termWords.push(term);
       this.termIds.set(term, id);
-      this.postingIds.push([]);
-      this.postingTfs.push([]);
-      this.frequencies.push(0);
+      this.frequencies = grown(this.frequencies, id + 1);
     }
-    return id;
-  }
-
-  // Files one passage under each of its terms; gives its number.
-  private post(stored: StoredPassage): number {
-    const id = this.passages.length;
-    this.passages.push(stored);
-    this.lengths.push(stored.length);
-    for (let i = 0; i < stored.termIds.length; i += 1) {
-      const term = stored.termIds[i];
-      // Most terms of a large library are in one passage (a number, a name): a list begun
-      // with its one entry holds just that, where a push onto an empty list makes room for 17.
-      if (this.postingIds[term].length === 0) {
-        this.postingIds[term] = [id];
-        this.postingTfs[term] = [stored.packed[i]];
-      } else {
-        this.postingIds[term].push(id);
-        this.postingTfs[term].push(stored.packed[i]);
-      }
-      this.frequencies[term] += 1;
-    }
-    this.aliveCount += 1;
-    this.totalLength += stored.length;
     return id;
   }
 
   private removeDocument(filePath: string): void {
     this.pdfWanted.delete(filePath);
-    const entry = this.docs.get(filePath);
-    if (!entry) return;
+    const slot = this.docs.get(filePath);
+    if (slot === undefined) return;
     this.docs.delete(filePath);
-    for (const id of entry.ids) {
-      const stored = this.passages[id];
-      if (!stored) continue;
-      for (const term of stored.termIds) this.frequencies[term] -= 1;
-      this.passages[id] = undefined;
-      this.lengths[id] = -1;
+    this.docRecords[slot] = undefined;
+    this.docTexts[slot] = undefined;
+    const first = this.docFirst[slot];
+    const end = first + this.docPassages[slot];
+    for (let passage = first; passage < end; passage += 1) {
+      const length = this.lengths[passage];
+      if (length < 0) continue;
+      const termsEnd = this.termStarts[passage + 1];
+      for (let at = this.termStarts[passage]; at < termsEnd; at += 1)
+        this.frequencies[this.poolTerms[at]] -= 1;
+      if (passage < this.frozen.upTo) this.frozenDead += termsEnd - this.termStarts[passage];
+      this.lengths[passage] = -1;
+      this.headings[passage] = undefined;
       this.aliveCount -= 1;
       this.deadCount += 1;
-      this.totalLength -= stored.length;
+      this.totalLength -= length;
     }
   }
 
-  // Files the living passages anew, so removed ones stop costing time in every search.
+  /**
+   * Builds the block of postings over every passage numbered so far, a few hundred passages a
+   * step; passages removed meanwhile stay in it and are skipped as removed ones are.
+   */
+  private *freezeSteps(): Generator<void, void> {
+    const upTo = this.passageCount;
+    const terms = this.termWords.length;
+    const { lengths, termStarts, poolTerms, poolPacked } = this;
+    const step = this.tuning.freezeStep;
+    const taken = new Uint8Array(upTo);
+    const offsets = new Int32Array(terms + 1);
+    for (let passage = 0; passage < upTo; passage += 1) {
+      if (lengths[passage] >= 0) {
+        taken[passage] = 1;
+        const end = termStarts[passage + 1];
+        for (let at = termStarts[passage]; at < end; at += 1) offsets[poolTerms[at] + 1] += 1;
+      }
+      if (passage % step === step - 1) yield;
+    }
+    for (let term = 1; term <= terms; term += 1) offsets[term] += offsets[term - 1];
+    const passages = new Int32Array(offsets[terms]);
+    const packed = new Int32Array(offsets[terms]);
+    const cursor = offsets.slice(0, terms);
+    yield;
+    for (let passage = 0; passage < upTo; passage += 1) {
+      if (taken[passage] === 1) {
+        const end = termStarts[passage + 1];
+        for (let at = termStarts[passage]; at < end; at += 1) {
+          const place = cursor[poolTerms[at]];
+          cursor[poolTerms[at]] += 1;
+          passages[place] = passage;
+          packed[place] = poolPacked[at];
+        }
+      }
+      if (passage % step === step - 1) yield;
+    }
+    let dead = 0;
+    for (let passage = 0; passage < upTo; passage += 1)
+      if (taken[passage] === 1 && this.lengths[passage] < 0)
+        dead += termStarts[passage + 1] - termStarts[passage];
+    this.frozen = { upTo, terms, offsets, passages, packed };
+    this.frozenDead = dead;
+  }
+
+  /**
+   * Numbers the living documents and passages anew, so removed ones stop costing memory and
+   * time in every ranking; the block of postings is built again after it.
+   */
   private compact(): void {
-    const living = this.passages.filter((stored): stored is StoredPassage => stored !== undefined);
-    this.passages = [];
-    this.lengths = [];
-    this.postingIds = this.postingIds.map(() => []);
-    this.postingTfs = this.postingTfs.map(() => []);
-    this.frequencies = this.frequencies.map(() => 0);
-    this.aliveCount = 0;
-    this.deadCount = 0;
-    this.totalLength = 0;
-    for (const entry of this.docs.values()) entry.ids = [];
-    for (const stored of living) stored.entry.ids.push(this.post(stored));
+    const docSlots = new Int32Array(this.docCount).fill(-1);
+    const records: (ForestDocument | undefined)[] = [];
+    const texts: (string | undefined)[] = [];
+    let docs = 0;
+    for (let slot = 0; slot < this.docCount; slot += 1) {
+      if (this.docRecords[slot] === undefined) continue;
+      docSlots[slot] = docs;
+      records[docs] = this.docRecords[slot];
+      texts[docs] = this.docTexts[slot];
+      docs += 1;
+    }
+    const size = (count: number) => Math.max(1024, Math.ceil(count * 1.25));
+    const docFirst = new Int32Array(size(docs));
+    const docPassages = new Int32Array(size(docs));
+    const docTitleStart = new Int32Array(size(docs));
+    const docTitleCount = new Int32Array(size(docs));
+    const titlePool = new Int32Array(size(this.titleSize));
+    let titleSize = 0;
+    for (let slot = 0; slot < this.docCount; slot += 1) {
+      const to = docSlots[slot];
+      if (to < 0) continue;
+      const start = this.docTitleStart[slot];
+      const count = this.docTitleCount[slot];
+      titlePool.set(this.titlePool.subarray(start, start + count), titleSize);
+      docTitleStart[to] = titleSize;
+      docTitleCount[to] = count;
+      titleSize += count;
+      docFirst[to] = -1;
+    }
+    const passages = size(this.aliveCount);
+    const passageDoc = new Int32Array(passages);
+    const passageStart = new Int32Array(passages);
+    const passageEnd = new Int32Array(passages);
+    const lengths = new Int32Array(passages);
+    const english = new Uint8Array(passages);
+    const headings: (string | undefined)[] = [];
+    const termStarts = new Int32Array(passages + 1);
+    let living = 0;
+    for (let passage = 0; passage < this.passageCount; passage += 1)
+      if (this.lengths[passage] >= 0) living += this.termStarts[passage + 1] - this.termStarts[passage];
+    const poolTerms = new Int32Array(size(living));
+    const poolPacked = new Int32Array(size(living));
+    let count = 0;
+    let poolSize = 0;
+    for (let passage = 0; passage < this.passageCount; passage += 1) {
+      if (this.lengths[passage] < 0) continue;
+      const slot = docSlots[this.passageDoc[passage]];
+      if (docFirst[slot] < 0) docFirst[slot] = count;
+      docPassages[slot] += 1;
+      passageDoc[count] = slot;
+      passageStart[count] = this.passageStart[passage];
+      passageEnd[count] = this.passageEnd[passage];
+      lengths[count] = this.lengths[passage];
+      english[count] = this.english[passage];
+      headings[count] = this.headings[passage];
+      const start = this.termStarts[passage];
+      const end = this.termStarts[passage + 1];
+      poolTerms.set(this.poolTerms.subarray(start, end), poolSize);
+      poolPacked.set(this.poolPacked.subarray(start, end), poolSize);
+      poolSize += end - start;
+      count += 1;
+      termStarts[count] = poolSize;
+    }
+    for (const [filePath, slot] of this.docs) this.docs.set(filePath, docSlots[slot]);
+    Object.assign(this, {
+      docCount: docs,
+      docRecords: records,
+      docTexts: texts,
+      docFirst,
+      docPassages,
+      docTitleStart,
+      docTitleCount,
+      titlePool,
+      titleSize,
+      passageCount: count,
+      passageDoc,
+      passageStart,
+      passageEnd,
+      lengths,
+      english,
+      headings,
+      termStarts,
+      poolTerms,
+      poolPacked,
+      poolSize,
+      frozen: EMPTY_FROZEN,
+      freezing: undefined,
+      frozenDead: 0,
+      deadCount: 0,
+    });
   }
 
   private async readPdfs(): Promise<void> {
@@ -538,29 +841,13 @@ export class PassageIndex implements DocumentListener {
   }
 }
 
-function count(counts: Map<string, number>, key: string, change: number): void {
+function count(counts: Map<number, number>, key: number, change: number): void {
   counts.set(key, (counts.get(key) ?? 0) + change);
 }
 
 function englishShare(text: string): number {
   const words = wordsOf(text);
   return words.filter((word) => STOP_WORDS.has(word)).length / (words.length || 1);
-}
-
-/** The share of two passages' terms that both hold (term lists are sorted). */
-function similarity(a: readonly number[], b: readonly number[]): number {
-  let i = 0;
-  let j = 0;
-  let both = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
-      both += 1;
-      i += 1;
-      j += 1;
-    } else if (a[i] < b[j]) i += 1;
-    else j += 1;
-  }
-  return both / (a.length + b.length - both || 1);
 }
 
 /** The document's first paragraph below its title: what it says it is about. */
@@ -572,28 +859,32 @@ function leadOf(text: string): string {
 const LEAD = /^(?:[ \t]*(?:#[^\n]*)?\r?\n)*((?:[^\n]*\S[^\n]*(?:\n|$))+)/;
 const LEAD_LENGTH = 400;
 
-interface DocumentEntry {
-  document: ForestDocument;
-  /** The file name: copies of one page in several folders share it. */
-  name: string;
-  /** The terms of its title, tags and file name. */
-  titleIds: number[];
-  /** The text the passages were cut from: the body, or a PDF's extracted text. */
-  text: string;
-  ids: number[];
+interface Frozen {
+  /** Passages numbered below this are in the block. */
+  upTo: number;
+  /** Terms numbered below this have postings in it. */
+  terms: number;
+  /** Postings of term t: positions offsets[t] to offsets[t + 1] of the two arrays below. */
+  offsets: Int32Array;
+  passages: Int32Array;
+  packed: Int32Array;
 }
 
-interface StoredPassage {
-  entry: DocumentEntry;
-  heading: string;
-  start: number;
-  end: number;
-  termIds: readonly number[];
-  /** Per term: the title and heading weight above `FIELD_SHIFT`, the count in the text below. */
-  packed: readonly number[];
-  length: number;
-  /** Written in English, as far as its share of English stop words tells. */
-  english: boolean;
+const EMPTY_FROZEN: Frozen = {
+  upTo: 0,
+  terms: 0,
+  offsets: new Int32Array(1),
+  passages: new Int32Array(0),
+  packed: new Int32Array(0),
+};
+
+/** A copy of the array with room for at least `needed` entries, or the array when it has it. */
+function grown<T extends Int32Array | Uint8Array>(array: T, needed: number, fill = 0): T {
+  if (array.length >= needed) return array;
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(needed, array.length * 2));
+  bigger.set(array);
+  if (fill !== 0) bigger.fill(fill, array.length);
+  return bigger;
 }
 
 interface QueryGroup {
@@ -651,7 +942,19 @@ const MISSING_WEIGHT = 0.5;
 const MIN_COVERAGE = 0.3;
 /** ... and scores at least this share of the best passage's score. */
 const MIN_SHARE_OF_BEST = 0.2;
-const SLICE_MS = 8;
+/** How the index paces its work; tests make it freeze, compact and yield early. */
+export interface PassageTuning {
+  /** How long a slice of background work lasts. */
+  sliceMs: number;
+  /** Fresh passages' terms a ranking reads straight from the pool before a new block is built. */
+  freshTerms: number;
+  /** Removed passages are renumbered away once there are more than this, and more than living ones. */
+  compactFrom: number;
+  /** Passages a step of building the block goes through. */
+  freezeStep: number;
+}
+
+const DEFAULT_TUNING: PassageTuning = { sliceMs: 8, freshTerms: 50_000, compactFrom: 5000, freezeStep: 512 };
 /** English prose has at least this share of stop words; code and other languages have fewer. */
 const ENGLISH_SHARE = 0.08;
 const WHOLE_TITLE_FACTOR = 1.5;
@@ -659,9 +962,8 @@ const OTHER_LANGUAGE_FACTOR = 0.5;
 /** How far down the ranking a better-placed copy of a chosen passage is looked for. */
 const DUPLICATES_SCANNED = 200;
 const DUPLICATE_FROM = 0.6;
-const COMPACT_FROM = 5000;
 const STOP = -1;
 const BUSY_RETRY_MS = 50;
-const RUNS_KEPT = 1_000_000;
+const RUNS_KEPT = 20_000;
 // Where `wordsOf` cuts a text: everything but letters, digits, marks and brackets.
 const NOT_WORD = /[^\p{L}\p{N}\p{M}[\]]+/u;
