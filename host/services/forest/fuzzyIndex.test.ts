@@ -220,11 +220,13 @@ describe("FuzzyIndex upkeep", () => {
   });
 
   it("keeps every record's own words through rebuilds that replace, remove and add records", () => {
-    // Enough notes to fill several pool chunks, and one note longer than any chunk.
+    // Enough notes to fill several pool chunks, and one note longer than any chunk, holding
+    // enough words of its own that their numbers take several bytes.
     const notes = Array.from({ length: 400 }, (_, i) =>
       note(`box/n${i}.md`, `word${i}x shared prose ${i % 7 ? "garden" : "river"}`),
     );
-    const long = note("long.md", `${"alpha beta ".repeat(140_000)}omega`);
+    const own = Array.from({ length: 20_000 }, (_, i) => `t${i}q`).join(" ");
+    const long = note("long.md", `${own} ${"alpha beta ".repeat(140_000)}omega`);
     const index = indexOf([...notes, long]);
     // In the library's order: a record keeps its place when replaced, the removed leave a gap,
     // a new one comes last.
@@ -250,6 +252,7 @@ describe("FuzzyIndex upkeep", () => {
     expect(paths(index, "word5x")).not.toContain("box/n5.md");
     expect(paths(index, "fernx")).toEqual(["box/n5.md"]);
     expect(paths(index, "omega")).toEqual(["long.md"]);
+    expect(paths(index, "t19999q")).toEqual(["long.md"]);
   });
 
   describe("built in slices", () => {

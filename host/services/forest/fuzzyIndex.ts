@@ -46,6 +46,8 @@ export interface FuzzyHit {
 export class FuzzyIndex {
   private readonly lexicon = new Lexicon();
   private built: Built | undefined;
+  /** The word numbers of the document being scored or analysed, read out of the pool. */
+  private decoded: Int32Array = new Int32Array(64);
   private scratch: Scratch | undefined;
   /** Counts builds begun and clears, so an overtaken build knows to stop. */
   private builds = 0;
@@ -103,12 +105,12 @@ export class FuzzyIndex {
         }
       }
       if (found >= 0) {
-        const words = previous!.chunks[previous!.chunkOf[found]];
+        const bytes = previous!.chunks[previous!.chunkOf[found]];
         const from = previous!.startOf[found];
-        const length = analysisLength(words, from);
+        const length = runEnd(bytes, from) - from;
         const at = pool.reserve(length);
         const chunk = pool.chunk;
-        for (let k = 0; k < length; k += 1) chunk[at + k] = words[from + k];
+        for (let k = 0; k < length; k += 1) chunk[at + k] = bytes[from + k];
         startOf[d] = at;
       } else startOf[d] = this.analyse(document, pool);
       chunkOf[d] = pool.chunkIndex;
@@ -119,11 +121,11 @@ export class FuzzyIndex {
     const size = this.lexicon.size;
     const counts = new Int32Array(size + 1);
     const stamp = new Int32Array(size).fill(-1);
+    let words: Int32Array = new Int32Array(64);
     for (let d = 0; d < count; d += 1) {
-      const words = chunks[chunkOf[d]];
-      const start = startOf[d];
-      const end = start + analysisLength(words, start);
-      for (let p = start + HEADER + words[start + HEADER - 1]; p < end; p += 1) {
+      words = decodeRun(chunks[chunkOf[d]], startOf[d], words);
+      const end = analysisLength(words);
+      for (let p = HEADER + words[HEADER - 1]; p < end; p += 1) {
         const word = words[p];
         if (stamp[word] !== d) {
           stamp[word] = d;
@@ -140,13 +142,10 @@ export class FuzzyIndex {
     const slot = new Int32Array(size);
     stamp.fill(-1);
     for (let d = 0; d < count; d += 1) {
-      const words = chunks[chunkOf[d]];
-      const start = startOf[d];
-      const titleEnd = start + words[start];
-      const contentEnd = start + words[start + 1];
-      const pathEnd = start + words[start + 2];
-      const end = start + analysisLength(words, start);
-      for (let p = start + HEADER + words[start + HEADER - 1]; p < end; p += 1) {
+      words = decodeRun(chunks[chunkOf[d]], startOf[d], words);
+      const [titleEnd, contentEnd, pathEnd] = words;
+      const end = analysisLength(words);
+      for (let p = HEADER + words[HEADER - 1]; p < end; p += 1) {
         const word = words[p];
         const bit = 1 << (p < titleEnd ? 0 : p < contentEnd ? 2 : p < pathEnd ? 3 : TAGS);
         if (stamp[word] !== d) {
@@ -163,11 +162,10 @@ export class FuzzyIndex {
     }
     const standing = new Float32Array(count);
     for (let d = 0; d < count; d += 1) {
-      const words = chunks[chunkOf[d]];
-      const start = startOf[d];
-      const titleEnd = start + words[start];
+      words = decodeRun(chunks[chunkOf[d]], startOf[d], words);
+      const titleEnd = words[0];
       let mentions = Number.POSITIVE_INFINITY;
-      for (let p = start + HEADER + words[start + HEADER - 1]; p < titleEnd; p += 1)
+      for (let p = HEADER + words[HEADER - 1]; p < titleEnd; p += 1)
         mentions = Math.min(mentions, offsets[words[p] + 1] - offsets[words[p]]);
       standing[d] = Number.isFinite(mentions) ? Math.log(1 + mentions) / Math.log(1 + count) : 0;
       if (d % STEP === STEP - 1) yield;
@@ -350,8 +348,8 @@ export class FuzzyIndex {
   // `fieldBounds`: the document's lower bound of each field's score.
   private exact(plan: Plan, built: Built, d: number, fieldBounds: Float32Array): Scored | undefined {
     const document = built.documents[d];
-    const words = built.chunks[built.chunkOf[d]];
-    const start = built.startOf[d];
+    this.decoded = decodeRun(built.chunks[built.chunkOf[d]], built.startOf[d], this.decoded);
+    const words = this.decoded;
     const values: ScoredValue[] = [];
     let gained = 0;
     const covered = new Array<number>(plan.words.length).fill(1);
@@ -360,8 +358,8 @@ export class FuzzyIndex {
       let fieldBest = 1;
       const texts =
         f === TAGS
-          ? shownTags(document).map((text, tag) => ({ text, words: tagWords(words, start, tag) }))
-          : [{ text: fieldText(document, f), words: fieldWords(words, start, f) }];
+          ? shownTags(document).map((text, tag) => ({ text, words: tagWords(words, tag) }))
+          : [{ text: fieldText(document, f), words: fieldWords(words, f) }];
       texts.forEach(({ text, words }, tag) => {
         const scored = scoreValue(plan, text, words);
         if (!scored || scored.score > MATCH_THRESHOLD) return;
@@ -382,14 +380,28 @@ export class FuzzyIndex {
     const tags = shownTags(document);
     const parts = [document.title, document.content, document.relativePath, ...tags].map(wordsOf);
     const header = HEADER + tags.length;
-    const start = pool.reserve(parts.reduce((length, words) => length + words.length, header));
-    const analysis = pool.chunk;
-    analysis[start + HEADER - 1] = tags.length;
+    const length = parts.reduce((sum, words) => sum + words.length, header);
+    if (this.decoded.length < length) this.decoded = new Int32Array(2 * length);
+    const analysis = this.decoded;
+    analysis[HEADER - 1] = tags.length;
     let at = header;
     parts.forEach((words, k) => {
-      for (const word of words) analysis[start + at++] = this.lexicon.idOf(word);
-      analysis[start + (k < HEADER - 1 ? k : k + 1)] = at;
+      for (const word of words) analysis[at++] = this.lexicon.idOf(word);
+      analysis[k < HEADER - 1 ? k : k + 1] = at;
     });
+    let bytes = 0;
+    for (let k = 0; k < length; k += 1) bytes += encodedSize(analysis[k]);
+    const start = pool.reserve(bytes);
+    const chunk = pool.chunk;
+    let to = start;
+    for (let k = 0; k < length; k += 1) {
+      let value = analysis[k];
+      while (value >= 0x80) {
+        chunk[to++] = (value & 0x7f) | 0x80;
+        value >>>= 7;
+      }
+      chunk[to++] = value;
+    }
     return start;
   }
 }
@@ -453,13 +465,71 @@ const COPIES_ROOM = 40;
  * A document's word numbers, one run of a pool chunk (a library of 100,000 notes would
  * otherwise hold 100,000 small arrays, each costing more than its words): a header of where
  * the title, content and path end, the tag count and where each tag ends (all counted from the
- * run's start), then the words of the title, content, path and each tag in turn.
+ * run's start), then the words of the title, content, path and each tag in turn. Each number
+ * is written in groups of 7 bits, lowest first, the top bit of a byte telling that more follow:
+ * most words of a library take one or two bytes rather than four.
  */
 const HEADER = 4;
 
-function analysisLength(words: Int32Array, start: number): number {
-  const tags = words[start + HEADER - 1];
-  return tags > 0 ? words[start + HEADER + tags - 1] : words[start + 2];
+// The number of words and header entries of a run read out.
+function analysisLength(words: Int32Array): number {
+  const tags = words[HEADER - 1];
+  return tags > 0 ? words[HEADER + tags - 1] : words[2];
+}
+
+function encodedSize(value: number): number {
+  let size = 1;
+  for (let rest = value >>> 7; rest > 0; rest >>>= 7) size += 1;
+  return size;
+}
+
+// Where the next number is read; runs are read whole in one go.
+let readAt = 0;
+
+function readNumber(bytes: Uint8Array): number {
+  let value = bytes[readAt++];
+  if (value < 0x80) return value;
+  value &= 0x7f;
+  for (let shift = 7; ; shift += 7) {
+    const byte = bytes[readAt++];
+    value |= (byte & 0x7f) << shift;
+    if (byte < 0x80) return value;
+  }
+}
+
+// Reads the run at `start` into `into`, or into a larger array when it is too small; returns
+// the array read into.
+function decodeRun(bytes: Uint8Array, start: number, into: Int32Array): Int32Array {
+  readAt = start;
+  let words = into;
+  for (let k = 0; k < HEADER; k += 1) words[k] = readNumber(bytes);
+  const header = HEADER + words[HEADER - 1];
+  if (words.length < header) words = grown(words, header);
+  for (let k = HEADER; k < header; k += 1) words[k] = readNumber(bytes);
+  const length = analysisLength(words);
+  if (words.length < length) words = grown(words, length);
+  for (let k = header; k < length; k += 1) words[k] = readNumber(bytes);
+  return words;
+}
+
+function grown(words: Int32Array, length: number): Int32Array {
+  const larger = new Int32Array(Math.max(2 * words.length, length));
+  larger.set(words);
+  return larger;
+}
+
+// Where the run at `start` ends: after as many numbers as its header counts.
+function runEnd(bytes: Uint8Array, start: number): number {
+  readAt = start;
+  readNumber(bytes);
+  readNumber(bytes);
+  // Where the path ends, and then each tag.
+  let length = readNumber(bytes);
+  const tags = readNumber(bytes);
+  for (let k = 0; k < tags; k += 1) length = readNumber(bytes);
+  let at = readAt;
+  for (let numbers = HEADER + tags; numbers < length; at += 1) if (bytes[at] < 0x80) numbers += 1;
+  return at;
 }
 
 /**
@@ -468,15 +538,15 @@ function analysisLength(words: Int32Array, start: number): number {
  * the words of records gone or replaced go with the old index.
  */
 class WordPool {
-  readonly chunks: Int32Array[] = [];
-  chunk = new Int32Array(0);
+  readonly chunks: Uint8Array[] = [];
+  chunk = new Uint8Array(0);
   chunkIndex = -1;
   private used = 0;
 
-  /** Room for this many numbers in `chunk`; returns where it starts. */
+  /** Room for this many bytes in `chunk`; returns where it starts. */
   reserve(length: number): number {
     if (this.used + length > this.chunk.length) {
-      this.chunk = new Int32Array(
+      this.chunk = new Uint8Array(
         Math.max(length, Math.min(LARGEST_CHUNK, Math.max(SMALLEST_CHUNK, 2 * this.chunk.length))),
       );
       this.chunkIndex = this.chunks.length;
@@ -490,13 +560,13 @@ class WordPool {
 }
 
 /** Pool chunks grow from the smallest to the largest, so a small library takes little. */
-const SMALLEST_CHUNK = 1024;
+const SMALLEST_CHUNK = 4096;
 const LARGEST_CHUNK = 1 << 18;
 
 interface Built {
   documents: ForestDocument[];
   /** Document d's word numbers start at startOf[d] of chunks[chunkOf[d]]. */
-  chunks: Int32Array[];
+  chunks: Uint8Array[];
   chunkOf: Int32Array;
   startOf: Int32Array;
   /** Lexicon size when built: words numbered since are in no document of this index. */
@@ -720,17 +790,14 @@ function fieldText(document: ForestDocument, field: number): string {
   return document.relativePath;
 }
 
-// The words of the title, content or path, by field position.
-function fieldWords(words: Int32Array, start: number, field: number): Int32Array {
-  const from = field === 0 ? HEADER + words[start + HEADER - 1] : words[start + (field === 2 ? 0 : 1)];
-  return words.subarray(start + from, start + words[start + (field === 0 ? 0 : field === 2 ? 1 : 2)]);
+// The words of the title, content or path, by field position, of a run read out.
+function fieldWords(words: Int32Array, field: number): Int32Array {
+  const start = field === 0 ? HEADER + words[HEADER - 1] : words[field === 2 ? 0 : 1];
+  return words.subarray(start, words[field === 0 ? 0 : field === 2 ? 1 : 2]);
 }
 
-function tagWords(words: Int32Array, start: number, tag: number): Int32Array {
-  return words.subarray(
-    start + words[start + (tag === 0 ? 2 : HEADER + tag - 1)],
-    start + words[start + HEADER + tag],
-  );
+function tagWords(words: Int32Array, tag: number): Int32Array {
+  return words.subarray(words[tag === 0 ? 2 : HEADER + tag - 1], words[HEADER + tag]);
 }
 
 function queryWords(query: string): string[] {
