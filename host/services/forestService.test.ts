@@ -204,6 +204,26 @@ describe("a reindex", () => {
   });
 });
 
+describe("a reindex of a library of thousands", () => {
+  it("drops exactly the records whose files went, in every folder, however long it looks", async () => {
+    const relative = ["a", "b", "b/c"].flatMap((folder) =>
+      Array.from({ length: 800 }, (_, i) => `${folder}/n${i}.md`),
+    );
+    await libraryService(Object.fromEntries(relative.map((file) => [file, "okapi"])));
+    const gone = relative.filter((_, i) => i % 3 === 0);
+    await Promise.all(gone.map((file) => unlink(library.file(file))));
+    await service.reindex();
+    const kept = relative.filter((_, i) => i % 3 !== 0).map((file) => library.file(file));
+    expect(
+      service
+        .getAllDocuments()
+        .map((document) => document.path)
+        .sort(),
+    ).toEqual(kept.sort());
+    expect(service.getStats().totalDocuments).toBe(kept.length);
+  });
+});
+
 describe("the first search index", () => {
   it("is built once after initialize, and searches meanwhile wait for it", async () => {
     const notes = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`n${i}.md`, `okapi ${i}`]));

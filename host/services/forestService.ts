@@ -59,10 +59,11 @@ export class ForestService {
   /** When the build's current slice of reading began; it spans the stretches of the walk. */
   private sliceStart = 0;
   /**
-   * During a build over records already there, the paths read so far (by the build or by the
-   * watcher meanwhile): the records of the others are gone from the disk.
+   * The number of the running build, which marks the records it reads (and those the watcher
+   * reads meanwhile) in the index: the others are gone from the disk. 0 between builds.
    */
-  private read: Set<string> | undefined;
+  private pass = 0;
+  private passes = 0;
   private watcher: LibraryWatcher | undefined;
   private closed = false;
 
@@ -99,10 +100,11 @@ export class ForestService {
     try {
       console.log("Building Forest index...");
       // The records a build does not read again (nor the watcher meanwhile) go once it is done.
-      // The paths read are noted as they come rather than copied all at once at the start, which
-      // would hold everything else for as long as a copy of the whole library takes.
-      const read = this.index.size > 0 ? new Set<string>() : undefined;
-      this.read = read;
+      // They are marked as they are read rather than listed at the start, which would hold
+      // everything else for as long as a copy of every path takes, and cost as much memory.
+      const sweep = this.index.size > 0;
+      this.passes += 1;
+      this.pass = this.passes;
       const changes = this.index.changes;
       const realRoot = await realpath(this.root);
       this.realRoot = realRoot;
@@ -113,7 +115,7 @@ export class ForestService {
         return this.indexInOrder(files, realRoot);
       });
       if (this.closed) return;
-      if (read) await this.dropUnread(read);
+      if (sweep) await this.dropUnread(this.pass);
       if (this.closed) return;
       console.log(`Indexed ${found} files`);
       if (!this.fuzzy.isBuilt) {
@@ -128,7 +130,7 @@ export class ForestService {
       }
       console.log(`Index built with ${this.index.size} documents`);
     } finally {
-      this.read = undefined;
+      this.pass = 0;
       this.isIndexing = false;
     }
   }
@@ -137,10 +139,10 @@ export class ForestService {
   async indexFile(filePath: string): Promise<void> {
     const record = await this.readRecord(filePath);
     if (!record) return;
-    this.read?.add(filePath);
     // A file that reads as its record says (a second event for one change) keeps it.
     const known = this.index.get(filePath);
     if (!known || !sameRecord(known, record)) this.index.set(filePath, record);
+    if (this.pass > 0) this.index.markRead(filePath, this.pass);
   }
 
   /**
@@ -167,7 +169,7 @@ export class ForestService {
             const record = documentRecord(this.root, file, kind, status, text ?? "");
             if (!known || !sameRecord(known, record)) this.index.set(file, record);
           }
-          this.read?.add(file);
+          if (this.pass > 0) this.index.markRead(file, this.pass);
         }
       } catch (error) {
         console.error(`Failed to index ${file}:`, error);
@@ -176,13 +178,12 @@ export class ForestService {
     }
   }
 
-  /** Deletes the records whose paths the build did not read, in slices. */
-  private async dropUnread(read: Set<string>): Promise<void> {
+  /** Deletes the records that the build did not mark read, looking at them in slices. */
+  private async dropUnread(pass: number): Promise<void> {
     let looked = 0;
-    // A map's iterator carries on past records deleted under it, or added while it waits; a
-    // file that the watcher read meanwhile is in `read` and keeps its record.
-    for (const file of this.index.keys()) {
-      if (!read.has(file)) this.index.delete(file);
+    // A file that the watcher reads while this waits is marked, and keeps its record.
+    for (const [file, read] of this.index.readMarks()) {
+      if (read !== pass) this.index.delete(file);
       looked += 1;
       if (looked % 1024 === 0) {
         await this.endOfSlice();

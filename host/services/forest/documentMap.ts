@@ -8,9 +8,12 @@ export interface DocumentListener {
   documentsCleared(): void;
 }
 
-/** The records and the folders directly in one folder, by their paths. */
+/**
+ * The records and the folders directly in one folder, by their paths; each record with the
+ * last pass that marked it read (see `markRead`).
+ */
 interface Folder {
-  files: Set<string>;
+  files: Map<string, number>;
   folders: Set<string>;
 }
 
@@ -21,7 +24,8 @@ interface Folder {
  *
  * It also keeps the records by folder (a record's folder is its path up to the last
  * separator), linked to the folders above them, so a folder removed costs a visit of what lay
- * below it rather than a look at every record of the library.
+ * below it rather than a look at every record of the library. A build marks there the records
+ * it reads, so it can tell the others afterwards without a list of the paths it has read.
  */
 export class DocumentMap extends Map<string, ForestDocument> {
   private readonly listener: DocumentListener | undefined;
@@ -37,7 +41,7 @@ export class DocumentMap extends Map<string, ForestDocument> {
   override set(filePath: string, document: ForestDocument): this {
     const known = super.has(filePath);
     super.set(filePath, document);
-    if (!known) this.folderOf(filePath).files.add(filePath);
+    if (!known) this.folderOf(filePath).files.set(filePath, 0);
     this.changes += 1;
     this.listener?.documentSet(document);
     return this;
@@ -65,6 +69,20 @@ export class DocumentMap extends Map<string, ForestDocument> {
     this.listener?.documentsCleared();
   }
 
+  /** Marks the path's record, if there is one, as read by the given pass (a number above 0). */
+  markRead(filePath: string, pass: number): void {
+    const files = this.folders.get(folderPath(filePath))?.files;
+    if (files?.has(filePath)) files.set(filePath, pass);
+  }
+
+  /**
+   * Each record's path with the last pass that marked it read (0 for none), folder by folder.
+   * Records may be deleted, and others added, while it goes on.
+   */
+  *readMarks(): Generator<[string, number], void> {
+    for (const entry of this.folders.values()) yield* entry.files;
+  }
+
   /**
    * Deletes every record below the folder, at any depth, telling the listener of each as
    * `delete` does; a record whose path merely begins with the folder's name ("notes-old" beside
@@ -77,7 +95,7 @@ export class DocumentMap extends Map<string, ForestDocument> {
     while (pending.length > 0) {
       const entry = this.folders.get(pending.pop() as string);
       if (!entry) continue;
-      for (const file of entry.files) gone.push(file);
+      for (const file of entry.files.keys()) gone.push(file);
       for (const inner of entry.folders) pending.push(inner);
     }
     for (const file of gone) this.delete(file);
@@ -91,7 +109,7 @@ export class DocumentMap extends Map<string, ForestDocument> {
   }
 
   private makeFolder(folder: string): Folder {
-    const entry: Folder = { files: new Set(), folders: new Set() };
+    const entry: Folder = { files: new Map(), folders: new Set() };
     this.folders.set(folder, entry);
     // Linked up to the first folder already known, or up to the top of the path.
     let child = folder;
@@ -101,7 +119,7 @@ export class DocumentMap extends Map<string, ForestDocument> {
         above.folders.add(child);
         break;
       }
-      this.folders.set(parent, { files: new Set(), folders: new Set([child]) });
+      this.folders.set(parent, { files: new Map(), folders: new Set([child]) });
     }
     return entry;
   }
