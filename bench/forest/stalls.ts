@@ -3,7 +3,7 @@
 // while the index is rebuilt by a reindex, a burst of outside changes, a folder removed and a
 // folder moved in, how long each takes to settle, and process memory after repeated reindexes.
 //   npx tsx bench/forest/stalls.ts --corpus ../shared/corpora/tldr-pages.tar.gz \
-//     --judged ../shared/corpora/tldr-judged-queries.json [--remove pages.it] [--reindexes 6]
+//     --judged ../shared/corpora/tldr-judged-queries.json [--remove pages.it] [--reindexes 6] [--settle 3000]
 //   npx tsx bench/forest/stalls.ts --notes 100000        a generated library of small notes
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -97,7 +97,11 @@ try {
     `burst of ${changed.length} outside changes to searched: ${ms(performance.now() - started)} (${hits.length} hits), longest wait ${ms(waits.stop())}`,
   );
   await service.passages.caughtUp();
-  line(`process memory (rss) after the burst, passages indexed: ${mb(process.memoryUsage().rss)}`);
+  const rssPeak = process.memoryUsage().rss;
+  await idle(options.settle);
+  line(
+    `process memory (rss) after the burst, passages indexed: ${mb(rssPeak)}, ${options.settle / 1000} s later ${mb(process.memoryUsage().rss)}`,
+  );
 
   const removed = path.join(root, options.remove);
   const below = removed + path.sep;
@@ -151,6 +155,8 @@ try {
     rssLine.push(mb(process.memoryUsage().rss));
   }
   line(`rss after each of ${options.reindexes} reindexes: ${rssLine.join(", ")}`);
+  await idle(options.settle);
+  line(`rss ${options.settle / 1000} s after the last reindex: ${mb(process.memoryUsage().rss)}`);
   collect();
   collect();
   line(
@@ -209,6 +215,11 @@ async function untilAsync(check: () => Promise<boolean>, timeoutMs = 120_000): P
   }
 }
 
+/** Leaves the host idle, as between a user's actions: V8 gives back what it no longer needs. */
+function idle(forMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, forMs));
+}
+
 function parseArgs(args: string[]) {
   const value = (name: string, fallback: number) => {
     const at = args.indexOf(name);
@@ -229,6 +240,8 @@ function parseArgs(args: string[]) {
     burst: value("--burst", 200),
     movedIn: value("--moved-in", 2000),
     reindexes: value("--reindexes", 6),
+    /** How long the host is left idle before its memory is read again, in milliseconds. */
+    settle: value("--settle", 3000),
   };
 }
 
