@@ -54,6 +54,17 @@ describe("the user-name field and its suggestions", () => {
     expect(suggestions()).toEqual([]);
   });
 
+  it("offers the stored names when they come after the field was focused", async () => {
+    let answer: (names: string[]) => void = () => {};
+    const { vault } = vaultWith([]);
+    vault.getAllStoredUsernames.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const { user, username, suggestions } = draw(vault);
+    await user.click(username);
+    expect(suggestions()).toEqual([]);
+    answer(["ada", "grace"]);
+    await waitFor(() => expect(suggestions()).toEqual(["ada", "grace"]));
+  });
+
   it("closes the list a moment after the field loses focus", async () => {
     const { vault } = vaultWith(["ada"]);
     const { user, username, suggestions } = draw(vault);

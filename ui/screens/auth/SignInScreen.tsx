@@ -37,7 +37,14 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
     let live = true;
     vault
       .getAllStoredUsernames()
-      .then((names) => live && setStoredNames(names))
+      .then((names) => {
+        if (!live) return;
+        setStoredNames(names);
+        // A field focused before the names came offers them now, as a focus after would.
+        if (names.length === 0 || document.activeElement !== usernameField.current) return;
+        setSuggestions(names);
+        setSuggestionsOpen(true);
+      })
       .catch((failure: unknown) => console.error("Failed to load stored usernames:", failure));
     return () => {
       live = false;
