@@ -216,28 +216,41 @@ async function main() {
   }
 }
 
-/** Replies whose blocks are long: the growing block is where the drawing time goes. */
+/**
+ * Replies whose blocks are long: the growing block is where the drawing time goes. Each block
+ * of the mix differs from the others (numbered from `from`), as in a real reply: blocks of the
+ * same text would be drawn once and found again, which would make one render of the final text
+ * look cheaper than it is.
+ */
 function longBlockReplies(): [string, string][] {
   const sentence = (i: number) =>
     `Sentence ${i} of a long paragraph carries *some emphasis*, a \`code span\` and [a link](http://example.org). `;
-  const longParagraph = (chars: number) => {
+  const longParagraph = (chars: number, from = 0) => {
     let text = "";
-    for (let i = 0; text.length < chars; i += 1) text += sentence(i);
+    for (let i = from; text.length < chars; i += 1) text += sentence(i);
     return text.slice(0, chars).trimEnd();
   };
-  const codeLines = (count: number) =>
-    Array.from({ length: count }, (_, i) => `  x${i} = f(${i}, x${i - 1});`).join("\n");
-  const list = (items: number) =>
-    Array.from({ length: items }, (_, i) => `- item ${i}: ${sentence(i)}`).join("\n");
-  const table = (rows: number) =>
+  const codeLines = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, k) => k + from)
+      .map((i) => `  x${i} = f(${i}, x${i - 1});`)
+      .join("\n");
+  const list = (items: number, from: number) =>
+    Array.from({ length: items }, (_, k) => `- item ${k}: ${sentence(k + from)}`).join("\n");
+  const table = (rows: number, from: number) =>
     [
       "| name | value | note |",
       "|---|---|---|",
-      ...Array.from({ length: rows }, (_, i) => `| row ${i} | ${i * 3} | ${sentence(i)} |`),
+      ...Array.from({ length: rows }, (_, k) => `| row ${k + from} | ${k * 3} | ${sentence(k + from)} |`),
     ].join("\n");
   const mix: string[] = [];
   for (let i = 0; i < 5; i += 1) {
-    mix.push(longParagraph(1500), list(20), table(15), `\`\`\`ts\n${codeLines(40)}\n\`\`\``);
+    const from = 1000 * (i + 1);
+    mix.push(
+      longParagraph(1500, from),
+      list(20, from),
+      table(15, from),
+      `\`\`\`ts\n${codeLines(40, from)}\n\`\`\``,
+    );
   }
   return [
     ["long paragraphs, lists, tables and five 40-line code blocks", mix.join("\n\n")],

@@ -7,7 +7,11 @@ import type { RawCopy } from "./clipboard";
 import { grammarName, highlighted, highlightLimit, loadGrammar } from "./highlight";
 
 export interface CodeBlockProps {
-  code: string;
+  /**
+   * The code; while growing, a function that gives it, as joining a long block's runs on every
+   * frame would cost what the block holds when only a copy needs it.
+   */
+  code: string | (() => string);
   language: string;
   displayName: string;
   copy: RawCopy;
@@ -23,7 +27,8 @@ export function CodeBlock({ code, language, displayName, copy, live = false, chi
   const [copied, setCopied] = useState(false);
   const [, setGrammarReady] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const wanted = !live && code.length <= highlightLimit && grammarName(language) !== undefined;
+  const text = () => (typeof code === "string" ? code : code());
+  const wanted = !live && text().length <= highlightLimit && grammarName(language) !== undefined;
 
   useEffect(() => {
     if (!wanted) return;
@@ -39,13 +44,13 @@ export function CodeBlock({ code, language, displayName, copy, live = false, chi
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const onCopy = async () => {
-    await copy(code);
+    await copy(text());
     setCopied(true);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setCopied(false), copiedForMs);
   };
 
-  const body = wanted ? highlighted(code, language) : undefined;
+  const body = wanted ? highlighted(text(), language) : undefined;
   return (
     <div className="code-block">
       <div className="code-block-header">
@@ -62,7 +67,7 @@ export function CodeBlock({ code, language, displayName, copy, live = false, chi
         </button>
       </div>
       <pre className="code-block-body">
-        <code className={`hljs language-${language}`}>{body ?? (live && children ? children : code)}</code>
+        <code className={`hljs language-${language}`}>{body ?? (live && children ? children : text())}</code>
       </pre>
     </div>
   );

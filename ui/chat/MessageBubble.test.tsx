@@ -113,6 +113,27 @@ describe("hostile content", () => {
     expect(show({ content: huge }).container.querySelector(".md-plain")).not.toBeNull();
   });
 
+  it("copies a growing fence whole, its finished runs of lines and the line still being written", async () => {
+    const lines = Array.from({ length: 250 }, (_, i) => `  line ${i};`);
+    const whole = `Look:\n\n\`\`\`ts\n${lines.join("\n")}`;
+    const onRawCopy = vi.fn(async () => {});
+    const reply = (content: string) => (
+      <MessageBubble
+        message={message({ content, isStreaming: true })}
+        onRawCopy={onRawCopy}
+        onRichCopy={vi.fn()}
+      />
+    );
+    const view = render(reply(""));
+    for (let end = 500; end < whole.length + 500; end += 500) {
+      act(() => view.rerender(reply(whole.slice(0, end))));
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy code" })));
+    expect(onRawCopy).toHaveBeenCalledWith(lines.join("\n"));
+    expect(view.container.querySelector(".code-block code")?.textContent).toBe(lines.join("\n"));
+  });
+
   it("renders an unterminated fence as code while it grows", () => {
     const { container } = show({ content: "Look:\n\n```ts\nconst x = 1;", isStreaming: true });
     expect(container.querySelector(".code-block code")?.textContent).toBe("const x = 1;");
