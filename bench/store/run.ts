@@ -156,8 +156,8 @@ async function appHeap(browser: Browser, gateway: DevGateway, pageScript: string
     const toggle = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
     await toggle.waitFor({ timeout: 120_000 });
     const box = page.getByRole("searchbox", { name: "Search conversations" });
-    // The sidebar shows on a wide window; a narrow one opens it with its toggle.
-    await box.waitFor({ timeout: 5000 }).catch(() => toggle.click());
+    // The sidebar starts closed: its toggle opens it.
+    if ((await toggle.getAttribute("aria-pressed")) !== "true") await toggle.click();
     await box.waitFor({ timeout: 120_000 });
     await page
       .getByRole("button", { name: /^Conversation \d+/ })
