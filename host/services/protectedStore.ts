@@ -4,14 +4,18 @@
 // its temporary file; the next start removes it.
 
 import { createHash, randomBytes } from "node:crypto";
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { readdirSync, readFile, rmSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { removeStaleTemporaryFiles, temporaryNameFor } from "../files";
 import type { SecureStorage } from "../platform/Platform";
 
 export const PROTECTED_FOLDER = "secure-storage";
+// The callback form of readFile, promised: in Node 20 the promise form takes about three times
+// as long for a small file, which a sign-in reading thousands of conversations pays for each.
+const readSealed = promisify(readFile);
 const SEALED_SUFFIX = ".sealed";
 
 export interface ProtectedStoreOptions {
@@ -48,7 +52,7 @@ export class ProtectedStore {
     const file = this.fileOf(key);
     let sealed: Buffer;
     try {
-      sealed = await fs.readFile(file);
+      sealed = await readSealed(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return { value: null };
       throw error;
