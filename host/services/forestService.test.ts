@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import {
   chmod,
   mkdir,
@@ -221,6 +222,33 @@ describe("a reindex of a library of thousands", () => {
         .sort(),
     ).toEqual(kept.sort());
     expect(service.getStats().totalDocuments).toBe(kept.length);
+  });
+
+  it("keeps a file that the watcher reads while the build goes on, though the build never lists it", async () => {
+    const relative = Array.from({ length: 40 }, (_, f) =>
+      Array.from({ length: 20 }, (_, i) => `f${f}/n${i}.md`),
+    ).flat();
+    await libraryService(Object.fromEntries(relative.map((file) => [file, "okapi"])));
+    const late = library.file("late.md");
+    const order: string[] = [];
+    let arriving: Promise<void> | undefined;
+    // Once the build reads its first file, the top folder has been listed: a file made there
+    // now is found by the watcher alone.
+    const markRead = service.index.markRead.bind(service.index);
+    vi.spyOn(service.index, "markRead").mockImplementation((file, pass) => {
+      if (!arriving) {
+        writeFileSync(late, "Arrived while the build ran.");
+        arriving = service.indexFile(late).then(() => void order.push("watcher"));
+      }
+      markRead(file, pass);
+    });
+    const deleted = vi.spyOn(service.index, "delete");
+    await service.reindex();
+    order.push("build");
+    await arriving;
+    expect(order).toEqual(["watcher", "build"]);
+    expect(deleted).not.toHaveBeenCalledWith(late);
+    expect(service.getDocument(late)?.content).toBe("Arrived while the build ran.");
   });
 });
 
