@@ -220,10 +220,13 @@ describe("FuzzyIndex upkeep", () => {
   });
 
   it("keeps every record's own words through rebuilds that replace, remove and add records", () => {
-    // Enough notes to fill several pool chunks, and one note longer than any chunk, holding
-    // enough words of its own that their numbers take several bytes.
+    // Enough notes to fill several pool chunks, some with tags (each tag's words come last in
+    // a record's run), and one note longer than any chunk, holding enough words of its own that
+    // their numbers take several bytes.
     const notes = Array.from({ length: 400 }, (_, i) =>
-      note(`box/n${i}.md`, `word${i}x shared prose ${i % 7 ? "garden" : "river"}`),
+      note(`box/n${i}.md`, `word${i}x shared prose ${i % 7 ? "garden" : "river"}`, {
+        tags: i % 3 ? [] : ["shared", `label${i}z`],
+      }),
     );
     const own = Array.from({ length: 20_000 }, (_, i) => `t${i}q`).join(" ");
     const long = note("long.md", `${own} ${"alpha beta ".repeat(140_000)}omega`);
@@ -245,6 +248,8 @@ describe("FuzzyIndex upkeep", () => {
       for (const document of rebuilt) {
         const own = /word\d+x/.exec(document.content)?.[0];
         if (own) expect(paths(index, own, 1), own).toEqual([document.relativePath]);
+        const label = document.tags.find((tag) => tag !== "shared");
+        if (label) expect(paths(index, String(label), 1), String(label)).toEqual([document.relativePath]);
       }
       for (const query of ["fernx", "omega", "newcomer", "garden prose", "river"])
         expect(index.search(query, 10), query).toEqual(fresh.search(query, 10));
