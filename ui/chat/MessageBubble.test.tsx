@@ -89,6 +89,27 @@ describe("code in a reply", () => {
       vi.useRealTimers();
     }
   });
+
+  it("copies a growing fence whole, its finished runs of lines and the line still being written", async () => {
+    const lines = Array.from({ length: 250 }, (_, i) => `  line ${i};`);
+    const whole = `Look:\n\n\`\`\`ts\n${lines.join("\n")}`;
+    const onRawCopy = vi.fn(async () => {});
+    const reply = (content: string) => (
+      <MessageBubble
+        message={message({ content, isStreaming: true })}
+        onRawCopy={onRawCopy}
+        onRichCopy={vi.fn()}
+      />
+    );
+    const view = render(reply(""));
+    for (let end = 500; end < whole.length + 500; end += 500) {
+      act(() => view.rerender(reply(whole.slice(0, end))));
+      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy code" })));
+    expect(onRawCopy).toHaveBeenCalledWith(lines.join("\n"));
+    expect(view.container.querySelector(".code-block code")?.textContent).toBe(lines.join("\n"));
+  });
 });
 
 describe("hostile content", () => {
@@ -111,27 +132,6 @@ describe("hostile content", () => {
     unmount();
     const huge = "word ".repeat(60_000);
     expect(show({ content: huge }).container.querySelector(".md-plain")).not.toBeNull();
-  });
-
-  it("copies a growing fence whole, its finished runs of lines and the line still being written", async () => {
-    const lines = Array.from({ length: 250 }, (_, i) => `  line ${i};`);
-    const whole = `Look:\n\n\`\`\`ts\n${lines.join("\n")}`;
-    const onRawCopy = vi.fn(async () => {});
-    const reply = (content: string) => (
-      <MessageBubble
-        message={message({ content, isStreaming: true })}
-        onRawCopy={onRawCopy}
-        onRichCopy={vi.fn()}
-      />
-    );
-    const view = render(reply(""));
-    for (let end = 500; end < whole.length + 500; end += 500) {
-      act(() => view.rerender(reply(whole.slice(0, end))));
-      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    }
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy code" })));
-    expect(onRawCopy).toHaveBeenCalledWith(lines.join("\n"));
-    expect(view.container.querySelector(".code-block code")?.textContent).toBe(lines.join("\n"));
   });
 
   it("renders an unterminated fence as code while it grows", () => {

@@ -184,9 +184,9 @@ function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" 
     </>
   );
   const tag = codeLanguageTag(`language-${shape.info.split(/\s/)[0]}`);
+  if (!shape.info || !tag) return <code className="md-code md-code-block">{runs}</code>;
   // The runs drawn in this frame: the cutter adds to the same list in the next one.
   const drawn = shape.runs.slice();
-  if (!shape.info || !tag) return <code className="md-code md-code-block">{runs}</code>;
   return (
     <CodeBlock
       code={() => withoutLastBreak(outdent(drawn.join("") + shape.rest))}

@@ -41,9 +41,7 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
         if (!live) return;
         setStoredNames(names);
         // A field focused before the names came offers them now, as a focus after would.
-        if (names.length === 0 || document.activeElement !== usernameField.current) return;
-        setSuggestions(names);
-        setSuggestionsOpen(true);
+        if (document.activeElement === usernameField.current) offerAll(names);
       })
       .catch((failure: unknown) => console.error("Failed to load stored usernames:", failure));
     return () => {
@@ -81,8 +79,13 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
       returningToField.current = false;
       return;
     }
-    if (storedNames.length === 0) return;
-    setSuggestions(storedNames);
+    offerAll(storedNames);
+  };
+
+  /** Offers every stored name, whatever the field holds. */
+  const offerAll = (names: string[]) => {
+    if (names.length === 0) return;
+    setSuggestions(names);
     setSuggestionsOpen(true);
   };
 
