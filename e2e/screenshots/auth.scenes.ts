@@ -1,6 +1,7 @@
-// The signed-out screens: sign-up with its messages, verification, and the password reset steps.
+// The signed-out screens: sign-up with its messages, verification, the password reset steps,
+// and the saved accounts offered at sign-in.
 
-import { codeFromLog, newAccount } from "../journeys";
+import { codeFromLog, newAccount, signIn } from "../journeys";
 import type { Scene } from "./scene";
 
 const account = newAccount("shots");
@@ -94,6 +95,19 @@ export const scenes: Scene[] = [
       await page.getByLabel("Confirm New Password").fill("new password 1");
       await page.getByRole("button", { name: "Reset Password" }).click();
       await page.getByText("Password Reset Successful!").waitFor();
+    },
+  },
+  {
+    name: "sign-in-saved-accounts",
+    run: async (page) => {
+      await page.goto(page.url().split("#")[0]);
+      await page.getByRole("button", { name: "Login", exact: true }).waitFor();
+      await signIn(page, { username: account.username, password: "new password 1" }, { savePassword: true });
+      await page.keyboard.press("Control+Shift+s");
+      await page.getByRole("button", { name: new RegExp(account.username) }).click();
+      await page.getByRole("menuitem", { name: "Logout" }).click();
+      await page.getByLabel("Username").focus();
+      await page.getByRole("list", { name: "Saved accounts" }).waitFor();
     },
   },
 ];
