@@ -1,7 +1,7 @@
 // The sign-in screen: user name with the vault's stored names as suggestions, password
 // (filled from the vault for a picked name), and links to sign-up and password reset.
 
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { Banner, Button, TextField } from "../../components";
 import { gatewayClient } from "../../gateway/GatewayClient";
@@ -33,6 +33,13 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
   const suggestionList = useRef<HTMLUListElement>(null);
   const returningToField = useRef(false);
 
+  /** Offers every stored name, whatever the field holds. */
+  const offerAll = useCallback((names: string[]) => {
+    if (names.length === 0) return;
+    setSuggestions(names);
+    setSuggestionsOpen(true);
+  }, []);
+
   useEffect(() => {
     let live = true;
     vault
@@ -48,7 +55,7 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
       live = false;
       if (closeTimer.current) clearTimeout(closeTimer.current);
     };
-  }, [vault]);
+  }, [vault, offerAll]);
 
   const clearError = () => {
     if (useAppStore.getState().error) setError(null);
@@ -80,13 +87,6 @@ export function SignInScreen({ vault = gatewayClient }: { vault?: StoredAccounts
       return;
     }
     offerAll(storedNames);
-  };
-
-  /** Offers every stored name, whatever the field holds. */
-  const offerAll = (names: string[]) => {
-    if (names.length === 0) return;
-    setSuggestions(names);
-    setSuggestionsOpen(true);
   };
 
   const onUsernameBlur = () => {
