@@ -1,8 +1,10 @@
-// Reader of Anthropic-style event streams ("data: " lines carrying JSON events).
+// Reader of Anthropic-style event streams: server-sent events whose data is a JSON event.
 
 import { blockedReply, ChatFailure } from "../chatFailures";
+import { isRecord } from "../errors";
+import { eventBatches } from "./serverSentEvents";
 import { errorText } from "./streamError";
-import { dataField, decodedChunks, LineSplitter, type PieceSink, type SourceSink } from "./textChunks";
+import type { PieceSink, SourceSink } from "./textChunks";
 
 export async function readAnthropicEvents(
   body: ReadableStream<Uint8Array>,
@@ -10,10 +12,9 @@ export async function readAnthropicEvents(
   waitForFrame: () => Promise<void>,
   onSource?: SourceSink,
 ): Promise<void> {
-  const lines = new LineSplitter();
-  for await (const chunk of decodedChunks(body)) {
-    for (const line of lines.push(chunk)) {
-      const event = parseDataLine(line);
+  for await (const batch of eventBatches(body)) {
+    for (const data of batch) {
+      const event = parseEvent(data);
       if (!event) continue;
       if (event.type === "message_stop") return;
       // A provider may end the stream with an error event instead of a reply.
@@ -33,7 +34,6 @@ export async function readAnthropicEvents(
       }
     }
   }
-  // An unfinished line at the end of the body is dropped.
 }
 
 /** A cited web search result; other citation kinds (document locations) are not web sources. */
@@ -43,9 +43,8 @@ function webSource(citation: unknown): { url: string; title?: string } | undefin
   return { url: citation.url, ...(typeof citation.title === "string" ? { title: citation.title } : {}) };
 }
 
-function parseDataLine(line: string): Record<string, unknown> | undefined {
-  const data = dataField(line);
-  if (data === undefined || !data.trim()) return undefined;
+function parseEvent(data: string): Record<string, unknown> | undefined {
+  if (!data.trim()) return undefined;
   try {
     const parsed: unknown = JSON.parse(data);
     return isRecord(parsed) ? parsed : undefined;
@@ -53,8 +52,4 @@ function parseDataLine(line: string): Record<string, unknown> | undefined {
     console.warn("Failed to parse SSE data:", error);
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,18 +1,19 @@
 // Reader of OpenAI-style chunk streams, ended by "[DONE]" or a "stop" finish reason.
 
 import { blockedReply, ChatFailure } from "../chatFailures";
+import { isRecord } from "../errors";
+import { eventBatches } from "./serverSentEvents";
 import { errorText, hasError } from "./streamError";
-import { dataField, decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
+import type { PieceSink } from "./textChunks";
 
 export async function readOpenAiEvents(
   body: ReadableStream<Uint8Array>,
   onPiece: PieceSink,
   waitForFrame: () => Promise<void>,
 ): Promise<void> {
-  const lines = new LineSplitter();
-  for await (const chunk of decodedChunks(body)) {
-    for (const line of lines.push(chunk)) {
-      const data = dataField(line)?.trim();
+  for await (const batch of eventBatches(body)) {
+    for (const raw of batch) {
+      const data = raw.trim();
       if (!data) continue;
       if (data === "[DONE]") return;
       let event: unknown;
@@ -36,8 +37,4 @@ export async function readOpenAiEvents(
       if (first.finish_reason === "content_filter") throw new ChatFailure(blockedReply("CONTENT_FILTER"));
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -97,6 +97,66 @@ describe.each(Object.keys(fixtures))("the %s reader", (name) => {
   });
 });
 
+describe("event streams in every framing a server may use", () => {
+  // The same events, cut at every byte: each line ending, data over several lines (an event's
+  // JSON printed over many "data:" lines), the lines that carry no data, and a body that ends
+  // without the blank line after its last event. The last event carries text, so a reader that
+  // loses it shows.
+  const events: Record<string, { data: string[]; pieces: string[] }> = {
+    anthropic: {
+      data: ["Grüße, ", "世界 ", "🌍!"].map((text) =>
+        JSON.stringify({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+      ),
+      pieces: ["Grüße, ", "世界 ", "🌍!"],
+    },
+    openai: {
+      data: ["Grüße, ", "世界 ", "🌍!"].map((content) =>
+        JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] }),
+      ),
+      pieces: ["Grüße, ", "世界 ", "🌍!"],
+    },
+  };
+  const lines = (data: string) => JSON.stringify(JSON.parse(data), null, 1).split("\n");
+  const framings: Record<string, (data: string[]) => string> = {
+    LF: (data) => data.map((d) => `data: ${d}\n\n`).join(""),
+    CRLF: (data) => data.map((d) => `data: ${d}\r\n\r\n`).join(""),
+    "CR only": (data) => data.map((d) => `data: ${d}\r\r`).join(""),
+    "data over several lines": (data) =>
+      data
+        .map(
+          (d) =>
+            `${lines(d)
+              .map((line) => `data: ${line}\n`)
+              .join("")}\n`,
+        )
+        .join(""),
+    "comments, event, id and retry lines": (data) =>
+      data.map((d) => `: keep-alive\nevent: delta\nid: 7\nretry: 3000\ndata: ${d}\n\n`).join(""),
+    "no blank line after the last event": (data) =>
+      data
+        .map((d) => `data: ${d}\n\n`)
+        .join("")
+        .slice(0, -1),
+    "no blank line after the last event, CRLF": (data) =>
+      data
+        .map((d) => `data: ${d}\r\n\r\n`)
+        .join("")
+        .slice(0, -2),
+  };
+  const cases = Object.keys(events).flatMap((reader) =>
+    Object.keys(framings).map((framing) => ({ reader, framing })),
+  );
+  it.each(cases)("$reader: $framing", async ({ reader, framing }) => {
+    const { data, pieces } = events[reader];
+    const all = bytes(framings[framing](data));
+    expect(await piecesOf(readers[reader], [all])).toEqual(pieces);
+    for (let cut = 1; cut < all.length; cut += 1) {
+      const got = await piecesOf(readers[reader], [all.subarray(0, cut), all.subarray(cut)]);
+      expect(got, `cut at byte ${cut}`).toEqual(pieces);
+    }
+  });
+});
+
 describe("Anthropic events", () => {
   it("ends at message_stop without reading on, and cancels the body", async () => {
     const stream = body([bytes(`${delta("a")}${sse({ type: "message_stop" })}`), bytes(delta("late"))]);
@@ -108,7 +168,7 @@ describe("Anthropic events", () => {
 
   it("skips lines that are not data lines or do not parse, and drops an unfinished last line", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const wire = `: comment\nevent: content_block_delta\ndata: {broken\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
+    const wire = `: comment\nevent: content_block_delta\ndata: {broken\n\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
     expect(await piecesOf(readers.anthropic, [bytes(wire)])).toEqual(["kept"]);
     expect(warn).toHaveBeenCalledWith("Failed to parse SSE data:", expect.anything());
     warn.mockRestore();
@@ -316,6 +376,11 @@ describe("the end of the body", () => {
   const lastEvent = (event: object) => `data: ${JSON.stringify(event)}`;
   it.each([
     { reader: "jsonLines", wire: '{"response":"first "}\n{"response":"last"}', pieces: ["first ", "last"] },
+    {
+      reader: "anthropic",
+      wire: `${delta("first ")}${lastEvent({ type: "content_block_delta", delta: { text: "last" } })}`,
+      pieces: ["first "],
+    },
     { reader: "gemini", wire: `[${candidate("first ")},\n${candidate("last")}`, pieces: ["first ", "last"] },
     {
       reader: "openai",

@@ -1,5 +1,6 @@
 // Shared plumbing of the stream readers: UTF-8 decoding in streaming mode, and a line splitter
-// that only looks at the bytes it has not seen yet.
+// that only looks at the bytes it has not seen yet (for JSON lines; event streams have their
+// own reader).
 
 export type PieceSink = (piece: string) => void;
 
@@ -48,15 +49,6 @@ export async function readOrBreak(reader: ReadableStreamDefaultReader<Uint8Array
   } catch (error) {
     throw new BodyBroken(error);
   }
-}
-
-/**
- * The data of an event-stream "data:" line, or undefined for any other line. One blank after
- * the colon belongs to the field syntax and is dropped; without it the value starts at once.
- */
-export function dataField(line: string): string | undefined {
-  if (!line.startsWith("data:")) return undefined;
-  return line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
 }
 
 /** Splits text at "\n" across chunks; the unfinished last line waits for the next chunk. */
