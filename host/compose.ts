@@ -3,9 +3,9 @@
 
 import path from "node:path";
 import { registerApp } from "./app";
-import { createDispatcher } from "./bridge/dispatch";
-import { createHostHandlers } from "./bridge/index";
 import type { HostContext } from "./context";
+import { createDispatcher } from "./handlers/dispatch";
+import { createHostHandlers } from "./handlers/index";
 import type { Platform } from "./platform/Platform";
 import { OllamaService } from "./services/ollamaService";
 import { UpdateService } from "./services/updateService";

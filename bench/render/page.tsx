@@ -8,13 +8,13 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { ConversationList } from "../../ui/chat/ConversationList";
 import { loadMarkdown } from "../../ui/chat/Markdown";
 import { MessageBubble } from "../../ui/chat/MessageBubble";
 import { MessageList } from "../../ui/chat/MessageList";
 import { FormattedMarkdown, forgetRenderedBlocks } from "../../ui/chat/markdownRender";
 import { useFrameValue } from "../../ui/chat/useFrameValue";
 import type { ChatMessage, Conversation } from "../../ui/records";
+import { ConversationList } from "../../ui/screens/sidebar/ConversationList";
 import { useAppStore } from "../../ui/store/useAppStore";
 
 const noCopy = async () => {};

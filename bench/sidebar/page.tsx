@@ -8,9 +8,9 @@ import "../../ui/styles.css";
 import { Plus } from "lucide-react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
-import { ConversationList } from "../../ui/chat/ConversationList";
 import { IconButton, Menu } from "../../ui/components";
 import type { Conversation, Project } from "../../ui/records";
+import { ConversationList } from "../../ui/screens/sidebar/ConversationList";
 import { useAppStore } from "../../ui/store/useAppStore";
 
 export interface HistoryShape {

@@ -3,7 +3,7 @@
 // of three writers of the persisted subset. `run.ts` drives it.
 
 import { GatewayClient } from "../../ui/gateway/GatewayClient";
-import { PasswordVault } from "../../ui/gateway/passwordVault";
+import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage, type ProtectedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";

@@ -14,8 +14,8 @@ import {
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { IconButton } from "../components";
-import { forestClient } from "../library/ForestClient";
 import { forestLink, setForestReady } from "../library/forestLink";
+import { forestClient } from "../platform/ForestClient";
 import { type ChatMessage, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
 import { useAppStore } from "../store/useAppStore";

@@ -4,8 +4,8 @@
 import { FileText, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { Button, Dialog, TextField } from "../components";
-import { ForestClient } from "../library/ForestClient";
 import { citationOf } from "../library/libraryModel";
+import { ForestClient } from "../platform/ForestClient";
 import type { CitedDocument, Project } from "../records";
 import type { ProjectFields } from "../store/types";
 

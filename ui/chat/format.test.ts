@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverModelRecord } from "../gateway/localModels";
+import { serverModelRecord } from "../platform/localModels";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   ageLabel,

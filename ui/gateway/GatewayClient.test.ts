@@ -2,9 +2,9 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DevGateway, startDevGateway } from "../../dev/gateway/server";
+import { PasswordVault } from "../platform/passwordVault";
 import { EmailVerificationRequiredError } from "./errors";
 import { clientFor, signedInClient, type TestClient } from "./gatewayTestKit";
-import { PasswordVault } from "./passwordVault";
 
 let gateway: DevGateway;
 const clients: TestClient[] = [];

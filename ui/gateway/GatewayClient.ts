@@ -5,6 +5,7 @@
 
 import type { VelmoraApi } from "../../bridge/operations";
 import { getBridge } from "../platform/bridge";
+import { PasswordVault } from "../platform/passwordVault";
 import { type ProtectedStorage, protectedStorage } from "../platform/protectedStorage";
 import type {
   AIModel,
@@ -21,7 +22,6 @@ import { EmailVerificationRequiredError } from "./errors";
 import { animationFrames, type FrameSource } from "./frameWait";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
-import { PasswordVault } from "./passwordVault";
 import { type GatewayHttp, GatewaySession, type KeyValueStorage, pageStorage } from "./session";
 
 export type { KeyValueStorage, LoginResult, MessageResult, SignupResult };

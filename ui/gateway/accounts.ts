@@ -1,6 +1,7 @@
 // The account's calls to the gateway: sign-in and sign-out, sign-up with its e-mail code,
 // password reset, and whether the held session is still good; each failure in the user's words.
 
+import type { PasswordVault } from "../platform/passwordVault";
 import {
   bodyText,
   EmailVerificationRequiredError,
@@ -8,7 +9,6 @@ import {
   failureFacts,
   isRecord,
 } from "./errors";
-import type { PasswordVault } from "./passwordVault";
 import type { GatewayHttp } from "./session";
 import { type GatewaySession, hasJwtShape, parseTokenExpiry } from "./session";
 

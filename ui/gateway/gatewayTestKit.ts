@@ -3,9 +3,9 @@
 
 import type { VelmoraApi } from "../../bridge/operations";
 import type { DevGateway } from "../../dev/gateway/server";
+import { PasswordVault } from "../platform/passwordVault";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { GatewayClient, type GatewayClientOptions, type KeyValueStorage } from "./GatewayClient";
-import { PasswordVault } from "./passwordVault";
 
 export function memoryProtectedStorage(initial: Record<string, string> = {}): ProtectedStorage & {
   values: Map<string, string>;

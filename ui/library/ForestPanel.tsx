@@ -3,9 +3,9 @@
 
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { forestClient } from "../platform/ForestClient";
 import { useAppStore } from "../store/useAppStore";
 import { carriesDocument, readDocumentDrop } from "./documentDrag";
-import { forestClient } from "./ForestClient";
 import { forestLink, setForestReady, takePassageRequest } from "./forestLink";
 import { LibraryView } from "./LibraryView";
 import { type Citations, createLibraryModel, type LibraryModel } from "./libraryModel";

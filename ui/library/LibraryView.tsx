@@ -4,7 +4,7 @@
 import { ArrowLeft, FilePlus, FileUp, FolderOpen, Info, RefreshCw, Search, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Banner, Button, Dialog, IconButton } from "../components";
-import { matchesKeys, newDocumentKeys } from "../screens/palette/shortcuts";
+import { matchesKeys, newDocumentKeys } from "../shortcuts";
 import { BrowseView } from "./BrowseView";
 import { EditorView, NewDocumentView } from "./EditorView";
 import { InfoView } from "./InfoView";

@@ -3,8 +3,8 @@
 
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ForestDocument, ForestSearchResult, ForestStats } from "../../bridge/records";
+import type { ForestClient } from "../platform/ForestClient";
 import type { CitedDocument, ForestPassage } from "../records";
-import type { ForestClient } from "./ForestClient";
 import { locatePassage } from "./passageLocation";
 
 /** The library operations the panel uses. */

@@ -2,7 +2,7 @@
 // Pending changes are written when the page is hidden or closed.
 
 import { gatewayClient } from "../gateway/GatewayClient";
-import { forestClient } from "../library/ForestClient";
+import { forestClient } from "../platform/ForestClient";
 import { protectedStorage } from "../platform/protectedStorage";
 import { createAppStore } from "./appStore";
 import { flushOnPageExit } from "./pageFlush";

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ollamaHandlers } from "../../bridge/ollama";
 import type { HostContext } from "../../context";
+import { ollamaHandlers } from "../../handlers/ollama";
 import { OllamaService } from "../ollamaService";
 import { type CapturedLogs, captureLogs, freePort, makeTempDir, tempPaths } from "./testing/support";
 

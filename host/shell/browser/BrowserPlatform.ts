@@ -13,8 +13,8 @@ import type {
   SaveDialogResult,
   UpdateDownloadProgress,
 } from "../../../bridge/records";
-import { HOST_STORAGE_FOLDER } from "../../bridge/localModels";
-import { webAddress } from "../../bridge/shell";
+import { HOST_STORAGE_FOLDER } from "../../handlers/localModels";
+import { webAddress } from "../../handlers/shell";
 import type {
   BiometricPrompt,
   DialogOptions,

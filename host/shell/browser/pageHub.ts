@@ -13,7 +13,7 @@ import type {
   SaveDialogResult,
 } from "../../../bridge/records";
 import { type CallMessage, decode, type EventMessage, encode, type ReplyMessage } from "../../../bridge/wire";
-import type { CallOutcome } from "../../bridge/dispatch";
+import type { CallOutcome } from "../../handlers/dispatch";
 import { listFolder, makeFolder, requestedFolder, startFolder } from "./folders";
 import type { DialogRequest, HostToPage, PageAction, PageMenu, PageToHost } from "./protocol";
 

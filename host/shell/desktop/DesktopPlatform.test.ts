@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GroupName, operationTable } from "../../../bridge/operations";
 import { mainWindowOptions, menuTemplate, registerApp } from "../../app";
-import { createDispatcher, type HostHandlers } from "../../bridge/dispatch";
+import { createDispatcher, type HostHandlers } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
 import { PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from "./channels";
 import { DesktopPlatform } from "./DesktopPlatform";

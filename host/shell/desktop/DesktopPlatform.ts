@@ -18,8 +18,8 @@ import type {
   SaveDialogResult,
   UpdateDownloadProgress,
 } from "../../../bridge/records";
-import type { CallOutcome } from "../../bridge/dispatch";
-import { webAddress } from "../../bridge/shell";
+import type { CallOutcome } from "../../handlers/dispatch";
+import { webAddress } from "../../handlers/shell";
 import type {
   BiometricPrompt,
   DialogOptions,

@@ -4,7 +4,7 @@
 // page's own functions (functions crossing the context bridge arrive as new proxies each time).
 
 import { type GroupName, operationTable } from "../../../bridge/operations";
-import type { CallOutcome } from "../../bridge/dispatch";
+import type { CallOutcome } from "../../handlers/dispatch";
 
 export interface DesktopTransport {
   invoke(group: GroupName, op: string, args: unknown[]): Promise<unknown>;

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { UpdateDownloadProgress } from "../../../bridge/records";
 import { mainWindowOptions } from "../../app";
-import { createDispatcher, type HostHandlers } from "../../bridge/dispatch";
+import { createDispatcher, type HostHandlers } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
 import { DesktopPlatform } from "./DesktopPlatform";
 import { type FakeWindow, fakeElectron, pageBridge } from "./fakeElectron";

@@ -2,8 +2,8 @@
 // window clamp, the layout's action for a key press, and the text that ⌘⇧C copies.
 
 import { type ChatMessage, contentText } from "../../records";
+import { type LayoutAction, layoutActionFor } from "../../shortcuts";
 import type { PageId } from "../navigation";
-import { type LayoutAction, layoutActionFor } from "../palette/shortcuts";
 
 export const FOREST_WIDTH_KEY = "forestWidth";
 export const DEFAULT_FOREST_WIDTH = 400;

@@ -19,9 +19,10 @@ import type { ForestSearchResult } from "../../../bridge/records";
 import { requestComposerFocus } from "../../chat/composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "../../chat/exportMarkdown";
 import { Dialog } from "../../components";
-import { forestClient } from "../../library/ForestClient";
 import { forestLink, showPassage } from "../../library/forestLink";
+import { forestClient } from "../../platform/ForestClient";
 import type { Conversation } from "../../records";
+import { isMacPlatform, keyCaps, layoutShortcuts } from "../../shortcuts";
 import { useAppStore } from "../../store/useAppStore";
 import { chooseAppearance } from "../appearance/appearance";
 import type { Navigate, PageId } from "../navigation";
@@ -33,7 +34,6 @@ import {
   type PaletteKind,
   type PaletteResult,
 } from "./paletteSearch";
-import { isMacPlatform, keyCaps, layoutShortcuts } from "./shortcuts";
 import "./palette.css";
 
 /** What the palette's actions do in the main layout. */

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { allShortcuts } from "../../shortcuts";
 import { ShortcutsSheet } from "./ShortcutsSheet";
-import { allShortcuts } from "./shortcuts";
 
 afterEach(() => cleanup());
 

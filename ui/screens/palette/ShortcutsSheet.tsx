@@ -3,7 +3,7 @@
 
 import { useRef } from "react";
 import { Button, Dialog } from "../../components";
-import { allShortcuts, isMacPlatform, keyCaps, keysText, type ShortcutArea } from "./shortcuts";
+import { allShortcuts, isMacPlatform, keyCaps, keysText, type ShortcutArea } from "../../shortcuts";
 import "./palette.css";
 
 // Two columns: the layout's keys, then the chat's and the library panel's.

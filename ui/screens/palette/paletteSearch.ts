@@ -2,8 +2,8 @@
 // and the conversations, ranked together by how well their titles match, best first.
 
 import type { Conversation } from "../../records";
+import type { KeyCombo } from "../../shortcuts";
 import { createMatcher, queryTerms, type Range, TopList } from "./fuzzy";
-import type { KeyCombo } from "./shortcuts";
 
 export type PaletteKind = "action" | "page" | "model" | "conversation" | "document";
 

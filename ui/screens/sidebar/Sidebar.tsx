@@ -17,12 +17,12 @@ import {
   User,
 } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { ConversationList } from "../../chat/ConversationList";
 import { useConversationTransfer } from "../../chat/conversationTransfer";
 import { IconButton } from "../../components";
 import { useAppStore } from "../../store/useAppStore";
 import { AppearanceDialog } from "../appearance/AppearanceDialog";
 import type { Navigate, PageId } from "../navigation";
+import { ConversationList } from "./ConversationList";
 import "./sidebar.css";
 
 export interface SidebarProps {

@@ -3,7 +3,7 @@
 //
 //   RELEASES_URL=... UPDATE_TEMP=... MANIFEST=... node --import tsx downloadInChild.ts
 
-import { progressSender } from "../../../bridge/update";
+import { progressSender } from "../../../handlers/update";
 import { UpdateService } from "../../updateService";
 
 const service = new UpdateService({

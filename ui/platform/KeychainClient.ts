@@ -3,7 +3,7 @@
 
 import type { BridgeGroups, Envelope, VelmoraApi } from "../../bridge/operations";
 import type { AccountEntry } from "../../bridge/records";
-import { getBridge } from "../platform/bridge";
+import { getBridge } from "./bridge";
 
 export interface VaultResult<T> {
   success: boolean;

@@ -11,7 +11,7 @@ import type {
   ForestSearchResult,
   ForestStats,
 } from "../../bridge/records";
-import { getBridge } from "../platform/bridge";
+import { getBridge } from "./bridge";
 
 type Forest = BridgeGroups["forest"];
 

@@ -4,8 +4,8 @@
 
 import type { VelmoraApi } from "../../bridge/operations";
 import type { LocalServer, OllamaModelEntry } from "../../bridge/records";
+import { decodedChunks, LineSplitter } from "../gateway/streams/textChunks";
 import type { AIModel } from "../records";
-import { decodedChunks, LineSplitter } from "./streams/textChunks";
 
 /** Model records of another local server carry which server they live on. */
 export const LOCAL_SERVER_TYPE = "local-server";

@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Conversation } from "../records";
-import { useAppStore } from "../store/useAppStore";
+import { onComposerFocusRequest } from "../../chat/composerFocus";
+import { withLayoutBoxes } from "../../chat/testLayout";
+import type { Conversation } from "../../records";
+import { useAppStore } from "../../store/useAppStore";
 import { ConversationList } from "./ConversationList";
-import { onComposerFocusRequest } from "./composerFocus";
-import { withLayoutBoxes } from "./testLayout";
 
 withLayoutBoxes(256, 900);
 afterEach(cleanup);

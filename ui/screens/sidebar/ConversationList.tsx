@@ -30,15 +30,15 @@ import {
   useState,
 } from "react";
 import { useShallow } from "zustand/react/shallow";
-import { IconButton, Menu } from "../components";
-import type { Conversation, Project } from "../records";
-import { useAppStore } from "../store/useAppStore";
-import { requestComposerFocus } from "./composerFocus";
-import { type ListRow, listRows, sortConversations } from "./conversationGroups";
-import { createConversationSearch, type Range, type SearchHit } from "./conversationSearch";
-import { ageLabel } from "./format";
-import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "./ProjectDialogs";
-import { RowMenu } from "./RowMenu";
+import { requestComposerFocus } from "../../chat/composerFocus";
+import { type ListRow, listRows, sortConversations } from "../../chat/conversationGroups";
+import { createConversationSearch, type Range, type SearchHit } from "../../chat/conversationSearch";
+import { ageLabel } from "../../chat/format";
+import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "../../chat/ProjectDialogs";
+import { RowMenu } from "../../chat/RowMenu";
+import { IconButton, Menu } from "../../components";
+import type { Conversation, Project } from "../../records";
+import { useAppStore } from "../../store/useAppStore";
 import "./conversations.css";
 
 export interface ConversationListProps {
