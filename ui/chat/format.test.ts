@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverModelRecord } from "../platform/localModels";
+import { serverModelRecord } from "../gateway/localModelRecords";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import {
   ageLabel,

@@ -2,7 +2,7 @@
 // code language names and the conversation list's age labels.
 
 import { formatLeaves, formatLeavesBalance, modelCapabilities } from "../gateway/catalogue";
-import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../platform/localModels";
+import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModelRecords";
 import type { AIModel, LeavesUsage } from "../records";
 
 export type ModelKind = "local" | "open-source" | "proprietary";

@@ -3,7 +3,7 @@
 
 import type { VelmoraApi } from "../../bridge/operations";
 import type { FileContent } from "../../bridge/records";
-import { LOCAL_SERVER_TYPE, localServerTarget, relayedBody } from "../platform/localModels";
+import { relayedBody } from "../platform/localModels";
 import { type AIModel, type CitedDocument, contentText, type MessageContent } from "../records";
 import {
   blockedReply,
@@ -16,6 +16,7 @@ import {
   webPageAnswer,
 } from "./chatFailures";
 import { createFrameWaiter, type FrameSource } from "./frameWait";
+import { LOCAL_SERVER_TYPE, localServerTarget } from "./localModelRecords";
 import { readAnthropicEvents } from "./streams/anthropicEvents";
 import { peekBody } from "./streams/bodyShape";
 import { blockReason, candidateTexts, readGeminiObjects } from "./streams/geminiObjects";

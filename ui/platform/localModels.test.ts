@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { VelmoraApi } from "../../bridge/operations";
-import { localServerTarget, type PullProgress, pullModel } from "./localModels";
+import { type PullProgress, pullModel } from "./localModels";
 
 /** A bridge whose pull relays the given texts, one per read, then ends. */
 function pullingBridge(texts: string[]): VelmoraApi {
@@ -50,17 +50,5 @@ describe("pulling a model", () => {
   ])("fails when the server $case", async ({ texts, error }) => {
     const { done } = await pull(texts);
     await expect(done).rejects.toThrow(error);
-  });
-});
-
-describe("a local server model's id", () => {
-  it.each([
-    ["local-server:s1:llama3:8b", { serverId: "s1", model: "llama3:8b" }],
-    ["local-server:s1:", undefined],
-    ["local-server::llama3", undefined],
-    ["local-server:s1", undefined],
-    ["ollama:s1:llama3", undefined],
-  ])("%s names %j", (id, target) => {
-    expect(localServerTarget(id)).toEqual(target);
   });
 });

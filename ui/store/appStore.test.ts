@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
-import { LOCAL_SERVER_TYPE } from "../platform/localModels";
+import { LOCAL_SERVER_TYPE } from "../gateway/localModelRecords";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import {

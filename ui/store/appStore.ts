@@ -4,7 +4,7 @@
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { defaultModel, getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
-import { isLocalServerModel } from "../platform/localModels";
+import { isLocalServerModel } from "../gateway/localModelRecords";
 import type { ProtectedStorage } from "../platform/protectedStorage";
 import { type AIModel, type Conversation, contentText } from "../records";
 import {

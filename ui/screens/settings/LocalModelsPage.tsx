@@ -6,14 +6,9 @@ import { Cpu, HardDrive, Plus, RefreshCw, Server } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import type { LocalServer, LocalServerModels } from "../../../bridge/records";
 import { Banner, Button, Dialog, TextField } from "../../components";
+import { formatBytes, type LocalModelRow, localModelRows } from "../../gateway/localModelRecords";
 import { getBridge } from "../../platform/bridge";
-import {
-  formatBytes,
-  type LocalModelRow,
-  localModelRows,
-  type PullProgress,
-  pullModel,
-} from "../../platform/localModels";
+import { type PullProgress, pullModel } from "../../platform/localModels";
 import { useAppStore } from "../../store/useAppStore";
 import "./localModels.css";
 
