@@ -7,18 +7,18 @@ import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage, type ProtectedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";
-import { flushOnPageExit } from "../../ui/store/pageFlush";
 import {
   createPersistedWriter,
   encodeConversation,
   encodeHead,
   encodeHistory,
   encodeLegacy,
+  flushOnPageExit,
   type PersistedWriter,
   type PersistedWriterOptions,
   pickPersisted,
   storageKey,
-} from "../../ui/store/persistence";
+} from "../../ui/store/storage";
 
 export type WriterKind = "records" | "whole-history" | "every-change";
 

@@ -11,7 +11,7 @@ import {
   encodeSharedIndex,
   restorePersisted,
   storageKey,
-} from "./persistence";
+} from "./storage";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 import type { PersistedSubset } from "./types";
 

@@ -15,17 +15,16 @@ import {
 } from "./conversationState";
 import type { PassageSource } from "./forestGrounding";
 import { createOrganizeActions } from "./organizeActions";
+import { searchTextOf } from "./searchText";
+import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
 import {
   createPersistedWriter,
   loadHistory,
-  moveEarlier,
   type PersistedWriter,
   type PersistedWriterOptions,
   readConversation,
   restorePersisted,
-} from "./persistence";
-import { searchTextOf } from "./searchText";
-import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
+} from "./storage";
 import { type AppFields, type AppState, initialFields, type StoreGateway, type Undoable } from "./types";
 
 export interface AppStoreOptions {
@@ -605,7 +604,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const restored = (async () => {
     try {
       // The client's stored session and the store's subset are read side by side.
-      const [{ subset, notice, earlier, drafts, texts }] = await Promise.all([
+      const [{ subset, notice, drafts, texts, readOnly }] = await Promise.all([
         restorePersisted(storage),
         client.restoreSession?.(),
       ]);
@@ -622,7 +621,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
         console.error(notice);
         store.setState({ storageNotice: notice });
       }
-      if (subset && earlier) await moveEarlier(storage, subset, earlier);
+      if (readOnly) throw readOnly;
       writer.start();
       // The conversation shown is read whenever it is one the page does not hold.
       store.subscribe((state, previous) => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ForestPassageQuery } from "../../bridge/records";
 import type { CitedDocument, ForestPassage } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { readConversation, restorePersisted } from "./persistence";
+import { readConversation, restorePersisted } from "./storage";
 import { FakeGateway, MemoryStorage, model } from "./testSupport";
 
 const tar: ForestPassage = {

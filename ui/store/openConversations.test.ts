@@ -13,7 +13,7 @@ import {
   historyKey,
   partKey,
   storageKey,
-} from "./persistence";
+} from "./storage";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
 
 const stores: AppStore[] = [];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { titleFromMessage } from "./conversationState";
-import { conversationKey, historyKey, storageKey } from "./persistence";
+import { conversationKey, historyKey, storageKey } from "./storage";
 import { FakeGateway, MemoryStorage, model } from "./testSupport";
 
 const stores: AppStore[] = [];

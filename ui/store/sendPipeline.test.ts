@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { conversationKey } from "./persistence";
 import type { DocumentIndex } from "./sendPipeline";
+import { conversationKey } from "./storage";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
 
 const stores: AppStore[] = [];

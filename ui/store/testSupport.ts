@@ -11,7 +11,7 @@ import {
   historyKey,
   storageKey,
   unownedKey,
-} from "./persistence";
+} from "./storage";
 import type { ContextMessage, PersistedSubset, StoreGateway } from "./types";
 
 export interface ScriptedReply {

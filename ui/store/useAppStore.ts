@@ -5,7 +5,7 @@ import { gatewayClient } from "../gateway/GatewayClient";
 import { forestClient } from "../platform/ForestClient";
 import { protectedStorage } from "../platform/protectedStorage";
 import { createAppStore } from "./appStore";
-import { flushOnPageExit } from "./pageFlush";
+import { flushOnPageExit } from "./storage";
 
 export const useAppStore = createAppStore({
   client: gatewayClient,

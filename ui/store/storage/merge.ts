@@ -4,7 +4,7 @@
 // conversation, a project) is kept in what goes. What this window has seen and no longer holds
 // was removed here, and stays removed.
 
-import type { ChatMessage } from "../records";
+import type { ChatMessage } from "../../records";
 
 /** The ids a window has seen, per kind: one set of message ids per conversation, and the lists'. */
 export class SeenIds {
