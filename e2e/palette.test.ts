@@ -50,6 +50,17 @@ async function openPalette() {
 }
 
 describe("the Command Palette", () => {
+  it("keeps what is typed straight after the session's first Ctrl+P", async () => {
+    await composer().focus();
+    await page.keyboard.press("Control+P");
+    await page.keyboard.type("leaves");
+    await expect.poll(() => field().inputValue()).toBe("leaves");
+    await expect.poll(() => selected().innerText()).toMatch(/^Leaves/);
+    expect(await composer().inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+    await palette().waitFor({ state: "detached" });
+  });
+
   it("finds a conversation from scattered letters of its title and opens it on Enter", async () => {
     await send("Planning the vegetable garden for spring");
     await page.keyboard.press("Control+N");

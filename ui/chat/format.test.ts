@@ -11,6 +11,7 @@ import {
   menuBadges,
   menuPrice,
   menuSections,
+  modelPlace,
 } from "./format";
 
 describe("model menu", () => {
@@ -59,6 +60,28 @@ describe("model menu", () => {
       ["Box", ["qwen", "mistral"]],
     ]);
     expect(menuBadges(serverModelRecord(box, "qwen"))).not.toContain("Web Search");
+  });
+
+  it.each([
+    [model("claude"), "Cloud model"],
+    [model("open", { isOpenSource: true }), "Cloud model"],
+    [model("gemma", { type: "ollama", isOpenSource: true }), "Local model"],
+    [
+      serverModelRecord(
+        { id: "b", name: "Box", baseUrl: "http://127.0.0.1:1234/v1", hasKey: false, onThisComputer: true },
+        "qwen",
+      ),
+      "Local model on Box",
+    ],
+    [
+      serverModelRecord(
+        { id: "f", name: "Far", baseUrl: "http://10.0.0.9:1234/v1", hasKey: false, onThisComputer: false },
+        "phi",
+      ),
+      "Model on Far, on another computer",
+    ],
+  ])("%# says where a message to %o goes: %s", (record, place) => {
+    expect(modelPlace(record)).toBe(place);
   });
 
   it("leaves out empty sections", () => {

@@ -12,6 +12,16 @@ export function modelKind(model: Pick<AIModel, "type" | "isOpenSource">): ModelK
   return model.isOpenSource === true ? "open-source" : "proprietary";
 }
 
+/** Where a message to the model goes, in a few words: "Cloud model", "Local model", or its server. */
+export function modelPlace(model: AIModel): string {
+  if (isLocalServerModel(model)) {
+    return model.onThisComputer
+      ? `Local model on ${model.serverName}`
+      : `Model on ${model.serverName}, on another computer`;
+  }
+  return modelKind(model) === "local" ? "Local model" : "Cloud model";
+}
+
 export interface MenuSection {
   /** "Proprietary", "Open Source", "Local", or the name of another local server. */
   title: string;

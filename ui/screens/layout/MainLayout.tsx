@@ -13,6 +13,7 @@ import { getBridge } from "../../platform/bridge";
 import { useAppStore } from "../../store/useAppStore";
 import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
 import { type Navigate, type PageId, readFragment } from "../navigation";
+import { PaletteLoading } from "../palette/PaletteFrame";
 import { Sidebar } from "../sidebar/Sidebar";
 import {
   clampForestWidth,
@@ -47,6 +48,8 @@ export function MainLayout() {
   const [storedWidth, setStoredWidth] = useState(() => readForestWidth(window.localStorage));
   const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
   const [overlay, setOverlay] = useState<"palette" | "shortcuts" | null>(null);
+  // What is typed into the palette's frame while its code loads.
+  const paletteDraft = useRef("");
   // The key handler reads the page as it is at the moment of the press.
   const pageRef = useRef(pageId);
   pageRef.current = pageId;
@@ -86,11 +89,14 @@ export function MainLayout() {
     return () => window.removeEventListener("hashchange", follow);
   }, [navigate]);
 
-  // The library panel's code is fetched once the page is idle after sign-in, so its first
-  // opening draws at once.
+  // The library panel's and the palette's code is fetched once the page is idle after sign-in,
+  // so their first opening draws at once.
   useEffect(() => {
     if (typeof window.requestIdleCallback !== "function") return;
-    const idle = window.requestIdleCallback(() => ForestPanel.preload());
+    const idle = window.requestIdleCallback(() => {
+      ForestPanel.preload();
+      CommandPalette.preload();
+    });
     return () => window.cancelIdleCallback(idle);
   }, []);
 
@@ -135,6 +141,7 @@ export function MainLayout() {
           navigate("profile");
           break;
         case "command-palette":
+          paletteDraft.current = "";
           setOverlay("palette");
           break;
         case "keyboard-shortcuts":
@@ -227,8 +234,12 @@ export function MainLayout() {
       )}
       <UndoToast />
       <CopiedStatus />
+      {overlay === "palette" && (
+        <Suspense fallback={<PaletteLoading draft={paletteDraft} onClose={closeOverlay} />}>
+          <CommandPalette layout={paletteLayout} onClose={closeOverlay} draft={paletteDraft} />
+        </Suspense>
+      )}
       <Suspense fallback={null}>
-        {overlay === "palette" && <CommandPalette layout={paletteLayout} onClose={closeOverlay} />}
         {overlay === "shortcuts" && <ShortcutsSheet onClose={closeOverlay} />}
       </Suspense>
     </div>

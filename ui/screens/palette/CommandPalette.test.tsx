@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ForestSearchResult } from "../../../bridge/records";
+import { serverModelRecord } from "../../gateway/localModelRecords";
 import { forestLink } from "../../library/forestLink";
 import type { Conversation } from "../../records";
 import { model } from "../../store/testSupport";
@@ -45,6 +46,71 @@ describe("the palette's search", () => {
       "mod",
     );
     expect(titles(found)).toEqual(["Models", "Modest proposals", "Roadmap for the model zoo"]);
+  });
+
+  // Each candidate is "c:" a conversation, "d:" a library document (found by the library, maybe
+  // by its text only) or else a command; the expected order is the whole list of results.
+  it.each([
+    {
+      why: "a document's whole word above a piece inside a word and scattered letters",
+      query: "ros",
+      candidates: ["c:Pinned in project greenhouse", "c:Prose for the newsletter", "d:roses"],
+      order: ["roses", "Prose for the newsletter", "Pinned in project greenhouse"],
+    },
+    {
+      why: "the query's words in its order above the same words in another, though shorter",
+      query: "kubernetes rollback plan",
+      candidates: [
+        "c:Plan rollback, kubernetes",
+        "c:Rollback kubernetes plan",
+        "c:Kubernetes deployment rollback plan",
+      ],
+      order: ["Kubernetes deployment rollback plan", "Rollback kubernetes plan", "Plan rollback, kubernetes"],
+    },
+    {
+      why: "a whole word above the start of a longer word at the start of the title",
+      query: "plan",
+      candidates: ["c:Planets and moons", "c:Garden plan", "Explain this"],
+      order: ["Garden plan", "Planets and moons", "Explain this"],
+    },
+    {
+      why: "whole words in order above the letters of the same words scattered",
+      query: "garden plan",
+      candidates: ["c:Great old arden plantain", "d:Garden plan"],
+      order: ["Garden plan", "Great old arden plantain"],
+    },
+    {
+      why: "of equal titles the command first, then the document, then the conversation",
+      query: "models",
+      candidates: ["c:Models", "d:Models", "Models"],
+      order: ["Models", "Models", "Models"],
+      kinds: ["action", "document", "conversation"],
+    },
+    {
+      why: "a document found by its text alone after every title that matches",
+      query: "ros",
+      candidates: ["d:Shade gardening", "c:Rose hips"],
+      order: ["Rose hips", "Shade gardening"],
+    },
+  ])("ranks $why", ({ query, candidates, order, kinds }) => {
+    const split = (prefix: string) =>
+      candidates.filter((c) => c.startsWith(prefix)).map((c) => c.slice(prefix.length));
+    const found = createPaletteSearch()(
+      {
+        ...sources(
+          candidates.filter((c) => !/^[cd]:/.test(c)).map(entry),
+          split("c:").map((title, i) => conversation(`c${i}`, title)),
+        ),
+        documents: split("d:").map((title) => ({
+          ...entry(title),
+          id: `d-${title}`,
+          kind: "document" as const,
+        })),
+      },
+      query,
+    );
+    expect(titles(found)).toEqual(order);
+    if (kinds) expect(found.map((r) => r.entry.kind)).toEqual(kinds);
   });
 
   it("before anything is typed, lists the latest conversations and then every command", () => {
@@ -126,6 +192,25 @@ describe("the Command Palette", () => {
     expect(optionTexts()).toEqual([expect.stringContaining("Export as Markdown")]);
     act(() => testStore.setState({ isStreaming: true }));
     expect(optionTexts()).toEqual([]);
+  });
+
+  it("names where each model's messages go, another local server's included", async () => {
+    testStore.setState({
+      availableModels: [
+        model({ id: "m1", name: "Quill Large" }),
+        serverModelRecord(
+          { id: "b", name: "Box", baseUrl: "http://127.0.0.1:1234/v1", hasKey: false, onThisComputer: true },
+          "quill-local",
+        ),
+      ],
+      currentModel: model({ id: "m1", name: "Quill Large" }),
+    });
+    const { user, field } = draw();
+    await user.type(field, "quill");
+    expect(optionTexts()).toEqual([
+      expect.stringContaining("Cloud model · in use"),
+      expect.stringContaining("Local model on Box"),
+    ]);
   });
 
   it("shows the keys of an action, and the arrows wrap round the results", async () => {

@@ -18,7 +18,7 @@ import { flushSync } from "react-dom";
 import type { ForestSearchResult } from "../../../bridge/records";
 import { requestComposerFocus } from "../../chat/composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "../../chat/exportMarkdown";
-import { Dialog } from "../../components";
+import { modelPlace } from "../../chat/format";
 import { forestLink, showPassage } from "../../library/forestLink";
 import { forestClient } from "../../platform/ForestClient";
 import type { Conversation } from "../../records";
@@ -27,14 +27,14 @@ import { useAppStore } from "../../store/useAppStore";
 import { chooseAppearance } from "../appearance/appearance";
 import type { Navigate, PageId } from "../navigation";
 import { accountMenuItems } from "../sidebar/Sidebar";
-import { fuzzyMatch, queryTerms, type Range } from "./fuzzy";
+import type { Range } from "./fuzzy";
+import { PaletteFrame } from "./PaletteFrame";
 import {
   createPaletteSearch,
   type PaletteEntry,
   type PaletteKind,
   type PaletteResult,
 } from "./paletteSearch";
-import "./palette.css";
 
 /** What the palette's actions do in the main layout. */
 export interface PaletteLayout {
@@ -51,6 +51,8 @@ export interface CommandPaletteProps {
   onClose: () => void;
   /** The library's search, given by tests; by default the host's. */
   searchDocuments?: (query: string) => Promise<ForestSearchResult[]>;
+  /** What was typed while the palette's code loaded: the query it starts with. */
+  draft?: { current: string };
 }
 
 /** A row's height in pixels, as the stylesheet draws it (one line each), and how many rows show at once. */
@@ -69,15 +71,21 @@ export function CommandPalette({
   layout,
   onClose,
   searchDocuments = defaultDocumentSearch,
+  draft,
 }: CommandPaletteProps) {
   const conversations = useAppStore((s) => s.conversations);
   const models = useAppStore((s) => s.availableModels);
   const currentModelId = useAppStore((s) => s.currentModel?.id);
   const canExport = useAppStore((s) => s.messages.length > 0 && !s.isStreaming);
-  const [query, setQuery] = useState("");
+  const [query, setQuery] = useState(() => draft?.current ?? "");
   const [active, setActive] = useState(0);
   const documents = useDocumentResults(query, searchDocuments);
   const inputRef = useRef<HTMLInputElement>(null);
+  // Typing goes on after what was typed while the code loaded.
+  useEffect(() => {
+    const field = inputRef.current;
+    field?.setSelectionRange(field.value.length, field.value.length);
+  }, []);
   const listId = useId();
 
   const mac = useMemo(() => isMacPlatform(), []);
@@ -100,10 +108,10 @@ export function CommandPalette({
     () => commandEntries(layout, models, currentModelId, canExport),
     [layout, models, currentModelId, canExport],
   );
-  const results = useMemo<PaletteResult[]>(() => {
-    const found = paletteSearch({ commands, conversations, conversationEntry: entryOf }, query);
-    return [...found, ...documents];
-  }, [commands, conversations, entryOf, query, documents]);
+  const results = useMemo<PaletteResult[]>(
+    () => paletteSearch({ commands, conversations, conversationEntry: entryOf, documents }, query),
+    [commands, conversations, entryOf, query, documents],
+  );
 
   // The titles are folded while the user reads the palette, not on their first keystroke.
   useEffect(() => {
@@ -168,73 +176,59 @@ export function CommandPalette({
   };
 
   return (
-    <Dialog
-      open
-      title="Command Palette"
-      size="lg"
+    <PaletteFrame
+      query={query}
+      onQueryChange={(text) => {
+        setQuery(text);
+        setActive(0);
+        if (listRef.current?.scrollTop) listRef.current.scrollTop = 0;
+        setScrollTop(0);
+      }}
       onClose={onClose}
-      showClose={false}
-      initialFocus={inputRef}
+      inputRef={inputRef}
+      field={{
+        "aria-expanded": results.length > 0,
+        "aria-controls": listId,
+        "aria-autocomplete": "list",
+        "aria-activedescendant": current >= 0 ? optionId(current) : undefined,
+        onKeyDown,
+      }}
     >
-      <div className="palette">
-        <input
-          ref={inputRef}
-          className="palette-field"
-          type="text"
-          role="combobox"
-          aria-label="Search conversations, models, pages and actions"
-          aria-expanded={results.length > 0}
-          aria-controls={listId}
-          aria-autocomplete="list"
-          aria-activedescendant={current >= 0 ? optionId(current) : undefined}
-          placeholder="Search conversations, models, pages and actions…"
-          autoComplete="off"
-          spellCheck={false}
-          value={query}
-          onChange={(event) => {
-            setQuery(event.target.value);
-            setActive(0);
-            if (listRef.current?.scrollTop) listRef.current.scrollTop = 0;
-            setScrollTop(0);
-          }}
-          onKeyDown={onKeyDown}
-        />
-        {results.length > 0 ? (
-          <div
-            ref={listRef}
-            id={listId}
-            role="listbox"
-            aria-label="Results"
-            className="palette-results"
-            onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-          >
-            <div role="presentation" className="palette-rows" style={{ height: results.length * ROW_HEIGHT }}>
-              {results.slice(shown.first, shown.end).map((result, at) => {
-                const index = shown.first + at;
-                return (
-                  <PaletteRow
-                    key={result.entry.id}
-                    id={optionId(index)}
-                    result={result}
-                    selected={index === current}
-                    index={index}
-                    count={results.length}
-                    mac={mac}
-                    onPoint={setActive}
-                    onChoose={choose}
-                  />
-                );
-              })}
-            </div>
+      {results.length > 0 ? (
+        <div
+          ref={listRef}
+          id={listId}
+          role="listbox"
+          aria-label="Results"
+          className="palette-results"
+          onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+        >
+          <div role="presentation" className="palette-rows" style={{ height: results.length * ROW_HEIGHT }}>
+            {results.slice(shown.first, shown.end).map((result, at) => {
+              const index = shown.first + at;
+              return (
+                <PaletteRow
+                  key={result.entry.id}
+                  id={optionId(index)}
+                  result={result}
+                  selected={index === current}
+                  index={index}
+                  count={results.length}
+                  mac={mac}
+                  onPoint={setActive}
+                  onChoose={choose}
+                />
+              );
+            })}
           </div>
-        ) : (
-          <p className="palette-empty">No matches for “{query.trim()}”</p>
-        )}
-        <p className="visually-hidden" role="status">
-          {query.trim() ? `${results.length} ${results.length === 1 ? "result" : "results"}` : ""}
-        </p>
-      </div>
-    </Dialog>
+        </div>
+      ) : (
+        <p className="palette-empty">No matches for “{query.trim()}”</p>
+      )}
+      <p className="visually-hidden" role="status">
+        {query.trim() ? `${results.length} ${results.length === 1 ? "result" : "results"}` : ""}
+      </p>
+    </PaletteFrame>
   );
 }
 
@@ -409,7 +403,7 @@ function commandEntries(
     id: `model-${model.id}`,
     kind: "model",
     title: model.name,
-    detail: `${model.type === "ollama" ? "Local model" : "Cloud model"}${model.id === currentModelId ? " · in use" : ""}`,
+    detail: `${modelPlace(model)}${model.id === currentModelId ? " · in use" : ""}`,
     run: () => {
       store().setCurrentModel(model.id);
       if (layout.pageId !== "home") layout.navigate("home");
@@ -445,12 +439,17 @@ function conversationEntry(conversation: Conversation, layout: () => PaletteLayo
   };
 }
 
+const noDocuments: PaletteEntry[] = [];
+
 /** The library's documents for the query, a moment after typing pauses; none without a library. */
 function useDocumentResults(
   query: string,
   searchDocuments: (query: string) => Promise<ForestSearchResult[]>,
-): PaletteResult[] {
-  const [found, setFound] = useState<{ query: string; results: PaletteResult[] }>({ query: "", results: [] });
+): PaletteEntry[] {
+  const [found, setFound] = useState<{ query: string; results: PaletteEntry[] }>({
+    query: "",
+    results: noDocuments,
+  });
   const text = query.trim();
   useEffect(() => {
     if (!text || !forestLink.getState().isReady) return;
@@ -458,10 +457,8 @@ function useDocumentResults(
     const timer = setTimeout(() => {
       searchDocuments(text).then(
         (results) => {
-          if (!current) return;
-          const terms = queryTerms(text);
-          const shown = results.slice(0, DOCUMENT_LIMIT).map((result) => documentResult(result, terms));
-          setFound({ query: text, results: shown });
+          if (current)
+            setFound({ query: text, results: results.slice(0, DOCUMENT_LIMIT).map(documentEntry) });
         },
         () => undefined,
       );
@@ -472,22 +469,17 @@ function useDocumentResults(
     };
   }, [text, searchDocuments]);
   // Results of an earlier query are not shown under a later one.
-  return found.query === text && text ? found.results : [];
+  return found.query === text && text ? found.results : noDocuments;
 }
 
-function documentResult({ document }: ForestSearchResult, terms: readonly string[]): PaletteResult {
-  const title = document.title || document.relativePath;
+function documentEntry({ document }: ForestSearchResult): PaletteEntry {
   return {
-    entry: {
-      id: `document-${document.path}`,
-      kind: "document",
-      title,
-      detail: document.relativePath,
-      run: () =>
-        showPassage({ path: document.path, relativePath: document.relativePath, heading: "", text: "" }),
-    },
-    // The library matches the document's text too: only a title that matches is marked.
-    ranges: fuzzyMatch(title, terms)?.ranges ?? [],
+    id: `document-${document.path}`,
+    kind: "document",
+    title: document.title || document.relativePath,
+    detail: document.relativePath,
+    run: () =>
+      showPassage({ path: document.path, relativePath: document.relativePath, heading: "", text: "" }),
   };
 }
 

@@ -33,6 +33,11 @@ describe("fuzzy matching", () => {
     ]);
   });
 
+  it("marks a whole word over an earlier word it only starts", () => {
+    expect(fuzzyMatch("planets plan", ["plan"])?.ranges).toEqual([[8, 12]]);
+    expect(fuzzyMatch("planets planning", ["plan"])?.ranges).toEqual([[0, 4]]);
+  });
+
   it("matches nothing for a blank query", () => {
     expect(queryTerms("   ")).toEqual([]);
     expect(fuzzyMatch("anything", [])).toBeNull();

@@ -1,8 +1,9 @@
 // Fuzzy matching for the Command Palette: each word of the query must stand in the text as a
 // piece of it or, failing that, as its letters in order ("dckr" finds "Docker"), in any order of
-// words, ignoring case and accents. A piece beats scattered letters, and a piece that starts a
-// word beats one inside a word. Folded texts are kept per record, so a keystroke over 10,000
-// conversations scans only what is already folded.
+// words, ignoring case and accents. A whole word beats the start of a word, which beats a piece
+// inside a word, which beats scattered letters; words found in the query's order beat the same
+// words in another. Folded texts are kept per record, so a keystroke over 10,000 conversations
+// scans only what is already folded.
 
 import { type Folded, fold } from "../../textFold";
 
@@ -81,10 +82,14 @@ function matchFolded(folded: Folded, terms: readonly string[]): FuzzyMatch | nul
 function scoreFolded(text: string, terms: readonly string[], positions: number[] | null): number | null {
   if (terms.length === 0) return null;
   let score = 0;
+  let previousStart = -1;
   for (const term of terms) {
     const found = termScore(text, term, positions);
     if (found === null) return null;
     score += found;
+    // Each word after the one before it, as the query gives them, reads as the query does.
+    if (previousStart >= 0 && termStart > previousStart) score += IN_ORDER_BONUS;
+    previousStart = termStart;
   }
   // Of two equal matches, the shorter text is more to the point.
   return score - Math.min(text.length, 200) / 100;
@@ -92,26 +97,42 @@ function scoreFolded(text: string, terms: readonly string[], positions: number[]
 
 const PIECE_BONUS = 10;
 const WORD_START_BONUS = 6;
+const WHOLE_WORD_BONUS = 4;
 const TEXT_START_BONUS = 2;
+const IN_ORDER_BONUS = 3;
 const RUN_BONUS = 3;
 const GAP_COST = 0.5;
+
+/** Where the last term that `termScore` matched begins in the text. */
+let termStart = -1;
 
 function termScore(text: string, term: string, positions: number[] | null): number | null {
   const first = text.indexOf(term);
   if (first >= 0) {
-    // The first place where the piece starts a word, else the first place at all.
+    // The first place where the piece is a whole word, else the first where it starts one,
+    // else the first place at all.
     let at = first;
+    let startsWord = false;
+    let whole = false;
     for (let next = first; next >= 0; next = text.indexOf(term, next + 1)) {
-      if (isWordStart(text, next)) {
+      if (!isWordStart(text, next)) continue;
+      if (!startsWord) {
         at = next;
+        startsWord = true;
+      }
+      if (isWordEnd(text, next + term.length)) {
+        at = next;
+        whole = true;
         break;
       }
     }
+    termStart = at;
     if (positions) for (let k = 0; k < term.length; k += 1) positions.push(at + k);
     return (
       PIECE_BONUS +
       term.length * (1 + RUN_BONUS) +
-      (isWordStart(text, at) ? WORD_START_BONUS : 0) +
+      (startsWord ? WORD_START_BONUS : 0) +
+      (whole ? WHOLE_WORD_BONUS : 0) +
       (at === 0 ? TEXT_START_BONUS : 0)
     );
   }
@@ -137,6 +158,7 @@ function scatteredScore(text: string, term: string, positions: number[] | null):
       bestStart = start;
     }
   }
+  termStart = bestStart;
   if (best !== null && positions) greedyFrom(text, term, bestStart, positions);
   return best;
 }
@@ -161,10 +183,16 @@ function greedyFrom(text: string, term: string, start: number, positions: number
 }
 
 function isWordStart(text: string, at: number): boolean {
-  if (at === 0) return true;
-  const before = text.charCodeAt(at - 1);
-  // After anything that is not a letter or digit (ASCII); folded text is lower case.
-  return !((before >= 97 && before <= 122) || (before >= 48 && before <= 57) || before > 127);
+  return at === 0 || !isWordCharacter(text.charCodeAt(at - 1));
+}
+
+function isWordEnd(text: string, end: number): boolean {
+  return end === text.length || !isWordCharacter(text.charCodeAt(end));
+}
+
+/** A letter or digit (ASCII, or anything beyond it); folded text is lower case. */
+function isWordCharacter(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code > 127;
 }
 
 function rangesOf(positions: number[], origin: number[] | null): Range[] {

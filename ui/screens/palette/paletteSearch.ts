@@ -1,5 +1,6 @@
-// What the Command Palette lists for a query: its commands (actions, settings pages, models)
-// and the conversations, ranked together by how well their titles match, best first.
+// What the Command Palette lists for a query: its commands (actions, settings pages, models),
+// the conversations and the library's documents, ranked together by how well their titles
+// match, best first.
 
 import type { Conversation } from "../../records";
 import type { KeyCombo } from "../../shortcuts";
@@ -28,6 +29,11 @@ export interface PaletteSources {
   commands: readonly PaletteEntry[];
   conversations: readonly Conversation[];
   conversationEntry: (conversation: Conversation) => PaletteEntry;
+  /**
+   * What the library found for the query, in its order. It looks in their text too: those whose
+   * title does not match follow the ranked rows.
+   */
+  documents?: readonly PaletteEntry[];
 }
 
 /** Rows the palette draws at most; a longer query narrows them. */
@@ -51,7 +57,10 @@ export function createPaletteSearch(): PaletteSearch {
   const commandMatcher = createMatcher<PaletteEntry>((e) => e.title);
   let last: { query: string; conversations: readonly Conversation[]; matched: Conversation[] } | null = null;
 
-  const search = ({ commands, conversations, conversationEntry }: PaletteSources, query: string) => {
+  const search = (
+    { commands, conversations, conversationEntry, documents = [] }: PaletteSources,
+    query: string,
+  ) => {
     const terms = queryTerms(query);
     if (terms.length === 0) {
       last = null;
@@ -69,9 +78,15 @@ export function createPaletteSearch(): PaletteSearch {
     const matched: Conversation[] = [];
     // Commands are offered first, so of equal scores a command stands above a conversation.
     const top = new TopList<PaletteEntry | Conversation>(RESULT_LIMIT);
+    const byTextOnly: PaletteEntry[] = [];
     for (const entry of commands) {
       const score = commandMatcher.score(entry, terms);
       if (score !== null) top.offer(entry, score);
+    }
+    for (const entry of documents) {
+      const score = commandMatcher.score(entry, terms);
+      if (score !== null) top.offer(entry, score);
+      else byTextOnly.push(entry);
     }
     for (const conversation of pool) {
       const score = conversationMatcher.score(conversation, terms);
@@ -80,11 +95,12 @@ export function createPaletteSearch(): PaletteSearch {
       top.offer(conversation, score);
     }
     last = { query: joined, conversations, matched };
-    return top.items.map(({ value }) =>
+    const ranked = top.items.map(({ value }) =>
       isEntry(value)
         ? { entry: value, ranges: commandMatcher.match(value, terms)?.ranges ?? [] }
         : { entry: conversationEntry(value), ranges: conversationMatcher.match(value, terms)?.ranges ?? [] },
     );
+    return [...ranked, ...byTextOnly.map((entry) => ({ entry, ranges: [] }))];
   };
   return Object.assign(search, {
     prepare(conversations: readonly Conversation[]) {
