@@ -1,4 +1,4 @@
-// Cost of the four stream readers as a reply grows: each reader is fed a reply of N pieces in
+// Cost of the stream readers as a reply grows: each reader is fed a reply of N pieces in
 // small chunks (and once as one long Gemini string split into tiny chunks, the case that a
 // re-scanning reader handles in quadratic time). Prints milliseconds per run and the ratio
 // between sizes; a linear reader shows a ratio near the size ratio (4).
@@ -6,40 +6,45 @@
 //   npx tsx bench/gateway/readers.ts [--pieces N] [--chunk BYTES]
 
 import { encodeStream, replyPieces } from "../../dev/gateway/chatReplies";
-import { readAnthropicEvents } from "../../ui/gateway/streams/anthropicEvents";
-import { readGeminiObjects } from "../../ui/gateway/streams/geminiObjects";
-import { readJsonLines } from "../../ui/gateway/streams/jsonLines";
-import { readOpenAiEvents } from "../../ui/gateway/streams/openAiEvents";
+import { readAnthropicEvents } from "../../ui/gateway/providers/anthropic/reader";
+import { readGeminiArray, readGeminiEvents } from "../../ui/gateway/providers/gemini/reader";
+import { readOllamaLines } from "../../ui/gateway/providers/ollama/reader";
+import { readOpenAiEvents } from "../../ui/gateway/providers/openAi/reader";
+import type { ReplyReader } from "../../ui/gateway/providers/turn";
 
 const pieces = numberArg("--pieces", 20_000);
 const chunkBytes = numberArg("--chunk", 7);
 const noWait = async () => {};
 
-type Reader = (body: ReadableStream<Uint8Array>, onPiece: (p: string) => void) => Promise<void>;
-const cases: { name: string; reader: Reader; wire: (n: number) => string }[] = [
+const cases: { name: string; reader: ReplyReader; wire: (n: number) => string }[] = [
   {
     name: "anthropic events",
-    reader: (b, p) => readAnthropicEvents(b, p, noWait),
+    reader: readAnthropicEvents,
     wire: (n) => encodeStream("anthropic", "m", words(n)).join(""),
   },
   {
     name: "openai events",
-    reader: (b, p) => readOpenAiEvents(b, p, noWait),
+    reader: readOpenAiEvents,
     wire: (n) => encodeStream("openai", "m", words(n)).join(""),
   },
   {
     name: "gemini objects",
-    reader: readGeminiObjects,
+    reader: readGeminiArray,
     wire: (n) => encodeStream("gemini", "m", words(n)).join(""),
   },
   {
+    name: "gemini events",
+    reader: readGeminiEvents,
+    wire: (n) => encodeStream("gemini", "m", words(n), { sse: true }).join(""),
+  },
+  {
     name: "gemini, one long string",
-    reader: readGeminiObjects,
+    reader: readGeminiArray,
     wire: (n) => JSON.stringify({ candidates: [{ content: { parts: [{ text: "{ü} ".repeat(n * 2) }] } }] }),
   },
   {
     name: "local json lines",
-    reader: readJsonLines,
+    reader: readOllamaLines,
     wire: (n) =>
       words(n)
         .map((response) => `${JSON.stringify({ response })}\n`)
@@ -58,14 +63,18 @@ async function main() {
   }
 }
 
-async function timeRun(reader: Reader, text: string) {
+async function timeRun(reader: ReplyReader, text: string) {
   const bytes = new TextEncoder().encode(text);
-  await reader(chunked(bytes), () => {}); // warm-up
+  await reader(chunked(bytes), () => {}, noWait); // warm-up
   const started = performance.now();
   let count = 0;
-  await reader(chunked(bytes), () => {
-    count += 1;
-  });
+  await reader(
+    chunked(bytes),
+    () => {
+      count += 1;
+    },
+    noWait,
+  );
   return { ms: performance.now() - started, bytes: bytes.length, count };
 }
 

@@ -17,11 +17,12 @@ import type {
 } from "../records";
 import { settings } from "../settings";
 import { Accounts, type LoginResult, type MessageResult, type SignupResult } from "./accounts";
-import type { ChatContextMessage, ChatModel } from "./dispatcher";
+import type { ChatModel } from "./dispatcher";
 import { EmailVerificationRequiredError } from "./errors";
 import { animationFrames, type FrameSource } from "./frameWait";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
+import type { ChatContextMessage } from "./providers/turn";
 import { type GatewayHttp, GatewaySession, type KeyValueStorage, pageStorage } from "./session";
 
 export type { KeyValueStorage, LoginResult, MessageResult, SignupResult };
@@ -214,7 +215,7 @@ export class GatewayClient {
     messages: ChatContextMessage[],
     onPiece: (piece: string) => void,
   ): Promise<void> {
-    const { sendOllamaStreamingMessage } = await import("./dispatcher");
+    const { sendOllamaStreamingMessage } = await import("./providers/ollama/send");
     return sendOllamaStreamingMessage(
       { bridge: this.bridge, fetch: this.fetchImpl },
       modelId,

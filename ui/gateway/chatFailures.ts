@@ -42,3 +42,17 @@ export function blockedReply(reason: string): string {
 export function remedyOf(error: unknown): FailureRemedy | undefined {
   return error instanceof ChatFailure ? error.remedy : undefined;
 }
+
+/** Runs a fetch; a failure to connect at all becomes `unreachable()`. */
+export async function reach(send: () => Promise<Response>, unreachable: () => Error): Promise<Response> {
+  try {
+    return await send();
+  } catch (error) {
+    // fetch rejects with a TypeError only when no answer could be had (refused, offline, DNS).
+    if (error instanceof TypeError) {
+      console.warn("Chat request could not connect:", error);
+      throw unreachable();
+    }
+    throw error;
+  }
+}

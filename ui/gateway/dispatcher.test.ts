@@ -13,8 +13,8 @@ import {
   notAReply,
   webPageAnswer,
 } from "./chatFailures";
-import { type ChatContextMessage, ollamaPrompt } from "./dispatcher";
 import { type BridgeParts, signedInClient, type TestClient } from "./gatewayTestKit";
+import type { ChatContextMessage } from "./providers/turn";
 
 let gateway: DevGateway;
 const clients: TestClient[] = [];
@@ -79,7 +79,7 @@ async function send(
 }
 
 describe("requests per model type", () => {
-  it("anthropic: document blocks before the question's text block, tools and the beta header", async () => {
+  it("anthropic: the documents as blocks, tools and the beta header", async () => {
     const made = await client();
     const { text, request, body } = await send(made, "stand-in-sonnet", [doc("report.pdf"), doc("notes.md")]);
     expect(request.path).toBe("/dataplane/v1/messages");
@@ -93,33 +93,11 @@ describe("requests per model type", () => {
       "x-kestro-agentic-service-id": "stand-in-sonnet",
       "x-kestro-agentic-service-type": "anthropic",
     });
+    // The body itself is the Anthropic form's (its own tests); here, that the read documents reach it.
     expect(body).toMatchObject({ model: "stand-in-sonnet", max_tokens: 4096, stream: true });
-    expect(body.tools).toEqual([
-      { type: "web_search_20250305", name: "web_search", max_uses: 5 },
-      { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
-    ]);
-    expect(body.messages).toEqual([
-      { role: "user", content: "First question" },
-      { role: "assistant", content: "First answer" },
-      {
-        role: "user",
-        content: [
-          {
-            type: "document",
-            source: { type: "base64", media_type: "application/pdf", data: "JVBERi0xLjQK" },
-            title: "report.pdf",
-            citations: { enabled: true },
-          },
-          {
-            type: "document",
-            source: { type: "text", media_type: "text/plain", data: "# Notes\nBring snacks — ünïcödé" },
-            title: "notes.md",
-            citations: { enabled: true },
-          },
-          { type: "text", text: "What is in {these} files?" },
-        ],
-      },
-    ]);
+    expect(body.tools).toHaveLength(2);
+    const question = (body.messages as { content: { type: string; title?: string }[] }[])[2].content;
+    expect(question.map((block) => block.title ?? block.type)).toEqual(["report.pdf", "notes.md", "text"]);
     expect(text).toContain("“What is in {these} files?”");
     expect(text).toContain("Attached documents: report.pdf, notes.md.");
   });
@@ -446,6 +424,15 @@ describe("replies", () => {
       message: emptyAnswer,
     },
     {
+      name: "an event stream that carries a web source but no text",
+      fault: {
+        status: 200,
+        body: `data: ${JSON.stringify({ type: "content_block_delta", delta: { type: "citations_delta", citation: { type: "web_search_result_location", url: "https://a.example/" } } })}\n\n`,
+        contentType: "text/event-stream",
+      },
+      message: emptyAnswer,
+    },
+    {
       name: "a JSON answer without a reply in it",
       fault: { status: 200, body: { ok: true }, contentType: "application/json" },
       message: "Received unexpected JSON response format",
@@ -682,32 +669,5 @@ describe("other local servers", () => {
       ),
     ).rejects.toThrow(sentence);
     expect(pieces.join("")).toBe(arrived);
-  });
-});
-
-describe("ollamaPrompt", () => {
-  const system =
-    "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n";
-  it.each<{ name: string; messages: ChatContextMessage[]; prompt: string }>([
-    {
-      name: "two user messages in a row merge into one block",
-      messages: [
-        { role: "user", content: "  one" },
-        { role: "user", content: "two  " },
-        { role: "assistant", content: "reply" },
-      ],
-      prompt: `${system}User: one\ntwo\n\nAssistant: reply\n\nAssistant:`,
-    },
-    {
-      name: "a system message replaces the default; empty runs add nothing",
-      messages: [
-        { role: "system", content: "Be brief." },
-        { role: "user", content: [{ type: "text", text: "from blocks" }] },
-        { role: "assistant", content: "" },
-      ],
-      prompt: "System: Be brief.\n\nUser: from blocks\n\nAssistant:",
-    },
-  ])("$name", ({ messages, prompt }) => {
-    expect(ollamaPrompt(messages)).toBe(prompt);
   });
 });

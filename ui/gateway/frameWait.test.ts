@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { animationFrames, createFrameWaiter, type FrameSource } from "./frameWait";
-import { readAnthropicEvents } from "./streams/anthropicEvents";
+import { readAnthropicEvents } from "./providers/anthropic/reader";
+import type { ReplySink } from "./providers/turn";
+
+/** A sink that hands each piece of text to `onText`. */
+const texts =
+  (onText: (text: string) => void): ReplySink =>
+  (event) => {
+    if (event.type === "text") onText(event.text);
+  };
 
 /** Display frames drawn when the test says so. */
 function manualFrames(): FrameSource & { draw(): void; outstanding(): number } {
@@ -91,7 +99,11 @@ describe("the display-frame wait", () => {
     ).join("");
     const pieces: string[] = [];
     let finished = false;
-    readAnthropicEvents(new Response(wire).body!, (p) => pieces.push(p), waiter.wait).then(() => {
+    readAnthropicEvents(
+      new Response(wire).body!,
+      texts((p) => pieces.push(p)),
+      waiter.wait,
+    ).then(() => {
       finished = true;
     });
     // Six frames of simulated time; one piece per frame would need a thousand.
@@ -159,10 +171,10 @@ describe("a hidden page and a buffered backlog", () => {
     let pieces = 0;
     await readAnthropicEvents(
       new Response(wire).body!,
-      () => {
+      texts(() => {
         pieces += 1;
         page.tick(0.5);
-      },
+      }),
       waiter.wait,
     );
     expect(pieces).toBe(events);

@@ -2,11 +2,6 @@
 // that only looks at the bytes it has not seen yet (for JSON lines; event streams have their
 // own reader).
 
-export type PieceSink = (piece: string) => void;
-
-/** Receives each web source a reply cites (a search result it was grounded on). */
-export type SourceSink = (source: { url: string; title?: string }) => void;
-
 /**
  * Decoded text of each chunk, in order; the decoder's final flush comes last. Breaking out of
  * the loop cancels the body, so a reply that ended early stops downloading.

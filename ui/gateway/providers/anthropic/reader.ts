@@ -1,17 +1,13 @@
-// Reader of Anthropic-style event streams: server-sent events whose data is a JSON event.
+// Reader of Anthropic-style event streams (also Vertex's replies, and those of any other model
+// type): server-sent events whose data is a JSON event.
 
-import { blockedReply, ChatFailure } from "../chatFailures";
-import { isRecord } from "../errors";
-import { eventBatches } from "./serverSentEvents";
-import { errorText } from "./streamError";
-import type { PieceSink, SourceSink } from "./textChunks";
+import { blockedReply, ChatFailure } from "../../chatFailures";
+import { isRecord } from "../../errors";
+import { eventBatches } from "../../streams/serverSentEvents";
+import { errorText } from "../../streams/streamError";
+import type { ReplyReader } from "../turn";
 
-export async function readAnthropicEvents(
-  body: ReadableStream<Uint8Array>,
-  onPiece: PieceSink,
-  waitForFrame: () => Promise<void>,
-  onSource?: SourceSink,
-): Promise<void> {
+export const readAnthropicEvents: ReplyReader = async (body, sink, waitForFrame) => {
   for await (const batch of eventBatches(body)) {
     for (const data of batch) {
       const event = parseEvent(data);
@@ -22,18 +18,27 @@ export async function readAnthropicEvents(
       if (event.type === "message_delta" && isRecord(event.delta) && event.delta.stop_reason === "refusal") {
         throw new ChatFailure(blockedReply("REFUSAL"));
       }
-      if (event.type === "content_block_delta") {
-        const text = isRecord(event.delta) ? event.delta.text : undefined;
-        if (typeof text === "string" && text) {
-          onPiece(text);
-          await waitForFrame();
-        } else if (onSource && isRecord(event.delta) && event.delta.type === "citations_delta") {
-          const source = webSource(event.delta.citation);
-          if (source) onSource(source);
-        }
+      if (event.type !== "content_block_delta" || !isRecord(event.delta)) continue;
+      const { text } = event.delta;
+      if (typeof text === "string" && text) {
+        sink({ type: "text", text });
+        await waitForFrame();
+      } else if (event.delta.type === "citations_delta") {
+        const source = webSource(event.delta.citation);
+        if (source) sink({ type: "source", source });
       }
     }
   }
+};
+
+/** The text blocks of a whole (not streamed) Anthropic message, joined. */
+export function anthropicAnswerText(answer: unknown): string {
+  const blocks = isRecord(answer) && Array.isArray(answer.content) ? answer.content : [];
+  return blocks
+    .map((block: unknown) =>
+      isRecord(block) && block.type === "text" && typeof block.text === "string" ? block.text : "",
+    )
+    .join("");
 }
 
 /** A cited web search result; other citation kinds (document locations) are not web sources. */

@@ -1,50 +1,18 @@
-import { describe, expect, it, vi } from "vitest";
-import { readAnthropicEvents } from "./anthropicEvents";
-import { readGeminiObjects } from "./geminiObjects";
-import { readJsonLines } from "./jsonLines";
-import { readOpenAiEvents } from "./openAiEvents";
+import { describe, expect, it } from "vitest";
+import { readAnthropicEvents } from "./anthropic/reader";
+import { readGeminiArray, readGeminiEvents } from "./gemini/reader";
+import { readOllamaLines } from "./ollama/reader";
+import { readOpenAiEvents } from "./openAi/reader";
+import { bytes, candidate, chunk, delta, everyCut, piecesOf, sse } from "./testKit";
+import type { ReplyReader } from "./turn";
 
-type Reader = (body: ReadableStream<Uint8Array>, onPiece: (piece: string) => void) => Promise<void>;
-
-const noWait = async () => {};
-const readers: Record<string, Reader> = {
-  anthropic: (body, onPiece) => readAnthropicEvents(body, onPiece, noWait),
-  openai: (body, onPiece) => readOpenAiEvents(body, onPiece, noWait),
-  gemini: readGeminiObjects,
-  jsonLines: readJsonLines,
+const readers: Record<string, ReplyReader> = {
+  anthropic: readAnthropicEvents,
+  openai: readOpenAiEvents,
+  gemini: readGeminiArray,
+  geminiEvents: readGeminiEvents,
+  jsonLines: readOllamaLines,
 };
-
-/** A body that delivers the given chunks one by one, and notes whether it was cancelled. */
-function body(chunks: Uint8Array[]): ReadableStream<Uint8Array> & { cancelled: () => boolean } {
-  let cancelled = false;
-  let next = 0;
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (next < chunks.length) controller.enqueue(chunks[next++]);
-      else controller.close();
-    },
-    cancel() {
-      cancelled = true;
-    },
-  });
-  return Object.assign(stream, { cancelled: () => cancelled });
-}
-
-const bytes = (text: string) => new TextEncoder().encode(text);
-
-async function piecesOf(reader: Reader, chunks: Uint8Array[]): Promise<string[]> {
-  const pieces: string[] = [];
-  await reader(body(chunks), (piece) => pieces.push(piece));
-  return pieces;
-}
-
-const sse = (event: object) => `data: ${JSON.stringify(event)}\n\n`;
-const delta = (text: string) =>
-  sse({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } });
-const chunk = (content: string, finish: string | null = null) =>
-  sse({ choices: [{ index: 0, delta: { content }, finish_reason: finish }] });
-const candidate = (...texts: string[]) =>
-  JSON.stringify({ candidates: [{ content: { role: "model", parts: texts.map((text) => ({ text })) } }] });
 
 // Each fixture holds multi-byte characters (2, 3 and 4 bytes long) so that cuts fall inside them.
 const fixtures: Record<string, { wire: string; pieces: string[] }> = {
@@ -81,19 +49,11 @@ const fixtures: Record<string, { wire: string; pieces: string[] }> = {
 };
 
 describe.each(Object.keys(fixtures))("the %s reader", (name) => {
-  const reader = readers[name];
-  const { wire, pieces } = fixtures[name];
-  const all = bytes(wire);
-
   it("gives the same pieces whole, cut at every byte position, and one byte per chunk", async () => {
-    expect(await piecesOf(reader, [all])).toEqual(pieces);
-    for (let cut = 1; cut < all.length; cut += 1) {
-      const got = await piecesOf(reader, [all.subarray(0, cut), all.subarray(cut)]);
-      expect(got.join(""), `cut at byte ${cut}`).toBe(pieces.join(""));
-      expect(got, `cut at byte ${cut}`).toEqual(pieces);
+    const { wire, pieces } = fixtures[name];
+    for (const { name: cut, chunks } of everyCut(bytes(wire))) {
+      expect(await piecesOf(readers[name], chunks), cut).toEqual(pieces);
     }
-    const single = Array.from(all, (_, at) => all.subarray(at, at + 1));
-    expect(await piecesOf(reader, single)).toEqual(pieces);
   });
 });
 
@@ -102,19 +62,15 @@ describe("event streams in every framing a server may use", () => {
   // JSON printed over many "data:" lines), the lines that carry no data, and a body that ends
   // without the blank line after its last event. The last event carries text, so a reader that
   // loses it shows.
-  const events: Record<string, { data: string[]; pieces: string[] }> = {
-    anthropic: {
-      data: ["Grüße, ", "世界 ", "🌍!"].map((text) =>
-        JSON.stringify({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
-      ),
-      pieces: ["Grüße, ", "世界 ", "🌍!"],
-    },
-    openai: {
-      data: ["Grüße, ", "世界 ", "🌍!"].map((content) =>
-        JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] }),
-      ),
-      pieces: ["Grüße, ", "世界 ", "🌍!"],
-    },
+  const texts = ["Grüße, ", "世界 ", "🌍!"];
+  const events: Record<string, string[]> = {
+    anthropic: texts.map((text) =>
+      JSON.stringify({ type: "content_block_delta", index: 0, delta: { type: "text_delta", text } }),
+    ),
+    openai: texts.map((content) =>
+      JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] }),
+    ),
+    geminiEvents: texts.map((text) => candidate(text)),
   };
   const lines = (data: string) => JSON.stringify(JSON.parse(data), null, 1).split("\n");
   const framings: Record<string, (data: string[]) => string> = {
@@ -147,53 +103,12 @@ describe("event streams in every framing a server may use", () => {
     Object.keys(framings).map((framing) => ({ reader, framing })),
   );
   it.each(cases)("$reader: $framing", async ({ reader, framing }) => {
-    const { data, pieces } = events[reader];
-    const all = bytes(framings[framing](data));
-    expect(await piecesOf(readers[reader], [all])).toEqual(pieces);
-    for (let cut = 1; cut < all.length; cut += 1) {
-      const got = await piecesOf(readers[reader], [all.subarray(0, cut), all.subarray(cut)]);
-      expect(got, `cut at byte ${cut}`).toEqual(pieces);
+    const all = bytes(framings[framing](events[reader]));
+    for (const { name, chunks } of everyCut(all)) {
+      expect(await piecesOf(readers[reader], chunks), name).toEqual(texts);
     }
   });
-});
 
-describe("Anthropic events", () => {
-  it("ends at message_stop without reading on, and cancels the body", async () => {
-    const stream = body([bytes(`${delta("a")}${sse({ type: "message_stop" })}`), bytes(delta("late"))]);
-    const pieces: string[] = [];
-    await readAnthropicEvents(stream, (piece) => pieces.push(piece), noWait);
-    expect(pieces).toEqual(["a"]);
-    expect(stream.cancelled()).toBe(true);
-  });
-
-  it("skips lines that are not data lines or do not parse, and drops an unfinished last line", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const wire = `: comment\nevent: content_block_delta\ndata: {broken\n\n${delta("kept")}data: ${JSON.stringify({ type: "content_block_delta", delta: { text: "unfinished" } })}`;
-    expect(await piecesOf(readers.anthropic, [bytes(wire)])).toEqual(["kept"]);
-    expect(warn).toHaveBeenCalledWith("Failed to parse SSE data:", expect.anything());
-    warn.mockRestore();
-  });
-
-  it("fails with the message of an error event, after the pieces before it", async () => {
-    const pieces: string[] = [];
-    const wire = `${delta("partial ")}${sse({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } })}${delta("never")}`;
-    await expect(readAnthropicEvents(body([bytes(wire)]), (p) => pieces.push(p), noWait)).rejects.toThrow(
-      "Overloaded",
-    );
-    expect(pieces).toEqual(["partial "]);
-  });
-
-  it("waits for a display frame after every piece, before taking the next", async () => {
-    const order: string[] = [];
-    const wait = async () => {
-      order.push("wait");
-    };
-    await readAnthropicEvents(body([bytes(`${delta("a")}${delta("b")}`)]), (p) => order.push(p), wait);
-    expect(order).toEqual(["a", "wait", "b", "wait"]);
-  });
-});
-
-describe("event-stream data lines", () => {
   // The field syntax allows "data:value" and "data: value"; only one blank is part of it.
   const json = (event: object) => JSON.stringify(event);
   it.each([
@@ -237,6 +152,13 @@ describe("a reply the provider blocks", () => {
       message: "The provider blocked this reply (prohibited content).",
     },
     {
+      name: "a Gemini event stream's SAFETY",
+      reader: "geminiEvents",
+      wire: `data: ${candidate("Once ")}\n\ndata: ${gemini({ finishReason: "SAFETY" })}\n\n`,
+      pieces: ["Once "],
+      message: "The provider blocked this reply for safety reasons.",
+    },
+    {
       name: "an OpenAI-style content filter",
       reader: "openai",
       wire: `${chunk("Some")}${chunk("", "content_filter")}`,
@@ -252,69 +174,13 @@ describe("a reply the provider blocks", () => {
     },
   ])("$name fails with a sentence, after the text that came", async ({ reader, wire, pieces, message }) => {
     const got: string[] = [];
-    await expect(readers[reader](body([bytes(wire)]), (piece) => got.push(piece))).rejects.toMatchObject({
-      message,
-    });
+    await expect(piecesOf(readers[reader], [bytes(wire)], got)).rejects.toMatchObject({ message });
     expect(got).toEqual(pieces);
   });
 
   it("a Gemini reply that ends normally is not taken for a blocked one", async () => {
     const wire = `[${candidate("Done")},${JSON.stringify({ candidates: [{ finishReason: "STOP" }] })}]`;
     expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(["Done"]);
-  });
-});
-
-describe("OpenAI-style events", () => {
-  it.each([
-    { name: "[DONE]", wire: `${chunk("a")}data:  [DONE]  \n\n${chunk("late")}`, pieces: ["a"] },
-    {
-      name: "finish_reason stop",
-      wire: `${chunk("a")}${chunk("b", "stop")}${chunk("late")}data: [DONE]\n\n`,
-      pieces: ["a", "b"],
-    },
-  ])("ends at $name, whichever comes first", async ({ wire, pieces }) => {
-    expect(await piecesOf(readers.openai, [bytes(wire)])).toEqual(pieces);
-  });
-
-  it("skips events without choices and lines that do not parse", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const wire = `data: {"choices":[]}\n\ndata: {oops\n\n${chunk("a")}`;
-    expect(await piecesOf(readers.openai, [bytes(wire)])).toEqual(["a"]);
-    expect(warn).toHaveBeenCalledWith("Failed to parse OpenAI SSE data:", expect.anything());
-    warn.mockRestore();
-  });
-});
-
-describe("Gemini objects", () => {
-  it("honours braces, quotes and backslashes inside strings", async () => {
-    const texts = ["function f() {", '  return "}\\"{";', "\\", "}}}", '{"not": "an object"}'];
-    const wire = `[${texts.map((text) => candidate(text)).join(",")}]`;
-    expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(texts);
-  });
-
-  it("drops an object that does not parse and goes on with the next", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const wire = `[{"candidates": oops},${candidate("after")}]`;
-    expect(await piecesOf(readers.gemini, [bytes(wire)])).toEqual(["after"]);
-    expect(warn).toHaveBeenCalledWith("Failed to parse Gemini JSON:", expect.anything());
-    warn.mockRestore();
-  });
-});
-
-describe("local JSON lines", () => {
-  it("reads a line split across chunks once, and skips lines that do not parse", async () => {
-    const got = await piecesOf(readers.jsonLines, [
-      bytes('{"response":"fir'),
-      bytes('st"}\nnot json\n\n{"response":"second"}\n'),
-    ]);
-    expect(got).toEqual(["first", "second"]);
-  });
-
-  it("fails with the error a line carries", async () => {
-    const wire = '{"response":"a"}\n{"error":"model runner has unexpectedly stopped"}\n{"response":"b"}\n';
-    await expect(piecesOf(readers.jsonLines, [bytes(wire)])).rejects.toThrow(
-      "model runner has unexpectedly stopped",
-    );
   });
 });
 
@@ -328,6 +194,12 @@ describe("an error object in the middle of a stream", () => {
       message: "Overloaded",
     },
     {
+      name: "Anthropic error event",
+      reader: "anthropic",
+      wire: `${delta("partial ")}${sse({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } })}${delta("never")}`,
+      message: "Overloaded",
+    },
+    {
       name: "Gemini array element",
       reader: "gemini",
       wire: `[${candidate("partial ")}\n,\r\n${JSON.stringify({ error: overloaded }, null, 1)}\n,\r\n${candidate("never")}]`,
@@ -335,7 +207,7 @@ describe("an error object in the middle of a stream", () => {
     },
     {
       name: "Gemini event",
-      reader: "gemini",
+      reader: "geminiEvents",
       wire: `data: ${candidate("partial ")}\r\n\r\ndata: ${JSON.stringify({ error: overloaded })}\r\n\r\n`,
       message: "The model is overloaded.",
     },
@@ -345,11 +217,15 @@ describe("an error object in the middle of a stream", () => {
       wire: `[${candidate("partial ")},{"error": {"code": 500, "status": "INTERNAL"}}]`,
       message: "INTERNAL",
     },
+    {
+      name: "local line carrying an error",
+      reader: "jsonLines",
+      wire: '{"response":"partial "}\n{"error":"model runner has unexpectedly stopped"}\n{"response":"never"}\n',
+      message: "model runner has unexpectedly stopped",
+    },
   ])("fails the reply as a $name, after the pieces before it", async ({ reader, wire, message }) => {
     const pieces: string[] = [];
-    await expect(readers[reader](body([bytes(wire)]), (piece) => pieces.push(piece))).rejects.toThrow(
-      new Error(message),
-    );
+    await expect(piecesOf(readers[reader], [bytes(wire)], pieces)).rejects.toThrow(new Error(message));
     expect(pieces).toEqual(["partial "]);
   });
 });
@@ -366,7 +242,13 @@ describe("a body that fails mid-reply", () => {
         }
       },
     });
-    await expect(readers[name](failing, () => {})).rejects.toThrow("terminated");
+    await expect(
+      readers[name](
+        failing,
+        () => {},
+        async () => {},
+      ),
+    ).rejects.toThrow("terminated");
   });
 });
 

@@ -1,17 +1,19 @@
-// Reader of the local model server's JSON lines.
+// Reader of the local model server's JSON lines, each object's `response` the next piece.
 
-import { decodedChunks, LineSplitter, type PieceSink } from "./textChunks";
+import { decodedChunks, LineSplitter } from "../../streams/textChunks";
+import type { ReplyReader, ReplySink } from "../turn";
 
-export async function readJsonLines(body: ReadableStream<Uint8Array>, onPiece: PieceSink): Promise<void> {
+/** Local replies do not wait for display frames. */
+export const readOllamaLines: ReplyReader = async (body, sink) => {
   const lines = new LineSplitter();
   for await (const chunk of decodedChunks(body)) {
-    for (const line of lines.push(chunk)) handleLine(line, onPiece);
+    for (const line of lines.push(chunk)) readLine(line, sink);
   }
   // A last line without a line break is read like the others.
-  handleLine(lines.rest(), onPiece);
-}
+  readLine(lines.rest(), sink);
+};
 
-function handleLine(line: string, onPiece: PieceSink) {
+function readLine(line: string, sink: ReplySink) {
   if (!line.trim()) return;
   let parsed: unknown;
   try {
@@ -25,5 +27,5 @@ function handleLine(line: string, onPiece: PieceSink) {
   if (error !== undefined && error !== null && error !== "") {
     throw new Error(typeof error === "string" ? error : JSON.stringify(error));
   }
-  if (typeof response === "string" && response) onPiece(response);
+  if (typeof response === "string" && response) sink({ type: "text", text: response });
 }

@@ -1,39 +1,56 @@
-// Reader of Gemini's streamed JSON array: each complete top-level object is cut out by counting
-// braces outside string literals. The scan keeps its state between chunks, so every character
-// is looked at once.
+// Readers of Gemini's streamed replies: a JSON array whose complete top-level objects are cut out
+// by counting braces outside string literals (the scan keeps its state between chunks, so every
+// character is looked at once), or server-sent events (asked for with `alt=sse`) whose data is
+// one such object. Each object is one step of the reply.
 
-import { blockedReply, ChatFailure } from "../chatFailures";
-import { errorText, hasError } from "./streamError";
-import { decodedChunks, type PieceSink, type SourceSink } from "./textChunks";
+import { blockedReply, ChatFailure } from "../../chatFailures";
+import { isRecord } from "../../errors";
+import { eventBatches } from "../../streams/serverSentEvents";
+import { errorText, hasError } from "../../streams/streamError";
+import { decodedChunks } from "../../streams/textChunks";
+import type { ReplyReader, ReplySink } from "../turn";
 
-export async function readGeminiObjects(
-  body: ReadableStream<Uint8Array>,
-  onPiece: PieceSink,
-  onSource?: SourceSink,
-): Promise<void> {
+/** The array form. Gemini's replies do not wait for display frames. */
+export const readGeminiArray: ReplyReader = async (body, sink) => {
   const scanner = new ObjectScanner();
   for await (const chunk of decodedChunks(body)) {
-    for (const text of scanner.push(chunk)) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (error) {
-        console.warn("Failed to parse Gemini JSON:", error);
-        continue;
-      }
-      // An error in place of the next element (or event) ends the reply as a failure.
-      if (hasError(parsed)) throw new Error(errorText(parsed.error));
-      for (const piece of candidateTexts(parsed)) onPiece(piece);
-      if (onSource) for (const source of groundingSources(parsed)) onSource(source);
-      // A blocked reply ends with a reason instead of "STOP"; the text before it stays.
-      const blocked = blockReason(parsed);
-      if (blocked) throw new ChatFailure(blockedReply(blocked));
-    }
+    for (const text of scanner.push(chunk)) readObject(text, sink);
   }
+};
+
+/** The event form. */
+export const readGeminiEvents: ReplyReader = async (body, sink) => {
+  for await (const batch of eventBatches(body)) {
+    for (const data of batch) if (data.trim()) readObject(data, sink);
+  }
+};
+
+/** The text of a whole (not streamed) response, and why it was blocked when it has none. */
+export function geminiAnswerText(answer: unknown): { text: string; blocked?: string } {
+  const text = candidateTexts(answer).join("");
+  const blocked = text ? undefined : blockReason(answer);
+  return blocked ? { text, blocked } : { text };
+}
+
+function readObject(text: string, sink: ReplySink) {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    console.warn("Failed to parse Gemini JSON:", error);
+    return;
+  }
+  // An error in place of the next element (or event) ends the reply as a failure.
+  if (hasError(parsed)) throw new Error(errorText(parsed.error));
+  for (const piece of candidateTexts(parsed)) sink({ type: "text", text: piece });
+  for (const source of groundingSources(parsed)) sink({ type: "source", source });
+  // A blocked reply ends with a reason instead of "STOP"; the text before it stays.
+  const blocked = blockReason(parsed);
+  if (blocked) throw new ChatFailure(blockedReply(blocked));
 }
 
 /** Finds complete brace-balanced objects in text that arrives in chunks. */
-export class ObjectScanner {
+class ObjectScanner {
   private parts: string[] = [];
   private depth = 0;
   private inString = false;
@@ -75,7 +92,7 @@ export class ObjectScanner {
   }
 }
 
-export function candidateTexts(value: unknown): string[] {
+function candidateTexts(value: unknown): string[] {
   const candidates = isRecord(value) && Array.isArray(value.candidates) ? value.candidates : [];
   const first: unknown = candidates[0];
   const content = isRecord(first) && isRecord(first.content) ? first.content : undefined;
@@ -86,7 +103,7 @@ export function candidateTexts(value: unknown): string[] {
 }
 
 /** Why the provider blocked the prompt or the reply, when it did. */
-export function blockReason(value: unknown): string | undefined {
+function blockReason(value: unknown): string | undefined {
   if (!isRecord(value)) return undefined;
   const feedback = isRecord(value.promptFeedback) ? value.promptFeedback : undefined;
   if (typeof feedback?.blockReason === "string" && feedback.blockReason) return feedback.blockReason;
@@ -118,8 +135,4 @@ function groundingSources(value: unknown): { url: string; title?: string }[] {
     sources.push({ url: web.uri, ...(typeof web.title === "string" ? { title: web.title } : {}) });
   }
   return sources;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { encodeStream, replyPieces } from "../../../dev/gateway/chatReplies";
-import { readAnthropicEvents } from "./anthropicEvents";
-import { readGeminiObjects } from "./geminiObjects";
+import { readAnthropicEvents } from "./anthropic/reader";
+import { readGeminiArray } from "./gemini/reader";
+import type { ReplyReader } from "./turn";
 
 function body(chunks: string[]): ReadableStream<Uint8Array> {
   const bytes = new TextEncoder().encode(chunks.join(""));
@@ -14,6 +15,18 @@ function body(chunks: string[]): ReadableStream<Uint8Array> {
   });
 }
 
+/** The text and the sources a reader reports. */
+async function reported(reader: ReplyReader, stream: ReadableStream<Uint8Array>) {
+  const text: string[] = [];
+  const sources: unknown[] = [];
+  await reader(
+    stream,
+    (event) => (event.type === "text" ? text.push(event.text) : sources.push(event.source)),
+    async () => {},
+  );
+  return { text: text.join(""), sources };
+}
+
 const standIn = (query: string) => ({
   url: `https://dev-gateway.invalid/search?q=${encodeURIComponent(query)}`,
   title: "Stand-in search result (dev gateway)",
@@ -21,36 +34,26 @@ const standIn = (query: string) => ({
 
 describe("web sources in reply streams", () => {
   it("the Anthropic reader reports the web search result a reply cites, beside its text", async () => {
-    const text: string[] = [];
-    const seen: unknown[] = [];
     const chunks = encodeStream("anthropic", "m", replyPieces("Hello there world"), { webSearch: "weather" });
-    await readAnthropicEvents(
-      body(chunks),
-      (t) => text.push(t),
-      async () => {},
-      (s) => seen.push(s),
-    );
-    expect(text.join("")).toBe("Hello there world");
-    expect(seen).toEqual([standIn("weather")]);
+    expect(await reported(readAnthropicEvents, body(chunks))).toEqual({
+      text: "Hello there world",
+      sources: [standIn("weather")],
+    });
   });
 
   it("the Gemini reader reports the pages a reply was grounded on", async () => {
-    const text: string[] = [];
-    const seen: unknown[] = [];
-    await readGeminiObjects(
-      body(encodeStream("gemini", "m", replyPieces("Hello there world"))),
-      (t) => text.push(t),
-      (s) => seen.push(s),
-    );
-    expect(text.join("")).toBe("Hello there world");
-    expect(seen).toEqual([standIn("Hello there world")]);
+    const chunks = encodeStream("gemini", "m", replyPieces("Hello there world"));
+    expect(await reported(readGeminiArray, body(chunks))).toEqual({
+      text: "Hello there world",
+      sources: [standIn("Hello there world")],
+    });
   });
 
   it("ignores citations that are not web pages, and addresses that are not http(s)", async () => {
     const event = (delta: object) =>
       `event: content_block_delta\ndata: ${JSON.stringify({ type: "content_block_delta", index: 0, delta })}\n\n`;
-    const seen: unknown[] = [];
-    await readAnthropicEvents(
+    const { sources } = await reported(
+      readAnthropicEvents,
       body([
         event({ type: "citations_delta", citation: { type: "char_location", document_title: "notes.md" } }),
         event({
@@ -63,10 +66,7 @@ describe("web sources in reply streams", () => {
         }),
         'event: message_stop\ndata: {"type":"message_stop"}\n\n',
       ]),
-      () => {},
-      async () => {},
-      (s) => seen.push(s),
     );
-    expect(seen).toEqual([{ url: "https://ok.example/" }]);
+    expect(sources).toEqual([{ url: "https://ok.example/" }]);
   });
 });

@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { bytes, documents, piecesOf } from "../testKit";
+import { type ChatContextMessage, chatTurn } from "../turn";
+import { readOllamaLines } from "./reader";
+import { ollamaRequest } from "./request";
+
+describe("the local model server's prompt", () => {
+  const system =
+    "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n";
+  it.each<{ name: string; messages: ChatContextMessage[]; prompt: string }>([
+    {
+      name: "two user messages in a row merge into one block",
+      messages: [
+        { role: "user", content: "  one" },
+        { role: "user", content: "two  " },
+        { role: "assistant", content: "reply" },
+      ],
+      prompt: `${system}User: one\ntwo\n\nAssistant: reply\n\nAssistant:`,
+    },
+    {
+      name: "a system message replaces the default; empty runs add nothing",
+      messages: [
+        { role: "system", content: "Be brief." },
+        { role: "user", content: [{ type: "text", text: "from blocks" }] },
+        { role: "assistant", content: "" },
+      ],
+      prompt: "System: Be brief.\n\nUser: from blocks\n\nAssistant:",
+    },
+  ])("$name", ({ messages, prompt }) => {
+    expect(ollamaRequest(chatTurn("gemma3:1b", messages, []))).toEqual({
+      path: "/api/generate",
+      body: { model: "gemma3:1b", prompt, stream: true },
+    });
+  });
+
+  it("puts the documents before the question of the last user block", () => {
+    const turn = chatTurn(
+      "gemma3:1b",
+      [
+        { role: "user", content: "First" },
+        { role: "assistant", content: "Answer" },
+        { role: "user", content: "Second" },
+      ],
+      [documents.text],
+    );
+    expect(ollamaRequest(turn).body.prompt).toBe(
+      `${system}User: First\n\nAssistant: Answer\n\nUser: I'm sharing the following documents with you:\n\n` +
+        "[Document: notes.md]\n# Notes\nBring snacks — ünïcödé\n\n---\n\nMy question: Second\n\nAssistant:",
+    );
+  });
+});
+
+describe("local JSON lines", () => {
+  it("reads a line split across chunks once, and skips lines that do not parse", async () => {
+    const got = await piecesOf(readOllamaLines, [
+      bytes('{"response":"fir'),
+      bytes('st"}\nnot json\n\n{"response":"second"}\n'),
+    ]);
+    expect(got).toEqual(["first", "second"]);
+  });
+});
