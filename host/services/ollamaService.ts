@@ -33,11 +33,43 @@ const STDERR_RING_SIZE = 20;
 const TIMEOUT_MESSAGE = "Ollama failed to start within timeout";
 /** How long the look at the port before the spawn may take: a holder that never answers must not stall the start. */
 const PORT_CHECK_TIMEOUT_MS = 1000;
+/** How many of the last lines of error output say why a server ended. */
+const LAST_LINES_SHOWN = 5;
 
 /** What the log and the diagnostics say when the server could not listen on its port. */
 export function portTakenMessage(port: number): string {
   return `Port ${port} is held by another program, so the local model server could not listen there; local prompts go to whatever holds that port`;
 }
+
+/** Why a start failed when the server ended before it answered: its exit and its last words. */
+export function endedBeforeReadyMessage(
+  code: number | null,
+  signal: string | null,
+  lastLines: string[],
+): string {
+  const how = signal ? `was ended by ${signal}` : `exited with code ${code}`;
+  const said = lastLines.length > 0 ? `. Last output:\n${lastLines.join("\n")}` : "";
+  return `Ollama ${how} before it was ready${said}`;
+}
+
+/** The runtime's state as the Local Models page shows it. */
+export interface ServerPhase {
+  running: boolean;
+  starting: boolean;
+}
+
+/** One spawned server: its last lines of error output, and why it ended once it has. */
+interface ServerRun {
+  child: ChildProcess;
+  lastLines: string[];
+  ended?: string;
+  /** Set while a readiness wait looks at this server: the wait then tells why it ended. */
+  awaited?: boolean;
+  wake?: () => void;
+}
+
+/** Raised by the readiness wait when the server ended before it answered. */
+class ServerEnded extends Error {}
 
 export class OllamaService {
   readonly OLLAMA_PORT: number;
@@ -57,8 +89,10 @@ export class OllamaService {
   stderrOutput: string[] = [];
 
   private serverProcess: ChildProcess | undefined;
-  // Set when the current server process ended because its port was taken.
-  private portRefused = false;
+  // The latest spawned server, kept after it ends (as its pid and exit are).
+  private run: ServerRun | undefined;
+  private starting: Promise<boolean> | undefined;
+  private readonly listeners = new Set<() => void>();
   private modelCheck: NodeJS.Timeout | undefined;
   private readonly programPath: string | undefined;
 
@@ -97,7 +131,30 @@ export class OllamaService {
     };
   }
 
-  async start(): Promise<boolean> {
+  /** Whether the server runs, and whether a start is under way. */
+  phase(): ServerPhase {
+    return { running: this.isRunning, starting: this.starting !== undefined };
+  }
+
+  /** Calls `listener` whenever the phase or the diagnostic state may have changed. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A start while one is under way joins it rather than spawning a second server. */
+  start(): Promise<boolean> {
+    if (this.starting) return this.starting;
+    const starting = this.startOnce().finally(() => {
+      this.starting = undefined;
+      this.changed();
+    });
+    this.starting = starting;
+    this.changed();
+    return starting;
+  }
+
+  private async startOnce(): Promise<boolean> {
     this.startAttempted = true;
     this.startError = null;
     if (this.isRunning) {
@@ -141,8 +198,7 @@ export class OllamaService {
       this.scheduleModelCheck();
       return true;
     } catch (error) {
-      // The reason is logged already, by the exit of the process.
-      if (this.portRefused) return false;
+      if (error instanceof ServerEnded) return this.fail(error.message);
       const message = error instanceof Error ? error.message : String(error);
       this.startError = `Exception during Ollama startup: ${message}`;
       console.error(`[MAIN] ${this.startError}`, error instanceof Error ? error.stack : "");
@@ -158,6 +214,7 @@ export class OllamaService {
     this.serverProcess.kill("SIGTERM");
     this.serverProcess = undefined;
     this.isRunning = false;
+    this.changed();
   }
 
   /** Ends the server, waits for its exit so the port is free, and starts it again. */
@@ -181,16 +238,23 @@ export class OllamaService {
     return this.probe();
   }
 
+  /** Probes until the server answers; a server that ends meanwhile ends the wait with its reason. */
   async waitForOllama(timeout = READINESS_TIMEOUT_MS): Promise<void> {
     const startedAt = Date.now();
-    while (Date.now() - startedAt < timeout) {
-      // A process that could not listen will never answer; whatever answers is someone else.
-      if (this.portRefused) throw new Error(portTakenMessage(this.OLLAMA_PORT));
-      // A server that accepts the connection but never answers must not hold the wait past its limit.
-      if (await this.probe(AbortSignal.timeout(Math.max(1, timeout - (Date.now() - startedAt))))) return;
-      await sleep(READINESS_PROBE_INTERVAL_MS);
+    const run = this.serverProcess ? this.run : undefined;
+    if (run) run.awaited = true;
+    try {
+      while (Date.now() - startedAt < timeout) {
+        // A process that ended will never answer; whatever answers now is someone else.
+        if (run?.ended !== undefined) throw new ServerEnded(run.ended);
+        // A server that accepts the connection but never answers must not hold the wait past its limit.
+        if (await this.probe(AbortSignal.timeout(Math.max(1, timeout - (Date.now() - startedAt))))) return;
+        await pause(READINESS_PROBE_INTERVAL_MS, run);
+      }
+      throw new Error(TIMEOUT_MESSAGE);
+    } finally {
+      if (run) run.awaited = false;
     }
-    throw new Error(TIMEOUT_MESSAGE);
   }
 
   getAvailableModels(): Promise<OllamaModelEntry[]> {
@@ -268,6 +332,10 @@ export class OllamaService {
       : path.join(this.paths.resources(), "ollama");
   }
 
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
   private fail(reason: string): false {
     this.startError = reason;
     console.error(`[MAIN] ${reason}`);
@@ -332,22 +400,30 @@ export class OllamaService {
     // No server may outlive the host, whatever way the host ends.
     const endWithHost = () => child.kill("SIGTERM");
     process.on("exit", endWithHost);
-    const current = () => this.serverProcess === undefined || this.serverProcess === child;
+    const run: ServerRun = { child, lastLines: [] };
+    this.run = run;
+    const current = () => this.run === run;
     let bindRefused = false;
-    this.portRefused = false;
     // "close" comes after the last line of error output, so the reason is known by then.
-    child.on("close", (code) => {
-      if (!bindRefused || code === 0 || !current()) return;
-      this.portRefused = true;
-      this.startError = portTakenMessage(this.OLLAMA_PORT);
-      console.error(`[MAIN] ${this.startError}`);
+    child.on("close", (code, signal) => {
+      const portTaken = bindRefused && code !== 0;
+      run.ended = portTaken
+        ? portTakenMessage(this.OLLAMA_PORT)
+        : endedBeforeReadyMessage(code, signal, run.lastLines);
+      run.wake?.();
+      // A start that went through because another program answered learns only now why ours ended.
+      if (!portTaken || !current() || run.awaited) return;
+      this.fail(run.ended);
+      this.changed();
     });
 
     readLines(child.stdout!, (line) => console.log(`[OLLAMA stdout]: ${line}`));
     readLines(child.stderr!, (line) => {
       console.log(`[OLLAMA stderr]: ${line}`);
-      if (!current()) return;
       if (/address already in use/i.test(line)) bindRefused = true;
+      run.lastLines.push(line);
+      if (run.lastLines.length > LAST_LINES_SHOWN) run.lastLines.shift();
+      if (!current()) return;
       this.stderrOutput.push(line);
       if (this.stderrOutput.length > STDERR_RING_SIZE) this.stderrOutput.shift();
     });
@@ -363,6 +439,7 @@ export class OllamaService {
         console.error("[MAIN] Failed to start Ollama:", error);
       }
       this.isRunning = false;
+      this.changed();
     });
     child.on("exit", (code, signal) => {
       process.off("exit", endWithHost);
@@ -373,10 +450,11 @@ export class OllamaService {
       if (code !== 0 && code !== null) {
         console.error(
           "[MAIN] Ollama exited with non-zero code. Last stderr:",
-          this.stderrOutput.slice(-5).join("\n"),
+          this.stderrOutput.slice(-LAST_LINES_SHOWN).join("\n"),
         );
       }
       this.isRunning = false;
+      this.changed();
     });
   }
 
@@ -424,6 +502,15 @@ function countNonFolders(dir: string): number {
   return count;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Sleeps `ms`, or less when `run`'s server ends meanwhile. */
+function pause(ms: number, run: ServerRun | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    if (run) run.wake = done;
+    function done() {
+      clearTimeout(timer);
+      if (run?.wake === done) run.wake = undefined;
+      resolve();
+    }
+  });
 }

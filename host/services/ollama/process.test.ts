@@ -3,7 +3,12 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { OllamaService, type OllamaServiceOptions, portTakenMessage } from "../ollamaService";
+import {
+  OllamaService,
+  type OllamaServiceOptions,
+  portTakenMessage,
+  type ServerPhase,
+} from "../ollamaService";
 import { buildOllamaDiagnostics } from "./diagnostics";
 import {
   type CapturedLogs,
@@ -75,12 +80,16 @@ describe("the server process", () => {
     ollama.stop(); // nothing left to end
   });
 
-  it("records the exit signal of a server killed from outside", async () => {
+  it("records the exit signal of a server killed from outside, and tells its listeners", async () => {
     logs = captureLogs();
     const ollama = await service(makeTempDir());
+    const phases: ServerPhase[] = [];
+    ollama.onChange(() => phases.push(ollama.phase()));
     expect(await ollama.start()).toBe(true);
+    expect(phases.at(0)).toEqual({ running: false, starting: true });
+    expect(phases.at(-1)).toEqual({ running: true, starting: false });
     process.kill(ollama.processPid!, "SIGKILL");
-    await waitUntil(() => ollama.exitSignal !== null);
+    await waitUntil(() => phases.at(-1)?.running === false);
     expect(ollama).toMatchObject({ exitSignal: "SIGKILL", exitCode: null, isRunning: false });
     expect(logs.has("[MAIN] Ollama process exited with code: null, signal: SIGKILL")).toBe(true);
     expect(logs.has("non-zero code")).toBe(false);
@@ -156,6 +165,47 @@ describe("the server process", () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+
+  it("a server that exits before it answers fails the start at once with its code and last lines, each time", async () => {
+    logs = captureLogs();
+    const ollama = await service(
+      makeTempDir(),
+      {},
+      { VELMORA_STANDIN_EXIT_CODE: "3", VELMORA_STANDIN_STDERR_LINES: "2" },
+    );
+    for (const attempt of [1, 2]) {
+      expect(await ollama.start(), `attempt ${attempt}`).toBe(false);
+      const [said, ...lastLines] = ollama.startError!.split("\n");
+      expect(said).toBe("Ollama exited with code 3 before it was ready. Last output:");
+      // Only this process's lines, not the earlier attempt's still kept in the diagnostics.
+      expect(lastLines).toEqual([
+        "stand-in stderr line 1 of 2",
+        "stand-in stderr line 2 of 2",
+        expect.stringContaining("stand-in fault: exiting at once"),
+      ]);
+      expect(ollama).toMatchObject({ exitCode: 3, isRunning: false });
+    }
+    expect(logs.has("Ollama failed to start within timeout")).toBe(false);
+  });
+
+  it("a server killed while the start waits for it fails the start with the signal", async () => {
+    logs = captureLogs();
+    const ollama = await service(makeTempDir(), {}, { VELMORA_STANDIN_NEVER_ANSWER: "1" });
+    const started = ollama.start();
+    await waitUntil(() => ollama.stderrOutput.some((line) => line.includes("running without listening")));
+    process.kill(ollama.processPid!, "SIGKILL");
+    expect(await started).toBe(false);
+    expect(ollama.startError).toMatch(
+      /^Ollama was ended by SIGKILL before it was ready\. Last output:\n.*running without listening/,
+    );
+  });
+
+  it("two starts at once spawn one server", async () => {
+    logs = captureLogs();
+    const ollama = await service(makeTempDir());
+    expect(await Promise.all([ollama.start(), ollama.start()])).toEqual([true, true]);
+    expect(logs.count("[MAIN] Spawning Ollama process...")).toBe(1);
   });
 
   it("a start after a failed one runs again and clears the earlier error", async () => {
