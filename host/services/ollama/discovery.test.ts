@@ -127,8 +127,14 @@ describe("model discovery", () => {
       warning: "[MAIN] Failed to pull expected model (status 404):",
     },
     {
-      case: "a second part other than library",
+      case: "a namespace other than library",
       manifests: { "reg/someone/model/tag": manifest },
+      name: "someone/model:tag",
+      warning: "[MAIN] Failed to pull model (status 404):",
+    },
+    {
+      case: "a path of five parts",
+      manifests: { "reg/someone/model/tag/extra": manifest },
       name: "gemma3:1b",
       warning: "[MAIN] Failed to pull expected model (status 404):",
     },
@@ -157,17 +163,41 @@ describe("model discovery", () => {
     expect(logs.has("[MAIN] No models found after all registration attempts")).toBe(true);
   });
 
-  it("pulls the name of the first manifest only, and logs every manifest found", async () => {
+  it("pulls every model the manifests name, once each, and lists again only after one was taken", async () => {
     const { port, seen } = await fakeServer((request) =>
       request.path === "/api/pull" ? { status: 500, body: "" } : emptyList,
     );
     await serviceWith(port, {
       "a/library/first/1": manifest,
       "a/library/first/2": manifest,
+      "b/library/first/1": manifest,
+      "a/someone/second/latest": manifest,
+      "a/library/short": manifest,
     }).getAvailableModels();
-    expect(seen.filter((request) => request.path === "/api/pull")).toHaveLength(1);
-    expect(logs.has("[MAIN] Found 2 manifest file(s) in nested structure")).toBe(true);
-    expect(logs.has("[MAIN]   Manifest 2: a/library/first/")).toBe(true);
+    const pulled = seen.filter((request) => request.path === "/api/pull").map((request) => request.body);
+    expect(pulled.map((body) => (body as { name: string }).name).sort()).toEqual([
+      "first:1",
+      "first:2",
+      "someone/second:latest",
+    ]);
+    expect(routes(seen).filter((route) => route === "GET /api/tags")).toHaveLength(2);
+    expect(logs.has("[MAIN] Found 5 manifest file(s) in nested structure")).toBe(true);
+    expect(logs.has("[MAIN]   Manifest 5: ")).toBe(true);
+  });
+
+  it("one refused pull among several still returns the list the others made", async () => {
+    const { port } = await fakeServer((request, all) =>
+      request.path === "/api/pull"
+        ? (request.body as { name: string }).name === "bad:1"
+          ? { status: 500, body: "" }
+          : { status: 200, body: { status: "success" } }
+        : all.some((earlier) => earlier.path === "/api/pull")
+          ? { status: 200, body: { models: [{ name: "good:1" }] } }
+          : emptyList,
+    );
+    const service = serviceWith(port, { "r/library/bad/1": manifest, "r/library/good/1": manifest });
+    expect(await service.getAvailableModels()).toEqual([{ name: "good:1" }]);
+    expect(logs.has("[MAIN] Failed to pull model (status 500):")).toBe(true);
   });
 
   it("after a successful pull waits 2 s and returns the new list", async () => {

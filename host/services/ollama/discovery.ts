@@ -1,5 +1,6 @@
-// Model discovery: the server's model list, and when it lists none although model files were
-// provisioned, one registration through the pull call.
+// Model discovery: the server's model list, and when it lists none although model files lie in
+// its folder (the packaged model, models pulled before a restart), their registration through
+// the pull call.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -40,8 +41,11 @@ export async function discoverModels(deps: DiscoveryDeps): Promise<OllamaModelEn
     }
 
     console.log("Ollama response:", answer.text);
-    const derived = modelNameFromManifests(path.join(deps.userModelsDir, "manifests"));
-    const registered = await register(base, derived ?? EXPECTED_MODEL, derived === undefined);
+    const derived = modelNamesFromManifests(path.join(deps.userModelsDir, "manifests"));
+    const registered =
+      derived.length > 0
+        ? await register(base, derived, false)
+        : await register(base, [EXPECTED_MODEL], true);
     if (registered.length > 0) return registered;
     console.warn("[MAIN] No models found after all registration attempts");
     return [];
@@ -56,28 +60,39 @@ export function modelName(entry: OllamaModelEntry): string {
 }
 
 /**
- * The name "model:tag" from the first manifest file under `manifests`, when its relative path is
- * <registry>/library/<model>/<tag>; the registry part is not examined.
+ * The name of every model whose manifest lies under `manifests`, from its relative path
+ * <registry>/<namespace>/<model>/<tag>: "model:tag" in the `library` namespace, else
+ * "namespace/model:tag"; the registry part is not examined.
  */
-function modelNameFromManifests(manifestsDir: string): string | undefined {
-  if (!fs.existsSync(manifestsDir)) return undefined;
+function modelNamesFromManifests(manifestsDir: string): string[] {
+  if (!fs.existsSync(manifestsDir)) return [];
   const files = listFilesDeep(manifestsDir);
   console.log(`[MAIN] Found ${files.length} manifest file(s) in nested structure`);
   for (const [index, file] of files.entries()) {
     console.log(`[MAIN]   Manifest ${index + 1}: ${file.relativePath}`);
   }
-  const first = files[0];
-  if (!first) return undefined;
-
-  let name: string | undefined;
-  const parts = first.relativePath.split("/");
-  if (parts.length >= 4 && parts[1] === "library") {
-    name = `${parts[2]}:${parts[3]}`;
-    console.log(`[MAIN] Extracted model name from manifest path: ${name}`);
+  const names = new Set<string>();
+  for (const [index, file] of files.entries()) {
+    const name = nameFromPath(file.relativePath);
+    if (name) console.log(`[MAIN] Extracted model name from manifest path: ${name}`);
+    checkManifest(file.fullPath, index === 0);
+    if (name) names.add(name);
   }
+  return [...names];
+}
+
+function nameFromPath(relativePath: string): string | undefined {
+  const [, namespace, model, tag, ...deeper] = relativePath.split("/");
+  if (!namespace || !model || !tag) return undefined;
+  if (namespace === "library") return `${model}:${tag}`;
+  return deeper.length === 0 ? `${namespace}/${model}:${tag}` : undefined;
+}
+
+/** Logs whether a manifest reads as one; the first one's text is logged too. */
+function checkManifest(file: string, showText: boolean): void {
   try {
-    const text = fs.readFileSync(first.fullPath, "utf8");
-    console.log(`[MAIN] Manifest content (first 500 chars): ${text.slice(0, 500)}`);
+    const text = fs.readFileSync(file, "utf8");
+    if (showText) console.log(`[MAIN] Manifest content (first 500 chars): ${text.slice(0, 500)}`);
     try {
       const manifest = JSON.parse(text) as { schemaVersion?: unknown; layers?: unknown };
       if (manifest && manifest.schemaVersion !== undefined && manifest.layers !== undefined) {
@@ -90,11 +105,32 @@ function modelNameFromManifests(manifestsDir: string): string | undefined {
   } catch (error) {
     console.error("[MAIN] Error reading manifest:", error);
   }
-  return name;
 }
 
-/** One pull of `name`, then the list again; the texts differ for the fixed packaged name. */
-async function register(base: string, name: string, expected: boolean): Promise<OllamaModelEntry[]> {
+/** One pull per name, then, when any was taken, the list again; the texts differ for the fixed packaged name. */
+async function register(base: string, names: string[], expected: boolean): Promise<OllamaModelEntry[]> {
+  let registered = 0;
+  for (const name of names) if (await registerOne(base, name, expected)) registered++;
+  if (registered === 0) return [];
+  await sleep(PAUSE_AFTER_PULL_MS);
+  try {
+    const again = await httpCall(`${base}/api/tags`);
+    if (!again.ok) return [];
+    const models = modelsOf(parseJson(again.text));
+    console.log(`[MAIN] After pull, found ${models.length} model(s)`);
+    if (models.length > 0) return models;
+    console.warn(
+      expected
+        ? "[MAIN] Pull succeeded but still no models found. This may indicate a model format issue."
+        : "[MAIN] Pull succeeded but still no models found",
+    );
+  } catch (error) {
+    console.warn("[MAIN] Error listing models after the pull:", messageOf(error), stackOf(error));
+  }
+  return [];
+}
+
+async function registerOne(base: string, name: string, expected: boolean): Promise<boolean> {
   const quoted = `"${name}"`;
   console.log(
     expected
@@ -110,29 +146,18 @@ async function register(base: string, name: string, expected: boolean): Promise<
           ? `[MAIN] Failed to pull expected model (status ${pulled.status}): ${pulled.text}`
           : `[MAIN] Failed to pull model (status ${pulled.status}): ${pulled.text}`,
       );
-      return [];
+      return false;
     }
     console.log(`[MAIN] Pull response: ${pulled.text.slice(0, 500)}`);
     console.log(`[MAIN] Successfully registered model ${quoted}`);
-    await sleep(PAUSE_AFTER_PULL_MS);
-    const again = await httpCall(`${base}/api/tags`);
-    if (!again.ok) return [];
-    const models = modelsOf(parseJson(again.text));
-    console.log(`[MAIN] After pull, found ${models.length} model(s)`);
-    if (models.length > 0) return models;
-    console.warn(
-      expected
-        ? "[MAIN] Pull succeeded but still no models found. This may indicate a model format issue."
-        : "[MAIN] Pull succeeded but still no models found",
-    );
-    return [];
+    return true;
   } catch (error) {
     console.warn(
       expected ? "[MAIN] Error pulling expected model:" : "[MAIN] Error pulling model:",
       messageOf(error),
       stackOf(error),
     );
-    return [];
+    return false;
   }
 }
 

@@ -335,3 +335,28 @@ describe("the packaged program in the source tree", () => {
     expect(logs.count("[MAIN] Pull response status:")).toBe(pulls);
   });
 });
+
+describe("models after a restart", () => {
+  it("lists a model pulled before the restart beside the packaged one, from the same model folder", async () => {
+    logs = captureLogs();
+    const ollama = await service(
+      makeTempDir(),
+      { programPath: undefined },
+      { VELMORA_DEV: "1", VELMORA_STANDIN_PULL_STEP_MS: "1" },
+    );
+    expect(await ollama.start()).toBe(true);
+    const names = async () => (await ollama.getAvailableModels()).map((model) => model.name).sort();
+    expect(await names()).toEqual(["gemma3:1b"]);
+    for (const model of ["tinyllama:1.1b", "someone/coder:7b"]) {
+      const pulled = await fetch(`http://127.0.0.1:${ollama.getPort()}/api/pull`, {
+        method: "POST",
+        body: JSON.stringify({ model }),
+      });
+      expect(await pulled.text()).toContain('"status":"success"');
+    }
+    expect(await names()).toEqual(["gemma3:1b", "someone/coder:7b", "tinyllama:1.1b"]);
+
+    expect(await ollama.restart()).toBe(true);
+    expect(await names()).toEqual(["gemma3:1b", "someone/coder:7b", "tinyllama:1.1b"]);
+  });
+});
