@@ -12,6 +12,8 @@ import type {
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
+  LocalPull,
+  LocalRuntime,
   LocalServer,
   LocalServerChange,
   LocalServerModels,
@@ -73,12 +75,16 @@ export interface BridgeGroups {
   };
   /**
    * The models the user manages on the local server, and other local servers of the common chat
-   * API. Pulls and replies are streams the host reads: `read` gives what arrived since the last read.
+   * API. The host follows pulls itself: `watch` gives the server's state and the pulls once they
+   * differ from the version given. Replies of other servers are streams the host reads: `read`
+   * gives what arrived since the last read.
    */
   localModels: {
     startServer(): Promise<Envelope<{ isRunning: boolean }>>;
     restartServer(): Promise<Envelope<{ isRunning: boolean }>>;
-    pull(name: string): Promise<Envelope<{ streamId: string }>>;
+    pull(name: string): Promise<Envelope<{ pull: LocalPull }>>;
+    cancelPull(id: number): Promise<Envelope>;
+    watch(since: number): Promise<Envelope<{ runtime: LocalRuntime }>>;
     deleteModel(name: string): Promise<Envelope>;
     showModel(name: string): Promise<Envelope<{ details: Record<string, unknown> }>>;
     listServers(): Promise<Envelope<{ servers: LocalServer[] }>>;
@@ -172,6 +178,7 @@ export interface ArgSpec<T> {
 const text = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: false });
 const optionalText = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: true });
 const optionalBoolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: true });
+const number = (name: string): ArgSpec<number> => ({ name, kind: "number", optional: false });
 const record = <T>(name: string): ArgSpec<T> => ({ name, kind: "record", optional: false });
 
 type ArgSpecs<F> = F extends (...args: infer P) => unknown
@@ -216,6 +223,8 @@ export const operationTable: OperationTable = {
     startServer: { args: [], ...enveloped },
     restartServer: { args: [], ...enveloped },
     pull: { args: [text("name")], ...enveloped },
+    cancelPull: { args: [number("id")], ...enveloped },
+    watch: { args: [number("since")], ...enveloped },
     deleteModel: { args: [text("name")], ...enveloped },
     showModel: { args: [text("name")], ...enveloped },
     listServers: { args: [], ...enveloped },

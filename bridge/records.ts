@@ -117,6 +117,33 @@ export interface LocalServerModels {
   error?: string;
 }
 
+/** A model pull the host follows, under way or ended a little while ago. */
+export interface LocalPull {
+  id: number;
+  /** The model, "name:tag". */
+  name: string;
+  /** The server's latest word on it, such as "pulling manifest". */
+  status: string;
+  completed?: number;
+  total?: number;
+  /** Set once it has ended; a failure says why in `error`. */
+  outcome?: "ready" | "failed";
+  error?: string;
+}
+
+/** The local server's state and the pulls, as the Local Models page follows them. */
+export interface LocalRuntime {
+  /** Grows with every change; `watch` with it waits for the next one. */
+  version: number;
+  server: {
+    running: boolean;
+    starting: boolean;
+    /** Why it is not running, when anything says so. */
+    problem?: string;
+  };
+  pulls: LocalPull[];
+}
+
 /** What a stream the host reads for the page brought since the last read. */
 export interface RelayRead {
   text: string;

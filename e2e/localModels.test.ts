@@ -1,6 +1,7 @@
 // The Local Models page against the stand-in local server (the host's child) and a stand-in of
 // another server of the common chat API: the server's state with Start, pulls with progress and
-// cancel, delete with its confirmation, and adding, using and removing another server.
+// cancel that go on while the user is elsewhere, delete with its confirmation, the real reason of
+// a failed start, and adding, using and removing another server.
 
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -20,7 +21,8 @@ beforeAll(async () => {
     env: {
       VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
       VELMORA_OLLAMA_PORT: String(await freePort()),
-      VELMORA_STANDIN_PULL_STEP_MS: "60",
+      // A pull takes 20 steps: 5 s, long enough to leave the page and come back.
+      VELMORA_STANDIN_PULL_STEP_MS: "250",
       VELMORA_STANDIN_DELAY_MS: "5",
     },
   });
@@ -39,6 +41,9 @@ afterAll(async () => {
 afterEach(keepScreenshotOnFailure(() => page));
 
 const models = () => page.getByRole("list", { name: "Models on this computer" });
+const serverState = (text: string) => page.getByRole("status").filter({ hasText: new RegExp(`^${text}$`) });
+const isFocused = (label: string) =>
+  page.getByLabel(label).evaluate((field) => field === document.activeElement);
 
 /** The packaged model is registered a few seconds after start: refresh until the page lists it. */
 async function refreshUntil(check: () => Promise<boolean>) {
@@ -88,15 +93,51 @@ describe("the on-device server's models", () => {
     await models().getByText("tinyllama:1.1b").waitFor();
   });
 
-  it("a cancelled pull adds nothing, and a model the server cannot find is said in a sentence", async () => {
+  it("a pull goes on on another page, shows its progress on return, and its end is announced there", async () => {
+    await page.getByLabel("Model name").fill("background:3b");
+    await page.getByLabel("Model name").press("Enter");
+    const bar = page.getByRole("progressbar", { name: "Pulling background:3b" });
+    await bar.waitFor();
+    const before = Number((await bar.getAttribute("aria-valuenow")) ?? 0);
+
+    await page.getByRole("button", { name: "← Back" }).click();
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
+    await openAccountPage(page, "Local Models");
+    await expect
+      .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 10_000 })
+      .toBeGreaterThan(before);
+
+    await page.getByRole("button", { name: "← Back" }).click();
+    const message = page.getByRole("textbox", { name: "Message" });
+    await message.waitFor();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "background:3b is ready." })
+      .waitFor({ timeout: 15_000 });
+    expect(await message.isVisible()).toBe(true);
+    await page.getByRole("button", { name: /^Model: / }).click();
+    await page.getByRole("menuitemradio", { name: /background:3b/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await openAccountPage(page, "Local Models");
+    await models().getByText("background:3b").waitFor();
+  });
+
+  it("Cancel stops a pull, puts the focus back in the field, and adds nothing; a model the server cannot find is said in a sentence", async () => {
     await page.getByLabel("Model name").fill("slowmodel:7b");
     await page.getByRole("button", { name: "Pull", exact: true }).click();
     await page.getByRole("progressbar", { name: "Pulling slowmodel:7b" }).waitFor();
-    await page.getByRole("button", { name: "Cancel" }).click();
+    const cancel = page.getByRole("button", { name: "Cancel pulling slowmodel:7b" });
+    await cancel.focus();
+    await page.keyboard.press("Enter");
     await page.getByRole("progressbar").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
+    expect(await isFocused("Model name")).toBe(true);
+    // Gone for good: not back after leaving the page, and never announced.
+    await page.getByRole("button", { name: "← Back" }).click();
+    await openAccountPage(page, "Local Models");
+    await models().getByText("background:3b").waitFor();
+    expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(await models().getByText("slowmodel:7b").count()).toBe(0);
+    expect(await page.getByText("slowmodel:7b is ready.").count()).toBe(0);
 
     await page.getByLabel("Model name").fill("missing-model:1b");
     await page.getByRole("button", { name: "Pull", exact: true }).click();
@@ -116,28 +157,24 @@ describe("the on-device server's models", () => {
     expect(await models().getByText("tinyllama:1.1b").count()).toBe(0);
   });
 
-  it("says when the server is down and starts it again", async () => {
-    const pid = await page.evaluate(async () =>
-      (await window.velmora!.ollama.getDiagnostics()).success
-        ? ((await window.velmora!.ollama.getDiagnostics()) as { diagnostics: { processPid: number } })
-            .diagnostics.processPid
-        : 0,
-    );
+  it("says at once that a killed server is down, starts it again, and lists the models pulled before", async () => {
+    const pid = await page.evaluate(async () => {
+      const reply = await window.velmora!.ollama.getDiagnostics();
+      return reply.success ? (reply.diagnostics.processPid ?? 0) : 0;
+    });
     expect(pid).toBeGreaterThan(0);
-    process.kill(pid, "SIGTERM");
-    await refreshUntil(
-      async () =>
-        (await page
-          .getByRole("status")
-          .filter({ hasText: /^Not running$/ })
-          .count()) > 0,
-    );
+    process.kill(pid, "SIGKILL");
+    // No Refresh: the page hears of the exit from the host.
+    await serverState("Not running").waitFor({ timeout: 10_000 });
+    await page.getByText("The server was ended by SIGKILL.").waitFor();
+    await models().waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: "Start", exact: true }).click();
-    await page
-      .getByRole("status")
-      .filter({ hasText: /^Running$/ })
-      .waitFor({ timeout: 20_000 });
+    await serverState("Running").waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Restart" }).waitFor();
+    // The new server knows only the packaged model until the host registers what lies in its folder.
+    await models().getByText("background:3b").waitFor({ timeout: 15_000 });
+    await models().getByText("gemma3:1b").waitFor();
   });
 });
 
@@ -231,5 +268,41 @@ describe("another local server", () => {
     expect(app.gateway.requestLog.slice(before).filter((line) => line.includes("/api/chat"))).toEqual([]);
 
     chatApi = await startChatApiServer({ port, key: "sk-journey", pieceDelayMs: 5 });
+  });
+});
+
+describe("a server that cannot start", () => {
+  let failing: GatewayApp;
+
+  beforeAll(async () => {
+    failing = await openAppWithGateway({
+      env: {
+        VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
+        VELMORA_OLLAMA_PORT: String(await freePort()),
+        VELMORA_STANDIN_EXIT_CODE: "3",
+        VELMORA_STANDIN_STDERR_LINES: "2",
+      },
+    });
+    await signUpAndSignIn(failing);
+    await openAccountPage(failing.page, "Local Models");
+  });
+  afterAll(() => failing?.close());
+  afterEach(keepScreenshotOnFailure(() => failing?.page));
+
+  it("says its exit code and last lines, and says them again after Start, not a time-out", async () => {
+    const shown = failing.page;
+    const reason = shown.locator(".local-server-problem");
+    await reason.filter({ hasText: "Ollama exited with code 3 before it was ready" }).waitFor();
+    const first = await reason.innerText();
+    expect(first).toContain("stand-in stderr line 2 of 2");
+
+    await shown.getByRole("button", { name: "Start", exact: true }).click();
+    await shown.getByText("The on-device model server did not start.").waitFor();
+    await shown.getByRole("status").filter({ hasText: /^Not running$/ }).waitFor();
+    // The second server's own last lines (their times differ from the first's).
+    await expect.poll(() => reason.innerText()).not.toBe(first);
+    expect(await reason.innerText()).toContain("Ollama exited with code 3 before it was ready");
+    expect(await reason.innerText()).toContain("stand-in stderr line 2 of 2");
+    expect(await shown.getByText("failed to start within timeout").count()).toBe(0);
   });
 });

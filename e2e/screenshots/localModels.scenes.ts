@@ -1,5 +1,6 @@
-// The Local Models page: the running on-device server with its models, a pull on its way, the
-// dialog that adds another server, and that server listed beside one that cannot be reached.
+// The Local Models page: the running on-device server with its models, two pulls on their way,
+// the dialog that adds another server, that server listed beside one that cannot be reached, and
+// the notice on the chat page when a pull started there has ended.
 
 import path from "node:path";
 import { type ChatApiServer, startChatApiServer } from "../../dev/chatApi/server";
@@ -41,9 +42,11 @@ export const scenes: Scene[] = [
   {
     name: "local-models-pulling",
     run: async (page) => {
-      await page.getByLabel("Model name").fill("llama3.2:3b");
-      await page.getByRole("button", { name: "Pull", exact: true }).click();
-      const bar = page.getByRole("progressbar");
+      for (const name of ["llama3.2:3b", "qwen2.5:7b"]) {
+        await page.getByLabel("Model name").fill(name);
+        await page.getByRole("button", { name: "Pull", exact: true }).click();
+      }
+      const bar = page.getByRole("progressbar").first();
       await bar.waitFor();
       while (Number((await bar.getAttribute("aria-valuenow")) ?? 0) < 20) await page.waitForTimeout(100);
     },
@@ -51,7 +54,7 @@ export const scenes: Scene[] = [
   {
     name: "local-models-add-server",
     run: async (page) => {
-      await page.getByRole("button", { name: "Cancel" }).click();
+      await page.getByRole("button", { name: "Cancel pulling qwen2.5:7b" }).click();
       await page.getByRole("button", { name: "Add Server…" }).click();
       const dialog = page.getByRole("dialog", { name: "Add Server" });
       await dialog.getByLabel("Name").fill("LM Box");
@@ -72,6 +75,16 @@ export const scenes: Scene[] = [
       await dialog.getByRole("button", { name: "Save" }).click();
       await page.getByText(/Can't reach Workstation/).waitFor();
       await page.getByText("2 models").waitFor();
+    },
+  },
+  {
+    name: "local-models-ready-notice",
+    run: async (page) => {
+      await page.getByLabel("Model name").fill("phi3:mini");
+      await page.getByRole("button", { name: "Pull", exact: true }).click();
+      await page.getByRole("progressbar", { name: "Pulling phi3:mini" }).waitFor();
+      await page.getByRole("button", { name: "← Back" }).click();
+      await page.getByRole("status").filter({ hasText: "phi3:mini is ready." }).waitFor({ timeout: 20_000 });
     },
   },
 ];

@@ -3,6 +3,8 @@ import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
 import { LocalServers } from "../services/localServers";
 import { ModelManager } from "../services/ollama/modelManager";
+import { LocalPulls } from "../services/ollama/pulls";
+import { RuntimeWatch } from "../services/ollama/runtimeWatch";
 import { ProtectedStore } from "../services/protectedStore";
 import { StreamRelay } from "../services/streamRelay";
 import { enveloped } from "./envelope";
@@ -15,7 +17,12 @@ export function localModelsHandlers(
   relay = new StreamRelay({ describeBreak: () => "The server stopped answering before the end." }),
 ): BridgeGroups["localModels"] {
   const { platform, ollamaService } = ctx;
-  const models = new ModelManager({ baseUrl: () => `http://127.0.0.1:${ollamaService.getPort()}`, relay });
+  const models = new ModelManager({ baseUrl: () => `http://127.0.0.1:${ollamaService.getPort()}` });
+  const pulls = new LocalPulls({
+    open: (name, signal) => models.pull(name, signal),
+    onChange: () => runtime.changed(),
+  });
+  const runtime = new RuntimeWatch(ollamaService, pulls);
   const servers = new LocalServers({
     store: new ProtectedStore({
       dir: () => path.join(platform.paths.userData(), HOST_STORAGE_FOLDER),
@@ -23,7 +30,11 @@ export function localModelsHandlers(
     }),
     relay,
   });
-  platform.on("before-quit", () => relay.closeAll());
+  platform.on("before-quit", () => {
+    relay.closeAll();
+    pulls.closeAll();
+    runtime.close();
+  });
   return {
     startServer: enveloped("Error starting the local model server:", async () => ({
       isRunning: await ollamaService.start(),
@@ -32,7 +43,14 @@ export function localModelsHandlers(
       isRunning: await ollamaService.restart(),
     })),
     pull: enveloped("Error pulling a local model:", async (name: string) => ({
-      streamId: await models.pull(name),
+      pull: await pulls.start(name),
+    })),
+    cancelPull: enveloped("Error cancelling a pull:", (id: number) => {
+      pulls.cancel(id);
+      return {};
+    }),
+    watch: enveloped("Error watching the local model server:", async (since: number) => ({
+      runtime: await runtime.next(since),
     })),
     deleteModel: enveloped("Error deleting a local model:", async (name: string) => {
       await models.delete(name);

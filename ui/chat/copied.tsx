@@ -1,36 +1,52 @@
-// The short "Copied" notice every copy in the page ends with. It sits in a live region that is
-// always in the page, so screen readers hear it, and goes away a little after the last copy.
+// The short notices of quiet changes: "Copied" after every copy in the page, and the few others
+// that come without a page change (a model pull that ended). They sit in a live region that is
+// always in the page, so screen readers hear them, and go away a little after the last one.
 
-import { Check } from "lucide-react";
+import { Check, CircleAlert } from "lucide-react";
 import { useEffect } from "react";
 import { create } from "zustand";
 import "./copied.css";
 
 export const copiedShownMs = 1500;
 
-// A count rather than a flag: a copy while the notice shows starts its time again.
-const copies = create<{ count: number; shown: boolean }>(() => ({ count: 0, shown: false }));
+export interface QuietNotice {
+  text: string;
+  /** A failure shows a warning sign instead of the tick. */
+  tone?: "done" | "failed";
+  shownMs?: number;
+}
+
+// A count rather than a flag: a notice while one shows starts its time again.
+const notices = create<{ count: number; shown: Required<QuietNotice> | null }>(() => ({
+  count: 0,
+  shown: null,
+}));
+
+/** Shows a notice (again) for a moment, in place of the one showing. */
+export function announce({ text, tone = "done", shownMs = copiedShownMs }: QuietNotice): void {
+  notices.setState((s) => ({ count: s.count + 1, shown: { text, tone, shownMs } }));
+}
 
 /** Shows "Copied" (again) for a moment. */
 export function announceCopied(): void {
-  copies.setState((s) => ({ count: s.count + 1, shown: true }));
+  announce({ text: "Copied" });
 }
 
 export function CopiedStatus() {
-  const { count, shown } = copies();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each copy starts the time again
+  const { count, shown } = notices();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each notice starts the time again
   useEffect(() => {
     if (!shown) return;
-    const timer = setTimeout(() => copies.setState({ shown: false }), copiedShownMs);
+    const timer = setTimeout(() => notices.setState({ shown: null }), shown.shownMs);
     return () => clearTimeout(timer);
   }, [count, shown]);
   return (
     <div className="copied-region" role="status" aria-live="polite">
       {shown && (
-        // Keyed by the count, so a second copy is announced as a new notice.
-        <span key={count} className="copied-notice">
-          <Check size={14} aria-hidden />
-          Copied
+        // Keyed by the count, so a second notice is announced as a new one.
+        <span key={count} className={`copied-notice${shown.tone === "failed" ? " is-failed" : ""}`}>
+          {shown.tone === "failed" ? <CircleAlert size={14} aria-hidden /> : <Check size={14} aria-hidden />}
+          {shown.text}
         </span>
       )}
     </div>

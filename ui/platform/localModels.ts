@@ -1,11 +1,10 @@
-// The page's side of local model management: streams the host reads for it (a pull's progress, a
-// reply from another local server) as ordinary bodies, the pull with its progress, and the models
-// of the user's other local servers.
+// The page's side of the user's other local servers: a reply the host reads for the page as an
+// ordinary body, and the servers' models. (Pulls on the on-device server are followed in
+// ui/screens/settings/localRuntime.ts.)
 
 import type { VelmoraApi } from "../../bridge/operations";
 import type { LocalServer } from "../../bridge/records";
 import { type LocalServerModel, serverModelRecord } from "../gateway/localModelRecords";
-import { decodedChunks, LineSplitter } from "../gateway/streams/textChunks";
 
 /**
  * A relayed stream as a body: each pull of the body is one read through the bridge; cancelling
@@ -31,62 +30,6 @@ export function relayedBody(bridge: VelmoraApi, streamId: string): ReadableStrea
       await bridge.localModels.cancel(streamId).catch(() => {});
     },
   });
-}
-
-export interface PullProgress {
-  status: string;
-  completed?: number;
-  total?: number;
-}
-
-/**
- * Pulls a model, telling each progress line; resolves when the server says "success". An abort
- * cancels the pull in the host; a failure rejects with the server's reason in a sentence.
- */
-export async function pullModel(
-  bridge: VelmoraApi,
-  name: string,
-  onProgress: (progress: PullProgress) => void,
-  signal?: AbortSignal,
-): Promise<void> {
-  const started = await bridge.localModels.pull(name);
-  if (!started.success) throw new Error(started.error);
-  const body = relayedBody(bridge, started.streamId);
-  const lines = new LineSplitter();
-  let succeeded = false;
-  const handle = (line: string) => {
-    if (!line.trim()) return;
-    let parsed: { status?: unknown; completed?: unknown; total?: unknown; error?: unknown };
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      return;
-    }
-    if (typeof parsed.error === "string" && parsed.error)
-      throw new Error(`The model ${name.trim()} could not be pulled: ${parsed.error}.`);
-    const status = typeof parsed.status === "string" ? parsed.status : "";
-    if (status === "success") succeeded = true;
-    onProgress({
-      status,
-      ...(typeof parsed.completed === "number" ? { completed: parsed.completed } : {}),
-      ...(typeof parsed.total === "number" ? { total: parsed.total } : {}),
-    });
-  };
-  // Cancelled in the host, the stream ends and the loop below with it.
-  const stop = () => void bridge.localModels.cancel(started.streamId).catch(() => {});
-  signal?.addEventListener("abort", stop, { once: true });
-  try {
-    for await (const chunk of decodedChunks(body)) {
-      if (signal?.aborted) break;
-      for (const line of lines.push(chunk)) handle(line);
-    }
-    if (signal?.aborted) throw new DOMException("The pull was cancelled.", "AbortError");
-    handle(lines.rest());
-  } finally {
-    signal?.removeEventListener("abort", stop);
-  }
-  if (!succeeded)
-    throw new Error(`The model ${name.trim()} could not be pulled: the server stopped before the end.`);
 }
 
 /** The models of every saved server; an unreachable server's last known models are marked so. */

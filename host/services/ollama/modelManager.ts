@@ -1,13 +1,16 @@
-// The local server's models as the user manages them: pull one with its progress streamed to the
-// page, delete one, and ask for one's details. The server's answers are turned into sentences.
-
-import type { StreamRelay } from "../streamRelay";
+// The local server's models as the user manages them: open a pull's stream of progress lines,
+// delete one, and ask for one's details. The server's answers are turned into sentences.
 
 export interface ModelManagerOptions {
   /** The local server's address, such as http://127.0.0.1:11435. */
   baseUrl(): string;
-  relay: StreamRelay;
   fetch?: typeof fetch;
+}
+
+/** A pull the server took: the model's name as sent, and its progress lines (JSON, one per line). */
+export interface OpenedPull {
+  model: string;
+  body: ReadableStream<Uint8Array>;
 }
 
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._\-/]*(:[A-Za-z0-9][A-Za-z0-9._-]*)?$/;
@@ -19,14 +22,13 @@ export class ModelManager {
     this.fetch = options.fetch ?? fetch;
   }
 
-  /** Starts a pull; its progress lines (JSON, one per line) are read through the relay. */
-  async pull(name: string): Promise<string> {
+  /** Starts a pull; `signal` ends it, on the server too. */
+  async pull(name: string, signal: AbortSignal): Promise<OpenedPull> {
     const model = checkedName(name);
-    const abort = new AbortController();
-    const response = await this.call("/api/pull", { model, stream: true }, "POST", abort.signal);
+    const response = await this.call("/api/pull", { model, stream: true }, "POST", signal);
     if (!response.ok) throw new Error(await refusal(response, `The model ${model} could not be pulled`));
     if (!response.body) throw new Error(`The model ${model} could not be pulled: the server sent nothing.`);
-    return this.options.relay.open(response.body, abort);
+    return { model, body: response.body };
   }
 
   async delete(name: string): Promise<void> {

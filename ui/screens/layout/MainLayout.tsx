@@ -14,6 +14,7 @@ import { useAppStore } from "../../store/useAppStore";
 import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
 import { type Navigate, type PageId, readFragment } from "../navigation";
 import { PaletteLoading } from "../palette/PaletteFrame";
+import { localRuntime } from "../settings/localRuntime";
 import { Sidebar } from "../sidebar/Sidebar";
 import {
   clampForestWidth,
@@ -88,6 +89,9 @@ export function MainLayout() {
     window.addEventListener("hashchange", follow);
     return () => window.removeEventListener("hashchange", follow);
   }, [navigate]);
+
+  // Model pulls go on in the host across a reload: their ends are announced here too.
+  useEffect(() => localRuntime.resume(), []);
 
   // The library panel's and the palette's code is fetched once the page is idle after sign-in,
   // so their first opening draws at once.

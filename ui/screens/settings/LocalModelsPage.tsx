@@ -1,28 +1,24 @@
 // The Local Models page: the on-device server's state with Start / Restart, its models with
 // their size, family and quantization (pull one with its progress, delete one), and the user's
-// other local servers of the common chat API (add, edit, remove).
+// other local servers of the common chat API (add, edit, remove). The server's state and the
+// pulls are followed from the host as they change (`localRuntime`), so they outlive the page.
 
 import { Cpu, HardDrive, Plus, RefreshCw, Server } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
-import type { LocalServer, LocalServerModels } from "../../../bridge/records";
+import type { LocalPull, LocalServer, LocalServerModels } from "../../../bridge/records";
 import { Banner, Button, Dialog, TextField } from "../../components";
 import { formatBytes, type LocalModelRow, localModelRows } from "../../gateway/localModelRecords";
 import { getBridge } from "../../platform/bridge";
-import { type PullProgress, pullModel } from "../../platform/localModels";
 import { useAppStore } from "../../store/useAppStore";
+import { localRuntime } from "./localRuntime";
 import "./localModels.css";
-
-interface ServerState {
-  running: boolean;
-  /** The last start's failure, in the words the diagnostics give. */
-  problem?: string;
-}
 
 type ServerRow = LocalServer & { models?: LocalServerModels };
 
 export function LocalModelsPage() {
   const loadCatalogue = useAppStore((s) => s.loadModels);
-  const [state, setState] = useState<ServerState | null>(null);
+  const server = localRuntime.state((s) => s.runtime?.server ?? null);
+  const modelsAdded = localRuntime.state((s) => s.modelsAdded);
   const [models, setModels] = useState<LocalModelRow[] | null>(null);
   const [servers, setServers] = useState<ServerRow[] | null>(null);
   const [busy, setBusy] = useState<"start" | "refresh" | null>(null);
@@ -34,15 +30,10 @@ export function LocalModelsPage() {
   const refresh = useCallback(async () => {
     const bridge = getBridge();
     if (!bridge) return;
-    const [diagnostics, listed, saved] = await Promise.all([
-      bridge.ollama.getDiagnostics().catch(() => undefined),
+    const [listed, saved] = await Promise.all([
       bridge.ollama.getModels().catch(() => undefined),
       bridge.localModels.listServers().catch(() => undefined),
     ]);
-    if (diagnostics?.success) {
-      const d = diagnostics.diagnostics;
-      setState({ running: d.isRunning, ...(d.isRunning ? {} : { problem: startProblem(d) }) });
-    } else setState({ running: false, problem: diagnostics?.error });
     setModels(listed?.success ? localModelRows(listed.models) : []);
     const rows: ServerRow[] = saved?.success ? saved.servers : [];
     setServers(rows);
@@ -55,9 +46,14 @@ export function LocalModelsPage() {
     setServers(withModels);
   }, []);
 
+  useEffect(() => localRuntime.follow(), []);
+
+  // The list again when the server comes or goes, and when a pull has added a model.
+  const running = server?.running;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each of these changes what the server lists
   useEffect(() => {
     void refresh();
-  }, [refresh]);
+  }, [refresh, running, modelsAdded]);
 
   /** After a change the model menu lists what the page shows. */
   const changed = async () => {
@@ -71,7 +67,7 @@ export function LocalModelsPage() {
     setBusy("start");
     setNotice(null);
     try {
-      const reply = state?.running
+      const reply = server?.running
         ? await bridge.localModels.restartServer()
         : await bridge.localModels.startServer();
       if (!reply.success) setNotice({ tone: "error", text: reply.error });
@@ -138,21 +134,31 @@ export function LocalModelsPage() {
         </h2>
         <div className="local-server-state">
           <p className="local-server-status" role="status">
-            <span className={`local-status-dot${state?.running ? " is-running" : ""}`} aria-hidden="true" />
-            {state === null ? "Checking…" : state.running ? "Running" : "Not running"}
+            <span className={`local-status-dot${server?.running ? " is-running" : ""}`} aria-hidden="true" />
+            {server === null
+              ? "Checking…"
+              : server.starting
+                ? "Starting…"
+                : server.running
+                  ? "Running"
+                  : "Not running"}
           </p>
-          <Button busy={busy === "start"} disabled={state === null || busy !== null} onClick={startOrRestart}>
-            {state?.running ? "Restart" : "Start"}
+          <Button
+            busy={busy === "start" || server?.starting === true}
+            disabled={server === null || server.starting || busy !== null}
+            onClick={startOrRestart}
+          >
+            {server?.running ? "Restart" : "Start"}
           </Button>
         </div>
-        {state && !state.running && state.problem && <p className="local-server-problem">{state.problem}</p>}
+        {server?.problem && <p className="local-server-problem">{server.problem}</p>}
 
         <h3 className="local-subtitle">Models</h3>
         {models === null ? (
           <p className="local-empty">Loading…</p>
         ) : models.length === 0 ? (
           <p className="local-empty">
-            {state?.running ? "No models yet. Pull one below." : "Start the server to see its models."}
+            {server?.running ? "No models yet. Pull one below." : "Start the server to see its models."}
           </p>
         ) : (
           <ul className="local-model-list" aria-label="Models on this computer">
@@ -178,13 +184,7 @@ export function LocalModelsPage() {
             ))}
           </ul>
         )}
-        <PullForm
-          disabled={!state?.running}
-          onPulled={async (name) => {
-            setNotice({ tone: "success", text: `${name} is ready.` });
-            await changed();
-          }}
-        />
+        <PullForm disabled={!server?.running} />
       </section>
 
       <section className="settings-card" aria-labelledby="other-servers-title">
@@ -292,91 +292,112 @@ export function LocalModelsPage() {
   );
 }
 
-function PullForm({ disabled, onPulled }: { disabled: boolean; onPulled: (name: string) => Promise<void> }) {
+/** The pull field, and each pull under way with its progress and Cancel. */
+function PullForm({ disabled }: { disabled: boolean }) {
   const [name, setName] = useState("");
-  const [pulling, setPulling] = useState<{ name: string; progress: PullProgress } | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const abort = useRef<AbortController | null>(null);
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
+  const pulls = localRuntime.state((s) => s.runtime?.pulls);
+  const failure = localRuntime.state((s) => s.failure);
+  const field = useRef<HTMLInputElement>(null);
+  const underWay = pulls?.filter((pull) => pull.outcome === undefined) ?? [];
 
-  useEffect(() => () => abort.current?.abort(), []);
+  // A pull's row goes when it ends or is cancelled; focus on its Cancel goes to the field.
+  const ids = underWay.map((pull) => pull.id).join(" ");
+  const shownIds = useRef(ids);
+  useEffect(() => {
+    const gone = shownIds.current.split(" ").some((id) => id && !ids.split(" ").includes(id));
+    shownIds.current = ids;
+    if (gone && (document.activeElement === null || document.activeElement === document.body))
+      field.current?.focus();
+  }, [ids]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const bridge = getBridge();
     const wanted = name.trim();
-    if (!bridge || !wanted || pulling) return;
-    setFailure(null);
-    const controller = new AbortController();
-    abort.current = controller;
-    setPulling({ name: wanted, progress: { status: "Starting…" } });
+    if (!wanted || starting) return;
+    setRefusal(null);
+    setStarting(true);
     try {
-      await pullModel(
-        bridge,
-        wanted,
-        (progress) => setPulling({ name: wanted, progress }),
-        controller.signal,
-      );
-      setName("");
-      await onPulled(wanted);
-    } catch (error) {
-      if (!controller.signal.aborted) setFailure(error instanceof Error ? error.message : String(error));
-      else setFailure(null);
+      const refused = await localRuntime.pull(wanted);
+      if (refused) setRefusal(refused);
+      // A name typed meanwhile, for the next pull, stays.
+      else setName((typed) => (typed.trim() === wanted ? "" : typed));
     } finally {
-      abort.current = null;
-      setPulling(null);
+      setStarting(false);
     }
   };
 
-  const progress = pulling?.progress;
-  const percent =
-    progress?.total && progress.completed !== undefined
-      ? Math.min(100, Math.round((progress.completed / progress.total) * 100))
-      : undefined;
+  const cancel = (pull: LocalPull) => {
+    field.current?.focus();
+    void localRuntime.cancel(pull.id);
+  };
+
   return (
     <form className="local-pull" onSubmit={submit} aria-label="Pull a model">
       <h3 className="local-subtitle">Pull a model</h3>
       <div className="local-pull-row">
         <TextField
+          ref={field}
           label="Model name"
           placeholder="name:tag"
           value={name}
           onChange={(event) => setName(event.target.value)}
-          disabled={disabled || pulling !== null}
+          disabled={disabled}
           hint={disabled ? "Start the server to pull models." : "For example gemma3:1b or llama3.2:3b."}
           autoComplete="off"
           spellCheck={false}
         />
-        <Button type="submit" variant="primary" disabled={disabled || !name.trim() || pulling !== null}>
+        <Button
+          type="submit"
+          variant="primary"
+          busy={starting}
+          disabled={disabled || !name.trim() || starting}
+        >
           Pull
         </Button>
       </div>
-      {pulling && progress && (
-        <div className="local-pull-progress">
-          <div
-            role="progressbar"
-            aria-label={`Pulling ${pulling.name}`}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={percent}
-            aria-valuetext={progressText(progress, percent)}
-            className="local-progress-track"
-          >
-            <div className="local-progress-fill" style={{ width: `${percent ?? 0}%` }} />
-          </div>
-          <p className="local-progress-text">
-            {pulling.name}: {progressText(progress, percent)}
-          </p>
-          <Button size="sm" onClick={() => abort.current?.abort()}>
-            Cancel
-          </Button>
-        </div>
-      )}
-      {failure && (
+      {underWay.map((pull) => (
+        <PullProgressRow key={pull.id} pull={pull} onCancel={() => cancel(pull)} />
+      ))}
+      {refusal ? (
         <p className="local-pull-failure" role="alert">
-          {failure}
+          {refusal}
         </p>
+      ) : (
+        // Announced already when it happened, wherever the user was.
+        failure && <p className="local-pull-failure">{failure}</p>
       )}
     </form>
+  );
+}
+
+function PullProgressRow({ pull, onCancel }: { pull: LocalPull; onCancel: () => void }) {
+  const percent =
+    pull.total && pull.completed !== undefined
+      ? Math.min(100, Math.round((pull.completed / pull.total) * 100))
+      : undefined;
+  const text = progressText(pull, percent);
+  return (
+    <div className="local-pull-progress">
+      <div
+        role="progressbar"
+        aria-label={`Pulling ${pull.name}`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-valuetext={text}
+        className="local-progress-track"
+      >
+        <div className="local-progress-fill" style={{ width: `${percent ?? 0}%` }} />
+      </div>
+      <p className="local-progress-text">
+        {pull.name}: {text}
+      </p>
+      <Button size="sm" aria-label={`Cancel pulling ${pull.name}`} onClick={onCancel}>
+        Cancel
+      </Button>
+    </div>
   );
 }
 
@@ -489,21 +510,8 @@ function modelFacts(row: LocalModelRow): string {
     .join(" · ");
 }
 
-function progressText(progress: PullProgress, percent: number | undefined): string {
-  if (progress.total && progress.completed !== undefined)
-    return `${formatBytes(progress.completed)} of ${formatBytes(progress.total)} (${percent ?? 0}%)`;
-  return progress.status || "Starting…";
-}
-
-function startProblem(d: {
-  startError?: string | null;
-  exitCode?: number | null;
-  stderrOutput?: string[];
-}): string | undefined {
-  if (d.startError) return d.startError;
-  if (typeof d.exitCode === "number" && d.exitCode !== 0) {
-    const last = d.stderrOutput?.at(-1);
-    return `The server ended with code ${d.exitCode}${last ? `: ${last}` : "."}`;
-  }
-  return undefined;
+function progressText(pull: LocalPull, percent: number | undefined): string {
+  if (pull.total && pull.completed !== undefined)
+    return `${formatBytes(pull.completed)} of ${formatBytes(pull.total)} (${percent ?? 0}%)`;
+  return pull.status || "Starting…";
 }
