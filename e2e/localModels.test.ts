@@ -15,22 +15,30 @@ let app: GatewayApp;
 let page: Page;
 let chatApi: ChatApiServer;
 
-beforeAll(async () => {
-  chatApi = await startChatApiServer({ key: "sk-journey", pieceDelayMs: 5 });
-  app = await openAppWithGateway({
+/** An app whose local server is the stand-in with the given switches, on the Local Models page. */
+async function appOnLocalModels(standIn: NodeJS.ProcessEnv): Promise<GatewayApp> {
+  const opened = await openAppWithGateway({
     env: {
       VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
       VELMORA_OLLAMA_PORT: String(await freePort()),
-      // A pull takes 20 steps: 5 s, long enough to leave the page and come back.
-      VELMORA_STANDIN_PULL_STEP_MS: "250",
-      VELMORA_STANDIN_DELAY_MS: "5",
+      ...standIn,
     },
   });
+  await opened.page.setViewportSize({ width: 1280, height: 900 });
+  await signUpAndSignIn(opened);
+  await openAccountPage(opened.page, "Local Models");
+  await opened.page.getByRole("heading", { name: "Local Models" }).waitFor();
+  return opened;
+}
+
+beforeAll(async () => {
+  chatApi = await startChatApiServer({ key: "sk-journey", pieceDelayMs: 5 });
+  app = await appOnLocalModels({
+    // A pull takes 20 steps: 5 s, long enough to leave the page and come back.
+    VELMORA_STANDIN_PULL_STEP_MS: "250",
+    VELMORA_STANDIN_DELAY_MS: "5",
+  });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await signUpAndSignIn(app);
-  await openAccountPage(page, "Local Models");
-  await page.getByRole("heading", { name: "Local Models" }).waitFor();
 });
 
 afterAll(async () => {
@@ -275,16 +283,7 @@ describe("a server that cannot start", () => {
   let failing: GatewayApp;
 
   beforeAll(async () => {
-    failing = await openAppWithGateway({
-      env: {
-        VELMORA_OLLAMA_PATH: path.join(ROOT, "assets", "ollama", "ollama-linux-amd64"),
-        VELMORA_OLLAMA_PORT: String(await freePort()),
-        VELMORA_STANDIN_EXIT_CODE: "3",
-        VELMORA_STANDIN_STDERR_LINES: "2",
-      },
-    });
-    await signUpAndSignIn(failing);
-    await openAccountPage(failing.page, "Local Models");
+    failing = await appOnLocalModels({ VELMORA_STANDIN_EXIT_CODE: "3", VELMORA_STANDIN_STDERR_LINES: "2" });
   });
   afterAll(() => failing?.close());
   afterEach(keepScreenshotOnFailure(() => failing?.page));
@@ -298,7 +297,10 @@ describe("a server that cannot start", () => {
 
     await shown.getByRole("button", { name: "Start", exact: true }).click();
     await shown.getByText("The on-device model server did not start.").waitFor();
-    await shown.getByRole("status").filter({ hasText: /^Not running$/ }).waitFor();
+    await shown
+      .getByRole("status")
+      .filter({ hasText: /^Not running$/ })
+      .waitFor();
     // The second server's own last lines (their times differ from the first's).
     await expect.poll(() => reason.innerText()).not.toBe(first);
     expect(await reason.innerText()).toContain("Ollama exited with code 3 before it was ready");
