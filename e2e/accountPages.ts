@@ -14,7 +14,8 @@ import { type Account, type GatewayApp, newAccount, signIn } from "./journeys";
 /** Opens one of the account menu's pages ("Leaves", "Membership", "Profile", "About") as a person would. */
 export async function openAccountPage(page: Page, label: string): Promise<void> {
   const sidebar = page.getByRole("complementary", { name: "Sidebar" });
-  if (!(await sidebar.isVisible())) await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).click();
+  if (!(await sidebar.isVisible()))
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).click();
   // The account button is the sidebar's last menu button (conversation rows have their own).
   await sidebar.locator('button[aria-haspopup="menu"]').last().click();
   await page.getByRole("menuitem", { name: label }).click();

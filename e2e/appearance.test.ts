@@ -46,7 +46,7 @@ describe("appearance", () => {
     expect(await background()).toBe(DARK);
     expect(await menuBar()).not.toBe(lightBar);
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     expect(await background()).toBe(DARK);
   });
 

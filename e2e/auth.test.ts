@@ -85,7 +85,7 @@ describe("a new user", () => {
 
     await signIn(page, account);
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await signOut(page, account.username);
   });
 
@@ -166,7 +166,7 @@ describe("signing in", () => {
     // The question has the save button focused: Enter answers it.
     await page.getByRole("dialog", { name: "Save Password" }).waitFor();
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await signOut(page, account.username);
     await page.reload();
 
@@ -178,7 +178,7 @@ describe("signing in", () => {
     await expect.poll(() => page.getByLabel("Password", { exact: true }).inputValue()).toBe(account.password);
     await page.getByRole("button", { name: "Login" }).click();
     // The saved password is unchanged, so no question is asked this time.
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
     await signOut(page, account.username);
   });
@@ -191,7 +191,7 @@ describe("signing in", () => {
     await submitSignIn(page, account);
     await page.getByRole("dialog", { name: "Save Password" }).waitFor();
     await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await signOut(page, account.username);
     await page.reload();
     await page.getByLabel("Username").fill(account.username.slice(0, 5));
@@ -209,7 +209,7 @@ describe("signing in", () => {
     const accountButton = page.getByRole("button", { name: account.username });
     await page.keyboard.press("Control+k");
     await page.getByRole("button", { name: "← Back" }).click();
-    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
     await page.getByRole("complementary", { name: "Forest" }).waitFor();
     await page.keyboard.press("Control+Shift+F");
     expect(await page.getByRole("complementary", { name: "Forest" }).count()).toBe(0);
@@ -286,7 +286,7 @@ describe("a gateway that goes away", () => {
       await page.getByRole("button", { name: "Login" }).click();
       const question = page.getByRole("dialog", { name: "Save Password" });
       await question.getByRole("button", { name: "Not Now" }).click();
-      await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+      await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     } finally {
       await own.close();
       await gateway.close();
@@ -304,7 +304,7 @@ describe("an expired session", () => {
       await page.keyboard.press("Control+k");
       await page.getByRole("button", { name: "← Back" }).waitFor();
       await page.getByRole("button", { name: "Login" }).waitFor({ timeout: 15_000 });
-      expect(await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).count()).toBe(0);
     } finally {
       await short.close();
     }

@@ -298,7 +298,7 @@ describe("Models page", () => {
     await page.getByRole("button", { name: "Refresh" }).click();
     await page.getByRole("button", { name: "Refresh" }).and(page.locator(":enabled")).waitFor();
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await page.getByRole("button", { name: "Model: Stand-in Gemini (dev gateway)" }).waitFor();
   });
 });

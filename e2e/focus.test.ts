@@ -52,7 +52,7 @@ async function typeAndSend(text: string) {
 
 /** Puts the focus somewhere else first, so a test sees the step move it. */
 async function focusElsewhere() {
-  await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).focus();
+  await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).focus();
   expect(await inputHasFocus()).toBe(false);
 }
 
@@ -217,7 +217,7 @@ describe("a saved account", () => {
     await expect.poll(() => hasFocus(password)).toBe(true);
     await expect.poll(() => password.inputValue()).toBe(account.password);
     await page.keyboard.press("Enter");
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await expect.poll(inputHasFocus).toBe(true);
   });
 });

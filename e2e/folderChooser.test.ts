@@ -174,11 +174,11 @@ describe("the library's folder chooser", () => {
     await host.stop();
     host = await startHost({ sandbox });
     await openLaunchAddress(page, host.launchUrl as string);
-    const signedIn = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+    const signedIn = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });
     const login = page.getByRole("button", { name: "Login" });
     await signedIn.or(login).first().waitFor();
     if (await login.isVisible()) await signIn(page, account);
-    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
     await panel().getByRole("list", { name: "Documents" }).getByRole("button", { name: "moss.md" }).waitFor();
     expect(await panel().getByRole("heading", { name: "Setup Your Forest" }).count()).toBe(0);
   });

@@ -25,7 +25,7 @@ const sidebar = () => page.getByRole("complementary", { name: "Sidebar" });
 const rowTitles = () => sidebar().locator(".conversation-title").allTextContents();
 
 async function openSidebar() {
-  const toggle = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+  const toggle = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });
   await toggle.waitFor();
   if (!(await sidebar().isVisible())) await toggle.click();
   await sidebar().waitFor();
@@ -93,7 +93,7 @@ describe("conversations on this device", () => {
     await dialog.getByRole("button", { name: "Remove 2 conversations" }).click();
     await page.getByText("No conversations of this account are kept on this device.").waitFor();
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await openSidebar();
     await expect.poll(rowTitles).toEqual(["Private Chat"]);
     expect(await page.getByText("otters").count()).toBe(0);
@@ -172,7 +172,7 @@ describe("drafts", () => {
     await input().press("Enter");
     await page.getByText("Generating response...").waitFor({ state: "detached" });
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).waitFor();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).waitFor();
     await expect.poll(questions).toEqual([expect.stringContaining("kites")]);
     expect(await input().inputValue()).toBe("");
     await signOut(dave.username);

@@ -63,7 +63,7 @@ export async function signIn(
   await page.getByLabel("Password", { exact: true }).fill(account.password);
   await page.getByRole("button", { name: "Login" }).click();
   const question = page.getByRole("dialog", { name: /Save Password|Update Password/ });
-  const signedIn = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+  const signedIn = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });
   await question.or(signedIn).first().waitFor();
   if (await question.isVisible()) {
     await question

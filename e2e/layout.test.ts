@@ -33,7 +33,7 @@ it("keeps a width set on the panel's edge across a reload, and fits it to a narr
   expect(await storedWidth()).toBe("432");
 
   await page.reload();
-  await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+  await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
   expect(await panelWidth()).toBe(432);
 
   // 700 px leaves 350 for the panel; with the sidebar open the limit falls under 300, so 300.
@@ -58,7 +58,7 @@ it("⌘⇧F does nothing away from the chat page, and ⌘⇧S still works there"
   await page.getByRole("complementary", { name: "Sidebar" }).waitFor();
   await page.keyboard.press("Control+Shift+S");
   await page.getByRole("button", { name: "← Back" }).click();
-  await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).waitFor();
+  await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).waitFor();
 });
 
 it("⌘⇧C puts the last reply on the clipboard", async () => {
@@ -72,4 +72,21 @@ it("⌘⇧C puts the last reply on the clipboard", async () => {
     return page.evaluate(() => navigator.clipboard.readText());
   };
   await expect.poll(copied, { timeout: 15_000 }).toContain("Name three rivers");
+});
+
+it("names the keys of this computer, Ctrl and Shift, in every label and tooltip of the layout and its panels", async () => {
+  const { page } = app;
+  await page.keyboard.press("Control+Shift+S");
+  await page.keyboard.press("Control+Shift+F");
+  await panel().waitFor();
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll("[aria-label], [title]")].flatMap((element) =>
+      [element.getAttribute("aria-label"), element.getAttribute("title")].filter((text) => text !== null),
+    ),
+  );
+  expect(named).toContain("Toggle sidebar (Ctrl+Shift+S)");
+  expect(named).toContain("Close sidebar (Ctrl+Shift+S)");
+  expect(named.filter((text) => /[⌘⇧⌫]/.test(text))).toEqual([]);
+  await page.keyboard.press("Control+Shift+F");
+  await page.keyboard.press("Control+Shift+S");
 });

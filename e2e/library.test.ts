@@ -128,12 +128,12 @@ describe("the library panel", () => {
     expect(await panel().getByRole("status").innerText()).toBe("Unsaved changes");
     await page.reload();
     await eventually(() => fileText("rust.md").includes("Reloaded at once."), 5000);
-    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
     await rows().first().waitFor();
   });
 
   it("asks for a name when Enter is pressed on an empty one", async () => {
-    await panel().getByRole("button", { name: "Create New Document (⌘⇧N)" }).click();
+    await panel().getByRole("button", { name: "Create New Document (Ctrl+Shift+N)" }).click();
     await panel().getByPlaceholder("Document name...").press("Enter");
     await panel().getByRole("alert").getByText("Please enter a file name").waitFor();
     await panel().getByRole("button", { name: "Dismiss" }).click();
@@ -290,7 +290,7 @@ describe("the library panel", () => {
     expect(dragged).toBeCloseTo(580, -1);
 
     await page.reload();
-    await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+    await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
     // The host still holds the folder, so the library shows at once.
     await rows().first().waitFor();
     expect(await panelWidth()).toBe(dragged);

@@ -108,7 +108,7 @@ describe("pins and groups", () => {
     expect(await rowTitles()).toEqual(["Tell me everything about the migration of…", "Bird notes"]);
 
     await page.reload();
-    await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).click();
+    await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).click();
     await sidebar().getByRole("heading", { name: "Pinned", level: 3 }).waitFor();
     expect(await rowTitles()).toEqual(["Tell me everything about the migration of…", "Bird notes"]);
 

@@ -145,7 +145,7 @@ describe("keys in the library panel", () => {
   it("Ctrl+Shift+N makes a new document there, while Ctrl+N still starts a new conversation", async () => {
     await page.evaluate((folder) => window.velmora?.forest.initialize(folder), forest);
     await page.keyboard.press("Control+Shift+F");
-    const tool = panel().getByRole("button", { name: "Create New Document (⌘⇧N)" });
+    const tool = panel().getByRole("button", { name: "Create New Document (Ctrl+Shift+N)" });
     await tool.focus();
     await page.keyboard.press("Control+Shift+N");
     await panel().getByRole("heading", { name: "New Document" }).waitFor();

@@ -6,6 +6,7 @@ import {
   layoutShortcuts,
   matchesKeys,
   newDocumentKeys,
+  withKeys,
 } from "./shortcuts";
 
 const press = (key: string, mods: { meta?: boolean; ctrl?: boolean; shift?: boolean } = {}) => ({
@@ -51,6 +52,20 @@ describe("keys as this computer names them", () => {
   ])("%o reads %s on a Mac and %s elsewhere", (combo, mac, other) => {
     expect(keysText(combo, true)).toBe(mac);
     expect(keysText(combo, false)).toBe(other);
+  });
+
+  it.each([
+    ["Toggle sidebar", "toggle-sidebar", "Toggle sidebar (⌘⇧S)", "Toggle sidebar (Ctrl+Shift+S)"],
+    ["Back to Document List", "library-back", "Back to Document List (⌘B)", "Back to Document List (Ctrl+B)"],
+    [
+      "Delete This Document",
+      "library-delete",
+      "Delete This Document (⌘⌫)",
+      "Delete This Document (Ctrl+Backspace)",
+    ],
+  ] as const)("the label %s names the keys of %s: %s on a Mac, %s elsewhere", (label, id, mac, other) => {
+    expect(withKeys(label, id, true)).toBe(mac);
+    expect(withKeys(label, id, false)).toBe(other);
   });
 
   it.each([

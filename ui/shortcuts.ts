@@ -69,8 +69,19 @@ export const layoutShortcuts: readonly (Shortcut & { id: LayoutAction })[] = [
 /** The library panel's key for a new document: ⌘N stays a new conversation everywhere. */
 export const newDocumentKeys: KeyCombo = { key: "n", mod: true, shift: true };
 
+/** Shortcuts of the views they belong to. */
+export type ViewAction =
+  | "send"
+  | "new-line"
+  | "close"
+  | "library-new-document"
+  | "library-search"
+  | "library-back"
+  | "library-save"
+  | "library-delete";
+
 /** Keys handled by the views they belong to, listed in the sheet beside the layout's. */
-const viewShortcuts: readonly Shortcut[] = [
+const viewShortcuts: readonly (Shortcut & { id: ViewAction })[] = [
   { id: "send", area: "Chat", description: "Send the message", keys: { key: "Enter" } },
   {
     id: "new-line",
@@ -113,6 +124,24 @@ export function matchesKeys(combo: KeyCombo, event: KeyEventLike): boolean {
 /** The main layout's action for a key press, or null. */
 export function layoutActionFor(event: KeyEventLike): LayoutAction | null {
   return layoutShortcuts.find((s) => matchesKeys(s.keys, event))?.id ?? null;
+}
+
+/**
+ * A label with a shortcut's keys after it, as the computer the app runs on names them:
+ * "Toggle sidebar (⌘⇧S)" on a Mac, "Toggle sidebar (Ctrl+Shift+S)" elsewhere. Tooltips and
+ * accessible names that mention a key are written with it.
+ */
+export function withKeys(label: string, id: LayoutAction | ViewAction, mac: boolean = onMac()): string {
+  const shortcut = allShortcuts.find((s) => s.id === id);
+  return shortcut ? `${label} (${keysText(shortcut.keys, mac)})` : label;
+}
+
+let macCache: boolean | undefined;
+
+/** Whether the app runs on a Mac, asked once. */
+export function onMac(): boolean {
+  macCache ??= isMacPlatform();
+  return macCache;
 }
 
 /** Whether this computer is a Mac, where ⌘ and the other symbols name the keys. */

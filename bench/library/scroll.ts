@@ -31,7 +31,7 @@ async function main() {
     const panel = page.getByRole("complementary", { name: "Forest" });
     // Timed in the page from the click to the first row in the document, as a locator's
     // polling would add its own intervals.
-    const toggle = page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" });
+    const toggle = page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" });
     const openMs = await toggle.evaluate(
       (button) =>
         new Promise<number>((resolve) => {
@@ -74,7 +74,7 @@ async function main() {
     const sorted = [...frames.deltas].sort((a, b) => a - b);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-    await panel.getByRole("button", { name: "Search Documents (⌘F)" }).click();
+    await panel.getByRole("button", { name: "Search Documents (Ctrl+F)" }).click();
     const searchStart = performance.now();
     await panel.getByRole("searchbox").pressSequentially("tomatoes 4242", { delay: 40 });
     await panel.getByText(/^Results \(\d+\)$/).waitFor();

@@ -153,7 +153,7 @@ async function appHeap(browser: Browser, gateway: DevGateway, pageScript: string
     await page.getByLabel("Password", { exact: true }).fill("correct horse");
     await page.getByRole("button", { name: "Login" }).click();
     await page.getByRole("button", { name: "Not Now" }).click({ timeout: 60_000 });
-    const toggle = page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" });
+    const toggle = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });
     await toggle.waitFor({ timeout: 120_000 });
     const box = page.getByRole("searchbox", { name: "Search conversations" });
     // The sidebar starts closed: its toggle opens it.

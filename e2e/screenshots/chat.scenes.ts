@@ -92,7 +92,7 @@ export const scenes: Scene[] = [
   {
     name: "sidebar-conversations",
     run: async (page) => {
-      await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).click();
+      await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).click();
       const sidebar = page.getByRole("complementary", { name: "Sidebar" });
       await sidebar.getByRole("button", { name: "New Private Chat" }).click();
       await input(page).fill("A second conversation about zebras");

@@ -25,7 +25,7 @@ export const scenes: Scene[] = [
       );
       writeFileSync(path.join(forest, "paper.pdf"), await makePdf("Photosynthesis in desert plants"));
       await signUpAndSignIn(app);
-      await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+      await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
       await panel(page).getByRole("heading", { name: "Setup Your Forest" }).waitFor();
     },
   },
@@ -73,7 +73,7 @@ export const scenes: Scene[] = [
     name: "library-search",
     run: async (page) => {
       await panel(page).getByRole("button", { name: "Close Info" }).click();
-      await panel(page).getByRole("button", { name: "Search Documents (⌘F)" }).click();
+      await panel(page).getByRole("button", { name: "Search Documents (Ctrl+F)" }).click();
       await panel(page).getByRole("searchbox").fill("ripened");
       await panel(page).getByRole("list", { name: "Search results" }).waitFor();
     },

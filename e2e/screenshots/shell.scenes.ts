@@ -39,7 +39,7 @@ export const scenes: Scene[] = [
   {
     name: "main-sidebar-open",
     run: async (page) => {
-      await page.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }).click();
+      await page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }).click();
       await page.getByRole("complementary", { name: "Sidebar" }).waitFor();
     },
   },
@@ -58,7 +58,7 @@ export const scenes: Scene[] = [
     name: "main-forest-open",
     run: async (page) => {
       await page.keyboard.press("Escape");
-      await page.getByRole("button", { name: "Toggle Forest (⌘⇧F)" }).click();
+      await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
       await page.getByRole("complementary", { name: "Forest" }).waitFor();
     },
   },

@@ -2,6 +2,7 @@
 
 import { useEffect, useRef } from "react";
 import { Button } from "../components";
+import { withKeys } from "../shortcuts";
 import type { LibraryModel } from "./libraryModel";
 import { TipButton, useLibrary } from "./panelParts";
 import "./editor.css";
@@ -49,7 +50,7 @@ export function EditorView({ model }: { model: LibraryModel }) {
       />
       <div className="library-actions">
         <TipButton
-          tip="Save Document Immediately (⌘S)"
+          tip={withKeys("Save Document Immediately", "library-save")}
           variant="primary"
           disabled={isSaving}
           onClick={() => void actions.saveNow()}
@@ -57,7 +58,7 @@ export function EditorView({ model }: { model: LibraryModel }) {
           Save Now
         </TipButton>
         <TipButton
-          tip="Delete This Document (⌘⌫)"
+          tip={withKeys("Delete This Document", "library-delete")}
           variant="danger"
           onClick={() => actions.askDelete(open.document)}
         >

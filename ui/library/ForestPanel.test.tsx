@@ -36,9 +36,9 @@ describe("the header", () => {
         .getAllByRole("button")
         .map((b) => b.getAttribute("aria-label")),
     ).toEqual([
-      "Create New Document (⌘⇧N)",
+      "Create New Document (Ctrl+Shift+N)",
       "Import File from Anywhere (Markdown, Text, or PDF)",
-      "Search Documents (⌘F)",
+      "Search Documents (Ctrl+F)",
       "Show Forest Info (Location & Stats)",
       "Reindex Forest (Scan for New or Changed Documents)",
       "Change Forest Folder Location",

@@ -4,7 +4,7 @@
 import { ArrowLeft, FilePlus, FileUp, FolderOpen, Info, RefreshCw, Search, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Banner, Button, Dialog, IconButton } from "../components";
-import { matchesKeys, newDocumentKeys } from "../shortcuts";
+import { matchesKeys, newDocumentKeys, withKeys } from "../shortcuts";
 import { BrowseView } from "./BrowseView";
 import { EditorView, NewDocumentView } from "./EditorView";
 import { InfoView } from "./InfoView";
@@ -135,7 +135,7 @@ function LibraryHeader({
     return (
       <header className="library-header">
         <TipButton
-          tip="Back to Document List (⌘B)"
+          tip={withKeys("Back to Document List", "library-back")}
           variant="ghost"
           size="sm"
           icon={<ArrowLeft size={16} aria-hidden />}
@@ -151,14 +151,18 @@ function LibraryHeader({
   }
 
   const tools = [
-    { label: "Create New Document (⌘⇧N)", icon: FilePlus, onClick: actions.showNewDocument },
+    {
+      label: withKeys("Create New Document", "library-new-document"),
+      icon: FilePlus,
+      onClick: actions.showNewDocument,
+    },
     {
       label: "Import File from Anywhere (Markdown, Text, or PDF)",
       icon: FileUp,
       onClick: () => void actions.importFile(),
     },
     {
-      label: "Search Documents (⌘F)",
+      label: withKeys("Search Documents", "library-search"),
       icon: Search,
       onClick: () => {
         actions.toggleSearch();

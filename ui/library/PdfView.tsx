@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import { useStore } from "zustand";
+import { withKeys } from "../shortcuts";
 import type { LibraryModel } from "./libraryModel";
 import { TipButton } from "./panelParts";
 import "./pdf.css";
@@ -32,7 +33,7 @@ export function PdfDocumentView({ model }: { model: LibraryModel }) {
       <div className="library-document-head">
         <h3 className="library-document-title">{open.document.relativePath}</h3>
         <TipButton
-          tip="Delete This Document (⌘⌫)"
+          tip={withKeys("Delete This Document", "library-delete")}
           variant="danger"
           onClick={() => model.actions.askDelete(open.document)}
         >

@@ -17,7 +17,7 @@ const signedIn = { isAuthenticated: true, username: "ada", authToken: "a.b.c" };
 /** Which screen the root drew, told by a control only that screen has. */
 function shownScreen(): string {
   if (screen.queryByText("Initializing...")) return "initialising";
-  if (screen.queryByRole("button", { name: "Toggle sidebar (⌘⇧S)" })) return "main layout";
+  if (screen.queryByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" })) return "main layout";
   if (screen.queryByRole("heading", { name: "Verify Your Email" })) return "verification";
   if (screen.queryByRole("button", { name: "Create Account" })) return "sign-up";
   if (screen.queryByRole("heading", { name: "Reset Your Password" })) return "reset";

@@ -132,9 +132,9 @@ describe("the panels and their keys", () => {
     expect(sidebarOpen()).toBe(true);
     press("s", { ctrl: true, shift: true });
     expect(sidebarOpen()).toBe(false);
-    await user.click(screen.getByRole("button", { name: "Toggle sidebar (⌘⇧S)" }));
+    await user.click(screen.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" }));
     expect(sidebarOpen()).toBe(true);
-    await user.click(screen.getByRole("button", { name: "Close sidebar (⌘⇧S)" }));
+    await user.click(screen.getByRole("button", { name: "Close sidebar (Ctrl+Shift+S)" }));
     expect(sidebarOpen()).toBe(false);
   });
 
@@ -147,7 +147,7 @@ describe("the panels and their keys", () => {
     press(",", { ctrl: true });
     expect(press("F", { ctrl: true, shift: true })).toBe(true);
     expect(forest()).toBeNull();
-    expect(screen.queryByRole("button", { name: "Toggle Forest (⌘⇧F)" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" })).toBeNull();
   });
 
   it("⌘P opens the Command Palette instead of printing, ⌘/ the Keyboard Shortcuts, and the palette's action opens the sheet", async () => {

@@ -10,6 +10,7 @@ import { announceCopied, CopiedStatus } from "../../chat/copied";
 import { Button, IconButton, Spinner, Tooltip } from "../../components";
 import { forestLink } from "../../library/forestLink";
 import { getBridge } from "../../platform/bridge";
+import { withKeys } from "../../shortcuts";
 import { useAppStore } from "../../store/useAppStore";
 import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
 import { type Navigate, type PageId, readFragment } from "../navigation";
@@ -193,7 +194,7 @@ export function MainLayout() {
         <header className="top-bar">
           <div className="top-bar-start">
             <IconButton
-              label="Toggle sidebar (⌘⇧S)"
+              label={withKeys("Toggle sidebar", "toggle-sidebar")}
               icon={<PanelLeft />}
               pressed={sidebarOpen}
               tooltipAlign="start"
@@ -210,7 +211,7 @@ export function MainLayout() {
           <div className="top-bar-end">
             {onHome && (
               <IconButton
-                label="Toggle Forest (⌘⇧F)"
+                label={withKeys("Toggle Forest", "toggle-forest")}
                 icon={<Trees />}
                 pressed={forestOpen}
                 tooltipAlign="end"

@@ -54,7 +54,7 @@ describe("sidebar", () => {
     await user.click(screen.getByRole("button", { name: /ann/ }));
     await user.click(screen.getByRole("menuitem", { name: "Logout" }));
     expect(logout).toHaveBeenCalled();
-    await user.click(screen.getByRole("button", { name: "Close sidebar (⌘⇧S)" }));
+    await user.click(screen.getByRole("button", { name: "Close sidebar (Ctrl+Shift+S)" }));
     expect(onClose).toHaveBeenCalled();
   });
 });

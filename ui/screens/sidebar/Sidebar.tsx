@@ -19,6 +19,7 @@ import {
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useConversationTransfer } from "../../chat/conversationTransfer";
 import { IconButton } from "../../components";
+import { withKeys } from "../../shortcuts";
 import { useAppStore } from "../../store/useAppStore";
 import { AppearanceDialog } from "../appearance/AppearanceDialog";
 import type { Navigate, PageId } from "../navigation";
@@ -79,7 +80,12 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
     <aside className="sidebar" aria-label="Sidebar">
       <div className="sidebar-header">
         <span className="sidebar-brand">Velmora</span>
-        <IconButton label="Close sidebar (⌘⇧S)" icon={<PanelLeftClose />} size="sm" onClick={onClose} />
+        <IconButton
+          label={withKeys("Close sidebar", "toggle-sidebar")}
+          icon={<PanelLeftClose />}
+          size="sm"
+          onClick={onClose}
+        />
       </div>
       <ConversationList className="sidebar-conversations" onConversationClick={() => onNavigate("home")} />
       <div className="sidebar-account" ref={box}>
