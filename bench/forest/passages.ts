@@ -1,9 +1,12 @@
 // Passage retrieval benchmark over a real library: how many of the questions are grounded (an
 // expected page among the passages sent), beside the whole-document search with the question as
-// the query (its first 5 documents); retrieval time per question; what the passage index adds to
-// `initialize` and to the host's memory.
+// the query (its first 5 documents); how many of the passages sent for these English questions
+// are translated copies (a page under a `pages.<lang>/` folder); retrieval time per question;
+// what the passage index adds to `initialize` and to the host's memory. Each question file is
+// reported on its own, over one library.
 //   npx tsx bench/forest/passages.ts --corpus ../shared/corpora/tldr-pages.tar.gz \
-//     --questions ../shared/corpora/tldr-questions.json [--rounds R] [--show]
+//     --questions ../shared/corpora/tldr-questions.json --questions bench/forest/held-out-questions.json \
+//     [--rounds R] [--show]
 import { execFileSync } from "node:child_process";
 import { cp, mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -32,12 +35,11 @@ const loud = () => {
   console.log = log;
 };
 try {
-  if (!options.corpus || !options.questions) {
+  if (!options.corpus || options.questions.length === 0) {
     throw new Error("usage: --corpus <tldr folder or .tar.gz> --questions <questions.json>");
   }
   if ((await stat(options.corpus)).isDirectory()) await cp(options.corpus, root, { recursive: true });
   else execFileSync("tar", ["-xzf", options.corpus, "-C", root]);
-  const { questions } = JSON.parse(await readFile(options.questions, "utf8")) as { questions: Question[] };
   log(`load: ${loadAverage()}`);
 
   // The same library twice: the document index alone (its passage index closed before it
@@ -58,29 +60,44 @@ try {
   );
 
   const rel = (absolute: string) => path.relative(root, absolute);
-  let grounded = 0;
-  let wholeDocument = 0;
-  const missed: string[] = [];
   const times: number[] = [];
-  for (const { question, expect } of questions) {
-    const passages = await service.passages.retrieve({ query: question });
-    const sent = passages.map((passage) => rel(passage.path));
-    if (sent.some((page) => expect.includes(page))) grounded += 1;
-    else missed.push(`${question} -> ${[...new Set(sent)].slice(0, 4).join(", ") || "nothing"}`);
-    const results = await service.search({ query: question, limit: 5 });
-    if (results.some((result) => expect.includes(rel(result.document.path)))) wholeDocument += 1;
-    if (options.show) log(`  ${question}\n    ${sent.join("\n    ")}`);
-    for (let round = 0; round < options.rounds; round += 1) {
-      const t = performance.now();
-      await service.passages.retrieve({ query: question });
-      times.push(performance.now() - t);
+  for (const file of options.questions) {
+    const { questions } = JSON.parse(await readFile(file, "utf8")) as { questions: Question[] };
+    let grounded = 0;
+    let wholeDocument = 0;
+    let sentCount = 0;
+    let translated = 0;
+    let mostTranslated = 0;
+    const missed: string[] = [];
+    for (const { question, expect } of questions) {
+      const passages = await service.passages.retrieve({ query: question });
+      const sent = passages.map((passage) => rel(passage.path));
+      if (sent.some((page) => expect.includes(page))) grounded += 1;
+      else missed.push(`${question} -> ${[...new Set(sent)].slice(0, 4).join(", ") || "nothing"}`);
+      const copies = sent.filter((page) => /^pages\.[^/]+\//.test(page)).length;
+      sentCount += sent.length;
+      translated += copies;
+      mostTranslated = Math.max(mostTranslated, copies / (sent.length || 1));
+      const results = await service.search({ query: question, limit: 5 });
+      if (results.some((result) => expect.includes(rel(result.document.path)))) wholeDocument += 1;
+      if (options.show) log(`  ${question}\n    ${sent.join("\n    ")}`);
+      for (let round = 0; round < options.rounds; round += 1) {
+        const t = performance.now();
+        await service.passages.retrieve({ query: question });
+        times.push(performance.now() - t);
+      }
     }
+    log(`${path.basename(file)}:`);
+    log(
+      `  grounded: ${grounded} of ${questions.length} questions have an expected page among the passages sent ` +
+        `(whole-document search, first 5: ${wholeDocument} of ${questions.length})`,
+    );
+    log(
+      `  translated copies: ${translated} of ${sentCount} passages sent (${pct(translated / (sentCount || 1))}); ` +
+        `at most ${pct(mostTranslated)} of one question's`,
+    );
+    for (const line of missed) log(`    missed: ${line}`);
   }
-  log(
-    `grounded: ${grounded} of ${questions.length} questions have an expected page among the passages sent ` +
-      `(whole-document search, first 5: ${wholeDocument} of ${questions.length})`,
-  );
-  for (const line of missed) log(`  missed: ${line}`);
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   log(
@@ -120,7 +137,7 @@ function parseArgs(args: string[]) {
   };
   return {
     corpus: value("--corpus"),
-    questions: value("--questions"),
+    questions: args.flatMap((arg, at) => (arg === "--questions" && args[at + 1] ? [args[at + 1]] : [])),
     rounds: Number(value("--rounds") ?? 20),
     show: args.includes("--show"),
   };
@@ -128,6 +145,10 @@ function parseArgs(args: string[]) {
 
 function ms(value: number): string {
   return value < 10 ? `${value.toFixed(2)} ms` : `${Math.round(value)} ms`;
+}
+
+function pct(share: number): string {
+  return `${Math.round(share * 100)} %`;
 }
 
 function mb(bytes: number): string {
