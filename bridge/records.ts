@@ -54,6 +54,8 @@ export interface ForestStats {
 export interface ForestPassageQuery {
   /** The question, as the user wrote it. */
   query: string;
+  /** The conversation's earlier questions, the latest first: their words count less than the question's. */
+  context?: string[];
   /** At most this many passages (default 8). */
   limit?: number;
   /** At most this many characters of passage text in all (default 12,000). */

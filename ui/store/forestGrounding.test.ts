@@ -87,6 +87,7 @@ describe('"Use Forest" on a send', () => {
     expect(s.passages.asked).toEqual([
       {
         query: "How do I unpack a tar file?",
+        context: [],
         limit: 8,
         maxCharacters: 12_000,
         excludePaths: ["/forest/notes/a.md"],
@@ -109,6 +110,26 @@ describe('"Use Forest" on a send', () => {
       "Answer.",
       "And gzip?",
     ]);
+  });
+
+  it("asks with the conversation's earlier questions, the latest first, not the replies or failures", async () => {
+    const s = await setup();
+    s.store.getState().setUseForest(true);
+    for (const question of ["Which roses grow in shade?", "When do I prune them?", "What about aphids?"])
+      await send(s, question);
+    // A failed reply stays in the conversation; its question is still one the user asked.
+    const failing = s.store.getState().sendMessage("And mildew?");
+    (await s.client.nextReply()).fail(new Error("Network error"));
+    await failing;
+    await send(s, "and in the evening instead?");
+    expect(s.passages.asked.map((query) => query.context)).toEqual([
+      [],
+      ["Which roses grow in shade?"],
+      ["When do I prune them?", "Which roses grow in shade?"],
+      ["What about aphids?", "When do I prune them?", "Which roses grow in shade?"],
+      ["And mildew?", "What about aphids?", "When do I prune them?"],
+    ]);
+    expect(s.passages.asked.at(-1)?.query).toBe("and in the evening instead?");
   });
 
   it("sends the question alone when nothing matched, and the reply says so", async () => {

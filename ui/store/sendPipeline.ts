@@ -158,7 +158,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     // "Use Forest": the question's passages go with it and stay with the reply.
     const passages =
       conversation.useForest && deps.passages
-        ? await passagesFor(deps.passages, userMessage.content as string, attached)
+        ? await passagesFor(deps.passages, userMessage.content as string, attached, conversation.messages)
         : undefined;
     if (active !== send) {
       // Stopped (or signed out) while the library was asked: nothing is sent.

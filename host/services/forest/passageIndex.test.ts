@@ -292,3 +292,178 @@ describe("holding its postings", () => {
     index.close();
   });
 });
+
+describe("questions worded unlike the pages", () => {
+  let words: TestLibrary;
+  let index: ForestService;
+  const filler = "Nothing else of note happened on the way back. ".repeat(12);
+
+  beforeAll(async () => {
+    words = await makeLibrary({
+      "du.md":
+        "# du\n\n> Disk usage: estimate and summarize directory space usage.\n\n- Show the size of a directory:\n\n`du -sh`",
+      "eject.md":
+        "# eject\n\n> Eject disks and drives.\n\n- Eject a cd drive:\n\n`eject -r`\n\n" +
+        "- Eject a floppy drive:\n\n`eject -f`\n\n- Eject a tape drive:\n\n`eject -q`",
+      // "change" is common here and "modify", another word for it, rare.
+      "palette.md": "# Palette\n\nChange the colour: change it, then change it back.",
+      "tint.md": "# Tint\n\nModify the colour: modify it, then modify it back.",
+      "plans.md": "# Plans\n\nPlans change.",
+      "weather.md": "# Weather\n\nThe weather will change.",
+      "moods.md": "# Moods\n\nMoods change quickly.",
+      // Alike but for one word: the git note names the branch again, the cleanup note says
+      // "remove", another word for "delete", which the question already asks for.
+      "git-notes.md": "# Git notes\n\nDelete a branch, then tidy the branch from the remote.",
+      "cleanup.md": "# Cleanup\n\nDelete a branch, then remove it from the remote.",
+      "trip.md": `# Travel\n\n> Trips we made. Photos: <https://example.org/albums/quokka>.\n\n${filler}`,
+      "island.md": `# Island\n\nA day on the island.\n\n${filler}We saw a quokka there.`,
+    });
+    index = new ForestService({ path: words.root, indexOnStartup: true, watchForChanges: false });
+    await index.initialize();
+  });
+  afterAll(async () => {
+    await index.shutdown();
+    await words.remove();
+  });
+
+  it.each([
+    // eject holds "disk" once and "drive", another word for it, many times.
+    [
+      "the page whose summary says it, over one full of another word for it",
+      "show disk usage of folders",
+      "du.md",
+    ],
+    ["a common word's own page, over a rare word for it", "how do I change the colour", "palette.md"],
+    [
+      "a page holding more of the question, over one that adds another word for a word it holds",
+      "delete a branch",
+      "git-notes.md",
+    ],
+    ["a page that names the word, over one whose summary has it only in a link", "quokka", "island.md"],
+  ])("ranks first %s", async (_, query, first) => {
+    const passages = await index.passages.retrieve({ query });
+    expect(relative(passages)[0]).toBe(first);
+  });
+});
+
+describe("a library of one subject", () => {
+  let roses: TestLibrary;
+  let index: ForestService;
+
+  beforeAll(async () => {
+    roses = await makeLibrary({
+      "roses.md": "# Roses\n\nRoses in shade need four hours of sun. Climbing roses cope best.",
+      "pruning.md": "# Pruning roses\n\nPrune roses in late winter, above an outward bud.",
+      "watering.md":
+        "# Watering roses\n\n## Morning\n\nWater roses in the morning, at the foot, not the leaves.\n\n" +
+        "## Evening\n\nIn the evening water only the soil, so the leaves dry before night.",
+      "pests.md": "# Rose pests\n\nAphids on roses: wash them off with water.",
+    });
+    index = new ForestService({ path: roses.root, indexOnStartup: true, watchForChanges: false });
+    await index.initialize();
+  });
+  afterAll(async () => {
+    await index.shutdown();
+    await roses.remove();
+  });
+
+  it.each([
+    ["a question about the subject every note shares", "Tell me about roses", "roses.md"],
+    ["that one word alone", "roses", "roses.md"],
+  ])("answers %s", async (_, query, first) => {
+    const passages = await index.passages.retrieve({ query });
+    expect(passages.length).toBeGreaterThan(1);
+    expect(relative(passages)).toContain(first);
+  });
+
+  it("answers a follow-up with the conversation's earlier questions, the new words first", async () => {
+    const earlier = ["When should I water my roses in the morning?"];
+    expect(await index.passages.retrieve({ query: "and in the evening instead?" })).not.toEqual([]);
+    const [best] = await index.passages.retrieve({ query: "and in the evening instead?", context: earlier });
+    expect(best).toMatchObject({ relativePath: "watering.md", heading: "Evening" });
+  });
+
+  it("asks with the earlier questions alone when the follow-up holds no word of the library", async () => {
+    expect(await index.passages.retrieve({ query: "and why is that so?" })).toEqual([]);
+    const passages = await index.passages.retrieve({
+      query: "and why is that so?",
+      context: ["How do I get rid of aphids?", "When do I prune?"],
+    });
+    expect(relative(passages)[0]).toBe("pests.md");
+  });
+
+  it("lets a new question that the library answers outrank the earlier one's subject", async () => {
+    const [best] = await index.passages.retrieve({
+      query: "When do I prune them?",
+      context: ["How do I get rid of aphids on roses?"],
+    });
+    expect(best.relativePath).toBe("pruning.md");
+  });
+});
+
+describe("a page kept in several languages", () => {
+  const page = (title: string, summary: string) =>
+    `# ${title}\n\n> ${summary}\n\n- ${summary}:\n\n\`${title} -x\``;
+  let translated: TestLibrary;
+  let index: ForestService;
+
+  beforeAll(async () => {
+    translated = await makeLibrary({
+      "pages/common/tar.md": page("tar", "Extract a tar archive into a folder"),
+      // The translation has an example that the English page has lost since.
+      "pages/common/zstd.md": page("zstd", "Compress a file"),
+      "pages.de/common/zstd.md": `${page("zstd", "Eine Datei komprimieren")}\n\n- Mit langem Fenster (long window):\n\n\`zstd --long\``,
+      // The translations keep the command's English options, so they hold the English words too.
+      "pages.de/common/tar.md": page("tar", "Ein tar Archiv entpacken: extract archive folder (--extract)"),
+      "pages.pt_BR/common/tar.md": page("tar", "Extrair um arquivo tar: extract archive folder (--extract)"),
+      "pages/common/gzip.md": page("gzip", "Compress a file with the gzip archive format"),
+      "pages.de/common/gzip.md": page("gzip", "Eine Datei mit gzip komprimieren"),
+      // Only in German.
+      "pages.de/common/entpacker.md": page("entpacker", "Ein Archiv entpacken, schnell und ohne Umwege"),
+      // A folder named like a language code, with no folder of the same name beside it.
+      "site.io/archive.md": "# Extracting archives\n\nTo extract a tar archive into a folder, use tar -x.",
+    });
+    index = new ForestService({ path: translated.root, indexOnStartup: true, watchForChanges: true });
+    await index.initialize();
+  });
+  afterAll(async () => {
+    await index.shutdown();
+    await translated.remove();
+  });
+
+  it.each([
+    ["an English question", "How do I extract a tar archive into a folder?", "pages/common/tar.md"],
+    ["a German question", "Wie kann ich ein tar Archiv entpacken?", "pages.de/common/tar.md"],
+  ])("sends one copy of a page for %s, in the question's language", async (_, query, copy) => {
+    const passages = await index.passages.retrieve({ query });
+    const tars = relative(passages).filter((found) => found.endsWith("/tar.md"));
+    expect(tars).toEqual([copy]);
+  });
+
+  it("sends the page in the question's language when only another language's copy holds the words", async () => {
+    const passages = await index.passages.retrieve({ query: "How do I use zstd with a long window?" });
+    expect(relative(passages)).toEqual(["pages/common/zstd.md"]);
+  });
+
+  it("sends a page that the library has only in another language, once", async () => {
+    const passages = await index.passages.retrieve({ query: "Wie kann ich ein Archiv entpacken?" });
+    expect(relative(passages)).toContain("pages.de/common/entpacker.md");
+    const english = await index.passages.retrieve({ query: "entpacker" });
+    expect(relative(english)).toEqual(["pages.de/common/entpacker.md"]);
+  });
+
+  it("keeps a lone folder named like a language with the library's own language", async () => {
+    const passages = await index.passages.retrieve({
+      query: "How do I extract a tar archive into a folder?",
+    });
+    expect(relative(passages)).toContain("site.io/archive.md");
+  });
+
+  it("sends another language's copy once the page in the question's language is gone", async () => {
+    const file = translated.file("pages/common/gzip.md");
+    await unlink(file);
+    await eventually(() => index.getDocument(file) === undefined);
+    const passages = await index.passages.retrieve({ query: "gzip" });
+    expect(relative(passages)).toEqual(["pages.de/common/gzip.md"]);
+  });
+});

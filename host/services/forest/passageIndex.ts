@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { ForestDocument, ForestPassage, ForestPassageQuery } from "../../types/forest";
 import type { DocumentListener } from "./documentMap";
+import { LibraryLanguages } from "./languages";
 import { Lexicon } from "./lexicon";
 import { type CutPassage, cutPassages } from "./passages";
 import { STOP_WORDS, stem } from "./terms";
@@ -57,6 +58,9 @@ export class PassageIndex implements DocumentListener {
   /** The terms of its title, tags and file name: `titlePool` from `docTitleStart`, `docTitleCount` of them. */
   private docTitleStart = new Int32Array(256);
   private docTitleCount = new Int32Array(256);
+  /** The language its folders give it (see `LibraryLanguages`). */
+  private docLanguage = new Int16Array(256);
+  private readonly languages = new LibraryLanguages();
   private titlePool = new Int32Array(1024);
   private titleSize = 0;
 
@@ -103,6 +107,9 @@ export class PassageIndex implements DocumentListener {
   private scores = new Float64Array(0);
   private coverage = new Float64Array(0);
   private stamps = new Int32Array(0);
+  /** Per passage, during a ranking: the gain and the cover of the query word being scored. */
+  private gains = new Float64Array(0);
+  private covers = new Float64Array(0);
   /** Per term, during a ranking: 1 + its place among the question's terms, else 0. */
   private asked = new Int32Array(0);
 
@@ -142,6 +149,7 @@ export class PassageIndex implements DocumentListener {
     this.docCount = 0;
     this.docRecords = [];
     this.docTexts = [];
+    this.languages.clear();
     this.titleSize = 0;
     this.passageCount = 0;
     this.headings = [];
@@ -212,7 +220,7 @@ export class PassageIndex implements DocumentListener {
     const limit = query.limit ?? DEFAULT_PASSAGES;
     const budget = query.maxCharacters ?? DEFAULT_CHARACTERS;
     if (limit <= 0 || this.aliveCount === 0) return [];
-    const groups = this.queryGroups(query.query);
+    const groups = this.queryGroups(query.query, query.context ?? []);
     if (groups.length === 0) return [];
 
     const capacity = this.passageCount;
@@ -220,29 +228,52 @@ export class PassageIndex implements DocumentListener {
       this.scores = new Float64Array(capacity * 2);
       this.coverage = new Float64Array(capacity * 2);
       this.stamps = new Int32Array(capacity * 2).fill(-1);
+      this.gains = new Float64Array(capacity * 2);
+      this.covers = new Float64Array(capacity * 2);
     }
-    const { scores, coverage, stamps, lengths, frozen } = this;
+    const { scores, coverage, stamps, gains, covers, lengths, frozen, passageDoc, docLanguage } = this;
     const freshHits = this.freshHits(groups);
     const touched: number[] = [];
     const averageLength = this.totalLength / this.aliveCount || 1;
+    // A passage must cover enough of the question; a question whose words the library lacks
+    // altogether ("and then?") is asked with the conversation's words instead.
+    const asksItself = groups.some((group) => !group.context && group.terms.length > 0);
+    // A joined pair of words covers the two it joins but asks nothing of a passage that lacks it.
+    const covering = (group: QueryGroup) => group.context !== asksItself;
+    const languages = this.languages.marked ? this.languages.count : 0;
+    // Per query word and language: how many passages of that language hold the word.
+    const held = new Int32Array(groups.length * languages);
     let wanted = 0;
     groups.forEach((group, g) => {
-      if (!group.bonus) wanted += group.weight;
+      const counts = covering(group);
+      if (counts && !group.bonus) wanted += group.weight * group.scale;
       for (const { id, factor } of group.terms) {
-        const weight = this.idf(id) * factor;
+        const weight = Math.min(this.idf(id), group.cap) * factor * group.scale;
+        const cover = counts ? group.weight * factor * group.scale : 0;
         const score = (passage: number, packed: number) => {
           const length = lengths[passage];
           if (length < 0) return;
-          const boost = packed >>> FIELD_SHIFT;
+          const boost = (packed >>> FIELD_SHIFT) / FIELD_UNIT;
           const body = packed & BODY_MASK;
           const tf = boost + body / (1 - B + (B * length) / averageLength);
           const gain = (weight * tf * (K1 + 1)) / (tf + K1);
           if (scores[passage] === 0) touched.push(passage);
-          scores[passage] += gain;
-          // A passage matching two spellings of one query word covers that word once.
+          // The spellings of one query word count once, by the best of them: a passage full of
+          // a near word does not outrank one that holds the word itself.
           if (stamps[passage] !== g) {
             stamps[passage] = g;
-            coverage[passage] += group.weight * factor;
+            gains[passage] = 0;
+            covers[passage] = 0;
+            if (languages > 0 && counts && !group.bonus)
+              held[g * languages + docLanguage[passageDoc[passage]]] += 1;
+          }
+          if (gain > gains[passage]) {
+            scores[passage] += gain - gains[passage];
+            gains[passage] = gain;
+          }
+          if (cover > covers[passage]) {
+            coverage[passage] += cover - covers[passage];
+            covers[passage] = cover;
           }
         };
         if (id < frozen.terms) {
@@ -254,16 +285,24 @@ export class PassageIndex implements DocumentListener {
       }
     });
 
-    const excluded = new Set(query.excludePaths ?? []);
+    // The question's language: told by the library's language folders where it has them, else
+    // English when the question reads as English, whose passages it then prefers.
+    const words = wordsOf(query.query);
+    const stops = words.filter((word) => STOP_WORDS.has(word)).length;
+    const language =
+      languages > 0 ? this.languages.questionLanguage(words.length, stops, held, groups.length) : 0;
+    const inEnglish = languages === 0 && stops >= ENGLISH_SHARE * words.length && words.length > 0;
+    const languageOf = (passage: number) => this.languages.effective(docLanguage[passageDoc[passage]]);
+    const asked = new Set(
+      groups.filter((group) => !group.context).flatMap((group) => group.terms.map((term) => term.id)),
+    );
     const candidates: number[] = [];
-    // A question in English prefers passages in English over the same page in other languages.
-    const inEnglish = englishShare(query.query) >= ENGLISH_SHARE;
-    const asked = new Set(groups.flatMap((group) => group.terms.map((term) => term.id)));
     for (const passage of touched) {
       if (coverage[passage] < MIN_COVERAGE * wanted) continue;
-      if (inEnglish && !this.english[passage]) scores[passage] *= OTHER_LANGUAGE_FACTOR;
+      if (languages > 0 ? languageOf(passage) !== language : inEnglish && !this.english[passage])
+        scores[passage] *= OTHER_LANGUAGE_FACTOR;
       // A document whose whole title the question names is very likely what it asks about.
-      const slot = this.passageDoc[passage];
+      const slot = passageDoc[passage];
       const titleStart = this.docTitleStart[slot];
       const titleEnd = titleStart + this.docTitleCount[slot];
       let named = titleEnd > titleStart;
@@ -272,65 +311,14 @@ export class PassageIndex implements DocumentListener {
       candidates.push(passage);
     }
     candidates.sort((a, b) => scores[b] - scores[a] || a - b);
-    const best = candidates.length > 0 ? scores[candidates[0]] : 0;
-
-    const picked: number[] = [];
-    const perDocument = new Map<number, number>();
-    const names = new Map<number, string>();
-    const nameOf = (passage: number) => {
-      const slot = this.passageDoc[passage];
-      let name = names.get(slot);
-      if (name === undefined) {
-        // The file name: copies of one page in several folders share it.
-        name = path.basename((this.docRecords[slot] as ForestDocument).path);
-        names.set(slot, name);
-      }
-      return name;
-    };
-    const pathOf = (passage: number) => (this.docRecords[this.passageDoc[passage]] as ForestDocument).path;
-    const placeOf = (passage: number) =>
-      (this.docRecords[this.passageDoc[passage]] as ForestDocument).relativePath;
-    const lengthOf = (passage: number) => this.passageEnd[passage] - this.passageStart[passage];
-    let characters = 0;
-    const scanned = Math.min(candidates.length, DUPLICATES_SCANNED);
-    for (let c = 0; c < scanned; c += 1) {
-      const id = candidates[c];
-      if (scores[id] < MIN_SHARE_OF_BEST * best) break;
-      if (excluded.has(pathOf(id))) continue;
-      const slot = this.passageDoc[id];
-      const length = lengthOf(id);
-      // The same page kept in several places (per system, per language) is sent once, from the
-      // first of those places by path, whichever of them ranked best.
-      const twin = picked.findIndex(
-        (other) =>
-          this.passageDoc[other] !== slot &&
-          nameOf(other) === nameOf(id) &&
-          this.similarity(other, id) >= DUPLICATE_FROM,
-      );
-      if (twin >= 0) {
-        const other = picked[twin];
-        const otherLength = lengthOf(other);
-        if (
-          placeOf(id) < placeOf(other) &&
-          characters - otherLength + length <= budget &&
-          (perDocument.get(slot) ?? 0) < PASSAGES_PER_DOCUMENT
-        ) {
-          picked[twin] = id;
-          characters += length - otherLength;
-          count(perDocument, this.passageDoc[other], -1);
-          count(perDocument, slot, 1);
-        }
-        continue;
-      }
-      if (picked.length >= limit) continue;
-      if ((perDocument.get(slot) ?? 0) >= PASSAGES_PER_DOCUMENT) continue;
-      if (characters + length > budget) continue;
-      picked.push(id);
-      characters += length;
-      count(perDocument, slot, 1);
-    }
+    const picked = this.pick(candidates, {
+      limit,
+      budget,
+      excluded: new Set(query.excludePaths ?? []),
+      language: languages > 0 ? language : undefined,
+    });
     const chosen = picked.map((passage) => {
-      const slot = this.passageDoc[passage];
+      const slot = passageDoc[passage];
       const record = this.docRecords[slot] as ForestDocument;
       return {
         path: record.path,
@@ -344,6 +332,94 @@ export class PassageIndex implements DocumentListener {
       coverage[passage] = 0;
       stamps[passage] = -1;
     }
+    return chosen;
+  }
+
+  /**
+   * The passages to send, from the candidates in rank order: within the count, the character
+   * budget and the share per document; one copy of a page kept in several folders, and of a
+   * page kept in several languages the copy in the question's `language`.
+   */
+  private pick(
+    candidates: number[],
+    options: { limit: number; budget: number; excluded: Set<string>; language: number | undefined },
+  ): number[] {
+    const { limit, budget, excluded, language } = options;
+    const { scores, passageDoc } = this;
+    const best = candidates.length > 0 ? scores[candidates[0]] : 0;
+    const picked: number[] = [];
+    const perDocument = new Map<number, number>();
+    const names = new Map<number, string>();
+    const pages = new Map<number, string>();
+    const recordOf = (passage: number) => this.docRecords[passageDoc[passage]] as ForestDocument;
+    // The file name: copies of one page in several folders share it.
+    const nameOf = (passage: number) =>
+      cached(names, passageDoc[passage], () => path.basename(recordOf(passage).path));
+    const pageOf = (passage: number) =>
+      cached(pages, passageDoc[passage], () => this.languages.pageOf(recordOf(passage).relativePath));
+    const lengthOf = (passage: number) => this.passageEnd[passage] - this.passageStart[passage];
+    let characters = 0;
+    const scanned = Math.min(candidates.length, DUPLICATES_SCANNED);
+    for (let c = 0; c < scanned; c += 1) {
+      if (scores[candidates[c]] < MIN_SHARE_OF_BEST * best) break;
+      const id = language === undefined ? candidates[c] : this.inLanguage(candidates[c], language);
+      if (picked.includes(id) || excluded.has(recordOf(id).path)) continue;
+      const slot = passageDoc[id];
+      if (
+        language !== undefined &&
+        picked.some((other) => passageDoc[other] !== slot && pageOf(other) === pageOf(id))
+      )
+        continue;
+      const length = lengthOf(id);
+      // The same page kept in several places (per system) is sent once, from the first of those
+      // places by path, whichever of them ranked best.
+      const twin = picked.findIndex(
+        (other) =>
+          passageDoc[other] !== slot &&
+          nameOf(other) === nameOf(id) &&
+          this.similarity(other, id) >= DUPLICATE_FROM,
+      );
+      if (twin >= 0) {
+        const other = picked[twin];
+        const otherLength = lengthOf(other);
+        if (
+          recordOf(id).relativePath < recordOf(other).relativePath &&
+          characters - otherLength + length <= budget &&
+          (perDocument.get(slot) ?? 0) < PASSAGES_PER_DOCUMENT
+        ) {
+          picked[twin] = id;
+          characters += length - otherLength;
+          count(perDocument, passageDoc[other], -1);
+          count(perDocument, slot, 1);
+        }
+        continue;
+      }
+      if (picked.length >= limit) continue;
+      if ((perDocument.get(slot) ?? 0) >= PASSAGES_PER_DOCUMENT) continue;
+      if (characters + length > budget) continue;
+      picked.push(id);
+      characters += length;
+      count(perDocument, slot, 1);
+    }
+    return picked;
+  }
+
+  /**
+   * The passage that stands for this one in the given language: the best-scored passage of the
+   * same page's copy in that language where the library has one, else the passage itself.
+   */
+  private inLanguage(passage: number, language: number): number {
+    const slot = this.passageDoc[passage];
+    if (this.languages.effective(this.docLanguage[slot]) === language) return passage;
+    const record = this.docRecords[slot] as ForestDocument;
+    const relative = this.languages.copyIn(record.relativePath, language);
+    if (relative === undefined) return passage;
+    const root = record.path.slice(0, record.path.length - record.relativePath.length);
+    const copy = this.docs.get(root + relative);
+    if (copy === undefined || this.docPassages[copy] === 0) return passage;
+    let chosen = this.docFirst[copy];
+    for (let other = chosen + 1; other < this.docFirst[copy] + this.docPassages[copy]; other += 1)
+      if (this.scores[other] > this.scores[chosen]) chosen = other;
     return chosen;
   }
 
@@ -458,10 +534,14 @@ export class PassageIndex implements DocumentListener {
       this.docPassages = grown(this.docPassages, slot + 1);
       this.docTitleStart = grown(this.docTitleStart, slot + 1);
       this.docTitleCount = grown(this.docTitleCount, slot + 1);
+      this.docLanguage = grown(this.docLanguage, slot + 1);
     }
     this.docs.set(document.path, slot);
     this.docRecords[slot] = document;
     this.docTexts[slot] = text === document.content ? undefined : text;
+    const language = this.languages.languageOfPath(document.relativePath);
+    this.docLanguage[slot] = language;
+    this.languages.noteDocument(document.relativePath, 1);
     const titleText = [
       document.title,
       ...document.tags.filter((tag): tag is string => typeof tag === "string"),
@@ -474,8 +554,14 @@ export class PassageIndex implements DocumentListener {
     this.docTitleCount[slot] = titleIds.length;
     this.titleSize += titleIds.length;
     const fields = new Map<number, number>();
+    // The folders a document lies in say what it is about, more faintly than its name.
+    const folders = path.dirname(document.relativePath);
+    if (folders !== ".") for (const id of this.distinctTerms(folders)) fields.set(id, FOLDER_WEIGHT);
     for (const id of titleIds) fields.set(id, TITLE_WEIGHT);
-    for (const id of this.distinctTerms(leadOf(text))) fields.set(id, (fields.get(id) ?? 0) + LEAD_WEIGHT);
+    // A short summary says what the document is about more surely than a long first paragraph.
+    const lead = this.distinctTerms(leadOf(text));
+    const leadWeight = LEAD_WEIGHT / (1 - LEAD_B + (LEAD_B * lead.length) / LEAD_REFERENCE);
+    for (const id of lead) fields.set(id, (fields.get(id) ?? 0) + leadWeight);
 
     this.docFirst[slot] = this.passageCount;
     for (const cut of cutPassages(text, kind, document.title)) {
@@ -519,12 +605,15 @@ export class PassageIndex implements DocumentListener {
       for (const id of touched) {
         const weight = (fields.get(id) ?? 0) + (heading.includes(id) ? HEADING_WEIGHT : 0);
         this.poolTerms[this.poolSize] = id;
-        this.poolPacked[this.poolSize] = (weight << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
+        this.poolPacked[this.poolSize] =
+          (Math.round(weight * FIELD_UNIT) << FIELD_SHIFT) | Math.min(counts[id], BODY_MASK);
         this.poolSize += 1;
         counts[id] = 0;
         this.frequencies[id] += 1;
       }
       this.addPassage(slot, cut, length, stops >= ENGLISH_SHARE * words);
+      this.languages.notePassage(language, 1);
+      this.languages.noteWords(language, words, stops);
     }
     this.docPassages[slot] = this.passageCount - this.docFirst[slot];
   }
@@ -600,6 +689,8 @@ export class PassageIndex implements DocumentListener {
     const slot = this.docs.get(filePath);
     if (slot === undefined) return;
     this.docs.delete(filePath);
+    const record = this.docRecords[slot] as ForestDocument;
+    this.languages.noteDocument(record.relativePath, -1);
     this.docRecords[slot] = undefined;
     this.docTexts[slot] = undefined;
     const first = this.docFirst[slot];
@@ -613,6 +704,7 @@ export class PassageIndex implements DocumentListener {
       if (passage < this.frozen.upTo) this.frozenDead += termsEnd - this.termStarts[passage];
       this.lengths[passage] = -1;
       this.headings[passage] = undefined;
+      this.languages.notePassage(this.docLanguage[slot], -1);
       this.aliveCount -= 1;
       this.deadCount += 1;
       this.totalLength -= length;
@@ -684,6 +776,7 @@ export class PassageIndex implements DocumentListener {
     const docPassages = new Int32Array(size(docs));
     const docTitleStart = new Int32Array(size(docs));
     const docTitleCount = new Int32Array(size(docs));
+    const docLanguage = new Int16Array(size(docs));
     const titlePool = new Int32Array(size(this.titleSize));
     let titleSize = 0;
     for (let slot = 0; slot < this.docCount; slot += 1) {
@@ -694,6 +787,7 @@ export class PassageIndex implements DocumentListener {
       titlePool.set(this.titlePool.subarray(start, start + count), titleSize);
       docTitleStart[to] = titleSize;
       docTitleCount[to] = count;
+      docLanguage[to] = this.docLanguage[slot];
       titleSize += count;
       docFirst[to] = -1;
     }
@@ -740,6 +834,7 @@ export class PassageIndex implements DocumentListener {
       docPassages,
       docTitleStart,
       docTitleCount,
+      docLanguage,
       titlePool,
       titleSize,
       passageCount: count,
@@ -788,35 +883,60 @@ export class PassageIndex implements DocumentListener {
     return Math.log(1 + (this.aliveCount - n + 0.5) / (n + 0.5));
   }
 
-  // Each query word with the indexed terms it stands for and how much each counts.
-  private queryGroups(query: string): QueryGroup[] {
+  /**
+   * Each query word with the indexed terms it stands for and how much each counts: the
+   * question's own words, then those of the earlier questions (`context`, the latest first),
+   * each question counting half as much as the one after it.
+   */
+  private queryGroups(question: string, context: string[]): QueryGroup[] {
     const groups: QueryGroup[] = [];
-    const words = [...new Set(wordsOf(query).filter((word) => !STOP_WORDS.has(word)))];
     const seen = new Set<string>();
-    for (const word of words) {
-      const term = stem(word);
-      if (seen.has(term)) continue;
-      seen.add(term);
-      const terms = this.termsFor(term);
-      for (const other of SYNONYMS.get(term) ?? []) {
-        const id = this.present(other);
-        if (id !== undefined) terms.push({ id, factor: SYNONYM_FACTOR });
+    const add = (text: string, scale: number, isContext: boolean) => {
+      const words = [...new Set(wordsOf(text).filter((word) => !STOP_WORDS.has(word)))];
+      for (const word of words) {
+        const term = stem(word);
+        if (seen.has(term)) continue;
+        seen.add(term);
+        const terms = this.termsFor(term);
+        for (const other of SYNONYMS.get(term) ?? []) {
+          const id = this.present(other);
+          if (id !== undefined) terms.push({ id, factor: SYNONYM_FACTOR });
+        }
+        if (terms.length === 0) {
+          // A word of the question found nowhere still counts against coverage: the passages lack it.
+          if (!isContext) {
+            const weight = Math.log(1 + (this.aliveCount + 0.5) / 0.5) * MISSING_WEIGHT;
+            groups.push({ terms: [], weight, cap: 0, scale, context: false });
+          }
+          continue;
+        }
+        // Another word for this one never weighs more than this one would, however rare it is.
+        const exact = this.present(term);
+        const cap = exact === undefined ? Number.POSITIVE_INFINITY : this.idf(exact);
+        // A word that every document holds still counts for a question that asks about it.
+        const weight = Math.max(...terms.map(({ id, factor }) => Math.min(this.idf(id), cap) * factor));
+        groups.push({ terms, weight: Math.max(weight, MIN_WORD_WEIGHT), cap, scale, context: isContext });
       }
-      if (terms.length === 0) {
-        // A word found nowhere still counts against coverage: the passages lack it.
-        groups.push({ terms: [], weight: Math.log(1 + (this.aliveCount + 0.5) / 0.5) * MISSING_WEIGHT });
-        continue;
+      // Two words of a question may be one word of the library ("add user": "useradd").
+      for (const first of words) {
+        for (const second of words) {
+          if (first === second) continue;
+          const id = this.present(stem(first + second));
+          if (id !== undefined)
+            groups.push({
+              terms: [{ id, factor: 1 }],
+              weight: this.idf(id),
+              cap: Number.POSITIVE_INFINITY,
+              scale,
+              context: isContext,
+              bonus: true,
+            });
+        }
       }
-      groups.push({ terms, weight: Math.max(...terms.map(({ id, factor }) => this.idf(id) * factor)) });
-    }
-    // Two words of the question may be one word of the library ("add user": "useradd").
-    for (const first of words) {
-      for (const second of words) {
-        if (first === second) continue;
-        const id = this.present(stem(first + second));
-        if (id !== undefined) groups.push({ terms: [{ id, factor: 1 }], weight: this.idf(id), bonus: true });
-      }
-    }
+    };
+    add(question, 1, false);
+    for (const [at, text] of context.slice(0, CONTEXT_QUESTIONS).entries())
+      add(text, CONTEXT_SCALE / 2 ** at, true);
     return groups.some((group) => group.terms.length > 0) ? groups : [];
   }
 
@@ -841,23 +961,28 @@ export class PassageIndex implements DocumentListener {
   }
 }
 
+function cached<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
 function count(counts: Map<number, number>, key: number, change: number): void {
   counts.set(key, (counts.get(key) ?? 0) + change);
 }
 
-function englishShare(text: string): number {
-  const words = wordsOf(text);
-  return words.filter((word) => STOP_WORDS.has(word)).length / (words.length || 1);
-}
-
-/** The document's first paragraph below its title: what it says it is about. */
+/** The document's first paragraph below its title, without its links: what it says it is about. */
 function leadOf(text: string): string {
   const found = LEAD.exec(text);
-  return found ? found[1].slice(0, LEAD_LENGTH) : "";
+  return found ? found[1].slice(0, LEAD_LENGTH).replace(LINK, " ") : "";
 }
 
 const LEAD = /^(?:[ \t]*(?:#[^\n]*)?\r?\n)*((?:[^\n]*\S[^\n]*(?:\n|$))+)/;
 const LEAD_LENGTH = 400;
+const LINK = /<?\b[a-z][a-z0-9+.-]*:\/\/[^\s>]*>?/gi;
 
 interface Frozen {
   /** Passages numbered below this are in the block. */
@@ -879,7 +1004,7 @@ const EMPTY_FROZEN: Frozen = {
 };
 
 /** A copy of the array with room for at least `needed` entries, or the array when it has it. */
-function grown<T extends Int32Array | Uint8Array>(array: T, needed: number, fill = 0): T {
+function grown<T extends Int32Array | Int16Array | Uint8Array>(array: T, needed: number, fill = 0): T {
   if (array.length >= needed) return array;
   const bigger = new (array.constructor as new (length: number) => T)(Math.max(needed, array.length * 2));
   bigger.set(array);
@@ -889,7 +1014,14 @@ function grown<T extends Int32Array | Uint8Array>(array: T, needed: number, fill
 
 interface QueryGroup {
   terms: { id: number; factor: number }[];
+  /** What the word weighs in a passage's coverage of the question, before `scale`. */
   weight: number;
+  /** What any of its terms weighs at most: the word's own weight where the library holds it. */
+  cap: number;
+  /** 1 for the question's own words, less for those of earlier questions. */
+  scale: number;
+  /** A word of an earlier question: it adds to a passage's score, not to its coverage. */
+  context: boolean;
   /** Found or not, it asks nothing of a passage: a joined pair of the question's words. */
   bonus?: boolean;
 }
@@ -929,6 +1061,12 @@ const B = 0.75;
 const TITLE_WEIGHT = 3;
 const HEADING_WEIGHT = 2;
 const LEAD_WEIGHT = 2;
+const FOLDER_WEIGHT = 1;
+/** Field weights are kept in eighths above `FIELD_SHIFT`. */
+const FIELD_UNIT = 8;
+/** A lead of this many distinct words weighs `LEAD_WEIGHT`; longer ones less, shorter ones more. */
+const LEAD_REFERENCE = 8;
+const LEAD_B = 0.5;
 const FIELD_SHIFT = 16;
 const BODY_MASK = 0xffff;
 const TYPO_FACTOR = 0.7;
@@ -938,6 +1076,11 @@ const NEAR_TERMS = 8;
 const SYNONYM_FACTOR = 0.9;
 /** A word the library lacks counts this share of a very rare word's weight. */
 const MISSING_WEIGHT = 0.5;
+/** The least a word found in the library weighs in a question's coverage. */
+const MIN_WORD_WEIGHT = 1;
+/** How many earlier questions of the conversation a question is asked with, and what the latest weighs. */
+const CONTEXT_QUESTIONS = 3;
+const CONTEXT_SCALE = 0.5;
 /** A passage is given only when it holds at least this share of the question's weight. */
 const MIN_COVERAGE = 0.3;
 /** ... and scores at least this share of the best passage's score. */

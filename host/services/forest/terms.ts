@@ -50,7 +50,7 @@ export const STOP_WORDS = new Set(
   nor not now of off on once only or other ought our ours ourselves out over own please re same shall
   she should shouldn so some such than that the their theirs them themselves then there these they this
   those through to too under until up us ve very want was wasn way we were weren what when where which
-  while who whom why will with won would wouldn you your yours yourself yourselves s t d m using see also etc e g ie eg`.split(
-    /\s+/,
-  ),
+  while who whom why will with won would wouldn you your yours yourself yourselves s t d m using see also etc e g ie eg
+  whether whose whatever whenever wherever however although though yet since unless upon onto via
+  something anything everything instead maybe really actually ever else`.split(/\s+/),
 );
