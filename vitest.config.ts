@@ -29,7 +29,11 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.test.ts"],
           environment: "node",
-          fileParallelism: false,
+          // Each journey starts its own host on free ports in a sandbox of its own, so files run
+          // side by side; four at a time leave the machine room for the Chromium they each start.
+          // They run after the unit tests, which take every core meanwhile.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
