@@ -22,6 +22,8 @@ export interface OllamaServiceOptions {
   programPath?: string;
   /** The product uses 11435; tests move it (`VELMORA_OLLAMA_PORT`) to run side by side. */
   port?: number;
+  /** How long a start waits for the server to answer; tests shorten it. */
+  readinessTimeoutMs?: number;
 }
 
 /** The server's fixed port. */
@@ -95,6 +97,7 @@ export class OllamaService {
   private readonly listeners = new Set<() => void>();
   private modelCheck: NodeJS.Timeout | undefined;
   private readonly programPath: string | undefined;
+  private readonly readinessTimeoutMs: number;
 
   constructor(options: OllamaServiceOptions) {
     this.OLLAMA_PORT = options.port ?? OLLAMA_PORT;
@@ -102,6 +105,7 @@ export class OllamaService {
     this.os = options.os;
     this.env = options.env;
     this.programPath = options.programPath;
+    this.readinessTimeoutMs = options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS;
   }
 
   getPort(): number {
@@ -186,7 +190,7 @@ export class OllamaService {
       console.log(`[MAIN] Ollama process spawned with PID: ${child.pid}`);
 
       console.log("[MAIN] Waiting for Ollama to be ready...");
-      await this.waitForOllama();
+      await this.waitForOllama(this.readinessTimeoutMs);
       this.isRunning = true;
       if (answeredBefore) {
         console.warn(
@@ -239,7 +243,7 @@ export class OllamaService {
   }
 
   /** Probes until the server answers; a server that ends meanwhile ends the wait with its reason. */
-  async waitForOllama(timeout = READINESS_TIMEOUT_MS): Promise<void> {
+  async waitForOllama(timeout = this.readinessTimeoutMs): Promise<void> {
     const startedAt = Date.now();
     const run = this.serverProcess ? this.run : undefined;
     if (run) run.awaited = true;

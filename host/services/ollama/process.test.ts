@@ -135,14 +135,17 @@ describe("the server process", () => {
     expect(logs.has("[MAIN] Failed to start Ollama:")).toBe(true);
   });
 
-  it("times out on a server that never answers, leaves it alive, and stop still ends it", {
-    timeout: 30_000,
-  }, async () => {
+  it("times out on a server that never answers, leaves it alive, and stop still ends it", async () => {
     logs = captureLogs();
-    const ollama = await service(makeTempDir(), {}, { VELMORA_STANDIN_NEVER_ANSWER: "1" });
+    const readinessTimeoutMs = 1500;
+    const ollama = await service(
+      makeTempDir(),
+      { readinessTimeoutMs },
+      { VELMORA_STANDIN_NEVER_ANSWER: "1" },
+    );
     const startedAt = Date.now();
     expect(await ollama.start()).toBe(false);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(10_000);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(readinessTimeoutMs);
     expect(ollama.startError).toBe("Exception during Ollama startup: Ollama failed to start within timeout");
     expect(ollama.isRunning).toBe(false);
     const pid = ollama.processPid!;
