@@ -47,7 +47,7 @@ afterEach(keepScreenshotOnFailure(() => page));
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await host?.close();
   await gateway?.close();
   sandbox?.remove();
 });
@@ -106,7 +106,7 @@ describe("a reply that breaks off", () => {
     await page.waitForTimeout(1000);
     expect(await page.getByText("Generating response...").count()).toBe(1);
     await page.context().close();
-    await host.stop();
+    await host.close();
 
     host = await startHost({ sandbox });
     await openPage();
@@ -169,7 +169,7 @@ describe("conversations that cannot be written for a while", () => {
     // The folder made anew holds everything again: the sign-in, the history and the record.
     await expect.poll(() => sealedFiles(folder), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     await page.context().close();
-    await host.stop();
+    await host.close();
     rmSync(`${folder}.gone`, { recursive: true, force: true });
 
     host = await startHost({ sandbox });

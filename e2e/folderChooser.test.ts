@@ -57,7 +57,7 @@ afterEach(keepScreenshotOnFailure(() => page));
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await host?.close();
   await gateway?.close();
   sandbox?.remove();
 });
@@ -171,7 +171,7 @@ describe("the library's folder chooser", () => {
     await chooser().getByRole("button", { name: "Open" }).click();
     await panel().getByRole("list", { name: "Documents" }).getByRole("button", { name: "moss.md" }).waitFor();
 
-    await host.stop();
+    await host.close();
     host = await startHost({ sandbox });
     await openLaunchAddress(page, host.launchUrl as string);
     const signedIn = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });

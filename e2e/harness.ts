@@ -51,7 +51,8 @@ export interface HostRun {
   freshLaunchUrl(): Promise<string>;
   /** Resolves with the exit code once the host has ended. */
   exited: Promise<number | null>;
-  stop(): Promise<void>;
+  /** Ends the host (SIGTERM, then SIGKILL after 5 s) and removes a sandbox it made itself. */
+  close(): Promise<void>;
 }
 
 export interface AppRun {
@@ -204,7 +205,7 @@ export async function startHost(
       if (!match) throw new Error(`The second start printed no launch address:\n${output}`);
       return match[1];
     },
-    stop: async () => {
+    close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
         const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -276,12 +277,12 @@ export async function openApp(options: { env?: NodeJS.ProcessEnv } = {}): Promis
       page,
       close: async () => {
         await browser?.close();
-        await host.stop();
+        await host.close();
       },
     };
   } catch (error) {
     await browser?.close();
-    await host.stop();
+    await host.close();
     throw error;
   }
 }

@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host?.stop();
+  await host?.close();
 });
 
 /** A masked client frame, as a browser sends it. */

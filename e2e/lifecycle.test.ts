@@ -89,7 +89,7 @@ async function answers(url: string): Promise<boolean> {
 }
 
 async function finish(host: HostRun) {
-  await host.stop();
+  await host.close();
   await processesGone(host.sandbox.dir);
   host.sandbox.remove();
 }
@@ -223,7 +223,7 @@ describe("quitting", () => {
       expect(host.logs).toContain("Stopping services...");
     } finally {
       await browser.close();
-      await host.stop();
+      await host.close();
     }
   });
 
@@ -235,7 +235,7 @@ describe("quitting", () => {
       const page = await fetch(host.launchUrl as string, { redirect: "manual" });
       expect(page.status).toBe(200);
     } finally {
-      await host.stop();
+      await host.close();
     }
   });
 });
@@ -280,7 +280,7 @@ describe("a second start", () => {
       expect(address).toBeDefined();
       expect((await fetch(address as string)).status).toBe(200);
     } finally {
-      await host.stop();
+      await host.close();
     }
   });
 
@@ -299,7 +299,7 @@ describe("a second start", () => {
         );
         expect(statuses).toEqual([200, 200]);
       } finally {
-        for (const host of hosts) await host.stop();
+        for (const host of hosts) await host.close();
         await processesGone(sandbox.dir);
         sandbox.remove();
       }
@@ -325,7 +325,7 @@ describe("a second start", () => {
       // A captured request replayed later opens nothing.
       expect((await ask()).status).toBe(403);
     } finally {
-      await host.stop();
+      await host.close();
     }
   });
 

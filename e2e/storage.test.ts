@@ -13,7 +13,7 @@ let browser: Browser | undefined;
 
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
+  await host?.close();
 });
 
 it("keeps unreadable stored conversations aside and says where on the first screen", async () => {

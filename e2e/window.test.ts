@@ -107,7 +107,7 @@ function kept(sandbox: Sandbox): Bounds | undefined {
 }
 
 async function stopped(host: HostRun): Promise<void> {
-  await host.stop();
+  await host.close();
   await processesGone(path.join(host.sandbox.dir, "user-data"));
 }
 

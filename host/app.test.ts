@@ -57,7 +57,7 @@ function fakeOllama(
   start: () => Promise<boolean>,
   models: () => Promise<OllamaModelEntry[]> = async () => [],
 ) {
-  return { start: vi.fn(start), stop: vi.fn(), getAvailableModels: vi.fn(models) };
+  return { start: vi.fn(start), getAvailableModels: vi.fn(models) };
 }
 
 let logs: string[][];
@@ -83,7 +83,7 @@ function start(options: Partial<AppOptions> & Pick<AppOptions, "ollamaService">,
   const fake = fakePlatform(os);
   const app = registerApp({
     platform: fake.platform,
-    forest: { service: undefined },
+    close: vi.fn(async () => {}),
     env: {},
     argv: ["node", "main.js"],
     ...options,
@@ -129,7 +129,7 @@ describe("start-up", () => {
     });
     const app = registerApp({
       platform: fake.platform,
-      forest: { service: undefined },
+      close: async () => {},
       ollamaService,
       env: {},
     });
@@ -241,26 +241,12 @@ describe("lifecycle events", () => {
     expect(platform.quit).toHaveBeenCalledTimes(quits);
   });
 
-  it("before quit stops the local server first and the library service second", () => {
-    const order: string[] = [];
-    const ollamaService = fakeOllama(async () => false);
-    ollamaService.stop.mockImplementation(() => order.push("ollama"));
-    const forest = { service: { shutdown: vi.fn(async () => void order.push("forest")) } };
-    const { emit } = start({ ollamaService, forest });
+  it("before quit says so and closes the services", () => {
+    const close = vi.fn(() => new Promise<void>(() => {}));
+    const { emit } = start({ ollamaService: fakeOllama(async () => false), close });
     emit("before-quit");
     expect(lines()[0]).toBe("log: Stopping services...");
-    expect(order).toEqual(["ollama"]);
-    return vi.waitFor(() => expect(order).toEqual(["ollama", "forest"]));
-  });
-
-  it("before quit goes on to the library service when stopping the server throws", async () => {
-    const ollamaService = fakeOllama(async () => false);
-    ollamaService.stop.mockImplementation(() => {
-      throw new Error("already gone");
-    });
-    const forest = { service: { shutdown: vi.fn(async () => {}) } };
-    start({ ollamaService, forest }).emit("before-quit");
-    await vi.waitFor(() => expect(forest.service.shutdown).toHaveBeenCalled());
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,10 +11,10 @@ import { isDevelopmentMode, isMac } from "./utils";
 export interface AppServices {
   ollamaService: {
     start(): Promise<boolean>;
-    stop(): void;
     getAvailableModels(): Promise<OllamaModelEntry[]>;
   };
-  forest: { service: { shutdown(): Promise<void> | void } | undefined };
+  /** Closes every service, in the order the quit stops them; the quit does not wait for it. */
+  close(): Promise<void>;
 }
 
 export interface AppOptions extends AppServices {
@@ -34,7 +34,10 @@ export const MODEL_CHECK_DELAY_MS = 2000;
 export function registerApp(options: AppOptions): { started: Promise<void> } {
   const { platform } = options;
   platform.setName(APP_NAME);
-  platform.on("before-quit", () => stopServices(options));
+  platform.on("before-quit", () => {
+    console.log("Stopping services...");
+    void options.close();
+  });
   platform.on("window-all-closed", () => {
     if (!isMac(platform.os)) platform.quit();
   });
@@ -152,22 +155,6 @@ export function menuTemplate(platform: Pick<Platform, "sendNavigateToAbout" | "q
       ],
     },
   ];
-}
-
-/** The before-quit steps start in this order; the quit does not wait for them. */
-function stopServices({ ollamaService, forest }: AppServices): void {
-  console.log("Stopping services...");
-  try {
-    ollamaService.stop();
-  } catch (error) {
-    console.error("Error stopping Ollama service:", error);
-  }
-  const service = forest.service;
-  if (service) {
-    Promise.resolve()
-      .then(() => service.shutdown())
-      .catch((error: unknown) => console.error("Error shutting down Forest service:", error));
-  }
 }
 
 async function checkModels({ ollamaService }: AppServices): Promise<void> {

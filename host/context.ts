@@ -1,9 +1,16 @@
-// What the bridge handlers and the lifecycle share: the platform, the settings and the
-// host's service singletons.
+// The host's services, built once in compose.ts and shared by the bridge handlers and the
+// lifecycle: the platform, the settings and every service.
 
 import type { Platform } from "./platform/Platform";
-import type { ForestService } from "./services/forestService";
+import type { CurrentLibrary } from "./services/forest/currentLibrary";
+import type { KeychainService } from "./services/keychain";
+import type { LocalServers } from "./services/localServers";
+import type { ModelManager } from "./services/ollama/modelManager";
+import type { LocalPulls } from "./services/ollama/pulls";
+import type { RuntimeWatch } from "./services/ollama/runtimeWatch";
 import type { OllamaService } from "./services/ollamaService";
+import type { ProtectedStore } from "./services/protectedStore";
+import type { StreamRelay } from "./services/streamRelay";
 import type { UpdateService } from "./services/updateService";
 import type { HostSettings } from "./settings";
 
@@ -12,6 +19,19 @@ export interface HostContext {
   settings: HostSettings;
   ollamaService: OllamaService;
   updateService: UpdateService;
-  /** The current library service: none until the page's first `initialize`, replaced by each later one. */
-  forest: { service: ForestService | undefined };
+  keychainService: KeychainService;
+  /** The page's protected storage. */
+  pageStore: ProtectedStore;
+  /** Streams the host reads on the page's behalf: pulls, replies of other local servers. */
+  relay: StreamRelay;
+  /** The local server's models: pull, delete, details. */
+  localModels: ModelManager;
+  /** Model pulls, which go on whatever page is shown. */
+  pulls: LocalPulls;
+  /** The server's state and the pulls, as the Local Models page follows them. */
+  runtime: RuntimeWatch;
+  /** The user's other local servers. */
+  localServers: LocalServers;
+  /** The library service in use: none until a folder is opened, replaced by each later one. */
+  forest: CurrentLibrary;
 }

@@ -46,7 +46,7 @@ try {
   // starts), then with its passages.
   const plain = await initialized(root, false);
   log(`initialize without passages: ${ms(plain.initialize)}, heap ${mb(plain.heap)}, rss ${mb(plain.rss)}`);
-  await plain.service.shutdown();
+  await plain.service.close();
   plain.service = undefined as never;
   const withPassages = await initialized(root, true);
   const { service } = withPassages;
@@ -104,7 +104,7 @@ try {
     `retrieval over ${times.length} calls: p50 ${ms(at(0.5))}, p95 ${ms(at(0.95))}, max ${ms(times[times.length - 1])}`,
   );
   log(`load: ${loadAverage()}`);
-  await service.shutdown();
+  await service.close();
 } finally {
   loud();
   await rm(base, { recursive: true, force: true });

@@ -249,7 +249,7 @@ try {
   const identical =
     JSON.stringify(check.search("burst 7", 10)) ===
     JSON.stringify(await service.search({ query: "burst 7" }));
-  await service.shutdown();
+  await service.close();
 
   line("");
   line(`burst of ${changed.length} changes through the watcher`);

@@ -162,7 +162,7 @@ try {
   line(
     `after a full garbage collection: rss ${mb(process.memoryUsage().rss)}, heap ${mb(process.memoryUsage().heapUsed)}`,
   );
-  await service.shutdown();
+  await service.close();
 } finally {
   quiet.restore();
   await rm(base, { recursive: true, force: true });

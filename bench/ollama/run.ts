@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, isAlive } from "../../dev/testing/processes";
+import { freePort } from "../../dev/testing/processes";
 import { OllamaService } from "../../host/services/ollamaService";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -80,9 +80,7 @@ async function startUntilReady(root: string): Promise<number> {
     if (!(await service.start())) throw new Error(service.startError ?? "start failed");
     return performance.now() - started;
   } finally {
-    const pid = service.processPid;
-    service.stop();
-    while (pid !== null && isAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.close();
     console.log = log;
     console.warn = warn;
   }

@@ -97,7 +97,7 @@ async function paints() {
     );
   } finally {
     await browser.close();
-    await host.stop();
+    await host.close();
     blank.close();
   }
 }

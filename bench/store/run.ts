@@ -323,7 +323,7 @@ async function openSession(
     },
     async close() {
       await context.close();
-      await host.stop();
+      await host.close();
     },
   };
 }

@@ -113,7 +113,7 @@ describe("readFileContent", () => {
         if (reply.success) expect(reply.content).toBe("inside");
       }
     } finally {
-      await swapping.stop();
+      await swapping.close();
     }
   });
 
@@ -220,7 +220,7 @@ describe("openExternal", () => {
   });
 
   it("answers Forest not initialized without a library", async () => {
-    ctx.forest.service = undefined;
+    ctx = { ...ctx, forest: { service: undefined } } as unknown as HostContext;
     expect(await openForestFile(ctx, library.file("note.md"))).toEqual({
       success: false,
       error: "Forest not initialized",

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OpenDialogOptions, OpenDialogResult } from "../../bridge/records";
 import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
+import { CurrentLibrary } from "../services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "../services/forest/rememberedFolder";
 import { makeLibrary, type TestLibrary } from "../services/forest/testLibrary";
 import { forestHandlers, MOST_PER_PAGE, parsePage } from "./forest";
@@ -22,7 +23,10 @@ function context(): HostContext {
       return dialogAnswer;
     },
   };
-  return { platform, forest: { service: undefined } } as unknown as HostContext;
+  return {
+    platform,
+    forest: new CurrentLibrary({ rememberedFile: () => undefined }),
+  } as unknown as HostContext;
 }
 
 beforeEach(async () => {
@@ -34,7 +38,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await ctx.forest.service?.shutdown();
+  await ctx.forest.close();
   await library.remove();
   vi.restoreAllMocks();
 });
@@ -75,13 +79,13 @@ describe("initialize", () => {
     expect(await forest.getDocument(library.file("none.md"))).toEqual({ success: true, document: null });
   });
 
-  it("shuts the replaced service down", async () => {
+  it("closes the replaced service", async () => {
     const forest = forestHandlers(ctx);
     await forest.initialize(library.root);
     const first = ctx.forest.service!;
-    const shutdown = vi.spyOn(first, "shutdown");
+    const close = vi.spyOn(first, "close");
     await forest.initialize(path.join(library.base, "Other"));
-    expect(shutdown).toHaveBeenCalledOnce();
+    expect(close).toHaveBeenCalledOnce();
     expect(ctx.forest.service).not.toBe(first);
     expect(first.getAllDocuments()).toEqual([]);
   });
@@ -127,7 +131,7 @@ describe("initialize", () => {
       const forest = forestHandlers(ctx);
       await forest.initialize(library.root);
       const current = ctx.forest.service!;
-      const shutdown = vi.spyOn(current, "shutdown");
+      const close = vi.spyOn(current, "close");
       const reply = await forest.initialize(target());
       expect(reply).toEqual({ success: false, error: sentence });
       expect(console.error).toHaveBeenCalledWith(
@@ -135,7 +139,7 @@ describe("initialize", () => {
         expect.objectContaining({ code }),
       );
       expect(ctx.forest.service).toBe(current);
-      expect(shutdown).not.toHaveBeenCalled();
+      expect(close).not.toHaveBeenCalled();
       const found = await forest.search({ query: "welcome" });
       expect(found.success && found.results.map((result) => result.document.title)).toEqual(["Welcome"]);
     },
@@ -329,24 +333,14 @@ describe("file operations over the bridge", () => {
 
 describe("the folder chosen before", () => {
   let userData: string;
-  // A start of the host: fresh handlers on a fresh context that share the user data folder.
+  // A start of the host: fresh handlers on a fresh library that share the user data folder.
   const start = () => {
-    const ready: (() => void)[] = [];
     const started = {
       ...context(),
-      platform: {
-        paths: { userData: () => userData },
-        on: (event: string, listener: () => void) => event === "ready" && ready.push(listener),
-      },
+      forest: new CurrentLibrary({ rememberedFile: () => path.join(userData, REMEMBERED_FOLDER_FILE) }),
     } as unknown as HostContext;
     starts.push(started);
-    return {
-      ctx: started,
-      forest: forestHandlers(started),
-      ready: () => {
-        for (const run of ready) run();
-      },
-    };
+    return { ctx: started, forest: forestHandlers(started), ready: () => void started.forest.restore() };
   };
   const starts: HostContext[] = [];
 
@@ -354,7 +348,7 @@ describe("the folder chosen before", () => {
     userData = await mkdtemp(path.join(os.tmpdir(), "velmora-data-"));
   });
   afterEach(async () => {
-    for (const started of starts.splice(0)) await started.forest.service?.shutdown();
+    for (const started of starts.splice(0)) await started.forest.close();
     await rm(userData, { recursive: true, force: true });
   });
 

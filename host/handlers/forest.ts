@@ -1,69 +1,19 @@
 import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import {
-  REMEMBERED_FOLDER_FILE,
-  readRememberedFolder,
-  rememberFolder,
-} from "../services/forest/rememberedFolder";
-import { ForestService } from "../services/forestService";
+import type { ForestService } from "../services/forestService";
 import type { ForestPage, ForestPassageQuery, ForestSearchOptions } from "../types/forest";
 import { readFileContent } from "./citations";
 import { enveloped, type Failure, fileErrorMessage, refuse } from "./envelope";
 
 const NOT_INITIALIZED = "Forest not initialized";
-
-// Where the chosen folder is kept; none when the host has no user data folder to keep it in.
-function rememberedFolderFile(ctx: HostContext): string | undefined {
-  try {
-    return path.join(ctx.platform.paths.userData(), REMEMBERED_FOLDER_FILE);
-  } catch {
-    return undefined;
-  }
-}
 const SERVICE_NOT_INITIALIZED = "Forest service not initialized";
 
 /** The `forest` group: the library service's operations and the two system choosers. */
 export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
-  const { platform } = ctx;
-  let initializeRequests = 0;
+  const { platform, forest } = ctx;
 
-  // The folder chosen last is opened again at start.
-  let restoring: Promise<void> | undefined;
-  function restore(): Promise<void> {
-    restoring ??= (async () => {
-      const file = rememberedFolderFile(ctx);
-      const folder = file && (await readRememberedFolder(file));
-      // The page chose a folder meanwhile: that one wins.
-      if (!folder || initializeRequests > 0 || ctx.forest.service) return;
-      console.log(`Opening the Forest folder chosen before: ${folder}`);
-      await openLibrary(folder).catch((error: unknown) =>
-        console.error("Error opening the Forest folder chosen before:", error),
-      );
-    })();
-    return restoring;
-  }
-
-  // Builds the library of a folder and makes it the current one, unless a later request overtook it.
-  async function openLibrary(forestPath: string): Promise<boolean> {
-    const request = ++initializeRequests;
-    const service = new ForestService({ path: forestPath, indexOnStartup: true, watchForChanges: true });
-    try {
-      await service.initialize();
-    } catch (error) {
-      // The library the user had goes on serving; the new one must not leave a watcher behind.
-      await service.shutdown().catch(() => {});
-      throw error;
-    }
-    // A later initialize asked for another folder while this one was indexing: that one wins.
-    const superseded = request !== initializeRequests;
-    const replaced = superseded ? service : ctx.forest.service;
-    if (!superseded) ctx.forest.service = service;
-    await replaced?.shutdown().catch((error: unknown) => console.error("Error shutting down Forest:", error));
-    return !superseded;
-  }
-
-  // Runs an operation on the current library service, or refuses with the operation's own text.
+  // Runs an operation on the library service in use, or refuses with the operation's own text.
   function withService<A extends unknown[], P extends object>(
     missing: string,
     prefix: string,
@@ -72,17 +22,12 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     return enveloped(
       prefix,
       async (...args: A) => {
-        if (!ctx.forest.service) await restore();
-        const service = ctx.forest.service;
+        const service = await forest.ready();
         return service ? run(service, ...args) : refuse(missing);
       },
       fileErrorMessage,
     );
   }
-
-  // Once the host is up (not in a start that hands over to a running copy), the library is
-  // built in the background; a page that asks sooner waits for it.
-  if (typeof platform.on === "function") platform.on("ready", () => void restore());
 
   return {
     initialize: enveloped(
@@ -91,13 +36,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
         // An empty or relative path would put the library inside the host's working folder.
         if (typeof forestPath !== "string" || !forestPath.trim()) return refuse("Forest path is required");
         if (!path.isAbsolute(forestPath)) return refuse("Forest path must be an absolute folder path");
-        if (await openLibrary(forestPath)) {
-          const file = rememberedFolderFile(ctx);
-          if (file)
-            await rememberFolder(file, forestPath).catch((error: unknown) =>
-              console.error("Error keeping the Forest folder for the next start:", error),
-            );
-        }
+        await forest.open(forestPath);
         return {};
       },
       fileErrorMessage,
@@ -136,7 +75,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
     })),
     chooseForestPath: enveloped("Error choosing Forest path:", async () => {
       // A library in use: the chooser opens on its folder, so a neighbouring one is near.
-      const current = ctx.forest.service?.getForestPath();
+      const current = forest.service?.getForestPath();
       const chosen = await platform.showOpenDialog({
         title: "Choose Forest Location",
         message: "Select a folder for your Velmora Forest",

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessageBoxOptions, MessageBoxResult } from "../../bridge/records";
+import { keychainServiceOn } from "../compose";
 import type { HostContext } from "../context";
 import type { BiometricPrompt, DialogOptions, Platform, SecureStorage } from "../platform/Platform";
 import { CREDENTIALS_FOLDER } from "../services/keychain";
@@ -33,7 +34,7 @@ function handlers(storage: SecureStorage = secureStorage) {
       return answer;
     },
   } as unknown as Platform;
-  return keychainHandlers({ platform } as HostContext);
+  return keychainHandlers({ keychainService: keychainServiceOn(platform) } as HostContext);
 }
 
 /** A prompt that is not there, unless a test says it can prompt. */

@@ -1,12 +1,9 @@
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { KeychainService } from "../services/keychain";
 import { enveloped } from "./envelope";
 
-export function keychainHandlers(
-  ctx: HostContext,
-  service = keychainServiceFor(ctx),
-): BridgeGroups["keychain"] {
+export function keychainHandlers(ctx: HostContext): BridgeGroups["keychain"] {
+  const service = ctx.keychainService;
   return {
     storeCredentials: enveloped("Keychain store error:", async (username: string, password: string) => {
       await service.storeCredentials(username, password);
@@ -32,14 +29,4 @@ export function keychainHandlers(
       }),
     ),
   };
-}
-
-export function keychainServiceFor(ctx: HostContext): KeychainService {
-  const { platform } = ctx;
-  return new KeychainService({
-    home: () => platform.paths.home(),
-    secureStorage: platform.secureStorage,
-    biometric: platform.biometric,
-    showQuestion: (options) => platform.showMessageBox(options, { attached: false }),
-  });
 }

@@ -1,40 +1,9 @@
-import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { LocalServers } from "../services/localServers";
-import { ModelManager } from "../services/ollama/modelManager";
-import { LocalPulls } from "../services/ollama/pulls";
-import { RuntimeWatch } from "../services/ollama/runtimeWatch";
-import { ProtectedStore } from "../services/protectedStore";
-import { StreamRelay } from "../services/streamRelay";
 import { enveloped } from "./envelope";
 
-/** The host's own sealed values, out of reach of the page's protected storage. */
-export const HOST_STORAGE_FOLDER = "host-storage";
-
-export function localModelsHandlers(
-  ctx: HostContext,
-  relay = new StreamRelay({ describeBreak: () => "The server stopped answering before the end." }),
-): BridgeGroups["localModels"] {
-  const { platform, ollamaService } = ctx;
-  const models = new ModelManager({ baseUrl: () => `http://127.0.0.1:${ollamaService.getPort()}` });
-  const pulls = new LocalPulls({
-    open: (name, signal) => models.pull(name, signal),
-    onChange: () => runtime.changed(),
-  });
-  const runtime = new RuntimeWatch(ollamaService, pulls);
-  const servers = new LocalServers({
-    store: new ProtectedStore({
-      dir: () => path.join(platform.paths.userData(), HOST_STORAGE_FOLDER),
-      secureStorage: platform.secureStorage,
-    }),
-    relay,
-  });
-  platform.on("before-quit", () => {
-    relay.closeAll();
-    pulls.closeAll();
-    runtime.close();
-  });
+export function localModelsHandlers(ctx: HostContext): BridgeGroups["localModels"] {
+  const { ollamaService, localModels: models, pulls, runtime, localServers: servers, relay } = ctx;
   return {
     startServer: enveloped("Error starting the local model server:", async () => ({
       isRunning: await ollamaService.start(),

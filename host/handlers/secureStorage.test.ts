@@ -4,26 +4,22 @@ import fsPromises from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageStoreOn } from "../compose";
 import type { HostContext } from "../context";
 import type { Platform, SecureStorage } from "../platform/Platform";
 import { PROTECTED_FOLDER } from "../services/protectedStore";
 import { createSecureStorage } from "../shell/browser/secureStorage";
-import { protectedStoreFor, secureStorageHandlers } from "./secureStorage";
+import { secureStorageHandlers } from "./secureStorage";
 
 let root: string;
 let userData: string;
 let secureStorage: SecureStorage;
 let errors: unknown[][];
 
-function context(storage: SecureStorage = secureStorage): HostContext {
-  const platform = { paths: { userData: () => userData }, secureStorage: storage } as unknown as Platform;
-  return { platform } as HostContext;
-}
-
 function setup(storage: SecureStorage = secureStorage) {
-  const ctx = context(storage);
-  const store = protectedStoreFor(ctx);
-  return { store, handlers: secureStorageHandlers(ctx, store) };
+  const platform = { paths: { userData: () => userData }, secureStorage: storage } as unknown as Platform;
+  const store = pageStoreOn(platform);
+  return { store, handlers: secureStorageHandlers({ pageStore: store } as HostContext) };
 }
 
 function folder() {

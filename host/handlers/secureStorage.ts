@@ -1,14 +1,10 @@
-import path from "node:path";
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
-import { PROTECTED_FOLDER, ProtectedStore } from "../services/protectedStore";
 import { enveloped } from "./envelope";
 
 // Log lines name the key at most: the values are secrets.
-export function secureStorageHandlers(
-  ctx: HostContext,
-  store = protectedStoreFor(ctx),
-): BridgeGroups["secureStorage"] {
+export function secureStorageHandlers(ctx: HostContext): BridgeGroups["secureStorage"] {
+  const store = ctx.pageStore;
   return {
     getItem: enveloped("Secure storage get error:", (key: string) => store.read(key)),
     setItem: enveloped("Secure storage set error:", (key: string, value: string) =>
@@ -22,12 +18,4 @@ export function secureStorageHandlers(
       keptAside: await store.keepAside(key),
     })),
   };
-}
-
-export function protectedStoreFor(ctx: HostContext): ProtectedStore {
-  const { platform } = ctx;
-  return new ProtectedStore({
-    dir: () => path.join(platform.paths.userData(), PROTECTED_FOLDER),
-    secureStorage: platform.secureStorage,
-  });
 }

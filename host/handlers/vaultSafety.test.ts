@@ -12,6 +12,7 @@ import { decode, encode } from "../../bridge/wire";
 import { KeychainClient } from "../../ui/platform/KeychainClient";
 import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage } from "../../ui/platform/protectedStorage";
+import { keychainServiceOn, pageStoreOn } from "../compose";
 import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
 import { createSecureStorage } from "../shell/browser/secureStorage";
@@ -89,7 +90,10 @@ function pageBridge(): VelmoraApi {
     biometric: { canPrompt: () => false, prompt: async () => false },
     showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
   } as unknown as Platform;
-  const ctx = { platform } as HostContext;
+  const ctx = {
+    keychainService: keychainServiceOn(platform),
+    pageStore: pageStoreOn(platform),
+  } as HostContext;
   const dispatch = createDispatcher({
     keychain: keychainHandlers(ctx),
     secureStorage: secureStorageHandlers(ctx),

@@ -78,6 +78,9 @@ export interface PlatformPaths {
   appRoot(): string;
 }
 
+/** The host's own files in the user data folder, out of reach of the page's protected storage. */
+export const HOST_STORAGE_FOLDER = "host-storage";
+
 export interface SecureStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;

@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await service?.shutdown();
+  await service?.close();
   await library?.remove();
   vi.restoreAllMocks();
 });
@@ -540,9 +540,9 @@ describe("a build beside a pipe named like a document", () => {
 });
 
 describe("a file swapped for a link to an outside file while it is used", () => {
-  let swapping: { stop(): Promise<void> } | undefined;
+  let swapping: { close(): Promise<void> } | undefined;
   afterEach(async () => {
-    await swapping?.stop();
+    await swapping?.close();
     swapping = undefined;
   });
 
@@ -563,7 +563,7 @@ describe("a file swapped for a link to an outside file while it is used", () => 
     const secret = path.join(library.base, "outside", "secret.md");
     swapping = keepSwappingWithLink(library.file("doc.md"), secret);
     for (let round = 0; round < 1000; round += 1) await run();
-    await swapping.stop();
+    await swapping.close();
     expect(await readFile(secret, "utf8")).toBe("SECRET");
   });
 });
@@ -678,7 +678,7 @@ describe("the watcher", () => {
 
   it("is closed by shutdown, which empties the service", async () => {
     await libraryService({ "a.md": "a" }, true);
-    await service.shutdown();
+    await service.close();
     expect(service.getAllDocuments()).toEqual([]);
     expect(await service.search({ query: "a" })).toEqual([]);
   });

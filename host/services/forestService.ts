@@ -318,7 +318,7 @@ export class ForestService {
     await watcher.ready;
   }
 
-  async shutdown(): Promise<void> {
+  async close(): Promise<void> {
     console.log("Shutting down Forest service...");
     this.closed = true;
     const watcher = this.watcher;

@@ -19,7 +19,7 @@ beforeEach(async () => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(async () => {
-  relay.closeAll();
+  await relay.close();
   await chatApi.close();
   fs.rmSync(root, { recursive: true, force: true });
   vi.restoreAllMocks();

@@ -221,19 +221,18 @@ export class OllamaService {
     this.changed();
   }
 
+  /** Ends the server for good (the host is quitting); resolves once it has exited, or after `exitWaitMs`. */
+  async close(exitWaitMs = 5000): Promise<void> {
+    const child = this.serverProcess;
+    this.stop();
+    if (child) await exited(child, exitWaitMs);
+  }
+
   /** Ends the server, waits for its exit so the port is free, and starts it again. */
   async restart(exitWaitMs = 5000): Promise<boolean> {
     const child = this.serverProcess;
     this.stop();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, exitWaitMs);
-        child.once("exit", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+    if (child) await exited(child, exitWaitMs);
     return this.start();
   }
 
@@ -504,6 +503,18 @@ function countNonFolders(dir: string): number {
     if (!entry.isDirectory()) count++;
   }
   return count;
+}
+
+/** Resolves once the process has exited, or after `waitMs` at most. */
+function exited(child: ChildProcess, waitMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Sleeps `ms`, or less when `run`'s server ends meanwhile. */

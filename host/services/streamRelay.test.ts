@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { StreamRelay } from "./streamRelay";
 
 const relays: StreamRelay[] = [];
-afterEach(() => {
-  for (const relay of relays.splice(0)) relay.closeAll();
+afterEach(async () => {
+  for (const relay of relays.splice(0)) await relay.close();
   vi.restoreAllMocks();
 });
 
@@ -92,6 +92,17 @@ describe("a stream the host reads for the page", () => {
     expect(abort.signal.aborted).toBe(true);
     expect(await waiting).toMatchObject({ done: true });
     expect(await relay.read(id)).toMatchObject({ done: true, endedEarly: expect.any(String) });
+  });
+
+  it("ends every stream on close: producers are aborted, a waiting read answers as ended", async () => {
+    const relay = relayWith({ readWaitMs: 60_000 });
+    const fed = [handFed(), handFed()];
+    const [first] = fed.map(({ body, abort }) => relay.open(body, abort));
+    const waiting = relay.read(first as string);
+    await relay.close();
+    expect(await waiting).toEqual({ text: "", done: true });
+    expect(fed.map(({ abort }) => abort.signal.aborted)).toEqual([true, true]);
+    expect(relay.openCount).toBe(0);
   });
 
   it("cancels a stream nobody reads any more", async () => {

@@ -80,7 +80,7 @@ export class StreamRelay {
   }
 
   /** Ends every stream (the host is quitting). */
-  closeAll(): void {
+  async close(): Promise<void> {
     for (const id of [...this.streams.keys()]) this.cancel(id);
     clearInterval(this.sweeper);
     this.sweeper = undefined;

@@ -55,7 +55,7 @@ describe("a library file opened without /proc", () => {
         await opened?.handle.close();
       }
     } finally {
-      await swapping.stop();
+      await swapping.close();
     }
     expect(await readFile(secret, "utf8")).toBe("SECRET");
   });

@@ -47,7 +47,7 @@ beforeAll(async () => {
   await service.initialize();
 });
 afterAll(async () => {
-  await service.shutdown();
+  await service.close();
   await library.remove();
 });
 
@@ -149,7 +149,7 @@ describe("following the library", () => {
     await live.initialize();
   });
   afterEach(async () => {
-    await live.shutdown();
+    await live.close();
     await followed.remove();
   });
 
@@ -196,7 +196,7 @@ describe("following the library", () => {
   });
 
   it("answers nothing once shut down", async () => {
-    await live.shutdown();
+    await live.close();
     expect(await live.passages.retrieve({ query: "pelicans" })).toEqual([]);
   });
 });

@@ -57,7 +57,7 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
  * A child process that keeps swapping `target` between a regular file holding "inside" and a
  * symbolic link to `outside`, each swap one rename, until stopped.
  */
-export function keepSwappingWithLink(target: string, outside: string): { stop(): Promise<void> } {
+export function keepSwappingWithLink(target: string, outside: string): { close(): Promise<void> } {
   const script = `
     const fs = require("node:fs");
     const [target, outside] = process.argv.slice(1);
@@ -72,7 +72,7 @@ export function keepSwappingWithLink(target: string, outside: string): { stop():
   const child = spawn(process.execPath, ["-e", script, target, outside], { stdio: "ignore" });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
-    stop: async () => {
+    close: async () => {
       child.kill("SIGKILL");
       await exited;
     },

@@ -80,6 +80,17 @@ describe("the server process", () => {
     ollama.stop(); // nothing left to end
   });
 
+  it("is closed at quit: close resolves once the server has exited, and a second close does nothing", async () => {
+    logs = captureLogs();
+    const ollama = await service(makeTempDir());
+    expect(await ollama.start()).toBe(true);
+    const pid = ollama.processPid!;
+    await ollama.close();
+    expect(isAlive(pid)).toBe(false);
+    expect(ollama.exitSignal).toBe("SIGTERM");
+    await ollama.close();
+  });
+
   it("records the exit signal of a server killed from outside, and tells its listeners", async () => {
     logs = captureLogs();
     const ollama = await service(makeTempDir());
@@ -236,7 +247,7 @@ describe("a server already answering on the port", () => {
     port = await freePort();
     leftover = await runStandIn(root, port);
   });
-  afterAll(() => leftover.stop());
+  afterAll(() => leftover.close());
 
   it("makes the start succeed; the new process's exit on the taken port is recorded and said plainly", async () => {
     logs = captureLogs();

@@ -17,7 +17,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(async () => {
-  pulls?.closeAll();
+  await pulls?.close();
   await server?.close();
   server = undefined;
   fs.rmSync(modelsDir, { recursive: true, force: true });

@@ -63,7 +63,7 @@ export class LocalPulls {
   }
 
   /** Stops every pull (the host is quitting). */
-  closeAll(): void {
+  async close(): Promise<void> {
     for (const { abort } of this.pulls.values()) abort.abort();
     this.pulls.clear();
   }

@@ -49,7 +49,7 @@ export class RuntimeWatch {
   }
 
   /** Answers every waiting call (the host is quitting). */
-  close(): void {
+  async close(): Promise<void> {
     for (const wake of [...this.waiting]) wake();
   }
 

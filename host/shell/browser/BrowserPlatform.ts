@@ -13,18 +13,18 @@ import type {
   SaveDialogResult,
   UpdateDownloadProgress,
 } from "../../../bridge/records";
-import { HOST_STORAGE_FOLDER } from "../../handlers/localModels";
 import { webAddress } from "../../handlers/shell";
-import type {
-  BiometricPrompt,
-  DialogOptions,
-  LifecycleEvent,
-  MenuItem,
-  MenuTemplate,
-  Platform,
-  PlatformPaths,
-  SecureStorage,
-  WindowOptions,
+import {
+  type BiometricPrompt,
+  type DialogOptions,
+  HOST_STORAGE_FOLDER,
+  type LifecycleEvent,
+  type MenuItem,
+  type MenuTemplate,
+  type Platform,
+  type PlatformPaths,
+  type SecureStorage,
+  type WindowOptions,
 } from "../../platform/Platform";
 import { DEV_SERVER_ORIGIN, type HostSettings } from "../../settings";
 import { AccessGuard, randomToken } from "./access";
@@ -330,7 +330,7 @@ export class BrowserPlatform implements Platform {
       child.on("error", (error) => this.windowFailed(`${browser}: ${error.message}`, []));
       child.on("exit", (code) => {
         this.browsers.delete(child);
-        keeper?.stop();
+        void keeper?.close();
         // A second window is handed to the running browser, which ends with 0; a failure ends otherwise.
         if (code !== 0 && code !== null)
           this.windowFailed(`${browser} exited with code ${code}`, window.lastLines());

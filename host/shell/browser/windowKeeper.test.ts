@@ -75,7 +75,7 @@ it("measures the page again at its next address when it moved on meanwhile, and 
     expect(kept()).toEqual({ left: 64, top: 40, width: 1152, height: 720, maximized: false }),
   );
   expect(browser.control.workAreaOf).toHaveBeenCalledTimes(2);
-  keeper.stop();
+  await keeper.close();
 });
 
 it.each(["minimized", "fullscreen"] as const)("keeps nothing of a %s window", async (windowState) => {
@@ -91,5 +91,9 @@ it.each(["minimized", "fullscreen"] as const)("keeps nothing of a %s window", as
   await vi.waitFor(() =>
     expect(kept()).toEqual({ left: 100, top: 90, width: 900, height: 650, maximized: false }),
   );
-  keeper.stop();
+  // Closed, it reads the window no more.
+  await keeper.close();
+  browser.user({ left: 200, top: 90, width: 900, height: 650, windowState: "normal" });
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  expect(kept()).toEqual({ left: 100, top: 90, width: 900, height: 650, maximized: false });
 });

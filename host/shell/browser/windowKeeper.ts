@@ -49,7 +49,8 @@ export class WindowKeeper {
     this.control.watchTargets((target) => this.sawTarget(target)).catch(() => {});
   }
 
-  stop(): void {
+  /** Stops reading the window; what was kept stays kept. */
+  async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
   }
@@ -108,7 +109,7 @@ export class WindowKeeper {
       // The window is gone (closed, or its browser ended): there is nothing more to keep.
       if (!(error instanceof Error) || !/gone|not found/i.test(error.message))
         console.warn("Could not keep the window's size:", error instanceof Error ? error.message : error);
-      this.stop();
+      void this.close();
     } finally {
       this.reading = false;
     }

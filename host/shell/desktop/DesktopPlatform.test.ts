@@ -364,12 +364,8 @@ describe("lifecycle", () => {
     const platform = makePlatform({ os: osName });
     const { started: startup } = registerApp({
       platform,
-      ollamaService: {
-        start: async () => false,
-        stop: () => void steps.push("ollama stopped"),
-        getAvailableModels: async () => [],
-      },
-      forest: { service: { shutdown: () => void steps.push("library shut down") } },
+      ollamaService: { start: async () => false, getAvailableModels: async () => [] },
+      close: async () => void steps.push("services closed"),
       env: {},
       argv: [],
     });
@@ -401,7 +397,7 @@ describe("lifecycle", () => {
     fake.app.emit("activate");
     expect(fake.windows).toHaveLength(2);
     platform.quit();
-    await vi.waitFor(() => expect(steps).toEqual(["ollama stopped", "library shut down"]));
+    await vi.waitFor(() => expect(steps).toEqual(["services closed"]));
   });
 
   it("elsewhere quits when the last window closes", async () => {
@@ -412,7 +408,7 @@ describe("lifecycle", () => {
     await startup;
     fake.windows[0].close();
     expect(fake.app.quitCount).toBe(1);
-    await vi.waitFor(() => expect(steps).toEqual(["ollama stopped", "library shut down"]));
+    await vi.waitFor(() => expect(steps).toEqual(["services closed"]));
   });
 
   it("a second start focuses the running window; without the lock the new process quits", async () => {

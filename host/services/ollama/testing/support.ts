@@ -72,7 +72,7 @@ export async function runStandIn(
   root: string,
   port: number,
   extra: NodeJS.ProcessEnv = {},
-): Promise<{ child: ChildProcess; stop(): Promise<void> }> {
+): Promise<{ child: ChildProcess; close(): Promise<void> }> {
   const launcher = writeLauncher(path.join(root, "direct"));
   const child = spawn(launcher, ["serve"], {
     stdio: ["ignore", "ignore", "ignore"],
@@ -82,7 +82,7 @@ export async function runStandIn(
   await waitUntil(() => answers(port), 10_000);
   return {
     child,
-    stop: async () => {
+    close: async () => {
       child.kill("SIGTERM");
       await exited;
     },
