@@ -70,16 +70,20 @@ describe("the composed host", () => {
     await close();
   });
 
-  it("closes at quit the local model server, then the library, then the relayed streams", async () => {
+  it("closes at quit the local model server, then the library, then what reads for the page", async () => {
     const { ctx, emit } = composed();
     await ctx.forest.open(library);
     const abort = new AbortController();
     ctx.relay.open(new ReadableStream<Uint8Array>(), abort);
+    const { version } = await ctx.runtime.next(0);
+    const watching = ctx.runtime.next(version);
     const order: string[] = [];
     for (const [name, closable] of [
       ["server", ctx.ollamaService],
       ["library", ctx.forest],
       ["relay", ctx.relay],
+      ["pulls", ctx.pulls],
+      ["runtime", ctx.runtime],
     ] as const) {
       const close = closable.close.bind(closable);
       vi.spyOn(closable, "close").mockImplementation(() => {
@@ -89,7 +93,8 @@ describe("the composed host", () => {
     }
     const service = ctx.forest.service!;
     emit("before-quit");
-    expect(order).toEqual(["server", "library", "relay"]);
+    expect(order).toEqual(["server", "library", "relay", "pulls", "runtime"]);
+    await expect(watching).resolves.toMatchObject({ version });
     await vi.waitFor(() => expect(service.getAllDocuments()).toEqual([]));
     expect(ctx.forest.service).toBeUndefined();
     expect(abort.signal.aborted).toBe(true);

@@ -123,6 +123,22 @@ describe("pulls the host follows", () => {
     expect(pulls.list()).toEqual([expect.objectContaining({ outcome: "ready" })]);
   });
 
+  it("close stops every pull under way", async () => {
+    const signals: AbortSignal[] = [];
+    pulls = new LocalPulls({
+      open: async (name, signal) => {
+        signals.push(signal);
+        return { model: name, body: new ReadableStream<Uint8Array>() };
+      },
+      onChange: () => {},
+    });
+    await pulls.start("slowmodel:7b");
+    await pulls.start("othermodel:1b");
+    await pulls.close();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+    expect(pulls.list()).toEqual([]);
+  });
+
   it("a pull the server refuses fails its start with the server's reason, and is not kept", async () => {
     const { pulls } = await pullsOnStandIn();
     await expect(pulls.start("missing-model:1b")).rejects.toThrow(
