@@ -1,6 +1,7 @@
-// Local models as catalogue records: the id of a model on another local server, the record of one of its
-// models, and what the Local Models page shows of the local server's own models.
+// Local models as catalogue records: the id of a model on another local server, the records of the
+// models of every saved server, and what the Local Models page shows of the local server's own models.
 
+import type { VelmoraApi } from "../../bridge/operations";
 import type { LocalServer, OllamaModelEntry } from "../../bridge/records";
 import type { AIModel } from "../records";
 
@@ -57,6 +58,33 @@ export function serverModelRecord(
     onThisComputer: server.onThisComputer,
     ...(unavailable ? { unavailable } : {}),
   };
+}
+
+/** The models of every saved server; an unreachable server's last known models are marked so. */
+export async function localServerModels(bridge: VelmoraApi | undefined): Promise<LocalServerModel[]> {
+  if (!bridge?.localModels) return [];
+  const listed = await bridge.localModels.listServers().catch(() => undefined);
+  if (!listed?.success) return [];
+  const perServer = await Promise.all(
+    listed.servers.map(async (server) => {
+      const reply = await bridge.localModels.serverModels(server.id).catch(() => undefined);
+      if (!reply?.success) return [];
+      if (!reply.reachable) {
+        const known = knownModels.get(server.id) ?? [];
+        return known.map((model) => serverModelRecord(server, model, reply.error ?? unreachable(server)));
+      }
+      knownModels.set(server.id, reply.models);
+      return reply.models.map((model) => serverModelRecord(server, model));
+    }),
+  );
+  return perServer.flat();
+}
+
+// The models each server listed last, so that a server that goes away still shows them, unavailable.
+const knownModels = new Map<string, string[]>();
+
+export function unreachable(server: Pick<LocalServer, "name" | "baseUrl">): string {
+  return `Can't reach ${server.name} at ${server.baseUrl}. Check that it is running.`;
 }
 
 /** "815 MB", "1.2 GB": sizes on disk in decimal units, as disks are sold. */

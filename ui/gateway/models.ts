@@ -4,10 +4,10 @@
 
 import type { VelmoraApi } from "../../bridge/operations";
 import type { OllamaDiagnostics } from "../../bridge/records";
-import { localServerModels } from "../platform/localModels";
 import type { AIModel } from "../records";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
 import { isRecord, messageOf } from "./errors";
+import { localServerModels } from "./localModelRecords";
 import type { GatewayHttp, GatewaySession } from "./session";
 
 export class ModelCatalogue {
