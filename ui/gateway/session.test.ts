@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { isTokenExpired, parseTokenExpiry } from "./session";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BridgeGroups, VelmoraApi } from "../../bridge/operations";
+import { createProtectedStorage } from "../platform/protectedStorage";
+import { GatewaySession, isTokenExpired, parseTokenExpiry } from "./session";
 
 const b64url = (value: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(value)))
@@ -48,5 +50,60 @@ describe("isTokenExpired", () => {
     { name: "no exp, no expiresAt", token: "opaque", stored: null, expired: true },
   ])("$name", ({ token, stored, expired }) => {
     expect(isTokenExpired(token, stored, now)).toBe(expired);
+  });
+});
+
+/** The host's group over a map, as the bridge would answer it. */
+function hostGroup(values = new Map<string, string>()) {
+  const group = {
+    getItem: async (key: string) => ({ success: true, value: values.get(key) ?? null }),
+    setItem: async (key: string, value: string) => {
+      values.set(key, value);
+      return { success: true };
+    },
+    removeItem: async (key: string) => {
+      values.delete(key);
+      return { success: true };
+    },
+  } as unknown as BridgeGroups["secureStorage"];
+  return { group, values };
+}
+
+afterEach(() => {
+  window.velmora = undefined;
+  localStorage.clear();
+});
+
+describe("a storage folder made anew", () => {
+  it("is told once per write that made it, and the session's token is stored again", async () => {
+    const { group, values } = hostGroup();
+    let remade = false;
+    group.setItem = async (key, value) => {
+      values.set(key, value);
+      const recreated = remade;
+      remade = false;
+      return { success: true, recreated };
+    };
+    window.velmora = { secureStorage: group } as unknown as VelmoraApi;
+    const storage = createProtectedStorage();
+    const session = new GatewaySession(storage, localStorage, 60_000);
+    await session.begin("a.b.c", "ann", Date.now() + 3_600_000);
+    let told = 0;
+    const stop = storage.onRecreated?.(() => told++);
+
+    // The folder went: the next write, of another key, makes it again.
+    values.clear();
+    remade = true;
+    await storage.setItem("velmora-app-storage", "{}");
+    await vi.waitFor(() => expect(values.get("authToken")).toBe("a.b.c"));
+    expect(told).toBe(1);
+    await storage.setItem("velmora-app-storage", "{}");
+    expect(told).toBe(1);
+
+    stop?.();
+    remade = true;
+    await storage.setItem("velmora-app-storage", "{}");
+    expect(told).toBe(1);
+    session.end();
   });
 });

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import type { BridgeGroups, VelmoraApi } from "../../bridge/operations";
-import { GatewaySession } from "../gateway/session";
 import { createProtectedStorage, UnreadableStoredValue } from "./protectedStorage";
 
 /** The host's group over a map, as the bridge would answer it. */
@@ -100,39 +99,5 @@ describe("with the bridge", () => {
     useCounter.getState().bump();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(JSON.parse(values.get("prefs") ?? "{}").state.count).toBe(8);
-  });
-});
-
-describe("a storage folder made anew", () => {
-  it("is told once per write that made it, and the session's token is stored again", async () => {
-    const { group, values } = hostGroup();
-    let remade = false;
-    group.setItem = async (key, value) => {
-      values.set(key, value);
-      const recreated = remade;
-      remade = false;
-      return { success: true, recreated };
-    };
-    window.velmora = { secureStorage: group } as unknown as VelmoraApi;
-    const storage = createProtectedStorage();
-    const session = new GatewaySession(storage, localStorage, 60_000);
-    await session.begin("a.b.c", "ann", Date.now() + 3_600_000);
-    let told = 0;
-    const stop = storage.onRecreated?.(() => told++);
-
-    // The folder went: the next write, of another key, makes it again.
-    values.clear();
-    remade = true;
-    await storage.setItem("velmora-app-storage", "{}");
-    await vi.waitFor(() => expect(values.get("authToken")).toBe("a.b.c"));
-    expect(told).toBe(1);
-    await storage.setItem("velmora-app-storage", "{}");
-    expect(told).toBe(1);
-
-    stop?.();
-    remade = true;
-    await storage.setItem("velmora-app-storage", "{}");
-    expect(told).toBe(1);
-    session.end();
   });
 });
