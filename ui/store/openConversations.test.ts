@@ -3,9 +3,9 @@
 // from storage.
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createConversationSearch } from "../chat/conversationSearch";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { createConversationSearch } from "./conversationSearch";
 import {
   conversationKey,
   encodeConversation,

@@ -32,12 +32,12 @@ import {
 import { useShallow } from "zustand/react/shallow";
 import { requestComposerFocus } from "../../chat/composerFocus";
 import { type ListRow, listRows, sortConversations } from "../../chat/conversationGroups";
-import { createConversationSearch, type Range, type SearchHit } from "../../chat/conversationSearch";
 import { ageLabel } from "../../chat/format";
 import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "../../chat/ProjectDialogs";
 import { RowMenu } from "../../chat/RowMenu";
 import { IconButton, Menu } from "../../components";
 import type { Conversation, Project } from "../../records";
+import { createConversationSearch, type Range, type SearchHit } from "../../store/conversationSearch";
 import { useAppStore } from "../../store/useAppStore";
 import "./conversations.css";
 
