@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFile
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makePdf } from "../host/services/forest/testLibrary";
+import { eventually, makePdf } from "../host/services/forest/testing/libraryFolder";
 import { ROOT } from "./harness";
 import { type GatewayApp, openAppWithGateway, signUpAndSignIn } from "./journeys";
 

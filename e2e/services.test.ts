@@ -6,7 +6,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, makePdf } from "../host/services/forest/testLibrary";
+import { eventually, makePdf } from "../host/services/forest/testing/libraryFolder";
 import { type AppRun, freePort, isAlive, openApp, ROOT } from "./harness";
 
 let app: AppRun;

@@ -11,7 +11,7 @@ import { loadHostSettings } from "../host/settings";
 import { BrowserPlatform } from "../host/shell/browser/BrowserPlatform";
 import type { Dispatch } from "../host/shell/browser/pageHub";
 import { DesktopPlatform } from "../host/shell/desktop/DesktopPlatform";
-import { type FakeWindow, fakeElectron, pageBridge } from "../host/shell/desktop/fakeElectron";
+import { type FakeWindow, fakeElectron, pageBridge } from "../host/shell/desktop/testing/fakeElectron";
 import { launchChromium, openLaunchAddress, ROOT } from "./harness";
 
 /** A shell with a page in its window, seen from the page's side. */

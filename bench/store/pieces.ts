@@ -7,7 +7,7 @@
 
 import type { ChatMessage, Conversation } from "../../ui/records";
 import { createAppStore } from "../../ui/store/appStore";
-import { FakeGateway, MemoryStorage, model } from "../../ui/store/testSupport";
+import { FakeGateway, MemoryStorage, model } from "../../ui/store/testing/fakes";
 
 const pieces = numberArg("--pieces", 20_000);
 

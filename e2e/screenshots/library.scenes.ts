@@ -2,7 +2,7 @@
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { makePdf } from "../../host/services/forest/testLibrary";
+import { makePdf } from "../../host/services/forest/testing/libraryFolder";
 import { signUpAndSignIn } from "../journeys";
 import type { Scene } from "./scene";
 

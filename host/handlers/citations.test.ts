@@ -4,7 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
-import { keepSwappingWithLink, makeLibrary, makePdf, type TestLibrary } from "../services/forest/testLibrary";
+import {
+  keepSwappingWithLink,
+  makeLibrary,
+  makePdf,
+  type TestLibrary,
+} from "../services/forest/testing/libraryFolder";
 import { ForestService } from "../services/forestService";
 import { openForestFile, readFileContent } from "./citations";
 

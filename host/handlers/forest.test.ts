@@ -7,7 +7,7 @@ import type { HostContext } from "../context";
 import type { Platform } from "../platform/Platform";
 import { CurrentLibrary } from "../services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "../services/forest/rememberedFolder";
-import { makeLibrary, type TestLibrary } from "../services/forest/testLibrary";
+import { makeLibrary, type TestLibrary } from "../services/forest/testing/libraryFolder";
 import { forestHandlers, MOST_PER_PAGE, parsePage } from "./forest";
 
 let library: TestLibrary;

@@ -22,7 +22,7 @@ import {
   makeLibrary,
   makePdf,
   type TestLibrary,
-} from "./forest/testLibrary";
+} from "./forest/testing/libraryFolder";
 import { ForestService } from "./forestService";
 
 const WELCOME =

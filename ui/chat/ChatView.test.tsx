@@ -5,9 +5,9 @@ import { setForestReady } from "../library/forestLink";
 import type { ChatMessage } from "../records";
 import { useAppStore } from "../store/useAppStore";
 import { catalogueModel as model } from "../testing/catalogueModel";
+import { withLayoutBoxes } from "../testing/layoutBoxes";
 import { ChatView } from "./ChatView";
 import { requestComposerFocus } from "./composerFocus";
-import { withLayoutBoxes } from "./testLayout";
 
 withLayoutBoxes();
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type DevGateway, startDevGateway } from "../../dev/gateway/server";
 import { PasswordVault } from "../platform/passwordVault";
 import { EmailVerificationRequiredError } from "./errors";
-import { clientFor, signedInClient, type TestClient } from "./gatewayTestKit";
+import { clientFor, signedInClient, type TestClient } from "./testing/clients";
 
 let gateway: DevGateway;
 const clients: TestClient[] = [];

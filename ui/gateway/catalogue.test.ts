@@ -12,7 +12,7 @@ import {
   localModelRecords,
   modelCapabilities,
 } from "./catalogue";
-import { type BridgeParts, clientFor, signedInClient, type TestClient } from "./gatewayTestKit";
+import { type BridgeParts, clientFor, signedInClient, type TestClient } from "./testing/clients";
 
 let gateway: DevGateway;
 const clients: TestClient[] = [];

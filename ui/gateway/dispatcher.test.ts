@@ -13,8 +13,8 @@ import {
   notAReply,
   webPageAnswer,
 } from "./chatFailures";
-import { type BridgeParts, signedInClient, type TestClient } from "./gatewayTestKit";
 import type { ChatContextMessage } from "./providers/turn";
+import { type BridgeParts, signedInClient, type TestClient } from "./testing/clients";
 
 let gateway: DevGateway;
 const clients: TestClient[] = [];

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../store/useAppStore";
 import { LibraryPanel, storeCitations } from "./ForestPanel";
 import { createLibraryModel } from "./libraryModel";
-import { createTestLibrary } from "./testLibrary";
+import { createTestLibrary } from "./testing/memoryLibrary";
 
 async function showPanel(files: Record<string, string> = { "a.md": "alpha", "b.md": "beta" }, width = 480) {
   const lib = createTestLibrary(files);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { pieces, resultSnippet } from "./highlight";
-import { record } from "./testLibrary";
+import { record } from "./testing/memoryLibrary";
 
 const marked = (ps: { text: string; marked: boolean }[]) =>
   ps.map((p) => (p.marked ? `[${p.text}]` : p.text)).join("");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { citationOf, createLibraryModel, FIRST_PAGE, formatSize } from "./libraryModel";
-import { createTestLibrary, FOLDER, record, type TestLibrary, testCitations } from "./testLibrary";
+import { createTestLibrary, FOLDER, record, type TestLibrary, testCitations } from "./testing/memoryLibrary";
 
 const SAVED_AT = new Date("2026-01-02T03:04:05Z");
 

@@ -12,7 +12,7 @@ import {
   restorePersisted,
   storageKey,
 } from "./storage";
-import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
+import { FakeGateway, MemoryStorage, model, saveSubset } from "./testing/fakes";
 import type { PersistedSubset } from "./types";
 
 const stores: AppStore[] = [];

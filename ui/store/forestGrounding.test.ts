@@ -3,7 +3,7 @@ import type { ForestPassageQuery } from "../../bridge/records";
 import type { CitedDocument, ForestPassage } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { readConversation, restorePersisted } from "./storage";
-import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
 const tar: ForestPassage = {
   path: "/forest/pages/tar.md",

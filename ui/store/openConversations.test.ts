@@ -14,7 +14,7 @@ import {
   partKey,
   storageKey,
 } from "./storage";
-import { FakeGateway, MemoryStorage, model, saveSubset } from "./testSupport";
+import { FakeGateway, MemoryStorage, model, saveSubset } from "./testing/fakes";
 
 const stores: AppStore[] = [];
 

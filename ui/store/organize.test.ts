@@ -3,7 +3,7 @@ import type { CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { titleFromMessage } from "./conversationState";
 import { conversationKey, historyKey, storageKey } from "./storage";
-import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
 const stores: AppStore[] = [];
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { contentText } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { FakeGateway, MemoryStorage, model } from "./testSupport";
+import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
 const stores: AppStore[] = [];
 afterEach(() => {

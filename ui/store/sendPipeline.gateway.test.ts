@@ -5,7 +5,7 @@ import { replyText } from "../../dev/gateway/chatReplies";
 import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/server";
 import { defaultModelId } from "../gateway/catalogue";
 import { gatewayConnectionLost } from "../gateway/chatFailures";
-import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/gatewayTestKit";
+import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/testing/clients";
 import type { ChatMessage, CitedDocument } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 

@@ -4,7 +4,7 @@ import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import type { DocumentIndex } from "./sendPipeline";
 import { conversationKey } from "./storage";
-import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testSupport";
+import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testing/fakes";
 
 const stores: AppStore[] = [];
 

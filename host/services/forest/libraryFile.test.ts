@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openLibraryFile, readLibraryFile } from "./libraryFile";
 import { LIBRARY_ACCESS_DENIED } from "./libraryPath";
-import { keepSwappingWithLink, makeLibrary, type TestLibrary } from "./testLibrary";
+import { keepSwappingWithLink, makeLibrary, type TestLibrary } from "./testing/libraryFolder";
 
 vi.mock("node:fs/promises", async (original) => {
   const actual = await original<typeof import("node:fs/promises")>();

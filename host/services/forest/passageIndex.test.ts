@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ForestDocument } from "../../types/forest";
 import { ForestService } from "../forestService";
 import { PassageIndex } from "./passageIndex";
-import { eventually, makeLibrary, makePdf, type TestLibrary } from "./testLibrary";
+import { eventually, makeLibrary, makePdf, type TestLibrary } from "./testing/libraryFolder";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { eventually, makeLibrary, type TestLibrary } from "./testLibrary";
+import { eventually, makeLibrary, type TestLibrary } from "./testing/libraryFolder";
 import { isHiddenPath, type LibraryWatcher, watchLibrary } from "./watcher";
 
 describe("isHiddenPath", () => {

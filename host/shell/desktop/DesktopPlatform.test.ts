@@ -11,7 +11,7 @@ import { createDispatcher, type HostHandlers } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
 import { PAGE_ORIGIN, PAGE_SCHEME, PAGE_URL } from "./channels";
 import { DesktopPlatform } from "./DesktopPlatform";
-import { type FakeElectron, type FakeWindow, fakeElectron, pageBridge } from "./fakeElectron";
+import { type FakeElectron, type FakeWindow, fakeElectron, pageBridge } from "./testing/fakeElectron";
 
 let fake: FakeElectron;
 let dir: string;

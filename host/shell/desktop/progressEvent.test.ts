@@ -10,7 +10,7 @@ import { mainWindowOptions } from "../../app";
 import { createDispatcher, type HostHandlers } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
 import { DesktopPlatform } from "./DesktopPlatform";
-import { type FakeWindow, fakeElectron, pageBridge } from "./fakeElectron";
+import { type FakeWindow, fakeElectron, pageBridge } from "./testing/fakeElectron";
 
 let dir: string;
 

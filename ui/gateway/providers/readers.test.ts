@@ -3,7 +3,7 @@ import { readAnthropicEvents } from "./anthropic/reader";
 import { readGeminiArray, readGeminiEvents } from "./gemini/reader";
 import { readOllamaLines } from "./ollama/reader";
 import { readOpenAiEvents } from "./openAi/reader";
-import { bytes, candidate, chunk, delta, everyCut, piecesOf, sse } from "./testKit";
+import { bytes, candidate, chunk, delta, everyCut, piecesOf, sse } from "./testing/wire";
 import type { ReplyReader } from "./turn";
 
 const readers: Record<string, ReplyReader> = {

@@ -5,7 +5,7 @@ import type { ForestSearchResult } from "../../../bridge/records";
 import { serverModelRecord } from "../../gateway/localModelRecords";
 import { forestLink } from "../../library/forestLink";
 import type { Conversation } from "../../records";
-import { model } from "../../store/testSupport";
+import { model } from "../../store/testing/fakes";
 import { resetScreens, testStore } from "../testing/storeDouble";
 import { CommandPalette, type PaletteLayout } from "./CommandPalette";
 import { createPaletteSearch, type PaletteEntry, RESULT_LIMIT } from "./paletteSearch";

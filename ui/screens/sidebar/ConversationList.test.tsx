@@ -2,9 +2,9 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onComposerFocusRequest } from "../../chat/composerFocus";
-import { withLayoutBoxes } from "../../chat/testLayout";
 import type { Conversation } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
+import { withLayoutBoxes } from "../../testing/layoutBoxes";
 import { ConversationList } from "./ConversationList";
 
 withLayoutBoxes(256, 900);

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { withLayoutBoxes } from "../../chat/testLayout";
 import { useAppStore } from "../../store/useAppStore";
+import { withLayoutBoxes } from "../../testing/layoutBoxes";
 import { Sidebar } from "./Sidebar";
 
 withLayoutBoxes(256, 900);

@@ -5,7 +5,7 @@
 import { cleanup } from "@testing-library/react";
 import { vi } from "vitest";
 import { createAppStore } from "../../store/appStore";
-import { FakeGateway, MemoryStorage } from "../../store/testSupport";
+import { FakeGateway, MemoryStorage } from "../../store/testing/fakes";
 import { initialFields } from "../../store/types";
 
 export const testGateway = new FakeGateway();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeUpdateBridge, release } from "./testBridge";
+import { fakeUpdateBridge, release } from "./testing/updateBridge";
 import { UpdateNoticeView } from "./UpdateNotice";
 import { createUpdateChecker, hourMs } from "./updateChecker";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeUpdateBridge, release } from "./testBridge";
+import { fakeUpdateBridge, release } from "./testing/updateBridge";
 import {
   createUpdateChecker,
   digestEnds,

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { UnreadableStoredValue } from "../../platform/protectedStorage";
-import { MemoryStorage, saveSubset } from "../testSupport";
+import { MemoryStorage, saveSubset } from "../testing/fakes";
 import { conversationKey, storageKey } from ".";
-import { chat, open, subsetWith } from "./storageTestKit";
+import { chat, open, subsetWith } from "./testing/stores";
 
 describe("stored conversations that cannot be read", () => {
   const unreadable: {

@@ -3,13 +3,13 @@
 
 import { describe, expect, it, vi } from "vitest";
 import type { ProtectedStorage } from "../../platform/protectedStorage";
-import { MemoryStorage } from "../testSupport";
+import { MemoryStorage } from "../testing/fakes";
 import { conversationKey, migrations, storageKey, storageVersion } from ".";
 import sharedIndexFixture from "./fixtures/sharedIndex.json";
 import singleTextFixture from "./fixtures/singleText.json";
 import { sharedIndex, singleText } from "./migrations";
 import { parseStored } from "./records";
-import { open } from "./storageTestKit";
+import { open } from "./testing/stores";
 
 /** Storage holding a fixture: each key's stored object as the text it was stored as. */
 function storageOf(fixture: Record<string, unknown>): MemoryStorage {

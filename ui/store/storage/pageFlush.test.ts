@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProtectedStorage } from "../../platform/protectedStorage";
-import { model } from "../testSupport";
+import { model } from "../testing/fakes";
 import { flushOnPageExit } from ".";
-import { open } from "./storageTestKit";
+import { open } from "./testing/stores";
 
 describe("closing the page mid-reply", () => {
   let folder = "";

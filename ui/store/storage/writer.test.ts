@@ -4,9 +4,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../records";
 import type { AppStore } from "../appStore";
-import { type FakeGateway, MemoryStorage, model, saveSubset } from "../testSupport";
+import { type FakeGateway, MemoryStorage, model, saveSubset } from "../testing/fakes";
 import { conversationKey, historyKey, messagesPerPart, partKey, restorePersisted, storageKey } from ".";
-import { chat, open, subsetWith, withHistory } from "./storageTestKit";
+import { chat, open, subsetWith, withHistory } from "./testing/stores";
 
 describe("the stored layout", () => {
   it("keeps the head free of conversations, the history under its account free of messages, and each conversation's messages in its own record", async () => {

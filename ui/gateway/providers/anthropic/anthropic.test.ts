@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { body, bytes, delta, documents, noWait, piecesOf, sampleTurn, sse } from "../testKit";
+import { body, bytes, delta, documents, noWait, piecesOf, sampleTurn, sse } from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readAnthropicEvents } from "./reader";
 import { anthropicRequest } from "./request";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { bytes, candidate, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testKit";
+import { bytes, candidate, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readGeminiArray } from "./reader";
 import { geminiRequest } from "./request";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bytes, documents, piecesOf } from "../testKit";
+import { bytes, documents, piecesOf } from "../testing/wire";
 import { type ChatContextMessage, chatTurn } from "../turn";
 import { readOllamaLines } from "./reader";
 import { ollamaRequest } from "./request";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { bytes, chunk, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testKit";
+import { bytes, chunk, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readOpenAiEvents } from "./reader";
 import { localServerBody, openAiRequest } from "./request";

@@ -4,9 +4,9 @@
 
 import { EventEmitter } from "node:events";
 import vm from "node:vm";
-import { CALL_CHANNEL, EVENT_CHANNEL } from "./channels";
-import type { ElectronMain } from "./DesktopPlatform";
-import { desktopOperations, installInPage } from "./desktopApi";
+import { CALL_CHANNEL, EVENT_CHANNEL } from "../channels";
+import type { ElectronMain } from "../DesktopPlatform";
+import { desktopOperations, installInPage } from "../desktopApi";
 
 type Listener = (...args: unknown[]) => void;
 

@@ -1,9 +1,9 @@
 // A host bridge for the update notice's tests: each operation answers what the test set, and
 // every call is recorded.
 
-import type { UpdateCheckReply, UpdateDownloadReply } from "../../../bridge/operations";
-import type { UpdateDownloadProgress, UpdateInfo } from "../../../bridge/records";
-import type { UpdateBridge } from "./updateChecker";
+import type { UpdateCheckReply, UpdateDownloadReply } from "../../../../bridge/operations";
+import type { UpdateDownloadProgress, UpdateInfo } from "../../../../bridge/records";
+import type { UpdateBridge } from "../updateChecker";
 
 export const release: UpdateInfo = {
   version: "1.3.0",

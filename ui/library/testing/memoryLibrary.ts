@@ -1,15 +1,15 @@
 // A library client over files held in memory, for the panel's tests: calls can be made to
 // fail or to wait until the test lets them answer.
 
-import type { Envelope } from "../../bridge/operations";
+import type { Envelope } from "../../../bridge/operations";
 import type {
   FileContent,
   ForestDocument,
   ForestSearchOptions,
   ForestSearchResult,
-} from "../../bridge/records";
-import type { CitedDocument } from "../records";
-import type { Citations, LibraryClient } from "./libraryModel";
+} from "../../../bridge/records";
+import type { CitedDocument } from "../../records";
+import type { Citations, LibraryClient } from "../libraryModel";
 
 type Op = keyof TestLibrary["client"];
 

@@ -2,7 +2,7 @@
 // readers, bodies delivered in given chunks, the text a reader gives, and builders of each
 // form's wire text.
 
-import type { ChatTurn, ReadDocument, ReplyReader } from "./turn";
+import type { ChatTurn, ReadDocument, ReplyReader } from "../turn";
 
 /** Two questions and an answer, the last question with braces a template might trip on. */
 export function sampleTurn(extra: Partial<ChatTurn> = {}): ChatTurn {

@@ -1,11 +1,11 @@
 // Test support: a GatewayClient pointed at a dev gateway on loopback, with storage in memory,
 // a host bridge made of the given operations, and display frames the test controls.
 
-import type { VelmoraApi } from "../../bridge/operations";
-import type { DevGateway } from "../../dev/gateway/server";
-import { PasswordVault } from "../platform/passwordVault";
-import type { ProtectedStorage } from "../platform/protectedStorage";
-import { GatewayClient, type GatewayClientOptions, type KeyValueStorage } from "./GatewayClient";
+import type { VelmoraApi } from "../../../bridge/operations";
+import type { DevGateway } from "../../../dev/gateway/server";
+import { PasswordVault } from "../../platform/passwordVault";
+import type { ProtectedStorage } from "../../platform/protectedStorage";
+import { GatewayClient, type GatewayClientOptions, type KeyValueStorage } from "../GatewayClient";
 
 export function memoryProtectedStorage(initial: Record<string, string> = {}): ProtectedStorage & {
   values: Map<string, string>;

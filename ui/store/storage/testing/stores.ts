@@ -2,11 +2,11 @@
 // a storage, disposed after each test.
 
 import { afterEach, vi } from "vitest";
-import type { ProtectedStorage } from "../../platform/protectedStorage";
-import type { Conversation } from "../../records";
-import { type AppStore, createAppStore } from "../appStore";
-import { FakeGateway, MemoryStorage, model, saveSubset } from "../testSupport";
-import type { PersistedSubset } from "../types";
+import type { ProtectedStorage } from "../../../platform/protectedStorage";
+import type { Conversation } from "../../../records";
+import { type AppStore, createAppStore } from "../../appStore";
+import { FakeGateway, MemoryStorage, model, saveSubset } from "../../testing/fakes";
+import type { PersistedSubset } from "../../types";
 
 const stores: AppStore[] = [];
 

@@ -1,8 +1,8 @@
 // Test doubles for the store's tests: a gateway whose replies the test drives piece by piece,
 // and a protected storage that keeps what it was given.
 
-import type { ProtectedStorage, StoredWrite } from "../platform/protectedStorage";
-import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../records";
+import type { ProtectedStorage, StoredWrite } from "../../platform/protectedStorage";
+import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../../records";
 import {
   conversationKey,
   encodeConversation,
@@ -11,8 +11,8 @@ import {
   historyKey,
   storageKey,
   unownedKey,
-} from "./storage";
-import type { ContextMessage, PersistedSubset, StoreGateway } from "./types";
+} from "../storage";
+import type { ContextMessage, PersistedSubset, StoreGateway } from "../types";
 
 export interface ScriptedReply {
   modelId: string;
