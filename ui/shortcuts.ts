@@ -126,6 +126,11 @@ export function layoutActionFor(event: KeyEventLike): LayoutAction | null {
   return layoutShortcuts.find((s) => matchesKeys(s.keys, event))?.id ?? null;
 }
 
+/** The action of a view's own key press, or null; the view decides whether it applies now. */
+export function viewActionFor(event: KeyEventLike): ViewAction | null {
+  return viewShortcuts.find((s) => matchesKeys(s.keys, event))?.id ?? null;
+}
+
 /**
  * A label with a shortcut's keys after it, as the computer the app runs on names them:
  * "Toggle sidebar (⌘⇧S)" on a Mac, "Toggle sidebar (Ctrl+Shift+S)" elsewhere. Tooltips and

@@ -155,6 +155,18 @@ describe("keys", () => {
     await user.keyboard("{Control>}b{/Control}");
     await vi.waitFor(() => expect(screen.getByRole("list", { name: "Documents" })).toBeTruthy());
   });
+
+  it("⌘Backspace asks to delete the open document, but not while typing in its text", async () => {
+    const { model, user, view } = await showPanel();
+    const [document] = model.getState().documents;
+    await act(() => model.actions.openDocument(document));
+    await user.click(screen.getByRole("textbox", { name: "Document text" }));
+    await user.keyboard("{Control>}{Backspace}{/Control}");
+    expect(model.getState().pendingDelete).toBeNull();
+    act(() => view.container.querySelector<HTMLElement>(".library-view")?.focus());
+    await user.keyboard("{Control>}{Backspace}{/Control}");
+    expect(model.getState().pendingDelete).toEqual(document);
+  });
 });
 
 describe("the resize strip", () => {

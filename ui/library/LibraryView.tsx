@@ -4,7 +4,7 @@
 import { ArrowLeft, FilePlus, FileUp, FolderOpen, Info, RefreshCw, Search, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import { Banner, Button, Dialog, IconButton } from "../components";
-import { matchesKeys, newDocumentKeys, withKeys } from "../shortcuts";
+import { viewActionFor, withKeys } from "../shortcuts";
 import { BrowseView } from "./BrowseView";
 import { EditorView, NewDocumentView } from "./EditorView";
 import { InfoView } from "./InfoView";
@@ -39,28 +39,27 @@ export function LibraryView({ model, onClose }: { model: LibraryModel; onClose: 
   }, [openPath, s.isNewDocumentShown]);
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    const mod = event.metaKey || event.ctrlKey;
-    const key = event.key.toLowerCase();
-    const inText = isTextField(event.target);
     if (event.key === "Escape") {
       if (s.isNewDocumentShown) actions.cancelNewDocument();
       else if (s.isSearchShown && event.target === searchRef.current) actions.closeSearch();
       else return;
-    } else if (matchesKeys(newDocumentKeys, event) && !event.altKey) {
-      if (!s.open) actions.showNewDocument();
-    } else if (!mod || event.shiftKey || event.altKey) {
-      return;
-    } else if (key === "b" && s.open) {
-      void actions.closeDocument();
-    } else if (key === "f" && !s.open) {
-      actions.showSearch();
-      searchRef.current?.focus();
-    } else if (key === "s" && s.open && !s.open.isPdf) {
-      void actions.saveNow();
-    } else if (key === "backspace" && s.open && !inText) {
-      actions.askDelete(s.open.document);
-    } else if (key !== "s") {
-      return;
+    } else {
+      const action = event.altKey ? null : viewActionFor(event);
+      if (action === "library-new-document") {
+        if (!s.open) actions.showNewDocument();
+      } else if (action === "library-back" && s.open) {
+        void actions.closeDocument();
+      } else if (action === "library-search" && !s.open) {
+        actions.showSearch();
+        searchRef.current?.focus();
+      } else if (action === "library-save") {
+        // Swallowed even with nothing to save: the browser's own save would offer the page.
+        if (s.open && !s.open.isPdf) void actions.saveNow();
+      } else if (action === "library-delete" && s.open && !isTextField(event.target)) {
+        actions.askDelete(s.open.document);
+      } else {
+        return;
+      }
     }
     // The panel's keys are its own while it has focus; ⌘N goes on to the window (a new chat).
     event.preventDefault();
