@@ -322,7 +322,7 @@ describe("questions worded unlike the pages", () => {
     await index.initialize();
   });
   afterAll(async () => {
-    await index.shutdown();
+    await index.close();
     await words.remove();
   });
 
@@ -363,7 +363,7 @@ describe("a library of one subject", () => {
     await index.initialize();
   });
   afterAll(async () => {
-    await index.shutdown();
+    await index.close();
     await roses.remove();
   });
 
@@ -427,7 +427,7 @@ describe("a page kept in several languages", () => {
     await index.initialize();
   });
   afterAll(async () => {
-    await index.shutdown();
+    await index.close();
     await translated.remove();
   });
 
