@@ -24,6 +24,8 @@ export interface OllamaServiceOptions {
   port?: number;
   /** How long a start waits for the server to answer; tests shorten it. */
   readinessTimeoutMs?: number;
+  /** The pause after registering models before they are listed again; tests shorten it. */
+  pauseAfterPullMs?: number;
 }
 
 /** The server's fixed port. */
@@ -98,6 +100,7 @@ export class OllamaService {
   private modelCheck: NodeJS.Timeout | undefined;
   private readonly programPath: string | undefined;
   private readonly readinessTimeoutMs: number;
+  private readonly pauseAfterPullMs: number | undefined;
 
   constructor(options: OllamaServiceOptions) {
     this.OLLAMA_PORT = options.port ?? OLLAMA_PORT;
@@ -106,6 +109,7 @@ export class OllamaService {
     this.env = options.env;
     this.programPath = options.programPath;
     this.readinessTimeoutMs = options.readinessTimeoutMs ?? READINESS_TIMEOUT_MS;
+    this.pauseAfterPullMs = options.pauseAfterPullMs;
   }
 
   getPort(): number {
@@ -265,6 +269,7 @@ export class OllamaService {
       port: this.OLLAMA_PORT,
       userModelsDir: this.getUserModelsDir(),
       isOllamaRunning: () => this.isOllamaRunning(),
+      pauseAfterPullMs: this.pauseAfterPullMs,
     });
   }
 

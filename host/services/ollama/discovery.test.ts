@@ -50,10 +50,13 @@ afterEach(async () => {
   }
 });
 
+/** The pause after a registration, short here; the product waits 2 s. */
+const pauseAfterPullMs = 100;
+
 /** A service whose user model folder holds the given manifest files (relative path → content). */
 function serviceWith(port: number, manifests: Record<string, string> | undefined): OllamaService {
   const root = makeTempDir();
-  const service = new OllamaService({ paths: tempPaths(root), os: "linux", env: {}, port });
+  const service = new OllamaService({ paths: tempPaths(root), os: "linux", env: {}, port, pauseAfterPullMs });
   if (manifests) {
     const dir = path.join(service.getUserModelsDir(), "manifests");
     fs.mkdirSync(dir, { recursive: true });
@@ -200,7 +203,7 @@ describe("model discovery", () => {
     expect(logs.has("[MAIN] Failed to pull model (status 500):")).toBe(true);
   });
 
-  it("after a successful pull waits 2 s and returns the new list", async () => {
+  it("after a successful pull waits its pause and returns the new list", async () => {
     const registered = [{ name: "llama3:8b" }];
     const { port, seen } = await fakeServer((request, all) =>
       request.path === "/api/pull"
@@ -212,7 +215,7 @@ describe("model discovery", () => {
     const service = serviceWith(port, { "registry.ollama.ai/library/llama3/8b": manifest });
     const startedAt = Date.now();
     expect(await service.getAvailableModels()).toEqual(registered);
-    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(2000);
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(pauseAfterPullMs);
     expect(routes(seen)).toEqual(["GET /api/tags", "GET /api/tags", "POST /api/pull", "GET /api/tags"]);
     expect(logs.has("[MAIN] Valid Ollama manifest found with 1 layer(s)")).toBe(true);
     expect(logs.has("[MAIN] After pull, found 1 model(s)")).toBe(true);

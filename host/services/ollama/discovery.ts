@@ -16,6 +16,8 @@ export interface DiscoveryDeps {
   port: number;
   userModelsDir: string;
   isOllamaRunning(): Promise<boolean>;
+  /** The pause after a registration before the list is asked again; tests shorten it. */
+  pauseAfterPullMs?: number;
 }
 
 export async function discoverModels(deps: DiscoveryDeps): Promise<OllamaModelEntry[]> {
@@ -42,10 +44,11 @@ export async function discoverModels(deps: DiscoveryDeps): Promise<OllamaModelEn
 
     console.log("Ollama response:", answer.text);
     const derived = modelNamesFromManifests(path.join(deps.userModelsDir, "manifests"));
+    const pause = deps.pauseAfterPullMs ?? PAUSE_AFTER_PULL_MS;
     const registered =
       derived.length > 0
-        ? await register(base, derived, false)
-        : await register(base, [EXPECTED_MODEL], true);
+        ? await register(base, derived, false, pause)
+        : await register(base, [EXPECTED_MODEL], true, pause);
     if (registered.length > 0) return registered;
     console.warn("[MAIN] No models found after all registration attempts");
     return [];
@@ -108,11 +111,16 @@ function checkManifest(file: string, showText: boolean): void {
 }
 
 /** One pull per name, then, when any was taken, the list again; the texts differ for the fixed packaged name. */
-async function register(base: string, names: string[], expected: boolean): Promise<OllamaModelEntry[]> {
+async function register(
+  base: string,
+  names: string[],
+  expected: boolean,
+  pauseMs: number,
+): Promise<OllamaModelEntry[]> {
   let registered = 0;
   for (const name of names) if (await registerOne(base, name, expected)) registered++;
   if (registered === 0) return [];
-  await sleep(PAUSE_AFTER_PULL_MS);
+  await sleep(pauseMs);
   try {
     const again = await httpCall(`${base}/api/tags`);
     if (!again.ok) return [];

@@ -49,6 +49,8 @@ async function service(
     os: "linux",
     env: isolatedEnv(root, standIn),
     port: await freePort(),
+    // The pause after registering models is 2 s in the product; nothing here needs it long.
+    pauseAfterPullMs: 100,
     ...options,
     programPath: "programPath" in options ? options.programPath : writeLauncher(path.join(root, "bin")),
   });
