@@ -17,6 +17,12 @@ import type {
   LocalServer,
   LocalServerChange,
   LocalServerModels,
+  McpImport,
+  McpServer,
+  McpServerChange,
+  McpTool,
+  McpToolRef,
+  McpToolResult,
   MessageBoxOptions,
   MessageBoxResult,
   OllamaDiagnostics,
@@ -26,6 +32,7 @@ import type {
   RelayRead,
   SaveDialogOptions,
   SaveDialogResult,
+  ToolsState,
   UpdateDownloadProgress,
   UpdateInfo,
 } from "./records";
@@ -94,6 +101,37 @@ export interface BridgeGroups {
     chat(serverId: string, body: Record<string, unknown>): Promise<Envelope<{ streamId: string }>>;
     read(streamId: string): Promise<Envelope<RelayRead>>;
     cancel(streamId: string): Promise<Envelope>;
+  };
+  /**
+   * The MCP servers the user adds, which the host runs, and their tools. `watch` gives the
+   * servers once their state differs from the version given (at once for 0).
+   */
+  tools: {
+    watch(since: number): Promise<Envelope<{ state: ToolsState }>>;
+    /** The tools of the enabled servers that are ready, switched on or not. */
+    listTools(): Promise<Envelope<{ tools: McpTool[] }>>;
+    addServer(server: McpServerChange): Promise<Envelope<{ server: McpServer }>>;
+    editServer(id: string, server: McpServerChange): Promise<Envelope<{ server: McpServer }>>;
+    removeServer(id: string): Promise<Envelope>;
+    setServerEnabled(id: string, enabled: boolean): Promise<Envelope>;
+    setToolEnabled(id: string, tool: string, enabled: boolean): Promise<Envelope>;
+    restartServer(id: string): Promise<Envelope>;
+    /** Adds the servers of an `{"mcpServers": {…}}` text; a text that does not read as one changes nothing. */
+    importServers(json: string): Promise<Envelope<McpImport>>;
+    /** The last lines (at most 200) the server printed on standard error, oldest first. */
+    readLog(id: string): Promise<Envelope<{ lines: string[] }>>;
+    /** Runs a tool; a failure to run it (or a time-out, or a cancel) is `success` false with a sentence. */
+    callTool(
+      serverId: string,
+      tool: string,
+      args: Record<string, unknown>,
+      callId: string,
+    ): Promise<Envelope<{ result: McpToolResult }>>;
+    /** Cancels a running call, telling the server; its `callTool` then fails with "The call was cancelled." */
+    cancelCall(callId: string): Promise<Envelope>;
+    listAlwaysAllowed(): Promise<Envelope<{ tools: McpToolRef[] }>>;
+    allowAlways(serverId: string, tool: string): Promise<Envelope>;
+    revokeAlwaysAllowed(serverId: string, tool: string): Promise<Envelope>;
   };
   forest: {
     initialize(forestPath: string): Promise<Envelope>;
@@ -178,6 +216,7 @@ export interface ArgSpec<T> {
 const text = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: false });
 const optionalText = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: true });
 const optionalBoolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: true });
+const boolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: false });
 const number = (name: string): ArgSpec<number> => ({ name, kind: "number", optional: false });
 const record = <T>(name: string): ArgSpec<T> => ({ name, kind: "record", optional: false });
 
@@ -234,6 +273,26 @@ export const operationTable: OperationTable = {
     chat: { args: [text("serverId"), record<Record<string, unknown>>("body")], ...enveloped },
     read: { args: [text("streamId")], ...enveloped },
     cancel: { args: [text("streamId")], ...enveloped },
+  },
+  tools: {
+    watch: { args: [number("since")], ...enveloped },
+    listTools: { args: [], ...enveloped },
+    addServer: { args: [record<McpServerChange>("server")], ...enveloped },
+    editServer: { args: [text("id"), record<McpServerChange>("server")], ...enveloped },
+    removeServer: { args: [text("id")], ...enveloped },
+    setServerEnabled: { args: [text("id"), boolean("enabled")], ...enveloped },
+    setToolEnabled: { args: [text("id"), text("tool"), boolean("enabled")], ...enveloped },
+    restartServer: { args: [text("id")], ...enveloped },
+    importServers: { args: [text("json")], ...enveloped },
+    readLog: { args: [text("id")], ...enveloped },
+    callTool: {
+      args: [text("serverId"), text("tool"), record<Record<string, unknown>>("args"), text("callId")],
+      ...enveloped,
+    },
+    cancelCall: { args: [text("callId")], ...enveloped },
+    listAlwaysAllowed: { args: [], ...enveloped },
+    allowAlways: { args: [text("serverId"), text("tool")], ...enveloped },
+    revokeAlwaysAllowed: { args: [text("serverId"), text("tool")], ...enveloped },
   },
   forest: {
     initialize: { args: [text("forestPath")], ...enveloped },

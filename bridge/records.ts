@@ -192,6 +192,90 @@ export interface OllamaDiagnostics extends OllamaDiagnosticState {
   manifestFiles: string[];
 }
 
+// --- Tools: the MCP servers the user adds, run by the host ---
+
+/** How every saved environment value and header shows in the page; an edit that keeps it keeps the secret. */
+export const MASKED_VALUE = "••••••••";
+
+/** How the host reaches a server: a program it starts (standard input/output) or an address. */
+export type McpLaunch =
+  | { type: "stdio"; command: string; args: string[]; env: Record<string, string> }
+  | { type: "http"; url: string; headers: Record<string, string> };
+
+/** A server to add or change. In an edit, a value that is still `MASKED_VALUE` keeps the saved one. */
+export interface McpServerChange {
+  name: string;
+  launch: McpLaunch;
+  /** How long a call may take before it fails (60 when not given). */
+  timeoutSeconds?: number;
+}
+
+/**
+ * "starting": being started or restarted; "ready": connected, its tools listed; "stopped": switched
+ * off; "failed": it could not start or it ended by itself (`problem` says why).
+ */
+export type McpServerState = "starting" | "ready" | "stopped" | "failed";
+
+export interface McpServer {
+  id: string;
+  name: string;
+  /** Environment values and headers as `MASKED_VALUE`: the secrets never leave the host. */
+  launch: McpLaunch;
+  timeoutSeconds: number;
+  enabled: boolean;
+  state: McpServerState;
+  /** Why it failed, in a sentence. */
+  problem?: string;
+  /** The last lines it printed on standard error, for a failed server (the whole log: `readLog`). */
+  lastLines: string[];
+  /** For an address: "sse" once it answered only the older SSE transport. */
+  transport?: "streamable-http" | "sse";
+  /** Every tool it offers, switched on or not; empty until it is ready. */
+  tools: McpTool[];
+}
+
+export interface McpTool {
+  serverId: string;
+  serverName: string;
+  /** The tool's own name on its server (unique there, not across servers). */
+  name: string;
+  title?: string;
+  description: string;
+  /** The JSON Schema of its arguments, as the server gave it. */
+  inputSchema: Record<string, unknown>;
+  /** The user's switch for this tool. */
+  enabled: boolean;
+  /** The user chose "Always allow": calls run without asking. */
+  alwaysAllowed: boolean;
+}
+
+/** A tool named by its server's id and its own name. */
+export interface McpToolRef {
+  serverId: string;
+  tool: string;
+}
+
+/** The servers as the Tools page follows them. */
+export interface ToolsState {
+  /** Grows with every change; `watch` with it waits for the next one. */
+  version: number;
+  servers: McpServer[];
+}
+
+export type McpContent = { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };
+
+/** What a tool gave back. `isError`: the tool ran and reports a failure in `content`. */
+export interface McpToolResult {
+  content: McpContent[];
+  isError: boolean;
+}
+
+/** What an import of an `mcpServers` file did: the names already in the list are left as they are. */
+export interface McpImport {
+  added: McpServer[];
+  existing: string[];
+}
+
 // --- Updater ---
 
 export interface UpdateInfo {

@@ -13,6 +13,7 @@ import { CurrentLibrary } from "./services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "./services/forest/rememberedFolder";
 import { KeychainService } from "./services/keychain";
 import { LocalServers } from "./services/localServers";
+import { McpService } from "./services/mcp/mcpService";
 import { ModelManager } from "./services/ollama/modelManager";
 import { LocalPulls } from "./services/ollama/pulls";
 import { RuntimeWatch } from "./services/ollama/runtimeWatch";
@@ -32,11 +33,17 @@ export function composeHost(platform: Platform, settings: HostSettings) {
       ["relayed streams", ctx.relay],
       ["model pulls", ctx.pulls],
       ["local runtime watch", ctx.runtime],
+      ["tool servers", ctx.mcp],
     ]);
   registerApp({ platform, ollamaService: ctx.ollamaService, close });
   // Once the host is up (not in a start that hands over to a running copy), the library chosen
   // before is built in the background; a page that asks sooner waits for it.
   platform.on("ready", () => void ctx.forest.restore());
+  // The tool servers the user switched on start with the app.
+  platform.on(
+    "ready",
+    () => void ctx.mcp.start().catch((error) => console.error("Tools: the servers could not start:", error)),
+  );
   return { ctx, dispatch: createDispatcher(createHostHandlers(ctx)), close };
 }
 
@@ -57,30 +64,31 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     onChange: () => runtime.changed(),
   });
   const runtime = new RuntimeWatch(ollamaService, pulls);
+  // The host's own sealed values, out of reach of the page's protected storage.
+  const hostStore = new ProtectedStore({
+    dir: () => path.join(paths.userData(), HOST_STORAGE_FOLDER),
+    secureStorage: platform.secureStorage,
+  });
+  const updateService = new UpdateService({
+    manifestPath: path.join(paths.appRoot(), "package.json"),
+    releasesBaseUrl: settings.releasesBaseUrl,
+    bucketName: settings.releaseBucket,
+    tempDir: paths.temp(),
+    platform: process.platform,
+  });
   return {
     platform,
     settings,
     ollamaService,
-    updateService: new UpdateService({
-      manifestPath: path.join(paths.appRoot(), "package.json"),
-      releasesBaseUrl: settings.releasesBaseUrl,
-      bucketName: settings.releaseBucket,
-      tempDir: paths.temp(),
-      platform: process.platform,
-    }),
+    updateService,
     keychainService: keychainServiceOn(platform),
     pageStore: pageStoreOn(platform),
     relay,
     localModels,
     pulls,
     runtime,
-    localServers: new LocalServers({
-      store: new ProtectedStore({
-        dir: () => path.join(paths.userData(), HOST_STORAGE_FOLDER),
-        secureStorage: platform.secureStorage,
-      }),
-      relay,
-    }),
+    localServers: new LocalServers({ store: hostStore, relay }),
+    mcp: new McpService({ store: hostStore, clientVersion: updateService.getCurrentVersion() }),
     forest: new CurrentLibrary({ rememberedFile: () => rememberedFolderFile(platform) }),
   };
 }

@@ -5,6 +5,7 @@ import type { Platform } from "./platform/Platform";
 import type { CurrentLibrary } from "./services/forest/currentLibrary";
 import type { KeychainService } from "./services/keychain";
 import type { LocalServers } from "./services/localServers";
+import type { McpService } from "./services/mcp/mcpService";
 import type { ModelManager } from "./services/ollama/modelManager";
 import type { LocalPulls } from "./services/ollama/pulls";
 import type { RuntimeWatch } from "./services/ollama/runtimeWatch";
@@ -32,6 +33,8 @@ export interface HostContext {
   runtime: RuntimeWatch;
   /** The user's other local servers. */
   localServers: LocalServers;
+  /** The MCP servers the user adds. */
+  mcp: McpService;
   /** The library service in use: none until a folder is opened, replaced by each later one. */
   forest: CurrentLibrary;
 }

@@ -7,6 +7,7 @@ import { localModelsHandlers } from "./localModels";
 import { ollamaHandlers } from "./ollama";
 import { secureStorageHandlers } from "./secureStorage";
 import { shellHandlers } from "./shell";
+import { toolsHandlers } from "./tools";
 import { topHandlers } from "./top";
 import { updateHandlers } from "./update";
 
@@ -17,6 +18,7 @@ export function createHostHandlers(ctx: HostContext): HostHandlers {
     keychain: keychainHandlers(ctx),
     ollama: ollamaHandlers(ctx),
     localModels: localModelsHandlers(ctx),
+    tools: toolsHandlers(ctx.mcp),
     forest: forestHandlers(ctx),
     update: updateHandlers(ctx),
     shell: shellHandlers(ctx),
