@@ -9,7 +9,8 @@
 //   npx tsx bench/chat/stream.ts [--runs N] [--profile]
 //
 // --profile also writes a CPU profile of the last run to .tmp/bench-chat-stream.cpuprofile;
-// BENCH_TRACE=<file> writes each run's trace there (the last one stays), for a closer look.
+// BENCH_TRACE=<file> writes each run's trace there (the last one stays), for a closer look, and
+// BENCH_CATEGORIES=<list> traces other categories (invalidation tracking, for one).
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
@@ -155,7 +156,8 @@ async function traceWhile(cdp: CDPSession, run: () => Promise<void>): Promise<Fi
   };
   cdp.on("Tracing.dataCollected", collect);
   await cdp.send("Tracing.start", {
-    categories: "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8",
+    categories:
+      process.env.BENCH_CATEGORIES ?? "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8",
     transferMode: "ReportEvents",
   });
   await run();

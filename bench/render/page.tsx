@@ -8,11 +8,12 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { createStore } from "zustand/vanilla";
 import { loadMarkdown } from "../../ui/chat/Markdown";
 import { MessageBubble } from "../../ui/chat/MessageBubble";
-import { MessageList } from "../../ui/chat/MessageList";
+import { estimatedHeight, MessageList } from "../../ui/chat/MessageList";
 import { FormattedMarkdown, forgetRenderedBlocks } from "../../ui/chat/markdownRender";
-import { useFrameValue } from "../../ui/chat/useFrameValue";
+import { useFramedSelector } from "../../ui/chat/useFramedSelector";
 import type { ChatMessage, Conversation } from "../../ui/records";
 import { ConversationList } from "../../ui/screens/sidebar/ConversationList";
 import { useAppStore } from "../../ui/store/useAppStore";
@@ -37,11 +38,29 @@ function freshRoot(height = 800): { root: Root; box: HTMLDivElement; done(): voi
 let shownLength = 0;
 let longMessages: ChatMessage[] = [];
 
-/** What a streaming bubble draws: its text, at most once per frame. */
-function Growing({ text }: { text: string }) {
-  const shown = useFrameValue(text, true);
+/** What a streaming bubble draws: its text from the store, at most once per frame. */
+const growingText = createStore(() => ({ text: "" }));
+const selectText = (state: { text: string }) => state.text;
+const alwaysGrowing = () => true;
+function Growing() {
+  const shown = useFramedSelector(growingText, selectText, alwaysGrowing);
   shownLength = shown.length;
   return <FormattedMarkdown text={shown} streaming copy={noCopy} />;
+}
+
+/** The chat's message list over a fixed conversation. */
+function Messages({ messages, conversationId }: { messages: ChatMessage[]; conversationId: string }) {
+  return (
+    <MessageList
+      ids={messages.map((m) => m.id)}
+      conversationId={conversationId}
+      lastUserId={messages.findLast((m) => m.role === "user")?.id}
+      estimateSize={(index) => estimatedHeight(messages[index])}
+      renderMessage={(_, index) => (
+        <MessageBubble message={messages[index]} onRawCopy={noCopy} onRichCopy={noCopy} />
+      )}
+    />
+  );
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
@@ -106,8 +125,8 @@ const bench = {
   async keepUp(pieces: string[], perSecond: number) {
     const { root, done } = freshRoot();
     let text = "";
-    const render = () => root.render(<Growing text={text} />);
-    render();
+    growingText.setState({ text });
+    root.render(<Growing />);
     const frames: number[] = [];
     let running = true;
     const countFrames = (t: number) => {
@@ -123,7 +142,7 @@ const bench = {
         while (sent < due) {
           text += pieces[sent];
           sent += 1;
-          render();
+          growingText.setState({ text });
         }
         if (sent >= pieces.length) {
           clearInterval(timer);
@@ -156,15 +175,7 @@ const bench = {
     }));
     const { root, box, done } = freshRoot();
     const start = performance.now();
-    flushSync(() =>
-      root.render(
-        <MessageList
-          messages={messages}
-          conversationId="c"
-          renderMessage={(m) => <MessageBubble message={m} onRawCopy={noCopy} onRichCopy={noCopy} />}
-        />,
-      ),
-    );
+    flushSync(() => root.render(<Messages messages={messages} conversationId="c" />));
     await nextFrame();
     const firstPaintMs = performance.now() - start;
     const nodes = box.getElementsByTagName("*").length;
@@ -213,13 +224,7 @@ const bench = {
     observer.observe({ type: "longtask" });
     const { root, box, done } = freshRoot(900);
     const start = performance.now();
-    root.render(
-      <MessageList
-        messages={messages}
-        conversationId="long"
-        renderMessage={(m) => <MessageBubble message={m} onRawCopy={noCopy} onRichCopy={noCopy} />}
-      />,
-    );
+    root.render(<Messages messages={messages} conversationId="long" />);
     while (!box.querySelector(".message")) await nextFrame();
     await nextFrame();
     const firstFrameMs = performance.now() - start;

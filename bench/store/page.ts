@@ -7,6 +7,7 @@ import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage, type ProtectedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";
+import { currentMessages } from "../../ui/store/conversationState";
 import {
   createPersistedWriter,
   encodeConversation,
@@ -75,7 +76,7 @@ const bench = {
       historyOwner: options.username,
       currentModel: options.model,
     });
-    const last = store.getState().messages.at(-1);
+    const last = currentMessages(store.getState()).at(-1);
     return {
       conversations: store.getState().conversations.length,
       lastReplyChars: last?.role === "assistant" ? String(last.content).length : 0,
@@ -89,7 +90,6 @@ const bench = {
     s.setState({
       conversations: history,
       currentConversationId: history[0].id,
-      messages: history[0].messages,
     });
     await s.flushPersisted();
     need(counting).reset();
@@ -118,7 +118,7 @@ const bench = {
     // Long tasks are reported a little after they end.
     await new Promise((resolve) => setTimeout(resolve, 100));
     observer.disconnect();
-    const reply = s.getState().messages.at(-1);
+    const reply = currentMessages(s.getState()).at(-1);
     if (reply?.role !== "assistant") throw new Error(`reply failed: ${String(reply?.content)}`);
     const during = c.starts.filter((at) => at <= streamed);
     const gaps = [started, ...during].map((at, i, all) => (i === 0 ? 0 : at - all[i - 1])).slice(1);
@@ -140,7 +140,7 @@ const bench = {
     const s = need(store);
     void s.getState().sendMessage(question);
     for (;;) {
-      const content = String(s.getState().messages.at(-1)?.content ?? "");
+      const content = String(currentMessages(s.getState()).at(-1)?.content ?? "");
       if (s.getState().isStreaming && content.length >= chars) return content.length;
       if (!s.getState().isStreaming && content.length > 0) throw new Error("the reply ended too soon");
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -157,7 +157,7 @@ const bench = {
   },
 
   received(): number {
-    return String(need(store).getState().messages.at(-1)?.content ?? "").length;
+    return String(currentMessages(need(store).getState()).at(-1)?.content ?? "").length;
   },
 };
 

@@ -26,7 +26,6 @@ async function main() {
       currentModel: model({ id: "m" }),
       conversations: history,
       currentConversationId: oldest.id,
-      messages: oldest.messages,
     });
     const sent = store.getState().sendMessage("go");
     const reply = await client.nextReply();

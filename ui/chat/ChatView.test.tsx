@@ -20,6 +20,12 @@ const reply: ChatMessage = {
 };
 const question: ChatMessage = { id: "1", role: "user", content: "Question", timestamp: "" };
 
+/** The current conversation ("c1") holding these messages. */
+const shown = (messages: ChatMessage[]) => ({
+  conversations: [{ id: "c1", title: "Chat", messages, createdAt: new Date(), updatedAt: new Date() }],
+  currentConversationId: "c1",
+});
+
 let sendMessage: ReturnType<typeof vi.fn<(text: string) => Promise<boolean>>>;
 let loadModels: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
@@ -33,7 +39,6 @@ beforeEach(() => {
     updatedAt: new Date(),
   };
   useAppStore.setState({
-    messages: [],
     conversations: [conversation],
     currentConversationId: "c1",
     isStreaming: false,
@@ -106,7 +111,7 @@ describe("input", () => {
 
   it("while a reply streams, offers stop instead of send and disables the rest", () => {
     const stopStreaming = vi.fn();
-    useAppStore.setState({ isStreaming: true, messages: [question, reply], stopStreaming });
+    useAppStore.setState({ isStreaming: true, ...shown([question, reply]), stopStreaming });
     render(<ChatView />);
     for (const name of ["Message", "Export as Markdown", "Clear chat", "Model: cheap"]) {
       const control = screen.queryByRole("textbox", { name }) ?? screen.getByRole("button", { name });
@@ -258,7 +263,7 @@ describe("screen states", () => {
   it("offers Retry on the last reply and Edit on the last question", async () => {
     const resendLastTurn = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, role: "error" as const, content: "Boom" };
-    useAppStore.setState({ messages: [question, done], resendLastTurn });
+    useAppStore.setState({ ...shown([question, done]), resendLastTurn });
     const user = userEvent.setup();
     render(<ChatView />);
     await user.click(screen.getByRole("button", { name: "Retry" }));
@@ -274,7 +279,7 @@ describe("screen states", () => {
     const resendLastTurn = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, content: "Answer" };
     const asked = { ...question, content: "What is **this**" };
-    useAppStore.setState({ messages: [asked, done], resendLastTurn });
+    useAppStore.setState({ ...shown([asked, done]), resendLastTurn });
     const user = userEvent.setup();
     render(<ChatView />);
     const bubble = screen.getByRole("article", { name: "Your message" });

@@ -5,9 +5,11 @@ import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees, X } from "lucid
 import {
   type FormEvent,
   type KeyboardEvent,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -16,18 +18,20 @@ import { useShallow } from "zustand/react/shallow";
 import { IconButton } from "../components";
 import { forestLink, setForestReady } from "../library/forestLink";
 import { forestClient } from "../platform/ForestClient";
-import { type ChatMessage, contentText } from "../records";
+import { type ChatMessage as ChatMessageRecord, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
-import { useAppStore } from "../store/useAppStore";
+import { currentConversation, currentMessages, messageIn } from "../store/conversationState";
+import { type AppState, useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { formatBalance } from "./format";
 import { localModelRunning, localModelStartFailed, startLocalModel } from "./localModel";
 import { MessageBubble } from "./MessageBubble";
-import { MessageList } from "./MessageList";
+import { estimatedHeight, MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
 import { ModelNotice } from "./ModelNotice";
+import { useFramedSelector } from "./useFramedSelector";
 import "./chat.css";
 
 export const inputMinHeightPx = 50;
@@ -35,9 +39,9 @@ export const inputMaxHeightPx = 200;
 const editMaxHeightPx = 320;
 
 export function ChatView(_props: { onNavigate?: Navigate }) {
+  // What the screen draws around the messages; a streamed piece changes none of it.
   const state = useAppStore(
     useShallow((s) => ({
-      messages: s.messages,
       isStreaming: s.isStreaming,
       currentModel: s.currentModel,
       availableModels: s.availableModels,
@@ -45,9 +49,12 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       leavesUsage: s.leavesUsage,
       currentConversationId: s.currentConversationId,
       pendingCitedDocuments: s.pendingCitedDocuments,
-      useForest: s.conversations.find((c) => c.id === s.currentConversationId)?.useForest === true,
+      useForest: currentConversation(s)?.useForest === true,
     })),
   );
+  // The list's shape: each message draws itself (see `ChatMessage`).
+  const ids = useAppStore(useShallow((s) => currentMessages(s).map((m) => m.id)));
+  const lastUserIndex = useAppStore((s) => currentMessages(s).findLastIndex((m) => m.role === "user"));
   const actions = useAppStore(
     useShallow((s) => ({
       createConversation: s.createConversation,
@@ -78,7 +85,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const [editing, setEditing] = useState<string | null>(null);
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const { messages, isStreaming, currentModel } = state;
+  const { isStreaming, currentModel } = state;
 
   // The message field takes the focus when the screen opens (after sign-in, back from a page),
   // when another conversation shows, and when asked (a new chat, a chosen model): each time
@@ -141,6 +148,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   };
 
   const exportChat = () => {
+    const messages = currentMessages(useAppStore.getState());
     if (messages.length === 0) return;
     const now = new Date();
     downloadMarkdown(conversationMarkdown(messages, currentModel?.name, now), exportFileName(now));
@@ -158,48 +166,47 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     },
     [loadModels],
   );
-  const lastUserIndex = messages.findLastIndex((m) => m.role === "user");
-  const lastIndex = messages.length - 1;
 
-  // A server started anew lists its models once asked (the catalogue read registers them).
-  const startAndRetry = async () => {
-    if (!(await startLocalModel())) return actions.setError(localModelStartFailed);
-    await actions.loadModels();
-    await actions.resendLastTurn();
-  };
+  // What a message's buttons do, the same object for the screen's life so that a message that
+  // did not change is not drawn again.
+  const { resendLastTurn, setError } = actions;
+  const turn = useMemo<TurnActions>(
+    () => ({
+      retry: () => void resendLastTurn(),
+      // A server started anew lists its models once asked (the catalogue read registers them).
+      startAndRetry: () =>
+        void (async () => {
+          if (!(await startLocalModel())) return setError(localModelStartFailed);
+          await loadModels();
+          await resendLastTurn();
+        })(),
+      edit: (text) => setEditing(text),
+      cancelEdit: () => setEditing(null),
+      sendEdit: (text) => {
+        setEditing(null);
+        void resendLastTurn(text);
+      },
+    }),
+    [resendLastTurn, setError, loadModels],
+  );
+  const lastIndex = ids.length - 1;
+  const renderMessage = (id: string, index: number) => (
+    <ChatMessage
+      id={id}
+      index={index}
+      last={index === lastIndex}
+      editable={index === lastUserIndex && !isStreaming}
+      streaming={isStreaming}
+      editing={index === lastUserIndex ? editing : null}
+      actions={turn}
+    />
+  );
+  const estimateSize = useCallback(
+    (index: number) => estimatedHeight(currentMessages(useAppStore.getState())[index]),
+    [],
+  );
 
-  const renderMessage = (message: ChatMessage, index: number) => {
-    const isLast = index === lastIndex;
-    const retry =
-      isLast && !isStreaming && (message.role === "error" || message.role === "assistant")
-        ? () => void actions.resendLastTurn()
-        : undefined;
-    const canEdit = index === lastUserIndex && !isStreaming;
-    return (
-      <MessageBubble
-        message={message}
-        onRichCopy={copyRich}
-        onRawCopy={copyRaw}
-        onRetry={retry}
-        onStartLocalModel={retry && message.remedy ? () => void startAndRetry() : undefined}
-        onEdit={canEdit && editing === null ? () => setEditing(contentText(message.content)) : undefined}
-        editor={
-          canEdit && editing !== null ? (
-            <EditQuestion
-              initial={editing}
-              onCancel={() => setEditing(null)}
-              onSend={(text) => {
-                setEditing(null);
-                void actions.resendLastTurn(text);
-              }}
-            />
-          ) : undefined
-        }
-      />
-    );
-  };
-
-  const canExport = !isStreaming && messages.length > 0;
+  const canExport = !isStreaming && ids.length > 0;
   return (
     <section className="chat-view" aria-label="Chat">
       <header className="chat-header">
@@ -241,7 +248,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       </header>
       <ModelNotice />
 
-      {messages.length === 0 ? (
+      {ids.length === 0 ? (
         <div className="chat-empty">
           <h1 className="chat-empty-title">How can I help you today?</h1>
           <p className="chat-empty-text">
@@ -251,8 +258,10 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       ) : (
         <MessageList
           key={state.currentConversationId ?? ""}
-          messages={messages}
+          ids={ids}
           conversationId={state.currentConversationId}
+          lastUserId={ids[lastUserIndex]}
+          estimateSize={estimateSize}
           renderMessage={renderMessage}
         />
       )}
@@ -341,6 +350,67 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     </section>
   );
 }
+
+interface TurnActions {
+  retry(): void;
+  startAndRetry(): void;
+  edit(text: string): void;
+  cancelEdit(): void;
+  sendEdit(text: string): void;
+}
+
+/**
+ * One message of the chat, read from the store by itself: a streamed piece redraws the reply
+ * it belongs to (at most once per frame) and no other message.
+ */
+const ChatMessage = memo(function ChatMessage({
+  id,
+  index,
+  last,
+  editable,
+  streaming,
+  editing,
+  actions,
+}: {
+  id: string;
+  index: number;
+  /** The conversation's last message: a reply or an error there offers Retry. */
+  last: boolean;
+  /** The last question, while no reply streams: it offers Edit. */
+  editable: boolean;
+  streaming: boolean;
+  /** The text being edited, for the editable message. */
+  editing: string | null;
+  actions: TurnActions;
+}) {
+  const message = useFramedSelector(
+    useAppStore,
+    useCallback((s: AppState) => messageIn(currentMessages(s), id, index), [id, index]),
+    isGrowing,
+  );
+  if (!message) return null;
+  const retry =
+    last && !streaming && (message.role === "error" || message.role === "assistant")
+      ? actions.retry
+      : undefined;
+  return (
+    <MessageBubble
+      message={message}
+      onRichCopy={copyRich}
+      onRawCopy={copyRaw}
+      onRetry={retry}
+      onStartLocalModel={retry && message.remedy ? actions.startAndRetry : undefined}
+      onEdit={editable && editing === null ? () => actions.edit(contentText(message.content)) : undefined}
+      editor={
+        editable && editing !== null ? (
+          <EditQuestion initial={editing} onCancel={actions.cancelEdit} onSend={actions.sendEdit} />
+        ) : undefined
+      }
+    />
+  );
+});
+
+const isGrowing = (message: ChatMessageRecord | undefined) => message?.isStreaming === true;
 
 function EditQuestion({
   initial,

@@ -104,7 +104,6 @@ describe("code in a reply", () => {
     const view = render(reply(""));
     for (let end = 500; end < whole.length + 500; end += 500) {
       act(() => view.rerender(reply(whole.slice(0, end))));
-      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy code" })));
     expect(onRawCopy).toHaveBeenCalledWith(lines.join("\n"));
@@ -215,8 +214,6 @@ describe("a long block while it grows", () => {
     const view = render(reply(""));
     for (let end = 40; end < whole.length + 40; end += 40) {
       act(() => view.rerender(reply(whole.slice(0, end))));
-      // The bubble draws a streamed text once per frame.
-      await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
     check(view.container.querySelector(".message-markdown") as HTMLElement);
   });

@@ -12,7 +12,6 @@ import type { RawCopy, RichCopy } from "./clipboard";
 import { ForestSources } from "./ForestSources";
 import { formatLatency, formatLeavesEstimate } from "./format";
 import { Markdown } from "./Markdown";
-import { useFrameValue } from "./useFrameValue";
 import "./chat.css";
 
 export interface MessageBubbleProps {
@@ -40,7 +39,8 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const rendered = useRef<HTMLDivElement>(null);
   const streaming = message.isStreaming === true;
-  const text = useFrameValue(contentText(message.content), streaming);
+  // A streaming reply comes at most once per frame (see `ChatMessage` in the chat screen).
+  const text = contentText(message.content);
   const role = message.role;
 
   // Leaving the editor (Escape, Cancel) puts the focus back on Edit, unless it went elsewhere.

@@ -10,32 +10,43 @@ import { isNearBottom } from "./scrolling";
 import "./chat.css";
 
 export interface MessageListProps {
-  messages: ChatMessage[];
+  /** The messages' ids, oldest first. A message draws itself: a piece of a reply changes no id. */
+  ids: readonly string[];
   /** Changes when another conversation is shown: the list then starts at its end. */
   conversationId: string | null;
-  renderMessage(message: ChatMessage, index: number): ReactNode;
+  /** The id of the last message the reader wrote: a new one brings the end into view. */
+  lastUserId: string | undefined;
+  /** The height a message is thought to take before it is drawn (see `estimatedHeight`). */
+  estimateSize(index: number): number;
+  renderMessage(id: string, index: number): ReactNode;
 }
 
 const overscanPx = 900;
 
 /** About a line of text per 90 characters in the chat's column, plus the bubble's own room. */
-function estimatedHeight(message: ChatMessage): number {
-  const length = contentText(message.content).length;
+export function estimatedHeight(message: ChatMessage | undefined): number {
+  const length = message ? contentText(message.content).length : 0;
   return 72 + Math.ceil(length / 90) * 26;
 }
 
-export function MessageList({ messages, conversationId, renderMessage }: MessageListProps) {
+export function MessageList({
+  ids,
+  conversationId,
+  lastUserId,
+  estimateSize,
+  renderMessage,
+}: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const [atBottom, setAtBottom] = useState(true);
 
   const measured = useRef<VirtualItem[]>([]);
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count: ids.length,
     getScrollElement: () => scroller.current,
     // Measured once drawn; until then, from the text's length, so that opening a conversation of
     // long messages draws the few that fit instead of all those that short ones would need.
-    estimateSize: (index) => estimatedHeight(messages[index]),
+    estimateSize,
     overscan: 3,
     // Up to three messages beyond each edge, as long as they fit in a screen's height: a long
     // message off screen would cost as much to draw as the screen itself.
@@ -60,8 +71,8 @@ export function MessageList({ messages, conversationId, renderMessage }: Message
     },
     // Drawn at its end from the first frame: starting at the top would draw messages only to
     // drop them a moment later.
-    initialOffset: () => messages.reduce((sum, message) => sum + estimatedHeight(message), 0),
-    getItemKey: (index) => messages[index].id,
+    initialOffset: () => ids.reduce((sum, _, index) => sum + estimateSize(index), 0),
+    getItemKey: (index) => ids[index],
     initialRect: { width: 800, height: 900 },
   });
   measured.current = virtualizer.measurementsCache;
@@ -87,23 +98,23 @@ export function MessageList({ messages, conversationId, renderMessage }: Message
   useLayoutEffect(() => {
     following.current = true;
     setAtBottom(true);
-    if (messages.length > 0) virtualizer.scrollToIndex(messages.length - 1, { align: "end" });
+    if (ids.length > 0) virtualizer.scrollToIndex(ids.length - 1, { align: "end" });
   }, [conversationId]);
 
   // A new message from the reader themselves always brings the end into view.
-  const lastUserId = messages.findLast((m) => m.role === "user")?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new question is the trigger
   useLayoutEffect(() => {
     following.current = true;
     setAtBottom(true);
   }, [lastUserId]);
 
+  // A growing reply moves the end as it is measured (here and in the observer below).
   const totalSize = virtualizer.getTotalSize();
-  const last = messages[messages.length - 1];
+  const lastId = ids[ids.length - 1];
   // biome-ignore lint/correctness/useExhaustiveDependencies: these are the changes that move the end
   useLayoutEffect(() => {
     if (following.current) toEnd();
-  }, [totalSize, last, toEnd]);
+  }, [totalSize, lastId, toEnd]);
 
   // Heights measured after layout (code highlighted, fonts loaded) move the end too.
   useEffect(() => {
@@ -135,19 +146,19 @@ export function MessageList({ messages, conversationId, renderMessage }: Message
               className="message-list-item"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {renderMessage(messages[item.index], item.index)}
+              {renderMessage(ids[item.index], item.index)}
             </div>
           ))}
         </div>
       </div>
-      {!atBottom && messages.length > 0 && (
+      {!atBottom && ids.length > 0 && (
         <button
           type="button"
           className="jump-to-latest"
           onClick={() => {
             following.current = true;
             setAtBottom(true);
-            virtualizer.scrollToIndex(messages.length - 1, { align: "end" });
+            virtualizer.scrollToIndex(ids.length - 1, { align: "end" });
             toEnd(true);
           }}
         >

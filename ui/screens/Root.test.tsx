@@ -108,7 +108,7 @@ it("does not redraw the page for store fields it does not show", async () => {
   commits.mockClear();
   act(() =>
     testStore.setState({
-      currentStreamingContent: "a growing reply",
+      leavesError: "x",
       subscriptionError: "x",
       isLoading: true,
     }),

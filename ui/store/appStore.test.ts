@@ -4,6 +4,7 @@ import { EmailVerificationRequiredError } from "../gateway/errors";
 import { LOCAL_SERVER_TYPE } from "../gateway/localModelRecords";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { currentMessages } from "./conversationState";
 import {
   conversationKey,
   encodeConversation,
@@ -73,10 +74,10 @@ describe("restart", () => {
 
     const state = store.getState();
     expect(state.currentConversationId).toBe("1000");
-    expect(state.messages.map((m) => m.content)).toEqual(["hello", "hi there"]);
+    expect(currentMessages(state).map((m) => m.content)).toEqual(["hello", "hi there"]);
     expect(state.conversations[1].createdAt).toBeInstanceOf(Date);
     expect(state.conversations[1].updatedAt.getTime()).toBe(1005);
-    expect(typeof state.messages[0].timestamp).toBe("string");
+    expect(typeof currentMessages(state)[0].timestamp).toBe("string");
   });
 
   it("restores a reply that was streaming as a finished message holding what had arrived", async () => {
@@ -84,8 +85,8 @@ describe("restart", () => {
     chat.messages[1].isStreaming = true;
     const { store } = setup({ username: "ann", conversations: [chat], currentConversationId: "1000" });
     await store.restored;
-    expect(store.getState().messages[1]).toMatchObject({ content: "partial rep", role: "assistant" });
-    expect(store.getState().messages[1].isStreaming).toBeFalsy();
+    expect(currentMessages(store.getState())[1]).toMatchObject({ content: "partial rep", role: "assistant" });
+    expect(currentMessages(store.getState())[1].isStreaming).toBeFalsy();
   });
 
   it("signs a two-part token out in the store without asking the gateway", async () => {
@@ -190,7 +191,6 @@ describe("conversations per account on this device", () => {
       username: null,
       authToken: null,
       conversations: [],
-      messages: [],
       currentConversationId: null,
       isLoading: false,
     });
@@ -210,7 +210,7 @@ describe("conversations per account on this device", () => {
     await store.getState().login("ann", "pw");
     expect(titles(store)).toEqual(["Renamed", "Chat 1000"]);
     expect(store.getState().currentConversationId).toBe("1000");
-    expect(store.getState().messages.map((m) => m.content)).toEqual(["hello", "hi there"]);
+    expect(currentMessages(store.getState()).map((m) => m.content)).toEqual(["hello", "hi there"]);
 
     // And after a restart, signed in as ann: hers, not bob's.
     await store.flushPersisted();
@@ -224,7 +224,7 @@ describe("conversations per account on this device", () => {
     const { store, client } = setup({ ...signedIn, conversations: [conversation("1000", ["hello"])] });
     client.authValid = false;
     await store.getState().initialize();
-    expect(store.getState()).toMatchObject({ isAuthenticated: false, conversations: [], messages: [] });
+    expect(store.getState()).toMatchObject({ isAuthenticated: false, conversations: [] });
     await store.getState().login("ann", "pw");
     expect(titles(store)).toEqual(["Chat 1000"]);
   });
@@ -708,7 +708,7 @@ describe("conversations", () => {
     store.getState().deleteConversation(remove);
     const state = store.getState();
     expect(state.currentConversationId).toBe(expected);
-    expect(state.messages).toEqual(all.find((c) => c.id === expected)?.messages ?? []);
+    expect(currentMessages(state)).toEqual(all.find((c) => c.id === expected)?.messages ?? []);
   });
 
   it("ignores a switch to an unknown conversation", () => {
@@ -717,7 +717,7 @@ describe("conversations", () => {
     store.getState().switchConversation("1000");
     store.getState().switchConversation("9999");
     expect(store.getState().currentConversationId).toBe("1000");
-    expect(store.getState().messages).toHaveLength(1);
+    expect(currentMessages(store.getState())).toHaveLength(1);
   });
 
   it("keeps each cited path once", () => {
@@ -739,8 +739,9 @@ describe("undo", () => {
     conversation("1000", ["a"]),
   ];
   const view = (store: AppStore) => {
-    const { conversations, currentConversationId, messages } = store.getState();
-    return { conversations, currentConversationId, messages };
+    const state = store.getState();
+    const { conversations, currentConversationId } = state;
+    return { conversations, currentConversationId, messages: currentMessages(state) };
   };
 
   it.each([
@@ -797,7 +798,7 @@ describe("undo", () => {
     (await client.nextReply()).end();
     await sent;
     store.getState().undo();
-    expect(store.getState().messages.map((m) => m.content)).toEqual(["old", "new", ""]);
+    expect(currentMessages(store.getState()).map((m) => m.content)).toEqual(["old", "new", ""]);
   });
 
   it("offers nothing for an empty chat, and forgets the offer on sign-out", async () => {

@@ -3,19 +3,79 @@
 import type { ChatMessage, Conversation } from "../records";
 import type { AppFields } from "./types";
 
-/** The visible messages for a list of conversations: the current one's, or none. */
+/** The list, and the current id kept only while the list holds that conversation. */
 export function withConversations(
   conversations: Conversation[],
   currentConversationId: string | null,
-): Pick<AppFields, "conversations" | "messages" | "currentConversationId"> {
-  const current = currentConversationId
-    ? conversations.find((c) => c.id === currentConversationId)
-    : undefined;
-  return {
-    conversations,
-    currentConversationId: current ? currentConversationId : null,
-    messages: current ? current.messages : [],
+): Pick<AppFields, "conversations" | "currentConversationId"> {
+  const known = currentConversationId !== null && conversationIn(conversations, currentConversationId);
+  return { conversations, currentConversationId: known ? currentConversationId : null };
+}
+
+/** The conversation the chat shows, if any. */
+export function currentConversation(
+  state: Pick<AppFields, "conversations" | "currentConversationId">,
+): Conversation | undefined {
+  return state.currentConversationId === null
+    ? undefined
+    : conversationIn(state.conversations, state.currentConversationId);
+}
+
+/** The messages the chat shows: the current conversation's, or none (always the same empty list). */
+export function currentMessages(
+  state: Pick<AppFields, "conversations" | "currentConversationId">,
+): ChatMessage[] {
+  return currentConversation(state)?.messages ?? noMessages;
+}
+
+const noMessages: ChatMessage[] = [];
+
+// Where the conversation looked for last was: a streamed reply looks up the same one per piece,
+// which then costs the same however many conversations the list holds.
+let lastFoundAt = 0;
+
+/** The conversation with that id. */
+export function conversationIn(conversations: Conversation[], id: string): Conversation | undefined {
+  if (conversations[lastFoundAt]?.id !== id) lastFoundAt = conversations.findIndex((c) => c.id === id);
+  return lastFoundAt < 0 ? undefined : conversations[lastFoundAt];
+}
+
+/** The message with that id, looked for first at `hint` (where it was last). */
+export function messageIn(messages: ChatMessage[], id: string, hint = -1): ChatMessage | undefined {
+  return messages[hint]?.id === id ? messages[hint] : messages.findLast((m) => m.id === id);
+}
+
+/**
+ * A selector of the conversations as a list of them shows them: it gives the same list as long as
+ * the only change is a reply still being written, whose text no listing shows (its end, and
+ * every other change, give the new list). So a streamed piece redraws no list of conversations.
+ */
+export function createListedConversations(): (state: Pick<AppFields, "conversations">) => Conversation[] {
+  let seen: Conversation[] | null = null;
+  let listed: Conversation[] = [];
+  return ({ conversations }) => {
+    if (conversations === seen) return listed;
+    if (seen === null || !onlyRepliesGrew(listed, conversations)) listed = conversations;
+    seen = conversations;
+    return listed;
   };
+}
+
+function onlyRepliesGrew(before: Conversation[], after: Conversation[]): boolean {
+  if (before.length !== after.length) return false;
+  return after.every((c, i) => c === before[i] || onlyReplyGrew(before[i], c));
+}
+
+/** The same record but for a reply that was streaming and still is, its text grown. */
+function onlyReplyGrew(before: Conversation, after: Conversation): boolean {
+  const keys = Object.keys(after) as (keyof Conversation)[];
+  if (keys.length !== Object.keys(before).length) return false;
+  if (keys.some((key) => key !== "messages" && after[key] !== before[key])) return false;
+  const { messages } = after;
+  if (messages.length !== before.messages.length) return false;
+  return messages.every(
+    (m, i) => m === before.messages[i] || (m.isStreaming === true && before.messages[i].isStreaming === true),
+  );
 }
 
 /** Replaces one conversation in place (creation order is kept); unknown ids leave the list as is. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ForestPassageQuery } from "../../bridge/records";
 import type { CitedDocument, ForestPassage } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { currentMessages } from "./conversationState";
 import { readConversation, restorePersisted } from "./storage";
 import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
@@ -65,7 +66,7 @@ async function send(s: Awaited<ReturnType<typeof setup>>, text: string, document
   reply.piece("Answer.");
   reply.end();
   await sent;
-  const messages = s.store.getState().messages;
+  const messages = currentMessages(s.store.getState());
   return { request: reply.messages, question: messages.at(-2), answer: messages.at(-1) };
 }
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
 import { createConversationSearch } from "./conversationSearch";
+import { currentMessages } from "./conversationState";
 import {
   conversationKey,
   encodeConversation,
@@ -90,7 +91,7 @@ describe("conversations the page does not show", () => {
     expect(store.getState().conversations[1].updatedAt).toEqual(new Date(2005));
 
     await store.getState().openConversation("2000");
-    expect(store.getState().messages).toEqual(long("2000", 25).messages);
+    expect(currentMessages(store.getState())).toEqual(long("2000", 25).messages);
     await store.flushPersisted();
     // Opening it changed only which one is current; letting go of the other wrote nothing.
     expect(storage.writes).toEqual([historyKey("ann")]);
@@ -169,7 +170,7 @@ describe("conversations the page does not show", () => {
     await store.flushPersisted();
     store.getState().undo();
     await store.getState().openConversation("2000");
-    expect(store.getState().messages).toHaveLength(25);
+    expect(currentMessages(store.getState())).toHaveLength(25);
 
     store.getState().openConversation("3000");
     store.getState().deleteConversation("1000");
@@ -227,7 +228,6 @@ describe("letting go of a conversation's messages", () => {
     const { store } = await open(storage);
     vi.spyOn(console, "error").mockImplementation(() => {});
     store.setState((s) => ({
-      messages: [...s.messages, ...chat("9000", ["added"]).messages],
       conversations: s.conversations.map((c) =>
         c.id === "3000" ? { ...c, messages: [...c.messages, ...chat("9000", ["added"]).messages] } : c,
       ),
@@ -245,41 +245,50 @@ describe("letting go of a conversation's messages", () => {
 });
 
 describe("the conversation shown while it is read", () => {
-  it("sends a message after its own messages once they are there, so none is stored over them", async () => {
-    const storage = stored();
-    const { store, client } = await open(storage);
-    const getItem = storage.getItem.bind(storage);
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    storage.getItem = async (key) => {
-      if (key === conversationKey("2000")) await gate;
-      return getItem(key);
-    };
-    // Deleting the current one shows the next, which is read first.
-    store.getState().deleteConversation("3000");
-    expect(store.getState().currentConversationId).toBe("2000");
-    const sent = store.getState().sendMessage("sent while it is read");
-    await store.flushPersisted();
-    expect(storage.items.get(conversationKey("2000"))).not.toContain("sent while it is read");
-    release();
-    const reply = await client.nextReply();
-    expect(reply.messages.map((m) => m.content).slice(-2)).toEqual([
-      "message 24 of 2000",
-      "sent while it is read",
-    ]);
-    reply.piece("answer");
-    reply.end();
-    expect(await sent).toBe(true);
-    await store.flushPersisted();
-    const all = await store.getState().conversationsWithMessages();
-    expect(all.find((c) => c.id === "2000")?.messages.map((m) => m.content)).toEqual([
-      ...long("2000", 25).messages.map((m) => m.content),
-      "sent while it is read",
-      "answer",
-    ]);
-  });
+  it.each([
+    ["", false],
+    [", in the conversation it was written in when another is opened meanwhile", true],
+  ])(
+    "sends a message after its own messages once they are there, so none is stored over them%s",
+    async (_name, openAnother) => {
+      const storage = stored();
+      const { store, client } = await open(storage);
+      const getItem = storage.getItem.bind(storage);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      storage.getItem = async (key) => {
+        if (key === conversationKey("2000")) await gate;
+        return getItem(key);
+      };
+      // Deleting the current one shows the next, which is read first.
+      store.getState().deleteConversation("3000");
+      expect(store.getState().currentConversationId).toBe("2000");
+      const sent = store.getState().sendMessage("sent while it is read");
+      await store.flushPersisted();
+      expect(storage.items.get(conversationKey("2000"))).not.toContain("sent while it is read");
+      if (openAnother) await store.getState().openConversation("1000");
+      release();
+      const reply = await client.nextReply();
+      expect(reply.messages.map((m) => m.content).slice(-2)).toEqual([
+        "message 24 of 2000",
+        "sent while it is read",
+      ]);
+      reply.piece("answer");
+      reply.end();
+      expect(await sent).toBe(true);
+      await store.flushPersisted();
+      const all = await store.getState().conversationsWithMessages();
+      expect(all.find((c) => c.id === "2000")?.messages.map((m) => m.content)).toEqual([
+        ...long("2000", 25).messages.map((m) => m.content),
+        "sent while it is read",
+        "answer",
+      ]);
+      expect(all.find((c) => c.id === "1000")?.messages).toHaveLength(2);
+      expect(store.getState().currentConversationId).toBe(openAnother ? "1000" : "2000");
+    },
+  );
 
   it("a second choice made while the first is read wins", async () => {
     const storage = stored();
@@ -298,6 +307,6 @@ describe("the conversation shown while it is read", () => {
     release();
     await slow;
     expect(store.getState().currentConversationId).toBe("1000");
-    expect(store.getState().messages.map((m) => m.content)[0]).toBe("Où est le Café de Flore ?");
+    expect(currentMessages(store.getState()).map((m) => m.content)[0]).toBe("Où est le Café de Flore ?");
   });
 });

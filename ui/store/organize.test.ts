@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { titleFromMessage } from "./conversationState";
+import { currentMessages, titleFromMessage } from "./conversationState";
 import { conversationKey, historyKey, storageKey } from "./storage";
 import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
@@ -102,7 +102,8 @@ describe("new conversations", () => {
     const second = s.store.getState().createConversation();
     expect(second).not.toBe(first);
     expect(s.store.getState().conversations.map((c) => c.id)).toEqual([second, first]);
-    expect(s.store.getState()).toMatchObject({ currentConversationId: second, messages: [] });
+    expect(s.store.getState().currentConversationId).toBe(second);
+    expect(currentMessages(s.store.getState())).toEqual([]);
     expect(s.store.getState().conversations[0].title).toBe("Private Chat");
   });
 
@@ -210,7 +211,7 @@ describe("sending in a project", () => {
       ["user", "Bonjour?"],
     ]);
     expect(reply.documents).toEqual([ownDoc, projectDoc]);
-    expect(s.store.getState().messages[0].citedDocuments).toEqual([ownDoc, projectDoc]);
+    expect(currentMessages(s.store.getState())[0].citedDocuments).toEqual([ownDoc, projectDoc]);
 
     // Without pending documents the project's still go; outside the project nothing is added.
     const second = await sendAndFinish(s, "Encore?");

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { contentText } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { currentMessages } from "./conversationState";
 import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
 const stores: AppStore[] = [];
@@ -11,9 +12,9 @@ afterEach(() => {
 const doc = { name: "a.md", path: "/forest/a.md", type: "text" as const };
 
 const turns = (store: AppStore) =>
-  store
-    .getState()
-    .messages.map((m) => `${m.role}:${contentText(m.content)}${m.citedDocuments ? "+doc" : ""}`);
+  currentMessages(store.getState()).map(
+    (m) => `${m.role}:${contentText(m.content)}${m.citedDocuments ? "+doc" : ""}`,
+  );
 
 describe("resendLastTurn", () => {
   async function answered(ending: "reply" | "error") {

@@ -8,6 +8,7 @@ import { gatewayConnectionLost } from "../gateway/chatFailures";
 import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/testing/clients";
 import type { ChatMessage, CitedDocument } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { currentMessages } from "./conversationState";
 
 let gateway: DevGateway;
 const opened: { store: AppStore; made: TestClient }[] = [];
@@ -71,7 +72,7 @@ describe("sending through the development gateway", () => {
 
     await store.getState().sendMessage("  hello  ");
     expect(lastChatBody().messages.at(-1)).toEqual({ role: "user", content: "hello" });
-    expect(store.getState().messages[1].content).toBe(expectedReply("hello"));
+    expect(currentMessages(store.getState())[1].content).toBe(expectedReply("hello"));
   });
 
   it("creates a conversation for the first message and attaches the pending documents", async () => {
@@ -83,7 +84,7 @@ describe("sending through the development gateway", () => {
     const state = store.getState();
     expect(state.conversations).toHaveLength(1);
     expect(state.conversations[0].title).toBe("summarise this");
-    expect(state.messages[0]).toMatchObject({
+    expect(currentMessages(state)[0]).toMatchObject({
       role: "user",
       content: "summarise this",
       citedDocuments: [doc],
@@ -92,7 +93,7 @@ describe("sending through the development gateway", () => {
     const sent = lastChatBody().messages.at(-1)?.content as { type: string; title?: string }[];
     expect(sent.map((block) => block.type)).toEqual(["document", "text"]);
     expect(sent[0].title).toBe("notes/a.md");
-    expect(state.messages[1].content).toBe(expectedReply("summarise this", ["notes/a.md"]));
+    expect(currentMessages(state)[1].content).toBe(expectedReply("summarise this", ["notes/a.md"]));
   });
 
   it("sends the last 10 qualifying messages, ending with the new one and skipping errors", async () => {
@@ -127,7 +128,7 @@ describe("sending through the development gateway", () => {
   it("stamps the reply with its latency, token estimate and Leaves, then refreshes the balance", async () => {
     const store = await signedInStore();
     await store.getState().sendMessage("price this");
-    const reply = store.getState().messages[1];
+    const reply = currentMessages(store.getState())[1];
     const tokens = Math.ceil(expectedReply("price this").length / 4);
     expect(reply).toMatchObject({
       role: "assistant",
@@ -138,7 +139,7 @@ describe("sending through the development gateway", () => {
     expect(reply.leavesConsumed).toBeCloseTo(((tokens * sonnet.outputRate) / 1e6) * 750, 12);
     expect(Number.isInteger(reply.latencyMs)).toBe(true);
     expect(store.getState().leavesUsage?.remaining).toBe(100 - sonnet.leaves_per_message);
-    expect(store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "", error: null });
+    expect(store.getState()).toMatchObject({ isStreaming: false, error: null });
   });
 
   it.each([
@@ -169,11 +170,11 @@ describe("sending through the development gateway", () => {
       gateway.setFault(null);
 
       const state = store.getState();
-      expect(state.messages.map((m) => [m.role, m.content])).toEqual([
+      expect(currentMessages(state).map((m) => [m.role, m.content])).toEqual([
         ["user", question],
         ["error", text],
       ]);
-      expect(state).toMatchObject({ error: text, isStreaming: false, currentStreamingContent: "" });
+      expect(state).toMatchObject({ error: text, isStreaming: false });
       expect(state.conversations[0].messages[1].isStreaming).toBe(false);
     },
   );
@@ -182,7 +183,7 @@ describe("sending through the development gateway", () => {
     // The fault is set while the document is read, so that only the chat request is cut off.
     const store = await signedInStore(() => gateway.setFault("drop-mid-reply"));
     await store.getState().sendMessage("cut me off", [{ name: "a.md", path: "/forest/a.md", type: "text" }]);
-    const reply = store.getState().messages[1];
+    const reply = currentMessages(store.getState())[1];
     expect(reply).toMatchObject({
       role: "assistant",
       endedEarly: "interrupted",
@@ -202,14 +203,14 @@ describe("sending through the development gateway", () => {
 
     await store.getState().sendMessage("second question");
     await first;
-    const contents = store.getState().messages.map((m) => [m.role, m.content]);
+    const contents = currentMessages(store.getState()).map((m) => [m.role, m.content]);
     expect(contents).toEqual([
       ["user", "first question"],
       ["assistant", ""],
       ["user", "second question"],
       ["assistant", expectedReply("second question")],
     ]);
-    expect(store.getState().messages[1].tokenCount).toBeUndefined();
+    expect(currentMessages(store.getState())[1].tokenCount).toBeUndefined();
     expect(store.getState().isStreaming).toBe(false);
   });
 
@@ -231,7 +232,7 @@ describe("sending through the development gateway", () => {
     const state = store.getState();
     expect(otherId).not.toBe("");
     expect(state.currentConversationId).toBe(otherId);
-    expect(state.messages).toEqual([]);
+    expect(currentMessages(state)).toEqual([]);
     const bound = state.conversations.find((c) => c.id === boundId);
     expect(bound?.messages[1]).toMatchObject({
       content: expectedReply("keep me here"),

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
+import { currentMessages } from "./conversationState";
 import type { DocumentIndex } from "./sendPipeline";
 import { conversationKey } from "./storage";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testing/fakes";
+import type { AppState } from "./types";
 
 const stores: AppStore[] = [];
 
@@ -65,7 +67,7 @@ describe("sendMessage guards", () => {
     arrange(s);
     await s.store.getState().sendMessage("hello");
     expect(s.store.getState().error).toBe(error);
-    expect(s.store.getState().messages).toEqual([]);
+    expect(currentMessages(s.store.getState())).toEqual([]);
     expect(s.client.calls).not.toContain("sendStreamingMessage");
   });
 
@@ -73,7 +75,7 @@ describe("sendMessage guards", () => {
     const s = setup();
     const { reply, sent } = await start(s, "first");
     await s.store.getState().sendMessage("second");
-    expect(s.store.getState().messages.map((m) => m.content)).toEqual(["first", ""]);
+    expect(currentMessages(s.store.getState()).map((m) => m.content)).toEqual(["first", ""]);
     reply.end();
     await sent;
   });
@@ -111,7 +113,7 @@ describe("documents waiting for a message", () => {
     s.store.getState().addCitedDocument(docB);
     if (sentWith) {
       const { reply, sent } = await start(s, "read these");
-      expect(s.store.getState().messages[0].citedDocuments).toEqual(sentWith);
+      expect(currentMessages(s.store.getState())[0].citedDocuments).toEqual(sentWith);
       reply.end();
       await expect(sent).resolves.toBe(true);
       return;
@@ -120,7 +122,7 @@ describe("documents waiting for a message", () => {
     const state = s.store.getState();
     expect(state.error).toBe(error);
     expect(state.pendingCitedDocuments).toEqual(kept);
-    expect(state.messages).toEqual([]);
+    expect(currentMessages(state)).toEqual([]);
     expect(s.client.calls).not.toContain("sendStreamingMessage");
   });
 
@@ -128,7 +130,7 @@ describe("documents waiting for a message", () => {
     const s = setup(undefined, library([]));
     s.store.getState().addCitedDocument(docA);
     const { reply, sent } = await start(s, "again", [docB]);
-    expect(s.store.getState().messages[0].citedDocuments).toEqual([docB]);
+    expect(currentMessages(s.store.getState())[0].citedDocuments).toEqual([docB]);
     reply.end();
     await sent;
   });
@@ -148,7 +150,7 @@ describe("sendMessage", () => {
       id: state.currentConversationId,
     });
     expect(state.pendingCitedDocuments).toEqual([]);
-    const [user, placeholder] = state.messages;
+    const [user, placeholder] = currentMessages(state);
     expect(user).toMatchObject({ role: "user", content: "what is in these?", citedDocuments: [docA, docB] });
     expect(placeholder).toMatchObject({
       role: "assistant",
@@ -159,7 +161,6 @@ describe("sendMessage", () => {
     expect(Number(placeholder.id)).toBe(Number(user.id) + 1);
     expect(reply.documents).toEqual([docA, docB]);
     expect(reply.messages.map((m) => m.content)).toEqual(["what is in these?"]);
-    expect(state.conversations[0].messages).toBe(state.messages);
 
     reply.end();
     await sent;
@@ -176,7 +177,7 @@ describe("sendMessage", () => {
 
     const second = await start(s, "with none");
     expect(second.reply.documents).toBeUndefined();
-    expect(s.store.getState().messages.at(-2)?.citedDocuments).toBeUndefined();
+    expect(currentMessages(s.store.getState()).at(-2)?.citedDocuments).toBeUndefined();
     second.reply.end();
     await second.sent;
   });
@@ -201,12 +202,12 @@ describe("sendMessage", () => {
       reply.end();
       await sent;
 
-      const answer = s.store.getState().messages[1];
+      const answer = currentMessages(s.store.getState())[1];
       expect(answer).toMatchObject({ content: text, latencyMs: 1234, tokenCount: tokens, modelId: "bound" });
       expect(answer.isStreaming).toBeFalsy();
       if (leaves === undefined) expect(answer).not.toHaveProperty("leavesConsumed");
       else expect(answer.leavesConsumed).toBeCloseTo(leaves, 12);
-      expect(s.store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
+      expect(s.store.getState()).toMatchObject({ isStreaming: false });
       expect(s.client.calls.at(-1)).toBe("getLeavesUsage");
     },
   );
@@ -215,11 +216,10 @@ describe("sendMessage", () => {
     const s = setup();
     const { reply, sent } = await start(s, "go");
     const seen: string[] = [];
-    const unsubscribe = s.store.subscribe((st) => seen.push(String(st.messages[1]?.content)));
+    const unsubscribe = s.store.subscribe((st) => seen.push(String(currentMessages(st)[1]?.content)));
     stream(reply, ["Hel", "lo"]);
     unsubscribe();
     expect(seen).toEqual(["Hel", "Hello"]);
-    expect(s.store.getState().currentStreamingContent).toBe("Hello");
     reply.end();
     await sent;
   });
@@ -234,12 +234,12 @@ describe("sendMessage", () => {
     await sent;
 
     const state = s.store.getState();
-    expect(state.messages.map((m) => [m.role, m.content])).toEqual([
+    expect(currentMessages(state).map((m) => [m.role, m.content])).toEqual([
       ["user", "question"],
       ["error", text],
     ]);
-    expect(state.messages[1].isStreaming).toBe(false);
-    expect(state).toMatchObject({ error: text, isStreaming: false, currentStreamingContent: "" });
+    expect(currentMessages(state)[1].isStreaming).toBe(false);
+    expect(state).toMatchObject({ error: text, isStreaming: false });
     expect(s.client.calls).not.toContain("getLeavesUsage");
   });
 
@@ -258,10 +258,10 @@ describe("sendMessage", () => {
       failure: localModelNotRunning,
       remedy: "start-local-model",
     };
-    expect(state.messages[1]).toMatchObject(expected);
-    expect(state.messages[1].isStreaming).toBeFalsy();
-    expect(state.messages[1].tokenCount).toBeUndefined();
-    expect(state).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
+    expect(currentMessages(state)[1]).toMatchObject(expected);
+    expect(currentMessages(state)[1].isStreaming).toBeFalsy();
+    expect(currentMessages(state)[1].tokenCount).toBeUndefined();
+    expect(state).toMatchObject({ isStreaming: false });
     // Written at once, so a quit right after the failure keeps it.
     const stored = () =>
       JSON.parse(s.storage.items.get(conversationKey(state.currentConversationId!)) ?? "{}");
@@ -286,9 +286,12 @@ describe("stopStreaming", () => {
     const first = await start(s, "first");
     stream(first.reply, ["early "]);
     s.store.getState().stopStreaming();
-    expect(s.store.getState()).toMatchObject({ isStreaming: false, currentStreamingContent: "" });
-    expect(s.store.getState().messages[1]).toMatchObject({ content: "early ", endedEarly: "stopped" });
-    expect(s.store.getState().messages[1].isStreaming).toBeFalsy();
+    expect(s.store.getState()).toMatchObject({ isStreaming: false });
+    expect(currentMessages(s.store.getState())[1]).toMatchObject({
+      content: "early ",
+      endedEarly: "stopped",
+    });
+    expect(currentMessages(s.store.getState())[1].isStreaming).toBeFalsy();
     expect(s.store.getState().conversations[0].messages[1].isStreaming).toBeFalsy();
 
     const second = await start(s, "second");
@@ -300,9 +303,9 @@ describe("stopStreaming", () => {
     second.reply.end();
     await second.sent;
 
-    const contents = s.store.getState().messages.map((m) => m.content);
+    const contents = currentMessages(s.store.getState()).map((m) => m.content);
     expect(contents).toEqual(["first", "early ", "second", "fresh"]);
-    expect(s.store.getState().messages[1].tokenCount).toBeUndefined();
+    expect(currentMessages(s.store.getState())[1].tokenCount).toBeUndefined();
     expect(s.client.calls.filter((c) => c === "getLeavesUsage")).toHaveLength(2);
   });
 
@@ -314,7 +317,7 @@ describe("stopStreaming", () => {
     reply.fail(new Error("Request failed with status 500: oops"));
     await sent;
     expect(s.store.getState().error).toBe("Request failed with status 500: oops");
-    expect(s.store.getState().messages.map((m) => [m.role, m.content])).toEqual([
+    expect(currentMessages(s.store.getState()).map((m) => [m.role, m.content])).toEqual([
       ["user", "first"],
       ["assistant", "so far"],
     ]);
@@ -333,7 +336,7 @@ describe("the binding of a send", () => {
     const otherId = s.store.getState().createConversation();
     s.store.getState().setCurrentModel("cheap");
     stream(reply, ["part two"]);
-    expect(s.store.getState().messages).toEqual([]);
+    expect(currentMessages(s.store.getState())).toEqual([]);
     reply.end();
     await sent;
 
@@ -346,10 +349,10 @@ describe("the binding of a send", () => {
     expect(bound?.messages[1].isStreaming).toBeFalsy();
     expect(bound?.messages[1].leavesConsumed).toBeGreaterThan(0);
     expect(s.store.getState().currentConversationId).toBe(otherId);
-    expect(s.store.getState().messages).toEqual([]);
+    expect(currentMessages(s.store.getState())).toEqual([]);
 
     s.store.getState().switchConversation(boundId ?? "");
-    expect(s.store.getState().messages[1].content).toBe("part one, part two");
+    expect(currentMessages(s.store.getState())[1].content).toBe("part one, part two");
   });
 
   it.each([
@@ -363,59 +366,50 @@ describe("the binding of a send", () => {
     stream(reply, ["late"]);
     reply.fail(new Error("Authentication required. Please log in again."));
     await sent;
-    expect(s.store.getState()).toMatchObject({
-      conversations: [],
-      messages: [],
-      error: null,
-      isStreaming: false,
-    });
+    expect(s.store.getState()).toMatchObject({ conversations: [], error: null, isStreaming: false });
   });
 });
 
-describe("the cost of a piece", () => {
-  it("reads no other conversation, wherever the bound one sits and however the list changes", async () => {
+describe("a streamed piece", () => {
+  it("replaces only the bound placeholder and its conversation, wherever the conversation has moved", async () => {
     const s = setup();
     const history: Conversation[] = Array.from({ length: 300 }, (_, i) => ({
       id: String(10_000 - i),
       title: `Chat ${i}`,
-      messages: [],
+      messages: [
+        { id: `${i}a`, role: "user", content: "earlier", timestamp: "" },
+        { id: `${i}b`, role: "assistant", content: "answer", timestamp: "" },
+      ],
       createdAt: new Date(0),
       updatedAt: new Date(0),
     }));
-    // The oldest conversation, last in the list: a search from the front would pass them all.
-    s.store.setState({ conversations: history, currentConversationId: history[299].id, messages: [] });
+    const boundId = history[299].id;
+    const bound = (state: AppState) => state.conversations.find((c) => c.id === boundId) as Conversation;
+    s.store.setState({ conversations: history, currentConversationId: boundId });
     const { reply, sent } = await start(s, "go");
-    let reads = 0;
-    const counted = (list: Conversation[]) =>
-      new Proxy(list, {
-        get(target, key, receiver) {
-          if (typeof key === "string" && /^\d+$/.test(key)) reads += 1;
-          return Reflect.get(target, key, receiver);
-        },
-      });
-    s.store.setState({ conversations: counted(s.store.getState().conversations) });
-    stream(
-      reply,
-      Array.from({ length: 100 }, () => "x"),
-    );
-    expect(reads).toBeLessThanOrEqual(200);
+    const before = s.store.getState();
+    reply.piece("x");
+    const after = s.store.getState();
 
-    // A new conversation moves the bound one: one look to find it again, then cheap once more.
+    // A new list and record, so whoever reads them sees the change; what was there is left as it was.
+    expect(after.conversations).not.toBe(before.conversations);
+    expect(bound(before).messages[3].content).toBe("");
+    expect(bound(after).messages[3].content).toBe("x");
+    expect(after.conversations.filter((c, i) => c !== before.conversations[i]).map((c) => c.id)).toEqual([
+      boundId,
+    ]);
+    expect(bound(after).messages.filter((m, i) => m !== bound(before).messages[i])).toHaveLength(1);
+    // A piece is no new activity: the list's order by activity, and what draws it, stay as they are.
+    expect(bound(after).updatedAt).toBe(bound(before).updatedAt);
+
+    // A new conversation moves the bound one down the list; the pieces still go there.
     s.store.getState().createConversation();
-    s.store.setState({ conversations: counted(s.store.getState().conversations) });
-    reads = 0;
-    stream(
-      reply,
-      Array.from({ length: 100 }, () => "y"),
-    );
-    expect(reads).toBeLessThanOrEqual(200 + 301);
+    stream(reply, ["y", "z"]);
     reply.end();
     await sent;
-    const bound = s.store.getState().conversations.find((c) => c.id === history[299].id);
-    expect(bound?.messages[1]).toMatchObject({
-      content: `${"x".repeat(100)}${"y".repeat(100)}`,
-      tokenCount: 50,
-    });
+    expect(s.store.getState().conversations.at(-1)?.id).toBe(boundId);
+    expect(bound(s.store.getState()).messages[3]).toMatchObject({ content: "xyz", tokenCount: 1 });
+    expect(bound(s.store.getState()).updatedAt.getTime()).toBeGreaterThan(0);
   });
 });
 
@@ -432,12 +426,8 @@ describe("clearChat", () => {
     await sent;
 
     const state = s.store.getState();
-    expect(state).toMatchObject({
-      messages: [],
-      isStreaming: false,
-      pendingCitedDocuments: [],
-      currentStreamingContent: "",
-    });
+    expect(currentMessages(state)).toEqual([]);
+    expect(state).toMatchObject({ isStreaming: false, pendingCitedDocuments: [] });
     expect(state.conversations).toHaveLength(1);
     expect(state.conversations[0]).toMatchObject({ title: "Kept", messages: [] });
   });

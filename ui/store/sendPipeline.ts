@@ -1,4 +1,4 @@
-// The send pipeline: `sendMessage`, `stopStreaming` and `clearChat`. A send binds, when it
+// The send pipeline: `sendMessage`, `stopStreaming`, `clearChat` and `resendLastTurn`. A send binds, when it
 // starts, its conversation, its placeholder and its model; every later step addresses those,
 // whatever the user has made current since.
 
@@ -6,21 +6,22 @@ import { remedyOf } from "../gateway/chatFailures";
 import type { AIModel, ChatMessage, Citation, CitedDocument, Conversation, Project } from "../records";
 import { contentText } from "../records";
 import {
+  conversationIn,
+  currentMessages,
   replaceConversation,
   titleAfterSending,
-  withConversations,
   withoutStreamingFlags,
 } from "./conversationState";
 import { type PassageSource, passagesFor, withPassages } from "./forestGrounding";
-import type { AppFields, AppState, ContextMessage, StoreGateway } from "./types";
+import type { AppFields, ContextMessage, StoreGateway, StoreGet, StoreSet } from "./types";
 
 export const contextWindow = 10;
 export const charactersPerToken = 4;
 
 export interface PipelineDeps {
   client: Pick<StoreGateway, "sendStreamingMessage">;
-  get: () => AppState;
-  set: (change: Partial<AppFields> | ((state: AppState) => Partial<AppFields>)) => void;
+  get: StoreGet;
+  set: StoreSet;
   nextId: (offset?: number) => string;
   /** Writes the persisted subset at once (a reply ended or was stopped). */
   persistNow: () => void;
@@ -40,6 +41,8 @@ export interface SendPipeline {
   sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
   stopStreaming(): void;
   clearChat(): void;
+  /** Sends the current conversation's last question again (or `text` in its place), replacing it and what followed. */
+  resendLastTurn(text?: string): Promise<void>;
   /** Forgets every reply still in flight: their later pieces, ends or failures change nothing. */
   dropActiveSend(): void;
 }
@@ -60,32 +63,21 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         return messages === c.messages ? c : { ...c, messages };
       });
       const changed = conversations.some((c, i) => c !== state.conversations[i]);
-      return {
-        isStreaming: false,
-        currentStreamingContent: "",
-        ...(changed ? withConversations(conversations, state.currentConversationId) : {}),
-      };
+      return { isStreaming: false, ...(changed ? { conversations } : {}) };
     });
     persistNow();
   };
 
   const sendMessage = async (text: string, documents?: CitedDocument[]): Promise<boolean> => {
-    if (!text.trim() || get().isStreaming) return false;
-    if (documents === undefined && deps.documents && get().pendingCitedDocuments.length > 0) {
-      // A document waiting for this message may have been deleted since it was attached: the
-      // user hears of it before anything goes, instead of the message leaving without it.
-      const missing = await missingDocuments(deps.documents, get().pendingCitedDocuments);
-      if (missing.length > 0) {
-        const gone = new Set(missing.map((d) => d.path));
-        set((s) => ({
-          pendingCitedDocuments: s.pendingCitedDocuments.filter((d) => !gone.has(d.path)),
-          error: missingDocumentsText(missing),
-        }));
-        return false;
-      }
-    }
+    const question = text.trim();
+    if (!question || get().isStreaming) return false;
+    // Only a check of waiting documents waits before the send starts: a stop or another send
+    // right after this call must find it started.
+    const library =
+      documents === undefined && get().pendingCitedDocuments.length > 0 ? deps.documents : undefined;
+    if (library && !(await waitingDocumentsFound(library))) return false;
     const state = get();
-    if (!text.trim() || state.isStreaming) return false;
+    if (state.isStreaming) return false;
     const model = state.currentModel;
     if (!model) {
       set({ error: "No model selected" });
@@ -93,31 +85,26 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     }
     const given =
       documents ?? (state.pendingCitedDocuments.length > 0 ? state.pendingCitedDocuments : undefined);
-    if (!state.currentConversationId) {
-      get().createConversation();
-      return sendMessage(text, given);
-    }
-    const conversationId = state.currentConversationId;
-    const position = state.conversations.findIndex((c) => c.id === conversationId);
-    const conversation = position >= 0 ? state.conversations[position] : undefined;
-    if (!conversation) {
+    const conversationId = state.currentConversationId ?? get().createConversation();
+    if (!conversationIn(get().conversations, conversationId)) {
       set({ error: "Current conversation not found" });
       return false;
     }
-    if (conversation.unloaded) {
-      // Its messages are still being read: the message goes after them once they are here.
+    if (conversationIn(get().conversations, conversationId)?.unloaded) {
+      // Its messages are still being read: the question goes after them once they are here.
       await get().openConversation(conversationId);
-      if (get().conversations.find((c) => c.id === conversationId)?.unloaded) return false;
-      return sendMessage(text, given);
+      if (get().isStreaming) return false;
     }
-    const project = projectOf(state, conversation);
-    const attached = withProjectDocuments(project, given);
+    const conversation = conversationIn(get().conversations, conversationId);
+    if (!conversation || conversation.unloaded) return false;
 
+    const project = projectOf(get(), conversation);
+    const attached = withProjectDocuments(project, given);
     const now = new Date();
     const userMessage: ChatMessage = {
       id: nextId(),
       role: "user",
-      content: text.trim(),
+      content: question,
       timestamp: now,
       ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
     };
@@ -136,36 +123,32 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       model,
       text: "",
       ended: null,
-      at: { conversation: position, placeholder: messages.length - 1 },
+      at: { conversation: get().conversations.indexOf(conversation), placeholder: messages.length - 1 },
     };
     active = send;
     inFlight.add(send);
     set((s) => ({
       pendingCitedDocuments: [],
       isStreaming: true,
-      currentStreamingContent: "",
       error: null,
-      ...withConversations(
-        replaceConversation(s.conversations, conversationId, (c) => ({
-          ...c,
-          messages,
-          updatedAt: new Date(),
-          ...titleAfterSending(c, text),
-        })),
-        s.currentConversationId,
-      ),
+      conversations: replaceConversation(s.conversations, conversationId, (c) => ({
+        ...c,
+        messages,
+        updatedAt: new Date(),
+        ...titleAfterSending(c, question),
+      })),
     }));
     // "Use Forest": the question's passages go with it and stay with the reply.
     const passages =
       conversation.useForest && deps.passages
-        ? await passagesFor(deps.passages, userMessage.content as string, attached, conversation.messages)
+        ? await passagesFor(deps.passages, question, attached, conversation.messages)
         : undefined;
     if (active !== send) {
       // Stopped (or signed out) while the library was asked: nothing is sent.
       inFlight.delete(send);
       return true;
     }
-    if (passages) writePlaceholder(send, (m) => ({ ...m, forestPassages: passages }), {});
+    if (passages) writeReply(send, (m) => ({ ...m, forestPassages: passages }));
     const startedAt = clock();
 
     try {
@@ -176,11 +159,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         (piece) => {
           if (active !== send) return;
           send.text += piece;
-          writePiece(send);
+          writeReply(send, (m) => ({ ...m, content: send.text }));
         },
         (source) => {
-          if (active !== send) return;
-          writePlaceholder(send, (m) => withSource(m, source), {});
+          if (active === send) writeReply(send, (m) => withSource(m, source));
         },
       );
     } catch (error) {
@@ -188,10 +170,9 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
       if (active === send) {
         active = null;
-        writePlaceholder(send, (m) => failedReply(m, send.text, message, remedyOf(error)), {
+        writeReply(send, (m) => failedReply(m, send.text, message, remedyOf(error)), {
           error: message,
           isStreaming: false,
-          currentStreamingContent: "",
         });
         persistNow();
       } else if (send.ended === "stopped") {
@@ -204,10 +185,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const latencyMs = Math.round(clock() - startedAt);
     if (active === send) {
       active = null;
-      writePlaceholder(send, (m) => finishReply(m, send.model, latencyMs), {
-        isStreaming: false,
-        currentStreamingContent: "",
-      });
+      writeReply(send, (m) => finishReply(m, send.model, latencyMs), { isStreaming: false });
       persistNow();
     }
     if (send.ended !== "dropped") await get().loadLeavesUsage();
@@ -215,68 +193,55 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   };
 
   /**
-   * Writes the text so far into the bound placeholder. The send remembers where its
-   * conversation and placeholder sit, so a piece costs the same however long the history is.
+   * Whether the documents waiting for the message are all still in the library. One may have
+   * been deleted since it was attached: the user hears of it before anything goes, instead of
+   * the message leaving without it.
    */
-  const writePiece = (send: Send) => {
-    const state = get();
-    const content = send.text;
-    const list = state.conversations;
+  const waitingDocumentsFound = async (index: DocumentIndex): Promise<boolean> => {
+    const missing = await missingDocuments(index, get().pendingCitedDocuments);
+    if (missing.length === 0) return true;
+    const gone = new Set(missing.map((d) => d.path));
+    set((s) => ({
+      pendingCitedDocuments: s.pendingCitedDocuments.filter((d) => !gone.has(d.path)),
+      error: missingDocumentsText(missing),
+    }));
+    return false;
+  };
+
+  /**
+   * Changes the bound placeholder while it streams. `ending` marks the reply's end: the
+   * conversation's last activity becomes now, and the fields are set whether or not the
+   * placeholder is still there. The send remembers where its conversation and placeholder
+   * sit, so a piece costs the same however long the history is; and a piece changes nothing
+   * but the placeholder, so only what draws it has anything to redraw.
+   */
+  const writeReply = (
+    send: Send,
+    change: (message: ChatMessage) => ChatMessage,
+    ending?: Partial<AppFields>,
+  ) => {
+    const { conversations } = get();
     let index = send.at.conversation;
-    if (list[index]?.id !== send.conversationId) {
+    if (conversations[index]?.id !== send.conversationId) {
       // The list changed since the last piece (created, deleted): look once more.
-      index = list.findIndex((c) => c.id === send.conversationId);
+      index = conversations.findIndex((c) => c.id === send.conversationId);
       send.at.conversation = index;
     }
-    const conversation = index >= 0 ? list[index] : undefined;
+    const conversation = index >= 0 ? conversations[index] : undefined;
     let at = send.at.placeholder;
     if (conversation && conversation.messages[at]?.id !== send.placeholderId) {
       at = conversation.messages.findLastIndex((m) => m.id === send.placeholderId);
       send.at.placeholder = at;
     }
     if (!conversation || at < 0 || !conversation.messages[at].isStreaming) {
-      set({ currentStreamingContent: content });
+      if (ending) set(ending);
       return;
     }
     const messages = conversation.messages.slice();
-    messages[at] = { ...messages[at], content };
-    // Replaced in place: a piece changes neither the order nor the length of the list, and a
-    // copy of the whole list per piece is what made long replies in long histories slow. The
-    // writer compares conversations one by one, and the reply's end writes a new list.
-    list[index] = { ...conversation, messages, updatedAt: new Date() };
-    set(
-      state.currentConversationId === send.conversationId
-        ? { currentStreamingContent: content, messages }
-        : { currentStreamingContent: content },
-    );
-  };
-
-  /** Changes the bound placeholder while it streams, and always applies `fields`. */
-  const writePlaceholder = (
-    send: Send,
-    change: (message: ChatMessage) => ChatMessage,
-    fields: Partial<AppFields>,
-  ) => {
-    set((state) => {
-      const conversation = state.conversations.find((c) => c.id === send.conversationId);
-      const index = conversation
-        ? conversation.messages.findLastIndex((m) => m.id === send.placeholderId)
-        : -1;
-      if (!conversation || index < 0 || !conversation.messages[index].isStreaming) return fields;
-      const messages = conversation.messages.slice();
-      messages[index] = change(messages[index]);
-      return {
-        ...fields,
-        ...withConversations(
-          replaceConversation(state.conversations, send.conversationId, (c) => ({
-            ...c,
-            messages,
-            updatedAt: new Date(),
-          })),
-          state.currentConversationId,
-        ),
-      };
-    });
+    messages[at] = change(messages[at]);
+    const next = conversations.slice();
+    next[index] = { ...conversation, messages, ...(ending ? { updatedAt: new Date() } : {}) };
+    set({ ...ending, conversations: next });
   };
 
   return {
@@ -284,8 +249,46 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     stopStreaming,
     clearChat() {
       stopStreaming();
-      set({ messages: [], currentStreamingContent: "", isStreaming: false, pendingCitedDocuments: [] });
-      get().updateCurrentConversation();
+      const id = get().currentConversationId;
+      set((s) => ({
+        pendingCitedDocuments: [],
+        ...(id
+          ? {
+              conversations: replaceConversation(s.conversations, id, (c) => ({
+                ...c,
+                messages: [],
+                updatedAt: new Date(),
+              })),
+            }
+          : {}),
+      }));
+    },
+    async resendLastTurn(text) {
+      const state = get();
+      const conversationId = state.currentConversationId;
+      const shown = currentMessages(state);
+      const index = shown.findLastIndex((m) => m.role === "user");
+      if (state.isStreaming || !conversationId || index < 0) return;
+      const question = shown[index];
+      const asked = (text ?? contentText(question.content)).trim();
+      if (!asked) return;
+      if (!state.currentModel) {
+        set({ error: "No model selected" });
+        return;
+      }
+      const kept = shown.slice(0, index);
+      set((s) => ({
+        conversations: replaceConversation(s.conversations, conversationId, (c) => ({
+          ...c,
+          messages: kept,
+          updatedAt: new Date(),
+        })),
+      }));
+      // Documents waiting for the next message are not this turn's: they keep waiting.
+      const waiting = state.pendingCitedDocuments;
+      const sending = sendMessage(asked, question.citedDocuments ?? []);
+      if (waiting.length > 0) set({ pendingCitedDocuments: waiting });
+      await sending;
     },
     dropActiveSend() {
       for (const send of inFlight) send.ended = "dropped";
@@ -359,7 +362,6 @@ export function failedReply(
   return { ...rest, content: received, isStreaming: false, endedEarly: "interrupted", failure, ...mend };
 }
 
-/** The reply with one more web source; a source already listed (same address) is not repeated. */
 /** The documents the library no longer has; one that cannot be asked about counts as there. */
 async function missingDocuments(index: DocumentIndex, documents: CitedDocument[]): Promise<CitedDocument[]> {
   const found = await Promise.all(
@@ -381,6 +383,7 @@ export function missingDocumentsText(missing: CitedDocument[]): string {
   return `${list} ${verb} no longer in your Forest, so nothing was sent. Send again to send your message without ${them}.`;
 }
 
+/** The reply with one more web source; a source already listed (same address) is not repeated. */
 export function withSource(message: ChatMessage, source: Citation): ChatMessage {
   const known = message.citations ?? [];
   if (known.some((c) => c.url === source.url)) return message;

@@ -2,7 +2,6 @@
 
 import type {
   AIModel,
-  ChatMessage,
   Citation,
   CitedDocument,
   Conversation,
@@ -49,7 +48,8 @@ export interface StoreGateway {
   ): Promise<void>;
 }
 
-export interface AppFields {
+/** Sign-in: who is signed in, and what the sign-in screens show. */
+export interface SignInFields {
   isAuthenticated: boolean;
   isInitialized: boolean;
   isLoading: boolean;
@@ -59,10 +59,38 @@ export interface AppFields {
   isEmailVerificationRequired: boolean;
   pendingVerificationUsername: string | null;
   pendingVerificationEmail: string | null;
+}
 
-  messages: ChatMessage[];
+/** The account's data at the gateway: its Leaves and its membership. */
+export interface AccountFields {
+  leavesUsage: LeavesUsage | null;
+  isLoadingLeaves: boolean;
+  leavesError: string | null;
+
+  subscriptionData: SubscriptionStatus | null;
+  isLoadingSubscription: boolean;
+  subscriptionError: string | null;
+
+  lastPolledPage: string | null;
+}
+
+/** The catalogue and the chosen model. */
+export interface ModelFields {
+  availableModels: AIModel[];
+  currentModel: AIModel | null;
+  /**
+   * Set when the chosen model is no longer offered and another took its place: says which. Stays
+   * until dismissed or another model is chosen. Never persisted.
+   */
+  modelNotice: string | null;
+}
+
+/**
+ * The conversations and the chat. Each conversation holds its own messages: the chat shows the
+ * current one's (`currentMessages`), and a streamed reply lives in its placeholder message only.
+ */
+export interface ConversationFields {
   isStreaming: boolean;
-  currentStreamingContent: string;
   pendingCitedDocuments: CitedDocument[];
 
   conversations: Conversation[];
@@ -82,19 +110,6 @@ export interface AppFields {
    */
   conversationTexts: ReadonlyMap<string, string>;
 
-  availableModels: AIModel[];
-  currentModel: AIModel | null;
-
-  leavesUsage: LeavesUsage | null;
-  isLoadingLeaves: boolean;
-  leavesError: string | null;
-
-  subscriptionData: SubscriptionStatus | null;
-  isLoadingSubscription: boolean;
-  subscriptionError: string | null;
-
-  lastPolledPage: string | null;
-
   /**
    * Set at launch when stored conversations could not be read: says so and where they are
    * kept. `initialize` also puts it into `error`, which the first screen shows; this field
@@ -105,12 +120,9 @@ export interface AppFields {
   undoable: Undoable | null;
   /** Set while conversations cannot be written (a full disk, a read-only folder): what to tell the user. */
   saveProblem: string | null;
-  /**
-   * Set when the chosen model is no longer offered and another took its place: says which. Stays
-   * until dismissed or another model is chosen. Never persisted.
-   */
-  modelNotice: string | null;
 }
+
+export type AppFields = SignInFields & AccountFields & ModelFields & ConversationFields;
 
 /** Unsent composer texts, by conversation id. */
 export type Drafts = Record<string, string>;
@@ -125,7 +137,7 @@ export interface Undoable {
   wasCurrent: boolean;
 }
 
-export interface AppActions {
+export interface SignInActions {
   initialize(): Promise<void>;
   /** "verification_required" when the account's e-mail address is not verified yet: the verification screen takes over. */
   login(username: string, password: string): Promise<boolean | "verification_required">;
@@ -135,7 +147,24 @@ export interface AppActions {
   resendVerificationCode(username?: string, email?: string): Promise<boolean>;
   clearVerificationState(): void;
   clearAllVerificationState(): void;
+  setError(text: string | null): void;
+  clearError(): void;
+}
 
+export interface AccountActions {
+  loadLeavesUsage(): Promise<void>;
+  loadSubscriptionStatus(): Promise<void>;
+  pollUserDataOnPageChange(page: string): void;
+}
+
+export interface ModelActions {
+  setCurrentModel(id: string): void;
+  loadModels(): Promise<void>;
+  loadModelPricing(): Promise<void>;
+  dismissModelNotice(): void;
+}
+
+export interface ConversationActions {
   /** False when nothing was sent (the composer then keeps the text). */
   sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
   stopStreaming(): void;
@@ -149,16 +178,6 @@ export interface AppActions {
   addCitedDocument(document: CitedDocument): void;
   removeCitedDocument(path: string): void;
   clearCitedDocuments(): void;
-
-  setCurrentModel(id: string): void;
-  loadModels(): Promise<void>;
-  loadModelPricing(): Promise<void>;
-  loadLeavesUsage(): Promise<void>;
-  loadSubscriptionStatus(): Promise<void>;
-  pollUserDataOnPageChange(page: string): void;
-
-  setError(text: string | null): void;
-  clearError(): void;
 
   /**
    * A new conversation (in the project, when given), made current; while the current one is
@@ -175,7 +194,6 @@ export interface AppActions {
   renameConversation(id: string, title: string): void;
   /** Turns "Use Forest" on or off for the current conversation. */
   setUseForest(on: boolean): void;
-  updateCurrentConversation(): void;
   clearAllConversations(): void;
 
   setConversationPinned(id: string, pinned: boolean): void;
@@ -192,7 +210,6 @@ export interface AppActions {
   };
 
   dismissStorageNotice(): void;
-  dismissModelNotice(): void;
   /** Keeps what the composer holds for a conversation; the empty text forgets it. */
   setDraft(conversationId: string, text: string): void;
   /** Brings back the conversation, or its messages, that the last deletion or clearing took. */
@@ -200,7 +217,13 @@ export interface AppActions {
   dismissUndo(): void;
 }
 
+export type AppActions = SignInActions & AccountActions & ModelActions & ConversationActions;
+
 export type AppState = AppFields & AppActions;
+
+/** How a slice reads and changes the store. */
+export type StoreGet = () => AppState;
+export type StoreSet = (change: Partial<AppFields> | ((state: AppState) => Partial<AppFields>)) => void;
 
 export type ProjectFields = Pick<Project, "name" | "instructions" | "documents">;
 
@@ -221,9 +244,7 @@ export const initialFields: AppFields = {
   isEmailVerificationRequired: false,
   pendingVerificationUsername: null,
   pendingVerificationEmail: null,
-  messages: [],
   isStreaming: false,
-  currentStreamingContent: "",
   pendingCitedDocuments: [],
   conversations: [],
   currentConversationId: null,

@@ -209,9 +209,10 @@ describe("the panels and their keys", () => {
 
 describe("⌘⇧C", () => {
   const showConversation = (messages: ChatMessage[]) => {
-    testStore.getState().createConversation();
-    testStore.setState({ messages });
-    testStore.getState().updateCurrentConversation();
+    const id = testStore.getState().createConversation();
+    testStore.setState((s) => ({
+      conversations: s.conversations.map((c) => (c.id === id ? { ...c, messages } : c)),
+    }));
   };
 
   const reply = (content: ChatMessage["content"]): ChatMessage => ({

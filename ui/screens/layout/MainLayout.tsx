@@ -11,6 +11,7 @@ import { Button, IconButton, Spinner, Tooltip } from "../../components";
 import { forestLink } from "../../library/forestLink";
 import { getBridge } from "../../platform/bridge";
 import { withKeys } from "../../shortcuts";
+import { currentMessages } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import { ForgotPasswordScreen, lazyNamed, SignUpScreen, VerifyEmailScreen } from "../lazyScreens";
 import { type Navigate, type PageId, readFragment } from "../navigation";
@@ -277,7 +278,7 @@ function CurrentPage({ pageId, onNavigate }: { pageId: PageId; onNavigate: Navig
 }
 
 function copyLastReply() {
-  const text = lastAssistantText(useAppStore.getState().messages);
+  const text = lastAssistantText(currentMessages(useAppStore.getState()));
   if (text === null) return;
   Promise.resolve()
     .then(() => navigator.clipboard.writeText(text))

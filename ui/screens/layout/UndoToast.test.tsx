@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { Conversation } from "../../records";
+import { currentMessages } from "../../store/conversationState";
 import { resetScreens, testStore } from "../testing/storeDouble";
 import { UndoToast } from "./UndoToast";
 
@@ -18,7 +19,7 @@ const chat: Conversation = {
 };
 
 beforeEach(() => {
-  resetScreens({ conversations: [chat], currentConversationId: "1000", messages: chat.messages });
+  resetScreens({ conversations: [chat], currentConversationId: "1000" });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -39,5 +40,5 @@ it("offers Undo in a status region for ten seconds, and Undo brings the conversa
   expect(screen.getByRole("status").textContent).toContain("Chat cleared");
   act(() => vi.advanceTimersByTime(10_000));
   expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
-  expect(testStore.getState().messages).toEqual([]);
+  expect(currentMessages(testStore.getState())).toEqual([]);
 });

@@ -188,7 +188,14 @@ describe("the Command Palette", () => {
     expect(optionTexts()).toEqual([]);
     expect(screen.getByText("No matches for “export”")).toBeTruthy();
     const message = { id: "1", role: "user" as const, content: "hi", timestamp: "2026-01-01T00:00:00Z" };
-    act(() => testStore.setState({ messages: [message] }));
+    const notes = {
+      id: "n",
+      title: "Notes",
+      messages: [message],
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    };
+    act(() => testStore.setState({ conversations: [notes], currentConversationId: "n" }));
     expect(optionTexts()).toEqual([expect.stringContaining("Export as Markdown")]);
     act(() => testStore.setState({ isStreaming: true }));
     expect(optionTexts()).toEqual([]);

@@ -23,6 +23,7 @@ import { forestLink, showPassage } from "../../library/forestLink";
 import { forestClient } from "../../platform/ForestClient";
 import type { Conversation } from "../../records";
 import { isMacPlatform, keyCaps, layoutShortcuts } from "../../shortcuts";
+import { createListedConversations, currentMessages } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import { chooseAppearance } from "../appearance/appearance";
 import type { Navigate, PageId } from "../navigation";
@@ -73,10 +74,11 @@ export function CommandPalette({
   searchDocuments = defaultDocumentSearch,
   draft,
 }: CommandPaletteProps) {
-  const conversations = useAppStore((s) => s.conversations);
+  const listed = useMemo(createListedConversations, []);
+  const conversations = useAppStore(listed);
   const models = useAppStore((s) => s.availableModels);
   const currentModelId = useAppStore((s) => s.currentModel?.id);
-  const canExport = useAppStore((s) => s.messages.length > 0 && !s.isStreaming);
+  const canExport = useAppStore((s) => currentMessages(s).length > 0 && !s.isStreaming);
   const [query, setQuery] = useState(() => draft?.current ?? "");
   const [active, setActive] = useState(0);
   const documents = useDocumentResults(query, searchDocuments);
@@ -370,9 +372,12 @@ function commandEntries(
             kind: "action" as const,
             title: "Export as Markdown",
             run: () => {
-              const { messages, currentModel } = store();
+              const state = store();
               const now = new Date();
-              downloadMarkdown(conversationMarkdown(messages, currentModel?.name, now), exportFileName(now));
+              downloadMarkdown(
+                conversationMarkdown(currentMessages(state), state.currentModel?.name, now),
+                exportFileName(now),
+              );
             },
           },
         ]

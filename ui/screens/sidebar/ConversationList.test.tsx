@@ -25,7 +25,7 @@ beforeEach(() => {
     conversation("2", "Middle", day, ["We talked about the Café Müller"]),
     conversation("1", "Oldest", 3 * day),
   ];
-  useAppStore.setState({ conversations, currentConversationId: "2", messages: conversations[1].messages });
+  useAppStore.setState({ conversations, currentConversationId: "2" });
 });
 
 const rows = () =>
@@ -49,7 +49,7 @@ describe("rows", () => {
   });
 
   it("shows the empty state without headings", () => {
-    useAppStore.setState({ conversations: [], currentConversationId: null, messages: [] });
+    useAppStore.setState({ conversations: [], currentConversationId: null });
     render(<ConversationList />);
     expect(screen.getByText("No conversations yet")).toBeTruthy();
     expect(screen.getByText("Start a new chat to begin")).toBeTruthy();

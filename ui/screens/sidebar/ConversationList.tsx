@@ -38,6 +38,7 @@ import { RowMenu } from "../../chat/RowMenu";
 import { IconButton, Menu } from "../../components";
 import type { Conversation, Project } from "../../records";
 import { createConversationSearch, type Range, type SearchHit } from "../../store/conversationSearch";
+import { createListedConversations } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import "./conversations.css";
 
@@ -77,9 +78,10 @@ const icons = {
 };
 
 export function ConversationList({ className, onConversationClick }: ConversationListProps) {
+  const listed = useMemo(createListedConversations, []);
   const { conversations, conversationTexts, currentConversationId, projects, pending } = useAppStore(
     useShallow((s) => ({
-      conversations: s.conversations,
+      conversations: listed(s),
       conversationTexts: s.conversationTexts,
       currentConversationId: s.currentConversationId,
       projects: s.projects,

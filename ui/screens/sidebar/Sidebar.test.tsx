@@ -7,7 +7,7 @@ import { Sidebar } from "./Sidebar";
 
 withLayoutBoxes(256, 900);
 afterEach(cleanup);
-beforeEach(() => useAppStore.setState({ conversations: [], currentConversationId: null, messages: [] }));
+beforeEach(() => useAppStore.setState({ conversations: [], currentConversationId: null }));
 
 describe("sidebar", () => {
   it.each([

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProtectedStorage } from "../../platform/protectedStorage";
+import { currentMessages } from "../conversationState";
 import { model } from "../testing/fakes";
 import { flushOnPageExit } from ".";
 import { open } from "./testing/stores";
@@ -44,7 +45,7 @@ describe("closing the page mid-reply", () => {
     store.dispose();
 
     const { store: reopened } = await open(onDisk);
-    const answer = reopened.getState().messages[1];
+    const answer = currentMessages(reopened.getState())[1];
     expect(answer).toMatchObject({ role: "assistant", content: "The first half", endedEarly: "interrupted" });
     // Nothing failed that the page saw: no failure is made up for it.
     expect(answer.failure).toBeUndefined();

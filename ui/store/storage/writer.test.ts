@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../records";
 import type { AppStore } from "../appStore";
+import { currentMessages } from "../conversationState";
 import { type FakeGateway, MemoryStorage, model, saveSubset } from "../testing/fakes";
 import { conversationKey, historyKey, messagesPerPart, partKey, restorePersisted, storageKey } from ".";
 import { chat, open, subsetWith, withHistory } from "./testing/stores";
@@ -44,7 +45,7 @@ describe("the stored layout", () => {
     const state = again.getState();
     expect(state.conversations.map((c) => c.title)).toEqual(["Chat 3000", "Renamed", "Chat 1000"]);
     expect(state.currentConversationId).toBe("1000");
-    expect(state.messages).toEqual(chat("1000").messages);
+    expect(currentMessages(state)).toEqual(chat("1000").messages);
     expect(state.conversations[2].createdAt).toEqual(new Date(1000));
     expect(state.conversations[2].updatedAt).toEqual(new Date(1005));
     expect(state.conversations[1].updatedAt.getTime()).toBeGreaterThan(2005);
@@ -156,7 +157,7 @@ describe("writing", () => {
 
   it("writes nothing when only fields outside the subset change", async () => {
     const { storage, store } = await withHistory();
-    store.setState({ isLoadingLeaves: true, currentStreamingContent: "abc", lastPolledPage: "usage" });
+    store.setState({ isLoadingLeaves: true, leavesError: "abc", lastPolledPage: "usage" });
     store.getState().setError("x");
     await vi.advanceTimersByTimeAsync(2000);
     await store.flushPersisted();
@@ -310,9 +311,8 @@ describe("writing", () => {
       expect(store.getState().saveProblem).toBeNull();
       const { store: again } = await open(storage);
       expect(
-        again
-          .getState()
-          .messages.map((m) => m.content)
+        currentMessages(again.getState())
+          .map((m) => m.content)
           .slice(-2),
       ).toEqual(["a question", "an answer"]);
       expect(again.getState().conversations[1].title).toBe("while full");
@@ -388,7 +388,7 @@ describe("a long conversation stored in parts", () => {
     reply.end();
     await sent;
     const { store: again } = await open(storage);
-    const messages = again.getState().messages;
+    const messages = currentMessages(again.getState());
     expect(messages.slice(0, 45)).toEqual(chat("3000", 45).messages);
     expect(messages.slice(45).map((m) => m.content)).toEqual(["go", "first piece 0 piece 1 piece 2 "]);
   });
@@ -400,11 +400,7 @@ describe("a long conversation stored in parts", () => {
       const { store } = await open(storage);
       const conversation = chat("3000", count);
       store.setState({ historyOwner: "ann", username: "ann", isAuthenticated: true, authToken: "a.b.c" });
-      store.setState({
-        conversations: [conversation],
-        currentConversationId: "3000",
-        messages: conversation.messages,
-      });
+      store.setState({ conversations: [conversation], currentConversationId: "3000" });
       await store.flushPersisted();
       const { store: again } = await open(storage);
       expect(again.getState().conversations[0].messages).toEqual(conversation.messages);
@@ -422,17 +418,14 @@ describe("a long conversation stored in parts", () => {
     await store.flushPersisted();
     storage.writes = [];
     store.setState((s) => {
-      const messages = s.messages.slice();
+      const messages = currentMessages(s).slice();
       messages[12] = { ...messages[12], content: "changed" };
-      return {
-        messages,
-        conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)),
-      };
+      return { conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)) };
     });
     await store.flushPersisted();
     expect(storage.writes.sort()).toEqual([conversationKey("3000"), partKey("3000", 1)].sort());
     const { store: again } = await open(storage);
-    expect(again.getState().messages[12].content).toBe("changed");
+    expect(currentMessages(again.getState())[12].content).toBe("changed");
   });
 
   it("removes the parts it no longer needs when the conversation is cleared, and brings them back on undo", async () => {
@@ -440,11 +433,11 @@ describe("a long conversation stored in parts", () => {
     store.getState().clearChat();
     await store.flushPersisted();
     expect(parts(storage, "3000")).toEqual([]);
-    expect((await open(storage)).store.getState().messages).toEqual([]);
+    expect(currentMessages((await open(storage)).store.getState())).toEqual([]);
     store.getState().undo();
     await store.flushPersisted();
     expect(parts(storage, "3000")).toHaveLength(3);
-    expect((await open(storage)).store.getState().messages).toEqual(chat("3000", 35).messages);
+    expect(currentMessages((await open(storage)).store.getState())).toEqual(chat("3000", 35).messages);
   });
 
   it("removes a deleted conversation's parts, also those written before this run", async () => {
@@ -475,13 +468,13 @@ describe("a long conversation stored in parts", () => {
     await store.flushPersisted();
     // The stored record still names no part: it is the one record earlier versions wrote.
     expect(record(storage, "3000").parts).toBeUndefined();
-    expect((await open(storage)).store.getState().messages).toEqual(chat("3000", 25).messages);
+    expect(currentMessages((await open(storage)).store.getState())).toEqual(chat("3000", 25).messages);
 
     storage.setItem = setItem;
     store.getState().renameConversation("3000", "again");
     await store.flushPersisted();
     expect(record(storage, "3000").parts).toBe(2);
-    expect((await open(storage)).store.getState().messages).toHaveLength(27);
+    expect(currentMessages((await open(storage)).store.getState())).toHaveLength(27);
   });
 
   it("keeps the messages another window wrote into parts this one never held", async () => {
@@ -491,18 +484,15 @@ describe("a long conversation stored in parts", () => {
     const { store: b } = await open(storage);
     const add = (store: AppStore, from: number, count: number) =>
       store.setState((s) => {
-        const messages = [...s.messages, ...chat("9000", from + count).messages.slice(from)];
-        return {
-          messages,
-          conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)),
-        };
+        const messages = [...currentMessages(s), ...chat("9000", from + count).messages.slice(from)];
+        return { conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)) };
       });
     // b's fifteen messages fill a part a never wrote; a then adds one of its own.
     add(b, 0, 15);
     await b.flushPersisted();
     add(a, 15, 1);
     await a.flushPersisted();
-    const ids = (await open(storage)).store.getState().messages.map((m) => m.id);
+    const ids = currentMessages((await open(storage)).store.getState()).map((m) => m.id);
     expect(ids).toEqual([...chat("3000", 25).messages, ...chat("9000", 16).messages].map((m) => m.id));
   });
 
@@ -547,7 +537,10 @@ describe("the exit flush", () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(150_000);
 
     const { store: again } = await open(storage);
-    expect(again.getState().messages.at(-1)).toMatchObject({ role: "assistant", content: "the last piece" });
+    expect(currentMessages(again.getState()).at(-1)).toMatchObject({
+      role: "assistant",
+      content: "the last piece",
+    });
     reply.end();
     await sent;
   });
@@ -573,7 +566,7 @@ describe("a storage folder made anew by another writer", () => {
       expect.arrayContaining([storageKey, historyKey("ann"), conversationKey("3000")]),
     );
     const { store: again } = await open(storage);
-    expect(again.getState().messages).toEqual(chat("3000").messages);
+    expect(currentMessages(again.getState())).toEqual(chat("3000").messages);
   });
 });
 

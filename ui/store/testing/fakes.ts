@@ -84,6 +84,7 @@ export class FakeGateway implements StoreGateway {
     this.note("getModels");
     return this.models;
   }
+
   async getLeavesUsage() {
     this.note("getLeavesUsage");
     return this.leaves;

@@ -1,0 +1,259 @@
+// The conversations slice: which conversation the chat shows, the messages the page holds
+// (the others are read from storage when opened and let go once stored), deleting and clearing
+// with undo, drafts and the documents waiting for the next message. The organize actions and
+// the send pipeline are composed into it.
+
+import type { ProtectedStorage } from "../platform/protectedStorage";
+import type { Conversation } from "../records";
+import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
+import { createOrganizeActions } from "./organizeActions";
+import { searchTextOf } from "./searchText";
+import type { SendPipeline } from "./sendPipeline";
+import { loadHistory, type PersistedWriter, readConversation } from "./storage";
+import type { AppFields, ConversationActions, StoreGet, StoreSet, Undoable } from "./types";
+
+export interface ConversationDeps {
+  get: StoreGet;
+  set: StoreSet;
+  storage: ProtectedStorage;
+  nextId: () => string;
+  pipeline: SendPipeline;
+  /** The writer of the persisted subset, made after the store. */
+  writer: () => PersistedWriter;
+}
+
+export function createConversationSlice(deps: ConversationDeps): ConversationActions {
+  const { get, set, storage, nextId, pipeline } = deps;
+  const reading = new Map<string, Promise<boolean>>();
+  let switchingTo: string | null = null;
+
+  /**
+   * Reads a conversation's messages into the store when the page does not hold them; false
+   * when it is not listed or cannot be read. A second call while one reads joins it.
+   */
+  function load(id: string): Promise<boolean> {
+    const conversation = get().conversations.find((c) => c.id === id);
+    if (!conversation?.unloaded) return Promise.resolve(conversation !== undefined);
+    let running = reading.get(id);
+    if (running) return running;
+    running = (async () => {
+      try {
+        const read = await readConversation(storage, id);
+        const now = get().conversations.find((c) => c.id === id);
+        if (!now?.unloaded) return now !== undefined;
+        const messages = read?.messages ?? [];
+        set((s) => {
+          const conversationTexts = new Map(s.conversationTexts);
+          conversationTexts.delete(id);
+          return {
+            conversations: replaceConversation(s.conversations, id, ({ unloaded: _, ...c }) => ({
+              ...c,
+              messages,
+              ...(read ? { updatedAt: read.updatedAt } : {}),
+            })),
+            conversationTexts,
+          };
+        });
+        return true;
+      } catch (error) {
+        console.error("Failed to read a conversation:", error);
+        set({ error: "This conversation could not be read" });
+        return false;
+      } finally {
+        reading.delete(id);
+      }
+    })();
+    reading.set(id, running);
+    return running;
+  }
+
+  /**
+   * Lets go of a conversation's messages once they are stored: it keeps only its search text
+   * until it is opened again. One that is shown, streaming or not yet stored is kept.
+   */
+  async function release(id: string) {
+    const writer = deps.writer();
+    await writer.flush();
+    const state = get();
+    const conversation = state.conversations.find((c) => c.id === id);
+    if (!conversation || conversation.unloaded || state.currentConversationId === id) return;
+    if (conversation.messages.some((m) => m.isStreaming)) return;
+    if (!writer.isStored?.(id, conversation.messages)) return;
+    const text = searchTextOf(conversation.messages);
+    set((s) => {
+      const current = s.conversations.find((c) => c.id === id);
+      if (current !== conversation || s.currentConversationId === id) return {};
+      return {
+        conversations: replaceConversation(s.conversations, id, (c) => ({
+          ...c,
+          messages: [],
+          unloaded: true,
+        })),
+        conversationTexts: new Map(s.conversationTexts).set(id, text),
+      };
+    });
+  }
+
+  function undoableOf(kind: Undoable["kind"], id: string | null): Undoable | null {
+    const { conversations, currentConversationId } = get();
+    const index = conversations.findIndex((c) => c.id === id);
+    if (index < 0) return null;
+    const conversation = conversations[index];
+    return {
+      kind,
+      conversation: { ...conversation, messages: withoutStreamingFlags(conversation.messages, "stopped") },
+      index,
+      wasCurrent: id === currentConversationId,
+    };
+  }
+
+  return {
+    ...createOrganizeActions({ get, set, nextId }),
+
+    sendMessage: pipeline.sendMessage,
+    stopStreaming: pipeline.stopStreaming,
+    resendLastTurn: pipeline.resendLastTurn,
+    clearChat() {
+      const undoable = undoableOf("cleared", get().currentConversationId);
+      pipeline.clearChat();
+      if (undoable && undoable.conversation.messages.length > 0) set({ undoable });
+    },
+
+    addCitedDocument(document) {
+      if (get().pendingCitedDocuments.some((d) => d.path === document.path)) return;
+      set((s) => ({ pendingCitedDocuments: [...s.pendingCitedDocuments, document] }));
+    },
+    removeCitedDocument(path) {
+      set((s) => ({ pendingCitedDocuments: s.pendingCitedDocuments.filter((d) => d.path !== path) }));
+    },
+    clearCitedDocuments: () => set({ pendingCitedDocuments: [] }),
+
+    switchConversation(id) {
+      void get().openConversation(id);
+    },
+
+    openConversation(id) {
+      const previous = get().currentConversationId;
+      switchingTo = id;
+      const show = () => {
+        const conversation = get().conversations.find((c) => c.id === id);
+        if (!conversation || conversation.unloaded || switchingTo !== id) return;
+        set({ currentConversationId: id });
+        if (previous && previous !== id) void release(previous);
+      };
+      // One the page holds shows at once; another shows once it has been read.
+      if (!get().conversations.find((c) => c.id === id)?.unloaded) {
+        show();
+        return Promise.resolve();
+      }
+      return load(id).then(show);
+    },
+
+    async conversationsWithMessages() {
+      const all: Conversation[] = [];
+      for (const conversation of get().conversations) {
+        if (!conversation.unloaded) {
+          all.push(conversation);
+          continue;
+        }
+        const { unloaded: _, ...rest } = conversation;
+        const read = await readConversation(storage, conversation.id);
+        all.push({ ...rest, messages: read?.messages ?? [] });
+      }
+      return all;
+    },
+
+    deleteConversation(id) {
+      const undoable = undoableOf("deleted", id);
+      if (undoable) set({ undoable });
+      set((s) => {
+        const conversations = s.conversations.filter((c) => c.id !== id);
+        const current =
+          s.currentConversationId === id ? (conversations[0]?.id ?? null) : s.currentConversationId;
+        return withConversations(conversations, current);
+      });
+    },
+
+    setUseForest(on) {
+      const id = get().currentConversationId;
+      if (!id) return;
+      set((s) => ({
+        conversations: replaceConversation(s.conversations, id, (c) => ({ ...c, useForest: on })),
+      }));
+    },
+
+    clearAllConversations: () => set({ conversations: [], currentConversationId: null, undoable: null }),
+
+    dismissStorageNotice: () => set({ storageNotice: null }),
+
+    undo() {
+      const { undoable } = get();
+      if (!undoable) return;
+      const { kind, conversation, index, wasCurrent } = undoable;
+      set((s) => {
+        if (kind === "deleted") {
+          if (s.conversations.some((c) => c.id === conversation.id)) return { undoable: null };
+          const conversations = s.conversations.slice();
+          conversations.splice(Math.min(index, conversations.length), 0, conversation);
+          return {
+            undoable: null,
+            ...withConversations(conversations, wasCurrent ? conversation.id : s.currentConversationId),
+          };
+        }
+        // Messages sent since the clearing stay, after the ones brought back.
+        const conversations = replaceConversation(s.conversations, conversation.id, (c) => ({
+          ...c,
+          messages: [...conversation.messages, ...c.messages],
+          updatedAt: new Date(),
+        }));
+        return { undoable: null, conversations };
+      });
+    },
+    dismissUndo: () => set({ undoable: null }),
+
+    setDraft(conversationId, text) {
+      const { drafts } = get();
+      if ((drafts[conversationId] ?? "") === text) return;
+      const { [conversationId]: _old, ...others } = drafts;
+      set({ drafts: text ? { ...others, [conversationId]: text } : others });
+    },
+  };
+}
+
+/** The fields of a signed-out page: it holds no conversations (they stay stored under their account). */
+export const withoutHistory = {
+  conversations: [],
+  projects: [],
+  currentConversationId: null,
+  historyOwner: null,
+  drafts: {},
+  conversationTexts: new Map(),
+  undoable: null,
+} satisfies Partial<AppFields>;
+
+/**
+ * The fields of an account's stored history, to set as it signs in. When they cannot be read,
+ * the account signs in with none, and none is written under its name this run (its owner stays
+ * none).
+ */
+export async function accountHistory(
+  storage: ProtectedStorage,
+  username: string,
+): Promise<{ fields: Partial<AppFields>; notice: string | null }> {
+  try {
+    const history = await loadHistory(storage, username);
+    return {
+      fields: {
+        ...withConversations(history.conversations, history.currentConversationId),
+        drafts: history.drafts,
+        projects: history.projects,
+        conversationTexts: history.texts,
+        historyOwner: username,
+      },
+      notice: history.notice,
+    };
+  } catch (error) {
+    console.error("Failed to read the account's conversations; changes will not be saved:", error);
+    return { fields: withoutHistory, notice: null };
+  }
+}
