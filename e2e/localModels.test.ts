@@ -277,6 +277,25 @@ describe("another local server", () => {
 
     chatApi = await startChatApiServer({ port, key: "sk-journey", pieceDelayMs: 5 });
   });
+
+  it("removed while one of its models is chosen, gives way to the default model, and the chat says so", async () => {
+    await page.getByRole("button", { name: "Model: stand-in-chat-7b" }).waitFor();
+    await openAccountPage(page, "Local Models");
+    const servers = page.getByRole("list", { name: "Other servers" });
+    await servers.getByRole("button", { name: "Remove Test Box 2" }).click();
+    await page
+      .getByRole("dialog", { name: "Remove Test Box 2?" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await servers.getByText("Test Box 2").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "← Back" }).click();
+    const notice = page.getByRole("status").filter({ hasText: "is no longer offered" });
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain(
+      "stand-in-chat-7b is no longer offered, so new messages go to Stand-in Haiku 4.5 (dev gateway).",
+    );
+    await page.getByRole("button", { name: "Model: Stand-in Haiku 4.5 (dev gateway)" }).waitFor();
+  });
 });
 
 describe("a server that cannot start", () => {

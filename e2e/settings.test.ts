@@ -5,7 +5,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { devModels } from "../dev/gateway/server";
 import { openAccountPage, signInAs } from "./accountPages";
-import { type Account, type GatewayApp, keepScreenshotOnFailure, openAppWithGateway } from "./journeys";
+import {
+  type Account,
+  type GatewayApp,
+  keepScreenshotOnFailure,
+  openAppWithGateway,
+  signIn,
+} from "./journeys";
 
 let app: GatewayApp;
 let account: Account;
@@ -200,6 +206,30 @@ describe("a model the gateway no longer offers", () => {
     } finally {
       gateway.setRouteFault("GET /api/models", null);
     }
+  });
+});
+
+describe("signing in on a page that started signed out", () => {
+  it("names the chosen model as the account's catalogue does from the first frame", async () => {
+    const { page } = app;
+    await openAccountPage(page, "Logout");
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    // Started signed out, the page has the fixed list, which names the model otherwise.
+    await page.reload();
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { modelLabels: string[] }).modelLabels = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector('button[aria-label^="Model: "]')?.getAttribute("aria-label");
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await signIn(page, account);
+    await page.getByRole("button", { name: "Model: Stand-in Haiku 4.5 (dev gateway)" }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { modelLabels: string[] }).modelLabels)).toEqual([
+      "Model: Stand-in Haiku 4.5 (dev gateway)",
+    ]);
   });
 });
 

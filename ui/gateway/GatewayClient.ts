@@ -20,6 +20,7 @@ import { Accounts, type LoginResult, type MessageResult, type SignupResult } fro
 import type { ChatModel } from "./dispatcher";
 import { EmailVerificationRequiredError } from "./errors";
 import { animationFrames, type FrameSource } from "./frameWait";
+import { savedServerIds } from "./localModelRecords";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
 import type { ChatContextMessage } from "./providers/turn";
@@ -178,6 +179,11 @@ export class GatewayClient {
 
   getLeavesPerMessageForModel(model: string): Promise<number> {
     return this.catalogue.getLeavesPerMessageForModel(model);
+  }
+
+  /** The ids of the other local servers the user has saved; null when they could not be asked. */
+  localServerIds(): Promise<string[] | null> {
+    return savedServerIds(this.bridge());
   }
 
   // --- chat ---

@@ -60,6 +60,12 @@ export function serverModelRecord(
   };
 }
 
+/** The ids of the saved servers, reachable or not; null when the host could not be asked. */
+export async function savedServerIds(bridge: VelmoraApi | undefined): Promise<string[] | null> {
+  const listed = await bridge?.localModels?.listServers().catch(() => undefined);
+  return listed?.success ? listed.servers.map((server) => server.id) : null;
+}
+
 /** The models of every saved server; an unreachable server's last known models are marked so. */
 export async function localServerModels(bridge: VelmoraApi | undefined): Promise<LocalServerModel[]> {
   if (!bridge?.localModels) return [];

@@ -330,6 +330,24 @@ describe("sign-in actions", () => {
     expect(client.calls).toContain("getModels");
   });
 
+  it("login shows the signed-in screen with the account's catalogue from its first state", async () => {
+    const { store, client } = setup();
+    // Signed out, the page has the fixed list, whose names the gateway's catalogue does not use.
+    client.models = getFallbackCloudModels();
+    await store.getState().initialize();
+    const chosen = store.getState().currentModel;
+    expect(chosen?.name).toBe("Claude Haiku 4.5");
+    client.models = [model({ id: "claude-haiku-4-5-20251001", name: "Stand-in Haiku" }), model({ id: "b" })];
+    const shownAtSignIn: (string | undefined)[] = [];
+    store.subscribe((state, previous) => {
+      if (!state.isAuthenticated || previous.isAuthenticated) return;
+      // What the model button shows: the catalogue's entry for the chosen model.
+      shownAtSignIn.push(state.availableModels.find((m) => m.id === state.currentModel?.id)?.name);
+    });
+    await store.getState().login("ann", "pw");
+    expect(shownAtSignIn).toEqual(["Stand-in Haiku"]);
+  });
+
   it("login refused for an unverified address hands over to the verification under that name", async () => {
     const { store, client } = setup();
     client.failures.login = new EmailVerificationRequiredError(
@@ -643,12 +661,6 @@ describe("a chosen model the catalogue no longer offers", () => {
     ["signed out, when the page has only the fixed list", false, gone, [haiku, first]],
     ["when the gateway was not heard and the fixed list stands in", true, gone, getFallbackCloudModels()],
     ["for a local model whose server is down", true, local, [haiku]],
-    [
-      "for a model of another local server that is down",
-      true,
-      model({ id: "box/qwen", name: "qwen", type: LOCAL_SERVER_TYPE }),
-      [haiku],
-    ],
   ])("stays %s", async (_name, isAuthenticated, chosen, offered) => {
     const { store, client } = setup();
     store.setState({ isAuthenticated, currentModel: chosen });
@@ -656,6 +668,34 @@ describe("a chosen model the catalogue no longer offers", () => {
     await store.getState().loadModels();
     expect(store.getState().currentModel).toBe(chosen);
     expect(store.getState().modelNotice).toBeNull();
+  });
+
+  describe("a model of another local server", () => {
+    const qwen = model({ id: `${LOCAL_SERVER_TYPE}:box:qwen`, name: "qwen", type: LOCAL_SERVER_TYPE });
+    it.each([
+      ["stays while its server is saved but down", ["other", "box"], false],
+      ["stays when the saved servers could not be asked", null, false],
+      ["gives way to the default once its server was removed, and says so", ["other"], true],
+    ])("%s", async (_name, saved, givesWay) => {
+      const { store, client } = setup();
+      store.setState({ isAuthenticated: true, currentModel: qwen });
+      client.models = [first, haiku];
+      client.savedServers = saved;
+      await store.getState().loadModels();
+      expect(store.getState().currentModel).toBe(givesWay ? haiku : qwen);
+      expect(store.getState().modelNotice).toBe(
+        givesWay ? "qwen is no longer offered, so new messages go to Stand-in Haiku." : null,
+      );
+    });
+
+    it("asks for the saved servers only when the catalogue lacks the chosen model", async () => {
+      const { store, client } = setup();
+      store.setState({ isAuthenticated: true, currentModel: qwen });
+      client.models = [haiku, qwen];
+      await store.getState().loadModels();
+      expect(client.calls).not.toContain("localServerIds");
+      expect(store.getState().currentModel).toBe(qwen);
+    });
   });
 
   it("keeps the record it was chosen with while its id is offered", async () => {

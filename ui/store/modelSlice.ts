@@ -2,14 +2,14 @@
 // catalogue no longer offers.
 
 import { getFallbackCloudModels } from "../gateway/catalogue";
-import { isLocalServerModel } from "../gateway/localModelRecords";
+import { isLocalServerModel, localServerTarget } from "../gateway/localModelRecords";
 import type { AIModel } from "../records";
 import type { ModelActions, ModelFields, StoreGateway, StoreGet, StoreSet } from "./types";
 
 export type PickDefault = (models: AIModel[]) => AIModel | undefined;
 
 export interface ModelDeps {
-  client: Pick<StoreGateway, "getModels">;
+  client: Pick<StoreGateway, "getModels" | "localServerIds">;
   get: StoreGet;
   set: StoreSet;
   pickDefault: PickDefault;
@@ -45,7 +45,7 @@ export function createModelSlice(deps: ModelDeps): ModelActions {
 /**
  * Reads the catalogue, and what it makes of the chosen model: the fields to set, or null when
  * it could not be read (logged). `signedIn` says whose catalogue it is when the store does not
- * say so yet.
+ * say so yet (a sign-in sets it with the account's other fields).
  */
 export async function readCatalogue(
   { client, get, pickDefault }: Omit<ModelDeps, "set">,
@@ -58,11 +58,18 @@ export async function readCatalogue(
     console.error("Failed to load models:", error);
     return null;
   }
+  const chosen = get().currentModel;
+  // Whether the chosen model's server is still saved is asked only when the catalogue lacks it.
+  const servers =
+    chosen && isLocalServerModel(chosen) && !models.some((m) => m.id === chosen.id)
+      ? await (client.localServerIds?.() ?? Promise.resolve(null)).catch(() => null)
+      : null;
   const state = get();
   return {
     availableModels: models,
     ...choiceAfter(models, state.currentModel, {
       signedIn: signedIn ?? state.isAuthenticated,
+      servers,
       pickDefault,
     }),
   };
@@ -76,7 +83,7 @@ export async function readCatalogue(
 export function choiceAfter(
   models: AIModel[],
   current: AIModel | null,
-  context: { signedIn: boolean; pickDefault: PickDefault },
+  context: { signedIn: boolean; servers: string[] | null; pickDefault: PickDefault },
 ): Partial<ModelFields> {
   if (models.length === 0) return {};
   if (!current) {
@@ -93,9 +100,18 @@ export function choiceAfter(
 }
 
 /** Whether a model the catalogue lacks is gone, rather than out of reach for now. */
-function isGone(model: AIModel, models: AIModel[], { signedIn }: { signedIn: boolean }): boolean {
-  // A local model whose server is down is not gone.
-  if (model.type === "ollama" || isLocalServerModel(model)) return false;
+function isGone(
+  model: AIModel,
+  models: AIModel[],
+  { signedIn, servers }: { signedIn: boolean; servers: string[] | null },
+): boolean {
+  // A server that is down lists no models, but is not gone; a server the user removed is.
+  if (isLocalServerModel(model)) {
+    const server = localServerTarget(model.id)?.serverId ?? model.serverId;
+    return servers !== null && !servers.includes(server);
+  }
+  // The on-device server lists nothing while it is down or still starting.
+  if (model.type === "ollama") return false;
   // Only the gateway's own list says what it offers: signed out, or when it could not be
   // asked, the page has the fixed list.
   return signedIn && !isFallbackList(models);

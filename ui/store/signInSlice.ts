@@ -96,7 +96,9 @@ export function createSignInSlice(deps: SignInDeps): SignInActions {
           });
           return "verification_required" as const;
         }
-        const history = await deps.history(result.username);
+        // The account's catalogue comes with its history, so the signed-in screen never shows
+        // a model by the signed-out catalogue's name.
+        const [history, models] = await Promise.all([deps.history(result.username), deps.catalogue(true)]);
         set({
           isAuthenticated: true,
           username: result.username,
@@ -104,8 +106,8 @@ export function createSignInSlice(deps: SignInDeps): SignInActions {
           error: history.notice,
           ...clearedVerification,
           ...history.fields,
+          ...models,
         });
-        void get().loadModels();
         return true;
       });
     },

@@ -35,6 +35,11 @@ export interface StoreGateway {
   logout(): Promise<void> | void;
   checkAuthStatus(): Promise<boolean>;
   getModels(): Promise<AIModel[]>;
+  /**
+   * The ids of the other local servers the user has saved, reachable or not; null when they
+   * could not be asked. A chosen model whose server is not among them was removed with it.
+   */
+  localServerIds?(): Promise<string[] | null>;
   getLeavesUsage(): Promise<LeavesUsage>;
   getSubscriptionStatus(): Promise<SubscriptionStatus>;
   sendStreamingMessage(

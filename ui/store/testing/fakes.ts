@@ -84,7 +84,12 @@ export class FakeGateway implements StoreGateway {
     this.note("getModels");
     return this.models;
   }
-
+  /** The other local servers saved; null: the host could not be asked. */
+  savedServers: string[] | null = [];
+  async localServerIds() {
+    this.note("localServerIds");
+    return this.savedServers;
+  }
   async getLeavesUsage() {
     this.note("getLeavesUsage");
     return this.leaves;
