@@ -43,6 +43,27 @@ describe("a stream the host reads for the page", () => {
     expect(relay.openCount).toBe(0);
   });
 
+  it("gives a read woken by new text what arrives in the moments after it too", async () => {
+    const relay = relayWith({ gatherMs: 40 });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    const waiting = relay.read(id);
+    controller.enqueue(bytes("data: one\n"));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.enqueue(bytes("data: two\n"));
+    expect(await waiting).toEqual({ text: "data: one\ndata: two\n", done: false });
+  });
+
+  it("answers a read woken by the end at once, whatever it would wait for more text", async () => {
+    // Waiting out a minute here would end the test by its own time limit.
+    const relay = relayWith({ gatherMs: 60_000 });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    const ending = relay.read(id);
+    controller.close();
+    expect(await ending).toEqual({ text: "", done: true });
+  });
+
   it("keeps a character whose bytes arrive in two pieces whole", async () => {
     const relay = relayWith();
     const { body, controller, abort } = handFed();

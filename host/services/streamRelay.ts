@@ -12,6 +12,8 @@ export interface StreamRelayOptions {
   abandonAfterMs?: number;
   /** The sentence for a body that breaks off; the cause goes to the log. */
   describeBreak?: (cause: unknown) => string;
+  /** How long a read woken by new text waits for more before it answers. */
+  gatherMs?: number;
 }
 
 interface Relayed {
@@ -28,12 +30,14 @@ export class StreamRelay {
   private readonly readWaitMs: number;
   private readonly abandonAfterMs: number;
   private readonly describeBreak: (cause: unknown) => string;
+  private readonly gatherMs: number;
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: StreamRelayOptions = {}) {
     this.readWaitMs = options.readWaitMs ?? 15_000;
     this.abandonAfterMs = options.abandonAfterMs ?? 60_000;
     this.describeBreak = options.describeBreak ?? (() => "The stream broke off before it ended.");
+    this.gatherMs = options.gatherMs ?? 16;
   }
 
   /** Starts reading `body`; `abort` stops whatever produces it when the stream is cancelled. */
@@ -60,6 +64,11 @@ export class StreamRelay {
         };
       });
       stream.wake = undefined;
+      // What arrives in the next moments goes with what woke the read: a reply of a thousand
+      // pieces a second then takes a read per display frame instead of one per piece.
+      if (stream.text && !stream.done && this.gatherMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, this.gatherMs));
+      }
       stream.lastRead = Date.now();
     }
     const answer: RelayRead = { text: stream.text, done: stream.done };
