@@ -7,7 +7,7 @@ import type { ProtectedStorage } from "../platform/protectedStorage";
 import type { AIModel } from "../records";
 import { createAccountSlice } from "./accountSlice";
 import { accountHistory, createConversationSlice } from "./conversationSlice";
-import { createIdClock, withConversations } from "./conversationState";
+import { newId, withConversations } from "./conversationState";
 import type { PassageSource } from "./forestGrounding";
 import { createModelSlice, readCatalogue } from "./modelSlice";
 import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
@@ -35,8 +35,8 @@ export interface AppStoreOptions {
   defaultModel?: (models: AIModel[]) => AIModel | undefined;
   /** Monotonic milliseconds, for reply latency. */
   clock?: () => number;
-  /** Wall-clock milliseconds, for the creation-time ids. */
-  now?: () => number;
+  /** Makes the ids of new conversations, messages and projects. */
+  newId?: () => string;
   /** Makes the writer of the persisted subset; benchmarks compare other writers with it. */
   writer?: (options: PersistedWriterOptions) => PersistedWriter;
 }
@@ -55,7 +55,7 @@ export type AppStore = UseBoundStore<StoreApi<AppState>> & AppStoreExtras;
 export function createAppStore(options: AppStoreOptions): AppStore {
   const { client, storage } = options;
   const pickDefault = options.defaultModel ?? defaultModel;
-  const nextId = createIdClock(options.now);
+  const nextId = options.newId ?? newId;
 
   // The slices, composed: each gets the store's `get` and `set` and what it needs of the others.
   const store = create<AppState>()((set, get) => {

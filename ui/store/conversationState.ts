@@ -110,15 +110,12 @@ export function endedEarly(message: ChatMessage, why: NonNullable<ChatMessage["e
 }
 
 /**
- * Issues creation-time ids: the current time in milliseconds, moved on by one when it would
- * repeat an id already issued (two conversations made in the same millisecond must differ).
+ * A new id for a conversation, a message or a project: random, so that two windows making one
+ * in the same moment never give the same id. Ids of earlier versions were creation times, and
+ * stay as they are; nothing reads a time from an id.
  */
-export function createIdClock(now: () => number = Date.now): (offset?: number) => string {
-  let last = 0;
-  return (offset = 0) => {
-    last = Math.max(now() + offset, last + 1);
-    return String(last);
-  };
+export function newId(): string {
+  return crypto.randomUUID();
 }
 
 export const titleLimit = 48;

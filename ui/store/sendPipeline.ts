@@ -22,8 +22,8 @@ export interface PipelineDeps {
   client: Pick<StoreGateway, "sendStreamingMessage">;
   get: StoreGet;
   set: StoreSet;
-  nextId: (offset?: number) => string;
-  /** Writes the persisted subset at once (a reply ended or was stopped). */
+  nextId: () => string;
+  /** Writes the persisted subset at once (a question went, a reply ended or was stopped). */
   persistNow: () => void;
   clock?: () => number;
   /** The library's passages, for conversations with "Use Forest" on. */
@@ -109,7 +109,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
     };
     const placeholder: ChatMessage = {
-      id: nextId(1),
+      id: nextId(),
       role: "assistant",
       content: "",
       isStreaming: true,
@@ -138,6 +138,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         ...titleAfterSending(c, question),
       })),
     }));
+    // The user's own words are stored as they go, not a writer's delay later.
+    persistNow();
     // "Use Forest": the question's passages go with it and stay with the reply.
     const passages =
       conversation.useForest && deps.passages

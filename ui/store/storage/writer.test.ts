@@ -137,13 +137,24 @@ describe("the stored layout", () => {
     await store.flushPersisted();
     const created = store.getState().conversations.find((c) => !["1000", "2000", "3000"].includes(c.id));
     const expected = keys.map((key) => (key === "new record" ? conversationKey(created?.id ?? "") : key));
-    expect([...storage.writes].sort()).toEqual(expected.sort());
+    expect([...new Set(storage.writes)].sort()).toEqual(expected.sort());
   });
 });
 
 describe("writing", () => {
   beforeEach(() => {
     vi.useFakeTimers();
+  });
+
+  it("stores the user's question as it goes, not a delay later", async () => {
+    const { storage, store, client } = await withHistory();
+    void store.getState().sendMessage("my own words");
+    // The page goes away at once: no timer fires, nothing is flushed.
+    store.dispose();
+    await store.flushPersisted();
+    const stored = JSON.parse(storage.items.get(conversationKey("3000")) ?? "{}").conversation;
+    expect(stored.messages.map((m: { content: string }) => m.content)).toContain("my own words");
+    (await client.nextReply()).end();
   });
 
   it("gathers a burst of changes into one write per key within the delay", async () => {
