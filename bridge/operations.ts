@@ -168,17 +168,33 @@ export interface BridgeGroups {
   app: {
     quit(): Promise<Envelope>;
   };
-  /** Protected key-value storage for the page: values are kept encrypted by the host. */
+  /**
+   * Protected key-value storage for the page: values are kept encrypted by the host. Each
+   * stored value has a revision ("" when nothing is stored), which a write may name so that it
+   * replaces only that value: two windows writing one key never drop each other's changes.
+   */
   secureStorage: {
     /** `keptAside`: the value could not be unsealed and was moved there; `value` is then null. */
-    getItem(key: string): Promise<Envelope<{ value: string | null; keptAside?: string }>>;
-    /** `recreated`: the storage folder had to be made again, so every other value is gone. */
-    setItem(key: string, value: string): Promise<Envelope<{ recreated?: boolean }>>;
+    getItem(key: string): Promise<Envelope<{ value: string | null; revision: string; keptAside?: string }>>;
+    /**
+     * With `revision`, written only while the stored value is still the one of that revision;
+     * otherwise `written` is false and the stored value and its revision come back.
+     * `recreated`: the storage folder had to be made again, so every other value is gone.
+     */
+    setItem(key: string, value: string, revision?: string): Promise<Envelope<StoredChangeReply>>;
     removeItem(key: string): Promise<Envelope>;
     /** Moves a value the page cannot read out of the way of later writes; gives where it is kept. */
     keepAside(key: string): Promise<Envelope<{ keptAside: string | null }>>;
+    /** The stored value's revision, without the value. */
+    getRevision(key: string): Promise<Envelope<{ revision: string }>>;
+    /** The keys stored under `prefix`; values stored by earlier versions kept no key and are not listed. */
+    listKeys(prefix: string): Promise<Envelope<{ keys: string[] }>>;
   };
 }
+
+export type StoredChangeReply =
+  | { written: true; revision: string; recreated: boolean }
+  | { written: false; revision: string; value: string | null };
 
 export type GroupName = keyof BridgeGroups;
 export type OperationName<G extends GroupName> = keyof BridgeGroups[G] & string;
@@ -329,9 +345,11 @@ export const operationTable: OperationTable = {
   },
   secureStorage: {
     getItem: { args: [text("key")], ...enveloped },
-    setItem: { args: [text("key"), text("value")], ...enveloped },
+    setItem: { args: [text("key"), text("value"), optionalText("revision")], ...enveloped },
     removeItem: { args: [text("key")], ...enveloped },
     keepAside: { args: [text("key")], ...enveloped },
+    getRevision: { args: [text("key")], ...enveloped },
+    listKeys: { args: [text("prefix")], ...enveloped },
   },
 };
 

@@ -44,12 +44,17 @@ afterEach(() => {
 describe("through the bridge group", () => {
   it("stores, reads back after a restart, and removes", async () => {
     const { handlers, store } = setup();
-    expect(await handlers.getItem("authToken")).toEqual({ success: true, value: null });
-    expect(await handlers.setItem("authToken", "tok-123")).toEqual({ success: true, recreated: true });
+    expect(await handlers.getItem("authToken")).toEqual({ success: true, value: null, revision: "" });
+    expect(await handlers.setItem("authToken", "tok-123")).toEqual({
+      success: true,
+      written: true,
+      revision: expect.any(String),
+      recreated: true,
+    });
     await store.idle();
-    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: "tok-123" });
+    expect(await setup().handlers.getItem("authToken")).toMatchObject({ success: true, value: "tok-123" });
     expect(await handlers.removeItem("authToken")).toEqual({ success: true });
-    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: null });
+    expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: null, revision: "" });
     expect(await handlers.removeItem("never-set")).toEqual({ success: true });
   });
 
@@ -70,7 +75,7 @@ describe("through the bridge group", () => {
     const keys = ["", "../../escape", "/etc/passwd", "a\\b", "nul\0", "x".repeat(5000), "ünï ✓"];
     for (const key of keys) await handlers.setItem(key, `value of ${key.length}`);
     for (const key of keys)
-      expect(await handlers.getItem(key)).toEqual({ success: true, value: `value of ${key.length}` });
+      expect(await handlers.getItem(key)).toMatchObject({ success: true, value: `value of ${key.length}` });
     expect(fs.readdirSync(root)).toEqual(["user-data"]);
     expect(fs.readdirSync(folder())).toHaveLength(keys.length);
   });
@@ -103,6 +108,7 @@ describe("through the bridge group", () => {
       expect(reply).toEqual({
         success: true,
         value: null,
+        revision: "",
         keptAside: expect.stringContaining(`${file}.unreadable-`),
       });
       const keptAside = (reply as { keptAside: string }).keptAside;
@@ -116,7 +122,7 @@ describe("through the bridge group", () => {
       await later.setItem("authToken", "tok-new");
       await store.idle();
       expect(fs.readFileSync(keptAside)).toEqual(damaged);
-      expect(await setup().handlers.getItem("authToken")).toEqual({ success: true, value: "tok-new" });
+      expect(await setup().handlers.getItem("authToken")).toMatchObject({ success: true, value: "tok-new" });
     },
   );
 
@@ -128,7 +134,7 @@ describe("through the bridge group", () => {
     const keptAside = (reply as { keptAside: string }).keptAside;
     expect(keptAside.startsWith(`${file}.unreadable-`)).toBe(true);
     expect(fs.existsSync(file)).toBe(false);
-    expect(secureStorage.decryptString(fs.readFileSync(keptAside))).toBe("{ half a state");
+    expect(secureStorage.decryptString(fs.readFileSync(keptAside)).endsWith("\n{ half a state")).toBe(true);
     expect(await handlers.keepAside("never-set")).toEqual({ success: true, keptAside: null });
   });
 
@@ -149,6 +155,87 @@ describe("through the bridge group", () => {
     });
     expect(errors[0][0]).toBe("Secure storage set error:");
     expect(fs.existsSync(folder())).toBe(false);
+  });
+});
+
+describe("compare-and-set", () => {
+  it("writes only over the revision named, and otherwise gives what is stored", async () => {
+    const { handlers } = setup();
+    const none = await handlers.getItem("history");
+    expect(none).toEqual({ success: true, value: null, revision: "" });
+    const first = await handlers.setItem("history", "one", "");
+    expect(first).toMatchObject({ success: true, written: true });
+    const r1 = (first as { revision: string }).revision;
+    expect(await handlers.setItem("history", "two", r1)).toMatchObject({ success: true, written: true });
+    // A window that last saw "one" is refused, and learns what another wrote since.
+    const stale = await handlers.setItem("history", "three", r1);
+    expect(stale).toEqual({
+      success: true,
+      written: false,
+      value: "two",
+      revision: ((await handlers.getItem("history")) as { revision: string }).revision,
+    });
+    expect(await handlers.setItem("history", "again", "")).toMatchObject({ written: false, value: "two" });
+    expect(await setup().handlers.getItem("history")).toMatchObject({ value: "two" });
+  });
+
+  it.each([
+    ["known to this run", false],
+    ["read from disk first", true],
+  ])("lets one of two writes from the same revision land, the revision %s", async (_case, restarted) => {
+    const { handlers, store } = setup();
+    const written = await handlers.setItem("record", "base");
+    await store.idle();
+    const revision = (written as { revision: string }).revision;
+    // After a restart the host learns the revision from the file, in the order the writes came.
+    const { handlers: now, store: running } = restarted ? setup() : { handlers, store };
+    const [a, b] = await Promise.all([
+      now.setItem("record", "from a", revision),
+      now.setItem("record", "from b", revision),
+    ]);
+    expect(a).toMatchObject({ success: true, written: true });
+    expect(b).toMatchObject({ success: true, written: false, value: "from a" });
+    await running.idle();
+    expect(await setup().handlers.getItem("record")).toMatchObject({ value: "from a" });
+  });
+
+  it("learns from the disk that a value is gone once its folder was removed, so writes go on", async () => {
+    const { handlers, store } = setup();
+    await handlers.setItem("record", "before");
+    await store.idle();
+    fs.rmSync(folder(), { recursive: true });
+    expect(await handlers.setItem("record", "after", "")).toEqual({
+      success: true,
+      written: false,
+      value: null,
+      revision: "",
+    });
+    expect(await handlers.setItem("record", "after", "")).toMatchObject({ written: true, recreated: true });
+  });
+
+  it("names the same value by the same revision after a restart, and tells it without the value", async () => {
+    const { handlers, store } = setup();
+    const { revision } = (await handlers.setItem("k", "v")) as { revision: string };
+    await store.idle();
+    const later = setup().handlers;
+    expect(await later.getRevision("k")).toEqual({ success: true, revision });
+    expect(await later.getRevision("never")).toEqual({ success: true, revision: "" });
+    await later.setItem("k", "w");
+    expect((await later.getRevision("k")) as { revision: string }).not.toEqual({ success: true, revision });
+  });
+});
+
+describe("keys", () => {
+  it("lists the keys stored under a prefix, and reads values stored without their key", async () => {
+    const { handlers, store } = setup();
+    for (const key of ["ann/a", "ann/b", "bob/a", "ann/c"]) await handlers.setItem(key, "x");
+    await handlers.removeItem("ann/c");
+    await store.idle();
+    // A value sealed by an earlier version: the value alone.
+    fs.writeFileSync(store.fileOf("ann/old"), secureStorage.encryptString("kept from before"));
+    const later = setup().handlers;
+    expect(await later.listKeys("ann/")).toEqual({ success: true, keys: ["ann/a", "ann/b"] });
+    expect(await later.getItem("ann/old")).toMatchObject({ value: "kept from before" });
   });
 });
 
@@ -220,10 +307,10 @@ describe("writes", () => {
 
   it("say when their folder had to be made again, and fail plainly where it cannot be", async () => {
     const { store, handlers } = setup();
-    expect(await store.setItem("a", "1")).toEqual({ recreated: true });
-    expect(await store.setItem("b", "2")).toEqual({ recreated: false });
+    expect(await store.setItem("a", "1")).toMatchObject({ recreated: true });
+    expect(await store.setItem("b", "2")).toMatchObject({ recreated: false });
     fs.rmSync(userData, { recursive: true });
-    expect(await store.setItem("b", "3")).toEqual({ recreated: true });
+    expect(await store.setItem("b", "3")).toMatchObject({ recreated: true });
     expect(await setup().store.getItem("a")).toBeNull();
 
     // A file where the folder belongs stands in for a folder that cannot be written.

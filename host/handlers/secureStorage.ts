@@ -7,8 +7,8 @@ export function secureStorageHandlers(ctx: HostContext): BridgeGroups["secureSto
   const store = ctx.pageStore;
   return {
     getItem: enveloped("Secure storage get error:", (key: string) => store.read(key)),
-    setItem: enveloped("Secure storage set error:", (key: string, value: string) =>
-      store.setItem(key, value),
+    setItem: enveloped("Secure storage set error:", (key: string, value: string, revision?: string) =>
+      store.setItem(key, value, revision),
     ),
     removeItem: enveloped("Secure storage remove error:", async (key: string) => {
       await store.removeItem(key);
@@ -16,6 +16,12 @@ export function secureStorageHandlers(ctx: HostContext): BridgeGroups["secureSto
     }),
     keepAside: enveloped("Secure storage keep-aside error:", async (key: string) => ({
       keptAside: await store.keepAside(key),
+    })),
+    getRevision: enveloped("Secure storage revision error:", async (key: string) => ({
+      revision: await store.revision(key),
+    })),
+    listKeys: enveloped("Secure storage list error:", async (prefix: string) => ({
+      keys: await store.keys(prefix),
     })),
   };
 }

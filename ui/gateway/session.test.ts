@@ -82,7 +82,7 @@ describe("a storage folder made anew", () => {
       values.set(key, value);
       const recreated = remade;
       remade = false;
-      return { success: true, recreated };
+      return { success: true, written: true, revision: value, recreated };
     };
     window.velmora = { secureStorage: group } as unknown as VelmoraApi;
     const storage = createProtectedStorage();

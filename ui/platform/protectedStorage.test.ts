@@ -2,16 +2,25 @@ import { afterEach, describe, expect, it } from "vitest";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import type { BridgeGroups, VelmoraApi } from "../../bridge/operations";
-import { createProtectedStorage, UnreadableStoredValue } from "./protectedStorage";
+import { createProtectedStorage, noRevision, UnreadableStoredValue } from "./protectedStorage";
 
-/** The host's group over a map, as the bridge would answer it. */
+/** The host's group over a map, as the bridge would answer it: a value is its own revision. */
 function hostGroup(values = new Map<string, string>()) {
+  const revisionOf = (key: string) => (values.has(key) ? `of ${values.get(key)}` : "");
   const group: BridgeGroups["secureStorage"] = {
-    getItem: async (key) => ({ success: true, value: values.get(key) ?? null }),
-    setItem: async (key, value) => {
+    getItem: async (key) => ({ success: true, value: values.get(key) ?? null, revision: revisionOf(key) }),
+    setItem: async (key, value, revision) => {
+      if (revision !== undefined && revision !== revisionOf(key)) {
+        return { success: true, written: false, value: values.get(key) ?? null, revision: revisionOf(key) };
+      }
       values.set(key, value);
-      return { success: true };
+      return { success: true, written: true, revision: revisionOf(key), recreated: false };
     },
+    getRevision: async (key) => ({ success: true, revision: revisionOf(key) }),
+    listKeys: async (prefix) => ({
+      success: true,
+      keys: [...values.keys()].filter((key) => key.startsWith(prefix)).sort(),
+    }),
     removeItem: async (key) => {
       values.delete(key);
       return { success: true };
@@ -72,7 +81,12 @@ describe("with the bridge", () => {
 
   it("rejects a value the host had to move aside, naming where it is kept", async () => {
     const { group, values } = hostGroup(new Map([["state", "{ not json"]]));
-    group.getItem = async () => ({ success: true, value: null, keptAside: "/data/x.sealed.unreadable" });
+    group.getItem = async () => ({
+      success: true,
+      value: null,
+      revision: "",
+      keptAside: "/data/x.sealed.unreadable",
+    });
     window.velmora = { secureStorage: group } as unknown as VelmoraApi;
     const storage = createProtectedStorage();
     const read = storage.getItem("state");
@@ -99,5 +113,32 @@ describe("with the bridge", () => {
     useCounter.getState().bump();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(JSON.parse(values.get("prefs") ?? "{}").state.count).toBe(8);
+  });
+});
+
+describe.each([
+  ["through the host", () => hostGroup().group],
+  ["in memory", () => undefined],
+])("revisions, %s", (_where, group) => {
+  it("replace only the value they name, and otherwise give what is stored", async () => {
+    window.velmora = { secureStorage: group() } as unknown as VelmoraApi;
+    const storage = createProtectedStorage();
+    const none = await storage.read("history");
+    expect(none).toEqual({ value: null, revision: noRevision });
+    const first = await storage.replace("history", "one", none.revision);
+    expect(first).toMatchObject({ written: true });
+    const revision = first.revision;
+    // Another window that last saw nothing is refused, and learns what is there.
+    expect(await storage.replace("history", "other", none.revision)).toEqual({
+      written: false,
+      value: "one",
+      revision,
+    });
+    expect(await storage.revisionOf("history")).toBe(revision);
+    expect(await storage.replace("history", "two", revision)).toMatchObject({ written: true });
+    expect(await storage.read("history")).toMatchObject({ value: "two" });
+    await storage.setItem("history/part", "x");
+    await storage.setItem("elsewhere", "y");
+    expect(await storage.keys("history")).toEqual(["history", "history/part"]);
   });
 });

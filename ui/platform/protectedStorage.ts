@@ -23,10 +23,37 @@ export interface ProtectedStorage {
   onRecreated?(listener: () => void): () => void;
 }
 
+/**
+ * Storage whose values have revisions, so that several windows can write one key without
+ * dropping each other's changes: a write names the revision it replaces, and is refused when
+ * another took its place meanwhile.
+ */
+export interface RevisedStorage extends ProtectedStorage {
+  /** The value and its revision (`noRevision` when nothing is stored). */
+  read(key: string): Promise<StoredValue>;
+  /** Writes `value` only while the stored value's revision is `revision`; else gives what is stored. */
+  replace(key: string, value: string, revision: string): Promise<Replaced>;
+  /** The revision of what is stored, without the value. */
+  revisionOf(key: string): Promise<string>;
+  /** The keys stored under `prefix` by this version (earlier ones kept no keys with their values). */
+  keys(prefix: string): Promise<string[]>;
+}
+
 export interface StoredWrite {
   /** The value's folder had been removed and was made again: nothing else stored is there now. */
   recreated?: boolean;
 }
+
+export interface StoredValue {
+  value: string | null;
+  revision: string;
+}
+
+export type Replaced =
+  ({ written: true; revision: string } & StoredWrite) | ({ written: false } & StoredValue);
+
+/** The revision of a key with nothing stored. */
+export const noRevision = "";
 
 /** A stored value that could not be unsealed: the host moved it to `keptAside`. */
 export class UnreadableStoredValue extends Error {
@@ -40,36 +67,60 @@ export class UnreadableStoredValue extends Error {
 }
 
 /** Storage over the bridge when it offers the group, else over memory. A failed host call rejects. */
-export function createProtectedStorage(bridge: () => VelmoraApi | undefined = getBridge): ProtectedStorage {
-  const memory = new Map<string, string>();
+export function createProtectedStorage(bridge: () => VelmoraApi | undefined = getBridge): RevisedStorage {
+  const memory = memoryStorage();
   const host = () => bridge()?.secureStorage;
   const recreatedListeners = new Set<() => void>();
+  const told = (recreated: boolean | undefined) => {
+    if (recreated === true) for (const listener of recreatedListeners) listener();
+    return { recreated: recreated === true };
+  };
+  const read = async (key: string): Promise<StoredValue> => {
+    const group = host();
+    if (!group) return memory.read(key);
+    const reply = await group.getItem(key);
+    if (!reply.success) throw new Error(reply.error || "Failed to read protected storage");
+    if (reply.keptAside) throw new UnreadableStoredValue(key, reply.keptAside);
+    return { value: reply.value ?? null, revision: reply.revision ?? noRevision };
+  };
   return {
+    read,
     async getItem(key) {
-      const group = host();
-      if (!group) return memory.get(key) ?? null;
-      const reply = await group.getItem(key);
-      if (!reply.success) throw new Error(reply.error || "Failed to read protected storage");
-      if (reply.keptAside) throw new UnreadableStoredValue(key, reply.keptAside);
-      return reply.value ?? null;
+      return (await read(key)).value;
     },
     async setItem(key, value) {
       const group = host();
-      if (!group) {
-        memory.set(key, value);
-        return;
-      }
+      if (!group) return memory.setItem(key, value);
       const reply = await group.setItem(key, value);
       if (!reply.success) throw new Error(reply.error || "Failed to write protected storage");
-      if (reply.recreated === true) for (const listener of recreatedListeners) listener();
-      return { recreated: reply.recreated === true };
+      // A write naming no revision always lands.
+      return told(reply.written && reply.recreated);
+    },
+    async replace(key, value, revision) {
+      const group = host();
+      if (!group) return memory.replace(key, value, revision);
+      const reply = await group.setItem(key, value, revision);
+      if (!reply.success) throw new Error(reply.error || "Failed to write protected storage");
+      if (!reply.written) return { written: false, value: reply.value ?? null, revision: reply.revision };
+      return { written: true, revision: reply.revision, ...told(reply.recreated) };
+    },
+    async revisionOf(key) {
+      const group = host();
+      if (!group) return memory.revisionOf(key);
+      const reply = await group.getRevision(key);
+      if (!reply.success) throw new Error(reply.error || "Failed to read protected storage");
+      return reply.revision;
+    },
+    async keys(prefix) {
+      const group = host();
+      if (!group) return memory.keys(prefix);
+      const reply = await group.listKeys(prefix);
+      if (!reply.success) throw new Error(reply.error || "Failed to read protected storage");
+      return reply.keys;
     },
     async removeItem(key) {
       const group = host();
-      if (!group) {
-        memory.delete(key);
-        return;
-      }
+      if (!group) return memory.removeItem(key);
       const reply = await group.removeItem(key);
       if (!reply.success) throw new Error(reply.error || "Failed to remove from protected storage");
     },
@@ -88,4 +139,41 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
   };
 }
 
-export const protectedStorage: ProtectedStorage = createProtectedStorage();
+/** Revised storage in this page's memory, over `items`; a revision is a digest of the value. */
+export function memoryStorage(items = new Map<string, string>()): RevisedStorage {
+  const stored = (key: string): StoredValue => {
+    const value = items.get(key) ?? null;
+    return { value, revision: value === null ? noRevision : digestOf(value) };
+  };
+  return {
+    read: async (key) => stored(key),
+    getItem: async (key) => items.get(key) ?? null,
+    async setItem(key, value) {
+      items.set(key, value);
+      return undefined;
+    },
+    async replace(key, value, revision) {
+      const now = stored(key);
+      if (now.revision !== revision) return { written: false, ...now };
+      items.set(key, value);
+      return { written: true, revision: digestOf(value) };
+    },
+    revisionOf: async (key) => stored(key).revision,
+    keys: async (prefix) => [...items.keys()].filter((key) => key.startsWith(prefix)).sort(),
+    async removeItem(key) {
+      items.delete(key);
+    },
+  };
+}
+
+/** A short digest of a text (FNV-1a and the length): enough to tell this page's own values apart. */
+function digestOf(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return `${text.length.toString(36)}.${(hash >>> 0).toString(36)}`;
+}
+
+export const protectedStorage: RevisedStorage = createProtectedStorage();
