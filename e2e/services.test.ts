@@ -82,8 +82,17 @@ describe("the vault and protected storage through the built host", () => {
     expect(outcome.read).toEqual({ success: true, password: secret });
     expect(outcome.listed).toEqual({ success: true, credentials: [{ account: "alice", password: "" }] });
     // The first value makes the folder.
-    expect(outcome.saved).toEqual({ success: true, recreated: true });
-    expect(outcome.loaded).toEqual({ success: true, value: JSON.stringify({ token: secret }) });
+    expect(outcome.saved).toEqual({
+      success: true,
+      written: true,
+      revision: expect.any(String),
+      recreated: true,
+    });
+    expect(outcome.loaded).toEqual({
+      success: true,
+      value: JSON.stringify({ token: secret }),
+      revision: outcome.saved.success ? outcome.saved.revision : "",
+    });
 
     const credentials = path.join(host.sandbox.home, ".velmora-credentials");
     expect(readdirSync(credentials)).toEqual(["alice.encrypted"]);
