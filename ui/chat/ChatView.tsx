@@ -31,6 +31,7 @@ import { MessageBubble } from "./MessageBubble";
 import { estimatedHeight, MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
 import { ModelNotice } from "./ModelNotice";
+import { useScrollbarGutter } from "./scrolling";
 import { useFramedSelector } from "./useFramedSelector";
 import "./chat.css";
 
@@ -85,6 +86,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const [editing, setEditing] = useState<string | null>(null);
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
+  const view = useRef<HTMLElement>(null);
   const { isStreaming, currentModel } = state;
 
   // The message field takes the focus when the screen opens (after sign-in, back from a page),
@@ -207,8 +209,10 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   );
 
   const canExport = !isStreaming && ids.length > 0;
+  // The list is drawn anew for each conversation, and not at all while it is empty.
+  useScrollbarGutter(view, ids.length > 0 ? (state.currentConversationId ?? "") : null);
   return (
-    <section className="chat-view" aria-label="Chat">
+    <section ref={view} className="chat-view" aria-label="Chat">
       <header className="chat-header">
         <div className="chat-header-start">
           {currentModel && (

@@ -1,5 +1,6 @@
 // A modal dialog: drawn over the page, keeps Tab inside itself, closes on Escape or a click
-// on the backdrop (unless `dismissible` is false), and gives focus back to where it was.
+// on the backdrop (unless `dismissible` is false), and gives focus back to where it was. In a
+// short window its body scrolls and its buttons stay in view.
 
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useEffect, useId, useRef } from "react";

@@ -2,7 +2,8 @@
 // arrow keys, Home and End and first letters; Escape, Tab or a click outside close it and
 // focus goes back to the trigger. Items may be gathered in named groups, and a menu of choices
 // marks the chosen one (`checked`) and opens on it. The menu keeps its own open state unless
-// the owner passes `open` (to keep one menu of many open, say).
+// the owner passes `open` (to keep one menu of many open, say). It stays inside the window,
+// scrolling inside itself where the window is short.
 
 import {
   type KeyboardEvent,
@@ -14,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useFitToWindow } from "./fitToWindow";
 
 export interface MenuItem {
   label: string;
@@ -81,6 +83,7 @@ export function Menu({
   const menuId = useId();
   const triggerId = useId();
   const itemRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  useFitToWindow(menuRef, open, placement);
 
   // Keys move over the items in order, whatever group holds them.
   const flat = items.flatMap((entry) => ("group" in entry ? entry.items : isItem(entry) ? [entry] : []));

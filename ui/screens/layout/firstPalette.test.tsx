@@ -1,7 +1,7 @@
 // The first ⌘P of a session, while the palette's code is still on its way: what is typed next
 // goes into the palette's field, not into the message box below it.
 
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, expect, it, vi } from "vitest";
 import { resetScreens } from "../testing/storeDouble";
@@ -36,7 +36,8 @@ it("keeps what is typed while the palette's code loads, and the palette goes on 
   await user.keyboard("gar");
   expect((composer as HTMLTextAreaElement).value).toBe("");
   await act(async () => arrive());
-  await waitFor(() => expect(screen.queryByRole("listbox")).not.toBeNull());
+  // The palette's code is compiled on its first import, which takes a while on a busy machine.
+  await screen.findByRole("listbox", {}, { timeout: 10_000 });
   const field = screen.getByRole("combobox", { name: /^Search conversations/ });
   expect(document.activeElement).toBe(field);
   await user.keyboard("den");

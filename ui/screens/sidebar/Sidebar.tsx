@@ -18,7 +18,7 @@ import {
 } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useConversationTransfer } from "../../chat/conversationTransfer";
-import { IconButton } from "../../components";
+import { IconButton, useFitToWindow } from "../../components";
 import { withKeys } from "../../shortcuts";
 import { useAppStore } from "../../store/useAppStore";
 import { AppearanceDialog } from "../appearance/AppearanceDialog";
@@ -50,6 +50,8 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
   const transfer = useConversationTransfer();
   const box = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  useFitToWindow(menu, menuOpen, "above");
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -90,7 +92,7 @@ export function Sidebar({ pageId, onNavigate, onClose }: SidebarProps) {
       <ConversationList className="sidebar-conversations" onConversationClick={() => onNavigate("home")} />
       <div className="sidebar-account" ref={box}>
         {menuOpen && (
-          <div role="menu" aria-label="Account" className="account-menu" onKeyDown={onMenuKey}>
+          <div ref={menu} role="menu" aria-label="Account" className="account-menu" onKeyDown={onMenuKey}>
             {accountMenuItems.map(({ id, label, Icon }) => (
               <button
                 key={id}
