@@ -257,7 +257,7 @@ describe("when the gateway fails", () => {
       "Profile",
     ],
   ])(
-    "the %s page says what failed, and Try Again loads it again",
+    "the %s page says what failed, and Try Again loads it again with the keyboard's place kept",
     async (label, route, title, detail, heading) => {
       const { page, gateway } = app;
       gateway.setRouteFault(route, "status-500");
@@ -273,8 +273,13 @@ describe("when the gateway fails", () => {
       } finally {
         gateway.setRouteFault(route, null);
       }
-      await page.getByRole("button", { name: "Try Again" }).click();
-      await page.getByRole("heading", { name: heading }).waitFor();
+      // The keyboard's place is on the way out, and after it on the page that loaded.
+      const tryAgain = page.getByRole("button", { name: "Try Again" });
+      await expect.poll(() => tryAgain.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press("Enter");
+      const loaded = page.getByRole("heading", { name: heading });
+      await loaded.waitFor();
+      await expect.poll(() => loaded.evaluate((el) => el === document.activeElement)).toBe(true);
     },
   );
 });

@@ -15,7 +15,10 @@ export interface DialogProps {
   children?: ReactNode;
   /** Buttons along the bottom, the main one last. */
   footer?: ReactNode;
-  /** Gets focus when the dialog opens; else the first focusable element inside. */
+  /**
+   * Gets focus when the dialog opens; else the first field or button of its body, else of its
+   * footer (the buttons' first, the least final one). The header's "×" only when nothing else is.
+   */
   initialFocus?: RefObject<HTMLElement | null>;
   /** False for a question that must be answered by one of its buttons. */
   dismissible?: boolean;
@@ -50,7 +53,13 @@ export function Dialog({
     if (!open) return;
     const previous = document.activeElement as HTMLElement | null;
     const panel = panelRef.current;
-    const target = initialFocus?.current ?? panel?.querySelector<HTMLElement>(FOCUSABLE) ?? panel;
+    const first = (part: string) => panel?.querySelector(part)?.querySelector<HTMLElement>(FOCUSABLE);
+    const target =
+      initialFocus?.current ??
+      first(".dialog-body") ??
+      first(".dialog-footer") ??
+      panel?.querySelector<HTMLElement>(FOCUSABLE) ??
+      panel;
     target?.focus();
     return () => {
       if (previous && document.contains(previous)) previous.focus();

@@ -171,6 +171,32 @@ describe("Dialog", () => {
     expect(dialog.contains(document.activeElement)).toBe(true);
   });
 
+  it.each([
+    ["a field of its body", <input key="f" aria-label="Project name" />, true, "Project name"],
+    ["the first of its buttons, not the header's ×", null, true, "Cancel"],
+    ["the header's × when it has nothing else", null, false, "Close"],
+  ])("without a chosen control opens on %s", (_, body, withFooter, focused) => {
+    render(
+      <Dialog
+        open
+        title="Edit Project"
+        onClose={() => {}}
+        footer={
+          withFooter ? (
+            <>
+              <Button>Cancel</Button>
+              <Button variant="primary">Save</Button>
+            </>
+          ) : undefined
+        }
+      >
+        {body}
+      </Dialog>,
+    );
+    const active = document.activeElement;
+    expect(active?.getAttribute("aria-label") ?? active?.textContent).toBe(focused);
+  });
+
   it("closes on Escape and on the backdrop, giving focus back to the opener", async () => {
     const user = userEvent.setup();
     render(<DialogHarness />);

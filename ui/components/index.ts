@@ -7,6 +7,7 @@ export { Banner, type BannerProps, type BannerTone } from "./Banner";
 export { Button, type ButtonProps, type ButtonVariant } from "./Button";
 export { Dialog, type DialogProps } from "./Dialog";
 export { fitToWindow, type Placement, useFitToWindow } from "./fitToWindow";
+export { useFocusIfLost } from "./focusIfLost";
 export { IconButton, type IconButtonProps } from "./IconButton";
 export { Menu, type MenuEntry, type MenuProps, type MenuTriggerProps } from "./Menu";
 export { Spinner, type SpinnerProps } from "./Spinner";

@@ -8,7 +8,7 @@ import { formatLeavesBalance } from "../../gateway/catalogue";
 import { useAppStore } from "../../store/useAppStore";
 import type { Navigate } from "../navigation";
 import { costRows, failureDetail, messagesWithModel, usageFailure } from "./accountFormat";
-import { PageState } from "./PageState";
+import { PageHeading, PageState } from "./PageState";
 import "./settings.css";
 
 export function LeavesPage(_props: { onNavigate: Navigate }) {
@@ -56,7 +56,7 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
   const lasting = messagesWithModel(usage.remaining, current);
   return (
     <div className="settings-page">
-      <h1 className="settings-heading">Usage</h1>
+      <PageHeading>Usage</PageHeading>
       <section className="settings-card leaves-balance" aria-label="Leaves balance">
         <span className="leaves-balance-icon">
           <Leaf size={20} aria-hidden="true" />

@@ -17,7 +17,7 @@ import {
   subscriptionFailure,
   subscriptionView,
 } from "./accountFormat";
-import { PageState } from "./PageState";
+import { PageHeading, PageState } from "./PageState";
 import "./settings.css";
 
 export const portalUnavailable = "Unable to open billing portal. Please try again later.";
@@ -94,7 +94,7 @@ export function MembershipPage({
 
   return (
     <div className="settings-page">
-      <h1 className="settings-heading">{view ? "Subscription" : "Pricing"}</h1>
+      <PageHeading>{view ? "Subscription" : "Pricing"}</PageHeading>
       <p className="settings-lead">
         {view ? "Manage your subscription and billing" : "Choose the plan that fits your needs"}
       </p>

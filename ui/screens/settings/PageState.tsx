@@ -1,6 +1,7 @@
 // The loading, error and empty views shared by the settings pages.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
+import { useFocusIfLost } from "../../components";
 
 export function PageState({
   icon,
@@ -21,8 +22,18 @@ export function PageState({
   busy?: boolean;
   action?: ReactNode;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Shown in place of a view that held the focus: its way out takes it, else the view itself.
+  // The loading and error views of a page are drawn in one box: each is a view of its own.
+  useFocusIfLost(box, (element) => element.querySelector<HTMLElement>("button, a[href]"), title);
   return (
-    <div className="settings-state" role={alert ? "alert" : undefined} aria-busy={busy || undefined}>
+    <div
+      ref={box}
+      tabIndex={-1}
+      className="settings-state"
+      role={alert ? "alert" : undefined}
+      aria-busy={busy || undefined}
+    >
       {badge ? (
         <span className="settings-state-badge" aria-hidden="true">
           !
@@ -34,5 +45,16 @@ export function PageState({
       {detail && <p className="settings-state-detail">{detail}</p>}
       {action}
     </div>
+  );
+}
+
+/** A settings page's heading; it takes the focus when the page replaces a view that held it. */
+export function PageHeading({ children }: { children: ReactNode }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusIfLost(heading);
+  return (
+    <h1 ref={heading} tabIndex={-1} className="settings-heading">
+      {children}
+    </h1>
   );
 }

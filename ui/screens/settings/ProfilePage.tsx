@@ -10,7 +10,7 @@ import { goToFragment, type Navigate } from "../navigation";
 import { type AccountCalls, defaultAccountCalls } from "./accountCalls";
 import { failureDetail, formatLeafBudget, profileFailure, profilePlan } from "./accountFormat";
 import { DeviceConversations } from "./DeviceConversations";
-import { PageState } from "./PageState";
+import { PageHeading, PageState } from "./PageState";
 import "./settings.css";
 
 export function ProfilePage({
@@ -106,7 +106,7 @@ export function ProfilePage({
   return (
     <div className="settings-page">
       <div className="settings-heading-row">
-        <h1 className="settings-heading">Profile</h1>
+        <PageHeading>Profile</PageHeading>
         <Button
           size="sm"
           disabled={refreshing}

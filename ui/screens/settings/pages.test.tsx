@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SubscriptionStatus, UserProfile } from "../../records";
 import { useAppStore } from "../../store/useAppStore";
@@ -108,6 +109,9 @@ describe.each([
     load: "loadLeavesUsage" as const,
     title: "Failed to load usage data",
     repeated: "Failed to load usage data",
+    loading: { isLoadingLeaves: true, leavesError: null },
+    loaded: { isLoadingLeaves: false, leavesUsage: usage(10) },
+    heading: "Usage",
   },
   {
     page: "membership",
@@ -116,8 +120,11 @@ describe.each([
     load: "loadSubscriptionStatus" as const,
     title: "Failed to load subscription data",
     repeated: "Failed to load subscription status",
+    loading: { isLoadingSubscription: true, subscriptionError: null },
+    loaded: { isLoadingSubscription: false, subscriptionData: null },
+    heading: "Pricing",
   },
-])("the $page page's error view", ({ draw, failed, load, title, repeated }) => {
+])("the $page page's error view", ({ draw, failed, load, title, repeated, loading, loaded, heading }) => {
   it("says plainly what failed instead of repeating the title, and Try Again loads again", () => {
     const reload = vi.fn(async () => {});
     useAppStore.setState({ ...failed(repeated), [load]: reload });
@@ -130,6 +137,38 @@ describe.each([
     fireEvent.click(screen.getByRole("button", { name: "Try Again" }));
     expect(reload).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ["loads, on the page's heading", true],
+    ["fails again, on Try Again", false],
+  ])(
+    "keeps the focus on the page after Try Again: while it loads, on the loading view; once it %s",
+    async (_, succeeds) => {
+      const user = userEvent.setup();
+      let finish: () => void = () => {};
+      const reload = vi.fn(
+        () =>
+          new Promise<void>((resolve) => {
+            useAppStore.setState(loading);
+            finish = () => {
+              useAppStore.setState(succeeds ? loaded : { ...loaded, ...failed(repeated) });
+              resolve();
+            };
+          }),
+      );
+      useAppStore.setState({ ...failed(repeated), [load]: reload });
+      draw();
+      screen.getByRole("button", { name: "Try Again" }).focus();
+      await user.keyboard("{Enter}");
+      expect(document.activeElement?.classList.contains("settings-state")).toBe(true);
+      await act(async () => finish());
+      expect(document.activeElement).toBe(
+        succeeds
+          ? screen.getByRole("heading", { name: heading })
+          : screen.getByRole("button", { name: "Try Again" }),
+      );
+    },
+  );
 
   it("shows a reason the title does not give", () => {
     useAppStore.setState(failed("Session expired. Please sign in again."));
