@@ -210,7 +210,7 @@ function wholeHistoryWriter({
       });
     },
     flush,
-    dispose() {
+    close() {
       unsubscribe?.();
       unsubscribe = null;
     },
@@ -239,7 +239,7 @@ function everyChangeWriter({ storage, read, subscribe }: PersistedWriterOptions)
       if (unsubscribe) write();
       while (running.size > 0) await Promise.allSettled([...running]);
     },
-    dispose() {
+    close() {
       unsubscribe?.();
       unsubscribe = null;
     },

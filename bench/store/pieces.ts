@@ -36,7 +36,7 @@ async function main() {
     const perPiece = ((performance.now() - started) * 1000) / pieces;
     reply.end();
     await sent;
-    store.dispose();
+    store.close();
     console.log(`${String(size).padStart(13)}   ${perPiece.toFixed(1).padStart(12)}`);
   }
 }

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 afterEach(() => {
   gateway.setFault(null);
-  for (const { client } of clients.splice(0)) client.dispose();
+  for (const { client } of clients.splice(0)) client.close();
   vi.restoreAllMocks();
 });
 
@@ -251,7 +251,7 @@ describe("session expiry", () => {
     events.stop();
   });
 
-  it("the periodic check ends a session that runs out, and dispose leaves no timer", async () => {
+  it("the periodic check ends a session that runs out, and close leaves no timer", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     try {
       const token = unsignedToken({ exp: Math.floor(Date.now() / 1000) + 60 });
@@ -268,7 +268,7 @@ describe("session expiry", () => {
 
       const fresh = await clientWithToken(unsignedToken({ exp: Math.floor(Date.now() / 1000) + 3600 }));
       expect(vi.getTimerCount()).toBe(1);
-      fresh.client.dispose();
+      fresh.client.close();
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();

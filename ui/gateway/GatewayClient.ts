@@ -90,7 +90,7 @@ export class GatewayClient {
   }
 
   /** Stops the periodic check; the client stays usable. */
-  dispose(): void {
+  close(): void {
     this.session.stopTimer();
   }
 

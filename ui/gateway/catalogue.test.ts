@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => gateway.close());
 afterEach(() => {
   gateway.setFault(null);
-  for (const { client } of clients.splice(0)) client.dispose();
+  for (const { client } of clients.splice(0)) client.close();
   vi.restoreAllMocks();
 });
 

@@ -62,7 +62,7 @@ describe("the display-frame wait", () => {
     expect(await settled(afterFrame)).toBe(false);
     frames.draw();
     expect(await settled(afterFrame)).toBe(true);
-    waiter.dispose();
+    waiter.close();
   });
 
   it("ends after 50 ms when no frame comes (hidden window), and then does not wait again", async () => {
@@ -74,16 +74,16 @@ describe("the display-frame wait", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(first)).toBe(true);
     expect(await settled(waiter.wait())).toBe(true);
-    waiter.dispose();
+    waiter.close();
   });
 
-  it("dispose leaves no frame request and no timer", async () => {
+  it("close leaves no frame request and no timer", async () => {
     const frames = manualFrames();
     const waiter = createFrameWaiter(frames);
     const pending = waiter.wait();
     expect(frames.outstanding()).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
-    waiter.dispose();
+    waiter.close();
     expect(await settled(pending)).toBe(true);
     expect(frames.outstanding()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -109,7 +109,7 @@ describe("the display-frame wait", () => {
     // Six frames of simulated time; one piece per frame would need a thousand.
     await vi.advanceTimersByTimeAsync(100);
     clearInterval(drawing);
-    waiter.dispose();
+    waiter.close();
     expect(finished).toBe(true);
     expect(pieces).toHaveLength(1000);
     expect(pieces[999]).toBe("p999 ");
@@ -148,7 +148,7 @@ describe("a hidden page and a buffered backlog", () => {
     for (let i = 0; i < 5; i++) expect(await settled(waiter.wait())).toBe(true);
     expect(page.frames.outstanding()).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
-    waiter.dispose();
+    waiter.close();
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe("a hidden page and a buffered backlog", () => {
     expect(page.tasks.length).toBeGreaterThanOrEqual(95);
     const stretches = page.tasks.map((at, i) => at - (page.tasks[i - 1] ?? 0));
     expect(Math.max(...stretches)).toBeLessThanOrEqual(10.5);
-    waiter.dispose();
+    waiter.close();
   });
 
   it("counts the page going hidden as the end of a frame wait, once", () => {

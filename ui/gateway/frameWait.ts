@@ -20,7 +20,7 @@ export interface FrameSource {
 export interface FrameWaiter {
   wait(): Promise<void>;
   /** Cancels any frame request, task or timer still outstanding. */
-  dispose(): void;
+  close(): void;
 }
 
 export interface FrameWaitOptions {
@@ -126,7 +126,7 @@ export function createFrameWaiter(
         watchNextFrame();
       });
     },
-    dispose() {
+    close() {
       finishPending();
       cancelFrame?.();
       cancelFrame = undefined;

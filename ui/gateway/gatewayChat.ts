@@ -138,7 +138,7 @@ async function readReply(
     try {
       await form.readEvents(body, counted, waiter.wait);
     } finally {
-      waiter.dispose();
+      waiter.close();
     }
   }
   if (pieces === 0) throw new ChatFailure(emptyAnswer);

@@ -48,7 +48,7 @@ export function ForestPanel(props: ForestPanelProps) {
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onVisibilityChange);
       // The panel is gone by the time a last write fails, so the chat shows why.
-      void created.actions.dispose().then((saved) => {
+      void created.actions.close().then((saved) => {
         if (saved) return;
         const { open, error, diskText } = created.getState();
         const name = open?.document.relativePath ?? "the document";

@@ -251,7 +251,7 @@ describe("editor", () => {
 
   it.each([
     { case: "Back", leave: (a: ReturnType<typeof setUp>["actions"]) => a.closeDocument() },
-    { case: "hiding the panel", leave: (a: ReturnType<typeof setUp>["actions"]) => a.dispose() },
+    { case: "hiding the panel", leave: (a: ReturnType<typeof setUp>["actions"]) => a.close() },
   ])("$case within 2 seconds of typing still writes the text", async ({ leave }) => {
     const { lib, actions } = await openText();
     actions.edit("last words");
@@ -277,7 +277,7 @@ describe("editor", () => {
     const { lib, actions } = await openText();
     actions.edit("unsaved");
     lib.fail("updateDocument", "Disk full");
-    expect(await actions.dispose()).toBe(false);
+    expect(await actions.close()).toBe(false);
   });
 
   it.each([

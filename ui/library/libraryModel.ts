@@ -1,5 +1,5 @@
 // The library panel's state and actions, without React. One model lives while the panel is
-// shown; `dispose` writes a pending edit before it goes.
+// shown; `close` writes a pending edit before it goes.
 
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ForestDocument, ForestSearchResult, ForestStats } from "../../bridge/records";
@@ -125,7 +125,7 @@ export interface LibraryActions {
   isAttached(document: ForestDocument): boolean;
 
   /** Ends the model: stops its timers and writes a pending edit; false when that write failed. */
-  dispose(): Promise<boolean>;
+  close(): Promise<boolean>;
   /**
    * The page is going away (closed, reloaded): a pending edit is sent at once, since there is
    * no time to compare with the file first. A change on disk that is waiting for the user's
@@ -633,7 +633,7 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
       );
     },
 
-    async dispose() {
+    async close() {
       if (disposed) return true;
       disposed = true;
       cancelSearch();

@@ -19,7 +19,7 @@ import type { PersistedSubset } from "./types";
 const stores: AppStore[] = [];
 
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
 });
 
 function setup(saved?: Partial<PersistedSubset>) {

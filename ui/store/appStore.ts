@@ -47,7 +47,7 @@ export interface AppStoreExtras {
   /** Writes any pending change of the persisted subset now; `leaving`: the page is going away. */
   flushPersisted(leaving?: boolean): Promise<void>;
   /** Stops persisting; pending changes are not written. */
-  dispose(): void;
+  close(): void;
 }
 
 export type AppStore = UseBoundStore<StoreApi<AppState>> & AppStoreExtras;
@@ -139,6 +139,6 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   return Object.assign(store, {
     restored,
     flushPersisted: (leaving?: boolean) => writer.flush(leaving),
-    dispose: () => writer.dispose(),
+    close: () => writer.close(),
   });
 }

@@ -38,7 +38,7 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
   vi.restoreAllMocks();
 });
 

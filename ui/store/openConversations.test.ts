@@ -20,7 +20,7 @@ import { FakeGateway, MemoryStorage, model, saveSubset } from "./testing/fakes";
 const stores: AppStore[] = [];
 
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
   vi.restoreAllMocks();
 });
 

@@ -8,7 +8,7 @@ import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 const stores: AppStore[] = [];
 
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
 });
 
 async function open(storage = new MemoryStorage()) {

@@ -6,7 +6,7 @@ import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
 const stores: AppStore[] = [];
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
 });
 
 const doc = { name: "a.md", path: "/forest/a.md", type: "text" as const };

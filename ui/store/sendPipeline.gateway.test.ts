@@ -21,8 +21,8 @@ afterAll(() => gateway.close());
 afterEach(() => {
   gateway.setFault(null);
   for (const { store, made } of opened.splice(0)) {
-    store.dispose();
-    made.client.dispose();
+    store.close();
+    made.client.close();
   }
 });
 

@@ -11,7 +11,7 @@ import type { AppState } from "./types";
 const stores: AppStore[] = [];
 
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
 });
 
 function setup(

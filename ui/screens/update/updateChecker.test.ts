@@ -104,6 +104,15 @@ describe("Download in Browser", () => {
     expect(fake.calls.filter((call) => call.startsWith("open"))).toHaveLength(1);
   });
 
+  it("does not quit once the checker is closed during the second's wait", async () => {
+    vi.useFakeTimers();
+    const { checker, fake } = await checked();
+    await checker.downloadInBrowser();
+    checker.close();
+    vi.advanceTimersByTime(5000);
+    expect(fake.calls).not.toContain("quit");
+  });
+
   it.each([
     [
       "the host could not open it",

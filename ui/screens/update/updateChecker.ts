@@ -41,7 +41,7 @@ export interface UpdateChecker {
   downloadAndVerify(): Promise<void>;
   install(): Promise<void>;
   /** Cancels the pending quit timer (tests and teardown). */
-  dispose(): void;
+  close(): void;
 }
 
 export const mismatchError = "Downloaded file hash does not match expected hash";
@@ -182,7 +182,7 @@ export function createUpdateChecker(
       }
     },
 
-    dispose() {
+    close() {
       clearTimeout(quitTimer);
     },
   };

@@ -42,7 +42,7 @@ describe("closing the page mid-reply", () => {
     window.dispatchEvent(new Event("pagehide"));
     await flushed.mock.results[0]?.value;
     detach();
-    store.dispose();
+    store.close();
 
     const { store: reopened } = await open(onDisk);
     const answer = currentMessages(reopened.getState())[1];

@@ -353,11 +353,11 @@ describe("writing", () => {
     ]);
   });
 
-  it("stops its timer on dispose", async () => {
+  it("stops its timer on close", async () => {
     const { storage, store } = await withHistory();
     store.getState().createConversation();
     expect(vi.getTimerCount()).toBe(1);
-    store.dispose();
+    store.close();
     expect(vi.getTimerCount()).toBe(0);
     store.getState().createConversation();
     await vi.advanceTimersByTimeAsync(1000);

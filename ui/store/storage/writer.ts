@@ -42,7 +42,7 @@ export interface PersistedWriter {
    */
   flush(leaving?: boolean): Promise<void>;
   /** Stops watching and drops the timer; a pending change is not written. */
-  dispose(): void;
+  close(): void;
   /** Whether these messages are what is stored for the conversation, with no write on its way. */
   isStored?(id: string, messages: ChatMessage[]): boolean;
 }
@@ -312,7 +312,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       const key = conversationKey(id);
       return savedRecords.get(id)?.messages === messages && !inFlight.has(key) && !failing.has(key);
     },
-    dispose() {
+    close() {
       unsubscribe?.();
       unsubscribe = null;
       stopRecreated?.();

@@ -39,7 +39,7 @@ export async function sendLocalServerTurn(
       waiter.wait,
     );
   } finally {
-    waiter.dispose();
+    waiter.close();
   }
   if (pieces === 0) throw new ChatFailure("The server sent an empty answer instead of a reply. Try again.");
 }

@@ -1,5 +1,5 @@
 // Shared pieces of the storage tests: conversations, a signed-in subset, and stores opened over
-// a storage, disposed after each test.
+// a storage, closed after each test.
 
 import { afterEach, vi } from "vitest";
 import type { ProtectedStorage } from "../../../platform/protectedStorage";
@@ -11,7 +11,7 @@ import type { PersistedSubset } from "../../types";
 const stores: AppStore[] = [];
 
 afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+  for (const store of stores.splice(0)) store.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
