@@ -150,7 +150,7 @@ describe("writing", () => {
     const { storage, store, client } = await withHistory();
     void store.getState().sendMessage("my own words");
     // The page goes away at once: no timer fires, nothing is flushed.
-    store.dispose();
+    store.close();
     await store.flushPersisted();
     const stored = JSON.parse(storage.items.get(conversationKey("3000")) ?? "{}").conversation;
     expect(stored.messages.map((m: { content: string }) => m.content)).toContain("my own words");
