@@ -66,3 +66,40 @@ it("answers CORS to the page of the host beside it and to no other local page", 
     vi.restoreAllMocks();
   }
 });
+
+it("paces its replies as VELMORA_STANDIN_DELAY_MS says, as the local stand-in does", async () => {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => void lines.push(parts.join(" ")));
+  const env: NodeJS.ProcessEnv = {
+    VELMORA_USER_DATA: userData(),
+    VELMORA_DEV_GATEWAY_PORT: "0",
+    VELMORA_STANDIN_DELAY_MS: "1000",
+  };
+  const close = await startDevelopmentGateway(env);
+  const post = (route: string, body: object, headers: Record<string, string> = {}) =>
+    fetch(`${env.VELMORA_GATEWAY_URL}${route}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
+  try {
+    const account = { username: "pace", email: "pace@example.test", password: "long enough" };
+    await post("/signup-api", account);
+    const code = lines.join("\n").match(/code for pace <[^>]+>: (\d+)/)?.[1];
+    await post("/verify-email-code", { username: "pace", code });
+    const { token } = await (await post("/api/login", account)).json();
+    const reply = await post(
+      "/dataplane/v1beta/models/stand-in-gemini:streamGenerateContent",
+      { contents: [{ role: "user", parts: [{ text: "How fast?" }] }] },
+      { Authorization: `Bearer ${token}`, "X-Kestro-Agentic-Service-ID": "stand-in-gemini" },
+    );
+    // At a second a piece a reply streams in at most three: the first, sent at once, is long.
+    const reader = reply.body!.getReader();
+    const first = JSON.parse(`${new TextDecoder().decode((await reader.read()).value).slice(1)}`);
+    await reader.cancel();
+    expect(first.candidates[0].content.parts[0].text.split(" ").length).toBeGreaterThan(5);
+  } finally {
+    await close?.();
+    vi.restoreAllMocks();
+  }
+});

@@ -2,7 +2,7 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { startDevGateway } from "../dev/gateway/server";
+import { paceFromEnvironment, startDevGateway } from "../dev/gateway/server";
 import { DEV_SERVER_ORIGIN, defaultUserDataDir, loadHostSettings } from "../host/settings";
 
 /** The usual port; VELMORA_DEV_GATEWAY_PORT moves it (0: any free one), so that test runs go side by side. */
@@ -25,10 +25,11 @@ export async function startDevelopmentGateway(
   mkdirSync(path.dirname(accountsFile), { recursive: true, mode: 0o700 });
   const port = Number(env.VELMORA_DEV_GATEWAY_PORT || DEV_GATEWAY_PORT);
   const appOrigins = appOriginsOf(env);
-  const gateway = await startDevGateway({ port, accountsFile, appOrigins }).catch((error: unknown) => {
+  const settings = { accountsFile, appOrigins, paceMs: paceFromEnvironment(env) };
+  const gateway = await startDevGateway({ ...settings, port }).catch((error: unknown) => {
     // The usual port is taken (another copy running): any free port will do.
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
-      return startDevGateway({ port: 0, accountsFile, appOrigins });
+      return startDevGateway({ ...settings, port: 0 });
     throw error;
   });
   env.VELMORA_GATEWAY_URL = gateway.url;

@@ -34,7 +34,13 @@ const benchModel: AIModel = { ...gatewayModel, leavesPerMessage: gatewayModel.le
 
 async function main() {
   const pageScript = await bundlePage();
-  const gateway = await startDevGateway({ log: () => {}, startingLeaves: 1_000_000, paceMs: 1 });
+  // Every one of the reply's pieces, however long it streams.
+  const gateway = await startDevGateway({
+    log: () => {},
+    startingLeaves: 1_000_000,
+    paceMs: 1,
+    longestReplyMs: Number.POSITIVE_INFINITY,
+  });
   const browser = await launchChromium();
   try {
     if (only === "sends") {

@@ -6,6 +6,8 @@ export type WireShape = "anthropic" | "gemini" | "openai";
 export interface ChatAsk {
   question: string;
   documents: string[];
+  /** How many library passages came before the question ("Use Forest"). */
+  passages?: number;
   /** Anthropic document blocks, in order, for the citations of the reply. */
   sources?: CitedSource[];
   /** The request's system prompt, in whichever form it came. */
@@ -51,16 +53,20 @@ function readQuestion(path: string, body: unknown): ChatAsk {
   const sources = blocks.filter((block) => block.type === "document").map(sourceOf);
   const text = blocks.find((block) => block.type === "text")?.text;
   return {
-    question: typeof text === "string" ? text : "",
+    ...withoutPassages(typeof text === "string" ? text : ""),
     documents: sources.map((source) => source.title),
     sources,
   };
 }
 
+/** The longest question, and system prompt, a reply quotes whole; longer ones are cut with "…". */
+export const QUOTE_LIMIT = 300;
+
 export function replyText(modelName: string, ask: ChatAsk): string {
   const documents = ask.documents.length > 0 ? ` Attached documents: ${ask.documents.join(", ")}.` : "";
-  const instructions = ask.instructions ? ` Instructions: “${ask.instructions}”.` : "";
-  const text = `Stand-in reply from ${modelName} — you asked: “${ask.question}”.${documents}${instructions} This text comes from the development gateway, not from a real model.`;
+  const passages = ask.passages ? ` It came with ${ask.passages} passage(s) from your library.` : "";
+  const instructions = ask.instructions ? ` Instructions: “${quoted(ask.instructions)}”.` : "";
+  const text = `Stand-in reply from ${modelName} — you asked: “${quoted(ask.question)}”.${documents}${passages}${instructions} This text comes from the development gateway, not from a real model.`;
   return /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
 }
 
@@ -92,6 +98,15 @@ const markdownSample = [
 /** The reply cut into word pieces, each keeping its trailing blank. */
 export function replyPieces(text: string): string[] {
   return text.match(/\S+\s*|\s+/g) ?? [];
+}
+
+/** At most `most` pieces: a longer reply joins neighbouring pieces into bigger ones, in order. */
+export function boundedPieces(pieces: string[], most: number): string[] {
+  if (pieces.length <= most) return pieces;
+  const size = Math.ceil(pieces.length / Math.max(1, most));
+  const joined: string[] = [];
+  for (let at = 0; at < pieces.length; at += size) joined.push(pieces.slice(at, at + size).join(""));
+  return joined;
 }
 
 /** What a stream carries besides the reply's pieces, as the real providers send it. */
@@ -161,14 +176,33 @@ function sourceOf(block: Record<string, unknown>): CitedSource {
   return { title, kind: "text", excerpt: data.trim().split("\n")[0].slice(0, 80) };
 }
 
+// The page puts attached documents, and the library's passages, before the question, each
+// preamble ending in this line; documents come first when a message has both.
+const questionMarker = "\n\n---\n\nMy question: ";
+const documentsPreamble = "I'm sharing the following documents with you:";
+const passagesPreamble = "Passages from my own documents that may help:";
+
 function fromPreamble(text: string): ChatAsk {
-  const marker = "\n\n---\n\nMy question: ";
-  const at = text.lastIndexOf(marker);
-  if (!text.startsWith("I'm sharing the following documents with you:") || at < 0) {
-    return { question: text, documents: [] };
-  }
-  const documents = [...text.slice(0, at).matchAll(/\[Document: ([^\]\n]*)\]/g)].map((match) => match[1]);
-  return { question: text.slice(at + marker.length), documents };
+  const last = text.lastIndexOf(questionMarker);
+  if (!text.startsWith(documentsPreamble) || last < 0) return { ...withoutPassages(text), documents: [] };
+  // A document's own text may hold the marker: the question follows the last one, or the
+  // marker that opens the passages when there are any.
+  const passagesAt = text.indexOf(`${questionMarker}${passagesPreamble}`);
+  const end = passagesAt >= 0 ? passagesAt : last;
+  const documents = [...text.slice(0, end).matchAll(/\[Document: ([^\]\n]*)\]/g)].map((match) => match[1]);
+  return { ...withoutPassages(text.slice(end + questionMarker.length)), documents };
+}
+
+/** The question after the library's passages, and how many there were. */
+function withoutPassages(text: string): { question: string; passages?: number } {
+  const at = text.lastIndexOf(questionMarker);
+  if (!text.startsWith(passagesPreamble) || at < 0) return { question: text };
+  const passages = text.slice(0, at).match(/^\[[^\]\n]+ — [^\]\n]*\]$/gm)?.length ?? 0;
+  return { question: text.slice(at + questionMarker.length), passages };
+}
+
+function quoted(text: string): string {
+  return text.length > QUOTE_LIMIT ? `${text.slice(0, QUOTE_LIMIT)}…` : text;
 }
 
 function anthropicChunks(model: string, pieces: string[], options: StreamOptions): string[] {

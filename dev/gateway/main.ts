@@ -1,9 +1,10 @@
 // Starts the development gateway from the command line:
 //   tsx dev/gateway/main.ts [--port 8787] [--accounts <file>] [--app-origin http://127.0.0.1:17645 ...]
+// VELMORA_STANDIN_DELAY_MS sets the pause between a reply's pieces (40 ms by default).
 // With `--accounts` the accounts and the signing secret survive restarts. Each `--app-origin`
 // names a page origin that may call it from a browser; without one, any loopback page may.
 
-import { startDevGateway } from "./server";
+import { paceFromEnvironment, startDevGateway } from "./server";
 
 const args = process.argv.slice(2);
 const option = (name: string) => {
@@ -16,6 +17,7 @@ const appOrigins = args.flatMap((arg, at) => (arg === "--app-origin" && args[at 
 const gateway = await startDevGateway({
   port,
   accountsFile: option("--accounts"),
+  paceMs: paceFromEnvironment(process.env),
   appOrigins: appOrigins.length ? appOrigins : undefined,
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;

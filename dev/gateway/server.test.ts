@@ -312,6 +312,28 @@ describe("the chat proxy's wire", () => {
     },
   );
 
+  it("a paced reply streams in at most its longest time over the pace, bigger pieces for a long one", async () => {
+    const { gateway } = await start({ paceMs: 5, longestReplyMs: 200 });
+    const chat = await signedIn(gateway);
+    const ask = (content: string) =>
+      chat("/dataplane/v1/chat/completions", "stand-in-open-weights", "vertex-partner", {
+        messages: [{ role: "user", content }],
+      }).then(async (response) =>
+        dataEvents(await response.text())
+          .map((event) => event.choices[0]?.delta?.content)
+          .filter(Boolean),
+      );
+    // A reply with the formatted sample runs to well over a hundred words.
+    const long = await ask("Show me some markdown");
+    expect(long.length).toBeLessThanOrEqual(40);
+    expect(long.length).toBeGreaterThan(30);
+    expect(long.join("")).toContain("A closing paragraph: this is still the development gateway");
+    const short = await ask("hi");
+    expect(short.join("")).toContain("you asked: “hi”");
+    expect(short.length).toBeLessThan(40);
+    expect(short.every((piece) => piece.trim().split(" ").length === 1)).toBe(true);
+  });
+
   it("the Gemini array with the mid-stream-error fault still parses, ending in the error element", async () => {
     const { gateway } = await start();
     const chat = await signedIn(gateway);

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { jwtVerify, SignJWT } from "jose";
 import { type Account, AccountBook, newCode } from "./accounts";
 import {
+  boundedPieces,
   encodeStream,
   jsonAnswer,
   offersWebSearch,
@@ -55,9 +56,15 @@ export interface DevGatewayOptions {
   startingLeaves?: number;
   /**
    * Pause between the chunks of a streamed reply, so that a person sees the text arrive;
-   * 40 ms by default. Tests and benches that only want the bytes set 0.
+   * 40 ms by default (`paceFromEnvironment` reads `VELMORA_STANDIN_DELAY_MS`). Tests and
+   * benches that only want the bytes set 0.
    */
   paceMs?: number;
+  /**
+   * How long a paced reply streams at most, 3000 ms by default: a longer reply comes in bigger
+   * pieces, never in more than this divided by the pace.
+   */
+  longestReplyMs?: number;
   /**
    * The origins of the app's page (`http://127.0.0.1:17645`): the only pages that get CORS
    * answers. Unset, any page served from the loopback address does.
@@ -162,12 +169,30 @@ export const devModels: DevModel[] = [
   },
 ];
 
+/** The pause between a reply's pieces unless one is set, as the local stand-in's. */
+export const DEFAULT_PACE_MS = 40;
+
+/**
+ * The pace set for the stand-ins, `VELMORA_STANDIN_DELAY_MS` (a whole number of milliseconds,
+ * 0 for none); undefined when unset or not such a number.
+ */
+export function paceFromEnvironment(env: NodeJS.ProcessEnv): number | undefined {
+  const value = env.VELMORA_STANDIN_DELAY_MS?.trim();
+  if (!value) return undefined;
+  const ms = Number(value);
+  return Number.isInteger(ms) && ms >= 0 ? ms : undefined;
+}
+
 export async function startDevGateway(options: DevGatewayOptions = {}): Promise<DevGateway> {
   const log = options.log ?? ((line: string) => console.log(`[dev-gateway] ${line}`));
   const book = new AccountBook(options.accountsFile, options.startingLeaves ?? 100, log);
   const ttl = options.tokenTtlSeconds ?? 86_400;
   const slowMs = options.slowFirstByteMs ?? 1500;
-  const paceMs = options.paceMs ?? 40;
+  const paceMs = options.paceMs ?? DEFAULT_PACE_MS;
+  const mostPieces =
+    paceMs > 0
+      ? Math.max(1, Math.floor((options.longestReplyMs ?? 3000) / paceMs))
+      : Number.POSITIVE_INFINITY;
   const codes = new Map<string, string>();
   const chatRequests: RecordedChatRequest[] = [];
   const requestLog: string[] = [];
@@ -364,7 +389,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
         : "anthropic";
     const name = model?.name ?? `${String(modelId ?? "unknown model")} (dev gateway stand-in)`;
     const reply = replyText(name, ask);
-    const pieces = replyPieces(reply);
+    const pieces = boundedPieces(replyPieces(reply), mostPieces);
     // Gemini answers a stream as one JSON array unless the request asks for events.
     const sse = query.get("alt") === "sse";
     const streamOptions = isRecord(body) ? body.stream_options : undefined;
