@@ -36,6 +36,8 @@ export async function buildBridgeScript(): Promise<void> {
     entryPoints: [path.join(ROOT, "host", "shell", "browser", "page", "bridgeScript.ts")],
     outfile: path.join(ROOT, "dist", "host", "bridge-script.js"),
     bundle: true,
+    // The page fetches it before its first screen, beside the page's own script.
+    minify: true,
     platform: "browser",
     format: "iife",
     target: "chrome120",

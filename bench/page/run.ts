@@ -1,58 +1,104 @@
-// Page weight and first paint of the built page: the script the page loads before its first
-// screen (the entry and what it imports at once) and the chunks loaded later, when first
-// needed; then first contentful paint of the app's page beside a blank page served the same
-// way, in the same Chromium, warm, median of several loads. Needs `npm run build` first.
+// Page weight and first paint of the built page: every script Chromium fetches, from a cold
+// cache, before the sign-in screen shows (the entry, its imports, the chunks the page asks for
+// while it starts, the bridge script), then what it fetches in the second after that, and the
+// chunks left for later; then first contentful paint of the app's page beside a blank page
+// served the same way, in the same Chromium, warm, median of several loads. Needs
+// `npm run build` first.
 //
 //   npx tsx bench/page/run.ts [--runs N]
 
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
+import { startDevGateway } from "../../dev/gateway/server";
 import { launchChromium, openLaunchAddress, ROOT, startHost } from "../../e2e/harness";
 
 const runs = numberArg("--runs", 9);
 const assets = path.join(ROOT, "dist", "ui", "assets");
 
-function weight() {
-  const html = readFileSync(path.join(ROOT, "dist", "ui", "index.html"), "utf8");
-  const entry = /<script[^>]+src="\.\/assets\/([^"]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error("dist/ui/index.html names no entry script");
-  // The entry and its static imports (what the browser must fetch before running it).
-  const first = new Set<string>();
-  const visit = (file: string) => {
-    if (first.has(file)) return;
-    first.add(file);
-    const code = readFileSync(path.join(assets, file), "utf8");
-    for (const match of code.matchAll(
-      /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["']\.\/([^"']+\.js)["']/g,
-    )) {
-      visit(match[1]);
-    }
+interface Fetched {
+  file: string;
+  /** The script as the page runs it. */
+  bytes: number;
+  /** What came over the wire (compressed when the server compresses). */
+  transferred: number;
+  /** What it would take gzipped, as a web server would send it. */
+  gzipped: number;
+}
+
+/** The scripts a fresh page fetches until the sign-in screen shows, and in the second after it. */
+async function fetchedScripts() {
+  const gateway = await startDevGateway({ log: () => {}, paceMs: 0 });
+  const host = await startHost({ env: { VELMORA_GATEWAY_URL: gateway.url } });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    const before: Promise<Fetched | undefined>[] = [];
+    const after: Promise<Fetched | undefined>[] = [];
+    let shown = false;
+    // Sorted by when the page asked: what it asked for before the screen showed, it needed for it.
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") (shown ? after : before).push(sizeOf(request));
+    });
+    await openLaunchAddress(page, host.launchUrl as string);
+    await page.getByRole("button", { name: "Login", exact: true }).waitFor();
+    shown = true;
+    await page.waitForTimeout(1000);
+    const settled = async (list: Promise<Fetched | undefined>[]) =>
+      (await Promise.all(list)).filter((entry): entry is Fetched => entry !== undefined);
+    return { before: await settled(before), after: await settled(after) };
+  } finally {
+    await browser.close();
+    await host.close();
+    await gateway.close();
+  }
+}
+
+async function sizeOf(request: Request): Promise<Fetched | undefined> {
+  const response = await request.response();
+  if (!response) return undefined;
+  await response.finished();
+  const body = await response.body().catch(() => Buffer.alloc(0));
+  const sizes = await request.sizes();
+  return {
+    file: new URL(request.url()).pathname.replace(/^\/assets\//, ""),
+    bytes: body.length,
+    transferred: sizes.responseBodySize,
+    gzipped: gzipSync(body).length,
   };
-  visit(entry);
-  const size = (files: Iterable<string>) => {
-    let raw = 0;
-    let gz = 0;
-    for (const file of files) {
-      const bytes = readFileSync(path.join(assets, file));
-      raw += bytes.length;
-      gz += gzipSync(bytes).length;
-    }
-    return `${(raw / 1000).toFixed(0)} KB (${(gz / 1000).toFixed(0)} KB gzipped)`;
-  };
-  console.log(`first screen's script: ${size(first)} in ${first.size} file(s): ${[...first].join(", ")}`);
+}
+
+async function weight() {
+  const { before, after } = await fetchedScripts();
+  const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)} KB`;
+  const total = (list: Fetched[], field: "bytes" | "transferred" | "gzipped" = "bytes") =>
+    list.reduce((sum, entry) => sum + entry[field], 0);
+  const list = (entries: Fetched[]) =>
+    [...entries]
+      .sort((a, b) => b.bytes - a.bytes)
+      .map(
+        (entry) => `  ${entry.file.padEnd(40)} ${kb(entry.bytes).padStart(7)} (${kb(entry.gzipped)} gzipped)`,
+      )
+      .join("\n");
+  console.log(
+    `scripts fetched before the sign-in screen shows: ${kb(total(before))} in ${before.length} file(s) ` +
+      `(${kb(total(before, "transferred"))} sent, ${kb(total(before, "gzipped"))} gzipped)\n${list(before)}`,
+  );
+  console.log(
+    `fetched in the second after it: ${kb(total(after))} in ${after.length} file(s)\n${list(after)}`,
+  );
+  const fetched = new Set([...before, ...after].map((entry) => entry.file));
   const later = readdirSync(assets)
-    .filter((f) => /\.js$/.test(f) && !first.has(f))
+    .filter((f) => /\.js$/.test(f) && !fetched.has(f))
     .map((f) => [f, statSync(path.join(assets, f)).size] as const)
     .sort((a, b) => b[1] - a[1]);
   console.log("loaded when first needed (largest first):");
-  for (const [file, bytes] of later.slice(0, 8))
-    console.log(`  ${file.padEnd(36)} ${(bytes / 1000).toFixed(0)} KB`);
+  for (const [file, bytes] of later.slice(0, 8)) console.log(`  ${file.padEnd(40)} ${kb(bytes).padStart(7)}`);
   console.log(
-    `  … and ${later.length - 8} more, ${(later.slice(8).reduce((a, [, b]) => a + b, 0) / 1000).toFixed(0)} KB in all`,
+    `  … and ${later.length - 8} more, ${kb(later.slice(8).reduce((a, [, b]) => a + b, 0))} in all`,
   );
 }
 
@@ -113,5 +159,5 @@ function numberArg(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-weight();
+await weight();
 await paints();

@@ -5,24 +5,23 @@ import { type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } fro
 import { Button, Spinner } from "../components";
 import { useAppStore } from "../store/useAppStore";
 import { SignInScreen } from "./auth/SignInScreen";
-import {
-  ForgotPasswordScreen,
-  MainLayout,
-  SignUpScreen,
-  UpdateNotice,
-  VerifyEmailScreen,
-} from "./lazyScreens";
+import { ForgotPasswordScreen, MainLayout, SignUpScreen, VerifyEmailScreen } from "./lazyScreens";
 import { readFragment } from "./navigation";
+import { UpdateNotice } from "./update/UpdateNoticeLoader";
 import "./root.css";
 
 /** The outermost element: runs `initialize` once and holds the root view. */
 export function InitializingWrapper({ children }: { children: ReactNode }) {
   const initialize = useAppStore((s) => s.initialize);
+  const hasSession = useAppStore((s) => Boolean(s.authToken));
   useEffect(() => {
     void initialize();
-    // Loaded while the store starts: most starts end on the signed-in layout.
-    MainLayout.preload();
   }, [initialize]);
+  // The signed-in layout is fetched once there is a session: a stored one while the store
+  // checks it, or a new one at sign-in. The sign-in screen never waits for it.
+  useEffect(() => {
+    if (hasSession) MainLayout.preload();
+  }, [hasSession]);
   return <>{children}</>;
 }
 
@@ -46,9 +45,7 @@ export function Root() {
   return (
     <>
       <Suspense fallback={<InitializingView />}>{screen}</Suspense>
-      <Suspense fallback={null}>
-        <UpdateNotice />
-      </Suspense>
+      <UpdateNotice />
     </>
   );
 }

@@ -1,6 +1,6 @@
 // Screens loaded the first time they are shown, so that the script the page needs before its
 // first screen stays small: the signed-in layout (the chat, the library panel, the account
-// pages), the auth screens other than sign-in, and the update notice.
+// pages) and the auth screens other than sign-in. (The update notice loads its own.)
 
 import { type ComponentType, createElement, lazy, useState } from "react";
 
@@ -52,4 +52,3 @@ export const VerifyEmailScreen = lazyNamed(() =>
 export const ForgotPasswordScreen = lazyNamed(() =>
   import("./auth/ForgotPasswordScreen").then((m) => m.ForgotPasswordScreen),
 );
-export const UpdateNotice = lazyNamed(() => import("./update/UpdateNotice").then((m) => m.UpdateNotice));

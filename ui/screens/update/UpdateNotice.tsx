@@ -6,9 +6,8 @@ import { ChevronDown, Loader2, Minus, ShieldCheck, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useStore } from "zustand";
 import { Button, IconButton } from "../../components";
-import { getBridge } from "../../platform/bridge";
 import {
-  createUpdateChecker,
+  checkOnce,
   type DownloadState,
   digestEnds,
   hourMs,
@@ -19,15 +18,6 @@ import {
   type UpdateChecker,
 } from "./updateChecker";
 import "./update.css";
-
-let runChecker: UpdateChecker | undefined;
-const checked = new WeakSet<UpdateChecker>();
-
-/** The notice of this run: one checker, made when the first screen is drawn, checking once. */
-export function UpdateNotice() {
-  runChecker ??= createUpdateChecker(getBridge());
-  return <UpdateNoticeView checker={runChecker} />;
-}
 
 export function UpdateNoticeView({
   checker,
@@ -41,11 +31,7 @@ export function UpdateNoticeView({
   const [snoozeUntil, setSnoozeUntil] = useState<number | null>(null);
   const [wake, setWake] = useState(0);
 
-  useEffect(() => {
-    if (checked.has(checker)) return;
-    checked.add(checker);
-    void checker.check();
-  }, [checker]);
+  useEffect(() => checkOnce(checker), [checker]);
 
   // A snooze comes back on time even when nothing else redraws the notice.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `wake` re-runs the effect when the timer fires

@@ -200,6 +200,20 @@ export interface Snooze {
   until: number | null;
 }
 
+const checked = new WeakSet<UpdateChecker>();
+
+/** The check a checker makes once, when the first screen shows; later calls do nothing. */
+export function checkOnce(checker: UpdateChecker): void {
+  if (checked.has(checker)) return;
+  checked.add(checker);
+  void checker.check();
+}
+
+/** Whether the notice has anything to say beyond a check under way: a release or an error. */
+export function noticeNeeded(state: UpdateCheckerState): boolean {
+  return state.hasUpdate || state.error !== null;
+}
+
 /** Whether the notice is drawn; a snooze whose time has come no longer hides it. */
 export function noticeShown(state: UpdateCheckerState, snoozeUntil: number | null, now: number): boolean {
   if (!state.hasUpdate && !state.error && !state.isChecking) return false;
