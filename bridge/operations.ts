@@ -1,6 +1,9 @@
 // The host bridge: every operation the page can call, declared once. The page's
 // `window.velmora` and the host's handlers are both typed from `BridgeGroups`, and
-// `operationTable` carries the argument list that the host forwards and checks.
+// `operationTable` carries the argument list that the host forwards and checks, each argument
+// naming its shape. This module imports no values, so the page's bridge script stays small.
+
+import type * as z from "zod/mini";
 
 import type {
   AccountEntry,
@@ -36,6 +39,7 @@ import type {
   UpdateDownloadProgress,
   UpdateInfo,
 } from "./records";
+import type { ArgumentShapes, ShapeName } from "./shapes";
 
 /** The reply of almost every host operation. */
 export type Envelope<Payload extends object = object> =
@@ -219,22 +223,25 @@ export type VelmoraApi = BridgeGroups["top"] &
 
 // --- Argument specifications ---
 
-export type ArgKind = "text" | "boolean" | "number" | "record";
-
+/** One argument: its name, the shape the host checks it against (`./shapes`), and whether it may be left out. */
 export interface ArgSpec<T> {
   readonly name: string;
-  readonly kind: ArgKind;
+  readonly shape: ShapeName;
   readonly optional: boolean;
   /** Type marker only; never set. */
   readonly __type?: T;
 }
 
-const text = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: false });
-const optionalText = (name: string): ArgSpec<string> => ({ name, kind: "text", optional: true });
-const optionalBoolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: true });
-const boolean = (name: string): ArgSpec<boolean> => ({ name, kind: "boolean", optional: false });
-const number = (name: string): ArgSpec<number> => ({ name, kind: "number", optional: false });
-const record = <T>(name: string): ArgSpec<T> => ({ name, kind: "record", optional: false });
+const text = (name: string): ArgSpec<string> => ({ name, shape: "text", optional: false });
+const optionalText = (name: string): ArgSpec<string> => ({ name, shape: "text", optional: true });
+const optionalBoolean = (name: string): ArgSpec<boolean> => ({ name, shape: "boolean", optional: true });
+const boolean = (name: string): ArgSpec<boolean> => ({ name, shape: "boolean", optional: false });
+const number = (name: string): ArgSpec<number> => ({ name, shape: "number", optional: false });
+const record = <N extends ShapeName>(name: string, shape: N): ArgSpec<z.infer<ArgumentShapes[N]>> => ({
+  name,
+  shape,
+  optional: false,
+});
 
 type ArgSpecs<F> = F extends (...args: infer P) => unknown
   ? { readonly [K in keyof P]-?: ArgSpec<P[K]> }
@@ -255,9 +262,9 @@ const enveloped = { envelope: true } as const;
 export const operationTable: OperationTable = {
   top: {
     getVersion: { args: [], envelope: false },
-    showMessageBox: { args: [record<MessageBoxOptions>("options")], envelope: false },
-    showSaveDialog: { args: [record<SaveDialogOptions>("options")], envelope: false },
-    showOpenDialog: { args: [record<OpenDialogOptions>("options")], envelope: false },
+    showMessageBox: { args: [record("options", "messageBoxOptions")], envelope: false },
+    showSaveDialog: { args: [record("options", "saveDialogOptions")], envelope: false },
+    showOpenDialog: { args: [record("options", "openDialogOptions")], envelope: false },
     openExternal: { args: [text("filePath")], ...enveloped },
   },
   keychain: {
@@ -283,18 +290,18 @@ export const operationTable: OperationTable = {
     deleteModel: { args: [text("name")], ...enveloped },
     showModel: { args: [text("name")], ...enveloped },
     listServers: { args: [], ...enveloped },
-    saveServer: { args: [record<LocalServerChange>("server")], ...enveloped },
+    saveServer: { args: [record("server", "localServerChange")], ...enveloped },
     removeServer: { args: [text("id")], ...enveloped },
     serverModels: { args: [text("id")], ...enveloped },
-    chat: { args: [text("serverId"), record<Record<string, unknown>>("body")], ...enveloped },
+    chat: { args: [text("serverId"), record("body", "fields")], ...enveloped },
     read: { args: [text("streamId")], ...enveloped },
     cancel: { args: [text("streamId")], ...enveloped },
   },
   tools: {
     watch: { args: [number("since")], ...enveloped },
     listTools: { args: [], ...enveloped },
-    addServer: { args: [record<McpServerChange>("server")], ...enveloped },
-    editServer: { args: [text("id"), record<McpServerChange>("server")], ...enveloped },
+    addServer: { args: [record("server", "mcpServerChange")], ...enveloped },
+    editServer: { args: [text("id"), record("server", "mcpServerChange")], ...enveloped },
     removeServer: { args: [text("id")], ...enveloped },
     setServerEnabled: { args: [text("id"), boolean("enabled")], ...enveloped },
     setToolEnabled: { args: [text("id"), text("tool"), boolean("enabled")], ...enveloped },
@@ -302,7 +309,7 @@ export const operationTable: OperationTable = {
     importServers: { args: [text("json")], ...enveloped },
     readLog: { args: [text("id")], ...enveloped },
     callTool: {
-      args: [text("serverId"), text("tool"), record<Record<string, unknown>>("args"), text("callId")],
+      args: [text("serverId"), text("tool"), record("args", "fields"), text("callId")],
       ...enveloped,
     },
     cancelCall: { args: [text("callId")], ...enveloped },
@@ -312,10 +319,10 @@ export const operationTable: OperationTable = {
   },
   forest: {
     initialize: { args: [text("forestPath")], ...enveloped },
-    search: { args: [record<ForestSearchOptions>("options")], ...enveloped },
+    search: { args: [record("options", "forestSearchOptions")], ...enveloped },
     getDocument: { args: [text("filePath")], ...enveloped },
     getAllDocuments: { args: [], ...enveloped },
-    getDocumentPage: { args: [record<ForestPage>("page")], ...enveloped },
+    getDocumentPage: { args: [record("page", "forestPage")], ...enveloped },
     getDocumentContent: { args: [text("filePath")], ...enveloped },
     getStats: { args: [], ...enveloped },
     reindex: { args: [], ...enveloped },
@@ -327,7 +334,7 @@ export const operationTable: OperationTable = {
     deleteDocument: { args: [text("filePath")], ...enveloped },
     importFile: { args: [], ...enveloped },
     readFileContent: { args: [text("filePath")], ...enveloped },
-    retrievePassages: { args: [record<ForestPassageQuery>("query")], ...enveloped },
+    retrievePassages: { args: [record("query", "forestPassageQuery")], ...enveloped },
   },
   update: {
     checkForUpdates: { args: [], ...enveloped },

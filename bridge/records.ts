@@ -1,4 +1,17 @@
-// Plain records that cross the bridge. Both processes type their data from these.
+// Plain records that cross the bridge. Both processes type their data from these; the records
+// the page hands the host are declared with their checks in ./shapes.
+
+export type {
+  FileFilter,
+  ForestPage,
+  ForestPassageQuery,
+  ForestSearchOptions,
+  LocalServerChange,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  SaveDialogOptions,
+} from "./shapes";
 
 // --- Forest (document library) ---
 
@@ -18,19 +31,6 @@ export interface ForestDocument {
   created: Date;
 }
 
-/** A stretch of the library's records, for a list read in pieces. */
-export interface ForestPage {
-  offset: number;
-  limit: number;
-}
-
-export interface ForestSearchOptions {
-  query: string;
-  tags?: unknown[];
-  type?: ForestDocumentType;
-  limit?: number;
-}
-
 export interface ForestMatch {
   field: string;
   value: string;
@@ -48,20 +48,6 @@ export interface ForestStats {
   documentsByType: Record<ForestDocumentType, number>;
   totalSize: number;
   lastIndexed: Date;
-}
-
-/** What a question asks of the passage index. */
-export interface ForestPassageQuery {
-  /** The question, as the user wrote it. */
-  query: string;
-  /** The conversation's earlier questions, the latest first: their words count less than the question's. */
-  context?: string[];
-  /** At most this many passages (default 8). */
-  limit?: number;
-  /** At most this many characters of passage text in all (default 12,000). */
-  maxCharacters?: number;
-  /** Documents already sent whole: none of their passages is given. */
-  excludePaths?: string[];
 }
 
 /** One passage of a library document, as it is retrieved for a question and kept with the reply. */
@@ -102,14 +88,6 @@ export interface LocalServer {
   hasKey: boolean;
   /** The address is a loopback one: messages to it stay on this computer. */
   onThisComputer: boolean;
-}
-
-/** A server to add (no `id`) or change; without `key` a change keeps the saved key, "" removes it. */
-export interface LocalServerChange {
-  id?: string;
-  name: string;
-  baseUrl: string;
-  key?: string;
 }
 
 export interface LocalServerModels {
@@ -300,50 +278,14 @@ export interface AccountEntry {
 
 // --- System dialogs (shapes of the desktop runtime's dialogs) ---
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
-export interface MessageBoxOptions {
-  message: string;
-  type?: "none" | "info" | "error" | "question" | "warning";
-  title?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
 export interface MessageBoxResult {
   response: number;
   checkboxChecked: boolean;
 }
 
-export type OpenDialogProperty =
-  "openFile" | "openDirectory" | "multiSelections" | "showHiddenFiles" | "createDirectory" | "promptToCreate";
-
-export interface OpenDialogOptions {
-  title?: string;
-  message?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: OpenDialogProperty[];
-}
-
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  message?: string;
-  defaultPath?: string;
-  buttonLabel?: string;
-  filters?: FileFilter[];
-  properties?: ("showHiddenFiles" | "createDirectory" | "showOverwriteConfirmation")[];
 }
 
 export interface SaveDialogResult {

@@ -22,4 +22,23 @@ describe("wire encoding", () => {
     const back = decode(encode({ d: new Date(Number.NaN) })) as { d: Date };
     expect(Number.isNaN(back.d.getTime())).toBe(true);
   });
+
+  it("parses a value nested far deeper than the stack allows, dates inside it included", () => {
+    const depth = 200_000;
+    const text = `${"[".repeat(depth)}${encode(new Date("2026-01-02T00:00:00Z"))}${"]".repeat(depth)}`;
+    let inner = decode(text);
+    for (let level = 0; level < depth; level++) inner = (inner as unknown[])[0];
+    expect(inner).toEqual(new Date("2026-01-02T00:00:00Z"));
+  });
+
+  it("keeps a field named __proto__ a field, also when it holds a date", () => {
+    const back = decode('{"__proto__":{"$velmoraDate":"2026-01-02T00:00:00.000Z"}}') as Record<
+      string,
+      unknown
+    >;
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(back, "__proto__")?.value).toEqual(
+      new Date("2026-01-02T00:00:00Z"),
+    );
+  });
 });

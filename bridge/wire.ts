@@ -31,12 +31,41 @@ export function encode(message: unknown): string {
   });
 }
 
+/**
+ * Parses a message and turns its tagged dates back into dates. The dates are found without
+ * recursion, so a value nested thousands deep parses like any other (the host then refuses it
+ * as an argument) instead of overflowing the stack.
+ */
 export function decode(text: string): unknown {
-  return JSON.parse(text, (_key, value) => {
-    if (value && typeof value === "object" && !Array.isArray(value) && DATE_TAG in value) {
-      const iso = (value as Record<string, unknown>)[DATE_TAG];
-      return typeof iso === "string" ? new Date(iso) : new Date(Number.NaN);
+  const root: unknown = JSON.parse(text);
+  if (isDateTag(root)) return dateOf(root);
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== "object" || item === null) continue;
+    const fields = item as Record<string, unknown>;
+    for (const key of Object.keys(fields)) {
+      const child = fields[key];
+      if (typeof child !== "object" || child === null) continue;
+      if (isDateTag(child)) {
+        // A plain assignment to "__proto__" would set the prototype instead of the field.
+        Object.defineProperty(fields, key, {
+          value: dateOf(child),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else pending.push(child);
     }
-    return value;
-  });
+  }
+  return root;
+}
+
+function isDateTag(value: unknown): value is Record<typeof DATE_TAG, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && DATE_TAG in value;
+}
+
+function dateOf(tag: Record<typeof DATE_TAG, unknown>): Date {
+  const iso = tag[DATE_TAG];
+  return typeof iso === "string" ? new Date(iso) : new Date(Number.NaN);
 }

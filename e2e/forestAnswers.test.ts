@@ -111,6 +111,11 @@ describe("answers from the Forest", () => {
   });
 
   it("says so under the reply when nothing in the library matches", async () => {
+    // A conversation of its own: in this one the earlier questions would bring their passages.
+    await page.keyboard.press("Control+n");
+    await eventually(async () => (await toggle().getAttribute("aria-pressed")) === "false");
+    await toggle().click();
+    await expect(toggle().getAttribute("aria-pressed")).resolves.toBe("true");
     const before = app.gateway.chatRequests.length;
     const field = page.getByRole("textbox", { name: "Message" });
     await field.fill("Explain quasar redshift");

@@ -8,7 +8,7 @@ import type { Platform } from "../platform/Platform";
 import { CurrentLibrary } from "../services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "../services/forest/rememberedFolder";
 import { makeLibrary, type TestLibrary } from "../services/forest/testing/libraryFolder";
-import { forestHandlers, MOST_PER_PAGE, parsePage } from "./forest";
+import { forestHandlers, MOST_PER_PAGE, pageOf } from "./forest";
 
 let library: TestLibrary;
 let ctx: HostContext;
@@ -160,21 +160,8 @@ describe("initialize", () => {
   });
 });
 
-describe("search options from the page", () => {
-  it.each([
-    [{ query: 3 }, "Invalid search options: query must be text"],
-    [{ query: "x", tags: "solo" }, "Invalid search options: tags must be a list"],
-    [{ query: "x", type: "image" }, "Invalid search options: type must be markdown, pdf or text"],
-    [{ query: "x", limit: "5" }, "Invalid search options: limit must be a number"],
-  ])("%j is refused", async (options, error) => {
-    const forest = forestHandlers(ctx);
-    await forest.initialize(library.root);
-    expect(await forest.search(options as never)).toEqual({ success: false, error });
-  });
-});
-
 describe("passages for a question", () => {
-  it("answers the passages with their library paths, and refuses a malformed query", async () => {
+  it("answers the passages with their library paths", async () => {
     const forest = forestHandlers(ctx);
     await forest.initialize(library.root);
     expect(await forest.retrievePassages({ query: "welcome hello" })).toEqual({
@@ -189,14 +176,6 @@ describe("passages for a question", () => {
       success: true,
       passages: [],
     });
-    for (const [query, error] of [
-      [{ query: 3 }, "Invalid passage query: query must be text"],
-      [{ query: "x", limit: "8" }, "Invalid passage query: limit must be a number"],
-      [{ query: "x", maxCharacters: Number.NaN }, "Invalid passage query: maxCharacters must be a number"],
-      [{ query: "x", excludePaths: [1] }, "Invalid passage query: excludePaths must be a list of paths"],
-    ] as const) {
-      expect(await forest.retrievePassages(query as never)).toEqual({ success: false, error });
-    }
   });
 });
 
@@ -215,20 +194,8 @@ describe("the list in pages", () => {
     expect(await page(5, 2)).toEqual([[], 3]);
   });
 
-  it.each([{ offset: -1, limit: 2 }, { offset: 0, limit: 1.5 }, { offset: "0", limit: 2 }, { limit: 2 }])(
-    "%j is refused",
-    async (page) => {
-      const forest = forestHandlers(ctx);
-      await forest.initialize(library.root);
-      expect(await forest.getDocumentPage(page as never)).toEqual({
-        success: false,
-        error: "Invalid page: offset and limit must be whole numbers, 0 or more",
-      });
-    },
-  );
-
   it("cuts a page to the most one answers", () => {
-    expect(parsePage({ offset: 3, limit: 10 ** 9 })).toEqual({ offset: 3, limit: MOST_PER_PAGE });
+    expect(pageOf({ offset: 3, limit: 10 ** 9 })).toEqual({ offset: 3, limit: MOST_PER_PAGE });
   });
 });
 

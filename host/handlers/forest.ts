@@ -45,7 +45,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       NOT_INITIALIZED,
       "Error searching Forest:",
       async (service, options: ForestSearchOptions) => ({
-        results: await service.search(parseSearchOptions(options)),
+        results: await service.search(searchOptions(options)),
       }),
     ),
     getDocument: withService(NOT_INITIALIZED, "Error getting document:", (service, filePath: string) => ({
@@ -55,7 +55,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       documents: service.getAllDocuments(),
     })),
     getDocumentPage: withService(NOT_INITIALIZED, "Error getting documents:", (service, page: ForestPage) => {
-      const { offset, limit } = parsePage(page);
+      const { offset, limit } = pageOf(page);
       return service.getDocumentPage(offset, limit);
     }),
     getDocumentContent: withService(
@@ -132,7 +132,7 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
       NOT_INITIALIZED,
       "Error retrieving passages:",
       async (service, query: ForestPassageQuery) => ({
-        passages: await service.passages.retrieve(parsePassageQuery(query)),
+        passages: await service.passages.retrieve(passageQuery(query)),
       }),
     ),
   };
@@ -141,66 +141,20 @@ export function forestHandlers(ctx: HostContext): BridgeGroups["forest"] {
 /** The most records one page answers: a few milliseconds of the host's time to send. */
 export const MOST_PER_PAGE = 5_000;
 
-/** Checks the page's stretch of the list; a longer one is cut to the most a page answers. */
-export function parsePage(page: ForestPage): ForestPage {
-  const { offset, limit } = page as Partial<Record<keyof ForestPage, unknown>>;
-  const whole = (value: unknown) => typeof value === "number" && Number.isInteger(value) && value >= 0;
-  if (!whole(offset) || !whole(limit)) {
-    throw new Error("Invalid page: offset and limit must be whole numbers, 0 or more");
-  }
-  return { offset: offset as number, limit: Math.min(limit as number, MOST_PER_PAGE) };
+/** A stretch of the list as the page asked for it, cut to the most a page answers. */
+export function pageOf(page: ForestPage): ForestPage {
+  return { offset: page.offset, limit: Math.min(page.limit, MOST_PER_PAGE) };
 }
 
-const KINDS = new Set(["markdown", "pdf", "text"]);
-
-/** Checks the page's search options field by field; the dispatcher only knows it is a record. */
-export function parseSearchOptions(options: ForestSearchOptions): ForestSearchOptions {
-  const { query, tags, type, limit } = options as Partial<Record<keyof ForestSearchOptions, unknown>>;
-  if (typeof query !== "string") throw new Error("Invalid search options: query must be text");
-  if (tags !== undefined && tags !== null && !Array.isArray(tags)) {
-    throw new Error("Invalid search options: tags must be a list");
-  }
-  if (type !== undefined && type !== null && !(typeof type === "string" && KINDS.has(type))) {
-    throw new Error("Invalid search options: type must be markdown, pdf or text");
-  }
-  if (limit !== undefined && limit !== null && !(typeof limit === "number" && Number.isFinite(limit))) {
-    throw new Error("Invalid search options: limit must be a number");
-  }
-  return {
-    query,
-    tags: Array.isArray(tags) ? tags : undefined,
-    type: (type ?? undefined) as ForestSearchOptions["type"],
-    limit: typeof limit === "number" ? Math.max(0, Math.floor(limit)) : undefined,
-  };
+/** Counts the page gave as whole numbers, 0 or more (the bridge has checked they are numbers). */
+function count(value: number | undefined): number | undefined {
+  return value === undefined ? undefined : Math.max(0, Math.floor(value));
 }
 
-/** Checks the page's passage query field by field. */
-export function parsePassageQuery(query: ForestPassageQuery): ForestPassageQuery {
-  const {
-    query: text,
-    limit,
-    maxCharacters,
-    excludePaths,
-  } = query as Partial<Record<keyof ForestPassageQuery, unknown>>;
-  if (typeof text !== "string") throw new Error("Invalid passage query: query must be text");
-  const count = (value: unknown, name: string) => {
-    if (value === undefined || value === null) return undefined;
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      throw new Error(`Invalid passage query: ${name} must be a number`);
-    }
-    return Math.max(0, Math.floor(value));
-  };
-  if (
-    excludePaths !== undefined &&
-    excludePaths !== null &&
-    !(Array.isArray(excludePaths) && excludePaths.every((entry) => typeof entry === "string"))
-  ) {
-    throw new Error("Invalid passage query: excludePaths must be a list of paths");
-  }
-  return {
-    query: text,
-    limit: count(limit, "limit"),
-    maxCharacters: count(maxCharacters, "maxCharacters"),
-    excludePaths: Array.isArray(excludePaths) ? excludePaths : undefined,
-  };
+function searchOptions(options: ForestSearchOptions): ForestSearchOptions {
+  return { ...options, limit: count(options.limit) };
+}
+
+function passageQuery(query: ForestPassageQuery): ForestPassageQuery {
+  return { ...query, limit: count(query.limit), maxCharacters: count(query.maxCharacters) };
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { decode, encode } from "../../../bridge/wire";
+import { createDispatcher, type HostHandlers, MAX_ARGUMENT_DEPTH } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
 import { BrowserPlatform, type BrowserPlatformOptions } from "./BrowserPlatform";
 import type { HostToPage } from "./protocol";
@@ -332,6 +333,62 @@ describe("the bridge socket", () => {
     await vi.waitFor(() => expect(opened).toContain("mailto:ada@example.com"));
     expect(opened).toEqual(["https://example.com/a", "mailto:ada@example.com"]);
     vi.restoreAllMocks();
+  });
+});
+
+describe("an argument nested thousands deep", () => {
+  let deep: BrowserPlatform;
+  const deepExit = vi.fn();
+  const reached: unknown[] = [];
+
+  beforeAll(async () => {
+    deep = new BrowserPlatform(platformOptions({ exit: deepExit, print: () => {} }));
+    // The real dispatcher, over the one handler this test calls.
+    const handlers = {
+      localModels: {
+        chat: async (_server: string, body: unknown) => {
+          reached.push(body);
+          return { success: true, streamId: "s1" };
+        },
+      },
+    } as unknown as HostHandlers;
+    await deep.start(createDispatcher(handlers));
+  });
+  afterAll(async () => {
+    deep.quit();
+    await vi.waitFor(() => expect(deepExit).toHaveBeenCalledWith(0));
+  });
+
+  /** A chat call whose body holds lists nested `depth` levels below it, written as a page would send it. */
+  const call = (id: number, depth: number) =>
+    `{"t":"call","id":${id},"group":"localModels","op":"chat","args":["srv",{"messages":${"[".repeat(depth)}"x"${"]".repeat(depth)}}]}`;
+
+  it("is refused with an answer that settles the call; one within the limit goes through", async () => {
+    const launch = await get(deep.launchUrl());
+    const session = {
+      Cookie: String(launch.headers["set-cookie"]?.[0]).split(";")[0],
+      Origin: `http://127.0.0.1:${deep.port}`,
+    };
+    const socket = await connect(
+      session,
+      ["velmora-bridge", `velmora-key.${bridgeKeyOf(launch.body)}`],
+      deep.port,
+    );
+    const replies = collect(socket);
+    socket.send(call(1, 5_000));
+    socket.send(call(2, MAX_ARGUMENT_DEPTH - 1));
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toContainEqual({
+      t: "reply",
+      id: 1,
+      ok: true,
+      value: {
+        success: false,
+        error: `Invalid argument: body is nested more than ${MAX_ARGUMENT_DEPTH} levels deep`,
+      },
+    });
+    expect(replies).toContainEqual({ t: "reply", id: 2, ok: true, value: { success: true, streamId: "s1" } });
+    expect(reached).toHaveLength(1);
   });
 });
 

@@ -131,7 +131,13 @@ export class PageHub {
       const reply: ReplyMessage = outcome.ok
         ? { t: "reply", id: message.id, ok: true, value: outcome.value }
         : { t: "reply", id: message.id, ok: false, error: outcome.error };
-      page.send(reply);
+      try {
+        page.send(reply);
+      } catch (error) {
+        // An answer that cannot be encoded still settles the page's call.
+        console.error(`Bridge answer not sent: ${String(message.group)}.${String(message.op)}:`, error);
+        page.send({ t: "reply", id: message.id, ok: false, error: "The host's answer could not be sent" });
+      }
       return;
     }
     if (message.t !== "shell") return;

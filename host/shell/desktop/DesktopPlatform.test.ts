@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GroupName, operationTable } from "../../../bridge/operations";
+import type { ShapeName } from "../../../bridge/shapes";
 import { mainWindowOptions, menuTemplate, registerApp } from "../../app";
 import { createDispatcher, type HostHandlers } from "../../handlers/dispatch";
 import { loadHostSettings } from "../../settings";
@@ -211,12 +212,26 @@ describe("the bridge channel", () => {
     const { handlers, calls } = recordingHandlers();
     const { window } = await started({}, handlers);
     const api = pageApi(window);
-    const sample = { text: "a", boolean: true, number: 1, record: { message: "m" } } as const;
+    // A value that fits each shape an argument may name.
+    const sample: Record<ShapeName, unknown> = {
+      text: "a",
+      boolean: true,
+      number: 1,
+      forestSearchOptions: { query: "q" },
+      forestPage: { offset: 0, limit: 1 },
+      forestPassageQuery: { query: "q" },
+      localServerChange: { name: "n", baseUrl: "http://127.0.0.1:1234/v1" },
+      fields: { model: "m" },
+      mcpServerChange: { name: "n" },
+      messageBoxOptions: { message: "m" },
+      openDialogOptions: { title: "t" },
+      saveDialogOptions: { title: "t" },
+    };
     for (const [group, ops] of Object.entries(operationTable)) {
-      for (const [op, shape] of Object.entries(
-        ops as Record<string, { args: readonly { kind: keyof typeof sample }[] }>,
+      for (const [op, spec] of Object.entries(
+        ops as Record<string, { args: readonly { shape: ShapeName }[] }>,
       )) {
-        const args = shape.args.map((arg) => sample[arg.kind]);
+        const args = spec.args.map((arg) => sample[arg.shape]);
         const target = group === "top" ? api : api[group];
         await expect(
           (target as Record<string, (...a: unknown[]) => Promise<unknown>>)[op](...args, "extra"),

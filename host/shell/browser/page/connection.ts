@@ -61,7 +61,13 @@ export class BridgeConnection {
     const message: CallMessage = { t: "call", id, group, op, args };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send(message);
+      try {
+        this.send(message);
+      } catch (error) {
+        // Arguments that cannot be encoded (nested too deep for JSON) fail this call alone.
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 
