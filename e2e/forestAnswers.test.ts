@@ -1,12 +1,13 @@
 // Journey: answers grounded in the library. A library of a few notes, "Use Forest" on, a
 // question whose answer is in one note: the gateway gets that passage with its path, the reply
-// lists it under "From your Forest", and the source opens the note at the passage.
+// lists it under "From your Forest", and the source opens the note at the passage; a PDF's
+// passage opens the PDF scrolled to its page, marked.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../host/services/forest/testing/libraryFolder";
+import { eventually, makePdfPages } from "../host/services/forest/testing/libraryFolder";
 import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
 
 let app: GatewayApp;
@@ -36,6 +37,18 @@ beforeAll(async () => {
   writeFileSync(
     path.join(forest, "travel", "packing.md"),
     "# Packing\n\nA passport, a charger and an umbrella.\n",
+  );
+  // Two pages of other things, each a passage of its own (just under the 1,500 characters of
+  // one), then the passage on the third.
+  const filler = (topic: string) =>
+    Array.from({ length: 27 }, (_, i) => `${topic} note ${i + 10}: counted along the north transect again.`);
+  writeFileSync(
+    path.join(forest, "field-notes.pdf"),
+    await makePdfPages([
+      filler("Moss"),
+      filler("Fern"),
+      ["Lichens survive on bare rock because they can stay", "dry for months and wake with the first rain."],
+    ]),
   );
   await signUpAndSignIn(app);
 });
@@ -106,6 +119,44 @@ describe("answers from the Forest", () => {
         selected ===
         "## Smelly heap\n\nA smelly compost heap is too wet: mix in dry leaves and turn it weekly."
       );
+    });
+    await page.keyboard.press("Control+Shift+F");
+  });
+
+  it("opens a PDF passage scrolled to its page, with the passage marked", async () => {
+    const field = page.getByRole("textbox", { name: "Message" });
+    await field.fill("How do lichens survive on bare rock?");
+    await field.press("Enter");
+    const source = lastReply()
+      .getByRole("navigation", { name: "From your Forest" })
+      .getByRole("button", { name: /field-notes\.pdf/ });
+    await source.waitFor();
+    await lastReply().getByRole("status").waitFor({ state: "detached" });
+    await source.click();
+
+    const pdf = panel().getByRole("region", { name: "field-notes.pdf" }).last();
+    const marked = pdf.locator(".library-pdf-mark");
+    await marked.first().waitFor();
+    const text = (await marked.allTextContents()).join(" ");
+    expect(text).toContain("Lichens survive on bare rock");
+    expect(text).toContain("dry for months");
+    expect(text).not.toMatch(/Moss|Fern/);
+    // The passage is on the third page, in view inside the scrolled view, the first page not.
+    await eventually(async () => {
+      const inView = await pdf.evaluate((view) => {
+        const box = view.getBoundingClientRect();
+        const sheetIn = (sheet: Element | null) => {
+          const rect = sheet?.getBoundingClientRect();
+          return rect !== undefined && rect.bottom > box.top && rect.top < box.bottom;
+        };
+        const mark = view.querySelector(".library-pdf-mark");
+        return {
+          mark: mark?.closest(".library-pdf-page")?.getAttribute("data-page"),
+          markIn: sheetIn(mark),
+          firstIn: sheetIn(view.querySelector('[data-page="1"]')),
+        };
+      });
+      return inView.mark === "3" && inView.markIn && !inView.firstIn;
     });
     await page.keyboard.press("Control+Shift+F");
   });

@@ -1,12 +1,14 @@
 // An open PDF document: drawn with pdf.js, page by page, each page a canvas with its text laid
 // over it so the text can be selected. Works wherever the page runs; the browser's own PDF viewer
-// is not needed.
+// is not needed. A passage a reply was given is found in the text as the pages come, marked,
+// and scrolled to.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import { useStore } from "zustand";
 import { withKeys } from "../shortcuts";
 import type { LibraryModel } from "./libraryModel";
 import { TipButton } from "./panelParts";
+import { type PdfMark, PdfPassageFinder, type PdfTextItem } from "./pdfPassage";
 import "./pdf.css";
 
 type PdfJs = typeof import("pdfjs-dist");
@@ -27,6 +29,7 @@ function loadPdfJs(): Promise<PdfJs> {
 
 export function PdfDocumentView({ model }: { model: LibraryModel }) {
   const open = useStore(model, (s) => s.open);
+  const passage = useStore(model, (s) => s.pdfPassage);
   if (!open) return null;
   return (
     <section className="library-document" aria-label={open.document.relativePath}>
@@ -41,7 +44,7 @@ export function PdfDocumentView({ model }: { model: LibraryModel }) {
         </TipButton>
       </div>
       {open.pdfBase64 ? (
-        <PdfView base64={open.pdfBase64} title={open.document.relativePath} />
+        <PdfView base64={open.pdfBase64} title={open.document.relativePath} passage={passage} />
       ) : (
         <p className="library-empty">Loading PDF...</p>
       )}
@@ -49,8 +52,21 @@ export function PdfDocumentView({ model }: { model: LibraryModel }) {
   );
 }
 
-function PdfView({ base64, title }: { base64: string; title: string }) {
+function PdfView({
+  base64,
+  title,
+  passage,
+}: {
+  base64: string;
+  title: string;
+  passage: { text: string } | null;
+}) {
   const pagesRef = useRef<HTMLDivElement>(null);
+  // Each drawn page's text items and the spans drawn for them, for the passage to find and mark.
+  const drawn = useRef<{ items: PdfTextItem[]; spans: HTMLElement[] }[]>([]);
+  const marking = useRef<{ passage: { text: string }; finder: PdfPassageFinder; shown: boolean } | null>(
+    null,
+  );
   const [state, setState] = useState<{
     status: "loading" | "shown" | "failed";
     pages: number;
@@ -67,6 +83,8 @@ function PdfView({ base64, title }: { base64: string; title: string }) {
     let destroy: (() => void) | undefined;
     setState({ status: "loading", pages: 0 });
     container.replaceChildren();
+    drawn.current = [];
+    marking.current = null;
 
     (async () => {
       const pdfjs = await loadPdfJs();
@@ -102,11 +120,13 @@ function PdfView({ base64, title }: { base64: string; title: string }) {
           transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
         }).promise;
         if (cancelled) return;
-        await new pdfjs.TextLayer({
-          textContentSource: page.streamTextContent(),
-          container: text,
-          viewport,
-        }).render();
+        const content = await page.getTextContent();
+        const layer = new pdfjs.TextLayer({ textContentSource: content, container: text, viewport });
+        await layer.render();
+        if (cancelled) return;
+        const items: PdfTextItem[] = content.items.flatMap((item) => ("str" in item ? [item] : []));
+        drawn.current.push({ items, spans: layer.textDivs });
+        markPassage();
       }
     })().catch((error: unknown) => {
       if (cancelled) return;
@@ -120,6 +140,37 @@ function PdfView({ base64, title }: { base64: string; title: string }) {
       destroy?.();
     };
   }, [base64]);
+
+  // Reads the pages drawn so far for the passage; once it is found, marks its spans and brings
+  // the first into view, once for each passage asked for.
+  const markPassage = useEffectEvent(() => {
+    const container = pagesRef.current;
+    if (!container) return;
+    if (marking.current?.passage !== passage) {
+      for (const span of container.querySelectorAll(".library-pdf-mark"))
+        span.classList.remove("library-pdf-mark");
+      marking.current = passage
+        ? { passage, finder: new PdfPassageFinder(passage.text), shown: false }
+        : null;
+    }
+    const current = marking.current;
+    if (!current || current.shown) return;
+    let marks: PdfMark[] | null = current.finder.marks;
+    for (let page = current.finder.pagesRead + 1; !marks && page <= drawn.current.length; page += 1)
+      marks = current.finder.addPage(page, drawn.current[page - 1].items);
+    if (!marks) return;
+    const spans = marks.flatMap(({ page, items }) =>
+      items.map((item) => drawn.current[page - 1].spans[item]),
+    );
+    for (const span of spans) span?.classList.add("library-pdf-mark");
+    spans[0]?.scrollIntoView({ block: "center" });
+    current.shown = true;
+  });
+
+  useEffect(() => {
+    void passage;
+    markPassage();
+  }, [passage]);
 
   return (
     <section className="library-pdf" aria-label={title} aria-busy={state.status === "loading"}>

@@ -519,6 +519,27 @@ describe("a passage a reply was given", () => {
     expect(t.state().passageRange).toBeNull();
   });
 
+  it("opens a PDF with its passage to mark, asked anew each time, and forgets it with the document", async () => {
+    const t = setUp({ "paper.pdf": "%PDF", "a.md": "# A\n\nalpha" });
+    await t.actions.start();
+    await t.actions.openPassage(passage("paper.pdf", "Lichens survive on bare rock"));
+    expect(t.state().open).toMatchObject({ isPdf: true, document: { relativePath: "paper.pdf" } });
+    const first = t.state().pdfPassage;
+    expect(first).toEqual({ text: "Lichens survive on bare rock" });
+    // The same source again: a new request, so the view marks and scrolls to it again.
+    await t.actions.openPassage(passage("paper.pdf", "Lichens survive on bare rock"));
+    expect(t.state().pdfPassage).toEqual(first);
+    expect(t.state().pdfPassage).not.toBe(first);
+    expect(t.lib.calls.filter((c) => c.op === "readFileContent")).toHaveLength(1);
+
+    const [paper] = t.state().documents;
+    await t.actions.openDocument(paper);
+    expect(t.state().pdfPassage).toBeNull();
+    await t.actions.openPassage(passage("paper.pdf", "Lichens"));
+    await t.actions.closeDocument();
+    expect(t.state().pdfPassage).toBeNull();
+  });
+
   it("says so when its document has left the library", async () => {
     const t = setUp();
     await t.actions.start();

@@ -73,6 +73,8 @@ export interface LibraryState {
   diskText: string | null;
   /** The stretch of the editor's text to show selected: a passage a reply was given. */
   passageRange: { start: number; end: number } | null;
+  /** A passage a reply was given, to show marked in the open PDF; each request is a new object. */
+  pdfPassage: { text: string } | null;
   isNewDocumentShown: boolean;
   newDocumentName: string;
   isInfoShown: boolean;
@@ -153,6 +155,7 @@ export const initialLibraryState: LibraryState = {
   lastSaved: null,
   diskText: null,
   passageRange: null,
+  pdfPassage: null,
   isNewDocumentShown: false,
   newDocumentName: "",
   isInfoShown: false,
@@ -355,7 +358,15 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
     cancelAutosave();
     stopDiskCheck();
     knownModified = undefined;
-    set({ open: null, editorText: "", savedText: "", lastSaved: null, diskText: null, passageRange: null });
+    set({
+      open: null,
+      editorText: "",
+      savedText: "",
+      lastSaved: null,
+      diskText: null,
+      passageRange: null,
+      pdfPassage: null,
+    });
   }
 
   function startDiskCheck() {
@@ -405,12 +416,18 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
         if (!reply.success || !reply.content) {
           throw new Error((!reply.success && reply.error) || "Failed to load PDF");
         }
-        set({ open: { document, isPdf: true, pdfBase64: reply.content } });
+        set({
+          open: { document, isPdf: true, pdfBase64: reply.content },
+          pdfPassage: null,
+          passageRange: null,
+        });
       } else {
         const text = await client.getRawContent(document.path);
         knownModified = timeOf(document.modified);
         set({
           open: { document, isPdf: false },
+          pdfPassage: null,
+          passageRange: null,
           editorText: text,
           savedText: text,
           diskText: null,
@@ -578,8 +595,9 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
         await openDocument(document);
       }
       const open = get().open;
-      if (open?.document.path !== document.path || open.isPdf) return;
-      set({ passageRange: locatePassage(get().editorText, passage) });
+      if (open?.document.path !== document.path) return;
+      if (open.isPdf) set({ pdfPassage: passage.text ? { text: passage.text } : null });
+      else set({ passageRange: locatePassage(get().editorText, passage) });
     },
 
     async closeDocument() {

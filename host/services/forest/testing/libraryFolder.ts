@@ -44,6 +44,18 @@ export async function makePdf(text: string): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** A PDF of several pages, each a list of lines drawn one under another in its text layer. */
+export async function makePdfPages(pages: string[][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = doc.addPage();
+    for (const [at, line] of lines.entries())
+      page.drawText(line, { x: 50, y: 760 - at * 18, font, size: 12 });
+  }
+  return doc.save();
+}
+
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
 export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
