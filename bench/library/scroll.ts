@@ -1,14 +1,18 @@
-// The library panel over 10,000 notes in real Chromium: the time from pressing the panel's
-// toggle to the first row, the rows and nodes drawn, the frames of a scroll from top to
-// bottom, and a search typed into it. Run `npm run build` first.
+// The library panel over 10,000 notes (or a real library, `--corpus`) in real Chromium: the
+// time from pressing the panel's toggle to the first row, the rows and nodes drawn, the page's
+// heap with the panel open, the frames of a scroll from top to bottom, and a search typed into
+// it. Run `npm run build` first.
 //
 //   npx tsx bench/library/scroll.ts [--notes N]
+//   npx tsx bench/library/scroll.ts --corpus ../shared/corpora/tldr-pages.tar.gz   # or its unpacked folder
 
-import { mkdirSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { openAppWithGateway, signUpAndSignIn } from "../../e2e/journeys";
 
 const notes = numberArg("--notes", 10_000);
+const corpus = textArg("--corpus");
 
 async function main() {
   const app = await openAppWithGateway();
@@ -17,13 +21,25 @@ async function main() {
     await page.setViewportSize({ width: 1400, height: 900 });
     const forest = path.join(app.host.sandbox.home, "Forest");
     mkdirSync(path.join(forest, "notes"), { recursive: true });
-    for (let i = 0; i < notes; i++) {
-      writeFileSync(
-        path.join(forest, "notes", `note-${String(i).padStart(5, "0")}.md`),
-        `---\ntags: [diary, week-${i % 52}]\n---\n# Note ${i}\n\nGarden diary entry ${i}: the beans and the tomatoes.\n`,
-      );
+    if (corpus) {
+      if (statSync(corpus).isDirectory()) cpSync(corpus, forest, { recursive: true });
+      else execFileSync("tar", ["-xzf", corpus, "-C", forest]);
+    } else {
+      for (let i = 0; i < notes; i++) {
+        writeFileSync(
+          path.join(forest, "notes", `note-${String(i).padStart(5, "0")}.md`),
+          `---\ntags: [diary, week-${i % 52}]\n---\n# Note ${i}\n\nGarden diary entry ${i}: the beans and the tomatoes.\n`,
+        );
+      }
     }
     await signUpAndSignIn(app);
+    // The page's heap, after a full collection, before the panel opens and once it shows its list.
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    };
+    const heapBefore = await heap();
     const indexStart = performance.now();
     await page.evaluate((folder) => window.velmora?.forest.initialize(folder), forest);
     const indexMs = performance.now() - indexStart;
@@ -46,6 +62,9 @@ async function main() {
     );
     await panel.getByRole("list", { name: "Documents" }).getByRole("listitem").first().waitFor();
 
+    // Let the list read what it reads on opening before the heap is taken.
+    await page.waitForTimeout(1500);
+    const heapOpen = await heap();
     const drawn = await panel.evaluate((el) => ({
       rows: el.querySelectorAll("li").length,
       nodes: el.querySelectorAll("*").length,
@@ -57,7 +76,8 @@ async function main() {
       if (!scroller) throw new Error("no list");
       const deltas: number[] = [];
       let last = performance.now();
-      const step = scroller.clientHeight / 2;
+      // Half a screen a frame, or the list in 400 steps when that is longer.
+      const step = Math.max(scroller.clientHeight / 2, scroller.scrollHeight / 400);
       while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
         scroller.scrollTop += step;
         await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -65,8 +85,13 @@ async function main() {
         deltas.push(now - last);
         last = now;
       }
+      // The rows at the end are read from the host once the scroll stops there.
+      const started = performance.now();
+      while (el.querySelector('li[aria-busy="true"]') && performance.now() - started < 5000)
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
       return {
         deltas,
+        endRead: performance.now() - started,
         rowsAtEnd: el.querySelectorAll("li").length,
         lastRow: el.querySelector("li:last-child")?.textContent,
       };
@@ -76,26 +101,47 @@ async function main() {
 
     await panel.getByRole("button", { name: "Search Documents (Ctrl+F)" }).click();
     const searchStart = performance.now();
-    await panel.getByRole("searchbox").pressSequentially("tomatoes 4242", { delay: 40 });
+    const query = corpus ? "extract archive" : "tomatoes 4242";
+    await panel.getByRole("searchbox").pressSequentially(query, { delay: 40 });
     await panel.getByText(/^Results \(\d+\)$/).waitFor();
-    await panel
-      .getByRole("button", { name: "notes/note-04242.md" })
-      .waitFor({ timeout: 10_000 })
-      .catch(() => {});
+    if (!corpus)
+      await panel
+        .getByRole("button", { name: "notes/note-04242.md" })
+        .waitFor({ timeout: 10_000 })
+        .catch(() => {});
     const searchMs = performance.now() - searchStart;
 
-    console.log(`library: ${notes} notes; indexed by the host in ${indexMs.toFixed(0)} ms`);
+    const heapAfter = await heap();
+    const name = corpus ? path.basename(corpus) : `${notes} notes`;
+    console.log(
+      `library: ${name}, ${drawn.setSize} documents; indexed by the host in ${indexMs.toFixed(0)} ms`,
+    );
     console.log(`panel open to first row: ${openMs.toFixed(0)} ms`);
+    console.log(
+      `page heap: ${mb(heapBefore)} before the panel, ${mb(heapOpen)} with it open (its list read), ` +
+        `${mb(heapAfter)} after the scroll to the end and the search`,
+    );
     console.log(`drawn: ${drawn.rows} rows of ${drawn.setSize}, ${drawn.nodes} elements in the panel`);
     console.log(
       `scroll top to bottom: ${frames.deltas.length} frames, median ${at(0.5).toFixed(1)} ms, ` +
         `p95 ${at(0.95).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms; ` +
-        `${frames.rowsAtEnd} rows drawn at the end`,
+        `${frames.rowsAtEnd} rows drawn at the end, read ${frames.endRead.toFixed(0)} ms after the scroll stopped`,
     );
-    console.log(`search typed at 40 ms a key (13 keys) to its results shown: ${searchMs.toFixed(0)} ms`);
+    console.log(
+      `search typed at 40 ms a key (${query.length} keys) to its results shown: ${searchMs.toFixed(0)} ms`,
+    );
   } finally {
     await app.close();
   }
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function textArg(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
 }
 
 function numberArg(name: string, fallback: number): number {

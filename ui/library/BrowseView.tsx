@@ -2,6 +2,7 @@
 // chat and delete documents.
 
 import { FileText, Paperclip, Trash2 } from "lucide-react";
+import { useEffect } from "react";
 import type { ForestDocument, ForestSearchResult } from "../../bridge/records";
 import { useAppStore } from "../store/useAppStore";
 import { writeDocumentDrag } from "./documentDrag";
@@ -15,8 +16,8 @@ const ROW_HEIGHT = 40;
 const RESULT_ROW_HEIGHT = 72;
 
 export function BrowseView({ model }: { model: LibraryModel }) {
-  const { documents, results, isLoading } = useLibrary(model, "documents", "results", "isLoading");
-  if (isLoading && documents.length === 0 && results === null) {
+  const { documentCount, results, isLoading } = useLibrary(model, "documentCount", "results", "isLoading");
+  if (isLoading && documentCount === 0 && results === null) {
     return <p className="library-empty">Loading...</p>;
   }
   if (results !== null) {
@@ -26,12 +27,18 @@ export function BrowseView({ model }: { model: LibraryModel }) {
         {results.length === 0 ? (
           <p className="library-empty">No documents match this search</p>
         ) : (
-          <Rows model={model} items={results} rowHeight={RESULT_ROW_HEIGHT} label="Search results" />
+          <Rows
+            model={model}
+            count={results.length}
+            itemAt={(index) => results[index]}
+            rowHeight={RESULT_ROW_HEIGHT}
+            label="Search results"
+          />
         )}
       </>
     );
   }
-  if (documents.length === 0) {
+  if (documentCount === 0) {
     return (
       <div className="library-empty">
         <p>No documents yet</p>
@@ -39,45 +46,101 @@ export function BrowseView({ model }: { model: LibraryModel }) {
       </div>
     );
   }
-  return <Rows model={model} items={documents} rowHeight={ROW_HEIGHT} label="Documents" />;
+  return <DocumentRows model={model} count={documentCount} />;
+}
+
+// The library's list, read from the host around the rows in view as they scroll.
+function DocumentRows({ model, count }: { model: LibraryModel; count: number }) {
+  // Redrawn when the rows read change.
+  useLibrary(model, "documents", "documentsFrom");
+  return (
+    <Rows
+      model={model}
+      count={count}
+      itemAt={model.actions.documentAt}
+      onShown={model.actions.showRows}
+      rowHeight={ROW_HEIGHT}
+      label="Documents"
+    />
+  );
 }
 
 function Rows({
   model,
-  items,
+  count,
+  itemAt,
+  onShown,
   rowHeight,
   label,
 }: {
   model: LibraryModel;
-  items: (ForestDocument | ForestSearchResult)[];
+  count: number;
+  /** The row's record; undefined while it is being read. */
+  itemAt: (index: number) => ForestDocument | ForestSearchResult | undefined;
+  /** Told which rows are drawn whenever they change. */
+  onShown?: (start: number, end: number) => void;
   rowHeight: number;
   label: string;
 }) {
-  const { ref, onScroll, start, end, totalHeight } = useVirtualRows(items.length, rowHeight);
+  const { ref, onScroll, start, end, totalHeight } = useVirtualRows(count, rowHeight);
   const pending = useAppStore((s) => s.pendingCitedDocuments);
   const attached = new Set(pending.map((d) => d.path));
+  useEffect(() => {
+    void onShown?.(start, end);
+  }, [onShown, start, end]);
+  const rows = [];
+  for (let index = start; index < end; index += 1) {
+    const item = itemAt(index);
+    const place = { top: index * rowHeight, height: rowHeight, position: index + 1, count };
+    if (!item) {
+      rows.push(<PendingRow key={`pending-${index}`} {...place} />);
+      continue;
+    }
+    const result = "document" in item ? item : undefined;
+    const document = result ? result.document : (item as ForestDocument);
+    rows.push(
+      <DocumentRow
+        key={document.path}
+        model={model}
+        document={document}
+        result={result}
+        {...place}
+        isAttached={attached.has(document.path)}
+      />,
+    );
+  }
   return (
     <div ref={ref} className="library-rows" onScroll={onScroll}>
       <ul aria-label={label} className="library-row-list" style={{ height: totalHeight }}>
-        {items.slice(start, end).map((item, i) => {
-          const result = "document" in item ? item : undefined;
-          const document = result ? result.document : (item as ForestDocument);
-          return (
-            <DocumentRow
-              key={document.path}
-              model={model}
-              document={document}
-              result={result}
-              top={(start + i) * rowHeight}
-              height={rowHeight}
-              position={start + i + 1}
-              count={items.length}
-              isAttached={attached.has(document.path)}
-            />
-          );
-        })}
+        {rows}
       </ul>
     </div>
+  );
+}
+
+/** A row whose record is still being read from the host. */
+function PendingRow({
+  top,
+  height,
+  position,
+  count,
+}: {
+  top: number;
+  height: number;
+  position: number;
+  count: number;
+}) {
+  return (
+    <li
+      aria-setsize={count}
+      aria-posinset={position}
+      aria-busy="true"
+      className="library-row is-pending"
+      style={{ top, height }}
+    >
+      <FileText size={16} aria-hidden className="library-row-picture" />
+      <span className="library-row-pending">Loading...</span>
+    </li>
   );
 }
 

@@ -101,6 +101,21 @@ describe("rows", () => {
     expect(drawn[0].getAttribute("aria-setsize")).toBe("10000");
   });
 
+  it("scrolled far down, stand waiting while their records are read, then show them", async () => {
+    const names = Array.from({ length: 10_000 }, (_, i) => `note-${String(i).padStart(5, "0")}.md`);
+    const { lib } = await showPanel(Object.fromEntries(names.map((name) => [name, "x"])));
+    const scroller = screen.getByRole("list", { name: "Documents" }).parentElement as HTMLElement;
+    const release = lib.hold("getDocumentPage");
+    scroller.scrollTop = 8_000 * 40;
+    fireEvent.scroll(scroller);
+    const waiting = await screen.findAllByText("Loading...");
+    expect(waiting[0].closest("li")?.getAttribute("aria-busy")).toBe("true");
+    expect(waiting[0].closest("li")?.getAttribute("aria-posinset")).toBe("7995");
+    await act(async () => release());
+    await screen.findByRole("button", { name: "note-08000.md" });
+    expect(screen.queryByText("Loading...")).toBeNull();
+  });
+
   it("show an empty search as no matches rather than the whole list", async () => {
     const { model } = await showPanel();
     act(() => model.setState({ query: "zzz", results: [] }));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { citationOf, createLibraryModel, FIRST_PAGE, formatSize } from "./libraryModel";
+import { citationOf, createLibraryModel, formatSize, MARGIN } from "./libraryModel";
 import { createTestLibrary, FOLDER, record, type TestLibrary, testCitations } from "./testing/memoryLibrary";
 
 const SAVED_AT = new Date("2026-01-02T03:04:05Z");
@@ -93,42 +93,96 @@ describe("opening and the folder", () => {
 });
 
 describe("the list of a large library", () => {
-  const many = Object.fromEntries(
-    Array.from({ length: FIRST_PAGE + 150 }, (_, i) => [`n${String(i).padStart(4, "0")}.md`, "x"]),
-  );
+  const names = Array.from({ length: 1000 }, (_, i) => `n${String(i).padStart(4, "0")}.md`);
+  const many = Object.fromEntries(names.map((name) => [name, "x"]));
 
-  // The documents the panel showed as each piece was asked for.
-  function watchPieces(t: ReturnType<typeof setUp>, answer = t.lib.client.getDocumentPage) {
-    const shown: number[] = [];
-    t.lib.client.getDocumentPage = (offset, limit) => {
-      shown.push(t.state().documents.length);
-      return answer(offset, limit);
-    };
-    return shown;
-  }
+  // The pieces asked for, as [offset, limit].
+  const pieces = (lib: TestLibrary) =>
+    lib.calls.filter((c) => c.op === "getDocumentPage").map((c) => c.args as [number, number]);
+  // The rows held, by name, and where they begin.
+  const held = (t: ReturnType<typeof setUp>) => ({
+    from: t.state().documentsFrom,
+    names: t.state().documents.map((d) => d.relativePath),
+  });
+  const run = (from: number, to: number) => ({ from, names: names.slice(from, to) });
 
-  it("shows the first piece before the rest arrives, and keeps a shown list whole while it is read again", async () => {
+  it("reads the rows around the view as it moves, only those it lacks, and lets go of the far ones", async () => {
     const t = setUp(many);
-    const shown = watchPieces(t);
     await t.actions.start();
-    expect(shown).toEqual([0, FIRST_PAGE]);
-    expect(t.state().documents.map((d) => d.relativePath)).toEqual(Object.keys(many));
+    expect(t.state().documentCount).toBe(1000);
+    expect(held(t)).toEqual(run(0, MARGIN));
 
-    t.lib.writeOutside("zz.md", "new");
-    shown.length = 0;
-    await t.actions.loadDocuments();
-    expect(shown).toEqual([FIRST_PAGE + 150, FIRST_PAGE + 150]);
-    expect(t.state().documents).toHaveLength(FIRST_PAGE + 151);
+    const steps: [number, number, [number, number][], { from: number; names: string[] }][] = [
+      // Within the rows held: nothing is read.
+      [0, 20, [], run(0, MARGIN)],
+      // Half a margin from the end: the rows after are read.
+      [200, 220, [[MARGIN, 220]], run(0, 520)],
+      [600, 620, [[520, 400]], run(300, 920)],
+      // Back up towards the start: the rows before are read, those far below let go.
+      [250, 270, [[0, 300]], run(0, 570)],
+      // A jump far from what is held reads the new run whole.
+      [980, 1000, [[680, 320]], run(680, 1000)],
+    ];
+    for (const [start, end, asked, after] of steps) {
+      t.lib.calls.length = 0;
+      await t.actions.showRows(start, end);
+      expect(pieces(t.lib)).toEqual(asked);
+      expect(held(t)).toEqual(after);
+    }
+    expect(t.actions.documentAt(999)?.relativePath).toBe(names[999]);
+    expect(t.actions.documentAt(0)).toBeUndefined();
   });
 
-  it("lists a record once when the library grows at the front between pieces", async () => {
+  it("follows the view as it is when a read ends, not as it was when the read began", async () => {
     const t = setUp(many);
-    const page = t.lib.client.getDocumentPage;
-    watchPieces(t, (offset, limit) => page(Math.max(0, offset - 1), limit));
     await t.actions.start();
+    const release = t.lib.hold("getDocumentPage");
+    const first = t.actions.showRows(200, 220);
+    const second = t.actions.showRows(700, 720);
+    release();
+    await Promise.all([first, second]);
+    expect(held(t)).toEqual(run(400, 1000));
+    expect(pieces(t.lib).at(-1)).toEqual([520, 480]);
+  });
+
+  it("reads again around the rows shown after a change, and keeps each record once when rows come before the view", async () => {
+    const t = setUp(many);
+    await t.actions.start();
+    await t.actions.showRows(600, 620);
+    // Another program adds a file that lists before every other.
+    const page = t.lib.client.getDocumentPage;
+    let added = false;
+    t.lib.client.getDocumentPage = async (offset, limit) => {
+      const answer = await page(offset, limit);
+      if (!added) return answer;
+      const shifted = await page(Math.max(0, offset - 1), limit);
+      return {
+        total: answer.total + 1,
+        documents:
+          offset === 0 ? [record("a-new.md"), ...shifted.documents.slice(0, limit - 1)] : shifted.documents,
+      };
+    };
+    added = true;
+    t.lib.calls.length = 0;
+    await t.actions.showRows(900, 920);
     const paths = t.state().documents.map((d) => d.path);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths).toHaveLength(FIRST_PAGE + 150);
+    expect(t.state().documentCount).toBe(1001);
+    expect(t.actions.documentAt(900)?.relativePath).toBe(names[899]);
+
+    await t.actions.loadDocuments();
+    expect(t.state().documentsFrom).toBe(600);
+    expect(t.actions.documentAt(600)?.relativePath).toBe(names[599]);
+  });
+
+  it("shows the end of the list when it shrinks below the rows shown", async () => {
+    const t = setUp(many);
+    await t.actions.start();
+    await t.actions.showRows(980, 1000);
+    for (const name of names.slice(50)) t.lib.files.delete(name);
+    await t.actions.loadDocuments();
+    expect(t.state().documentCount).toBe(50);
+    expect(t.state().documents.map((d) => d.relativePath)).toEqual(names.slice(0, 50));
   });
 });
 

@@ -55,7 +55,14 @@ export interface OpenDocument {
 export interface LibraryState {
   folder: string;
   isSetUp: boolean;
+  /** How many records the library lists. */
+  documentCount: number;
+  /**
+   * The records read around the rows shown, a run of the list from `documentsFrom`: the
+   * list stays in the host, and a library of 100,000 notes costs the page a few hundred rows.
+   */
   documents: ForestDocument[];
+  documentsFrom: number;
   stats: ForestStats | null;
   query: string;
   /** The shown search results; null while no search is shown. */
@@ -87,6 +94,10 @@ export interface LibraryActions {
   start(): Promise<void>;
   chooseFolder(): Promise<void>;
   loadDocuments(): Promise<void>;
+  /** The list's rows from `start` to `end` (not included) are shown: the records around them are read. */
+  showRows(start: number, end: number): Promise<void>;
+  /** The record at a place of the list, when it has been read. */
+  documentAt(index: number): ForestDocument | undefined;
   loadStats(): Promise<void>;
   reindex(): Promise<void>;
   importFile(): Promise<void>;
@@ -141,7 +152,9 @@ export type LibraryModel = StoreApi<LibraryState> & { actions: LibraryActions };
 export const initialLibraryState: LibraryState = {
   folder: "",
   isSetUp: false,
+  documentCount: 0,
   documents: [],
+  documentsFrom: 0,
   stats: null,
   query: "",
   results: null,
@@ -166,11 +179,11 @@ export const initialLibraryState: LibraryState = {
 export const SEARCH_LIMIT = 20;
 
 /**
- * The list comes in pieces, so a library of 100,000 notes neither holds the host for a second
- * nor keeps the panel empty: a first screenful at once, then the rest a few thousand at a time.
+ * The list is read in pieces around the rows shown, as many rows either side of them as this,
+ * and read again once the view comes within half of it of the rows read; the first piece is
+ * that many rows from the top.
  */
-export const FIRST_PAGE = 100;
-export const PAGE = 2_000;
+export const MARGIN = 300;
 
 /** The reference the chat attaches for a library record. */
 export function citationOf(document: ForestDocument): CitedDocument {
@@ -220,31 +233,84 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
 
   const setError = (error: unknown, fallback: string) => set({ error: messageOf(error, fallback) });
 
-  // A first list is shown as its pieces come; a list read again replaces the shown one once
-  // whole, so it never shrinks to its first piece meanwhile. A newer read ends an older one.
+  // The rows the list shows, as it last said; none before it is drawn.
+  let shown = { start: 0, end: 0 };
+  let filling: Promise<void> | null = null;
+
+  // Reads the list again around the rows shown (a change in the library may move every row),
+  // replacing what was read. A newer read ends an older one.
   async function loadDocuments() {
     const read = ++listing;
-    const shownEarly = get().documents.length === 0;
     set({ isLoading: true });
     try {
-      let documents: ForestDocument[] = [];
-      // The library may change between pieces; a record is listed once.
-      const listed = new Set<string>();
-      for (let offset = 0, limit = FIRST_PAGE; ; limit = PAGE) {
-        const page = await client.getDocumentPage(offset, limit);
+      const from = Math.max(0, shown.start - MARGIN);
+      let page = await client.getDocumentPage(from, shown.end + MARGIN - from);
+      // The list shrank below the rows shown: its end is shown instead.
+      if (page.documents.length === 0 && from > 0 && page.total > 0) {
         if (read !== listing || disposed) return;
-        documents = documents.concat(page.documents.filter((document) => !listed.has(document.path)));
-        for (const document of page.documents) listed.add(document.path);
-        offset += page.documents.length;
-        const done = page.documents.length < limit || offset >= page.total;
-        if (shownEarly || done) set({ documents, isLoading: !done && documents.length === 0 });
-        if (done) break;
+        const last = Math.max(0, page.total - (shown.end - shown.start) - MARGIN);
+        page = await client.getDocumentPage(last, page.total - last);
+        if (read === listing && !disposed)
+          set({ documents: page.documents, documentsFrom: last, documentCount: page.total });
+      } else if (read === listing && !disposed) {
+        set({ documents: page.documents, documentsFrom: from, documentCount: page.total });
       }
     } catch (error) {
       if (read === listing) setError(error, "Failed to load documents");
     } finally {
       if (read === listing) set({ isLoading: false });
     }
+    if (read === listing && !disposed) await fillAroundView();
+  }
+
+  // True when the rows read end within half a margin of the rows shown.
+  function viewNearEdge(): boolean {
+    const { documentsFrom, documents, documentCount } = get();
+    const low = Math.max(0, shown.start - MARGIN / 2);
+    const high = Math.min(documentCount, shown.end + MARGIN / 2);
+    return low < documentsFrom || high > documentsFrom + documents.length;
+  }
+
+  // Reads the rows the view nears, only those not read yet where the new run meets the one
+  // held, and lets go of the rows far from it. One read at a time; it follows the view as it
+  // is when each read ends.
+  function fillAroundView(): Promise<void> {
+    if (filling) return filling;
+    filling = (async () => {
+      try {
+        for (let reads = 0; reads < 4 && viewNearEdge() && !disposed; reads += 1) {
+          const read = listing;
+          const { documentsFrom, documents, documentCount } = get();
+          const held = documentsFrom + documents.length;
+          const from = Math.max(0, shown.start - MARGIN);
+          const to = Math.min(documentCount, shown.end + MARGIN);
+          let rows: ForestDocument[] | undefined;
+          let total = documentCount;
+          if (from >= documentsFrom && from <= held && to > held) {
+            const tail = await client.getDocumentPage(held, to - held);
+            total = tail.total;
+            rows = [...documents, ...tail.documents].slice(from - documentsFrom);
+          } else if (to <= held && to >= documentsFrom && from < documentsFrom) {
+            const head = await client.getDocumentPage(from, documentsFrom - from);
+            total = head.total;
+            rows = [...head.documents, ...documents].slice(0, to - from);
+          }
+          // Rows came or went meanwhile, so the run held no longer joins the new one: read it whole.
+          if (rows === undefined || total !== documentCount) {
+            const page = await client.getDocumentPage(from, Math.max(0, Math.min(total, to) - from));
+            rows = page.documents;
+            total = page.total;
+          }
+          if (read !== listing || disposed) return;
+          set({ documents: rows, documentsFrom: from, documentCount: total });
+        }
+      } catch (error) {
+        setError(error, "Failed to load documents");
+      }
+    })().finally(() => {
+      filling = null;
+    });
+    return filling;
   }
 
   async function loadStats() {
@@ -519,6 +585,16 @@ export function createLibraryModel(options: LibraryModelOptions): LibraryModel {
 
     loadDocuments,
     loadStats,
+
+    showRows(start, end) {
+      shown = { start, end };
+      return viewNearEdge() ? fillAroundView() : Promise.resolve();
+    },
+
+    documentAt(index) {
+      const { documents, documentsFrom } = get();
+      return index >= documentsFrom ? documents[index - documentsFrom] : undefined;
+    },
 
     reindex: () =>
       withLoading("Failed to reindex", async () => {
