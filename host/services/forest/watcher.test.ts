@@ -1,6 +1,6 @@
 import { mkdir, rename, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventually, makeLibrary, type TestLibrary } from "./testing/libraryFolder";
 import { isHiddenPath, type LibraryWatcher, watchLibrary } from "./watcher";
 
@@ -49,6 +49,45 @@ describe("watchLibrary", () => {
     await eventually(() => staying.seen.includes("add new.md"));
     expect(closing.seen).toEqual([]);
     expect(staying.seen).not.toContain("add old.md");
+  });
+
+  it("closes when the system refuses to remove a watch whose folder went first, and reports nothing after", async () => {
+    library = await makeLibrary({ "trip/a.md": "a" });
+    vi.resetModules();
+    vi.doMock("@parcel/watcher", async (importOriginal) => {
+      const real = await importOriginal<typeof import("@parcel/watcher")>();
+      return {
+        ...real,
+        subscribe: async (...args: Parameters<typeof real.subscribe>) => {
+          const subscription = await real.subscribe(...args);
+          return {
+            unsubscribe: async () => {
+              await subscription.unsubscribe();
+              throw new Error("Unable to remove watcher: Invalid argument");
+            },
+          };
+        },
+      };
+    });
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { watchLibrary: refusing } = await import("./watcher");
+      const seen: string[] = [];
+      const watcher = refusing(library.root, {
+        added: (file) => void seen.push(file),
+        changed: (file) => void seen.push(file),
+        removed: (file) => void seen.push(file),
+      });
+      await watcher.ready;
+      await expect(watcher.close()).resolves.toBeUndefined();
+      expect(warned).toHaveBeenCalledWith("Forest watcher:", expect.any(Error));
+      await library.write("late.md", "late");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(seen).toEqual([]);
+    } finally {
+      vi.doUnmock("@parcel/watcher");
+      warned.mockRestore();
+    }
   });
 
   it("handles a later event for a file only once a slow handling of an earlier one is done", async () => {

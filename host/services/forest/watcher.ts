@@ -80,7 +80,9 @@ export function watchLibrary(root: string, events: LibraryEvents): LibraryWatche
     async close() {
       closed = true;
       await ready;
-      await subscription?.unsubscribe();
+      // A folder removed just before can take its watch with it, and the system then refuses to
+      // remove that watch again: the watcher is stopped all the same, as nothing is handled now.
+      await subscription?.unsubscribe().catch((error: unknown) => console.warn("Forest watcher:", error));
       await queue;
     },
   };
