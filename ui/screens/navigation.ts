@@ -5,6 +5,7 @@ export type PageId =
   | "home"
   | "models"
   | "local-models"
+  | "tools"
   | "leaves"
   | "membership"
   | "profile"

@@ -35,6 +35,7 @@ import { UndoToast } from "./UndoToast";
 const ForestPanel = lazyNamed(() => import("../../library/ForestPanel").then((m) => m.ForestPanel));
 const ModelsPage = lazyNamed(() => import("../settings/ModelsPage").then((m) => m.ModelsPage));
 const LocalModelsPage = lazyNamed(() => import("../settings/LocalModelsPage").then((m) => m.LocalModelsPage));
+const ToolsPage = lazyNamed(() => import("../settings/ToolsPage").then((m) => m.ToolsPage));
 const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => m.LeavesPage));
 const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
 const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
@@ -258,6 +259,8 @@ function CurrentPage({ pageId, onNavigate }: { pageId: PageId; onNavigate: Navig
       return <ModelsPage onNavigate={onNavigate} />;
     case "local-models":
       return <LocalModelsPage />;
+    case "tools":
+      return <ToolsPage />;
     case "leaves":
       return <LeavesPage onNavigate={onNavigate} />;
     case "membership":

@@ -30,6 +30,7 @@ describe("sidebar", () => {
     expect(items.map((item) => item.textContent)).toEqual([
       "Models",
       "Local Models",
+      "Tools",
       "Leaves",
       "Membership",
       "Profile",

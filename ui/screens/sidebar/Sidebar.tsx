@@ -15,6 +15,7 @@ import {
   PanelLeftClose,
   Upload,
   User,
+  Wrench,
 } from "lucide-react";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { useConversationTransfer } from "../../chat/conversationTransfer";
@@ -36,6 +37,7 @@ export interface SidebarProps {
 export const accountMenuItems = [
   { id: "models", label: "Models", Icon: Cpu },
   { id: "local-models", label: "Local Models", Icon: HardDrive },
+  { id: "tools", label: "Tools", Icon: Wrench },
   { id: "leaves", label: "Leaves", Icon: Leaf },
   { id: "membership", label: "Membership", Icon: Crown },
   { id: "profile", label: "Profile", Icon: User },
