@@ -28,6 +28,8 @@ export default defineConfig({
   root: "ui",
   base: "./",
   plugins: [react(), devPageHead()],
+  // The copyright notice names the year the release was built.
+  define: { __VELMORA_BUILD_YEAR__: JSON.stringify(new Date().getFullYear()) },
   build: { outDir: "../dist/ui", emptyOutDir: true, sourcemap: true },
   server: {
     host: "localhost",

@@ -180,6 +180,6 @@ describe("the library's folder chooser", () => {
     if (await login.isVisible()) await signIn(page, account);
     await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
     await panel().getByRole("list", { name: "Documents" }).getByRole("button", { name: "moss.md" }).waitFor();
-    expect(await panel().getByRole("heading", { name: "Setup Your Forest" }).count()).toBe(0);
+    expect(await panel().getByRole("heading", { name: "Set Up Your Forest" }).count()).toBe(0);
   });
 });

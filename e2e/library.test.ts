@@ -52,7 +52,7 @@ async function chooseIn(dialog: Locator, ...names: string[]) {
 describe("the library panel", () => {
   it("first shows the setup view, and lists the folder chosen in the in-page chooser", async () => {
     await page.keyboard.press("Control+Shift+F");
-    await panel().getByRole("heading", { name: "Setup Your Forest" }).waitFor();
+    await panel().getByRole("heading", { name: "Set Up Your Forest" }).waitFor();
     await panel().getByRole("button", { name: "Choose Folder" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose Forest Location" });
     await chooser.getByRole("option", { name: "Forest" }).click();

@@ -78,9 +78,9 @@ describe("a verified account", () => {
     expect(rows).toEqual([
       "Stand-in Haiku 4.5 (dev gateway)0.25400 left",
       "Stand-in Open Weights (dev gateway)0.50200 left",
-      "Stand-in Gemini (dev gateway)1.0100 left",
-      "Stand-in Vertex (dev gateway)2.050 left",
-      "Stand-in Sonnet (dev gateway)3.033 left",
+      "Stand-in Gemini (dev gateway)1.00100 left",
+      "Stand-in Vertex (dev gateway)2.0050 left",
+      "Stand-in Sonnet (dev gateway)3.0033 left",
     ]);
   });
 

@@ -176,7 +176,9 @@ describe("feeds that offer nothing to show", () => {
     expect(notes.startsWith(markup)).toBe(true);
     expect(notes.length).toBe(10_001);
     expect(await panel.locator(".update-notes img, .update-notes script").count()).toBe(0);
-    expect(await panel.getByText(/^Hash: /).textContent()).toBe("Hash: ...");
+    expect(await panel.locator(".update-hash").textContent()).toBe(
+      "No hash was published with this release.",
+    );
     expect(
       await app.page.evaluate(() => (window as unknown as { hostile?: number }).hostile),
     ).toBeUndefined();

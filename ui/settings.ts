@@ -19,6 +19,12 @@ export interface UiSettings {
   eulaUrl: string;
 }
 
+// The year this release was built, which its copyright notice names (a release of 2027 still
+// says 2027 when it runs in 2029); a page not built for a release, as in tests, takes this year.
+declare const __VELMORA_BUILD_YEAR__: number | undefined;
+const releaseYear =
+  typeof __VELMORA_BUILD_YEAR__ === "number" ? __VELMORA_BUILD_YEAR__ : new Date().getFullYear();
+
 const defaults: UiSettings = {
   gatewayBaseUrl: "https://gateway.velmora.app",
   supportEmail: "support@velmora.app",
@@ -30,7 +36,7 @@ const defaults: UiSettings = {
   makerDescription: "A small team building calm, private tools for thinking with AI.",
   makerEmail: "hello@velmora.app",
   makerWebsiteUrl: "https://velmora.app",
-  makerNotice: "© 2026 Velmora Labs. All rights reserved.",
+  makerNotice: `© ${releaseYear} Velmora Labs. All rights reserved.`,
   eulaUrl: "https://velmora.app/eula",
 };
 

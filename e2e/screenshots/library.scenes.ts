@@ -26,7 +26,7 @@ export const scenes: Scene[] = [
       writeFileSync(path.join(forest, "paper.pdf"), await makePdf("Photosynthesis in desert plants"));
       await signUpAndSignIn(app);
       await page.getByRole("button", { name: "Toggle Forest (Ctrl+Shift+F)" }).click();
-      await panel(page).getByRole("heading", { name: "Setup Your Forest" }).waitFor();
+      await panel(page).getByRole("heading", { name: "Set Up Your Forest" }).waitFor();
     },
   },
   {

@@ -145,7 +145,7 @@ describe("header", () => {
     expect(rows.map((r) => [r.textContent, r.getAttribute("aria-checked")])).toEqual([
       ["unpriced—", "false"],
       ["cheap0.50", "true"],
-      ["dear2.0", "false"],
+      ["dear2.00", "false"],
     ]);
     expect(within(rows[0]).getByRole("img", { name: "Web Search" })).toBeTruthy();
   });

@@ -93,8 +93,8 @@ describe("model menu", () => {
     [undefined, "—"],
     [0, "—"],
     [0.5, "0.50"],
-    [2, "2.0"],
-    [12.34, "12"],
+    [2, "2.00"],
+    [12.34, "12.34"],
   ])("price %s shows %s", (price, shown) => {
     expect(menuPrice(price)).toBe(shown);
   });
@@ -120,10 +120,11 @@ describe("numbers", () => {
   });
 
   it.each([
-    [0.004, "~0.004"],
+    [0.004, "<0.01"],
+    [0.005, "~0.01"],
     [0.375, "~0.38"],
-    [12.34, "~12.3"],
-    [1, "~1.0"],
+    [12.34, "~12.34"],
+    [1, "~1.00"],
   ])("a Leaves estimate of %d reads %s", (amount, text) => {
     expect(formatLeavesEstimate(amount)).toBe(text);
   });

@@ -1,7 +1,7 @@
 // Display rules of the chat screen: model menu sections and prices, the balance, reply metrics,
 // code language names and the conversation list's age labels.
 
-import { formatLeaves, formatLeavesBalance, modelCapabilities } from "../gateway/catalogue";
+import { formatLeaves, modelCapabilities } from "../gateway/catalogue";
 import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModelRecords";
 import type { AIModel, LeavesUsage } from "../records";
 
@@ -76,17 +76,17 @@ export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
 /** The Leaves balance as every page writes it; "..." before it loads. */
 export function formatBalance(usage: LeavesUsage | null, locale?: string): string {
   if (!usage) return "...";
-  return formatLeavesBalance(usage.remaining, locale);
+  return formatLeaves(usage.remaining, locale);
 }
 
 export function formatLatency(ms: number): string {
   return ms < 1000 ? `${ms}ms` : `${(ms / 1000).toFixed(1)}s`;
 }
 
-/** A reply's Leaves estimate: three decimals below 0.01, two below 1, one from 1 on. */
-export function formatLeavesEstimate(amount: number): string {
-  const digits = amount < 0.01 ? 3 : amount < 1 ? 2 : 1;
-  return `~${amount.toFixed(digits)}`;
+/** A reply's Leaves estimate, written as every amount of Leaves is; a trace below a hundredth reads "<0.01". */
+export function formatLeavesEstimate(amount: number, locale?: string): string {
+  if (amount > 0 && amount < 0.005) return `<${formatLeaves(0.01, locale)}`;
+  return `~${formatLeaves(amount, locale)}`;
 }
 
 export function formatTokens(count: number, locale?: string): string {

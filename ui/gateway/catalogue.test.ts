@@ -166,12 +166,13 @@ describe("display helpers", () => {
   it.each([
     [0.05, "0.05"],
     [0, "0.00"],
-    [2.25, "2.3"],
-    [9.96, "10.0"],
-    [12.6, "13"],
-    [10, "10"],
-  ])("formatLeaves(%s) is %s", (amount, shown) => {
-    expect(formatLeaves(amount)).toBe(shown);
+    [0.5, "0.50"],
+    [1, "1.00"],
+    [2.255, "2.26"],
+    [12.6, "12.60"],
+    [1234.5, "1,234.50"],
+  ])("formatLeaves(%s) is %s: two decimals at any size, with grouping", (amount, shown) => {
+    expect(formatLeaves(amount, "en-US")).toBe(shown);
   });
 
   it("the development gateway offers the model a new account starts on, as a stand-in like the others", () => {

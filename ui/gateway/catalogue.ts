@@ -101,18 +101,12 @@ export function modelCapabilities(model: Pick<AIModel, "type">): string[] {
   return webSearchTypes.has(model.type) ? ["web-search", "attachments"] : ["attachments"];
 }
 
-/** A cost per message: two decimals below 1, one below 10, none from 10 on. */
-export function formatLeaves(amount: number): string {
-  if (amount < 1) return amount.toFixed(2);
-  if (amount < 10) return amount.toFixed(1);
-  return Math.round(amount).toFixed(0);
-}
-
 /**
- * A balance of Leaves, wherever it shows (the chat's header, the usage page, the profile):
- * exactly two decimals with the locale's digit grouping, so 1234.5 reads 1,234.50 everywhere.
+ * An amount of Leaves, wherever it shows (a balance, a cost per message in the model menu, the
+ * Models and usage pages, a reply's cost): exactly two decimals with the locale's digit
+ * grouping, so 1234.5 reads 1,234.50 and a cost of 1 reads 1.00 beside one of 0.50.
  */
-export function formatLeavesBalance(amount: number, locale?: string): string {
+export function formatLeaves(amount: number, locale?: string): string {
   return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
 }
 

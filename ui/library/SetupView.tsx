@@ -18,7 +18,7 @@ export function SetupView({ model, onClose }: { model: LibraryModel; onClose: ()
       </header>
       <div className="library-setup">
         <FolderTree size={48} aria-hidden className="library-setup-picture" />
-        <h3>Setup Your Forest</h3>
+        <h3>Set Up Your Forest</h3>
         <p>Choose a folder to store your documents, notes, and research materials.</p>
         <Button
           variant="primary"

@@ -23,6 +23,14 @@ describe("About page", () => {
     expect(version()).toBe("Version v1.2.4");
   });
 
+  it("names the year of its release in the maker's notice, not a year written into the code", () => {
+    render(<AboutPage onNavigate={() => {}} />);
+    // A page not built for a release counts this year as its release's.
+    expect(screen.getByText(/^© \d{4} Velmora Labs/).textContent).toBe(
+      `© ${new Date().getFullYear()} Velmora Labs. All rights reserved.`,
+    );
+  });
+
   it.each([
     ["without the host", undefined],
     ["when the request fails", { getVersion: () => Promise.reject(new Error("Bridge connection closed")) }],

@@ -4,7 +4,7 @@
 import { Leaf } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
 import { Button, Spinner } from "../../components";
-import { formatLeavesBalance } from "../../gateway/catalogue";
+import { formatLeaves } from "../../gateway/catalogue";
 import { useAppStore } from "../../store/useAppStore";
 import type { Navigate } from "../navigation";
 import { costRows, failureDetail, messagesWithModel, usageFailure } from "./accountFormat";
@@ -63,7 +63,7 @@ export function LeavesPage(_props: { onNavigate: Navigate }) {
         </span>
         <div className="leaves-balance-text">
           <p>
-            <span className="leaves-balance-amount">{formatLeavesBalance(usage.remaining)}</span>{" "}
+            <span className="leaves-balance-amount">{formatLeaves(usage.remaining)}</span>{" "}
             <span className="leaves-balance-unit">leaves remaining</span>
           </p>
           {lasting !== undefined && current && (

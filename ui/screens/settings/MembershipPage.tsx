@@ -159,8 +159,9 @@ function PlanCard({ plan, busy, onUpgrade }: { plan: Plan; busy: boolean; onUpgr
           {plan.recommended && <span className="plan-badge">Recommended</span>}
         </div>
         <p className="plan-price">
-          <span className="plan-price-amount">{plan.price}</span>
-          <span className="plan-price-period">/{plan.period}</span>
+          {/* "$12 per month", "$0 forever": the period in words, as it is read. */}
+          <span className="plan-price-amount">{plan.price}</span>{" "}
+          <span className="plan-price-period">{plan.period}</span>
         </p>
         <ul className="plan-features">
           {plan.features.map((feature) => (

@@ -38,10 +38,10 @@ describe("Models page", () => {
     expect(prices("Proprietary Models")).toEqual([
       ["zero", "—"],
       ["half", "0.50"],
-      ["fifteen", "15"],
+      ["fifteen", "15.00"],
       ["none", "—"],
     ]);
-    expect(prices("Open Source Models")).toEqual([["open", "2.5"]]);
+    expect(prices("Open Source Models")).toEqual([["open", "2.47"]]);
     expect(prices("Local Models")).toEqual([["local", "Local"]]);
   });
 

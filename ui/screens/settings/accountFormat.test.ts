@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { formatBalance } from "../../chat/format";
-import { formatLeavesBalance } from "../../gateway/catalogue";
+import { formatLeaves } from "../../gateway/catalogue";
 import type { SubscriptionStatus } from "../../records";
 import { catalogueModel as model } from "../../testing/catalogueModel";
 import {
@@ -21,18 +21,18 @@ describe("balances", () => {
     [1_000_000.129, "1,000,000.13"],
     [-3.5, "-3.50"],
   ])("a balance of %s reads %s", (amount, shown) => {
-    expect(formatLeavesBalance(amount, "en-US")).toBe(shown);
+    expect(formatLeaves(amount, "en-US")).toBe(shown);
   });
 
   it("follows the locale's grouping and decimal mark", () => {
-    expect(formatLeavesBalance(1234.5, "de-DE")).toBe("1.234,50");
+    expect(formatLeaves(1234.5, "de-DE")).toBe("1.234,50");
   });
 
   it.each([12.5, 99.625, 12345.6])(
     "the chat's header, the usage page and the profile write %s alike",
     (amount) => {
       const usage = { total: 0, used: 0, remaining: amount, dailyUsage: 0, monthlyUsage: 0 };
-      const shown = formatLeavesBalance(amount, "en-US");
+      const shown = formatLeaves(amount, "en-US");
       expect(formatBalance(usage, "en-US")).toBe(shown);
       expect(formatLeafBudget(amount, "en-US")).toBe(shown);
     },
@@ -80,9 +80,9 @@ describe("cost per message", () => {
     const rows = costRows(catalogue, 1234.5, "en-US");
     expect(rows.map((row) => [row.id, row.cost, row.left])).toEqual([
       ["cheap", "0.25", "4,938"],
-      ["tie-a", "2.0", "617"],
-      ["tie-b", "2.0", "617"],
-      ["dear", "3.0", "411"],
+      ["tie-a", "2.00", "617"],
+      ["tie-b", "2.00", "617"],
+      ["dear", "3.00", "411"],
     ]);
     expect(rows.map((row) => row.share)).toEqual([0.25 / 3, 2 / 3, 2 / 3, 1]);
   });

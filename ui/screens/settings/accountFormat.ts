@@ -1,13 +1,13 @@
 // What the usage, membership and profile pages show, as plain functions of the gateway's
 // records: balances, costs per message, the subscription's status line and the plan names.
 
-import { formatLeaves, formatLeavesBalance } from "../../gateway/catalogue";
+import { formatLeaves } from "../../gateway/catalogue";
 import type { AIModel, SubscriptionStatus } from "../../records";
 
 /** The profile's Leaves, written as every balance is; "—" when the record has none. */
 export function formatLeafBudget(budget: unknown, locale?: string): string {
   if (typeof budget !== "number" || !Number.isFinite(budget)) return "—";
-  return formatLeavesBalance(budget, locale);
+  return formatLeaves(budget, locale);
 }
 
 /**

@@ -88,7 +88,7 @@ describe("usage page", () => {
     expect(screen.getByText("1,234.50")).toBeTruthy();
     expect(screen.getByText(/Enough for ~4,938 messages/)).toBeTruthy();
     const rows = screen.getAllByRole("listitem").map((row) => row.textContent);
-    expect(rows).toEqual(["Cheap0.254,938 left", "Dear3.0411 left"]);
+    expect(rows).toEqual(["Cheap0.254,938 left", "Dear3.00411 left"]);
   });
 
   it("leaves the cost card out when no model qualifies", () => {
@@ -199,6 +199,12 @@ describe("membership page", () => {
     render(<MembershipPage onNavigate={navigate} account={account} />);
     expect(screen.getByRole("heading", { name: "Pricing" })).toBeTruthy();
     expect(screen.getByText("Current").tagName).not.toBe("BUTTON");
+    // Each price reads with its period in words: no "/per month".
+    expect(
+      screen
+        .getAllByRole("region", { name: / plan$/ })
+        .map((card) => card.querySelector(".plan-price")?.textContent),
+    ).toEqual(["$0 forever", "$12 per month"]);
     fireEvent.click(screen.getByRole("button", { name: "Upgrade" }));
     const busy = screen.getByRole("button", { name: "Loading..." }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);

@@ -9,7 +9,7 @@ import { Button, IconButton } from "../../components";
 import {
   checkOnce,
   type DownloadState,
-  digestEnds,
+  digestLine,
   hourMs,
   noticeShown,
   progressPercent,
@@ -116,9 +116,7 @@ export function UpdateNoticeView({
               <div className="update-notes">{shownReleaseNotes(release.releaseNotes)}</div>
             </>
           )}
-          <p className="update-hash">
-            Hash: <code>{digestEnds(release.sha256)}</code>
-          </p>
+          <DigestLine sha256={release.sha256} />
           <Button
             variant="primary"
             block
@@ -243,4 +241,14 @@ function DownloadPart({ checker, download }: { checker: UpdateChecker; download:
         </div>
       );
   }
+}
+
+function DigestLine({ sha256 }: { sha256: string }) {
+  const { label, digest } = digestLine(sha256);
+  return (
+    <p className="update-hash">
+      {label}
+      {digest && <code>{digest}</code>}
+    </p>
+  );
 }

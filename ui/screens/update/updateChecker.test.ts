@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeUpdateBridge, release } from "./testing/updateBridge";
 import {
   createUpdateChecker,
-  digestEnds,
+  digestLine,
   formatBytes,
   mismatchError,
   mismatchNotice,
@@ -241,10 +241,10 @@ describe("what the notice shows", () => {
   });
 
   it.each([
-    ["0123456789abcdef".repeat(4), "01234567...89abcdef"],
-    ["", "..."],
-  ])("digest %j shows as %s", (digest, shown) => {
-    expect(digestEnds(digest)).toBe(shown);
+    ["0123456789abcdef".repeat(4), { label: "Hash: ", digest: "01234567...89abcdef" }],
+    ["", { label: "No hash was published with this release." }],
+  ])("digest %j shows as %o", (digest, shown) => {
+    expect(digestLine(digest)).toEqual(shown);
   });
 
   it.each([

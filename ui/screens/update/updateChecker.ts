@@ -190,9 +190,13 @@ export function createUpdateChecker(
 
 // --- what the notice shows ---
 
-/** "Hash: " shows the digest's first 8 characters, "..." and its last 8. */
-export function digestEnds(sha256: string): string {
-  return `${sha256.slice(0, 8)}...${sha256.slice(-8)}`;
+/**
+ * The digest's line: "Hash: " with its first 8 characters, "..." and its last 8. A release
+ * published without one says so, rather than showing "Hash: ..." as if it were still coming.
+ */
+export function digestLine(sha256: string): { label: string; digest?: string } {
+  if (!sha256) return { label: "No hash was published with this release." };
+  return { label: "Hash: ", digest: `${sha256.slice(0, 8)}...${sha256.slice(-8)}` };
 }
 
 export interface Snooze {
