@@ -44,6 +44,23 @@ describe("a newer release", () => {
     expect(await panel.getByText(/^Hash: /).textContent()).toMatch(/^Hash: [0-9a-f]{8}\.\.\.[0-9a-f]{8}$/);
   });
 
+  it("takes its own place above the chat at 1280×800, covering neither the balance nor the conversation", async () => {
+    const { page } = app;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const panel = await notice(page).boundingBox();
+    const chat = await page.getByRole("region", { name: "Chat" }).boundingBox();
+    const balance = await page.locator(".chat-balance").boundingBox();
+    if (!panel || !chat || !balance) throw new Error("Nothing to measure");
+    expect(panel.y + panel.height).toBeLessThanOrEqual(chat.y);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(balance.y);
+    // Minimised, it still stands above the chat, a bar across the page.
+    await notice(page).getByRole("button", { name: "Minimize" }).click();
+    const bar = await notice(page).boundingBox();
+    const chatNow = await page.getByRole("region", { name: "Chat" }).boundingBox();
+    expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeLessThanOrEqual(chatNow?.y ?? 0);
+    await notice(page).getByRole("button", { name: "Show update details" }).click();
+  });
+
   it("Open Download Folder before any download says there is none", async () => {
     const panel = notice(app.page);
     await panel.getByRole("button", { name: "Open Download Folder" }).click();

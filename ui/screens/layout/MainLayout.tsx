@@ -18,6 +18,7 @@ import { type Navigate, type PageId, readFragment } from "../navigation";
 import { PaletteLoading } from "../palette/PaletteFrame";
 import { localRuntime } from "../settings/localRuntime";
 import { Sidebar } from "../sidebar/Sidebar";
+import { setUpdateNoticePlace } from "../update/noticePlace";
 import {
   clampForestWidth,
   lastAssistantText,
@@ -224,6 +225,7 @@ export function MainLayout() {
         </header>
         <SaveProblem />
         <main className={centred ? "page page-centred" : "page"}>
+          <div className="update-place" ref={setUpdateNoticePlace} />
           <Suspense fallback={<Spinner size="lg" label="Loading" />}>
             <CurrentPage pageId={pageId} onNavigate={navigate} />
           </Suspense>

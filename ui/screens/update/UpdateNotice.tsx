@@ -3,9 +3,11 @@
 // went wrong; it can be minimised to a bar and snoozed for an hour or a day.
 
 import { ChevronDown, Loader2, Minus, ShieldCheck, X } from "lucide-react";
-import { useEffect, useState } from "react";
+import { type ReactElement, useEffect, useState } from "react";
+import { createPortal } from "react-dom";
 import { useStore } from "zustand";
 import { Button, IconButton } from "../../components";
+import { useUpdateNoticePlace } from "./noticePlace";
 import {
   checkOnce,
   type DownloadState,
@@ -30,6 +32,7 @@ export function UpdateNoticeView({
   const [minimized, setMinimized] = useState(false);
   const [snoozeUntil, setSnoozeUntil] = useState<number | null>(null);
   const [wake, setWake] = useState(0);
+  const place = useUpdateNoticePlace();
 
   useEffect(() => checkOnce(checker), [checker]);
 
@@ -47,6 +50,10 @@ export function UpdateNoticeView({
   }, [snoozeUntil, wake, now]);
 
   if (!noticeShown(state, snoozeUntil, now())) return null;
+  // A release or an error takes the layout's place for it; the short check stays floating, so
+  // the page does not move for a moment at every start.
+  const shown = (notice: ReactElement) =>
+    place && (state.hasUpdate || state.error) ? createPortal(notice, place) : notice;
 
   const title = state.hasUpdate ? "Update Available" : "Update Error";
   const remind = (ms: number) => {
@@ -55,7 +62,7 @@ export function UpdateNoticeView({
   };
 
   if (minimized) {
-    return (
+    return shown(
       <aside className="update-notice update-notice-bar" aria-label="Update notice">
         <span className={state.hasUpdate ? "update-dot" : "update-dot update-dot-error"} aria-hidden="true" />
         <span className="update-title">{title}</span>
@@ -66,12 +73,12 @@ export function UpdateNoticeView({
           tooltipAlign="end"
           onClick={() => setMinimized(false)}
         />
-      </aside>
+      </aside>,
     );
   }
 
   const release = state.hasUpdate && state.updateInfo && !state.isChecking ? state.updateInfo : null;
-  return (
+  return shown(
     <aside className="update-notice" aria-label="Update notice">
       {(state.hasUpdate || state.error) && (
         <header className="update-header">
@@ -109,47 +116,51 @@ export function UpdateNoticeView({
       )}
       {release && (
         <div className="update-release">
-          <p className="update-version">Version {release.version} is now available</p>
-          {release.releaseNotes && (
-            <>
-              <p className="update-label">Release Notes:</p>
-              <div className="update-notes">{shownReleaseNotes(release.releaseNotes)}</div>
-            </>
-          )}
-          <DigestLine sha256={release.sha256} />
-          <Button
-            variant="primary"
-            block
-            disabled={state.leaving}
-            onClick={() => void checker.downloadInBrowser()}
-          >
-            Download in Browser
-          </Button>
-          {state.leaving && (
-            <p className="update-leaving" role="status">
-              The download opens in your browser; Velmora quits now.
-            </p>
-          )}
-          <DownloadPart checker={checker} download={state.download} />
-          <div className="update-remind">
-            <Button size="sm" onClick={() => remind(hourMs)}>
-              Remind in 1h
-            </Button>
-            <Button size="sm" onClick={() => remind(24 * hourMs)}>
-              Remind tomorrow
-            </Button>
+          <div className="update-about">
+            <p className="update-version">Version {release.version} is now available</p>
+            {release.releaseNotes && (
+              <>
+                <p className="update-label">Release Notes:</p>
+                <div className="update-notes">{shownReleaseNotes(release.releaseNotes)}</div>
+              </>
+            )}
+            <DigestLine sha256={release.sha256} />
           </div>
-          <footer className="update-footer">
-            <Button variant="link" size="sm" onClick={() => void checker.openDownloadFolder()}>
-              Open Download Folder
+          <div className="update-actions">
+            <Button
+              variant="primary"
+              block
+              disabled={state.leaving}
+              onClick={() => void checker.downloadInBrowser()}
+            >
+              Download in Browser
             </Button>
-            <Button variant="link" size="sm" onClick={() => void checker.check({ userAsked: true })}>
-              Check Again
-            </Button>
-          </footer>
+            {state.leaving && (
+              <p className="update-leaving" role="status">
+                The download opens in your browser; Velmora quits now.
+              </p>
+            )}
+            <DownloadPart checker={checker} download={state.download} />
+            <div className="update-remind">
+              <Button size="sm" onClick={() => remind(hourMs)}>
+                Remind in 1h
+              </Button>
+              <Button size="sm" onClick={() => remind(24 * hourMs)}>
+                Remind tomorrow
+              </Button>
+            </div>
+            <footer className="update-footer">
+              <Button variant="link" size="sm" onClick={() => void checker.openDownloadFolder()}>
+                Open Download Folder
+              </Button>
+              <Button variant="link" size="sm" onClick={() => void checker.check({ userAsked: true })}>
+                Check Again
+              </Button>
+            </footer>
+          </div>
         </div>
       )}
-    </aside>
+    </aside>,
   );
 }
 
