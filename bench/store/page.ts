@@ -4,16 +4,16 @@
 
 import { GatewayClient } from "../../ui/gateway/GatewayClient";
 import { PasswordVault } from "../../ui/platform/passwordVault";
-import { createProtectedStorage, type ProtectedStorage } from "../../ui/platform/protectedStorage";
+import { createProtectedStorage, type RevisedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";
 import { currentMessages } from "../../ui/store/conversationState";
 import {
   createPersistedWriter,
-  encodeConversation,
   encodeHead,
   encodeHistory,
   encodeLegacy,
+  encodeRecord,
   flushOnPageExit,
   type PersistedWriter,
   type PersistedWriterOptions,
@@ -49,7 +49,7 @@ export interface ReplyFigures {
   replyChars: number;
 }
 
-interface Counting extends ProtectedStorage {
+interface Counting extends RevisedStorage {
   writes: number;
   bytes: number;
   starts: number[];
@@ -97,7 +97,7 @@ const bench = {
     return (
       encodeHead(subset).length +
       encodeHistory(subset).length +
-      history.reduce((sum, c) => sum + encodeConversation(c).length, 0)
+      history.reduce((sum, c) => sum + encodeRecord(c, []).length, 0)
     );
   },
 
@@ -246,7 +246,7 @@ function everyChangeWriter({ storage, read, subscribe }: PersistedWriterOptions)
   };
 }
 
-function countingStorage(inner: ProtectedStorage): Counting {
+function countingStorage(inner: RevisedStorage): Counting {
   const counting: Counting = {
     writes: 0,
     bytes: 0,
@@ -257,14 +257,24 @@ function countingStorage(inner: ProtectedStorage): Counting {
       counting.starts = [];
     },
     getItem: (key) => inner.getItem(key),
+    read: (key) => inner.read(key),
     setItem(key, value) {
-      counting.writes += 1;
-      counting.bytes += value.length;
-      counting.starts.push(performance.now());
+      count(value);
       return inner.setItem(key, value);
     },
+    replace(key, value, revision) {
+      count(value);
+      return inner.replace(key, value, revision);
+    },
+    revisionOf: (key) => inner.revisionOf(key),
+    keys: (prefix) => inner.keys(prefix),
     removeItem: (key) => inner.removeItem(key),
     keepAside: (key) => inner.keepAside?.(key) ?? Promise.resolve(null),
+  };
+  const count = (value: string) => {
+    counting.writes += 1;
+    counting.bytes += value.length;
+    counting.starts.push(performance.now());
   };
   return counting;
 }

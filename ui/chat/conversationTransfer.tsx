@@ -52,7 +52,18 @@ export function useConversationTransfer(): ConversationTransfer {
       setResult({ title: "Import failed", text: read.reason });
       return;
     }
-    const { added, skipped } = useAppStore.getState().importConversations(read);
+    let imported: { added: number; skipped: number };
+    try {
+      imported = await useAppStore.getState().importConversations(read);
+    } catch (error) {
+      console.error("Failed to import conversations:", error);
+      setResult({
+        title: "Import failed",
+        text: "The conversations could not be checked. Nothing was changed.",
+      });
+      return;
+    }
+    const { added, skipped } = imported;
     const took = added === 1 ? "1 conversation was imported" : `${added} conversations were imported`;
     const left =
       skipped === 0 ? "" : skipped === 1 ? "; 1 was already here" : `; ${skipped} were already here`;

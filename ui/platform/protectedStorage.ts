@@ -143,7 +143,7 @@ export function createProtectedStorage(bridge: () => VelmoraApi | undefined = ge
 export function memoryStorage(items = new Map<string, string>()): RevisedStorage {
   const stored = (key: string): StoredValue => {
     const value = items.get(key) ?? null;
-    return { value, revision: value === null ? noRevision : digestOf(value) };
+    return { value, revision: revisionOfText(value) };
   };
   return {
     read: async (key) => stored(key),
@@ -156,7 +156,7 @@ export function memoryStorage(items = new Map<string, string>()): RevisedStorage
       const now = stored(key);
       if (now.revision !== revision) return { written: false, ...now };
       items.set(key, value);
-      return { written: true, revision: digestOf(value) };
+      return { written: true, revision: revisionOfText(value) };
     },
     revisionOf: async (key) => stored(key).revision,
     keys: async (prefix) => [...items.keys()].filter((key) => key.startsWith(prefix)).sort(),
@@ -166,8 +166,12 @@ export function memoryStorage(items = new Map<string, string>()): RevisedStorage
   };
 }
 
-/** A short digest of a text (FNV-1a and the length): enough to tell this page's own values apart. */
-function digestOf(text: string): string {
+/**
+ * A revision made in the page: a short digest of the text (FNV-1a and the length), enough to
+ * tell the values of one key apart; `noRevision` for none.
+ */
+export function revisionOfText(text: string | null): string {
+  if (text === null) return noRevision;
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i += 1) {
     hash ^= text.charCodeAt(i);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { getFallbackCloudModels } from "../gateway/catalogue";
 import { EmailVerificationRequiredError } from "../gateway/errors";
 import { LOCAL_SERVER_TYPE } from "../gateway/localModelRecords";
@@ -7,10 +7,11 @@ import { type AppStore, createAppStore } from "./appStore";
 import { currentMessages } from "./conversationState";
 import {
   conversationKey,
-  encodeConversation,
   encodeLegacy,
   encodeSharedIndex,
+  encodeSharedRecord,
   restorePersisted,
+  sharedConversationKey,
   storageKey,
 } from "./storage";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testing/fakes";
@@ -237,7 +238,7 @@ describe("conversations per account on this device", () => {
           storageKey,
           encodeSharedIndex({ ...emptySubset, conversations: [conversation("1000", ["old"])] }),
         );
-        storage.items.set(conversationKey("1000"), encodeConversation(conversation("1000", ["old"])));
+        storage.items.set(sharedConversationKey("1000"), encodeSharedRecord(conversation("1000", ["old"])));
       },
     },
     {
@@ -280,7 +281,7 @@ describe("conversations per account on this device", () => {
       storageKey,
       encodeSharedIndex({ ...emptySubset, ...signedIn, conversations: [conversation("1000", ["mine"])] }),
     );
-    storage.items.set(conversationKey("1000"), encodeConversation(conversation("1000", ["mine"])));
+    storage.items.set(sharedConversationKey("1000"), encodeSharedRecord(conversation("1000", ["mine"])));
     const client = new FakeGateway();
     client.authValid = false;
     const store = createAppStore({ client, storage, persistDelayMs: 10 });
@@ -303,7 +304,7 @@ describe("conversations per account on this device", () => {
 
     store.getState().clearAllConversations();
     await store.flushPersisted();
-    expect(storage.items.has(conversationKey(bobs))).toBe(false);
+    expect(storage.items.has(conversationKey("bob", bobs))).toBe(false);
     await store.getState().logout();
     await store.getState().login("bob", "pw");
     expect(store.getState().conversations).toEqual([]);
@@ -931,6 +932,27 @@ describe("two windows writing one history", () => {
     const titles = (await open()).getState().conversations.map((c) => c.title);
     expect(titles).toEqual(expect.arrayContaining(["Started in b", "Renamed in a", "Chat 1000"]));
     expect(titles).toHaveLength(3);
+  });
+
+  it("keeps both conversations two windows start in the same millisecond, with their questions", async () => {
+    const { a, b, open } = await twoWindows();
+    vi.useFakeTimers({ now: new Date("2026-12-01T09:30:00.000Z"), toFake: ["Date"] });
+    for (const [store, text] of [
+      [a, "asked in a"],
+      [b, "asked in b"],
+    ] as const) {
+      store.getState().createConversation();
+      void store.getState().sendMessage(text);
+    }
+    vi.useRealTimers();
+    await a.flushPersisted();
+    await b.flushPersisted();
+
+    const reopened = await open();
+    const all = await reopened.getState().conversationsWithMessages();
+    const questions = all.flatMap((c) => c.messages.filter((m) => m.role === "user").map((m) => m.content));
+    expect(questions).toEqual(expect.arrayContaining(["asked in a", "asked in b", "hello", "older"]));
+    expect(new Set(all.map((c) => c.id)).size).toBe(4);
   });
 
   it("what a window removed stays removed, and only what it had seen", async () => {

@@ -3,7 +3,7 @@
 
 import { create, type StoreApi, type UseBoundStore } from "zustand";
 import { defaultModel } from "../gateway/catalogue";
-import type { ProtectedStorage } from "../platform/protectedStorage";
+import type { RevisedStorage } from "../platform/protectedStorage";
 import type { AIModel } from "../records";
 import { createAccountSlice } from "./accountSlice";
 import { accountHistory, createConversationSlice } from "./conversationSlice";
@@ -17,12 +17,13 @@ import {
   type PersistedWriter,
   type PersistedWriterOptions,
   restorePersisted,
+  windowStorage,
 } from "./storage";
 import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
 
 export interface AppStoreOptions {
   client: StoreGateway;
-  storage: ProtectedStorage;
+  storage: RevisedStorage;
   /** The library's passages, sent with messages of conversations with "Use Forest" on. */
   passages?: PassageSource;
   /** The library's index: documents waiting for a message are looked up before it goes. */
@@ -39,6 +40,8 @@ export interface AppStoreOptions {
   newId?: () => string;
   /** Makes the writer of the persisted subset; benchmarks compare other writers with it. */
   writer?: (options: PersistedWriterOptions) => PersistedWriter;
+  /** How often to look for conversations another window started; none: only when writing. */
+  watchMs?: number;
 }
 
 export interface AppStoreExtras {
@@ -53,7 +56,9 @@ export interface AppStoreExtras {
 export type AppStore = UseBoundStore<StoreApi<AppState>> & AppStoreExtras;
 
 export function createAppStore(options: AppStoreOptions): AppStore {
-  const { client, storage } = options;
+  const { client } = options;
+  // This window's view of storage: each write replaces only what it last read or wrote.
+  const storage = windowStorage(options.storage);
   const pickDefault = options.defaultModel ?? defaultModel;
   const nextId = options.newId ?? newId;
 
@@ -92,6 +97,8 @@ export function createAppStore(options: AppStoreOptions): AppStore {
     storage,
     read: store.getState,
     subscribe: store.subscribe,
+    update: (change) => store.setState(change),
+    watchMs: options.watchMs,
     delayMs: options.persistDelayMs,
     retryMs: options.persistRetryMs,
     onSaveProblem: (saveProblem) => {

@@ -131,6 +131,18 @@ describe("the conversations file", () => {
       reason: "conversation 1 has a damaged message (1)",
     },
     {
+      // Nothing that deep could be stored: it would be said to be imported, and be gone at the next start.
+      name: "a message nested thousands of levels deep",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].messages[1].content = "deep";
+        // Written as text: the value itself would be too deep for JSON.stringify.
+        const nested = `${'[{"type":"text","text":"x","inner":'.repeat(5000)}"deep"${"}]".repeat(5000)}`;
+        return JSON.stringify(archive).replace('"content":"deep"', `"content":${nested}`);
+      },
+      reason: "conversation 1 has a message nested too deeply (2)",
+    },
+    {
       name: "a damaged project",
       text: () => JSON.stringify({ ...valid(), projects: [{ id: "p", name: 3 }] }),
       reason: "project 1 is damaged",

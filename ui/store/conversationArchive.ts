@@ -3,6 +3,7 @@
 // JSON document of a versioned format (the README describes it). Reading checks the whole file
 // before anything is taken, so a damaged file changes nothing.
 
+import * as z from "zod/mini";
 import type { ChatMessage, Citation, CitedDocument, Conversation, Project } from "../records";
 
 export const archiveFormat = "velmora-conversations";
@@ -78,6 +79,9 @@ export function archiveFileName(now: Date): string {
 export type ReadArchive =
   { ok: true; projects: Project[]; conversations: Conversation[] } | { ok: false; reason: string };
 
+/** How deep a message may nest lists and records; any deeper could not be stored. */
+export const nestingLimit = 32;
+
 /** The file's projects and conversations, or why it cannot be taken. */
 export function readArchive(text: string): ReadArchive {
   let parsed: unknown;
@@ -86,25 +90,24 @@ export function readArchive(text: string): ReadArchive {
   } catch {
     return refuse("it is not a JSON document");
   }
-  if (!isRecord(parsed) || parsed.format !== archiveFormat) {
-    return refuse("it is not a Velmora conversations file");
-  }
-  if (typeof parsed.version !== "number" || parsed.version > archiveVersion) {
+  const file = z.safeParse(fileShape, parsed);
+  if (!file.success) return refuse("it is not a Velmora conversations file");
+  const { version, conversations: listed, projects: rawProjects } = file.data;
+  if (typeof version !== "number" || version > archiveVersion) {
     return refuse("it was made by a newer version of Velmora");
   }
-  if (parsed.version !== archiveVersion) return refuse(`its version ${String(parsed.version)} is unknown`);
-  if (!Array.isArray(parsed.conversations)) return refuse("it has no list of conversations");
-  const rawProjects = parsed.projects ?? [];
-  if (!Array.isArray(rawProjects)) return refuse("its list of projects is damaged");
+  if (version !== archiveVersion) return refuse(`its version ${String(version)} is unknown`);
+  if (!Array.isArray(listed)) return refuse("it has no list of conversations");
+  if (!Array.isArray(rawProjects ?? [])) return refuse("its list of projects is damaged");
 
   const projects: Project[] = [];
-  for (const [index, raw] of rawProjects.entries()) {
-    const project = projectOf(raw);
-    if (!project) return refuse(`project ${index + 1} is damaged`);
-    projects.push(project);
+  for (const [index, raw] of ((rawProjects ?? []) as unknown[]).entries()) {
+    const project = z.safeParse(projectShape, raw);
+    if (!project.success) return refuse(`project ${index + 1} is damaged`);
+    projects.push({ ...project.data, createdAt: new Date(project.data.createdAt) });
   }
   const conversations: Conversation[] = [];
-  for (const [index, raw] of parsed.conversations.entries()) {
+  for (const [index, raw] of listed.entries()) {
     const conversation = conversationOf(raw);
     if (typeof conversation === "string") return refuse(`conversation ${index + 1} ${conversation}`);
     conversations.push(conversation);
@@ -123,10 +126,12 @@ export interface Merged {
 /**
  * The local lists with the file's added: a conversation or project whose id is already here
  * (or earlier in the file) is not taken again; conversations keep newest-created-first order.
+ * `ids` gives a conversation of the file the id it takes here (see `importIds`).
  */
 export function mergeArchive(
   local: { conversations: Conversation[]; projects: Project[] },
   file: { conversations: Conversation[]; projects: Project[] },
+  ids: ReadonlyMap<string, string> = new Map(),
 ): Merged {
   const projectIds = new Set(local.projects.map((p) => p.id));
   const projects = [...local.projects];
@@ -135,15 +140,16 @@ export function mergeArchive(
     projectIds.add(project.id);
     projects.push(project);
   }
-  const ids = new Set(local.conversations.map((c) => c.id));
+  const here = new Set(local.conversations.map((c) => c.id));
   const taken: Conversation[] = [];
   let skipped = 0;
-  for (const conversation of file.conversations) {
-    if (ids.has(conversation.id)) {
+  for (const read of file.conversations) {
+    const conversation = { ...read, id: ids.get(read.id) ?? read.id };
+    if (here.has(conversation.id)) {
       skipped += 1;
       continue;
     }
-    ids.add(conversation.id);
+    here.add(conversation.id);
     const { projectId, ...rest } = conversation;
     taken.push(projectId && projectIds.has(projectId) ? conversation : rest);
   }
@@ -158,89 +164,96 @@ function refuse(reason: string): ReadArchive {
   return { ok: false, reason: `This file cannot be imported: ${reason}. Nothing was changed.` };
 }
 
-function projectOf(raw: unknown): Project | null {
-  if (!isRecord(raw) || !isText(raw.id) || typeof raw.name !== "string") return null;
-  const createdAt = dateOf(raw.createdAt);
-  const documents = raw.documents ?? [];
-  if (!createdAt || !Array.isArray(documents) || !documents.every(isCitedDocument)) return null;
-  const instructions = raw.instructions ?? "";
-  if (typeof instructions !== "string") return null;
-  return { id: raw.id, name: raw.name, instructions, documents, createdAt };
-}
+const id = z.string().check(z.minLength(1));
+const date = z.string().check(z.refine((value) => !Number.isNaN(new Date(value).getTime())));
+const citedDocument = z.object({ name: z.string(), path: z.string(), type: z.enum(["pdf", "text"]) });
+
+/** The file as a whole; its lists are read item by item, so that what is wrong can be named. */
+const fileShape = z.looseObject({
+  format: z.literal(archiveFormat),
+  version: z.unknown(),
+  conversations: z.unknown(),
+  projects: z.optional(z.unknown()),
+});
+
+const projectShape = z.object({
+  id,
+  name: z.string(),
+  instructions: z._default(z.string(), ""),
+  documents: z._default(z.array(citedDocument), []),
+  createdAt: date,
+});
+
+/** A conversation's own fields, in the order they are checked; its messages come one by one. */
+const conversationShape = z.looseObject({
+  id,
+  title: z.string(),
+  createdAt: date,
+  updatedAt: z.optional(date),
+  messages: z.array(z.unknown()),
+  projectId: z.optional(id),
+});
+
+/** What each field of the conversation means when it is the one that is wrong. */
+const conversationFaults: Record<string, string> = {
+  id: "has no id",
+  title: "has no title",
+  createdAt: "has a damaged date",
+  updatedAt: "has a damaged date",
+  messages: "has no list of messages",
+  projectId: "names a damaged project",
+};
+
+/** A message: its own fields checked, any others (a reply's passages, say) kept as they are. */
+const messageShape = z.looseObject({
+  id,
+  role: z.enum(["user", "assistant", "error"]),
+  content: z.union([z.string(), z.array(z.unknown())]),
+  // A message kept without a time is written with an empty one; any other text must be a date.
+  timestamp: z.union([z.literal(""), date]),
+  citedDocuments: z.optional(z.array(citedDocument)),
+  citations: z.optional(z.array(z.looseObject({ url: z.string() }))),
+});
 
 /** The conversation, or what is wrong with it. */
 function conversationOf(raw: unknown): Conversation | string {
-  if (!isRecord(raw) || !isText(raw.id)) return "has no id";
-  if (typeof raw.title !== "string") return "has no title";
-  const createdAt = dateOf(raw.createdAt);
-  const updatedAt = dateOf(raw.updatedAt ?? raw.createdAt);
-  if (!createdAt || !updatedAt) return "has a damaged date";
-  if (!Array.isArray(raw.messages)) return "has no list of messages";
+  const read = z.safeParse(conversationShape, raw);
+  if (!read.success) return conversationFaults[String(read.error.issues[0]?.path[0])] ?? "has no id";
+  const { data } = read;
   const messages: ChatMessage[] = [];
-  for (const [index, message] of raw.messages.entries()) {
-    const read = messageOf(message);
-    if (!read) return `has a damaged message (${index + 1})`;
-    messages.push(read);
+  for (const [index, message] of data.messages.entries()) {
+    // Nested deeper than any message the app writes: it could never be stored.
+    if (nestedDeeperThan(message, nestingLimit)) return `has a message nested too deeply (${index + 1})`;
+    const checked = z.safeParse(messageShape, message);
+    if (!checked.success) return `has a damaged message (${index + 1})`;
+    const { isStreaming: _streaming, ...kept } = checked.data;
+    messages.push(kept as ChatMessage);
   }
-  if (raw.projectId !== undefined && !isText(raw.projectId)) return "names a damaged project";
   return {
-    id: raw.id,
-    title: raw.title,
+    id: data.id,
+    title: data.title,
     messages,
-    createdAt,
-    updatedAt,
-    ...(raw.titleEdited === true ? { titleEdited: true } : {}),
-    ...(raw.pinned === true ? { pinned: true } : {}),
-    ...(isText(raw.projectId) ? { projectId: raw.projectId } : {}),
+    createdAt: new Date(data.createdAt),
+    updatedAt: new Date(data.updatedAt ?? data.createdAt),
+    ...(data.titleEdited === true ? { titleEdited: true } : {}),
+    ...(data.pinned === true ? { pinned: true } : {}),
+    ...(data.projectId ? { projectId: data.projectId } : {}),
   };
 }
 
-function messageOf(raw: unknown): ChatMessage | null {
-  if (!isRecord(raw) || !isText(raw.id)) return null;
-  if (raw.role !== "user" && raw.role !== "assistant" && raw.role !== "error") return null;
-  if (typeof raw.content !== "string" && !Array.isArray(raw.content)) return null;
-  // A message kept without a time is written with an empty one; any other text must be a date.
-  if (typeof raw.timestamp !== "string" || (raw.timestamp !== "" && !dateOf(raw.timestamp))) return null;
-  if (
-    raw.citedDocuments !== undefined &&
-    !(Array.isArray(raw.citedDocuments) && raw.citedDocuments.every(isCitedDocument))
-  ) {
-    return null;
+/** Whether `value` nests lists and records more than `limit` levels deep (looked at without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
   }
-  if (raw.citations !== undefined && !(Array.isArray(raw.citations) && raw.citations.every(isCitation)))
-    return null;
-  const { isStreaming: _streaming, ...message } = raw;
-  return message as unknown as ChatMessage;
-}
-
-function isCitedDocument(value: unknown): value is CitedDocument {
-  return (
-    isRecord(value) &&
-    typeof value.name === "string" &&
-    typeof value.path === "string" &&
-    (value.type === "pdf" || value.type === "text")
-  );
-}
-
-function isCitation(value: unknown): value is Citation {
-  return isRecord(value) && typeof value.url === "string";
-}
-
-function dateOf(value: unknown): Date | null {
-  if (typeof value !== "string") return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  return false;
 }
 
 function isoOf(value: Date | string): string {
   const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? String(value) : date.toISOString();
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,19 +3,19 @@
 // with undo, drafts and the documents waiting for the next message. The organize actions and
 // the send pipeline are composed into it.
 
-import type { ProtectedStorage } from "../platform/protectedStorage";
+import type { RevisedStorage } from "../platform/protectedStorage";
 import type { Conversation } from "../records";
 import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
 import { createOrganizeActions } from "./organizeActions";
 import { searchTextOf } from "./searchText";
 import type { SendPipeline } from "./sendPipeline";
-import { loadHistory, type PersistedWriter, readConversation } from "./storage";
+import { importIds, loadHistory, type PersistedWriter, readConversation } from "./storage";
 import type { AppFields, ConversationActions, StoreGet, StoreSet, Undoable } from "./types";
 
 export interface ConversationDeps {
   get: StoreGet;
   set: StoreSet;
-  storage: ProtectedStorage;
+  storage: RevisedStorage;
   nextId: () => string;
   pipeline: SendPipeline;
   /** The writer of the persisted subset, made after the store. */
@@ -38,7 +38,7 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
     if (running) return running;
     running = (async () => {
       try {
-        const read = await readConversation(storage, id);
+        const read = await readConversation(storage, get().historyOwner ?? "", id);
         const now = get().conversations.find((c) => c.id === id);
         if (!now?.unloaded) return now !== undefined;
         const messages = read?.messages ?? [];
@@ -108,7 +108,15 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
   }
 
   return {
-    ...createOrganizeActions({ get, set, nextId }),
+    ...createOrganizeActions({
+      get,
+      set,
+      nextId,
+      importIds: async (ids, listed) => {
+        const owner = get().historyOwner;
+        return owner ? importIds(storage, owner, ids, listed) : new Map();
+      },
+    }),
 
     sendMessage: pipeline.sendMessage,
     stopStreaming: pipeline.stopStreaming,
@@ -157,7 +165,7 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
           continue;
         }
         const { unloaded: _, ...rest } = conversation;
-        const read = await readConversation(storage, conversation.id);
+        const read = await readConversation(storage, get().historyOwner ?? "", conversation.id);
         all.push({ ...rest, messages: read?.messages ?? [] });
       }
       return all;
@@ -237,7 +245,7 @@ export const withoutHistory = {
  * none).
  */
 export async function accountHistory(
-  storage: ProtectedStorage,
+  storage: RevisedStorage,
   username: string,
 ): Promise<{ fields: Partial<AppFields>; notice: string | null }> {
   try {

@@ -184,7 +184,7 @@ describe('"Use Forest" on a send', () => {
     const { subset } = await restorePersisted(s.storage);
     const restored = subset?.conversations.find((c) => c.id === first);
     expect(restored?.useForest).toBe(true);
-    const read = await readConversation(s.storage, first ?? "");
+    const read = await readConversation(s.storage, "ann", first ?? "");
     expect(read?.messages.at(-1)?.forestPassages).toEqual([tar]);
     expect(subset?.conversations.find((c) => c.id !== first)?.useForest).toBeUndefined();
   });

@@ -9,10 +9,12 @@ import { createConversationSearch } from "./conversationSearch";
 import { currentMessages } from "./conversationState";
 import {
   conversationKey,
-  encodeConversation,
+  encodeRecord,
   encodeSharedIndex,
+  encodeSharedRecord,
   historyKey,
   partKey,
+  sharedConversationKey,
   storageKey,
 } from "./storage";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "./testing/fakes";
@@ -112,7 +114,7 @@ describe("conversations the page does not show", () => {
         currentConversationId: "3000",
       }),
     );
-    for (const c of conversations) storage.items.set(conversationKey(c.id), encodeConversation(c));
+    for (const c of conversations) storage.items.set(sharedConversationKey(c.id), encodeSharedRecord(c));
     const { store } = await open(storage);
     const { conversations: listed, conversationTexts } = store.getState();
     expect(held(store)).toEqual(["3000"]);
@@ -175,10 +177,10 @@ describe("conversations the page does not show", () => {
     store.getState().openConversation("3000");
     store.getState().deleteConversation("1000");
     await store.flushPersisted();
-    expect(storage.items.has(conversationKey("1000"))).toBe(true);
+    expect(storage.items.has(conversationKey("ann", "1000"))).toBe(true);
     store.getState().dismissUndo();
     await store.flushPersisted();
-    expect(storage.items.has(conversationKey("1000"))).toBe(false);
+    expect(storage.items.has(conversationKey("ann", "1000"))).toBe(false);
   });
 
   it("deleting one removes its record and its parts", async () => {
@@ -191,12 +193,16 @@ describe("conversations the page does not show", () => {
     await sent;
     await store.getState().openConversation("3000");
     await vi.waitFor(() => expect(held(store)).toEqual(["3000"]));
-    expect(storage.items.has(partKey("2000", 1))).toBe(true);
+    const parts = () =>
+      [...storage.items.keys()].filter((key) => key.startsWith(`${conversationKey("ann", "2000")}/part/`));
+    expect(parts()).toHaveLength(2);
 
     store.getState().deleteConversation("2000");
     store.getState().dismissUndo();
     await store.flushPersisted();
-    expect([...storage.items.keys()].filter((key) => key.startsWith(conversationKey("2000")))).toEqual([]);
+    expect([...storage.items.keys()].filter((key) => key.startsWith(conversationKey("ann", "2000")))).toEqual(
+      [],
+    );
   });
 });
 
@@ -259,7 +265,7 @@ describe("the conversation shown while it is read", () => {
         release = resolve;
       });
       storage.getItem = async (key) => {
-        if (key === conversationKey("2000")) await gate;
+        if (key === conversationKey("ann", "2000")) await gate;
         return getItem(key);
       };
       // Deleting the current one shows the next, which is read first.
@@ -267,7 +273,7 @@ describe("the conversation shown while it is read", () => {
       expect(store.getState().currentConversationId).toBe("2000");
       const sent = store.getState().sendMessage("sent while it is read");
       await store.flushPersisted();
-      expect(storage.items.get(conversationKey("2000"))).not.toContain("sent while it is read");
+      expect(storage.items.get(conversationKey("ann", "2000"))).not.toContain("sent while it is read");
       if (openAnother) await store.getState().openConversation("1000");
       release();
       const reply = await client.nextReply();
@@ -299,7 +305,7 @@ describe("the conversation shown while it is read", () => {
       release = resolve;
     });
     storage.getItem = async (key) => {
-      if (key === conversationKey("2000")) await gate;
+      if (key === conversationKey("ann", "2000")) await gate;
       return getItem(key);
     };
     const slow = store.getState().openConversation("2000");

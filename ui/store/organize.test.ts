@@ -249,7 +249,7 @@ describe("stored by the previous version", () => {
     );
     for (const id of ["2000", "1000"]) {
       storage.items.set(
-        conversationKey(id),
+        conversationKey("ann", id),
         JSON.stringify({
           version: 2,
           conversation: {

@@ -10,6 +10,8 @@ export interface OrganizeDeps {
   get: () => AppState;
   set: (change: Partial<AppFields> | ((state: AppState) => Partial<AppFields>)) => void;
   nextId: () => string;
+  /** The ids an imported file's conversations take here, where theirs are taken (see `importIds`). */
+  importIds?: (ids: string[], listed: ReadonlySet<string>) => Promise<ReadonlyMap<string, string>>;
 }
 
 type OrganizeActions = Pick<
@@ -24,7 +26,7 @@ type OrganizeActions = Pick<
   | "importConversations"
 >;
 
-export function createOrganizeActions({ get, set, nextId }: OrganizeDeps): OrganizeActions {
+export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeDeps): OrganizeActions {
   const change = (id: string, edit: (c: Conversation) => Conversation) =>
     set((s) => ({ conversations: replaceConversation(s.conversations, id, edit) }));
   const knownProject = (projectId: string | null | undefined) =>
@@ -91,8 +93,14 @@ export function createOrganizeActions({ get, set, nextId }: OrganizeDeps): Organ
       });
     },
 
-    importConversations(file) {
-      const merged = mergeArchive(get(), file);
+    async importConversations(file) {
+      const listed = new Set(get().conversations.map((c) => c.id));
+      const ids =
+        (await importIds?.(
+          file.conversations.map((c) => c.id),
+          listed,
+        )) ?? new Map();
+      const merged = mergeArchive(get(), file, ids);
       if (merged.added > 0 || merged.projects.length !== get().projects.length) {
         set((s) => ({
           projects: merged.projects,

@@ -38,6 +38,8 @@ function setup(
 
 /** Starts a send and gives back its scripted reply and the send's own promise. */
 async function start(s: ReturnType<typeof setup>, text: string, documents?: CitedDocument[]) {
+  // Storage is read before anything is written: a change made before that counts as stored.
+  await s.store.restored;
   const sent = s.store.getState().sendMessage(text, documents);
   const reply = await s.client.nextReply();
   return { sent, reply };
@@ -264,7 +266,7 @@ describe("sendMessage", () => {
     expect(state).toMatchObject({ isStreaming: false });
     // Written at once, so a quit right after the failure keeps it.
     const stored = () =>
-      JSON.parse(s.storage.items.get(conversationKey(state.currentConversationId!)) ?? "{}");
+      JSON.parse(s.storage.items.get(conversationKey("ann", state.currentConversationId!)) ?? "{}");
     await expect
       .poll(stored)
       .toMatchObject({ conversation: { messages: [{ content: "question" }, expected] } });

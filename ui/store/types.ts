@@ -208,11 +208,14 @@ export interface ConversationActions {
   updateProject(id: string, fields: ProjectFields): void;
   /** Removes the project; its conversations go back to the main list, or go with it. */
   deleteProject(id: string, options?: { deleteConversations?: boolean }): void;
-  /** Adds a file's conversations and projects; those already here (same id) are left as they are. */
-  importConversations(file: { conversations: Conversation[]; projects: Project[] }): {
+  /**
+   * Adds a file's conversations and projects; those already here (same id) are left as they
+   * are, and one whose id is taken elsewhere on this computer gets a new one.
+   */
+  importConversations(file: { conversations: Conversation[]; projects: Project[] }): Promise<{
     added: number;
     skipped: number;
-  };
+  }>;
 
   dismissStorageNotice(): void;
   /** Keeps what the composer holds for a conversation; the empty text forgets it. */

@@ -1,5 +1,6 @@
 // The app's one `AppStore`, over the one gateway client and the page's protected storage.
-// Pending changes are written when the page is hidden or closed.
+// Pending changes are written when the page is hidden or closed; every two seconds the store
+// looks whether another window changed the history, for the conversations it started.
 
 import { gatewayClient } from "../gateway/GatewayClient";
 import { forestClient } from "../platform/ForestClient";
@@ -12,6 +13,7 @@ export const useAppStore = createAppStore({
   storage: protectedStorage,
   passages: forestClient,
   documents: forestClient,
+  watchMs: 2000,
 });
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {

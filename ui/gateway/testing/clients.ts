@@ -4,23 +4,14 @@
 import type { VelmoraApi } from "../../../bridge/operations";
 import type { DevGateway } from "../../../dev/gateway/server";
 import { PasswordVault } from "../../platform/passwordVault";
-import type { ProtectedStorage } from "../../platform/protectedStorage";
+import { memoryStorage, type RevisedStorage } from "../../platform/protectedStorage";
 import { GatewayClient, type GatewayClientOptions, type KeyValueStorage } from "../GatewayClient";
 
-export function memoryProtectedStorage(initial: Record<string, string> = {}): ProtectedStorage & {
+export function memoryProtectedStorage(initial: Record<string, string> = {}): RevisedStorage & {
   values: Map<string, string>;
 } {
   const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-  };
+  return { values, ...memoryStorage(values) };
 }
 
 export function memoryKeyValues(initial: Record<string, string> = {}): KeyValueStorage & {

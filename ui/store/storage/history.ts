@@ -1,12 +1,14 @@
 // Reading the persisted subset back: the head, the signed-in account's history and its
 // conversations' records. Only the current conversation keeps its messages; the others give
-// their search text and are `unloaded` until opened.
+// their search text and are `unloaded` until opened. A history that cannot be read is made
+// again from the account's records.
 
-import type { ProtectedStorage } from "../../platform/protectedStorage";
-import type { ChatMessage, Conversation, Project } from "../../records";
+import type { ProtectedStorage, RevisedStorage } from "../../platform/protectedStorage";
+import type { ChatMessage, Conversation } from "../../records";
+import { searchTextOf } from "../searchText";
 import type { Drafts, PersistedSubset } from "../types";
-import { historyKey, storageKey, unownedKey } from "./keys";
-import { upgradeLayout } from "./migrations";
+import { conversationKey, historyKey, recordsPrefix, storageKey } from "./keys";
+import { adoptUnowned, moveAccount, upgradeLayout } from "./migrations";
 import {
   keepAside,
   type ReadList,
@@ -17,7 +19,7 @@ import {
   unreadableNotice,
 } from "./read";
 import { encodeHistory, isRecord, parseStored, storageVersion } from "./records";
-import { decodeHead, reviveMessage, toDate } from "./revive";
+import { decodeHead, reviveList, reviveMessage, toDate } from "./revive";
 
 export interface Restored {
   /** Null when nothing readable was stored. Its conversations are those of `username`. */
@@ -26,7 +28,7 @@ export interface Restored {
   notice: string | null;
   /** Unsent composer texts of the conversations, by id. */
   drafts?: Drafts;
-  /** The search text of each conversation whose messages were not kept (see `LoadedHistory`). */
+  /** The search text of each conversation whose messages were not kept (see `ReadList`). */
   texts?: Map<string, string>;
   /**
    * An earlier layout could not be moved into this one: the subset is what it holds, read as it
@@ -41,7 +43,7 @@ export interface Restored {
  * no write of this run replaces either. Fails (and nothing may then be written) when storage
  * cannot be read at all, or when an unparsable value cannot be moved aside.
  */
-export async function restorePersisted(storage: ProtectedStorage): Promise<Restored> {
+export async function restorePersisted(storage: RevisedStorage): Promise<Restored> {
   const index = await readKept(storage, storageKey);
   if (index.keptAside) return { subset: null, notice: unreadableNotice([index.keptAside]) };
   if (index.text === null) return { subset: null, notice: null };
@@ -77,35 +79,15 @@ export async function restorePersisted(storage: ProtectedStorage): Promise<Resto
 }
 
 /**
- * Reads one account's history and its records. Conversations an earlier version stored for
- * nobody are adopted: written into this account's history, then no longer unowned.
+ * Reads one account's history and its records; one an earlier version stored is moved to this
+ * version's layout first. Conversations an earlier version stored for nobody are adopted.
  */
-export async function loadHistory(storage: ProtectedStorage, username: string): Promise<ReadList> {
-  const { found: _, ...own } = await readHistoryKey(storage, historyKey(username));
-  const unowned = await readHistoryKey(storage, unownedKey);
-  if (!unowned.found) return own;
-  const known = new Set(own.conversations.map((c) => c.id));
-  const conversations = [...own.conversations, ...unowned.conversations.filter((c) => !known.has(c.id))].sort(
-    (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
-  );
-  const currentConversationId = own.currentConversationId ?? unowned.currentConversationId;
-  const drafts = { ...unowned.drafts, ...own.drafts };
-  const ownProjects = new Set(own.projects.map((p) => p.id));
-  const projects = [...own.projects, ...unowned.projects.filter((p) => !ownProjects.has(p.id))];
-  await storage.setItem(
-    historyKey(username),
-    encodeHistory({ conversations, currentConversationId, drafts, projects }),
-  );
-  await storage.removeItem(unownedKey);
+export async function loadHistory(storage: RevisedStorage, username: string): Promise<ReadList> {
+  await moveAccount(storage, username);
+  const unowned = await adoptUnowned(storage, username);
+  const own = await readHistory(storage, username);
   const notices = [own.notice, unowned.notice].filter((n): n is string => n !== null);
-  return {
-    conversations,
-    currentConversationId,
-    drafts,
-    projects,
-    notice: notices.length > 0 ? notices.join(" ") : null,
-    texts: new Map([...unowned.texts, ...own.texts]),
-  };
+  return { ...own, notice: notices.length > 0 ? notices.join(" ") : null };
 }
 
 /**
@@ -115,36 +97,67 @@ export async function loadHistory(storage: ProtectedStorage, username: string): 
  */
 export async function readConversation(
   storage: ProtectedStorage,
+  username: string,
   id: string,
 ): Promise<{ messages: ChatMessage[]; updatedAt: Date } | null> {
   const kept: string[] = [];
-  const record = await readRecord(storage, id, kept);
+  const record = await readRecord(storage, conversationKey(username, id), kept);
   if (kept.length > 0) throw new Error(unreadableNotice(kept));
   if (!record) return null;
   const messages = record.messages.filter(isRecord).map(reviveMessage);
-  storedLists.set(messages, record.parts ?? 0);
-  return { messages, updatedAt: toDate(record.updatedAt) };
+  storedLists.set(messages, record.tags);
+  return { messages, updatedAt: toDate(record.body.updatedAt) };
 }
 
-/** A history stored under `key`; `found` is false when there is none. */
-async function readHistoryKey(
-  storage: ProtectedStorage,
-  key: string,
-): Promise<ReadList & { found: boolean }> {
+const none = (): ReadList => ({
+  conversations: [],
+  currentConversationId: null,
+  projects: [],
+  drafts: {},
+  texts: new Map(),
+  notice: null,
+});
+
+/** The account's history of this version with its records; made again from them when it cannot be read. */
+async function readHistory(storage: RevisedStorage, username: string): Promise<ReadList> {
+  const key = historyKey(username);
   const stored = await readKept(storage, key);
-  const none = {
-    conversations: [],
-    currentConversationId: null,
-    projects: [],
-    drafts: {},
-    texts: new Map<string, string>(),
-    found: stored.keptAside !== undefined,
-  };
-  if (stored.keptAside) return { ...none, notice: unreadableNotice([stored.keptAside]) };
-  if (stored.text === null) return { ...none, notice: null };
-  const parsed = parseStored(stored.text);
-  if (!parsed || parsed.version !== storageVersion) {
-    return { ...none, found: true, notice: unreadableNotice([await keepAside(storage, key)]) };
+  if (stored.text === null && !stored.keptAside) return none();
+  const parsed = stored.text === null ? null : parseStored(stored.text);
+  if (parsed && parsed.version === storageVersion) {
+    return readEntries(parsed.body, (id, kept) => readRecord(storage, conversationKey(username, id), kept));
   }
-  return { ...(await readEntries(storage, parsed.body)), found: true };
+  const where = stored.keptAside ?? (await keepAside(storage, key));
+  return rebuildHistory(storage, username, where);
+}
+
+/**
+ * The account's list made again from its records, which keep their entries, and written: every
+ * conversation is back, newest created first, in the main list (its projects were only in the
+ * list). The damaged list stays where it was kept.
+ */
+async function rebuildHistory(storage: RevisedStorage, username: string, where: string): Promise<ReadList> {
+  const prefix = recordsPrefix(username);
+  const keys = (await storage.keys(prefix)).filter((key) => !/\/part\/[0-9a-f]{12}$/.test(key));
+  const kept: string[] = [];
+  const texts = new Map<string, string>();
+  const entries: Record<string, unknown>[] = [];
+  for (const key of keys) {
+    const record = await readRecord(storage, key, kept);
+    if (!record || typeof record.body.id !== "string") continue;
+    const { messages: _, parts: __, ...entry } = record.body;
+    entries.push({ ...entry, unloaded: true });
+    texts.set(record.body.id, searchTextOf(record.messages.filter(isRecord).map(reviveMessage)));
+  }
+  const conversations = reviveList(entries, () => []).sort(
+    (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+  );
+  await storage.setItem(historyKey(username), encodeHistory({ conversations, currentConversationId: null }));
+  const rebuilt = `The list of your conversations could not be read, so it was made again from the conversations. The damaged list is kept in ${where}`;
+  return {
+    ...none(),
+    conversations,
+    texts,
+    notice: kept.length > 0 ? `${rebuilt} ${unreadableNotice(kept)}` : rebuilt,
+  };
 }

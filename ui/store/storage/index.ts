@@ -2,8 +2,19 @@
 // history's loading, the throttled writer and the revival of stored records.
 
 export { loadHistory, readConversation, restorePersisted } from "./history";
-export { conversationKey, historyKey, messagesPerPart, partKey, storageKey, unownedKey } from "./keys";
-export { encodeLegacy, encodeSharedIndex, migrations } from "./migrations";
+export { importIds } from "./importIds";
+export {
+  conversationKey,
+  historyKey,
+  messagesPerPart,
+  partKey,
+  recordsPrefix,
+  sharedConversationKey,
+  storageKey,
+  unownedKey,
+} from "./keys";
+export { encodeLegacy, encodeSharedIndex, encodeSharedRecord, migrations } from "./migrations";
 export { flushOnPageExit } from "./pageFlush";
-export { encodeConversation, encodeHead, encodeHistory, pickPersisted, storageVersion } from "./records";
+export { encodeHead, encodeHistory, encodeRecord, pickPersisted, storageVersion } from "./records";
+export { type WindowStorage, windowStorage } from "./windowStorage";
 export { createPersistedWriter, type PersistedWriter, type PersistedWriterOptions } from "./writer";

@@ -1,119 +1,164 @@
-// Two windows of the app write the same stored history. Each writes from its own copy, so a
-// write must not drop what the other added: before a record or a history is written, what is
-// stored is read, and whatever it holds that this window has never seen (a message, a
-// conversation, a project) is kept in what goes. What this window has seen and no longer holds
-// was removed here, and stays removed.
+// Two windows of the app write the same stored history and records, each from its own copy. A
+// write replaces only the stored version this window last read or wrote (its base); when
+// another window wrote in between, the write is refused and the three versions are merged by
+// id: what only they added comes in, what only they removed goes, what only they changed is
+// taken; what this window added, removed or changed stays as it is here. Both sides are kept.
 
-import type { ChatMessage } from "../../records";
+import type { ChatMessage, Conversation, Project } from "../../records";
+import { type HistoryEntry, historyEntry } from "./records";
 
-/** The ids a window has seen, per kind: one set of message ids per conversation, and the lists'. */
-export class SeenIds {
-  private messages = new Map<string, Set<string>>();
-  private conversations = new Set<string>();
-  private projects = new Set<string>();
-
-  noteMessages(conversationId: string, messages: readonly { id: string }[]): Set<string> {
-    let seen = this.messages.get(conversationId);
-    if (!seen) {
-      seen = new Set();
-      this.messages.set(conversationId, seen);
-    }
-    for (const message of messages) seen.add(message.id);
-    return seen;
-  }
-
-  noteList(conversations: readonly { id: string }[], projects: readonly { id: string }[]): void {
-    for (const { id } of conversations) this.conversations.add(id);
-    for (const { id } of projects) this.projects.add(id);
-  }
-
-  hasConversation(id: string): boolean {
-    return this.conversations.has(id);
-  }
-
-  hasProject(id: string): boolean {
-    return this.projects.has(id);
-  }
+export interface Merging<T> {
+  /** Whether an item differs from its base version. */
+  changed(item: T, before: T): boolean;
+  /** Items of ours that count as changed here whatever they hold (a reply still streaming). */
+  held?(item: T): boolean;
 }
 
 /**
- * Our messages with the stored ones this window never saw put back, each after the message it
- * followed in the stored list (or first, when it followed none that is still here). Gives `ours`
- * itself when there is nothing to add.
+ * The three-way merge of lists of items with ids: `base` is what this window last read or
+ * wrote, `ours` what it holds now, `theirs` what is stored now. Gives `ours` itself when nothing
+ * of theirs is to be taken. An item they added goes after the item it follows in their list
+ * (first, when it follows none that is here).
  */
-export function withUnseenMessages(ours: ChatMessage[], stored: unknown, seen: Set<string>): ChatMessage[] {
-  if (!Array.isArray(stored)) return ours;
-  const unseen = stored.filter(
-    (m): m is ChatMessage => isRecord(m) && typeof m.id === "string" && !seen.has(m.id),
-  );
-  if (unseen.length === 0) return ours;
-  const merged = ours.slice();
+export function mergeById<T extends { id: string }>(
+  base: readonly T[],
+  ours: readonly T[],
+  theirs: readonly T[],
+  { changed, held }: Merging<T>,
+): readonly T[] {
+  const before = byId(base);
+  const stored = byId(theirs);
+  let merged: T[] | null = null;
+  const edit = () => {
+    merged ??= ours.slice();
+    return merged;
+  };
+  // Theirs where they changed or removed an item this window left as it was.
+  for (let i = ours.length - 1; i >= 0; i -= 1) {
+    const item = ours[i];
+    const was = before.get(item.id);
+    if (!was || held?.(item) || changed(item, was)) continue;
+    const now = stored.get(item.id);
+    if (!now) edit().splice(i, 1);
+    else if (changed(now, was)) edit()[i] = now;
+  }
+  // What they added: in theirs, not in the base, not here.
+  const here = new Set(ours.map((item) => item.id));
   let after: string | null = null;
-  for (const message of stored) {
-    if (!isRecord(message) || typeof message.id !== "string") continue;
-    if (seen.has(message.id)) {
-      after = merged.some((m) => m.id === message.id) ? message.id : after;
+  for (const item of theirs) {
+    const list = merged ?? ours;
+    if (before.has(item.id) || here.has(item.id)) {
+      if (list.some((m) => m.id === item.id)) after = item.id;
       continue;
     }
-    const at = after === null ? 0 : merged.findIndex((m) => m.id === after) + 1;
-    merged.splice(at, 0, message as unknown as ChatMessage);
-    after = message.id;
+    const at = after === null ? 0 : list.findIndex((m) => m.id === after) + 1;
+    edit().splice(at, 0, item);
+    after = item.id;
   }
-  return merged;
+  return merged ?? ours;
+}
+
+/** A conversation's messages merged; `ours` itself when there is nothing of theirs to take. */
+export function mergeMessages(
+  base: readonly ChatMessage[],
+  ours: ChatMessage[],
+  theirs: readonly ChatMessage[],
+): ChatMessage[] {
+  const merged = mergeById<ChatMessage>(base, ours, theirs, {
+    changed: differ,
+    held: (m) => m.isStreaming === true,
+  });
+  return merged === ours ? ours : merged.slice();
+}
+
+/** What a history held when this window last read or wrote it. */
+export interface HistoryBase {
+  entries: readonly HistoryEntry[];
+  projects: readonly Project[];
+}
+
+export function historyBaseOf(
+  conversations: readonly Conversation[],
+  projects: readonly Project[],
+): HistoryBase {
+  return { entries: conversations.map(historyEntry), projects };
+}
+
+export interface MergedHistory {
+  conversations: Conversation[];
+  projects: Project[];
+  /** Conversations only they had: their messages are in storage, not here. */
+  added: Conversation[];
 }
 
 /**
- * A history text with the stored history's conversations and projects that this window never
- * saw added (with their drafts), or `ours` as it is when there are none.
+ * A history merged: our conversations, with the entries they changed or removed where this
+ * window left them alone, and theirs added, without messages (`unloaded`). Null when there is
+ * nothing of theirs to take. `held` keeps a conversation this window must not lose (the one
+ * shown, one whose reply streams).
  */
-export function withUnseenEntries(ours: string, stored: string | null, seen: SeenIds): string {
-  const theirs = historyBody(stored);
-  if (!theirs) return ours;
-  const conversations = listOf(theirs.conversations).filter(
-    (entry) => typeof entry.id === "string" && !seen.hasConversation(entry.id),
-  );
-  const projects = listOf(theirs.projects).filter(
-    (project) => typeof project.id === "string" && !seen.hasProject(project.id),
-  );
-  if (conversations.length === 0 && projects.length === 0) return ours;
-  const parsed = JSON.parse(ours) as { history: Record<string, unknown> };
-  const history = parsed.history;
-  history.conversations = [...listOf(history.conversations), ...conversations];
-  history.projects = [...listOf(history.projects), ...projects];
-  const drafts = isRecord(history.drafts) ? { ...history.drafts } : {};
-  const storedDrafts = isRecord(theirs.drafts) ? theirs.drafts : {};
-  for (const { id } of conversations) {
-    const text = storedDrafts[String(id)];
-    if (typeof text === "string" && text) drafts[String(id)] = text;
-  }
-  history.drafts = drafts;
-  return JSON.stringify(parsed);
+export function mergeHistory(
+  base: HistoryBase,
+  ours: { conversations: Conversation[]; projects: Project[] },
+  theirs: { entries: readonly HistoryEntry[]; projects: readonly Project[] },
+  held: (id: string) => boolean,
+): MergedHistory | null {
+  const ourEntries = ours.conversations.map(historyEntry);
+  const entries = mergeById<HistoryEntry>(base.entries, ourEntries, theirs.entries, {
+    changed: differ,
+    held: (entry) => held(entry.id),
+  });
+  const projects = mergeById<Project>(base.projects, ours.projects, theirs.projects, { changed: differ });
+  if (entries === ourEntries && projects === ours.projects) return null;
+  const projectIds = new Set(projects.map((p) => p.id));
+  const byEntry = new Map(ourEntries.map((entry, i) => [entry, ours.conversations[i]]));
+  const byId = new Map(ours.conversations.map((c) => [c.id, c]));
+  const added: Conversation[] = [];
+  const conversations = entries.map((entry) => {
+    const mine = byEntry.get(entry);
+    const conversation = mine ?? withEntry(byId.get(entry.id), entry);
+    if (!byId.has(entry.id)) added.push(conversation);
+    // A conversation whose project went with the merge is back in the main list.
+    if (conversation.projectId && !projectIds.has(conversation.projectId)) {
+      const { projectId: _gone, ...rest } = conversation;
+      return rest;
+    }
+    return conversation;
+  });
+  return { conversations, projects: projects.slice(), added };
 }
 
-/** The messages of a stored conversation record, if it has any. */
-export function storedMessages(text: string | null): unknown {
-  const body = bodyOf(text, "conversation");
-  return body?.messages;
+/** A conversation with an entry's fields; a new one, its messages in storage only, when there is none. */
+function withEntry(conversation: Conversation | undefined, entry: HistoryEntry): Conversation {
+  const {
+    titleEdited: _t,
+    pinned: _p,
+    projectId: _r,
+    useForest: _u,
+    ...rest
+  } = conversation ?? {
+    id: entry.id,
+    title: entry.title,
+    messages: [],
+    createdAt: new Date(entry.createdAt),
+    updatedAt: new Date(entry.createdAt),
+    unloaded: true,
+  };
+  return {
+    ...rest,
+    title: entry.title,
+    ...(entry.titleEdited ? { titleEdited: true } : {}),
+    ...(entry.pinned ? { pinned: true } : {}),
+    ...(entry.projectId ? { projectId: entry.projectId } : {}),
+    ...(entry.useForest ? { useForest: true } : {}),
+  };
 }
 
-function historyBody(text: string | null): Record<string, unknown> | null {
-  return bodyOf(text, "history");
+/** Two versions of an item differ: not the same object, and not the same text. */
+function differ(a: unknown, b: unknown): boolean {
+  return a !== b && JSON.stringify(a) !== JSON.stringify(b);
 }
 
-function bodyOf(text: string | null, field: string): Record<string, unknown> | null {
-  if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) && isRecord(parsed[field]) ? parsed[field] : null;
-  } catch {
-    return null;
-  }
-}
-
-function listOf(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+function byId<T extends { id: string }>(items: readonly T[]): Map<string, T> {
+  return new Map(items.map((item) => [item.id, item]));
 }

@@ -2,12 +2,20 @@
 // conversation and message; a move cut short leaves the layout it read as it was.
 
 import { describe, expect, it, vi } from "vitest";
-import type { ProtectedStorage } from "../../platform/protectedStorage";
+import type { RevisedStorage } from "../../platform/protectedStorage";
 import { MemoryStorage } from "../testing/fakes";
-import { conversationKey, migrations, storageKey, storageVersion } from ".";
+import {
+  conversationKey,
+  historyKey,
+  migrations,
+  sharedConversationKey,
+  storageKey,
+  storageVersion,
+} from ".";
+import accountHistoriesFixture from "./fixtures/accountHistories.json";
 import sharedIndexFixture from "./fixtures/sharedIndex.json";
 import singleTextFixture from "./fixtures/singleText.json";
-import { sharedIndex, singleText } from "./migrations";
+import { sharedIndex, sharedRecords, singleText } from "./migrations";
 import { parseStored } from "./records";
 import { open } from "./testing/stores";
 
@@ -23,14 +31,26 @@ const unversioned = {
 };
 
 const layouts = [
-  { layout: "the single text", fixture: singleTextFixture, step: singleText },
+  { layout: "the single text", fixture: singleTextFixture, step: singleText, current: "1700000002000" },
   // The first versions stored the same text without a version field.
-  { layout: "the single text without a version", fixture: unversioned, step: singleText },
-  { layout: "the shared index", fixture: sharedIndexFixture, step: sharedIndex },
+  {
+    layout: "the single text without a version",
+    fixture: unversioned,
+    step: singleText,
+    current: "1700000002000",
+  },
+  { layout: "the shared index", fixture: sharedIndexFixture, step: sharedIndex, current: "1700000001000" },
+  // Histories per account, records shared by every account: ann's, signed in, move now.
+  {
+    layout: "records shared by the accounts",
+    fixture: accountHistoriesFixture,
+    step: sharedRecords,
+    current: "1700000002000",
+  },
 ];
 
 /** What the page finds: titles in order, the current one, and every message of each conversation. */
-async function everything(storage: ProtectedStorage) {
+async function everything(storage: RevisedStorage) {
   const { store } = await open(storage);
   const state = store.getState();
   const all = await state.conversationsWithMessages();
@@ -72,14 +92,11 @@ const stored = {
   ],
 };
 
-describe.each(layouts)("$layout", ({ fixture, step }) => {
+describe.each(layouts)("$layout", ({ fixture, step, current }) => {
   it("moves to this version's layout with every conversation and message, the current one shown", async () => {
     const storage = storageOf(fixture);
     const found = await everything(storage);
-    expect(found).toEqual({
-      ...stored,
-      current: parseStored(JSON.stringify(fixture[storageKey]))?.body.currentConversationId,
-    });
+    expect(found).toEqual({ ...stored, current });
     expect(parseStored(storage.items.get(storageKey) ?? "")?.version).toBe(storageVersion);
     // Read again, it is simply this version's layout.
     expect(await everything(storage)).toEqual(found);
@@ -136,9 +153,9 @@ describe("the single text", () => {
     await open(storage);
     const headWritten = order.indexOf(`write ${storageKey}`);
     for (const id of ["1700000002000", "1700000001000"]) {
-      const written = order.indexOf(`write ${conversationKey(id)}`);
+      const written = order.indexOf(`write ${sharedConversationKey(id)}`);
       expect(written).toBeGreaterThan(-1);
-      expect(order.indexOf(`read ${conversationKey(id)}`, written)).toBeLessThan(headWritten);
+      expect(order.indexOf(`read ${sharedConversationKey(id)}`, written)).toBeLessThan(headWritten);
     }
   });
 
@@ -147,12 +164,67 @@ describe("the single text", () => {
     const old = storage.items.get(storageKey);
     const getItem = storage.getItem.bind(storage);
     storage.getItem = async (key) =>
-      key === conversationKey("1700000001000") ? "something else" : getItem(key);
+      key === sharedConversationKey("1700000001000") ? "something else" : getItem(key);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { store } = await open(storage, 0);
     expect(store.getState().conversations).toHaveLength(2);
     store.getState().createConversation();
     await store.flushPersisted();
     expect(storage.items.get(storageKey)).toBe(old);
+  });
+});
+
+describe("records shared by the accounts", () => {
+  const signIn = async (storage: MemoryStorage, username: string) => {
+    const { store } = await open(storage);
+    await store.getState().logout();
+    await store.getState().login(username, "pw");
+    return store;
+  };
+  const messagesOf = async (store: Awaited<ReturnType<typeof signIn>>) =>
+    Object.fromEntries(
+      (await store.getState().conversationsWithMessages()).map((c) => [
+        c.title,
+        c.messages.map((m) => m.content),
+      ]),
+    );
+
+  it("move once to each account, nothing lost: a conversation both listed is copied to both, then kept apart", async () => {
+    const storage = storageOf(accountHistoriesFixture);
+    const ann = await signIn(storage, "ann");
+    expect(ann.getState().conversations.find((c) => c.title === "Roses in shade")?.pinned).toBe(true);
+    expect(ann.getState().drafts).toEqual({ "1700000001000": "and climbing ones?" });
+    // Moved: what is left where every account's records were names where it went, and holds no message.
+    for (const id of ["1700000002000", "1700000001000"]) {
+      expect(JSON.parse(storage.items.get(sharedConversationKey(id)) ?? "{}")).toEqual({
+        version: 2,
+        moved: { account: "ann" },
+      });
+    }
+
+    const bob = await signIn(storage, "bob");
+    const owls = Array.from({ length: 6 }, (_, i) => [`Owl question ${i}`, `Owl answer ${i}`]).flat();
+    expect(await messagesOf(bob)).toEqual({
+      Owls: owls,
+      "Roses in shade": ["Which roses grow in shade?", "Climbing roses such as …"],
+    });
+    // The long one's numbered parts went with it.
+    expect(
+      [...storage.items.keys()].filter((key) => key.startsWith(sharedConversationKey("1700000003000"))),
+    ).toEqual([sharedConversationKey("1700000003000")]);
+    expect(parseStored(storage.items.get(historyKey("bob")) ?? "")?.version).toBe(storageVersion);
+
+    // Apart from now on: what bob asks there is his alone.
+    await bob.getState().openConversation("1700000002000");
+    const sent = bob.getState().sendMessage("And in pots?");
+    await bob.flushPersisted();
+    expect(storage.items.get(conversationKey("bob", "1700000002000"))).toContain("And in pots?");
+    expect(storage.items.get(conversationKey("ann", "1700000002000"))).not.toContain("And in pots?");
+    void sent;
+    const again = await signIn(storage, "ann");
+    expect((await messagesOf(again))["Roses in shade"]).toEqual([
+      "Which roses grow in shade?",
+      "Climbing roses such as …",
+    ]);
   });
 });

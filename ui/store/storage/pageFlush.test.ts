@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ProtectedStorage } from "../../platform/protectedStorage";
+import { type RevisedStorage, revisionOfText } from "../../platform/protectedStorage";
 import { currentMessages } from "../conversationState";
 import { model } from "../testing/fakes";
 import { flushOnPageExit } from ".";
@@ -19,9 +19,23 @@ describe("closing the page mid-reply", () => {
 
   it("leaves the reply on disk as far as it had come, interrupted when the page opens again", async () => {
     const file = (key: string) => join(folder, encodeURIComponent(key));
-    const onDisk: ProtectedStorage = {
-      getItem: (key) => readFile(file(key), "utf8").catch(() => null),
+    const getItem = (key: string) => readFile(file(key), "utf8").catch(() => null);
+    const onDisk: RevisedStorage = {
+      getItem,
+      read: async (key) => {
+        const value = await getItem(key);
+        return { value, revision: revisionOfText(value) };
+      },
       setItem: (key, value) => writeFile(file(key), value),
+      async replace(key, value, revision) {
+        const now = await getItem(key);
+        if (revisionOfText(now) !== revision)
+          return { written: false, value: now, revision: revisionOfText(now) };
+        await writeFile(file(key), value);
+        return { written: true, revision: revisionOfText(value) };
+      },
+      revisionOf: async (key) => revisionOfText(await getItem(key)),
+      keys: async () => [],
       removeItem: (key) => rm(file(key), { force: true }),
     };
     const { store, client } = await open(onDisk, 60_000);

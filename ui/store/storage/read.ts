@@ -1,19 +1,86 @@
-// Reading stored records: a history's entries with their records (and parts), and what to do
-// with a value that cannot be read, shared by the history's loading and the migrations.
+// Reading stored records: a conversation's record with the messages of its parts, a history's
+// entries with their records, and what to do with a value that cannot be read. Shared by the
+// history's loading, the writer and the migrations.
 
 import { type ProtectedStorage, UnreadableStoredValue } from "../../platform/protectedStorage";
 import type { ChatMessage, Conversation, Project } from "../../records";
 import { searchTextOf } from "../searchText";
 import type { Drafts } from "../types";
-import { conversationKey, partKey } from "./keys";
+import { partKey } from "./keys";
 import { isRecord, parseStored } from "./records";
 import { draftsOf, reviveList, reviveMessage, reviveProject, textOrNull } from "./revive";
 
 /**
- * Messages just read from storage, by the number of parts they were stored in: the writer
+ * Messages just read from storage, with the tags of the parts they were stored in: the writer
  * takes such a list as stored once, instead of writing it again.
  */
-export const storedLists = new WeakMap<ChatMessage[], number>();
+export const storedLists = new WeakMap<ChatMessage[], readonly string[]>();
+
+/** A stored record as read: its fields, and its messages (those of its parts, then its own). */
+export interface StoredRecord {
+  body: Record<string, unknown>;
+  messages: unknown[];
+  /** The tags of its parts, oldest first; empty for a record of an earlier version. */
+  tags: readonly string[];
+}
+
+/**
+ * The record under `key` with the messages of its parts; null when there is none, or it cannot
+ * be read (then it is kept aside, and where is added to `kept`). A part another window removed
+ * while this one read (it had just replaced the record) sends the reader back to the record.
+ */
+export async function readRecord(
+  storage: ProtectedStorage,
+  key: string,
+  kept: string[],
+): Promise<StoredRecord | null> {
+  for (let attempt = 0; ; attempt += 1) {
+    const stored = await readKept(storage, key);
+    if (stored.keptAside) kept.push(stored.keptAside);
+    if (stored.text === null) return null;
+    const record = parseStored(stored.text);
+    if (!record || record.body.messages === undefined) {
+      kept.push(await keepAside(storage, key));
+      return null;
+    }
+    const own = Array.isArray(record.body.messages) ? record.body.messages : [];
+    const parts = partsNamed(key, record.body.parts);
+    const read = await Promise.all(parts.map(({ key: part }) => readPart(storage, part, kept)));
+    if (read.some((messages) => messages === null) && attempt < 2) continue;
+    return {
+      body: record.body,
+      messages: [...read.flatMap((messages) => messages ?? []), ...own],
+      tags: parts.flatMap(({ tag }) => (tag === null ? [] : [tag])),
+    };
+  }
+}
+
+/** The parts a record names: tags in this version, a count of numbered parts before it. */
+function partsNamed(key: string, named: unknown): { key: string; tag: string | null }[] {
+  if (Array.isArray(named)) {
+    return named
+      .filter((tag): tag is string => typeof tag === "string")
+      .map((tag) => ({ key: partKey(key, tag), tag }));
+  }
+  // Earlier versions numbered the parts of a record.
+  const count = Number(named);
+  if (!Number.isInteger(count) || count <= 0) return [];
+  return Array.from({ length: count }, (_, part) => ({ key: partKey(key, String(part)), tag: null }));
+}
+
+/** One stored part's messages; null when it is missing, none when it cannot be read (then it is kept aside). */
+async function readPart(storage: ProtectedStorage, key: string, kept: string[]): Promise<unknown[] | null> {
+  const stored = await readKept(storage, key);
+  if (stored.keptAside) {
+    kept.push(stored.keptAside);
+    return [];
+  }
+  if (stored.text === null) return null;
+  const parsed = parseStored(stored.text);
+  if (parsed && Array.isArray(parsed.body.messages)) return parsed.body.messages;
+  kept.push(await keepAside(storage, key));
+  return [];
+}
 
 /** A history as read: its conversations, with the messages of the current one only. */
 export interface ReadList {
@@ -31,30 +98,35 @@ export interface ReadList {
 }
 
 /**
- * The conversations listed in `holder.conversations`, with the messages of their records: the
- * current one keeps them, the others give their search text and are `unloaded`. A record that
- * cannot be read is kept aside; its conversation stays listed, without messages.
+ * The conversations listed in `holder.conversations`, with the messages of the records
+ * `recordOf` reads: the current one keeps them, the others give their search text and are
+ * `unloaded`. A record that cannot be read is kept aside (where is added to `kept`); its
+ * conversation stays listed, without messages.
  */
 export async function readEntries(
-  storage: ProtectedStorage,
   holder: Record<string, unknown>,
+  recordOf: (id: string, kept: string[]) => Promise<StoredRecord | null>,
 ): Promise<ReadList> {
   const entries = Array.isArray(holder.conversations) ? holder.conversations.filter(isRecord) : [];
   const currentConversationId = textOrNull(holder.currentConversationId);
   const kept: string[] = [];
-  const records = new Map<string, StoredRecord>();
+  const records = new Map<
+    string,
+    { updatedAt: unknown; messages: unknown[]; tags: readonly string[]; unloaded?: true }
+  >();
   const texts = new Map<string, string>();
   await Promise.all(
     entries.map(async (entry) => {
       const id = String(entry.id);
-      const record = await readRecord(storage, id, kept);
+      const record = await recordOf(id, kept);
       if (!record) return;
+      const { updatedAt } = record.body;
       if (id === currentConversationId) {
-        records.set(id, record);
+        records.set(id, { updatedAt, messages: record.messages, tags: record.tags });
         return;
       }
       texts.set(id, searchTextOf(record.messages.filter(isRecord).map(reviveMessage)));
-      records.set(id, { updatedAt: record.updatedAt, messages: [], unloaded: true });
+      records.set(id, { updatedAt, messages: [], tags: [], unloaded: true });
     }),
   );
   const projects = Array.isArray(holder.projects) ? holder.projects.filter(isRecord).map(reviveProject) : [];
@@ -70,7 +142,7 @@ export async function readEntries(
   );
   for (const conversation of conversations) {
     const record = records.get(conversation.id);
-    if (record && !conversation.unloaded) storedLists.set(conversation.messages, record.parts ?? 0);
+    if (record && !conversation.unloaded) storedLists.set(conversation.messages, record.tags);
   }
   return {
     conversations,
@@ -80,59 +152,6 @@ export async function readEntries(
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
     texts,
   };
-}
-
-export interface StoredRecord {
-  updatedAt: unknown;
-  messages: unknown[];
-  /** How many parts its messages were stored in. */
-  parts?: number;
-  unloaded?: true;
-}
-
-/**
- * A conversation's stored record with the messages of its parts before its own; null when there
- * is none, or it cannot be read (then it is kept aside, and where is added to `kept`).
- */
-export async function readRecord(
-  storage: ProtectedStorage,
-  id: string,
-  kept: string[],
-): Promise<StoredRecord | null> {
-  const key = conversationKey(id);
-  const stored = await readKept(storage, key);
-  if (stored.keptAside) kept.push(stored.keptAside);
-  if (stored.text === null) return null;
-  const record = parseStored(stored.text);
-  if (!record || record.body.messages === undefined) {
-    kept.push(await keepAside(storage, key));
-    return null;
-  }
-  const own = Array.isArray(record.body.messages) ? record.body.messages : [];
-  const parts = Number(record.body.parts);
-  if (!Number.isInteger(parts) || parts <= 0)
-    return { updatedAt: record.body.updatedAt, messages: own, parts: 0 };
-  const read = await Promise.all(
-    Array.from({ length: parts }, (_, part) => readPart(storage, id, part, kept)),
-  );
-  return { updatedAt: record.body.updatedAt, messages: [...read.flat(), ...own], parts };
-}
-
-/** One stored part's messages; none when it is missing or cannot be read (then it is kept aside). */
-async function readPart(
-  storage: ProtectedStorage,
-  id: string,
-  part: number,
-  kept: string[],
-): Promise<unknown[]> {
-  const key = partKey(id, part);
-  const stored = await readKept(storage, key);
-  if (stored.keptAside) kept.push(stored.keptAside);
-  if (stored.text === null) return [];
-  const parsed = parseStored(stored.text);
-  if (parsed && Array.isArray(parsed.body.messages)) return parsed.body.messages;
-  kept.push(await keepAside(storage, key));
-  return [];
 }
 
 export interface StoredText {

@@ -1,12 +1,14 @@
 // The stored texts: each is one JSON object with the layout's `version` and one body (`state`
 // for the head, `history`, `conversation` for a record, `part`).
 
-import type { ChatMessage, Conversation } from "../../records";
+import type { ChatMessage, Conversation, Project } from "../../records";
 import type { AppFields, Drafts, PersistedSubset } from "../types";
 import { messagesPerPart } from "./keys";
 
-export const storageVersion = 3;
-export const recordVersion = 2;
+/** The version of the head and of the histories. */
+export const storageVersion = 4;
+/** The version of records and parts. */
+export const recordVersion = 3;
 
 export const headFields = [
   "isAuthenticated",
@@ -28,9 +30,9 @@ export function pickPersisted(state: AppFields): PersistedSubset {
 }
 
 /** The head: the sign-in fields and the model, never a conversation. */
-export function encodeHead(subset: PersistedSubset): string {
+export function encodeHead(subset: PersistedSubset, version: number = storageVersion): string {
   return JSON.stringify({
-    version: storageVersion,
+    version,
     state: {
       isAuthenticated: subset.isAuthenticated,
       username: subset.username,
@@ -40,10 +42,15 @@ export function encodeHead(subset: PersistedSubset): string {
   });
 }
 
+export interface HistoryParts {
+  conversations: Conversation[];
+  currentConversationId: string | null;
+  projects?: Project[];
+  drafts?: Drafts;
+}
+
 /** An account's history: everything of its conversations but the messages. */
-export function encodeHistory(
-  subset: Pick<PersistedSubset, "conversations" | "currentConversationId" | "projects"> & { drafts?: Drafts },
-): string {
+export function encodeHistory(subset: HistoryParts, version: number = storageVersion): string {
   // Drafts of conversations that are gone go with them.
   const drafts: Drafts = {};
   for (const { id } of subset.conversations) {
@@ -51,7 +58,7 @@ export function encodeHistory(
     if (text) drafts[id] = text;
   }
   return JSON.stringify({
-    version: storageVersion,
+    version,
     history: {
       currentConversationId: subset.currentConversationId,
       conversations: subset.conversations.map(historyEntry),
@@ -61,37 +68,56 @@ export function encodeHistory(
   });
 }
 
+/** What the history keeps of a conversation (its record keeps it too, to make a lost list again). */
+export interface HistoryEntry {
+  id: string;
+  title: string;
+  createdAt: string;
+  titleEdited?: true;
+  pinned?: true;
+  projectId?: string;
+  useForest?: true;
+}
+
 /** A conversation's entry in its history; the marks only where set, as earlier histories lack them. */
-function historyEntry({ id, title, createdAt, titleEdited, pinned, projectId, useForest }: Conversation) {
+export function historyEntry({
+  id,
+  title,
+  createdAt,
+  titleEdited,
+  pinned,
+  projectId,
+  useForest,
+}: Conversation): HistoryEntry {
   return {
     id,
     title,
-    createdAt,
-    ...(titleEdited ? { titleEdited } : {}),
-    ...(pinned ? { pinned } : {}),
+    createdAt: isoOf(createdAt),
+    ...(titleEdited ? { titleEdited: true } : {}),
+    ...(pinned ? { pinned: true } : {}),
     ...(projectId ? { projectId } : {}),
-    ...(useForest ? { useForest } : {}),
+    ...(useForest ? { useForest: true } : {}),
   };
 }
 
 /**
- * One conversation's record: what changes as it grows. With `parts`, the first `parts` full
- * parts of its messages are stored under their own keys and the record holds the rest.
+ * One conversation's record: its entry, when it last changed, and the messages after its full
+ * parts, which are stored under their tags, oldest first.
  */
-export function encodeConversation(conversation: Conversation, parts = 0): string {
-  const { id, updatedAt } = conversation;
-  if (parts === 0) {
-    return JSON.stringify({
-      version: recordVersion,
-      conversation: { id, updatedAt, messages: conversation.messages },
-    });
-  }
-  const messages = conversation.messages.slice(parts * messagesPerPart);
-  return JSON.stringify({ version: recordVersion, conversation: { id, updatedAt, parts, messages } });
+export function encodeRecord(conversation: Conversation, tags: readonly string[]): string {
+  return JSON.stringify({
+    version: recordVersion,
+    conversation: {
+      ...historyEntry(conversation),
+      updatedAt: conversation.updatedAt,
+      ...(tags.length > 0 ? { parts: tags } : {}),
+      messages: conversation.messages.slice(tags.length * messagesPerPart),
+    },
+  });
 }
 
 /** One full part of a conversation's messages. */
-export function encodePart(messages: ChatMessage[]): string {
+export function encodePart(messages: readonly ChatMessage[]): string {
   return JSON.stringify({ version: recordVersion, part: { messages } });
 }
 
@@ -104,10 +130,15 @@ export function parseStored(text: string): { version: unknown; body: Record<stri
     return null;
   }
   if (!isRecord(parsed)) return null;
-  const body = [parsed.state, parsed.history, parsed.conversation, parsed.part].find(isRecord);
+  const body = [parsed.state, parsed.history, parsed.conversation, parsed.part, parsed.moved].find(isRecord);
   return body ? { version: parsed.version, body } : null;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isoOf(value: Date | string): string {
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? String(value) : date.toISOString();
 }

@@ -29,7 +29,7 @@ describe("the stored layout", () => {
     ]);
     expect(history.history.currentConversationId).toBe("3000");
     expect(JSON.stringify(history)).not.toContain("messages");
-    const record = JSON.parse(storage.items.get(conversationKey("2000")) ?? "{}");
+    const record = JSON.parse(storage.items.get(conversationKey("ann", "2000")) ?? "{}");
     expect(record.conversation.messages.map((m: { content: string }) => m.content)).toEqual([
       "text 0",
       "text 1",
@@ -96,12 +96,12 @@ describe("the stored layout", () => {
         reply.piece("one");
         reply.piece(" two");
       },
-      keys: [conversationKey("3000")],
+      keys: [conversationKey("ann", "3000")],
     },
     {
       name: "a rename",
       change: ({ store }) => store.getState().renameConversation("1000", "x"),
-      keys: [conversationKey("1000"), historyKey("ann")],
+      keys: [conversationKey("ann", "1000"), historyKey("ann")],
     },
     {
       name: "a new conversation",
@@ -114,7 +114,7 @@ describe("the stored layout", () => {
         store.getState().deleteConversation("2000");
         store.getState().dismissUndo();
       },
-      keys: [conversationKey("2000"), historyKey("ann")],
+      keys: [conversationKey("ann", "2000"), historyKey("ann")],
     },
     {
       name: "a switch",
@@ -136,7 +136,9 @@ describe("the stored layout", () => {
     await change({ store, client });
     await store.flushPersisted();
     const created = store.getState().conversations.find((c) => !["1000", "2000", "3000"].includes(c.id));
-    const expected = keys.map((key) => (key === "new record" ? conversationKey(created?.id ?? "") : key));
+    const expected = keys.map((key) =>
+      key === "new record" ? conversationKey("ann", created?.id ?? "") : key,
+    );
     expect([...new Set(storage.writes)].sort()).toEqual(expected.sort());
   });
 });
@@ -152,7 +154,7 @@ describe("writing", () => {
     // The page goes away at once: no timer fires, nothing is flushed.
     store.close();
     await store.flushPersisted();
-    const stored = JSON.parse(storage.items.get(conversationKey("3000")) ?? "{}").conversation;
+    const stored = JSON.parse(storage.items.get(conversationKey("ann", "3000")) ?? "{}").conversation;
     expect(stored.messages.map((m: { content: string }) => m.content)).toContain("my own words");
     (await client.nextReply()).end();
   });
@@ -162,7 +164,7 @@ describe("writing", () => {
     for (let i = 0; i < 100; i++) store.getState().renameConversation("2000", `title ${i}`);
     expect(storage.writes).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
-    expect([...storage.writes].sort()).toEqual([conversationKey("2000"), historyKey("ann")].sort());
+    expect([...storage.writes].sort()).toEqual([conversationKey("ann", "2000"), historyKey("ann")].sort());
     expect(storage.items.get(historyKey("ann"))).toContain("title 99");
   });
 
@@ -189,7 +191,7 @@ describe("writing", () => {
       return new Promise((resolve) =>
         setTimeout(() => {
           running -= 1;
-          if (key === conversationKey("3000")) landed.push(value);
+          if (key === conversationKey("ann", "3000")) landed.push(value);
           resolve();
         }, 2000),
       );
@@ -218,13 +220,15 @@ describe("writing", () => {
     const { storage, store, client } = await withHistory();
     const sent = store.getState().sendMessage("go");
     const reply = await client.nextReply();
-    const stored = () => JSON.parse(storage.items.get(conversationKey("3000")) ?? "{}").conversation;
+    const stored = () => JSON.parse(storage.items.get(conversationKey("ann", "3000")) ?? "{}").conversation;
     // A piece every 100 ms for 3 s: never a quiet moment as long as the delay.
     for (let i = 0; i < 30; i++) {
       reply.piece("x");
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(storage.writes.filter((key) => key === conversationKey("3000")).length).toBeGreaterThanOrEqual(4);
+    expect(
+      storage.writes.filter((key) => key === conversationKey("ann", "3000")).length,
+    ).toBeGreaterThanOrEqual(4);
     expect(stored().messages.at(-1).content.length).toBeGreaterThanOrEqual(25);
     reply.end();
     await sent;
@@ -237,7 +241,7 @@ describe("writing", () => {
     storage.setItem = (key, value) =>
       new Promise((resolve) =>
         setTimeout(() => {
-          if (key === conversationKey("3000"))
+          if (key === conversationKey("ann", "3000"))
             landed.push(JSON.parse(value).conversation.messages.at(-1).content);
           resolve(setItem(key, value));
         }, 1000),
@@ -367,9 +371,9 @@ describe("writing", () => {
 
 describe("a long conversation stored in parts", () => {
   const parts = (storage: MemoryStorage, id: string) =>
-    [...storage.items.keys()].filter((key) => key.startsWith(`${conversationKey(id)}/part/`)).sort();
+    [...storage.items.keys()].filter((key) => key.startsWith(`${conversationKey("ann", id)}/part/`)).sort();
   const record = (storage: MemoryStorage, id: string) =>
-    JSON.parse(storage.items.get(conversationKey(id)) ?? "{}").conversation;
+    JSON.parse(storage.items.get(conversationKey("ann", id)) ?? "{}").conversation;
   /** A store over one conversation of `count` messages, stored as one record as earlier versions did. */
   async function withLong(count: number) {
     const storage = new MemoryStorage();
@@ -388,13 +392,13 @@ describe("a long conversation stored in parts", () => {
     const { reply, sent } = await streamed(store, client, ["first "]);
     await store.flushPersisted();
     // 47 messages: four full parts, the last three in the record.
-    expect(parts(storage, "3000")).toEqual([0, 1, 2, 3].map((i) => partKey("3000", i)).sort());
+    expect(parts(storage, "3000")).toHaveLength(4);
     expect(record(storage, "3000").messages).toHaveLength(47 - 4 * messagesPerPart);
     for (let i = 0; i < 3; i++) {
       storage.writes = [];
       reply.piece(`piece ${i} `);
       await store.flushPersisted();
-      expect(storage.writes).toEqual([conversationKey("3000")]);
+      expect(storage.writes).toEqual([conversationKey("ann", "3000")]);
     }
     reply.end();
     await sent;
@@ -428,13 +432,19 @@ describe("a long conversation stored in parts", () => {
     await sent;
     await store.flushPersisted();
     storage.writes = [];
+    const [first, second] = record(storage, "3000").parts;
     store.setState((s) => {
       const messages = currentMessages(s).slice();
       messages[12] = { ...messages[12], content: "changed" };
       return { conversations: s.conversations.map((c) => (c.id === "3000" ? { ...c, messages } : c)) };
     });
     await store.flushPersisted();
-    expect(storage.writes.sort()).toEqual([conversationKey("3000"), partKey("3000", 1)].sort());
+    // The second part is written anew beside the first, then the one it replaced goes.
+    const [kept, changed] = record(storage, "3000").parts;
+    const key = conversationKey("ann", "3000");
+    expect(kept).toBe(first);
+    expect(changed).not.toBe(second);
+    expect(storage.writes).toEqual([partKey(key, changed), key, partKey(key, second)]);
     const { store: again } = await open(storage);
     expect(currentMessages(again.getState())[12].content).toBe("changed");
   });
@@ -462,15 +472,18 @@ describe("a long conversation stored in parts", () => {
     const { store: again } = await open(storage);
     again.getState().deleteConversation("3000");
     await again.flushPersisted();
-    expect([...storage.items.keys()].filter((key) => key.startsWith(conversationKey("3000")))).toEqual([]);
+    expect([...storage.items.keys()].filter((key) => key.startsWith(conversationKey("ann", "3000")))).toEqual(
+      [],
+    );
   });
 
   it("writes the record only once its parts have landed, and everything again after a failed part", async () => {
     const { storage, store, client } = await withLong(25);
     vi.spyOn(console, "error").mockImplementation(() => {});
     const setItem = storage.setItem.bind(storage);
+    // The second part, the messages from the eleventh on, cannot be written.
     storage.setItem = async (key, value) => {
-      if (key === partKey("3000", 1)) throw new Error("bridge closed");
+      if (key.includes("/part/") && value.includes('"3000-10"')) throw new Error("bridge closed");
       return setItem(key, value);
     };
     const { reply, sent } = await streamed(store, client, ["x"]);
@@ -484,7 +497,7 @@ describe("a long conversation stored in parts", () => {
     storage.setItem = setItem;
     store.getState().renameConversation("3000", "again");
     await store.flushPersisted();
-    expect(record(storage, "3000").parts).toBe(2);
+    expect(record(storage, "3000").parts).toHaveLength(2);
     expect(currentMessages((await open(storage)).store.getState())).toHaveLength(27);
   });
 
@@ -513,10 +526,11 @@ describe("a long conversation stored in parts", () => {
     reply.end();
     await sent;
     await store.flushPersisted();
-    storage.items.set(partKey("3000", 0), "{ not json");
+    const damaged = partKey(conversationKey("ann", "3000"), record(storage, "3000").parts[0]);
+    storage.items.set(damaged, "{ not json");
     const restored = await restorePersisted(storage);
     expect(restored.notice).toBe(
-      `Earlier conversations could not be read. They are kept in /kept/${partKey("3000", 0)}`,
+      `Earlier conversations could not be read. They are kept in /kept/${damaged}`,
     );
     expect(restored.subset?.conversations[0].messages.map((m) => m.id)[0]).toBe("3000-10");
   });
@@ -571,10 +585,10 @@ describe("a storage folder made anew by another writer", () => {
 
     storage.items.clear();
     for (const listener of listeners) listener();
-    await vi.waitFor(() => expect(storage.items.has(conversationKey("3000"))).toBe(true));
+    await vi.waitFor(() => expect(storage.items.has(conversationKey("ann", "3000"))).toBe(true));
     await store.flushPersisted();
     expect([...storage.items.keys()]).toEqual(
-      expect.arrayContaining([storageKey, historyKey("ann"), conversationKey("3000")]),
+      expect.arrayContaining([storageKey, historyKey("ann"), conversationKey("ann", "3000")]),
     );
     const { store: again } = await open(storage);
     expect(currentMessages(again.getState())).toEqual(chat("3000").messages);
@@ -611,7 +625,7 @@ describe("a page going away", () => {
     say("the last words");
     void store.flushPersisted(true);
     expect(storage.items.get(historyKey("ann"))).toContain("Renamed just before closing");
-    expect(storage.items.get(conversationKey("3000"))).toContain("the last words");
+    expect(storage.items.get(conversationKey("ann", "3000"))).toContain("the last words");
   });
 
   it("a write still reading when a newer one of the same key goes does not land over it", async () => {

@@ -1,35 +1,56 @@
 // The throttled writer of the persisted subset: a change is written at most `delayMs` later,
-// each key has at most one write in flight, and what is written is encoded when it is sent, so
-// a newer state simply replaces one not yet written. A streamed reply rewrites its record alone;
-// a rename, a new or a deleted conversation rewrites its account's history. Another window may
-// write the same keys: each write keeps what that window added (see merge.ts).
+// each key has at most one write on its way, and what is written is encoded when it is sent,
+// so a newer state simply replaces one not yet written. A streamed reply rewrites its record
+// alone; a rename, a new or a deleted conversation rewrites its account's history too. Another
+// window may write the same keys: a record or history is written only over the version this
+// window knows, and when another window wrote since, the two are merged in the store, which is
+// then written again (see merge.ts).
 
-import type { ProtectedStorage, StoredWrite } from "../../platform/protectedStorage";
 import type { ChatMessage, Conversation } from "../../records";
+import { replaceConversation, withConversations } from "../conversationState";
+import { searchTextOf } from "../searchText";
 import type { AppFields } from "../types";
-import { conversationKey, historyKey, messagesPerPart, partKey, partsOf, storageKey } from "./keys";
-import { SeenIds, withUnseenEntries, withUnseenMessages } from "./merge";
-import { storedLists } from "./read";
 import {
-  encodeConversation,
+  conversationKey,
+  historyKey,
+  messagesPerPart,
+  newPartTag,
+  partKey,
+  partsOf,
+  storageKey,
+} from "./keys";
+import { type HistoryBase, historyBaseOf, mergeHistory, mergeMessages } from "./merge";
+import { readRecord, storedLists } from "./read";
+import {
   encodeHead,
   encodeHistory,
   encodePart,
+  encodeRecord,
   headFields,
+  historyEntry,
   isRecord,
   parseStored,
   pickPersisted,
 } from "./records";
+import { reviveList, reviveMessage, reviveProject } from "./revive";
+import type { WindowStorage } from "./windowStorage";
 
 export interface PersistedWriterOptions {
-  storage: ProtectedStorage;
+  storage: WindowStorage;
   read: () => AppFields;
   subscribe: (listener: (state: AppFields, previous: AppFields) => void) => () => void;
+  /** Changes the store: what another window stored is taken in. */
+  update: (change: (state: AppFields) => Partial<AppFields>) => void;
   delayMs?: number;
   /** Told a sentence for the user when a write fails, and null once every write has landed again. */
   onSaveProblem?: (problem: string | null) => void;
   /** Time before a failed write is tried again. */
   retryMs?: number;
+  /**
+   * How often to look whether another window changed the account's history, to show what it
+   * added; none: only when a write of this window finds it.
+   */
+  watchMs?: number;
 }
 
 export interface PersistedWriter {
@@ -37,22 +58,27 @@ export interface PersistedWriter {
   start(): void;
   /**
    * Writes what is unsaved now; resolves when every write so far has settled. `leaving`: the
-   * page is going away, so each write is sent at once, without first reading what another
-   * window stored.
+   * page is going away, so each write is sent at once.
    */
   flush(leaving?: boolean): Promise<void>;
-  /** Stops watching and drops the timer; a pending change is not written. */
+  /** Looks now whether another window changed the account's history, and takes in what it did. */
+  look?(): Promise<void>;
+  /** Stops watching and drops the timers; a pending change is not written. */
   close(): void;
   /** Whether these messages are what is stored for the conversation, with no write on its way. */
   isStored?(id: string, messages: ChatMessage[]): boolean;
 }
 
+/** Writes of one key that keep meeting another window's are given up after this many tries. */
+const attempts = 8;
+
 export function createPersistedWriter(options: PersistedWriterOptions): PersistedWriter {
-  const { storage, read, subscribe, onSaveProblem } = options;
+  const { storage, read, subscribe, update, onSaveProblem } = options;
   const delayMs = options.delayMs ?? 500;
   const retryMs = options.retryMs ?? 2000;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let watchTimer: ReturnType<typeof setInterval> | null = null;
   let unsubscribe: (() => void) | null = null;
   let stopRecreated: (() => void) | null = null;
   // Whose history the store holds, and what has been sent for each key; an entry no longer
@@ -61,10 +87,11 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   let savedHead: unknown[] | null = null;
   let savedHistory: unknown[] | null = null;
   const savedRecords = new Map<string, RecordState>();
-  // What this window has held, so that what another window wrote meanwhile is kept.
-  let seen = new SeenIds();
-  // Writes on their way, per key, and keys held back by one: the timer sends at most one each.
-  const inFlight = new Map<string, number>();
+  // What the stored versions held when this window last read or wrote them: the bases of merges.
+  let historyBase: HistoryBase = { entries: [], projects: [] };
+  const storedRecords = new Map<string, StoredVersion>();
+  // Each key's writes run one after another; the timer sends a key only when none is on its way.
+  const running = new Map<string, Promise<void>>();
   const held = new Set<string>();
   const pending = new Set<Promise<void>>();
   // Keys whose last write failed; the user is told until none is left.
@@ -89,13 +116,16 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
 
   /** Everything the store holds counts as unsaved: its folder was made anew, so nothing is there. */
   const forgetSaved = () => {
+    storage.forget();
     savedHead = null;
     savedHistory = null;
+    historyBase = { entries: [], projects: [] };
+    storedRecords.clear();
     for (const id of savedRecords.keys()) savedRecords.set(id, unsaved);
     schedule(0);
   };
 
-  // Each key's newest write: one that read what was stored while a newer one was sent is dropped.
+  // Each key's newest write: one still trying when a newer one was sent gives way to it.
   const generations = new Map<string, number>();
   /** Counts a new write of `key`; the function tells whether it is still the newest. */
   const newestOf = (key: string) => {
@@ -104,77 +134,306 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     return () => generations.get(key) === generation;
   };
 
-  /**
-   * A write of `key` that first reads what is stored, so that `build` can keep what another
-   * window added; with `leaving`, sent at once from nothing read.
-   */
-  const merging = (key: string, leaving: boolean, build: (stored: string | null) => string) => {
-    const newest = newestOf(key);
-    return async () => {
-      const stored = leaving ? null : await readOrNull(storage, key);
-      // A newer write of this key was sent while this one read: it holds everything this one would.
-      if (!newest()) return;
-      return storage.setItem(key, build(stored));
-    };
+  const send = (
+    key: string,
+    change: () => Promise<{ recreated?: boolean } | undefined>,
+    onFailure: () => void,
+  ) => {
+    const after = running.get(key);
+    const run = () =>
+      change()
+        .then((written) => {
+          if (failing.delete(key) && failing.size === 0) onSaveProblem?.(null);
+          if (written?.recreated) forgetSaved();
+        })
+        .catch((error: unknown) => {
+          console.error("Failed to persist app state:", error);
+          onFailure();
+          failing.add(key);
+          onSaveProblem?.(saveProblemOf(error));
+          retry();
+        });
+    // Sent in this very turn when nothing of this key is on its way: a page going away cannot wait.
+    const turn: Promise<void> = (after ? after.then(run) : run()).finally(() => {
+      pending.delete(turn);
+      if (running.get(key) !== turn) return;
+      running.delete(key);
+      // A change held back while this was on its way goes as soon as the delay allows.
+      if (held.delete(key)) schedule(Math.max(0, delayMs - (performance.now() - lastWriteAt)));
+    });
+    running.set(key, turn);
+    pending.add(turn);
   };
 
-  const send = (key: string, change: () => Promise<unknown>, onFailure: () => void) => {
-    inFlight.set(key, (inFlight.get(key) ?? 0) + 1);
-    const running: Promise<void> = change()
-      .then((written) => {
-        if (failing.delete(key) && failing.size === 0) onSaveProblem?.(null);
-        if ((written as StoredWrite | undefined)?.recreated) forgetSaved();
-      })
-      .catch((error: unknown) => {
-        console.error("Failed to persist app state:", error);
-        onFailure();
-        failing.add(key);
-        onSaveProblem?.(saveProblemOf(error));
-        retry();
-      })
-      .finally(() => {
-        pending.delete(running);
-        const left = (inFlight.get(key) ?? 1) - 1;
-        if (left > 0) inFlight.set(key, left);
-        else inFlight.delete(key);
-        // A change held back while this was on its way goes as soon as the delay allows.
-        if (left === 0 && held.delete(key)) {
-          schedule(Math.max(0, delayMs - (performance.now() - lastWriteAt)));
-        }
+  /**
+   * Writes a conversation the page holds: its new full parts, then its record over the version
+   * this window knows. When another window wrote it meanwhile, what that window added, changed
+   * or removed is taken into the store, and the record is written again from there. Parts the
+   * record no longer names are removed once it is stored.
+   */
+  const writeRecord = async (
+    account: string,
+    first: Conversation,
+    leaving: boolean,
+    newest: () => boolean,
+  ): Promise<{ recreated?: boolean } | undefined> => {
+    const key = conversationKey(account, first.id);
+    // A write that waited behind another goes with what the store holds now, which may have
+    // taken in what another window stored meanwhile.
+    let conversation = heldNow(account, first);
+    let known = storedRecords.get(first.id) ?? null;
+    const fresh: string[] = [];
+    for (let attempt = 1; ; attempt += 1) {
+      const parts = planParts(conversation.messages, known?.parts ?? []);
+      const writing = parts.flatMap((part) => {
+        if (!part.fresh) return [];
+        fresh.push(part.tag);
+        return [storage.setItem(partKey(key, part.tag), encodePart(part.messages))];
       });
-    pending.add(running);
+      // The record names its parts once they are written; a page going away cannot wait for that.
+      const parted = leaving ? writing : await Promise.all(writing);
+      const reply = await storage.write(
+        key,
+        encodeRecord(
+          conversation,
+          parts.map((p) => p.tag),
+        ),
+      );
+      if (reply.written) {
+        storedRecords.set(first.id, { messages: conversation.messages, parts });
+        const named = new Set(parts.map((p) => p.tag));
+        const replaced = [...(known?.parts ?? []).map((p) => p.tag), ...fresh];
+        for (const tag of new Set(replaced)) if (!named.has(tag)) await storage.removeItem(partKey(key, tag));
+        const recreated = reply.recreated || (await Promise.all(parted)).some((w) => w?.recreated === true);
+        return { recreated };
+      }
+      // Another window wrote this record since this window last read or wrote it: what is
+      // written next replaces theirs, so the store takes it in first, whatever comes next.
+      const theirs = await storedVersionOf(key, reply.value);
+      const base = known?.messages ?? [];
+      known = theirs;
+      if (theirs) storedRecords.set(first.id, theirs);
+      else storedRecords.delete(first.id);
+      conversation = takeMessages(account, conversation, base, theirs?.messages ?? []);
+      if (newest() && attempt < attempts) continue;
+      for (const tag of fresh) {
+        if (!theirs?.parts.some((p) => p.tag === tag)) await storage.removeItem(partKey(key, tag));
+      }
+      // A newer write of this record is on its way behind this one, from the merged store.
+      if (!newest()) return undefined;
+      throw new Error(`conversation ${first.id} kept changing in another window while this one wrote it`);
+    }
+  };
+
+  /** The store's version of a conversation while it holds it for this account, with its messages. */
+  const heldNow = (account: string, conversation: Conversation): Conversation => {
+    const state = read();
+    if (state.historyOwner !== account) return conversation;
+    const held = state.conversations.find((c) => c.id === conversation.id);
+    return held && !held.unloaded ? held : conversation;
+  };
+
+  /**
+   * Our conversation with what another window stored merged in, and the store given the same
+   * messages while it holds this conversation for this account; a record gone meanwhile
+   * (removed elsewhere) is written whole again from ours.
+   */
+  const takeMessages = (
+    account: string,
+    ours: Conversation,
+    base: readonly ChatMessage[],
+    theirs: readonly ChatMessage[],
+  ): Conversation => {
+    const state = read();
+    const held =
+      state.historyOwner === account ? state.conversations.find((c) => c.id === ours.id) : undefined;
+    if (!held || held.unloaded) return { ...ours, messages: mergeMessages(base, ours.messages, theirs) };
+    const messages = mergeMessages(base, held.messages, theirs);
+    if (messages === held.messages) return held;
+    update((s) =>
+      withConversations(
+        replaceConversation(s.conversations, ours.id, (c) => ({ ...c, messages })),
+        s.currentConversationId,
+      ),
+    );
+    return read().conversations.find((c) => c.id === ours.id) ?? { ...held, messages };
+  };
+
+  /**
+   * A stored record's messages and parts, from its text; null when none is stored. Should a
+   * part it names be gone (the record was replaced again meanwhile), the record is read again.
+   */
+  const storedVersionOf = async (key: string, text: string | null): Promise<StoredVersion | null> => {
+    if (text === null) return null;
+    let given: string | null = text;
+    const view = {
+      ...storage,
+      getItem: async (k: string) => {
+        if (k !== key) return storage.peek(k);
+        const first = given;
+        given = null;
+        return first ?? storage.getItem(k);
+      },
+    };
+    const record = await readRecord(view, key, []);
+    if (!record) return null;
+    return versionOf(record.messages.filter(isRecord).map(reviveMessage), record.tags);
+  };
+
+  /**
+   * Gives the record of a conversation the page does not hold its entry and time, its messages
+   * as they are: read, changed and written over what was read, again when another window wrote
+   * between the two.
+   */
+  const touchRecord = async (account: string, conversation: Conversation) => {
+    const key = conversationKey(account, conversation.id);
+    let text = await storage.getItem(key);
+    for (let attempt = 1; text !== null; attempt += 1) {
+      const parsed = parseStored(text);
+      // Found unreadable at launch and kept aside, or read as such when opened: nothing to change.
+      if (!parsed) return undefined;
+      const body = { ...parsed.body, ...historyEntry(conversation), updatedAt: conversation.updatedAt };
+      if (!conversation.titleEdited) delete body.titleEdited;
+      if (!conversation.pinned) delete body.pinned;
+      if (!conversation.projectId) delete body.projectId;
+      if (!conversation.useForest) delete body.useForest;
+      const reply = await storage.write(key, JSON.stringify({ version: parsed.version, conversation: body }));
+      if (reply.written) return reply;
+      if (attempt >= attempts)
+        throw new Error(`conversation ${conversation.id} kept changing in another window`);
+      text = reply.value;
+    }
+    return undefined;
+  };
+
+  /** Removes a conversation's record, then the parts it named. */
+  const removeRecord = async (account: string, id: string) => {
+    const key = conversationKey(account, id);
+    const text = await storage.peek(key).catch(() => null);
+    const named = text === null ? undefined : parseStored(text)?.body.parts;
+    await storage.removeItem(key);
+    storedRecords.delete(id);
+    if (!Array.isArray(named)) return;
+    for (const tag of named) if (typeof tag === "string") await storage.removeItem(partKey(key, tag));
+  };
+
+  /**
+   * Writes the account's history over the version this window knows; when another window wrote
+   * it meanwhile, the two are merged into the store (or, the store having moved on to another
+   * account, into what is written), and it is written again.
+   */
+  const writeHistory = async (account: string, first: AppFields, newest: () => boolean) => {
+    const key = historyKey(account);
+    // A write that waited behind another goes with what the store holds now (see writeRecord).
+    let state = read().historyOwner === account ? read() : first;
+    for (let attempt = 1; ; attempt += 1) {
+      const reply = await storage.write(key, encodeHistory(state));
+      if (reply.written) {
+        historyBase = historyBaseOf(state.conversations, state.projects);
+        return reply;
+      }
+      // What is written next replaces theirs, so the store takes it in first, whatever comes next.
+      const theirs = historyOf(reply.value);
+      const base = historyBase;
+      historyBase = theirs;
+      state = await takeHistory(account, state, base, theirs);
+      if (!newest()) return undefined;
+      if (attempt >= attempts)
+        throw new Error("the history kept changing in another window while this one wrote it");
+    }
+  };
+
+  /**
+   * Merges a stored history into ours (`base`: the version both came from): into the store
+   * while it holds this account's, else into `ours` alone. Gives the state to write.
+   * Conversations only they had come in unloaded, with their records' times and search texts.
+   */
+  const takeHistory = async (
+    account: string,
+    ours: AppFields,
+    base: HistoryBase,
+    theirs: StoredHistory,
+  ): Promise<AppFields> => {
+    const kept = (state: AppFields) => (id: string) =>
+      id === state.currentConversationId ||
+      state.conversations.some((c) => c.id === id && c.messages.some((m) => m.isStreaming));
+    const inStore = () => read().historyOwner === account;
+    const here = inStore() ? read() : ours;
+    const preview = mergeHistory(base, here, theirs, kept(here));
+    if (!preview) return here;
+    const found = new Map<string, { text: string; updatedAt?: Date }>();
+    await Promise.all(
+      preview.added.map(async ({ id }) => {
+        const record = await readRecord(storage, conversationKey(account, id), []).catch(() => null);
+        if (!record) return;
+        const { updatedAt } = record.body;
+        found.set(id, {
+          text: searchTextOf(record.messages.filter(isRecord).map(reviveMessage)),
+          ...(typeof updatedAt === "string" ? { updatedAt: new Date(updatedAt) } : {}),
+        });
+      }),
+    );
+    const merged = (state: AppFields) => {
+      const result = state === here ? preview : mergeHistory(base, state, theirs, kept(state));
+      if (!result) return null;
+      const conversations = result.conversations.map((c) => {
+        const updatedAt = c.unloaded ? found.get(c.id)?.updatedAt : undefined;
+        return updatedAt ? { ...c, updatedAt } : c;
+      });
+      return { conversations, projects: result.projects, drafts: { ...theirs.drafts, ...state.drafts } };
+    };
+    if (!inStore()) {
+      const result = merged(ours);
+      return result ? { ...ours, ...result } : ours;
+    }
+    update((s) => {
+      const result = merged(s);
+      if (!result) return {};
+      const conversationTexts = new Map(s.conversationTexts);
+      for (const [id, { text }] of found) conversationTexts.set(id, text);
+      return {
+        projects: result.projects,
+        drafts: result.drafts,
+        conversationTexts,
+        ...withConversations(result.conversations, s.currentConversationId),
+      };
+    });
+    return read();
   };
 
   /** Sends what differs from what was sent; `all` also sends keys that have a write on its way. */
   const write = (all: boolean, state: AppFields, leaving = false) => {
     if (!unsubscribe) return;
     const free = (key: string) => {
-      if (all || !inFlight.has(key)) return true;
+      if (all || !running.has(key)) return true;
       held.add(key);
       return false;
     };
     let sent = false;
 
     // Conversations are written only under the account they belong to.
-    if (owner !== null && state.historyOwner === owner) {
+    const account = owner;
+    if (account !== null && state.historyOwner === account) {
       const live = new Set<string>();
       for (const conversation of state.conversations) {
         live.add(conversation.id);
         const old = savedRecords.get(conversation.id);
+        const entry = entryOf(conversation);
         if (conversation.unloaded) {
-          // Its messages are in storage only: a rename or a move gives its record a new time.
+          // Its messages are in storage only: a rename or a move changes its record's entry and time.
           const updatedAt = timeOf(conversation.updatedAt);
-          if (!old || old.updatedAt === updatedAt) continue;
-          const key = conversationKey(conversation.id);
+          if (!old || (old.updatedAt === updatedAt && old.entry === entry)) continue;
+          const key = conversationKey(account, conversation.id);
           if (!free(key)) continue;
-          const entry: RecordState = { ...old, updatedAt };
-          savedRecords.set(conversation.id, entry);
+          const touched: RecordState = { ...old, updatedAt, entry };
+          savedRecords.set(conversation.id, touched);
           sent = true;
           send(
             key,
-            () => touchRecord(storage, key, conversation.updatedAt),
+            () => touchRecord(account, conversation),
             () => {
-              if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, { ...old });
+              if (savedRecords.get(conversation.id) === touched)
+                savedRecords.set(conversation.id, { ...old });
             },
           );
           continue;
@@ -182,32 +441,30 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         if (
           old &&
           old.messages === conversation.messages &&
-          old.updatedAt === timeOf(conversation.updatedAt)
+          old.updatedAt === timeOf(conversation.updatedAt) &&
+          old.entry === entry
         ) {
           continue;
         }
-        if (old && old !== unsaved && storedLists.has(conversation.messages)) {
+        const tags = storedLists.get(conversation.messages);
+        if (old && old !== unsaved && tags) {
           // Just read from storage: what is stored.
-          savedRecords.set(conversation.id, recordStateOf(conversation, false));
+          savedRecords.set(conversation.id, recordStateOf(conversation));
+          storedRecords.set(conversation.id, versionOf(conversation.messages, tags));
           storedLists.delete(conversation.messages);
-          seen.noteMessages(conversation.id, conversation.messages);
           continue;
         }
-        const key = conversationKey(conversation.id);
+        const key = conversationKey(account, conversation.id);
         if (!free(key)) continue;
-        const entry = recordStateOf(conversation, true);
-        savedRecords.set(conversation.id, entry);
+        const sending = recordStateOf(conversation);
+        savedRecords.set(conversation.id, sending);
         sent = true;
-        const seenMessages = seen.noteMessages(conversation.id, conversation.messages);
+        const newest = newestOf(key);
         send(
           key,
-          () =>
-            writeRecord(storage, conversation, entry, old?.parts ?? null, seenMessages, {
-              leaving,
-              newest: newestOf(key),
-            }),
+          () => writeRecord(account, conversation, leaving, newest),
           () => {
-            if (savedRecords.get(conversation.id) === entry) savedRecords.set(conversation.id, unsaved);
+            if (savedRecords.get(conversation.id) === sending) savedRecords.set(conversation.id, unsaved);
           },
         );
       }
@@ -216,7 +473,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         // can be undone: undoing it brings back the conversation without its messages.
         const undoable = state.undoable?.conversation;
         if (live.has(id) || (undoable?.id === id && undoable.unloaded)) continue;
-        const key = conversationKey(id);
+        const key = conversationKey(account, id);
         if (!free(key)) continue;
         savedRecords.delete(id);
         sent = true;
@@ -225,7 +482,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
           key,
           () => {
             newestOf(key);
-            return removeRecord(storage, id);
+            return removeRecord(account, id).then(() => undefined);
           },
           () => {
             if (!savedRecords.has(id)) savedRecords.set(id, unsaved);
@@ -233,15 +490,14 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         );
       }
       const history = historyStateOf(state);
-      const key = historyKey(owner);
+      const key = historyKey(account);
       if (!same(savedHistory, history) && free(key)) {
         savedHistory = history;
         sent = true;
-        const seenNow = seen;
-        seenNow.noteList(state.conversations, state.projects);
+        const newest = newestOf(key);
         send(
           key,
-          merging(key, leaving, (stored) => withUnseenEntries(encodeHistory(state), stored, seenNow)),
+          () => writeHistory(account, state, newest),
           () => {
             if (savedHistory === history) savedHistory = null;
           },
@@ -255,7 +511,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       sent = true;
       send(
         storageKey,
-        () => storage.setItem(storageKey, encodeHead(pickPersisted(state))),
+        async () => (await storage.setItem(storageKey, encodeHead(pickPersisted(state)))) ?? undefined,
         () => {
           if (savedHead === head) savedHead = null;
         },
@@ -268,15 +524,34 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   const takeAsSaved = (state: AppFields) => {
     owner = state.historyOwner;
     savedRecords.clear();
-    seen = new SeenIds();
-    seen.noteList(state.conversations, state.projects);
+    storedRecords.clear();
     for (const conversation of state.conversations) {
-      savedRecords.set(conversation.id, recordStateOf(conversation, false));
+      savedRecords.set(conversation.id, recordStateOf(conversation));
+      const tags = storedLists.get(conversation.messages);
+      if (tags && !conversation.unloaded)
+        storedRecords.set(conversation.id, versionOf(conversation.messages, tags));
       // Taken as stored once: the same list coming back later (an undone deletion) is written.
       storedLists.delete(conversation.messages);
-      seen.noteMessages(conversation.id, conversation.messages);
     }
     savedHistory = historyStateOf(state);
+    historyBase = historyBaseOf(state.conversations, state.projects);
+  };
+
+  /**
+   * Takes in what another window stored in the account's history since this window last read or
+   * wrote it: the conversations it started show here without a reload. The next write of the
+   * history is then merged as any other.
+   */
+  const look = async () => {
+    const account = owner;
+    if (account === null || read().historyOwner !== account || running.has(historyKey(account))) return;
+    const key = historyKey(account);
+    if (await storage.unchanged(key)) return;
+    const theirs = historyOf(await storage.peek(key));
+    if (owner !== account || running.has(key)) return;
+    // The stored version stays the one to write over: the next write merges again, finding
+    // nothing new, and lands.
+    await takeHistory(account, read(), historyBase, theirs);
   };
 
   const flush = async (leaving = false): Promise<void> => {
@@ -306,11 +581,21 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         }
         schedule(delayMs);
       });
+      if (options.watchMs) {
+        watchTimer = setInterval(() => {
+          void look().catch((error: unknown) =>
+            console.error("Failed to read another window's changes:", error),
+          );
+        }, options.watchMs);
+      }
     },
     flush,
+    look,
     isStored(id, messages) {
-      const key = conversationKey(id);
-      return savedRecords.get(id)?.messages === messages && !inFlight.has(key) && !failing.has(key);
+      const key = owner === null ? null : conversationKey(owner, id);
+      return (
+        key !== null && savedRecords.get(id)?.messages === messages && !running.has(key) && !failing.has(key)
+      );
     },
     close() {
       unsubscribe?.();
@@ -319,8 +604,10 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       stopRecreated = null;
       if (timer !== null) clearTimeout(timer);
       if (retryTimer !== null) clearTimeout(retryTimer);
+      if (watchTimer !== null) clearInterval(watchTimer);
       timer = null;
       retryTimer = null;
+      watchTimer = null;
     },
   };
 }
@@ -337,145 +624,84 @@ export function saveProblemOf(error: unknown): string {
   return "Velmora can't save your conversations";
 }
 
+/** What was last sent of a record: while the store's conversation differs, it is unsaved. */
 interface RecordState {
   messages: ChatMessage[] | undefined;
   updatedAt: number;
-  /** The messages of each full part as last sent; null when what is stored is not known. */
-  parts: ChatMessage[][] | null;
+  entry: string;
 }
 
-const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN, parts: null };
+const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN, entry: "" };
 
-/**
- * With `sending`, the parts its record will be stored with; else the parts it was read with when
- * it was just read from storage in this layout, and not known otherwise.
- */
-function recordStateOf(conversation: Conversation, sending: boolean): RecordState {
-  const { messages } = conversation;
+function recordStateOf(conversation: Conversation): RecordState {
+  return {
+    messages: conversation.messages,
+    updatedAt: timeOf(conversation.updatedAt),
+    entry: entryOf(conversation),
+  };
+}
+
+/** What a record held when this window last read or wrote it: the base of a merge, and its parts. */
+interface StoredVersion {
+  messages: readonly ChatMessage[];
+  parts: readonly Part[];
+}
+
+interface Part {
+  tag: string;
+  messages: readonly ChatMessage[];
+  /** Not stored yet: written before the record that names it. */
+  fresh: boolean;
+}
+
+function versionOf(messages: readonly ChatMessage[], tags: readonly string[]): StoredVersion {
   return {
     messages,
-    updatedAt: timeOf(conversation.updatedAt),
-    parts: sending ? partsOfMessages(messages) : null,
+    parts: tags.map((tag, i) => ({
+      tag,
+      messages: messages.slice(i * messagesPerPart, (i + 1) * messagesPerPart),
+      fresh: false,
+    })),
   };
 }
 
 /**
- * Writes a conversation: the parts whose messages changed since `before` (all when that is not
- * known), then the record once they have landed, so a record never names a part not yet
- * written; then removes parts it no longer names. Messages stored by another window that this
- * one never saw are kept, in their place.
+ * The full parts of `messages`: a stored part whose messages are the same is kept under its
+ * tag, any other is fresh, under a new one.
  */
-async function writeRecord(
-  storage: ProtectedStorage,
-  conversation: Conversation,
-  entry: RecordState,
-  known: ChatMessage[][] | null,
-  seen: Set<string>,
-  { leaving, newest }: { leaving: boolean; newest: () => boolean },
-): Promise<StoredWrite | undefined> {
-  const { id } = conversation;
-  const key = conversationKey(id);
-  // A page going away sends at once, over the parts it wrote itself.
-  const stored =
-    leaving && known !== null
-      ? { parts: known.length, tail: [] }
-      : storedRecordOf(await readOrNull(storage, key));
-  // Parts this window did not write may hold messages it never saw: they are read once.
-  const before = known && known.length === stored.parts ? known : null;
-  const storedMessages =
-    stored.parts === 0
-      ? stored.tail
-      : [...(before ? before.flat() : await readParts(storage, id, stored.parts)), ...stored.tail];
-  // A newer write of this record was sent while this one read: it holds everything this one would.
-  if (!newest()) return undefined;
-  const messages = withUnseenMessages(conversation.messages, storedMessages, seen);
-  let parts = entry.parts ?? [];
-  if (messages !== conversation.messages) {
-    parts = partsOfMessages(messages);
-    // What is stored is no longer what the page holds: the next write finds out again.
-    entry.parts = null;
-  }
-  const writing = parts.map((part, i) =>
-    before?.[i] && sameItems(before[i], part) ? undefined : storage.setItem(partKey(id, i), encodePart(part)),
-  );
-  // The record names its parts once they are written; a page going away cannot wait for that.
-  const written = leaving ? writing : await Promise.all(writing);
-  const record = await storage.setItem(key, encodeConversation({ ...conversation, messages }, parts.length));
-  for (let i = parts.length; i < stored.parts; i += 1) await storage.removeItem(partKey(id, i));
-  const parted = await Promise.all(written);
-  return parted.some((w) => w?.recreated) ? { recreated: true } : (record ?? undefined);
+function planParts(messages: readonly ChatMessage[], stored: readonly Part[]): Part[] {
+  return Array.from({ length: partsOf(messages.length) }, (_, i) => {
+    const part = messages.slice(i * messagesPerPart, (i + 1) * messagesPerPart);
+    const kept = stored[i];
+    if (kept && sameItems(kept.messages, part)) return { ...kept, fresh: false };
+    return { tag: newPartTag(), messages: part, fresh: true };
+  });
 }
 
-/** Gives a stored record a new time, its messages as they are. */
-async function touchRecord(
-  storage: ProtectedStorage,
-  key: string,
-  updatedAt: Date,
-): Promise<StoredWrite | undefined> {
-  const text = await readOrNull(storage, key);
-  let parsed: { conversation?: unknown } | null = null;
-  try {
-    parsed = text === null ? null : JSON.parse(text);
-  } catch {
-    // Found unreadable at launch and kept aside, or read as such when opened: nothing to change.
-  }
-  if (!isRecord(parsed) || !isRecord(parsed.conversation)) return undefined;
-  parsed.conversation.updatedAt = updatedAt;
-  return (await storage.setItem(key, JSON.stringify(parsed))) ?? undefined;
+interface StoredHistory extends HistoryBase {
+  drafts: Record<string, string>;
 }
 
-/** Removes a conversation's record, then the parts it named. */
-async function removeRecord(storage: ProtectedStorage, id: string) {
-  const key = conversationKey(id);
-  const { parts } = storedRecordOf(await readOrNull(storage, key));
-  await storage.removeItem(key);
-  for (let i = 0; i < parts; i += 1) await storage.removeItem(partKey(id, i));
-}
-
-/** The messages of each full part of `messages`. */
-function partsOfMessages(messages: ChatMessage[]): ChatMessage[][] {
-  return Array.from({ length: partsOf(messages.length) }, (_, i) =>
-    messages.slice(i * messagesPerPart, (i + 1) * messagesPerPart),
-  );
-}
-
-/** A stored record's parts and the messages it holds itself; none when there is no readable record. */
-function storedRecordOf(text: string | null): { parts: number; tail: unknown[] } {
+/** A stored history's entries, projects and drafts; empty for none. */
+function historyOf(text: string | null): StoredHistory {
   const body = text === null ? undefined : parseStored(text)?.body;
-  const parts = Number(body?.parts);
+  const projects = Array.isArray(body?.projects) ? body.projects.filter(isRecord).map(reviveProject) : [];
+  const drafts: Record<string, string> = {};
+  if (isRecord(body?.drafts))
+    for (const [id, t] of Object.entries(body.drafts)) if (typeof t === "string") drafts[id] = t;
   return {
-    parts: Number.isInteger(parts) && parts > 0 ? parts : 0,
-    tail: Array.isArray(body?.messages) ? body.messages : [],
+    entries: reviveList(body?.conversations, () => []).map(historyEntry),
+    projects,
+    drafts,
   };
-}
-
-/** The messages of a conversation's stored parts, in order; a part that cannot be read gives none. */
-async function readParts(storage: ProtectedStorage, id: string, parts: number): Promise<unknown[]> {
-  const read = await Promise.all(
-    Array.from({ length: parts }, async (_, i) => {
-      const body = storedPartOf(await readOrNull(storage, partKey(id, i)));
-      return body ?? [];
-    }),
-  );
-  return read.flat();
-}
-
-function storedPartOf(text: string | null): unknown[] | null {
-  const body = text === null ? undefined : parseStored(text)?.body;
-  return Array.isArray(body?.messages) ? body.messages : null;
-}
-
-/** What is stored under `key` now; null when nothing is, or it cannot be read (ours then goes as it is). */
-async function readOrNull(storage: ProtectedStorage, key: string): Promise<string | null> {
-  try {
-    return await storage.getItem(key);
-  } catch {
-    return null;
-  }
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+function entryOf(conversation: Conversation): string {
+  return JSON.stringify(historyEntry(conversation));
 }
 
 function headStateOf(state: AppFields): unknown[] {

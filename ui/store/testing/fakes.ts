@@ -1,14 +1,22 @@
 // Test doubles for the store's tests: a gateway whose replies the test drives piece by piece,
 // and a protected storage that keeps what it was given.
 
-import type { ProtectedStorage, StoredWrite } from "../../platform/protectedStorage";
+import {
+  type ProtectedStorage,
+  type Replaced,
+  type RevisedStorage,
+  revisionOfText,
+  type StoredWrite,
+} from "../../platform/protectedStorage";
 import type { AIModel, Citation, CitedDocument, LeavesUsage, SubscriptionStatus } from "../../records";
 import {
   conversationKey,
-  encodeConversation,
   encodeHead,
   encodeHistory,
+  encodeRecord,
+  encodeSharedRecord,
   historyKey,
+  sharedConversationKey,
   storageKey,
   unownedKey,
 } from "../storage";
@@ -137,23 +145,30 @@ export class FakeGateway implements StoreGateway {
   }
 }
 
-export class MemoryStorage implements ProtectedStorage {
+/**
+ * Revised storage over a map, as the host keeps it: changes of one key land one after another,
+ * a read gives the newest change taken, and a write naming a revision is checked the moment it
+ * arrives against that. A test may replace `getItem` and `setItem` to slow or fail them, and a
+ * subclass `land` to slow every change on its way.
+ */
+export class MemoryStorage implements RevisedStorage {
   onRecreated?: ProtectedStorage["onRecreated"];
   items = new Map<string, string>();
-  /** The key of each write and removal, in order. */
+  /** The key of each write and removal, in the order they landed. */
   writes: string[] = [];
   /** Where `keepAside` moved values: the kept path and the text. */
   aside = new Map<string, string>();
+  /** Per key, the newest change taken that has not landed yet, and the changes on their way. */
+  private taken = new Map<string, string | null>();
+  private landing = new Map<string, Promise<unknown>>();
   async getItem(key: string) {
-    return this.items.get(key) ?? null;
+    return this.holds(key);
   }
-  async setItem(key: string, value: string): Promise<StoredWrite | void> {
-    this.writes.push(key);
-    this.items.set(key, value);
+  setItem(key: string, value: string): Promise<StoredWrite | void> {
+    return this.change(key, value);
   }
   async removeItem(key: string) {
-    this.writes.push(key);
-    this.items.delete(key);
+    await this.change(key, null);
   }
   async keepAside(key: string) {
     const text = this.items.get(key);
@@ -163,16 +178,63 @@ export class MemoryStorage implements ProtectedStorage {
     this.items.delete(key);
     return where;
   }
+  async read(key: string) {
+    const value = await this.getItem(key);
+    return { value, revision: revisionOfText(value) };
+  }
+  async replace(key: string, value: string, revision: string): Promise<Replaced> {
+    const now = this.holds(key);
+    if (revisionOfText(now) !== revision)
+      return { written: false, value: now, revision: revisionOfText(now) };
+    const written = await this.setItem(key, value);
+    return { written: true, revision: revisionOfText(value), ...(written ?? {}) };
+  }
+  async revisionOf(key: string) {
+    return revisionOfText(this.holds(key));
+  }
+  async keys(prefix: string) {
+    return [...this.items.keys()].filter((key) => key.startsWith(prefix)).sort();
+  }
+  /** Lands one change: what a slower storage waits before. */
+  protected async land(key: string, value: string | null): Promise<void> {
+    this.writes.push(key);
+    if (value === null) this.items.delete(key);
+    else this.items.set(key, value);
+  }
+  private change(key: string, value: string | null): Promise<void> {
+    this.taken.set(key, value);
+    // Nothing on its way: it lands in this very turn, as a write sent to the host goes at once.
+    const before = this.landing.get(key);
+    const landed = before ? before.catch(() => {}).then(() => this.land(key, value)) : this.land(key, value);
+    const settled = landed.finally(() => {
+      if (this.landing.get(key) !== settled) return;
+      this.landing.delete(key);
+      this.taken.delete(key);
+    });
+    this.landing.set(key, settled);
+    return landed;
+  }
+  private holds(key: string): string | null {
+    return this.taken.has(key) ? (this.taken.get(key) ?? null) : (this.items.get(key) ?? null);
+  }
 }
 
 /**
  * Puts a subset into storage as the store lays it out: the head, the signed-in user's history
- * (with no user, conversations nobody owns yet) and one record per conversation.
+ * and one record per conversation under the user (with no user, conversations nobody owns yet,
+ * as an earlier version left them).
  */
 export function saveSubset(storage: MemoryStorage, subset: PersistedSubset): void {
   storage.items.set(storageKey, encodeHead(subset));
-  if (subset.username || subset.conversations.length > 0) {
-    storage.items.set(subset.username ? historyKey(subset.username) : unownedKey, encodeHistory(subset));
+  if (!subset.username) {
+    if (subset.conversations.length === 0) return;
+    storage.items.set(unownedKey, encodeHistory(subset, 3));
+    for (const c of subset.conversations)
+      storage.items.set(sharedConversationKey(c.id), encodeSharedRecord(c));
+    return;
   }
-  for (const c of subset.conversations) storage.items.set(conversationKey(c.id), encodeConversation(c));
+  storage.items.set(historyKey(subset.username), encodeHistory(subset));
+  for (const c of subset.conversations) {
+    storage.items.set(conversationKey(subset.username, c.id), encodeRecord(c, []));
+  }
 }

@@ -2,7 +2,7 @@
 // a storage, closed after each test.
 
 import { afterEach, vi } from "vitest";
-import type { ProtectedStorage } from "../../../platform/protectedStorage";
+import type { RevisedStorage } from "../../../platform/protectedStorage";
 import type { Conversation } from "../../../records";
 import { type AppStore, createAppStore } from "../../appStore";
 import { FakeGateway, MemoryStorage, model, saveSubset } from "../../testing/fakes";
@@ -42,7 +42,7 @@ export function subsetWith(conversations: Conversation[]): PersistedSubset {
   };
 }
 
-export async function open(storage: ProtectedStorage, persistDelayMs = 500) {
+export async function open(storage: RevisedStorage, persistDelayMs = 500) {
   const client = new FakeGateway();
   const store = createAppStore({ client, storage, persistDelayMs });
   stores.push(store);
