@@ -357,6 +357,21 @@ describe("writing", () => {
     ]);
   });
 
+  it("writes whole again what it finds gone from storage, rather than taking it as removed", async () => {
+    const { storage, store } = await withHistory();
+    // The folder went and nothing has said so yet: each write finds its key holding nothing.
+    storage.items.clear();
+    store.getState().renameConversation("3000", "after it went");
+    await vi.advanceTimersByTimeAsync(500);
+    await store.flushPersisted();
+    const titles = ["after it went", "Chat 2000", "Chat 1000"];
+    expect(store.getState().conversations.map((c) => c.title)).toEqual(titles);
+    const history = JSON.parse(storage.items.get(historyKey("ann")) ?? "{}").history;
+    expect(history.conversations.map((c: { title: string }) => c.title)).toEqual(titles);
+    const record = JSON.parse(storage.items.get(conversationKey("ann", "3000")) ?? "{}").conversation;
+    expect(record.messages).toEqual(chat("3000").messages);
+  });
+
   it("stops its timer on close", async () => {
     const { storage, store } = await withHistory();
     store.getState().createConversation();

@@ -209,12 +209,17 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       }
       // Another window wrote this record since this window last read or wrote it: what is
       // written next replaces theirs, so the store takes it in first, whatever comes next.
+      // One found gone (its folder removed, say) is written whole again, not taken as emptied.
       const theirs = await storedVersionOf(key, reply.value);
       const base = known?.messages ?? [];
       known = theirs;
-      if (theirs) storedRecords.set(first.id, theirs);
-      else storedRecords.delete(first.id);
-      conversation = takeMessages(account, conversation, base, theirs?.messages ?? []);
+      if (theirs) {
+        storedRecords.set(first.id, theirs);
+        conversation = takeMessages(account, conversation, base, theirs.messages);
+      } else {
+        storedRecords.delete(first.id);
+        conversation = heldNow(account, conversation);
+      }
       if (newest() && attempt < attempts) continue;
       for (const tag of fresh) {
         if (!theirs?.parts.some((p) => p.tag === tag)) await storage.removeItem(partKey(key, tag));
@@ -235,8 +240,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
 
   /**
    * Our conversation with what another window stored merged in, and the store given the same
-   * messages while it holds this conversation for this account; a record gone meanwhile
-   * (removed elsewhere) is written whole again from ours.
+   * messages while it holds this conversation for this account.
    */
   const takeMessages = (
     account: string,
@@ -332,11 +336,17 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         historyBase = historyBaseOf(state.conversations, state.projects);
         return reply;
       }
-      // What is written next replaces theirs, so the store takes it in first, whatever comes next.
+      // What is written next replaces theirs, so the store takes it in first, whatever comes
+      // next; a history found gone (its folder removed, say) is written whole again.
       const theirs = historyOf(reply.value);
       const base = historyBase;
       historyBase = theirs;
-      state = await takeHistory(account, state, base, theirs);
+      state =
+        reply.value === null
+          ? read().historyOwner === account
+            ? read()
+            : state
+          : await takeHistory(account, state, base, theirs);
       if (!newest()) return undefined;
       if (attempt >= attempts)
         throw new Error("the history kept changing in another window while this one wrote it");
