@@ -4,8 +4,17 @@
 // is made here, so the page's policy stays narrow and no browser rules apply.
 
 import { randomUUID } from "node:crypto";
+import * as z from "zod/mini";
 import type { LocalServer, LocalServerChange, LocalServerModels } from "../../bridge/records";
 import type { ProtectedStore } from "./protectedStore";
+import {
+  ERROR_BODY_LIMIT,
+  fetchOwnAddress,
+  MODEL_LIST_LIMIT,
+  readText,
+  ServerAnswerError,
+  sizeText,
+} from "./serverAnswers";
 import type { StreamRelay } from "./streamRelay";
 
 export const LOCAL_SERVERS_KEY = "local-servers";
@@ -65,24 +74,27 @@ export class LocalServers {
   async models(id: string): Promise<LocalServerModels> {
     const server = await this.find(id);
     try {
-      const response = await this.fetch(`${server.baseUrl}/models`, {
-        headers: authorization(server),
-        signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
-      });
+      const response = await fetchOwnAddress(
+        this.fetch,
+        `${server.baseUrl}/models`,
+        { headers: authorization(server), signal: AbortSignal.timeout(LIST_TIMEOUT_MS) },
+        server.name,
+      );
       if (!response.ok) {
         await response.body?.cancel();
         return { reachable: false, models: [], error: `${server.name} answered ${response.status}.` };
       }
-      const body = (await response.json()) as { data?: unknown };
-      const models = Array.isArray(body?.data)
-        ? body.data
-            .map((entry) => (typeof entry?.id === "string" ? entry.id : undefined))
-            .filter((name): name is string => Boolean(name))
-        : [];
-      return { reachable: true, models };
+      const { text, cut } = await readText(response, MODEL_LIST_LIMIT);
+      if (cut) {
+        const error = `${server.name}'s list of models was larger than ${sizeText(MODEL_LIST_LIMIT)}, so it was not read.`;
+        console.error(error);
+        return { reachable: false, models: [], error };
+      }
+      return { reachable: true, models: modelIds(text) };
     } catch (cause) {
       console.error(`Local server "${server.name}" could not be listed:`, messageOf(cause));
-      return { reachable: false, models: [], error: unreachable(server) };
+      const error = cause instanceof ServerAnswerError ? cause.message : unreachable(server);
+      return { reachable: false, models: [], error };
     }
   }
 
@@ -95,19 +107,24 @@ export class LocalServers {
     const abort = new AbortController();
     let response: Response;
     try {
-      response = await this.fetch(`${server.baseUrl}/chat/completions`, {
-        method: "POST",
-        headers: {
-          "Content-Type": "application/json",
-          Accept: "text/event-stream",
-          ...authorization(server),
+      response = await fetchOwnAddress(
+        this.fetch,
+        `${server.baseUrl}/chat/completions`,
+        {
+          method: "POST",
+          headers: {
+            "Content-Type": "application/json",
+            Accept: "text/event-stream",
+            ...authorization(server),
+          },
+          body: JSON.stringify({ ...body, stream: true }),
+          signal: abort.signal,
         },
-        body: JSON.stringify({ ...body, stream: true }),
-        signal: abort.signal,
-      });
+        server.name,
+      );
     } catch (cause) {
       console.error(`Local server "${server.name}" could not be reached:`, messageOf(cause));
-      throw new Error(unreachable(server));
+      throw cause instanceof ServerAnswerError ? cause : new Error(unreachable(server));
     }
     if (!response.ok) throw new Error(`${server.name} refused the message: ${await reasonOf(response)}.`);
     if (!response.body) throw new Error(`${server.name} sent an empty answer.`);
@@ -202,16 +219,36 @@ function unreachable(server: StoredServer): string {
   return `Can't reach ${server.name} at ${server.baseUrl}. Check that it is running.`;
 }
 
+/** The model ids of a `/models` answer; entries without an id are passed over. */
+function modelIds(text: string): string[] {
+  const list = modelList.safeParse(JSON.parse(text));
+  if (!list.success) return [];
+  return list.data.data.flatMap((entry) => {
+    const model = modelEntry.safeParse(entry);
+    return model.success && model.data.id ? [model.data.id] : [];
+  });
+}
+
+const modelList = z.object({ data: z.array(z.unknown()) });
+const modelEntry = z.object({ id: z.string() });
+const errorAnswer = z.object({ error: z.union([z.string(), z.object({ message: z.string() })]) });
+
+/** The server's own reason from an error answer, in at most 300 characters. */
 async function reasonOf(response: Response): Promise<string> {
   let text = "";
   try {
-    text = await response.text();
-    const parsed = JSON.parse(text) as { error?: { message?: unknown } | string };
-    const error = parsed.error;
-    if (typeof error === "string") return error.slice(0, 300);
-    if (typeof error?.message === "string") return error.message.slice(0, 300);
+    text = (await readText(response, ERROR_BODY_LIMIT)).text;
+    const answer = errorAnswer.safeParse(JSON.parse(text));
+    if (answer.success) {
+      const { error } = answer.data;
+      return shortened(typeof error === "string" ? error : error.message);
+    }
   } catch {}
-  return text.trim().slice(0, 300) || `it answered ${response.status}`;
+  return shortened(text.trim()) || `it answered ${response.status}`;
+}
+
+function shortened(text: string): string {
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
 }
 
 function messageOf(error: unknown): string {

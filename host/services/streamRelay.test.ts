@@ -139,4 +139,53 @@ describe("a stream the host reads for the page", () => {
       vi.useRealTimers();
     }
   });
+
+  it("reads ahead of the page only so far, and goes on once the page has read", async () => {
+    const relay = relayWith({ readAhead: 10, gatherMs: 0 });
+    let pulls = 0;
+    // A body that has more whenever it is asked: only the relay's own limit holds it back.
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulls += 1;
+          controller.enqueue(bytes("abcd"));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const id = relay.open(body, new AbortController());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulls).toBeLessThanOrEqual(4);
+    const first = await relay.read(id);
+    expect(first.text).toBe("abcd".repeat(3));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pulls).toBeGreaterThan(4);
+    expect(pulls).toBeLessThanOrEqual(8);
+  });
+
+  it("cuts a body longer than its limit, says so, and stops its producer", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const relay = relayWith({ limit: 10 });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    controller.enqueue(bytes("123456"));
+    controller.enqueue(bytes("7890ab"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await relay.read(id)).toEqual({
+      text: "1234567890",
+      done: true,
+      endedEarly: "The server's answer was larger than 10 bytes and was cut.",
+    });
+    expect(abort.signal.aborted).toBe(true);
+  });
+
+  it("relays a body of exactly its limit whole", async () => {
+    const relay = relayWith({ limit: 10 });
+    const { body, controller, abort } = handFed();
+    const id = relay.open(body, abort);
+    controller.enqueue(bytes("1234567890"));
+    controller.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await relay.read(id)).toEqual({ text: "1234567890", done: true });
+  });
 });

@@ -1,9 +1,12 @@
-// Streams that the host reads on the page's behalf (a model pull's progress, a reply from another
-// local server): the bridge answers calls, so the page reads a relayed stream by asking for what
-// arrived since its last read. A read waits a while for new text instead of answering empty.
+// Streams that the host reads on the page's behalf (a reply from another local server): the
+// bridge answers calls, so the page reads a relayed stream by asking for what arrived since its
+// last read. A read waits a while for new text instead of answering empty. What the host holds
+// is bounded: it reads ahead of the page by at most `readAhead` characters, and a stream longer
+// than `limit` bytes is cut off with a sentence that says so.
 
 import { randomUUID } from "node:crypto";
 import type { RelayRead } from "../../bridge/records";
+import { BoundedBody, REPLY_LIMIT, sizeText } from "./serverAnswers";
 
 export interface StreamRelayOptions {
   /** How long a read waits for new text before answering with none. */
@@ -14,6 +17,10 @@ export interface StreamRelayOptions {
   describeBreak?: (cause: unknown) => string;
   /** How long a read woken by new text waits for more before it answers. */
   gatherMs?: number;
+  /** The most bytes of one stream that are relayed; 32 MB by default. */
+  limit?: number;
+  /** How many characters the host reads ahead of the page before it waits for a read; 1 M by default. */
+  readAhead?: number;
 }
 
 interface Relayed {
@@ -22,6 +29,8 @@ interface Relayed {
   endedEarly?: string;
   abort: AbortController;
   wake?: () => void;
+  /** Set while the pump waits for the page to read what is held. */
+  drained?: () => void;
   lastRead: number;
 }
 
@@ -31,6 +40,8 @@ export class StreamRelay {
   private readonly abandonAfterMs: number;
   private readonly describeBreak: (cause: unknown) => string;
   private readonly gatherMs: number;
+  private readonly limit: number;
+  private readonly readAhead: number;
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(options: StreamRelayOptions = {}) {
@@ -38,6 +49,8 @@ export class StreamRelay {
     this.abandonAfterMs = options.abandonAfterMs ?? 60_000;
     this.describeBreak = options.describeBreak ?? (() => "The stream broke off before it ended.");
     this.gatherMs = options.gatherMs ?? 16;
+    this.limit = options.limit ?? REPLY_LIMIT;
+    this.readAhead = options.readAhead ?? 1024 * 1024;
   }
 
   /** Starts reading `body`; `abort` stops whatever produces it when the stream is cancelled. */
@@ -74,6 +87,7 @@ export class StreamRelay {
     const answer: RelayRead = { text: stream.text, done: stream.done };
     if (stream.endedEarly !== undefined) answer.endedEarly = stream.endedEarly;
     stream.text = "";
+    stream.drained?.();
     if (stream.done) this.streams.delete(id);
     return answer;
   }
@@ -101,15 +115,25 @@ export class StreamRelay {
 
   private async pump(body: ReadableStream<Uint8Array>, stream: Relayed): Promise<void> {
     const decoder = new TextDecoder();
-    const reader = body.getReader();
+    const bounded = new BoundedBody(body, this.limit);
     try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        stream.text += decoder.decode(value, { stream: true });
+      for await (const chunk of bounded) {
+        stream.text += decoder.decode(chunk, { stream: true });
         stream.wake?.();
+        if (stream.text.length >= this.readAhead && !stream.done) {
+          await new Promise<void>((resolve) => {
+            stream.drained = resolve;
+          });
+          stream.drained = undefined;
+        }
+        if (stream.done) return;
       }
       stream.text += decoder.decode();
+      if (bounded.cut) {
+        console.error(`A relayed stream was cut off after ${sizeText(this.limit)}`);
+        stream.endedEarly = `The server's answer was larger than ${sizeText(this.limit)} and was cut.`;
+        stream.abort.abort();
+      }
     } catch (cause) {
       if (!stream.abort.signal.aborted) {
         console.error("A relayed stream broke off:", cause);
@@ -123,6 +147,7 @@ export class StreamRelay {
   private finish(stream: Relayed): void {
     stream.done = true;
     stream.wake?.();
+    stream.drained?.();
   }
 
   private sweepLater(): void {
