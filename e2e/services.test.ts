@@ -108,6 +108,24 @@ describe("the vault and protected storage through the built host", () => {
   });
 });
 
+describe("the host's log", () => {
+  it("cuts an argument of 30 MB to a few hundred characters, in the error's message and its fields", async () => {
+    const { page } = app;
+    const before = app.host.logs.length;
+    const answer = await page.evaluate(
+      async (missing) => window.velmora!.forest.getDocumentContent(missing),
+      `${forest}/${"a".repeat(30_000_000)}.md`,
+    );
+    expect(answer).toMatchObject({ success: false });
+    await eventually(() =>
+      app.host.logs.slice(before).some((line) => line.startsWith("Error getting document content:")),
+    );
+    const written = app.host.logs.slice(before);
+    expect(Math.max(...written.map((line) => line.length))).toBeLessThan(4_000);
+    expect(written.join("\n")).toMatch(/a… \[29,999,\d{3} more characters\]/);
+  });
+});
+
 describe("the local model server on its configured port", () => {
   it("starts, registers the packaged model, streams a reply to the page, and ends at quit", async () => {
     const { page, host } = app;

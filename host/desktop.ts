@@ -5,10 +5,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as electron from "electron";
 import { composeHost } from "./compose";
+import { capConsoleValues } from "./logging";
 import { loadHostSettings } from "./settings";
 import { DesktopPlatform } from "./shell/desktop/DesktopPlatform";
 import { isDevelopmentMode } from "./utils";
 
+// Every log line from here on holds values cut to a few hundred characters.
+capConsoleValues();
 const settings = loadHostSettings();
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { composeHost } from "./compose";
+import { capConsoleValues } from "./logging";
 import { loadHostSettings } from "./settings";
 import { BrowserPlatform } from "./shell/browser/BrowserPlatform";
 import {
@@ -15,6 +16,8 @@ import {
 import { browserPaths } from "./shell/browser/paths";
 import { isDevelopmentMode } from "./utils";
 
+// Every log line from here on holds values cut to a few hundred characters.
+capConsoleValues();
 const argv = process.argv;
 const headless = argv.includes("--headless");
 const settings = loadHostSettings();
