@@ -174,11 +174,25 @@ export class McpConnection {
 
   private async connect(transport: Transport): Promise<void> {
     const client = new Client({ name: "Velmora", version: this.options.clientVersion }, { capabilities: {} });
-    client.onerror = (error) => console.error(`Tools: "${this.name}":`, messageOf(error));
+    client.onerror = (error) => {
+      console.error(`Tools: "${this.name}":`, messageOf(error));
+      // The SDK tries the stream of an address again a few times; then the server is gone, and
+      // the calls waiting for it would wait for their time limit.
+      if (this.client === client && !this.stopped && /Maximum reconnection attempts/i.test(messageOf(error)))
+        this.lose(`Can't reach ${this.address()}.`, `${this.name} could not be reached.`);
+    };
     client.onclose = () => {
       if (this.client !== client || this.stopped || this.state !== "ready") return;
-      this.fail(`The server ended${this.howEnded()}.`);
-      console.error(`Tools: "${this.name}" ended${this.howEnded()}`);
+      const problem = this.process
+        ? `The server ended${this.howEnded()}.`
+        : "The server closed the connection.";
+      this.lose(
+        problem,
+        this.process
+          ? `${this.name} ended${this.howEnded()} while the tool ran.`
+          : `${this.name} closed the connection.`,
+      );
+      console.error(`Tools: "${this.name}": ${problem}`);
     };
     this.client = client;
     await client.connect(transport, { timeout: this.options.server.timeoutSeconds * 1000 });
@@ -199,6 +213,17 @@ export class McpConnection {
     }
     this.tools = tools;
     this.options.onChange();
+  }
+
+  /** The server is gone: its state says why, and the calls still waiting fail at once. */
+  private lose(problem: string, callError: string): void {
+    for (const call of this.calls) call.abort(new Error(callError));
+    this.fail(problem);
+  }
+
+  private address(): string {
+    const { launch } = this.options.server;
+    return launch.type === "http" ? launch.url : launch.command;
   }
 
   private fail(problem: string): void {
@@ -244,8 +269,7 @@ export class McpConnection {
   private callFailure(error: unknown): string {
     if (!(error instanceof McpError)) {
       if (this.options.server.launch.type === "http" && isNetworkFailure(error)) {
-        const problem = `Can't reach ${this.options.server.launch.url}.`;
-        this.fail(problem);
+        this.fail(`Can't reach ${this.address()}.`);
         return `${this.name} could not be reached.`;
       }
       return sentence(error);

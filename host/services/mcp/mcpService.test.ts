@@ -357,6 +357,34 @@ describe("a server at an address", () => {
     await expect(call).rejects.toThrow("The call was cancelled.");
   });
 
+  it("that goes away mid-call fails the call, shows Failed, and is ready again after Restart once back", async () => {
+    const { service } = rig;
+    http = await startDemoHttpServer();
+    const port = new URL(http.url).port;
+    const added = await service.add({
+      name: "Web",
+      launch: { type: "http", url: http.url, headers: {} },
+      timeoutSeconds: 5,
+    });
+    await waitForServer(service, added.id, isReady);
+    const call = service.callTool(added.id, "slow", { seconds: 30 }, "gone");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const started = Date.now();
+    await http.close();
+    await expect(call).rejects.toThrow(/^Web could not be reached\.$/);
+    // The SDK tries the stream again twice first; the call fails well before its time limit.
+    expect(Date.now() - started).toBeLessThan(4500);
+    const failed = await waitForServer(service, added.id, isSettled);
+    expect(failed).toMatchObject({ state: "failed", problem: `Can't reach ${http.url}.` });
+    await expect(service.callTool(added.id, "add", { numbers: [1] }, "after")).rejects.toThrow(
+      `Web is not running: Can't reach ${http.url}.`,
+    );
+    http = await startDemoHttpServer({ port: Number(port) });
+    await service.restart(added.id);
+    await waitForServer(service, added.id, isReady);
+    expect(textOf(await service.callTool(added.id, "add", { numbers: [1, 1] }, "back"))).toBe("2");
+  });
+
   it("falls back to the older SSE transport for a server that speaks only that", async () => {
     const { service } = rig;
     http = await startDemoHttpServer({ sseOnly: true });
