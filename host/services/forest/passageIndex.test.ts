@@ -219,7 +219,8 @@ describe("holding its postings", () => {
     ).join("\n\n");
     return {
       path: `/library/${name}`,
-      relativePath: name,
+      // In a folder that some questions name, which moves from version to version.
+      relativePath: `${TREES[version % TREES.length]}/${name}`,
       size: content.length,
       modified: new Date(0),
       created: new Date(0),
@@ -282,12 +283,12 @@ describe("holding its postings", () => {
     const late = { ...record("late.md", 1), content: "# Sequoia\n\nThe sequoia outgrows every other tree." };
     index.documentSet(late);
     index.documentDeleted("/library/early-3.md");
-    expect((await index.retrieve({ query: "sequoia" })).map((passage) => passage.relativePath)).toEqual([
-      "late.md",
+    expect((await index.retrieve({ query: "sequoia" })).map((passage) => passage.path)).toEqual([
+      "/library/late.md",
     ]);
     const early3 = record("early-3.md", 3).content;
-    expect((await index.retrieve({ query: early3 })).map((passage) => passage.relativePath)).not.toContain(
-      "early-3.md",
+    expect((await index.retrieve({ query: early3 })).map((passage) => passage.path)).not.toContain(
+      "/library/early-3.md",
     );
     index.close();
   });
@@ -315,6 +316,11 @@ describe("questions worded unlike the pages", () => {
       // "remove", another word for "delete", which the question already asks for.
       "git-notes.md": "# Git notes\n\nDelete a branch, then tidy the branch from the remote.",
       "cleanup.md": "# Cleanup\n\nDelete a branch, then remove it from the remote.",
+      // The same command on two systems; the question names the folder of one.
+      "linux/mount.md":
+        "# mount\n\n> Attach a filesystem to a directory.\n\n- Attach a device:\n\n`mount /dev/sdb1 /mnt`",
+      "windows/mount.md":
+        "# mount\n\n> Mount a network drive to a letter.\n\n- Mount a share:\n\n`mount \\\\server\\share Z:`",
       "trip.md": `# Travel\n\n> Trips we made. Photos: <https://example.org/albums/quokka>.\n\n${filler}`,
       "island.md": `# Island\n\nA day on the island.\n\n${filler}We saw a quokka there.`,
     });
@@ -340,6 +346,7 @@ describe("questions worded unlike the pages", () => {
       "git-notes.md",
     ],
     ["a page that names the word, over one whose summary has it only in a link", "quokka", "island.md"],
+    ["the page in the folder that the question names", "How do I mount a drive on Linux?", "linux/mount.md"],
   ])("ranks first %s", async (_, query, first) => {
     const passages = await index.passages.retrieve({ query });
     expect(relative(passages)[0]).toBe(first);

@@ -55,9 +55,13 @@ export class PassageIndex implements DocumentListener {
   private docTexts: (string | undefined)[] = [];
   private docFirst = new Int32Array(256);
   private docPassages = new Int32Array(256);
-  /** The terms of its title, tags and file name: `titlePool` from `docTitleStart`, `docTitleCount` of them. */
+  /**
+   * The terms of its title, tags and file name: `titlePool` from `docTitleStart`, `docTitleCount`
+   * of them; then the terms of its folders, `docFolderCount` of them.
+   */
   private docTitleStart = new Int32Array(256);
   private docTitleCount = new Int32Array(256);
+  private docFolderCount = new Int16Array(256);
   /** The language its folders give it (see `LibraryLanguages`). */
   private docLanguage = new Int16Array(256);
   private readonly languages = new LibraryLanguages();
@@ -308,6 +312,13 @@ export class PassageIndex implements DocumentListener {
       let named = titleEnd > titleStart;
       for (let at = titleStart; named && at < titleEnd; at += 1) named = asked.has(this.titlePool[at]);
       if (named) scores[passage] *= WHOLE_TITLE_FACTOR;
+      // So is a document in a folder that the question names ("on Linux", "in my recipes").
+      const foldersEnd = titleEnd + this.docFolderCount[slot];
+      for (let at = titleEnd; at < foldersEnd; at += 1) {
+        if (!asked.has(this.titlePool[at])) continue;
+        scores[passage] *= NAMED_FOLDER_FACTOR;
+        break;
+      }
       candidates.push(passage);
     }
     candidates.sort((a, b) => scores[b] - scores[a] || a - b);
@@ -534,6 +545,7 @@ export class PassageIndex implements DocumentListener {
       this.docPassages = grown(this.docPassages, slot + 1);
       this.docTitleStart = grown(this.docTitleStart, slot + 1);
       this.docTitleCount = grown(this.docTitleCount, slot + 1);
+      this.docFolderCount = grown(this.docFolderCount, slot + 1);
       this.docLanguage = grown(this.docLanguage, slot + 1);
     }
     this.docs.set(document.path, slot);
@@ -548,15 +560,18 @@ export class PassageIndex implements DocumentListener {
       path.basename(document.relativePath).replace(/\.[^.]*$/, ""),
     ].join(" ");
     const titleIds = this.distinctTerms(titleText);
-    this.titlePool = grown(this.titlePool, this.titleSize + titleIds.length);
-    this.titlePool.set(titleIds, this.titleSize);
-    this.docTitleStart[slot] = this.titleSize;
-    this.docTitleCount[slot] = titleIds.length;
-    this.titleSize += titleIds.length;
-    const fields = new Map<number, number>();
     // The folders a document lies in say what it is about, more faintly than its name.
     const folders = path.dirname(document.relativePath);
-    if (folders !== ".") for (const id of this.distinctTerms(folders)) fields.set(id, FOLDER_WEIGHT);
+    const folderIds = folders === "." ? [] : this.distinctTerms(folders);
+    this.titlePool = grown(this.titlePool, this.titleSize + titleIds.length + folderIds.length);
+    this.titlePool.set(titleIds, this.titleSize);
+    this.titlePool.set(folderIds, this.titleSize + titleIds.length);
+    this.docTitleStart[slot] = this.titleSize;
+    this.docTitleCount[slot] = titleIds.length;
+    this.docFolderCount[slot] = folderIds.length;
+    this.titleSize += titleIds.length + folderIds.length;
+    const fields = new Map<number, number>();
+    for (const id of folderIds) fields.set(id, FOLDER_WEIGHT);
     for (const id of titleIds) fields.set(id, TITLE_WEIGHT);
     // A short summary says what the document is about more surely than a long first paragraph.
     const lead = this.distinctTerms(leadOf(text));
@@ -776,6 +791,7 @@ export class PassageIndex implements DocumentListener {
     const docPassages = new Int32Array(size(docs));
     const docTitleStart = new Int32Array(size(docs));
     const docTitleCount = new Int32Array(size(docs));
+    const docFolderCount = new Int16Array(size(docs));
     const docLanguage = new Int16Array(size(docs));
     const titlePool = new Int32Array(size(this.titleSize));
     let titleSize = 0;
@@ -783,10 +799,11 @@ export class PassageIndex implements DocumentListener {
       const to = docSlots[slot];
       if (to < 0) continue;
       const start = this.docTitleStart[slot];
-      const count = this.docTitleCount[slot];
+      const count = this.docTitleCount[slot] + this.docFolderCount[slot];
       titlePool.set(this.titlePool.subarray(start, start + count), titleSize);
       docTitleStart[to] = titleSize;
-      docTitleCount[to] = count;
+      docTitleCount[to] = this.docTitleCount[slot];
+      docFolderCount[to] = this.docFolderCount[slot];
       docLanguage[to] = this.docLanguage[slot];
       titleSize += count;
       docFirst[to] = -1;
@@ -834,6 +851,7 @@ export class PassageIndex implements DocumentListener {
       docPassages,
       docTitleStart,
       docTitleCount,
+      docFolderCount,
       docLanguage,
       titlePool,
       titleSize,
@@ -1101,6 +1119,7 @@ const DEFAULT_TUNING: PassageTuning = { sliceMs: 8, freshTerms: 50_000, compactF
 /** English prose has at least this share of stop words; code and other languages have fewer. */
 const ENGLISH_SHARE = 0.08;
 const WHOLE_TITLE_FACTOR = 1.5;
+const NAMED_FOLDER_FACTOR = 1.3;
 const OTHER_LANGUAGE_FACTOR = 0.5;
 /** How far down the ranking a better-placed copy of a chosen passage is looked for. */
 const DUPLICATES_SCANNED = 200;
