@@ -83,8 +83,10 @@ async function weight() {
         (entry) => `  ${entry.file.padEnd(40)} ${kb(entry.bytes).padStart(7)} (${kb(entry.gzipped)} gzipped)`,
       )
       .join("\n");
+  // The first screen's budget: over it, the figure says so.
+  const over = total(before) > 350_000 ? " — over the 350 KB budget" : "";
   console.log(
-    `scripts fetched before the sign-in screen shows: ${kb(total(before))} in ${before.length} file(s) ` +
+    `scripts fetched before the sign-in screen shows: ${kb(total(before))}${over} in ${before.length} file(s) ` +
       `(${kb(total(before, "transferred"))} sent, ${kb(total(before, "gzipped"))} gzipped)\n${list(before)}`,
   );
   console.log(

@@ -2,7 +2,6 @@
 // pins, projects and moving conversations between them.
 
 import type { Conversation, Project } from "../records";
-import { mergeArchive } from "./conversationArchive";
 import { defaultTitle, replaceConversation, withConversations } from "./conversationState";
 import type { AppActions, AppFields, AppState, ProjectFields } from "./types";
 
@@ -100,6 +99,8 @@ export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeD
           file.conversations.map((c) => c.id),
           listed,
         )) ?? new Map();
+      // The file's code (and its checked shapes) loads with the first import, not with the page.
+      const { mergeArchive } = await import("./conversationArchive");
       const merged = mergeArchive(get(), file, ids);
       if (merged.added > 0 || merged.projects.length !== get().projects.length) {
         set((s) => ({
