@@ -96,6 +96,23 @@ describe("checkForUpdates", () => {
     ["a JSON list", json(["1.2.5"]), /not a JSON object/],
     ["a body that is not JSON", (_q, s) => s.writeHead(200).end("<html>"), /not valid JSON/],
     ["status 500", json({ version: "1.2.5" }, 500), /status code 500/],
+    [
+      "a feed of hundreds of megabytes",
+      (_q, s) => {
+        s.writeHead(200, { "Content-Type": "application/json" });
+        const piece = `{"version":"9.9.9","releaseNotes":"${"x".repeat(1 << 20)}`;
+        let sent = 0;
+        const more = () => {
+          while (sent < 300 && !s.destroyed) {
+            sent += 1;
+            if (!s.write(piece)) return void s.once("drain", more);
+          }
+          s.end();
+        };
+        more();
+      },
+      /larger than 1 MB, so it was not read/,
+    ],
   ] satisfies [string, Parameters<ReleaseServer["route"]>[1], RegExp][])(
     "%s fails the check with hasUpdate false",
     async (_name, handler, error) => {

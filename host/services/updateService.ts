@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import * as z from "zod/mini";
 import type { UpdateActionReply } from "../../bridge/operations";
 import type { UpdateInfo } from "../../bridge/records";
 import { calculateFileHash } from "./update/fileHash";
@@ -200,25 +201,26 @@ export class UpdateService {
   }
 }
 
-interface Feed {
-  version: string;
-  releaseNotes?: string;
-  sha256: string;
-}
+/** The release feed: a version of letters, digits, dots and hyphens; notes and digest as given, when text. */
+const feedShape = z.object(
+  {
+    version: z.string({ error: "Update feed has no version" }).check(
+      z.minLength(1, { error: "Update feed has no version" }),
+      z.refine(isAcceptableVersion, {
+        error: "Update feed version has characters other than letters, digits, dots and hyphens",
+      }),
+    ),
+    releaseNotes: z.catch(z.optional(z.string()), undefined),
+    sha256: z.catch(z.string(), ""),
+  },
+  { error: "Update feed is not a JSON object" },
+);
+type Feed = z.infer<typeof feedShape>;
 
 function parseFeed(document: unknown): Feed {
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    throw new Error("Update feed is not a JSON object");
-  }
-  const { version, releaseNotes, sha256 } = document as Record<string, unknown>;
-  if (typeof version !== "string" || version === "") throw new Error("Update feed has no version");
-  if (!isAcceptableVersion(version))
-    throw new Error("Update feed version has characters other than letters, digits, dots and hyphens");
-  return {
-    version,
-    ...(typeof releaseNotes === "string" ? { releaseNotes } : {}),
-    sha256: typeof sha256 === "string" ? sha256 : "",
-  };
+  const feed = feedShape.safeParse(document);
+  if (!feed.success) throw new Error(feed.error.issues[0]?.message ?? "Update feed is not valid");
+  return feed.data;
 }
 
 function messageOf(error: unknown, fallback: string): string {

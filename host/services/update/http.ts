@@ -8,17 +8,27 @@ import https from "node:https";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
-/** GETs `url` and parses its body as JSON. */
+/** The most of the feed that is read: its notes are shown cut to 10,000 characters anyway. */
+export const FEED_LIMIT = 1024 * 1024;
+
+/** GETs `url` and parses its body as JSON; a body over `FEED_LIMIT` bytes is refused unread. */
 export async function getJson(
   url: string,
   headers: OutgoingHttpHeaders,
   timeoutMs: number,
 ): Promise<unknown> {
   const text = await withDeadline(url, headers, timeoutMs, async (response) => {
-    response.setEncoding("utf8");
-    let body = "";
-    for await (const chunk of response) body += chunk;
-    return body;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > FEED_LIMIT) {
+        response.destroy();
+        throw new Error("The update feed was larger than 1 MB, so it was not read");
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString("utf8");
   });
   try {
     return JSON.parse(text) as unknown;
