@@ -3,8 +3,10 @@
 // Models page as a user adds one. Its model answers with a 20,299-character Markdown reply in
 // exactly 4,000 pieces at 1,000 a second, relayed by the host; the page's main thread is traced
 // (a Chromium trace: every top-level task of the page's renderer main thread) from the press of
-// Enter to the reply's metrics, and its busy time printed with what it went to. The first reply
-// warms the page up (the renderer's chunk, the grammars) and is not counted. Needs `npm run build`.
+// Enter to the reply's metrics. Its busy time is printed as the thread's own time in those tasks
+// (what a loaded machine does not stretch) and their time on the clock, split by what it went to.
+// The first reply warms the page up (the renderer's chunk, the grammars) and is not counted.
+// Needs `npm run build`.
 //
 //   npx tsx bench/chat/stream.ts [--runs N] [--profile]
 //
@@ -62,8 +64,9 @@ async function main() {
     );
     for (const [index, f] of figures.entries()) {
       console.log(
-        `  run ${index + 1}: main thread busy ${(f.busyMs / 1000).toFixed(2)} s of ${(f.spanMs / 1000).toFixed(2)} s ` +
-          `(${f.tasks} tasks, longest ${f.longestMs.toFixed(1)} ms); ` +
+        `  run ${index + 1}: main thread busy ${(f.busyMs / 1000).toFixed(2)} s of thread time ` +
+          `(${(f.wallMs / 1000).toFixed(2)} s on the clock) in ${(f.spanMs / 1000).toFixed(2)} s, ` +
+          `${f.tasks} tasks, longest ${f.longestMs.toFixed(1)} ms; by wall time ` +
           Object.entries(f.parts)
             .map(([name, ms]) => `${name} ${(ms / 1000).toFixed(2)} s`)
             .join(", "),
@@ -128,7 +131,10 @@ function shownReplyLength(page: Page): Promise<number> {
 }
 
 interface Figures {
+  /** The main thread's own (CPU) time in its tasks. */
   busyMs: number;
+  /** The same tasks' time on the clock, which a loaded machine stretches. */
+  wallMs: number;
   spanMs: number;
   tasks: number;
   longestMs: number;
@@ -140,6 +146,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's own time in the event: what it worked, less what other threads held the core for. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
@@ -236,12 +244,14 @@ function figuresOf(events: TraceEvent[]): Figures {
     }
     close(Number.POSITIVE_INFINITY);
   }
-  const busy = top.reduce((sum, task) => sum + (task.dur ?? 0), 0);
+  const busy = top.reduce((sum, task) => sum + (task.tdur ?? task.dur ?? 0), 0);
+  const wall = top.reduce((sum, task) => sum + (task.dur ?? 0), 0);
   const first = top[0]?.ts ?? 0;
   const lastTask = top.at(-1);
   const span = lastTask ? lastTask.ts + (lastTask.dur ?? 0) - first : 0;
   return {
     busyMs: busy / 1000,
+    wallMs: wall / 1000,
     spanMs: span / 1000,
     tasks: top.length,
     longestMs: Math.max(0, ...top.map((t) => (t.dur ?? 0) / 1000)),
