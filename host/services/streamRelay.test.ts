@@ -43,15 +43,19 @@ describe("a stream the host reads for the page", () => {
     expect(relay.openCount).toBe(0);
   });
 
-  it("gives a read woken by new text what arrives in the moments after it too", async () => {
+  it("answers text at most once per gathering time, with all that arrived meanwhile", async () => {
     const relay = relayWith({ gatherMs: 40 });
     const { body, controller, abort } = handFed();
     const id = relay.open(body, abort);
-    const waiting = relay.read(id);
+    const first = relay.read(id);
     controller.enqueue(bytes("data: one\n"));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The first text goes at once.
+    expect(await first).toEqual({ text: "data: one\n", done: false });
+    const next = relay.read(id);
     controller.enqueue(bytes("data: two\n"));
-    expect(await waiting).toEqual({ text: "data: one\ndata: two\n", done: false });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.enqueue(bytes("data: three\n"));
+    expect(await next).toEqual({ text: "data: two\ndata: three\n", done: false });
   });
 
   it("answers a read woken by the end at once, whatever it would wait for more text", async () => {

@@ -15,7 +15,7 @@ export interface StreamRelayOptions {
   abandonAfterMs?: number;
   /** The sentence for a body that breaks off; the cause goes to the log. */
   describeBreak?: (cause: unknown) => string;
-  /** How long a read woken by new text waits for more before it answers. */
+  /** The shortest time between two reads answered with text: what arrives meanwhile is gathered. */
   gatherMs?: number;
   /** The most bytes of one stream that are relayed; 32 MB by default. */
   limit?: number;
@@ -32,6 +32,8 @@ interface Relayed {
   /** Set while the pump waits for the page to read what is held. */
   drained?: () => void;
   lastRead: number;
+  /** When a read was last answered (monotonic milliseconds). */
+  answeredAt: number;
 }
 
 export class StreamRelay {
@@ -56,7 +58,13 @@ export class StreamRelay {
   /** Starts reading `body`; `abort` stops whatever produces it when the stream is cancelled. */
   open(body: ReadableStream<Uint8Array>, abort: AbortController): string {
     const id = randomUUID();
-    const stream: Relayed = { text: "", done: false, abort, lastRead: Date.now() };
+    const stream: Relayed = {
+      text: "",
+      done: false,
+      abort,
+      lastRead: Date.now(),
+      answeredAt: Number.NEGATIVE_INFINITY,
+    };
     this.streams.set(id, stream);
     void this.pump(body, stream);
     this.sweepLater();
@@ -77,13 +85,15 @@ export class StreamRelay {
         };
       });
       stream.wake = undefined;
-      // What arrives in the next moments goes with what woke the read: a reply of a thousand
-      // pieces a second then takes a read per display frame instead of one per piece.
-      if (stream.text && !stream.done && this.gatherMs > 0) {
-        await new Promise((resolve) => setTimeout(resolve, this.gatherMs));
-      }
       stream.lastRead = Date.now();
     }
+    // Text is answered at most once per `gatherMs`: what arrives meanwhile goes with it, so a
+    // reply of a thousand pieces a second takes a read per display frame instead of one per piece.
+    const due = stream.answeredAt + this.gatherMs - performance.now();
+    if (stream.text && !stream.done && due > 0) {
+      await new Promise((resolve) => setTimeout(resolve, due));
+    }
+    stream.answeredAt = performance.now();
     const answer: RelayRead = { text: stream.text, done: stream.done };
     if (stream.endedEarly !== undefined) answer.endedEarly = stream.endedEarly;
     stream.text = "";
