@@ -62,6 +62,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
   const pickDefault = options.defaultModel ?? defaultModel;
   const nextId = options.newId ?? newId;
 
+  let flushPieces = () => {};
   // The slices, composed: each gets the store's `get` and `set` and what it needs of the others.
   const store = create<AppState>()((set, get) => {
     const pipeline = createSendPipeline({
@@ -74,6 +75,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       passages: options.passages,
       documents: options.documents,
     });
+    flushPieces = pipeline.flushPieces;
     const models = { client, get, pickDefault };
     return {
       ...initialFields,
@@ -145,7 +147,10 @@ export function createAppStore(options: AppStoreOptions): AppStore {
 
   return Object.assign(store, {
     restored,
-    flushPersisted: (leaving?: boolean) => writer.flush(leaving),
+    flushPersisted: (leaving?: boolean) => {
+      flushPieces();
+      return writer.flush(leaving);
+    },
     close: () => writer.close(),
   });
 }

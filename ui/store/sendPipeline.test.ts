@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
@@ -214,16 +214,38 @@ describe("sendMessage", () => {
     },
   );
 
-  it("shows each piece as it arrives", async () => {
-    const s = setup();
-    const { reply, sent } = await start(s, "go");
-    const seen: string[] = [];
-    const unsubscribe = s.store.subscribe((st) => seen.push(String(currentMessages(st)[1]?.content)));
-    stream(reply, ["Hel", "lo"]);
-    unsubscribe();
-    expect(seen).toEqual(["Hel", "Hello"]);
-    reply.end();
-    await sent;
+  it("writes the first piece of a frame at once and the pieces after it together at the next frame", async () => {
+    vi.useFakeTimers({
+      toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout", "clearTimeout"],
+    });
+    try {
+      const s = setup();
+      const { reply, sent } = await start(s, "go");
+      const seen: string[] = [];
+      const unsubscribe = s.store.subscribe((st) => {
+        const text = String(currentMessages(st)[1]?.content);
+        if (seen.at(-1) !== text) seen.push(text);
+      });
+      stream(reply, ["Hel", "lo", " there"]);
+      expect(seen).toEqual(["Hel"]);
+      vi.advanceTimersToNextFrame();
+      expect(seen).toEqual(["Hel", "Hello there"]);
+      // A frame that wrote nothing: the next piece goes at once again.
+      vi.advanceTimersToNextFrame();
+      stream(reply, ["!"]);
+      expect(seen.at(-1)).toBe("Hello there!");
+      // One held back when the reply ends is in its text all the same.
+      stream(reply, ["?"]);
+      reply.end();
+      await sent;
+      unsubscribe();
+      expect(currentMessages(s.store.getState())[1]).toMatchObject({
+        content: "Hello there!?",
+        tokenCount: 4,
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -286,7 +308,8 @@ describe("stopStreaming", () => {
   it("keeps the text so far, and a new send gets none of the stopped reply's text", async () => {
     const s = setup();
     const first = await start(s, "first");
-    stream(first.reply, ["early "]);
+    // The second piece is held for the next frame when the stop comes: it stays all the same.
+    stream(first.reply, ["ear", "ly "]);
     s.store.getState().stopStreaming();
     expect(s.store.getState()).toMatchObject({ isStreaming: false });
     expect(currentMessages(s.store.getState())[1]).toMatchObject({

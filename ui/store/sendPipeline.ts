@@ -30,6 +30,8 @@ export interface PipelineDeps {
   passages?: PassageSource;
   /** The library's index, asked whether documents waiting for a message are still there. */
   documents?: DocumentIndex;
+  /** Calls back at the next display frame; the returned function cancels that. */
+  nextFrame?: (callback: () => void) => () => void;
 }
 
 export interface DocumentIndex {
@@ -45,6 +47,8 @@ export interface SendPipeline {
   resendLastTurn(text?: string): Promise<void>;
   /** Forgets every reply still in flight: their later pieces, ends or failures change nothing. */
   dropActiveSend(): void;
+  /** Writes into the store the pieces of the streaming reply not yet written (see `createPieceWriter`). */
+  flushPieces(): void;
 }
 
 export function createSendPipeline(deps: PipelineDeps): SendPipeline {
@@ -54,8 +58,16 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   // Requests not yet ended, stopped ones included: a sign-out must silence them all.
   const inFlight = new Set<Send>();
 
+  const pieces = createPieceWriter(deps.nextFrame ?? nextDisplayFrame, (send) =>
+    writeReply(send, (m) => ({ ...m, content: send.text })),
+  );
+
   const stopStreaming = () => {
-    if (active) active.ended = "stopped";
+    if (active) {
+      // What arrived before the stop stays, the pieces not yet written with it.
+      pieces.flush(active);
+      active.ended = "stopped";
+    }
     active = null;
     set((state) => {
       const conversations = state.conversations.map((c) => {
@@ -161,7 +173,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         (piece) => {
           if (active !== send) return;
           send.text += piece;
-          writeReply(send, (m) => ({ ...m, content: send.text }));
+          pieces.write(send);
         },
         (source) => {
           if (active === send) writeReply(send, (m) => withSource(m, source));
@@ -169,6 +181,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       );
     } catch (error) {
       inFlight.delete(send);
+      pieces.drop(send);
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
       if (active === send) {
         active = null;
@@ -187,7 +200,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const latencyMs = Math.round(clock() - startedAt);
     if (active === send) {
       active = null;
-      writeReply(send, (m) => finishReply(m, send.model, latencyMs), { isStreaming: false });
+      pieces.drop(send);
+      writeReply(send, (m) => finishReply({ ...m, content: send.text }, send.model, latencyMs), {
+        isStreaming: false,
+      });
       persistNow();
     }
     if (send.ended !== "dropped") await get().loadLeavesUsage();
@@ -292,8 +308,12 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       if (waiting.length > 0) set({ pendingCitedDocuments: waiting });
       await sending;
     },
+    flushPieces: () => pieces.flush(),
     dropActiveSend() {
-      for (const send of inFlight) send.ended = "dropped";
+      for (const send of inFlight) {
+        send.ended = "dropped";
+        pieces.drop(send);
+      }
       active = null;
     },
   };
@@ -390,6 +410,70 @@ export function withSource(message: ChatMessage, source: Citation): ChatMessage 
   const known = message.citations ?? [];
   if (known.some((c) => c.url === source.url)) return message;
   return { ...message, citations: [...known, source] };
+}
+
+/**
+ * Writes a streaming reply's text into the store at most once per display frame: the first piece
+ * of a frame at once, the ones after it together at the next frame. Nothing draws a reply more
+ * often, and every write of the store wakes every selector of the page.
+ */
+function createPieceWriter(nextFrame: (callback: () => void) => () => void, write: (send: Send) => void) {
+  let held: Send | null = null;
+  let wroteThisFrame = false;
+  let cancelFrame: (() => void) | null = null;
+  const askFrame = () => {
+    cancelFrame ??= nextFrame(() => {
+      cancelFrame = null;
+      wroteThisFrame = false;
+      const send = held;
+      held = null;
+      if (send) writeNow(send);
+    });
+  };
+  const writeNow = (send: Send) => {
+    wroteThisFrame = true;
+    write(send);
+    askFrame();
+  };
+  return {
+    write(send: Send) {
+      if (wroteThisFrame) {
+        held = send;
+        askFrame();
+      } else writeNow(send);
+    },
+    /** Writes now what the send holds back. */
+    flush(send: Send | null = held) {
+      if (!send || held !== send) return;
+      held = null;
+      write(send);
+    },
+    /** Forgets what the send holds back (its end writes the whole text itself). */
+    drop(send: Send) {
+      if (held === send) held = null;
+    },
+  };
+}
+
+/** The next display frame, or a tenth of a second where none comes (a hidden page). */
+function nextDisplayFrame(callback: () => void): () => void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
+  };
+  const timer = setTimeout(run, 100);
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(run) : null;
+  const cancel = () => {
+    clearTimeout(timer);
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
 }
 
 interface Send {
