@@ -131,7 +131,8 @@ describe("an answer that is not a reply", () => {
     await error.waitFor();
     gateway.setFault(null);
     expect(await error.innerText()).toContain(webPageAnswer);
-    expect(await page.getByRole("alert").innerText()).toContain(webPageAnswer);
+    // Said once, in the conversation: the banner above the composer does not say it again.
+    expect(await page.getByText(webPageAnswer).count()).toBe(1);
     await error.getByRole("button", { name: "Retry" }).click();
     await page.getByText("Generating response...").waitFor({ state: "detached" });
     expect(await page.getByRole("article", { name: "Error" }).count()).toBe(0);

@@ -101,7 +101,11 @@ describe("a conversation", () => {
     await send("This one will fail");
     const error = page.getByRole("article", { name: "Error" });
     await error.waitFor();
-    await page.getByRole("alert").waitFor();
+    // In words, once: the raw answer of the gateway stays in the console.
+    const sentence = "The Velmora service ran into a problem (error 500). Try again in a few minutes.";
+    expect(await error.innerText()).toContain(sentence);
+    expect(await page.getByText(sentence, { exact: false }).count()).toBe(1);
+    expect(await error.innerText()).not.toContain("Request failed with status");
     app.gateway.setFault(null);
     await error.getByRole("button", { name: "Retry" }).click();
     await page.getByText("Generating response...").waitFor();

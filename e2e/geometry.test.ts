@@ -141,6 +141,49 @@ describe("at 640×400", () => {
   });
 });
 
+describe("a reply's table at 640×400", () => {
+  it("keeps each word of its cells whole, breaking lines only between words", async () => {
+    await layout(small, false);
+    const table = [
+      "| Plant | Light | Soil | Height | Flowers | Companions |",
+      "|---|---|---|---|---|---|",
+      "| Astilbe | Partial shade | Moist, rich | 60 cm | Plumes in summer | Hosta, Heuchera |",
+      "| Pulmonaria | Deep shade | Humus | 30 cm | Early spring | Brunnera, Epimedium |",
+    ].join("\n");
+    app.gateway.setRouteFault("POST /dataplane/v1/messages", {
+      status: 200,
+      body: { choices: [{ message: { content: table } }] },
+    });
+    try {
+      const composer = page.getByRole("textbox", { name: "Message" });
+      await composer.fill("Which plants like shade?");
+      await composer.press("Enter");
+      await page.locator(".message-markdown table").last().waitFor();
+    } finally {
+      app.gateway.setRouteFault("POST /dataplane/v1/messages", null);
+    }
+    const broken = await page
+      .locator(".message-markdown table")
+      .last()
+      .evaluate((element) => {
+        const split: string[] = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (const match of text.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            if (range.getClientRects().length > 1) split.push(match[0]);
+          }
+        }
+        return split;
+      });
+    expect(broken).toEqual([]);
+    expect(await pageScrollbars()).toEqual({ sideways: false, down: false });
+  });
+});
+
 describe("the model menu's height", () => {
   it("is at most 320 px in a tall window, and no more than the room below it in a short one", async () => {
     await layout(laptop, false);

@@ -260,6 +260,21 @@ describe("screen states", () => {
     expect(removeCitedDocument).toHaveBeenCalledWith("/f/a.md");
   });
 
+  it.each([
+    ["an error reply", { role: "error" as const, content: "The Velmora service ran into a problem." }],
+    [
+      "a reply broken off",
+      { content: "So far", endedEarly: "interrupted" as const, failure: "The connection was lost." },
+    ],
+  ])("says the failure %s tells once, in the message and not again in the banner", (_, ending) => {
+    const last = { ...reply, isStreaming: false, ...ending };
+    const failure = last.role === "error" ? (last.content as string) : (last.failure as string);
+    useAppStore.setState({ ...shown([question, last]), error: failure });
+    render(<ChatView />);
+    expect(screen.getAllByText(failure)).toHaveLength(1);
+    expect(document.querySelector(".chat-error")).toBeNull();
+  });
+
   it("offers Retry on the last reply and Edit on the last question", async () => {
     const resendLastTurn = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, role: "error" as const, content: "Boom" };

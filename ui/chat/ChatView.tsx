@@ -25,7 +25,7 @@ import { type AppState, useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
-import { formatBalance } from "./format";
+import { failureShown, formatBalance } from "./format";
 import { localModelRunning, localModelStartFailed, startLocalModel } from "./localModel";
 import { MessageBubble } from "./MessageBubble";
 import { estimatedHeight, MessageList } from "./MessageList";
@@ -56,6 +56,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   // The list's shape: each message draws itself (see `ChatMessage`).
   const ids = useAppStore(useShallow((s) => currentMessages(s).map((m) => m.id)));
   const lastUserIndex = useAppStore((s) => currentMessages(s).findLastIndex((m) => m.role === "user"));
+  const toldInChat = useAppStore((s) => failureShown(currentMessages(s)));
   const actions = useAppStore(
     useShallow((s) => ({
       createConversation: s.createConversation,
@@ -270,7 +271,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         />
       )}
 
-      {state.error && (
+      {state.error && state.error !== toldInChat && (
         <div className="chat-error" role="alert">
           <span className="chat-error-mark" aria-hidden>
             !

@@ -3,7 +3,7 @@
 
 import { formatLeaves, modelCapabilities } from "../gateway/catalogue";
 import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModelRecords";
-import type { AIModel, LeavesUsage } from "../records";
+import { type AIModel, type ChatMessage, contentText, type LeavesUsage } from "../records";
 
 export type ModelKind = "local" | "open-source" | "proprietary";
 
@@ -71,6 +71,16 @@ export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
   if (modelKind(model) !== "local" && tags.includes("web-search")) badges.push("Web Search");
   if (tags.includes("attachments")) badges.push("Attachments");
   return badges;
+}
+
+/**
+ * The failure the conversation's last message already tells (an error reply, or a reply broken
+ * off with its reason): the banner above the composer leaves it out, so it is said once.
+ */
+export function failureShown(messages: readonly ChatMessage[]): string | undefined {
+  const last = messages.at(-1);
+  if (!last) return undefined;
+  return last.role === "error" ? contentText(last.content) : last.failure;
 }
 
 /** The Leaves balance as every page writes it; "..." before it loads. */

@@ -3,6 +3,7 @@
 // their place; the original error goes to the console.
 
 import type { ChatMessage } from "../records";
+import { errorText, hasError } from "./streams/streamError";
 
 /** What the page can offer beside a failure, besides Retry. */
 export type FailureRemedy = NonNullable<ChatMessage["remedy"]>;
@@ -55,4 +56,36 @@ export async function reach(send: () => Promise<Response>, unreachable: () => Er
     }
     throw error;
   }
+}
+
+/** Longest reason of the service's own that a failure's sentence quotes. */
+const REASON_LIMIT = 200;
+
+/**
+ * A refused chat request that has no sentence of its own (not 401, 402 or 403): what happened,
+ * in words, with the status for support, and the service's own reason when it gave a readable
+ * one. The raw answer ("Request failed with status 500: …") goes to the console only.
+ */
+export function failedStatus(status: number, body: string): string {
+  const base =
+    status === 429
+      ? "The Velmora service is busy (error 429). Wait a moment, then try again."
+      : status >= 500
+        ? `The Velmora service ran into a problem (error ${status}). Try again in a few minutes.`
+        : `The Velmora service could not take this message (error ${status}).`;
+  const said = reasonIn(body);
+  return said ? `${base} It said: “${said}”` : base;
+}
+
+/** The reason in an answer's body: an error object's message, or short plain text; not a web page. */
+function reasonIn(body: string): string {
+  let reason = body;
+  try {
+    const parsed: unknown = JSON.parse(body);
+    reason = hasError(parsed) ? errorText(parsed.error) : typeof parsed === "string" ? parsed : "";
+  } catch {
+    if (/<[a-z!/]/i.test(body)) return "";
+  }
+  reason = reason.replace(/\s+/g, " ").trim();
+  return reason.length > REASON_LIMIT ? `${reason.slice(0, REASON_LIMIT - 1).trimEnd()}…` : reason;
 }

@@ -267,7 +267,8 @@ describe("replies", () => {
     {
       name: "500 with a body",
       fault: "status-500",
-      message: "Request failed with status 500: Stand-in failure on request (dev gateway)",
+      message:
+        "The Velmora service ran into a problem (error 500). Try again in a few minutes. It said: “Stand-in failure on request (dev gateway)”",
     },
     {
       name: "a JSON answer that does not parse",
@@ -281,7 +282,7 @@ describe("replies", () => {
     await made.client.getModels(); // before the fault: the catalogue itself must not fail the send
     vi.spyOn(made.client, "getModels").mockResolvedValue(await made.client.getModels());
     gateway.setFault(fault);
-    await expect(send(made, "stand-in-sonnet")).rejects.toThrow(new Error(message));
+    await expect(send(made, "stand-in-sonnet")).rejects.toMatchObject({ message });
     // A chat answer never ends the session.
     expect(events).not.toHaveBeenCalled();
     expect(made.client.getToken()).not.toBeNull();

@@ -6,6 +6,7 @@ import {
   blockedReply,
   ChatFailure,
   emptyAnswer,
+  failedStatus,
   gatewayConnectionLost,
   gatewayUnreachable,
   notAReply,
@@ -79,7 +80,8 @@ export async function sendGatewayTurn(
       throw new Error("Payment required. Please complete your subscription to access AI services.");
     }
     if (response.status === 401) throw new Error("Authentication required. Please log in again.");
-    throw new Error(`Request failed with status ${response.status}: ${body}`);
+    console.error(`Request failed with status ${response.status}: ${body}`);
+    throw new ChatFailure(failedStatus(response.status, body));
   }
   const contentType = response.headers.get("content-type") ?? "";
   const labelledJson = contentType.includes("application/json") && !contentType.includes("text/event-stream");

@@ -147,7 +147,7 @@ describe("sending through the development gateway", () => {
       name: "a 500",
       arrange: () => gateway.setFault("status-500"),
       question: "anything",
-      text: "Request failed with status 500: Stand-in failure on request (dev gateway)",
+      text: "The Velmora service ran into a problem (error 500). Try again in a few minutes. It said: “Stand-in failure on request (dev gateway)”",
     },
     {
       name: "a 402",
