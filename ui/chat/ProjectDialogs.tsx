@@ -1,7 +1,7 @@
 // The dialogs of projects: making or editing one (name, instructions, library documents),
 // deleting one (its conversations kept unless ticked), and moving a conversation.
 
-import { FileText, X } from "lucide-react";
+import { Check, FileText, X } from "lucide-react";
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { Button, Dialog, TextField } from "../components";
 import { citationOf } from "../library/libraryModel";
@@ -113,7 +113,11 @@ export function ProjectDialog({ project, pending = [], onSave, onClose, findDocu
               Add attached documents ({offered.length})
             </Button>
           )}
-          <DocumentFinder onPick={add} find={findDocuments ?? findInLibrary} />
+          <DocumentFinder
+            onPick={add}
+            find={findDocuments ?? findInLibrary}
+            added={(path) => documents.some((d) => d.path === path)}
+          />
         </fieldset>
         {/* Enter in the name field saves. */}
         <button type="submit" hidden tabIndex={-1} />
@@ -215,9 +219,12 @@ export function MoveDialog({ title, projects, currentProjectId, onMove, onClose 
 function DocumentFinder({
   onPick,
   find,
+  added,
 }: {
   onPick(document: CitedDocument): void;
   find(query: string): Promise<CitedDocument[]>;
+  /** Whether the project has the document already: it is shown as added, not offered again. */
+  added(path: string): boolean;
 }) {
   const [query, setQuery] = useState("");
   const [found, setFound] = useState<CitedDocument[]>([]);
@@ -268,9 +275,15 @@ function DocumentFinder({
         <ul aria-label="Library documents found">
           {found.map((d) => (
             <li key={d.path}>
-              <Button size="sm" variant="ghost" icon={<FileText size={14} />} onClick={() => onPick(d)}>
-                Add {d.name}
-              </Button>
+              {added(d.path) ? (
+                <Button size="sm" variant="ghost" icon={<Check size={14} />} disabled>
+                  {d.name} is in the project
+                </Button>
+              ) : (
+                <Button size="sm" variant="ghost" icon={<FileText size={14} />} onClick={() => onPick(d)}>
+                  Add {d.name}
+                </Button>
+              )}
             </li>
           ))}
         </ul>

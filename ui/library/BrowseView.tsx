@@ -193,9 +193,14 @@ function DocumentRow({
         </div>
         {snippet && (
           <p className="library-snippet">
-            <span className="library-snippet-title">
-              <Marked pieces={snippet.title} />
-            </span>{" "}
+            {snippet.title.length > 0 && (
+              <>
+                <span className="library-snippet-title">
+                  <Marked pieces={snippet.title} />
+                </span>
+                {" — "}
+              </>
+            )}
             <Marked pieces={snippet.excerpt} />
           </p>
         )}

@@ -68,11 +68,23 @@ describe("resultSnippet", () => {
   });
 
   it("without a content match shows the preview plainly", () => {
-    const document = { ...record("zoo.md", "plain words"), title: "Zoo" };
+    const document = { ...record("zoo.md", "plain words"), title: "Zoo Keeping" };
     const { title, excerpt } = resultSnippet({ document, score: 0, matches: [] });
-    expect(marked(title)).toBe("Zoo");
+    expect(marked(title)).toBe("Zoo Keeping");
     expect(marked(excerpt)).toBe("plain words");
   });
+
+  it.each([
+    ["notes/roses.md", "roses", ""],
+    ["notes/Roses.MD", "Roses.MD", ""],
+    ["notes/roses.md", "Shade roses", "Shade roses"],
+  ])(
+    "for %s titled %j says the title %j: a title that is only the file's name is not said again",
+    (path, given, said) => {
+      const document = { ...record(path, "Roses in shade grow slowly."), title: given };
+      expect(marked(resultSnippet({ document, score: 0, matches: [] }).title)).toBe(said);
+    },
+  );
 });
 
 describe("resultSnippet reads Markdown as plain text", () => {

@@ -35,7 +35,8 @@ export function pieces(text: string, stretches: readonly [number, number][], off
 export function resultSnippet(result: ForestSearchResult, radius = 60): { title: Piece[]; excerpt: Piece[] } {
   const { document, matches } = result;
   const titleMatch = firstMatch(matches, "title");
-  const title = pieces(document.title, titleMatch?.indices ?? []);
+  // The row names the file already: a title that is only the file's name is not said again.
+  const title = namesTheFile(document) ? [] : pieces(document.title, titleMatch?.indices ?? []);
   const contentMatch = firstMatch(matches, "content");
   if (!contentMatch || contentMatch.indices.length === 0) {
     // A PDF whose text the library has not read yet has only a placeholder, which says nothing.
@@ -121,4 +122,11 @@ function lowerBound(at: readonly number[], value: number): number {
 
 function firstMatch(matches: readonly ForestMatch[], field: string): ForestMatch | undefined {
   return matches.find((m) => m.field === field && typeof m.value === "string");
+}
+
+/** Whether the title is the file's own name without its extension, as a note without a title has. */
+function namesTheFile({ title, relativePath }: ForestSearchResult["document"]): boolean {
+  const name = relativePath.slice(relativePath.lastIndexOf("/") + 1);
+  const stem = name.includes(".") ? name.slice(0, name.lastIndexOf(".")) : name;
+  return title.trim().toLowerCase() === stem.toLowerCase() || title === name;
 }
