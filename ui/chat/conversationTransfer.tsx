@@ -4,7 +4,8 @@
 
 import { useRef, useState } from "react";
 import { Button, Dialog } from "../components";
-import { archiveFileName, buildArchive, readArchive } from "../store/conversationArchive";
+import { readArchive } from "../store/archiveFile";
+import { archiveFileName, buildArchive } from "../store/conversationArchive";
 import { useAppStore } from "../store/useAppStore";
 import { downloadFile } from "./exportMarkdown";
 

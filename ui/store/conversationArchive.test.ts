@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Conversation, Project } from "../records";
-import { archiveFileName, buildArchive, mergeArchive, readArchive } from "./conversationArchive";
+import { readArchive } from "./archiveFile";
+import { archiveFileName, buildArchive, mergeArchive } from "./conversationArchive";
 
 const project: Project = {
   id: "p1",

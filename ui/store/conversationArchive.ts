@@ -1,43 +1,13 @@
 // The file of "Export Conversations…" and "Import Conversations…": every conversation with its
 // messages, pins, titles, times, models, attachments and sources, and the projects, as one
-// JSON document of a versioned format (the README describes it). Reading checks the whole file
-// before anything is taken, so a damaged file changes nothing.
+// JSON document of a versioned format (the README describes it). Its shapes, and the reading
+// that checks the whole file before anything is taken, are in archiveFile.ts.
 
-import * as z from "zod/mini";
-import type { ChatMessage, Citation, CitedDocument, Conversation, Project } from "../records";
+import type { Conversation, Project } from "../records";
+import type { Archive } from "./archiveFile";
 
 export const archiveFormat = "velmora-conversations";
 export const archiveVersion = 1;
-
-export interface Archive {
-  format: typeof archiveFormat;
-  version: typeof archiveVersion;
-  exportedAt: string;
-  projects: ArchivedProject[];
-  conversations: ArchivedConversation[];
-}
-
-export interface ArchivedProject {
-  id: string;
-  name: string;
-  instructions: string;
-  documents: CitedDocument[];
-  createdAt: string;
-}
-
-export interface ArchivedConversation {
-  id: string;
-  title: string;
-  /** The user named it. */
-  titleEdited?: boolean;
-  pinned?: boolean;
-  projectId?: string;
-  createdAt: string;
-  updatedAt: string;
-  /** The model of its last reply. */
-  model?: string;
-  messages: ChatMessage[];
-}
 
 export function buildArchive(conversations: Conversation[], projects: Project[], now: Date): Archive {
   return {
@@ -74,45 +44,6 @@ export function buildArchive(conversations: Conversation[], projects: Project[],
 /** "velmora-conversations-{date}.json" with the UTC calendar date. */
 export function archiveFileName(now: Date): string {
   return `velmora-conversations-${now.toISOString().slice(0, 10)}.json`;
-}
-
-export type ReadArchive =
-  { ok: true; projects: Project[]; conversations: Conversation[] } | { ok: false; reason: string };
-
-/** How deep a message may nest lists and records; any deeper could not be stored. */
-export const nestingLimit = 32;
-
-/** The file's projects and conversations, or why it cannot be taken. */
-export function readArchive(text: string): ReadArchive {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return refuse("it is not a JSON document");
-  }
-  const file = z.safeParse(fileShape, parsed);
-  if (!file.success) return refuse("it is not a Velmora conversations file");
-  const { version, conversations: listed, projects: rawProjects } = file.data;
-  if (typeof version !== "number" || version > archiveVersion) {
-    return refuse("it was made by a newer version of Velmora");
-  }
-  if (version !== archiveVersion) return refuse(`its version ${String(version)} is unknown`);
-  if (!Array.isArray(listed)) return refuse("it has no list of conversations");
-  if (!Array.isArray(rawProjects ?? [])) return refuse("its list of projects is damaged");
-
-  const projects: Project[] = [];
-  for (const [index, raw] of ((rawProjects ?? []) as unknown[]).entries()) {
-    const project = z.safeParse(projectShape, raw);
-    if (!project.success) return refuse(`project ${index + 1} is damaged`);
-    projects.push({ ...project.data, createdAt: new Date(project.data.createdAt) });
-  }
-  const conversations: Conversation[] = [];
-  for (const [index, raw] of listed.entries()) {
-    const conversation = conversationOf(raw);
-    if (typeof conversation === "string") return refuse(`conversation ${index + 1} ${conversation}`);
-    conversations.push(conversation);
-  }
-  return { ok: true, projects, conversations };
 }
 
 export interface Merged {
@@ -158,99 +89,6 @@ export function mergeArchive(
       ? local.conversations
       : [...local.conversations, ...taken].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
   return { projects, conversations, added: taken.length, skipped };
-}
-
-function refuse(reason: string): ReadArchive {
-  return { ok: false, reason: `This file cannot be imported: ${reason}. Nothing was changed.` };
-}
-
-const id = z.string().check(z.minLength(1));
-const date = z.string().check(z.refine((value) => !Number.isNaN(new Date(value).getTime())));
-const citedDocument = z.object({ name: z.string(), path: z.string(), type: z.enum(["pdf", "text"]) });
-
-/** The file as a whole; its lists are read item by item, so that what is wrong can be named. */
-const fileShape = z.looseObject({
-  format: z.literal(archiveFormat),
-  version: z.unknown(),
-  conversations: z.unknown(),
-  projects: z.optional(z.unknown()),
-});
-
-const projectShape = z.object({
-  id,
-  name: z.string(),
-  instructions: z._default(z.string(), ""),
-  documents: z._default(z.array(citedDocument), []),
-  createdAt: date,
-});
-
-/** A conversation's own fields, in the order they are checked; its messages come one by one. */
-const conversationShape = z.looseObject({
-  id,
-  title: z.string(),
-  createdAt: date,
-  updatedAt: z.optional(date),
-  messages: z.array(z.unknown()),
-  projectId: z.optional(id),
-});
-
-/** What each field of the conversation means when it is the one that is wrong. */
-const conversationFaults: Record<string, string> = {
-  id: "has no id",
-  title: "has no title",
-  createdAt: "has a damaged date",
-  updatedAt: "has a damaged date",
-  messages: "has no list of messages",
-  projectId: "names a damaged project",
-};
-
-/** A message: its own fields checked, any others (a reply's passages, say) kept as they are. */
-const messageShape = z.looseObject({
-  id,
-  role: z.enum(["user", "assistant", "error"]),
-  content: z.union([z.string(), z.array(z.unknown())]),
-  // A message kept without a time is written with an empty one; any other text must be a date.
-  timestamp: z.union([z.literal(""), date]),
-  citedDocuments: z.optional(z.array(citedDocument)),
-  citations: z.optional(z.array(z.looseObject({ url: z.string() }))),
-});
-
-/** The conversation, or what is wrong with it. */
-function conversationOf(raw: unknown): Conversation | string {
-  const read = z.safeParse(conversationShape, raw);
-  if (!read.success) return conversationFaults[String(read.error.issues[0]?.path[0])] ?? "has no id";
-  const { data } = read;
-  const messages: ChatMessage[] = [];
-  for (const [index, message] of data.messages.entries()) {
-    // Nested deeper than any message the app writes: it could never be stored.
-    if (nestedDeeperThan(message, nestingLimit)) return `has a message nested too deeply (${index + 1})`;
-    const checked = z.safeParse(messageShape, message);
-    if (!checked.success) return `has a damaged message (${index + 1})`;
-    const { isStreaming: _streaming, ...kept } = checked.data;
-    messages.push(kept as ChatMessage);
-  }
-  return {
-    id: data.id,
-    title: data.title,
-    messages,
-    createdAt: new Date(data.createdAt),
-    updatedAt: new Date(data.updatedAt ?? data.createdAt),
-    ...(data.titleEdited === true ? { titleEdited: true } : {}),
-    ...(data.pinned === true ? { pinned: true } : {}),
-    ...(data.projectId ? { projectId: data.projectId } : {}),
-  };
-}
-
-/** Whether `value` nests lists and records more than `limit` levels deep (looked at without recursion). */
-export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  for (let next = stack.pop(); next; next = stack.pop()) {
-    const [item, depth] = next;
-    if (typeof item !== "object" || item === null) continue;
-    if (depth >= limit) return true;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return false;
 }
 
 function isoOf(value: Date | string): string {

@@ -3,7 +3,8 @@
 
 import { describe, expect, it } from "vitest";
 import type { Conversation } from "../../records";
-import { buildArchive, readArchive } from "../conversationArchive";
+import { readArchive } from "../archiveFile";
+import { buildArchive } from "../conversationArchive";
 import { MemoryStorage, saveSubset } from "../testing/fakes";
 import { conversationKey, encodeRecord, encodeSharedRecord, sharedConversationKey } from ".";
 import { chat, open, subsetWith } from "./testing/stores";
