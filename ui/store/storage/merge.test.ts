@@ -72,12 +72,14 @@ describe("merging by id", () => {
     if (merged === ours) expect(result).toBe(ourItems);
   });
 
-  it("keeps an item this window holds on to, whatever they did with it", () => {
-    const merged = mergeById(items("a b"), items("a b"), items("a b:3"), {
-      changed: (a, b) => a.version !== b.version,
-      held: (item) => item.id === "b",
-    });
-    expect(text(merged)).toBe("a b");
+  it("keeps an item this window holds on to when they removed it, and still takes their changes of it", () => {
+    type Item = { id: string; version: string };
+    const merging = {
+      changed: (a: Item, b: Item) => a.version !== b.version,
+      held: (item: Item) => item.id === "b",
+    };
+    expect(text(mergeById(items("a b"), items("a b"), items("a"), merging))).toBe("a b");
+    expect(text(mergeById(items("a b"), items("a b"), items("a b:3"), merging))).toBe("a b:3");
   });
 });
 

@@ -10,7 +10,7 @@ import { type HistoryEntry, historyEntry } from "./records";
 export interface Merging<T> {
   /** Whether an item differs from its base version. */
   changed(item: T, before: T): boolean;
-  /** Items of ours that count as changed here whatever they hold (a reply still streaming). */
+  /** Items of ours that stay, whoever removed them (the conversation shown, a reply streaming). */
   held?(item: T): boolean;
 }
 
@@ -37,10 +37,11 @@ export function mergeById<T extends { id: string }>(
   for (let i = ours.length - 1; i >= 0; i -= 1) {
     const item = ours[i];
     const was = before.get(item.id);
-    if (!was || held?.(item) || changed(item, was)) continue;
+    if (!was || changed(item, was)) continue;
     const now = stored.get(item.id);
-    if (!now) edit().splice(i, 1);
-    else if (changed(now, was)) edit()[i] = now;
+    if (!now) {
+      if (!held?.(item)) edit().splice(i, 1);
+    } else if (changed(now, was)) edit()[i] = now;
   }
   // What they added: in theirs, not in the base, not here.
   const here = new Set(ours.map((item) => item.id));

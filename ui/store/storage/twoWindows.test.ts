@@ -35,9 +35,13 @@ interface Window {
   client: FakeGateway;
 }
 
-async function openWindow(storage: MemoryStorage, name: string, watchMs?: number): Promise<Window> {
+async function openWindow(
+  storage: MemoryStorage,
+  name: string,
+  { watchMs, persistDelayMs = 10 }: { watchMs?: number; persistDelayMs?: number } = {},
+): Promise<Window> {
   const client = new FakeGateway();
-  const store = createAppStore({ client, storage, persistDelayMs: 10, watchMs });
+  const store = createAppStore({ client, storage, persistDelayMs, watchMs });
   await store.restored;
   store.setState({ currentModel: model({ id: "m" }) });
   return { name, store, client };
@@ -90,7 +94,8 @@ describe("two windows over one storage", () => {
     const storage = new MemoryStorage();
     saveSubset(storage, subsetWith([chat("1000", 2)]));
     const a = await openWindow(storage, "a");
-    const b = await openWindow(storage, "b", 20);
+    // b writes nothing of its own meanwhile: all it shows comes from looking.
+    const b = await openWindow(storage, "b", { watchMs: 20, persistDelayMs: 60_000 });
     a.store.getState().createConversation();
     await ask(a, "started in a");
     await a.store.flushPersisted();
@@ -102,6 +107,10 @@ describe("two windows over one storage", () => {
     // Its messages stay in storage until it is opened, and search finds it meanwhile.
     expect(started.unloaded).toBe(true);
     expect(b.store.getState().conversationTexts.get(started.id)).toContain("started in a");
+    // What a changes of it later shows too.
+    a.store.getState().renameConversation(started.id, "renamed in a");
+    await a.store.flushPersisted();
+    await expect.poll(() => b.store.getState().conversations[0].title).toBe("renamed in a");
     await b.store.getState().openConversation(started.id);
     expect(currentMessages(b.store.getState()).map((m) => m.content)).toEqual([
       "started in a",

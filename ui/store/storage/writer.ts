@@ -549,19 +549,30 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
 
   /**
    * Takes in what another window stored in the account's history since this window last read or
-   * wrote it: the conversations it started show here without a reload. The next write of the
-   * history is then merged as any other.
+   * wrote it: the conversations it started show here without a reload, and what it changes of
+   * them later too. Writes of the history wait meanwhile, then go over what was read.
    */
   const look = async () => {
     const account = owner;
-    if (account === null || read().historyOwner !== account || running.has(historyKey(account))) return;
+    if (account === null || read().historyOwner !== account) return;
     const key = historyKey(account);
-    if (await storage.unchanged(key)) return;
-    const theirs = historyOf(await storage.peek(key));
+    if (running.has(key) || (await storage.unchanged(key))) return;
     if (owner !== account || running.has(key)) return;
-    // The stored version stays the one to write over: the next write merges again, finding
-    // nothing new, and lands.
-    await takeHistory(account, read(), historyBase, theirs);
+    let done = () => {};
+    const turn = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    running.set(key, turn);
+    try {
+      const theirs = historyOf((await storage.read(key)).value);
+      const base = historyBase;
+      historyBase = theirs;
+      await takeHistory(account, read(), base, theirs);
+    } finally {
+      done();
+      if (running.get(key) === turn) running.delete(key);
+      if (held.delete(key)) schedule(0);
+    }
   };
 
   const flush = async (leaving = false): Promise<void> => {
