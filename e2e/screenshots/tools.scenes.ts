@@ -1,6 +1,6 @@
 // The Tools page: empty, then with the demo server ready (one tool always allowed), one that
 // failed with its last lines, and one switched off; the dialog that adds a server, the import
-// dialog and a server's log.
+// dialog, a server's log, and the page at 200 % zoom.
 
 import path from "node:path";
 import { demoLaunch } from "../../dev/mcp/launch";
@@ -81,6 +81,15 @@ export const scenes: Scene[] = [
       await page.keyboard.press("Escape");
       await page.getByRole("button", { name: "Show log of Database" }).click();
       await page.getByRole("region", { name: "Log of Database" }).waitFor();
+    },
+  },
+  {
+    // 200 % zoom of a 1280 × 800 window.
+    name: "tools-zoomed",
+    run: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.setViewportSize({ width: 640, height: 400 });
+      await page.getByRole("status", { name: "Demo: Ready · 4 tools" }).scrollIntoViewIfNeeded();
     },
   },
 ];

@@ -23,7 +23,7 @@ import "./tools.css";
 type Notice = { tone: "error" | "success"; text: string };
 
 export function ToolsPage() {
-  const state = useToolsState();
+  const { state, error } = useToolsState();
   const [notice, setNotice] = useState<Notice | null>(null);
   const [editing, setEditing] = useState<McpServer | "new" | null>(null);
   const [importing, setImporting] = useState(false);
@@ -68,7 +68,11 @@ export function ToolsPage() {
 
       {servers === undefined ? (
         <div className="settings-state">
-          <Spinner size="lg" label="Loading the tool servers" />
+          {error ? (
+            <p role="alert">The tool servers could not be listed: {error}</p>
+          ) : (
+            <Spinner size="lg" label="Loading the tool servers" />
+          )}
         </div>
       ) : servers.length === 0 ? (
         <section className="settings-card tools-empty" aria-label="No tool servers">

@@ -95,23 +95,34 @@ export function formatPairs(pairs: Record<string, string>, separator: "=" | ":")
     .join("\n");
 }
 
-/** The servers as the host has them, followed while the page shows them; null until the first answer. */
-export function useToolsState(): ToolsState | null {
+/**
+ * The servers as the host has them, followed while the page shows them: `state` is null until
+ * the first answer; `error` says why the host could not be asked (it is asked again each second).
+ */
+export function useToolsState(): { state: ToolsState | null; error: string | null } {
   const [state, setState] = useState<ToolsState | null>(null);
+  const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     const follow = async () => {
       let since = 0;
       while (live) {
         const bridge = getBridge();
-        if (!bridge?.tools) return;
-        const reply = await bridge.tools.watch(since).catch(() => undefined);
+        if (!bridge?.tools) {
+          setError("Velmora's host is not there to run the tool servers.");
+          return;
+        }
+        const reply = await bridge.tools
+          .watch(since)
+          .catch((cause: unknown) => ({ success: false as const, error: String(cause) }));
         if (!live) return;
-        if (!reply?.success) {
+        if (!reply.success) {
+          setError(reply.error);
           await new Promise((resolve) => setTimeout(resolve, 1000));
           continue;
         }
         since = reply.state.version;
+        setError(null);
         setState(reply.state);
       }
     };
@@ -120,5 +131,5 @@ export function useToolsState(): ToolsState | null {
       live = false;
     };
   }, []);
-  return state;
+  return { state, error };
 }
