@@ -953,8 +953,9 @@ export class PassageIndex implements DocumentListener {
       }
     };
     add(question, 1, false);
+    // A long earlier message (a pasted file) lends its opening, not its every word.
     for (const [at, text] of context.slice(0, CONTEXT_QUESTIONS).entries())
-      add(text, CONTEXT_SCALE / 2 ** at, true);
+      add(text.slice(0, CONTEXT_CHARACTERS), CONTEXT_SCALE / 2 ** at, true);
     return groups.some((group) => group.terms.length > 0) ? groups : [];
   }
 
@@ -1099,6 +1100,7 @@ const MIN_WORD_WEIGHT = 1;
 /** How many earlier questions of the conversation a question is asked with, and what the latest weighs. */
 const CONTEXT_QUESTIONS = 3;
 const CONTEXT_SCALE = 0.5;
+const CONTEXT_CHARACTERS = 2_000;
 /** A passage is given only when it holds at least this share of the question's weight. */
 const MIN_COVERAGE = 0.3;
 /** ... and scores at least this share of the best passage's score. */
