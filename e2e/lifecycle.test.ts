@@ -395,6 +395,10 @@ describe("with no usable display", () => {
       expect(log).toMatch(/^The window could not be opened: /m);
       expect(log).toMatch(reason);
       expect(log).toContain("npm start -- --headless");
+      // What happened and what to do come first, before anything the browser said.
+      const lines = host.logs.filter((line) => line.trim() !== "");
+      expect(lines[0]).toMatch(/^The window could not be opened: /);
+      expect(lines[1]).toMatch(/^Without a usable display, .*npm start -- --headless/);
       // Said before anything slow starts: the local model server is never started.
       expect(log).not.toContain("Starting Ollama service...");
       expect(log).not.toMatch(/\[MAIN\]/);

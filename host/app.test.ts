@@ -264,6 +264,17 @@ describe("development mode", () => {
     expect(isDevelopmentMode(env, ["node", "main.js", ...args])).toBe(expected);
   });
 
+  it("says nothing of development mode on a normal start", async () => {
+    const { emit, app } = start({
+      ollamaService: fakeOllama(async () => false),
+      env: {},
+      argv: ["node", "main.js", "--headless"],
+    });
+    emit("ready");
+    await app.started;
+    expect(lines().filter((line) => line.includes("Development mode"))).toEqual([]);
+  });
+
   it("loads the page from the development server and logs the mode with its three inputs", async () => {
     const { emit, app, windows } = start({
       ollamaService: fakeOllama(async () => false),

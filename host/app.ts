@@ -86,11 +86,14 @@ export function createMainWindow(options: AppOptions): void {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const devMode = isDevelopmentMode(env, argv);
-  console.log("Development mode:", devMode, {
-    NODE_ENV: env.NODE_ENV,
-    VELMORA_DEV: env.VELMORA_DEV,
-    argv: [...argv],
-  });
+  // Said only when it is on, with what turned it on: "Development mode: false" read as a fault.
+  if (devMode) {
+    console.log("Development mode:", devMode, {
+      NODE_ENV: env.NODE_ENV,
+      VELMORA_DEV: env.VELMORA_DEV,
+      argv: [...argv],
+    });
+  }
   platform.createWindow(mainWindowOptions(platform, devMode));
 }
 

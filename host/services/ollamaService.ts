@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { OllamaDiagnosticState, OllamaModelEntry } from "../../bridge/records";
 import type { PlatformPaths } from "../platform/Platform";
-import { isRuntimeDev, isWindows } from "../utils";
+import { isDevelopmentMode, isRuntimeDev, isWindows } from "../utils";
 import { copyDirectorySync } from "./ollama/copyDirectory";
 import { discoverModels, modelName } from "./ollama/discovery";
 import { countEntries, listFilesDeep } from "./ollama/folderStats";
@@ -270,6 +270,7 @@ export class OllamaService {
       userModelsDir: this.getUserModelsDir(),
       isOllamaRunning: () => this.isOllamaRunning(),
       pauseAfterPullMs: this.pauseAfterPullMs,
+      verbose: isDevelopmentMode(this.env),
     });
   }
 

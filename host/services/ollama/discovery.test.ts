@@ -54,9 +54,13 @@ afterEach(async () => {
 const pauseAfterPullMs = 100;
 
 /** A service whose user model folder holds the given manifest files (relative path → content). */
-function serviceWith(port: number, manifests: Record<string, string> | undefined): OllamaService {
+function serviceWith(
+  port: number,
+  manifests: Record<string, string> | undefined,
+  env: NodeJS.ProcessEnv = {},
+): OllamaService {
   const root = makeTempDir();
-  const service = new OllamaService({ paths: tempPaths(root), os: "linux", env: {}, port, pauseAfterPullMs });
+  const service = new OllamaService({ paths: tempPaths(root), os: "linux", env, port, pauseAfterPullMs });
   if (manifests) {
     const dir = path.join(service.getUserModelsDir(), "manifests");
     fs.mkdirSync(dir, { recursive: true });
@@ -220,6 +224,31 @@ describe("model discovery", () => {
     expect(logs.has("[MAIN] Valid Ollama manifest found with 1 layer(s)")).toBe(true);
     expect(logs.has("[MAIN] After pull, found 1 model(s)")).toBe(true);
   });
+
+  // A first start: the server lists nothing until the packaged model is registered.
+  it.each([
+    { mode: "a normal start", env: {}, detail: false },
+    { mode: "development mode", env: { VELMORA_DEV: "1" }, detail: true },
+  ])(
+    "in $mode logs the registration, and the empty listing, the answer and the manifest only in development mode",
+    async ({ env, detail }) => {
+      const { port } = await fakeServer((request, all) =>
+        request.path === "/api/pull"
+          ? { status: 200, body: { status: "success" } }
+          : all.some((earlier) => earlier.path === "/api/pull")
+            ? { status: 200, body: { models: [{ name: "gemma3:1b" }] } }
+            : emptyList,
+      );
+      await serviceWith(port, { "registry.ollama.ai/library/gemma3/1b": manifest }, env).getAvailableModels();
+      expect(logs.has('[MAIN] Successfully registered model "gemma3:1b"')).toBe(true);
+      expect(logs.has("[MAIN] After pull, found 1 model(s)")).toBe(true);
+      expect([
+        logs.has("Ollama returned 0 model(s)"),
+        logs.has('Ollama response: {"models":[]}'),
+        logs.has(manifest),
+      ]).toEqual([detail, detail, detail]);
+    },
+  );
 
   it("warns when the expected model was pulled but still is not listed", async () => {
     const { port } = await fakeServer((request) =>

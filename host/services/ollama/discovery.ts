@@ -16,6 +16,12 @@ export interface DiscoveryDeps {
   port: number;
   userModelsDir: string;
   isOllamaRunning(): Promise<boolean>;
+  /**
+   * Development mode: the server's whole answer, a manifest's text and an empty first listing
+   * are logged too. A normal first start lists no models until the packaged one is registered,
+   * and its terminal should read as the healthy start it is.
+   */
+  verbose?: boolean;
   /** The pause after a registration before the list is asked again; tests shorten it. */
   pauseAfterPullMs?: number;
 }
@@ -36,14 +42,20 @@ export async function discoverModels(deps: DiscoveryDeps): Promise<OllamaModelEn
     }
     const data = parseJson(answer.text);
     const models = modelsOf(data);
-    console.log(`Ollama returned ${models.length} model(s)`);
     if (models.length > 0) {
+      console.log(`Ollama returned ${models.length} model(s)`);
       console.log("Models:", models.map(modelName).join(", "));
       return models;
     }
 
-    console.log("Ollama response:", answer.text);
-    const derived = modelNamesFromManifests(path.join(deps.userModelsDir, "manifests"));
+    if (deps.verbose) {
+      console.log(`Ollama returned ${models.length} model(s)`);
+      console.log("Ollama response:", answer.text);
+    }
+    const derived = modelNamesFromManifests(
+      path.join(deps.userModelsDir, "manifests"),
+      deps.verbose === true,
+    );
     const pause = deps.pauseAfterPullMs ?? PAUSE_AFTER_PULL_MS;
     const registered =
       derived.length > 0
@@ -67,7 +79,7 @@ export function modelName(entry: OllamaModelEntry): string {
  * <registry>/<namespace>/<model>/<tag>: "model:tag" in the `library` namespace, else
  * "namespace/model:tag"; the registry part is not examined.
  */
-function modelNamesFromManifests(manifestsDir: string): string[] {
+function modelNamesFromManifests(manifestsDir: string, showText: boolean): string[] {
   if (!fs.existsSync(manifestsDir)) return [];
   const files = listFilesDeep(manifestsDir);
   console.log(`[MAIN] Found ${files.length} manifest file(s) in nested structure`);
@@ -78,7 +90,7 @@ function modelNamesFromManifests(manifestsDir: string): string[] {
   for (const [index, file] of files.entries()) {
     const name = nameFromPath(file.relativePath);
     if (name) console.log(`[MAIN] Extracted model name from manifest path: ${name}`);
-    checkManifest(file.fullPath, index === 0);
+    checkManifest(file.fullPath, showText && index === 0);
     if (name) names.add(name);
   }
   return [...names];
@@ -91,7 +103,7 @@ function nameFromPath(relativePath: string): string | undefined {
   return deeper.length === 0 ? `${namespace}/${model}:${tag}` : undefined;
 }
 
-/** Logs whether a manifest reads as one; the first one's text is logged too. */
+/** Logs whether a manifest reads as one; in development mode the first one's text too. */
 function checkManifest(file: string, showText: boolean): void {
   try {
     const text = fs.readFileSync(file, "utf8");

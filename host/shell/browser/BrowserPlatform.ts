@@ -376,11 +376,13 @@ export class BrowserPlatform implements Platform {
   private windowFailed(reason: string, lastLines: string[]): void {
     if (this.pageSeen || this.quitting) return;
     this.settleWindowCheck(false);
+    // What happened and what to do first; the browser's own words after, for whoever wants them.
     console.error(`The window could not be opened: ${reason}`);
-    for (const line of lastLines) console.error(`  ${line}`);
     console.error(
       "Without a usable display, start Velmora without a window (npm start -- --headless) and open the address it prints in a browser.",
     );
+    if (lastLines.length > 0) console.error("What the browser said:");
+    for (const line of lastLines) console.error(`  ${line}`);
     this.quit(1);
   }
 
