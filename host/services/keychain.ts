@@ -4,6 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import * as z from "zod/mini";
 import type { AccountEntry, MessageBoxOptions, MessageBoxResult } from "../../bridge/records";
 import { removeStaleTemporaryFiles, temporaryNameFor, writeNewPrivateFileSync } from "../files";
 import type { BiometricPrompt, SecureStorage } from "../platform/Platform";
@@ -76,8 +77,10 @@ export class KeychainService {
         console.log(`Keychain: no credentials found for ${username}`);
         return null;
       }
-      const record = parseRecord(secureStorage.decryptString(fs.readFileSync(file)));
-      if (!isCredentialRecord(record)) {
+      const record = credentialRecord.safeParse(
+        parseRecord(secureStorage.decryptString(fs.readFileSync(file))),
+      ).data;
+      if (!record) {
         console.error(`Keychain: the credential file of ${username} holds no credential record`);
         return null;
       }
@@ -214,14 +217,8 @@ function parseRecord(text: string): unknown {
   }
 }
 
-function isCredentialRecord(value: unknown): value is { username: string; password: string } {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { username?: unknown }).username === "string" &&
-    typeof (value as { password?: unknown }).password === "string"
-  );
-}
+/** What a credential file holds once unsealed. */
+const credentialRecord = z.object({ username: z.string(), password: z.string() });
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -22,12 +22,13 @@ export const LOCAL_SERVERS_KEY = "local-servers";
 /** How long a model list may take: an unreachable server must not hold the model menu. */
 const LIST_TIMEOUT_MS = 4000;
 
-interface StoredServer {
-  id: string;
-  name: string;
-  baseUrl: string;
-  key?: string;
-}
+const storedServer = z.object({
+  id: z.string(),
+  name: z.string(),
+  baseUrl: z.string(),
+  key: z.optional(z.string()),
+});
+type StoredServer = z.infer<typeof storedServer>;
 
 export interface LocalServersOptions {
   store: ProtectedStore;
@@ -197,14 +198,9 @@ function shown(server: StoredServer): LocalServer {
 function parseServers(text: string | null): StoredServer[] {
   if (!text) return [];
   try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (entry): entry is StoredServer =>
-        typeof entry?.id === "string" &&
-        typeof entry?.name === "string" &&
-        typeof entry?.baseUrl === "string",
-    );
+    const list = z.array(z.unknown()).safeParse(JSON.parse(text));
+    // A damaged entry is left out; the others stay.
+    return (list.data ?? []).flatMap((entry) => storedServer.safeParse(entry).data ?? []);
   } catch {
     console.error("The saved list of local servers could not be read; it starts empty.");
     return [];

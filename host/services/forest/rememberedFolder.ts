@@ -3,21 +3,24 @@
 
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import * as z from "zod/mini";
 
 export const REMEMBERED_FOLDER_FILE = "forest-folder.json";
+
+const rememberedFolder = z.object({ path: z.string() });
 
 /**
  * The remembered folder when it is still an absolute path to a folder; undefined when none was
  * kept, the file does not read, or the folder is gone (the user then chooses again).
  */
 export async function readRememberedFolder(file: string): Promise<string | undefined> {
-  let folder: unknown;
+  let folder: string | undefined;
   try {
-    folder = (JSON.parse(await readFile(file, "utf8")) as { path?: unknown } | null)?.path;
+    folder = rememberedFolder.safeParse(JSON.parse(await readFile(file, "utf8"))).data?.path;
   } catch {
     return undefined;
   }
-  if (typeof folder !== "string" || !path.isAbsolute(folder)) return undefined;
+  if (folder === undefined || !path.isAbsolute(folder)) return undefined;
   const info = await stat(folder).catch(() => undefined);
   return info?.isDirectory() ? folder : undefined;
 }

@@ -306,6 +306,33 @@ describe("the bridge socket", () => {
     });
   });
 
+  it.each([
+    ["message", { response: 0, checkboxChecked: "yes" }, { response: 0, checkboxChecked: false }],
+    ["message", { response: 1, checkboxChecked: true }, { response: 1, checkboxChecked: true }],
+    ["message", { response: 2 }, { response: 1, checkboxChecked: false }],
+    ["message", { response: -1 }, { response: 1, checkboxChecked: false }],
+    ["message", { response: 0.5 }, { response: 1, checkboxChecked: false }],
+    ["open", { canceled: false, filePaths: ["/a.md", 3] }, { canceled: false, filePaths: ["/a.md"] }],
+    ["open", { canceled: false, filePaths: [] }, { canceled: true, filePaths: [] }],
+    ["open", { canceled: "no", filePaths: ["/a.md"] }, { canceled: true, filePaths: [] }],
+    ["save", { canceled: false, filePath: "/a.md" }, { canceled: false, filePath: "/a.md" }],
+    ["save", { canceled: false, filePath: "" }, { canceled: true }],
+    ["save", null, { canceled: true }],
+  ])("reads a %s dialog's answer %j as %j", async (kind, result, expected) => {
+    const socket = await connect({ Cookie: cookie, Origin: origin() });
+    const messages = collect(socket);
+    const answer =
+      kind === "message"
+        ? platform.showMessageBox({ message: "Save?", buttons: ["Save", "Cancel"] }, { attached: true })
+        : kind === "open"
+          ? platform.showOpenDialog({ properties: ["openFile"] })
+          : platform.showSaveDialog({});
+    await vi.waitFor(() => expect(messages).toContainEqual(expect.objectContaining({ kind: "dialog" })));
+    const { dialogId } = messages.find((m) => m.kind === "dialog") as unknown as { dialogId: number };
+    socket.send(encode({ t: "shell", kind: "answer", dialogId, result }));
+    await expect(answer).resolves.toEqual(expected);
+  });
+
   it("answers a dialog as cancelled when its page goes away", async () => {
     const socket = await connect({ Cookie: cookie, Origin: origin() });
     const messages = collect(socket);

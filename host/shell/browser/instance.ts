@@ -8,28 +8,30 @@ import { createHmac, randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import path from "node:path";
+import * as z from "zod/mini";
 import { isProcessAlive } from "../../utils";
 import { sameText } from "./access";
 import { CONTROL_PATH } from "./protocol";
 
-export interface InstanceRecord {
-  port: number;
-  pid: number;
-  secret: string;
-}
+const instanceRecord = z.object({ port: z.number(), pid: z.number(), secret: z.string() });
+export type InstanceRecord = z.infer<typeof instanceRecord>;
 
 /** "window": the asker wants a new window; "address": it runs headless and wants a fresh launch address. */
 export type ControlAction = "window" | "address";
 
-/** What a running host answers a second start. */
-export interface RunningCopy {
+/** What a running host answers a second start; a field it does not give reads as unset. */
+const runningCopy = z.object({
   /** A fresh, unused launch address (not given when the host opened a window itself). */
-  launchUrl?: string;
+  launchUrl: z.catch(z.optional(z.string()), undefined),
   /** The running host has no window of its own (it was started with --headless). */
-  headless: boolean;
+  headless: z.catch(z.boolean(), false),
   /** The running host opened a new window for the asker. */
-  windowOpened: boolean;
-}
+  windowOpened: z.catch(z.boolean(), false),
+});
+export type RunningCopy = z.infer<typeof runningCopy>;
+
+/** The running host's reply: its answer, as text, and the proof that it holds the secret. */
+const controlReply = z.object({ answer: z.string(), proof: z.string() });
 
 export const CONTROL_PROOF_HEADER = "x-velmora-control";
 
@@ -49,12 +51,10 @@ export function removeInstance(userData: string, pid = process.pid): void {
 
 export function readInstance(userData: string): InstanceRecord | undefined {
   try {
-    const value = JSON.parse(readFileSync(instanceFile(userData), "utf8")) as Partial<InstanceRecord>;
-    if (typeof value.port === "number" && typeof value.pid === "number" && typeof value.secret === "string") {
-      return { port: value.port, pid: value.pid, secret: value.secret };
-    }
-  } catch {}
-  return undefined;
+    return instanceRecord.safeParse(JSON.parse(readFileSync(instanceFile(userData), "utf8"))).data;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The asker's proof for one request, and the host's proof for its answer to it. */
@@ -86,22 +86,12 @@ export async function askRunningInstance(
     timeoutMs,
   );
   if (!reply) return undefined;
-  let parsed: { answer?: unknown; proof?: unknown };
   try {
-    parsed = JSON.parse(reply) as typeof parsed;
-  } catch {
-    return undefined;
-  }
-  const { answer, proof } = parsed;
-  if (typeof answer !== "string" || typeof proof !== "string") return undefined;
-  if (!sameText(proof, answerProof(record.secret, nonce, answer))) return undefined;
-  try {
-    const value = JSON.parse(answer) as Partial<RunningCopy>;
-    return {
-      launchUrl: typeof value.launchUrl === "string" ? value.launchUrl : undefined,
-      headless: value.headless === true,
-      windowOpened: value.windowOpened === true,
-    };
+    const parsed = controlReply.safeParse(JSON.parse(reply));
+    if (!parsed.success) return undefined;
+    const { answer, proof } = parsed.data;
+    if (!sameText(proof, answerProof(record.secret, nonce, answer))) return undefined;
+    return runningCopy.safeParse(JSON.parse(answer)).data;
   } catch {
     return undefined;
   }

@@ -4,6 +4,7 @@
 
 import os from "node:os";
 import type { WebSocket } from "ws";
+import * as z from "zod/mini";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -223,21 +224,22 @@ export function defaultCancelId(options: MessageBoxOptions): number {
 
 /** The page's answer parsed into the dialog's result shape; anything malformed counts as cancelled. */
 function parseResult(request: DialogRequest, raw: unknown): unknown {
-  const value = (raw ?? {}) as Record<string, unknown>;
   if (request.kind === "message") {
     const buttons = Math.max(1, Array.isArray(request.options.buttons) ? request.options.buttons.length : 1);
-    const response = value.response;
-    if (typeof response !== "number" || !Number.isInteger(response) || response < 0 || response >= buttons) {
-      return cancelledResult(request);
-    }
-    return { response, checkboxChecked: value.checkboxChecked === true };
+    const answer = messageAnswer.safeParse(raw).data;
+    return answer && answer.response < buttons ? answer : cancelledResult(request);
   }
-  if (value.canceled !== false) return cancelledResult(request);
   if (request.kind === "open") {
-    const paths = Array.isArray(value.filePaths) ? value.filePaths.filter((p) => typeof p === "string") : [];
+    const paths = openAnswer.safeParse(raw).data?.filePaths.filter((p) => typeof p === "string") ?? [];
     return paths.length ? { canceled: false, filePaths: paths } : cancelledResult(request);
   }
-  return typeof value.filePath === "string" && value.filePath
-    ? { canceled: false, filePath: value.filePath }
-    : cancelledResult(request);
+  const answer = saveAnswer.safeParse(raw).data;
+  return answer ? { canceled: false, filePath: answer.filePath } : cancelledResult(request);
 }
+
+const messageAnswer = z.object({
+  response: z.int().check(z.nonnegative()),
+  checkboxChecked: z.catch(z.boolean(), false),
+});
+const openAnswer = z.object({ canceled: z.literal(false), filePaths: z.array(z.unknown()) });
+const saveAnswer = z.object({ canceled: z.literal(false), filePath: z.string().check(z.minLength(1)) });

@@ -5,6 +5,7 @@
 
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import * as z from "zod/mini";
 import { temporaryNameFor } from "../../files";
 
 export interface Bounds {
@@ -14,16 +15,25 @@ export interface Bounds {
   height: number;
 }
 
-export interface RememberedWindow extends Bounds {
-  /** The window was maximised; the bounds are those it returns to. */
-  maximized: boolean;
-}
-
 /** Share of the work area a window opened afresh may take, in each direction. */
 export const FIT_SHARE = 0.9;
 /** Sizes below this or above the largest screens are not a window the user made. */
 const SMALLEST = 200;
 const LARGEST = 100_000;
+
+const coordinate = () => z.int().check(z.minimum(-LARGEST), z.maximum(LARGEST));
+const size = () => z.int().check(z.minimum(SMALLEST), z.maximum(LARGEST));
+
+/** The kept size and place; a size below or a place beyond what a window could have is not one. */
+const rememberedWindow = z.object({
+  left: coordinate(),
+  top: coordinate(),
+  width: size(),
+  height: size(),
+  /** The window was maximised; the bounds are those it returns to. */
+  maximized: z.catch(z.boolean(), false),
+});
+export type RememberedWindow = z.infer<typeof rememberedWindow>;
 
 /** The wanted size cut to 90% of the work area where it is larger, centred on the work area. */
 export function fittedBounds(wanted: { width: number; height: number }, area: Bounds): Bounds {
@@ -82,13 +92,7 @@ export function readRememberedWindow(file: string): RememberedWindow | undefined
 }
 
 export function rememberedWindowOf(value: unknown): RememberedWindow | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { left, top, width, height, maximized } = value as Record<string, unknown>;
-  const coordinate = (n: unknown): n is number => Number.isInteger(n) && Math.abs(n as number) <= LARGEST;
-  const size = (n: unknown): n is number =>
-    Number.isInteger(n) && (n as number) >= SMALLEST && (n as number) <= LARGEST;
-  if (!coordinate(left) || !coordinate(top) || !size(width) || !size(height)) return undefined;
-  return { left, top, width, height, maximized: maximized === true };
+  return rememberedWindow.safeParse(value).data;
 }
 
 /** Replaces the kept size and place in one step, in a folder only the user can open. */
