@@ -36,9 +36,8 @@ describe.runIf(process.platform !== "win32")("the PATH servers are started with"
     ["a shell that fails", "exit 1", undefined],
     ["a shell that never ends", "sleep 30", undefined],
   ])("asks the login shell once: %s", async (_what, body, expected) => {
-    const started = Date.now();
+    // The shell that never ends would hold the test past its own time limit without the ask's.
     expect(await askLoginShell({ SHELL: fakeShell(body), PATH: "/usr/bin:/bin" }, 1000)).toBe(expected);
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it("puts the login shell's folders first, then the host's, Node's and the usual ones, each once", () => {

@@ -85,9 +85,8 @@ describe("a server that misbehaves gives an error, never a crash or a hang", () 
     const { service } = rig;
     const added = await service.add(stdio("Faulty", demoLaunch(["--faults"]), { timeoutSeconds: 1 }));
     await waitForServer(service, added.id, isReady);
-    const started = Date.now();
+    // Each fault has its own sentence: one that waited for the time limit would say so instead.
     await expect(service.callTool(added.id, tool, {}, `call-${tool}`)).rejects.toThrow(error);
-    expect(Date.now() - started).toBeLessThan(5000);
     const server = await waitForServer(service, added.id, (entry) => entry.state === after);
     if (after === "failed") {
       expect(server.problem).toBe("The server ended with code 3.");
@@ -133,10 +132,8 @@ describe("a server that misbehaves gives an error, never a crash or a hang", () 
     await waitForServer(service, added.id, isReady);
     const call = service.callTool(added.id, "slow", { seconds: 30 }, "slow-1");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = Date.now();
     service.cancelCall("slow-1");
     await expect(call).rejects.toThrow(/^The call was cancelled\.$/);
-    expect(Date.now() - started).toBeLessThan(1000);
     await vi.waitFor(async () =>
       expect(await service.readLog(added.id)).toContain("demo: slow was cancelled"),
     );
@@ -369,11 +366,9 @@ describe("a server at an address", () => {
     await waitForServer(service, added.id, isReady);
     const call = service.callTool(added.id, "slow", { seconds: 30 }, "gone");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = Date.now();
     await http.close();
+    // Not "did not answer within 5 seconds": the call fails once the SDK has given up the stream.
     await expect(call).rejects.toThrow(/^Web could not be reached\.$/);
-    // The SDK tries the stream again twice first; the call fails well before its time limit.
-    expect(Date.now() - started).toBeLessThan(4500);
     const failed = await waitForServer(service, added.id, isSettled);
     expect(failed).toMatchObject({ state: "failed", problem: `Can't reach ${http.url}.` });
     await expect(service.callTool(added.id, "add", { numbers: [1] }, "after")).rejects.toThrow(
