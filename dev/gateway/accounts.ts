@@ -14,6 +14,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
+import { isRecord } from "./isRecord";
 
 export interface Account {
   username: string;
@@ -156,10 +157,6 @@ function replaceFile(file: string, data: string): void {
     rmSync(temporary, { force: true });
     throw error;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function hashPassword(password: string): string {

@@ -1,6 +1,8 @@
 // What the dev gateway's chat proxy answers: a deterministic stand-in reply built from the
 // request, encoded in the wire shape of each provider.
 
+import { isRecord } from "./isRecord";
+
 export type WireShape = "anthropic" | "gemini" | "openai";
 
 export interface ChatAsk {
@@ -429,8 +431,4 @@ function openAiChunks(model: string, pieces: string[], options: StreamOptions): 
   }
   chunks.push("data: [DONE]\n\n");
   return chunks;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

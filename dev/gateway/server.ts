@@ -18,6 +18,7 @@ import {
   tokensOf,
   type WireShape,
 } from "./chatReplies";
+import { isRecord } from "./isRecord";
 import {
   type SubscriptionState,
   setSubscriptionState,
@@ -689,10 +690,6 @@ function page(title: string, message: string): Answer {
 function text(body: unknown, field: string): string {
   const value = body && typeof body === "object" ? (body as Record<string, unknown>)[field] : undefined;
   return typeof value === "string" ? value : "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function flatHeaders(request: IncomingMessage): Record<string, string> {
