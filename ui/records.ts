@@ -88,6 +88,51 @@ export interface ChatMessage {
    * empty when "Use Forest" was on and nothing matched.
    */
   forestPassages?: ForestPassage[];
+  /**
+   * On a reply: the tools the model called, in the order it called them, each with its place
+   * among the reply's text. The text stays one string; the steps stand between its parts.
+   */
+  steps?: ToolStep[];
+}
+
+/**
+ * "waiting": shown to the user, who has not chosen yet; "allowed": chosen, not started;
+ * "not-run": never ran (the window closed while it waited, the reply was stopped first, or the
+ * rounds ran out).
+ */
+export type ToolStepState = "waiting" | "allowed" | "denied" | "running" | "done" | "failed" | "not-run";
+
+/** A piece of what a tool gave back: text, or a picture in base64. */
+export type ToolContent = { type: "text"; text: string } | { type: "image"; data: string; mimeType: string };
+
+/** One call of a tool in a reply, and what came of it. */
+export interface ToolStep {
+  /** The app's own id of the call; the host knows the running call by it. */
+  id: string;
+  /** The model's id of the call, sent back with its result. */
+  callId: string;
+  /** The tool's name as the model was offered it (unique among the tools offered). */
+  name: string;
+  /** The server the tool comes from, by id and by the name the user gave it. */
+  serverId: string;
+  server: string;
+  /** The tool's own name on its server. */
+  tool: string;
+  /** The arguments exactly as they are (or were) sent to the tool. */
+  arguments: Record<string, unknown>;
+  state: ToolStepState;
+  /** What the tool gave back, when it ran and did not report a failure. */
+  result?: ToolContent[];
+  /** Why the step failed, or why it did not run. */
+  error?: string;
+  /** How long the call took, in milliseconds. */
+  durationMs?: number;
+  /** The step's place among the reply's text: the length of the text written before it. */
+  at: number;
+  /** Which round of calls it belongs to, from 1. */
+  round: number;
+  /** The provider's opaque mark of the call (Gemini's thought signature), sent back with it. */
+  signature?: string;
 }
 
 export interface Conversation {
@@ -104,6 +149,8 @@ export interface Conversation {
   projectId?: string;
   /** "Use Forest": each message brings the library passages it needs. */
   useForest?: boolean;
+  /** Tools the user allowed for the rest of this conversation ("Allow in this chat"), as "<server id>/<tool>". */
+  allowedTools?: string[];
   /** Its messages are in storage only, not held by the page: `messages` is empty until it is opened. */
   unloaded?: boolean;
 }

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { openAiCallChunks, toolTurn } from "../toolLines";
 
 export interface ChatApiOptions {
   port?: number;
@@ -127,7 +128,13 @@ async function streamReply(
   delayMs: number,
 ): Promise<void> {
   const id = `chatcmpl-${randomUUID()}`;
-  const pieces = chatApiReply(model, body?.messages).match(/\S+\s*/g) ?? [];
+  const tools = toolReply(model, body);
+  if (tools.chunks) {
+    response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    response.end(tools.chunks.join(""));
+    return;
+  }
+  const pieces = (tools.reply ?? chatApiReply(model, body?.messages)).match(/\S+\s*/g) ?? [];
   response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
   const event = (data: unknown) => response.write(`data: ${JSON.stringify(data)}\n\n`);
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
@@ -154,6 +161,18 @@ async function streamReply(
   }
   chunk({}, "stop");
   response.end("data: [DONE]\n\n");
+}
+
+/** A `/tool` line's calls, or the reply to their results once the request carries them. */
+function toolReply(
+  model: string,
+  body: Record<string, unknown> | undefined,
+): { chunks?: string[]; reply?: string } {
+  const turn = toolTurn("openai", body);
+  const note = `[Stand-in reply from the chat API test server for ${model}; no model produced this.]`;
+  if (turn.kind === "calls") return { chunks: openAiCallChunks(model, turn.lead, turn.calls) };
+  if (turn.kind === "results") return { reply: `${turn.reply}\n\n${note}` };
+  return turn.note ? { reply: `${note} ${turn.note}` } : {};
 }
 
 async function readJson(request: http.IncomingMessage): Promise<Record<string, unknown> | undefined> {

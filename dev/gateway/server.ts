@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { jwtVerify, SignJWT } from "jose";
+import { anthropicCallEvents, geminiCallObjects, openAiCallChunks, toolTurn } from "../toolLines";
 import { type Account, AccountBook, newCode } from "./accounts";
 import {
   boundedPieces,
@@ -389,23 +390,26 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
         ? "openai"
         : "anthropic";
     const name = model?.name ?? `${String(modelId ?? "unknown model")} (dev gateway stand-in)`;
-    const reply = replyText(name, ask);
-    const pieces = boundedPieces(replyPieces(reply), mostPieces);
     // Gemini answers a stream as one JSON array unless the request asks for events.
     const sse = query.get("alt") === "sse";
+    const tools = toolAnswer(path, shape, String(modelId ?? ""), body, sse);
+    const reply = tools.reply ?? replyText(name, ask);
+    const pieces = boundedPieces(replyPieces(reply), mostPieces);
     const streamOptions = isRecord(body) ? body.stream_options : undefined;
     return {
       status: 200,
       contentType: shape === "gemini" && !sse ? "application/json" : "text/event-stream",
       streamed: true,
-      chunks: encodeStream(shape, String(modelId ?? ""), pieces, {
-        sse,
-        webSearch: shape === "anthropic" && offersWebSearch(body) ? ask.question : undefined,
-        sources: ask.sources,
-        includeUsage: isRecord(streamOptions) && streamOptions.include_usage === true,
-        inputTokens: tokensOf(JSON.stringify(body ?? "")),
-        failAfter: fault === "mid-stream-error" ? Math.floor(pieces.length / 2) : undefined,
-      }),
+      chunks:
+        tools.chunks ??
+        encodeStream(shape, String(modelId ?? ""), pieces, {
+          sse,
+          webSearch: shape === "anthropic" && offersWebSearch(body) ? ask.question : undefined,
+          sources: ask.sources,
+          includeUsage: isRecord(streamOptions) && streamOptions.include_usage === true,
+          inputTokens: tokensOf(JSON.stringify(body ?? "")),
+          failAfter: fault === "mid-stream-error" ? Math.floor(pieces.length / 2) : undefined,
+        }),
       jsonReply: jsonAnswer(String(modelId ?? ""), reply),
     };
   };
@@ -518,6 +522,31 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
 }
 
 // --- helpers ---
+
+/**
+ * A reply to a `/tool` line: the calls in the request's wire form, or the results' reply once
+ * the request carries them; nothing when the question has no such line.
+ */
+function toolAnswer(
+  path: string,
+  shape: WireShape,
+  model: string,
+  body: unknown,
+  sse: boolean,
+): { chunks?: string[]; reply?: string } {
+  // Vertex is asked in Gemini's form and answers in Anthropic's.
+  const asked = path.includes(":streamGenerateContent") ? "gemini" : shape;
+  const turn = toolTurn(asked, body);
+  if (turn.kind === "results") return { reply: `${turn.reply}\n\n${standInNote}` };
+  if (turn.kind === "none") return turn.note ? { reply: `${turn.note}\n\n${standInNote}` } : {};
+  if (shape === "anthropic") return { chunks: anthropicCallEvents(model, turn.lead, turn.calls) };
+  if (shape === "openai") return { chunks: openAiCallChunks(model, turn.lead, turn.calls) };
+  const objects = geminiCallObjects(turn.lead, turn.calls);
+  if (sse) return { chunks: objects.map((object) => `data: ${JSON.stringify(object)}\r\n\r\n`) };
+  return { chunks: [`[${objects.map((object) => JSON.stringify(object)).join(",\r\n")}]`] };
+}
+
+const standInNote = "This text comes from the development gateway, not from a real model.";
 
 interface Answer {
   status: number;

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { ollamaCallLines, toolTurn } from "../toolLines";
 import type { StandInConfig } from "./config";
 import { requestLine, stderrLog } from "./log";
 import { ModelRegistry } from "./models";
@@ -103,6 +104,8 @@ async function handle(
       return show(await readJson(request), response, registry);
     case "POST /api/generate":
       return generate(await readJson(request), request, response, registry, config);
+    case "POST /api/chat":
+      return chat(await readJson(request), request, response, registry, config);
     default:
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("404 page not found");
   }
@@ -239,6 +242,72 @@ async function generate(
     });
   }
 
+  await streamLines(request, response, config, replyPieces(reply), {
+    piece: (piece) => ({ model, created_at: now(), response: piece, done: false }),
+    last: (count) => ({
+      model,
+      created_at: now(),
+      response: "",
+      done: true,
+      done_reason: "stop",
+      eval_count: count,
+    }),
+  });
+}
+
+/**
+ * The chat call: messages in, the reply as `message` lines. A `/tool` line in the question calls
+ * that tool among those offered; a request that carries its result is answered with it.
+ */
+async function chat(
+  body: Record<string, unknown> | undefined,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+  config: Config,
+): Promise<void> {
+  const model = typeof body?.model === "string" ? body.model : "";
+  if (!model) return sendJson(response, 400, { error: "model is required" });
+  if (!registry.has(model)) return sendJson(response, 404, { error: `model '${model}' not found` });
+  const tools = toolTurn("ollama", body);
+  if (tools.kind === "calls") {
+    response.writeHead(200, { "Content-Type": "application/x-ndjson" });
+    response.end(ollamaCallLines(model, tools.lead, tools.calls).join(""));
+    return;
+  }
+  const note = `[Stand-in reply from the development server for ${model}; no model produced this.]`;
+  const reply =
+    tools.kind === "results"
+      ? `${tools.reply}\n\n${note}`
+      : `${standInReply(model, `User: ${lastUserText(body?.messages)}`)}${tools.note ? ` ${tools.note}` : ""}`;
+  const message = (content: string) => ({ role: "assistant", content });
+  await streamLines(request, response, config, replyPieces(reply), {
+    piece: (piece) => ({ model, created_at: now(), message: message(piece), done: false }),
+    last: (count) => ({
+      model,
+      created_at: now(),
+      message: message(""),
+      done: true,
+      done_reason: "stop",
+      eval_count: count,
+    }),
+  });
+}
+
+function lastUserText(messages: unknown): string {
+  const list = Array.isArray(messages) ? (messages as { role?: unknown; content?: unknown }[]) : [];
+  const user = list.filter((entry) => entry?.role === "user" && typeof entry.content === "string").pop();
+  return typeof user?.content === "string" ? user.content : "";
+}
+
+/** Streams the pieces as JSON lines at the stand-in's pace, with its fault of breaking off. */
+async function streamLines(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  config: Config,
+  pieces: string[],
+  lines: { piece: (piece: string) => object; last: (count: number) => object },
+): Promise<void> {
   response.writeHead(200, { "Content-Type": "application/x-ndjson" });
   let closed = false;
   request.on("close", () => {
@@ -247,7 +316,6 @@ async function generate(
   response.on("close", () => {
     closed = true;
   });
-  const pieces = replyPieces(reply);
   for (const [index, piece] of pieces.entries()) {
     if (closed) return;
     if (config.faults.breakAfterPieces !== undefined && index >= config.faults.breakAfterPieces) {
@@ -255,14 +323,12 @@ async function generate(
       response.destroy();
       return;
     }
-    response.write(`${JSON.stringify({ model, created_at: now(), response: piece, done: false })}\n`);
+    response.write(`${JSON.stringify(lines.piece(piece))}\n`);
     // Always yield, so that each piece leaves as its own chunk even without a delay.
     await sleep(config.pieceDelayMs);
   }
   if (closed) return;
-  response.end(
-    `${JSON.stringify({ model, created_at: now(), response: "", done: true, done_reason: "stop", eval_count: pieces.length })}\n`,
-  );
+  response.end(`${JSON.stringify(lines.last(pieces.length))}\n`);
 }
 
 /** Browsers may call from loopback pages only, as the real server allows by default. */

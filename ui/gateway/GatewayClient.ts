@@ -17,7 +17,7 @@ import type {
 } from "../records";
 import { settings } from "../settings";
 import { Accounts, type LoginResult, type MessageResult, type SignupResult } from "./accounts";
-import type { ChatModel } from "./dispatcher";
+import type { ChatModel, ToolOffer } from "./dispatcher";
 import { EmailVerificationRequiredError } from "./errors";
 import { animationFrames, type FrameSource } from "./frameWait";
 import { savedServerIds } from "./localModelRecords";
@@ -196,6 +196,7 @@ export class GatewayClient {
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
+    offer?: ToolOffer,
   ): Promise<void> {
     const { sendStreamingMessage } = await import("./dispatcher");
     return sendStreamingMessage(
@@ -213,6 +214,7 @@ export class GatewayClient {
       documents,
       onPiece,
       onSource,
+      offer,
     );
   }
 

@@ -16,7 +16,13 @@ import { sendOllamaTurn } from "./providers/ollama/send";
 import { sendLocalServerTurn } from "./providers/openAi/localServer";
 import { readOpenAiEvents } from "./providers/openAi/reader";
 import { openAiRequest } from "./providers/openAi/request";
-import { type ChatContextMessage, chatTurn, type ReplySink } from "./providers/turn";
+import {
+  type ChatContextMessage,
+  chatTurn,
+  type ReplySink,
+  type ReplyToolCall,
+  type TurnTool,
+} from "./providers/turn";
 
 export interface DispatchContext {
   baseUrl: string;
@@ -35,6 +41,12 @@ export interface DispatchContext {
  */
 export type ChatModel = string | { id: string; type: string };
 
+/** The tools a turn offers the model, and where the calls it makes go, whole and in order. */
+export interface ToolOffer {
+  tools: TurnTool[];
+  onCall(call: ReplyToolCall): void;
+}
+
 export async function sendStreamingMessage(
   context: DispatchContext,
   model: ChatModel,
@@ -42,22 +54,24 @@ export async function sendStreamingMessage(
   documents: CitedDocument[] | undefined,
   onPiece: (piece: string) => void,
   onSource?: (source: Citation) => void,
+  offer?: ToolOffer,
 ): Promise<void> {
   try {
     const modelId = typeof model === "string" ? model : model.id;
     const type = await modelType(context, model);
     const read = documents && documents.length > 0 ? await readDocuments(context.bridge(), documents) : [];
-    const turn = chatTurn(modelId, messages, read);
     const sink: ReplySink = (event) => {
       if (event.type === "text") onPiece(event.text);
-      else onSource?.(event.source);
+      else if (event.type === "source") onSource?.(event.source);
+      else offer?.onCall(event.call);
     };
+    const turn = chatTurn(modelId, messages, read, offer?.tools ?? []);
     if (type === "ollama") return await sendOllamaTurn(context, turn, sink);
     if (type === LOCAL_SERVER_TYPE) return await sendLocalServerTurn(context, turn, sink);
     const form = gatewayForms[type];
     // A type this client does not know gets the Anthropic shape, without documents or tools.
     if (form) await sendGatewayTurn(context, type, form, turn, sink);
-    else await sendGatewayTurn(context, type, unknownTypeForm, { ...turn, documents: [] }, sink);
+    else await sendGatewayTurn(context, type, unknownTypeForm, chatTurn(modelId, messages, []), sink);
   } catch (error) {
     throw withMessage(error);
   }

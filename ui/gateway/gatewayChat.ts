@@ -14,9 +14,9 @@ import {
   webPageAnswer,
 } from "./chatFailures";
 import { createFrameWaiter, type FrameSource } from "./frameWait";
-import { anthropicAnswerText } from "./providers/anthropic/reader";
-import { geminiAnswerText, readGeminiArray } from "./providers/gemini/reader";
-import { openAiAnswerText } from "./providers/openAi/reader";
+import { anthropicAnswerCalls, anthropicAnswerText } from "./providers/anthropic/reader";
+import { geminiAnswerCalls, geminiAnswerText, readGeminiArray } from "./providers/gemini/reader";
+import { openAiAnswerCalls, openAiAnswerText } from "./providers/openAi/reader";
 import type { ChatTurn, GatewayRequest, ReplyReader, ReplySink } from "./providers/turn";
 import { peekBody } from "./streams/bodyShape";
 import { errorText, hasError } from "./streams/streamError";
@@ -123,9 +123,10 @@ async function readReply(
     await body.cancel().catch(() => {});
     throw new ChatFailure(webPageAnswer);
   }
+  // A reply that only calls tools has no text, and is a reply all the same.
   let pieces = 0;
   const counted: ReplySink = (event) => {
-    if (event.type === "text") pieces += 1;
+    if (event.type !== "source") pieces += 1;
     sink(event);
   };
   if (first === "[") {
@@ -165,7 +166,9 @@ async function readWholeAnswer(body: ReadableStream<Uint8Array>, sink: ReplySink
   if (hasError(answer)) throw new Error(errorText(answer.error));
   const gemini = geminiAnswerText(answer);
   const text = openAiAnswerText(answer) || gemini.text || anthropicAnswerText(answer);
-  if (!text && gemini.blocked) throw new ChatFailure(blockedReply(gemini.blocked));
-  if (!text) throw new Error("Received unexpected JSON response format");
-  sink({ type: "text", text });
+  const calls = [...openAiAnswerCalls(answer), ...geminiAnswerCalls(answer), ...anthropicAnswerCalls(answer)];
+  if (!text && calls.length === 0 && gemini.blocked) throw new ChatFailure(blockedReply(gemini.blocked));
+  if (!text && calls.length === 0) throw new Error("Received unexpected JSON response format");
+  if (text) sink({ type: "text", text });
+  for (const call of calls) sink({ type: "toolCall", call });
 }

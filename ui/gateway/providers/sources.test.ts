@@ -21,7 +21,10 @@ async function reported(reader: ReplyReader, stream: ReadableStream<Uint8Array>)
   const sources: unknown[] = [];
   await reader(
     stream,
-    (event) => (event.type === "text" ? text.push(event.text) : sources.push(event.source)),
+    (event) => {
+      if (event.type === "text") text.push(event.text);
+      else if (event.type === "source") sources.push(event.source);
+    },
     async () => {},
   );
   return { text: text.join(""), sources };

@@ -5,14 +5,18 @@ import { blockedReply, ChatFailure } from "../../chatFailures";
 import { isRecord } from "../../errors";
 import { eventBatches } from "../../streams/serverSentEvents";
 import { errorText } from "../../streams/streamError";
-import type { ReplyReader } from "../turn";
+import { CallPieces, parsedCall } from "../toolCalls";
+import type { ReplyReader, ReplySink, ReplyToolCall } from "../turn";
 
 export const readAnthropicEvents: ReplyReader = async (body, sink, waitForFrame) => {
+  // A `tool_use` block's input comes as pieces of JSON, its last at the block's stop.
+  const calls = new CallPieces();
   for await (const batch of eventBatches(body)) {
     for (const data of batch) {
       const event = parseEvent(data);
       if (!event) continue;
-      if (event.type === "message_stop") return;
+      if (event.type === "message_stop") return calls.finishAll(sink);
+      if (readCallEvent(event, calls, sink)) continue;
       // A provider may end the stream with an error event instead of a reply.
       if (event.type === "error") throw new Error(errorText(event.error));
       if (event.type === "message_delta" && isRecord(event.delta) && event.delta.stop_reason === "refusal") {
@@ -29,7 +33,46 @@ export const readAnthropicEvents: ReplyReader = async (body, sink, waitForFrame)
       }
     }
   }
+  calls.finishAll(sink);
 };
+
+/** Reads the events of a `tool_use` block; false for any other event. */
+function readCallEvent(event: Record<string, unknown>, calls: CallPieces, sink: ReplySink): boolean {
+  const index = typeof event.index === "number" ? event.index : -1;
+  if (event.type === "content_block_start" && isRecord(event.content_block)) {
+    const block = event.content_block;
+    if (block.type !== "tool_use") return false;
+    calls.start(index, stringOf(block.id), stringOf(block.name));
+    if (isRecord(block.input) && Object.keys(block.input).length > 0)
+      calls.add(index, JSON.stringify(block.input));
+    return true;
+  }
+  if (!calls.has(index)) return false;
+  if (event.type === "content_block_delta" && isRecord(event.delta)) {
+    if (event.delta.type === "input_json_delta" && typeof event.delta.partial_json === "string")
+      calls.add(index, event.delta.partial_json);
+    return true;
+  }
+  if (event.type === "content_block_stop") {
+    calls.finish(index, sink);
+    return true;
+  }
+  return false;
+}
+
+/** The calls of a whole (not streamed) Anthropic message, in order. */
+export function anthropicAnswerCalls(answer: unknown): ReplyToolCall[] {
+  const blocks = isRecord(answer) && Array.isArray(answer.content) ? answer.content : [];
+  return blocks.flatMap((block: unknown) => {
+    if (!isRecord(block) || block.type !== "tool_use") return [];
+    const call = parsedCall(block.id, block.name, block.input);
+    return call ? [call] : [];
+  });
+}
+
+function stringOf(value: unknown): string | undefined {
+  return typeof value === "string" && value ? value : undefined;
+}
 
 /** The text blocks of a whole (not streamed) Anthropic message, joined. */
 export function anthropicAnswerText(answer: unknown): string {

@@ -1,9 +1,17 @@
 // The Anthropic Messages request: documents travel as document blocks before the question's
 // text, the instructions as `system`, and the web tools go with the catalogue's own Anthropic
-// models.
+// models. The offered tools follow the web tools; a reply that called tools goes back as its
+// rounds: the model's text and `tool_use` blocks, then a user turn of `tool_result` blocks.
 
 import { contentText } from "../../../records";
-import { type ChatTurn, type GatewayRequest, lastUserIndex, type ReadDocument } from "../turn";
+import {
+  type ChatTurn,
+  type GatewayRequest,
+  lastUserIndex,
+  type ReadDocument,
+  type TurnMessage,
+  type TurnRound,
+} from "../turn";
 
 export interface AnthropicOptions {
   /** Offers the web search and fetch tools (with their beta header). */
@@ -13,21 +21,32 @@ export interface AnthropicOptions {
 export function anthropicRequest(turn: ChatTurn, { webTools }: AnthropicOptions): GatewayRequest {
   const blocks = turn.documents.map(documentBlock);
   const question = lastUserIndex(turn.messages);
+  const tools = [
+    ...(webTools ? webToolList : []),
+    ...turn.tools.map((tool) => ({
+      name: tool.name,
+      description: tool.description,
+      input_schema: tool.inputSchema,
+    })),
+  ];
   return {
     path: "/dataplane/v1/messages",
     body: {
       model: turn.model,
       max_tokens: 4096,
       ...(turn.system ? { system: turn.system } : {}),
-      messages: turn.messages.map((message, index) => ({
-        role: message.role,
-        content:
-          index === question && blocks.length > 0
-            ? [...blocks, { type: "text", text: contentText(message.content) }]
-            : message.content,
-      })),
+      messages: turn.messages.flatMap((message, index) =>
+        index === question && blocks.length > 0
+          ? [
+              {
+                role: message.role,
+                content: [...blocks, { type: "text", text: contentText(message.content) }],
+              },
+            ]
+          : anthropicMessages(message),
+      ),
       stream: true,
-      ...(webTools ? { tools: webToolList } : {}),
+      ...(tools.length > 0 ? { tools } : {}),
     },
     extraHeaders: webTools ? { "anthropic-beta": "web-fetch-2025-09-10" } : {},
   };
@@ -37,6 +56,50 @@ const webToolList = [
   { type: "web_search_20250305", name: "web_search", max_uses: 5 },
   { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
 ];
+
+function anthropicMessages(message: TurnMessage): object[] {
+  if (!message.rounds) return [{ role: message.role, content: message.content }];
+  const closing = contentText(message.content);
+  return [
+    ...message.rounds.flatMap(roundMessages),
+    ...(closing ? [{ role: "assistant", content: closing }] : []),
+  ];
+}
+
+function roundMessages(round: TurnRound): object[] {
+  return [
+    {
+      role: "assistant",
+      content: [
+        ...(round.text ? [{ type: "text", text: round.text }] : []),
+        ...round.calls.map((call) => ({
+          type: "tool_use",
+          id: call.id,
+          name: call.name,
+          input: call.arguments,
+        })),
+      ],
+    },
+    {
+      role: "user",
+      content: round.calls.map(({ id, result }) => ({
+        type: "tool_result",
+        tool_use_id: id,
+        content:
+          result.images.length === 0
+            ? result.text
+            : [
+                ...(result.text ? [{ type: "text", text: result.text }] : []),
+                ...result.images.map((image) => ({
+                  type: "image",
+                  source: { type: "base64", media_type: image.mimeType, data: image.data },
+                })),
+              ],
+        ...(result.isError ? { is_error: true } : {}),
+      })),
+    },
+  ];
+}
 
 function documentBlock({ name, file }: ReadDocument) {
   const source =

@@ -8,7 +8,8 @@ import { isRecord } from "../../errors";
 import { eventBatches } from "../../streams/serverSentEvents";
 import { errorText, hasError } from "../../streams/streamError";
 import { decodedChunks } from "../../streams/textChunks";
-import type { ReplyReader, ReplySink } from "../turn";
+import { parsedCall } from "../toolCalls";
+import type { ReplyReader, ReplySink, ReplyToolCall } from "../turn";
 
 /** The array form. Gemini's replies do not wait for display frames. */
 export const readGeminiArray: ReplyReader = async (body, sink) => {
@@ -42,7 +43,11 @@ function readObject(text: string, sink: ReplySink) {
   }
   // An error in place of the next element (or event) ends the reply as a failure.
   if (hasError(parsed)) throw new Error(errorText(parsed.error));
-  for (const piece of candidateTexts(parsed)) sink({ type: "text", text: piece });
+  for (const part of candidateParts(parsed)) {
+    if (typeof part.text === "string" && part.text) sink({ type: "text", text: part.text });
+    const call = partCall(part);
+    if (call) sink({ type: "toolCall", call });
+  }
   for (const source of groundingSources(parsed)) sink({ type: "source", source });
   // A blocked reply ends with a reason instead of "STOP"; the text before it stays.
   const blocked = blockReason(parsed);
@@ -92,13 +97,32 @@ class ObjectScanner {
   }
 }
 
-function candidateTexts(value: unknown): string[] {
+/** The calls of a whole (not streamed) response, in order. */
+export function geminiAnswerCalls(answer: unknown): ReplyToolCall[] {
+  return candidateParts(answer).flatMap((part) => {
+    const call = partCall(part);
+    return call ? [call] : [];
+  });
+}
+
+/** The parts of the first candidate, in order. */
+function candidateParts(value: unknown): Record<string, unknown>[] {
   const candidates = isRecord(value) && Array.isArray(value.candidates) ? value.candidates : [];
   const first: unknown = candidates[0];
   const content = isRecord(first) && isRecord(first.content) ? first.content : undefined;
   const parts = content && Array.isArray(content.parts) ? content.parts : [];
-  return parts
-    .map((part: unknown) => (isRecord(part) && typeof part.text === "string" ? part.text : ""))
+  return parts.filter(isRecord);
+}
+
+/** A `functionCall` part, whole: Gemini sends a call's arguments in one piece. */
+function partCall(part: Record<string, unknown>): ReplyToolCall | undefined {
+  const call = isRecord(part.functionCall) ? part.functionCall : undefined;
+  return call ? parsedCall(call.id, call.name, call.args, part.thoughtSignature) : undefined;
+}
+
+function candidateTexts(value: unknown): string[] {
+  return candidateParts(value)
+    .map((part) => (typeof part.text === "string" ? part.text : ""))
     .filter((text) => text !== "");
 }
 

@@ -1,19 +1,37 @@
 // The Gemini request (also Vertex's): assistant turns carry the role "model", documents travel
 // as text before the question, the instructions as `systemInstruction`; the model stands only
-// in the path.
+// in the path. Tools go as `functionDeclarations` (their schemas as JSON Schema); a reply that
+// called tools goes back as model turns of `functionCall` parts, each round answered by a user
+// turn of `functionResponse` parts.
 
 import { contentText } from "../../../records";
-import { type ChatTurn, type GatewayRequest, withDocumentTexts } from "../turn";
+import {
+  type ChatTurn,
+  type GatewayRequest,
+  resultWithImageNotes,
+  type TurnMessage,
+  withDocumentTexts,
+} from "../turn";
 
 export function geminiRequest(turn: ChatTurn): GatewayRequest {
   return {
     path: `/dataplane/v1beta/models/${turn.model}:streamGenerateContent`,
     body: {
-      contents: withDocumentTexts(turn).map((message) => ({
-        role: message.role === "assistant" ? "model" : message.role,
-        parts: [{ text: contentText(message.content) }],
-      })),
+      contents: joinedAnswers(withDocumentTexts(turn).flatMap(contentsOf)),
       ...(turn.system ? { systemInstruction: { parts: [{ text: turn.system }] } } : {}),
+      ...(turn.tools.length > 0
+        ? {
+            tools: [
+              {
+                functionDeclarations: turn.tools.map((tool) => ({
+                  name: tool.name,
+                  description: tool.description,
+                  parametersJsonSchema: tool.inputSchema,
+                })),
+              },
+            ],
+          }
+        : {}),
       generationConfig: { maxOutputTokens: 8192, temperature: 1 },
       groundingConfig: {
         groundingChunkRetrievalConfig: {
@@ -23,4 +41,61 @@ export function geminiRequest(turn: ChatTurn): GatewayRequest {
     },
     extraHeaders: {},
   };
+}
+
+interface Content {
+  role: string;
+  parts: object[];
+}
+
+function contentsOf(message: TurnMessage): Content[] {
+  const text = contentText(message.content);
+  const role = message.role === "assistant" ? "model" : message.role;
+  if (!message.rounds) return [{ role, parts: [{ text }] }];
+  return [
+    ...message.rounds.flatMap((round) => [
+      {
+        role: "model",
+        parts: [
+          ...(round.text ? [{ text: round.text }] : []),
+          ...round.calls.map((call) => ({
+            functionCall: { id: call.id, name: call.name, args: call.arguments },
+            ...(call.signature ? { thoughtSignature: call.signature } : {}),
+          })),
+        ],
+      },
+      {
+        role: "user",
+        parts: round.calls.map((call) => ({
+          functionResponse: {
+            id: call.id,
+            name: call.name,
+            response: call.result.isError
+              ? { error: resultWithImageNotes(call.result) }
+              : { output: resultWithImageNotes(call.result) },
+          },
+        })),
+      },
+    ]),
+    ...(text ? [{ role: "model", parts: [{ text }] }] : []),
+  ];
+}
+
+/**
+ * A turn of results that a user turn follows (the reply ended with calls) shares that turn, as
+ * the two roles must take turns there.
+ */
+function joinedAnswers(contents: Content[]): Content[] {
+  const joined: Content[] = [];
+  for (const content of contents) {
+    const last = joined[joined.length - 1];
+    if (last && last.role === "user" && content.role === "user" && last.parts.some(isResponse)) {
+      joined[joined.length - 1] = { role: "user", parts: [...last.parts, ...content.parts] };
+    } else joined.push(content);
+  }
+  return joined;
+}
+
+function isResponse(part: object): boolean {
+  return "functionResponse" in part;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bytes, documents, piecesOf } from "../testing/wire";
 import { type ChatContextMessage, chatTurn } from "../turn";
 import { readOllamaLines } from "./reader";
-import { ollamaRequest } from "./request";
+import { ollamaPrompt, ollamaRequest } from "./request";
 
 describe("the local model server's prompt", () => {
   const system =
@@ -43,7 +43,7 @@ describe("the local model server's prompt", () => {
       ],
       [documents.text],
     );
-    expect(ollamaRequest(turn).body.prompt).toBe(
+    expect(ollamaPrompt(turn)).toBe(
       `${system}User: First\n\nAssistant: Answer\n\nUser: I'm sharing the following documents with you:\n\n` +
         "[Document: notes.md]\n# Notes\nBring snacks — ünïcödé\n\n---\n\nMy question: Second\n\nAssistant:",
     );

@@ -1,6 +1,10 @@
-// Reader of the local model server's JSON lines, each object's `response` the next piece.
+// Reader of the local model server's JSON lines: each object's `response` (from `/api/generate`)
+// or `message.content` (from `/api/chat`) is the next piece; `message.tool_calls` carries whole
+// calls, their arguments already parsed.
 
+import { isRecord } from "../../errors";
 import { decodedChunks, LineSplitter } from "../../streams/textChunks";
+import { parsedCall } from "../toolCalls";
 import type { ReplyReader, ReplySink } from "../turn";
 
 /** Local replies do not wait for display frames. */
@@ -21,11 +25,19 @@ function readLine(line: string, sink: ReplySink) {
   } catch {
     return;
   }
-  if (typeof parsed !== "object" || parsed === null) return;
-  const { response, error } = parsed as { response?: unknown; error?: unknown };
+  if (!isRecord(parsed)) return;
+  const { response, error } = parsed;
   // The server reports a failure mid-reply as a line carrying `error`.
   if (error !== undefined && error !== null && error !== "") {
     throw new Error(typeof error === "string" ? error : JSON.stringify(error));
   }
   if (typeof response === "string" && response) sink({ type: "text", text: response });
+  const message = isRecord(parsed.message) ? parsed.message : undefined;
+  if (!message) return;
+  if (typeof message.content === "string" && message.content) sink({ type: "text", text: message.content });
+  for (const entry of Array.isArray(message.tool_calls) ? message.tool_calls : []) {
+    if (!isRecord(entry) || !isRecord(entry.function)) continue;
+    const call = parsedCall(entry.id, entry.function.name, entry.function.arguments);
+    if (call) sink({ type: "toolCall", call });
+  }
 }

@@ -1,10 +1,20 @@
 // The local model server's request: one flattened prompt to `/api/generate`, opening with the
-// instructions as its "System:" line, documents as text before the question.
+// instructions as its "System:" line, documents as text before the question. With tools the
+// turn goes to `/api/chat` as messages instead, which is where the server takes `tools`; a
+// reply that called tools goes back as assistant messages with `tool_calls`, each answered by
+// a message of role "tool".
 
 import { contentText } from "../../../records";
-import { type ChatTurn, defaultSystemPrompt, withDocumentTexts } from "../turn";
+import {
+  type ChatTurn,
+  defaultSystemPrompt,
+  resultWithImageNotes,
+  type TurnMessage,
+  withDocumentTexts,
+} from "../turn";
 
-export function ollamaRequest(turn: ChatTurn) {
+export function ollamaRequest(turn: ChatTurn): { path: string; body: object } {
+  if (turn.tools.length > 0) return { path: "/api/chat", body: ollamaChat(turn) };
   return { path: "/api/generate", body: { model: turn.model, prompt: ollamaPrompt(turn), stream: true } };
 }
 
@@ -23,4 +33,39 @@ export function ollamaPrompt(turn: ChatTurn): string {
     prompt += `${run.role === "user" ? "User" : "Assistant"}: ${text.trim()}\n\n`;
   }
   return `${prompt}Assistant:`;
+}
+
+function ollamaChat(turn: ChatTurn) {
+  return {
+    model: turn.model,
+    messages: [
+      { role: "system", content: turn.system ?? defaultSystemPrompt },
+      ...withDocumentTexts(turn).flatMap(chatMessages),
+    ],
+    tools: turn.tools.map((tool) => ({
+      type: "function",
+      function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
+    })),
+    stream: true,
+  };
+}
+
+function chatMessages(message: TurnMessage): object[] {
+  const text = contentText(message.content);
+  if (!message.rounds) return [{ role: message.role, content: text }];
+  return [
+    ...message.rounds.flatMap((round) => [
+      {
+        role: "assistant",
+        content: round.text,
+        tool_calls: round.calls.map((call) => ({ function: { name: call.name, arguments: call.arguments } })),
+      },
+      ...round.calls.map((call) => ({
+        role: "tool",
+        tool_name: call.name,
+        content: resultWithImageNotes(call.result),
+      })),
+    ]),
+    ...(text ? [{ role: "assistant", content: text }] : []),
+  ];
 }

@@ -33,7 +33,7 @@ export async function sendLocalServerTurn(
     await readOpenAiEvents(
       relayedBody(bridge, started.streamId),
       (event) => {
-        if (event.type === "text") pieces += 1;
+        if (event.type !== "source") pieces += 1;
         sink(event);
       },
       waiter.wait,

@@ -2,7 +2,7 @@
 // readers, bodies delivered in given chunks, the text a reader gives, and builders of each
 // form's wire text.
 
-import type { ChatTurn, ReadDocument, ReplyReader } from "../turn";
+import type { ChatTurn, ReadDocument, ReplyEvent, ReplyReader } from "../turn";
 
 /** Two questions and an answer, the last question with braces a template might trip on. */
 export function sampleTurn(extra: Partial<ChatTurn> = {}): ChatTurn {
@@ -14,6 +14,7 @@ export function sampleTurn(extra: Partial<ChatTurn> = {}): ChatTurn {
       { role: "user", content: "What is in {these} files?" },
     ],
     documents: [],
+    tools: [],
     ...extra,
   };
 }
@@ -65,6 +66,13 @@ export async function piecesOf(
     noWait,
   );
   return pieces;
+}
+
+/** Every event a reader reports for the chunks, in order. */
+export async function eventsOf(reader: ReplyReader, chunks: Uint8Array[]): Promise<ReplyEvent[]> {
+  const events: ReplyEvent[] = [];
+  await reader(body(chunks), (event) => events.push(event), noWait);
+  return events;
 }
 
 /** The same bytes whole, cut in two at every position (inside multi-byte characters too), and one byte per chunk. */
