@@ -90,7 +90,7 @@ const viaGateway =
       tools,
       onCall: (call) => calls.push(call),
     });
-    client.dispose();
+    client.close();
     return { text: pieces.join(""), calls };
   };
 

@@ -227,9 +227,8 @@ async function generate(
   registry: ModelRegistry,
   config: Config,
 ): Promise<void> {
-  const model = typeof body?.model === "string" ? body.model : "";
-  if (!model) return sendJson(response, 400, { error: "model is required" });
-  if (!registry.has(model)) return sendJson(response, 404, { error: `model '${model}' not found` });
+  const model = knownModel(body, response, registry);
+  if (!model) return;
   const prompt = typeof body?.prompt === "string" ? body.prompt : "";
   const reply = standInReply(model, prompt);
   if (body?.stream === false) {
@@ -266,9 +265,8 @@ async function chat(
   registry: ModelRegistry,
   config: Config,
 ): Promise<void> {
-  const model = typeof body?.model === "string" ? body.model : "";
-  if (!model) return sendJson(response, 400, { error: "model is required" });
-  if (!registry.has(model)) return sendJson(response, 404, { error: `model '${model}' not found` });
+  const model = knownModel(body, response, registry);
+  if (!model) return;
   const tools = toolTurn("ollama", body);
   if (tools.kind === "calls") {
     response.writeHead(200, { "Content-Type": "application/x-ndjson" });
@@ -292,6 +290,19 @@ async function chat(
       eval_count: count,
     }),
   });
+}
+
+/** The request's model when it is registered; otherwise the answer says what is wrong. */
+function knownModel(
+  body: Record<string, unknown> | undefined,
+  response: http.ServerResponse,
+  registry: ModelRegistry,
+): string | undefined {
+  const model = typeof body?.model === "string" ? body.model : "";
+  if (!model) sendJson(response, 400, { error: "model is required" });
+  else if (!registry.has(model)) sendJson(response, 404, { error: `model '${model}' not found` });
+  else return model;
+  return undefined;
 }
 
 function lastUserText(messages: unknown): string {

@@ -91,3 +91,87 @@ describe("Markdown export", () => {
     expect(exportFileName(new Date("2025-03-05T23:30:00-05:00"))).toBe("velmora-conversation-2025-03-06.md");
   });
 });
+
+describe("Markdown export of a reply that called tools", () => {
+  it("puts each step where it stood among the text, with its arguments, result, picture and error", () => {
+    const step = {
+      callId: "c",
+      name: "add",
+      serverId: "demo",
+      server: "Demo",
+      tool: "add",
+      at: 12,
+      round: 1,
+    };
+    const messages: ChatMessage[] = [
+      {
+        id: "1",
+        role: "assistant",
+        content: "Let me look.\n\nIt is 5.",
+        timestamp: at,
+        steps: [
+          {
+            ...step,
+            id: "s1",
+            arguments: { a: 2, b: 3 },
+            state: "done",
+            durationMs: 42,
+            result: [
+              { type: "text", text: "5\n```not a fence end" },
+              { type: "image", data: "iVBORw0K", mimeType: "image/png" },
+            ],
+          },
+          {
+            ...step,
+            id: "s2",
+            arguments: {},
+            state: "not-run",
+            error: "The window was closed before this call ran.",
+          },
+        ],
+      },
+    ];
+    const text = conversationMarkdown(messages, "M", new Date(at), "en-US");
+    expect(text.slice(text.indexOf("## Assistant"))).toBe(
+      [
+        "## Assistant",
+        "",
+        "Let me look.",
+        "",
+        "**Tool add (Demo)** — Done · 42ms",
+        "",
+        "Arguments:",
+        "",
+        "```json",
+        "{",
+        '  "a": 2,',
+        '  "b": 3',
+        "}",
+        "```",
+        "",
+        "Result:",
+        "",
+        "````",
+        "5",
+        "```not a fence end",
+        "````",
+        "",
+        "*A picture (image/png)*",
+        "",
+        "**Tool add (Demo)** — Not run",
+        "",
+        "Arguments:",
+        "",
+        "```json",
+        "{}",
+        "```",
+        "",
+        "> The window was closed before this call ran.",
+        "",
+        "It is 5.",
+        "",
+        "",
+      ].join("\n"),
+    );
+  });
+});

@@ -2,6 +2,7 @@
 
 import { type ChatMessage, contentText } from "../records";
 import { formatLatency } from "./format";
+import { replyParts, stepMarkdown } from "./stepText";
 
 export function conversationMarkdown(
   messages: ChatMessage[],
@@ -19,7 +20,7 @@ export function conversationMarkdown(
     const body = contentText(message.content);
     if (message.role === "user") text += `## User\n\n${body}\n\n`;
     else if (message.role === "assistant") {
-      text += `## Assistant\n\n${body}\n\n`;
+      text += `## Assistant\n\n${replyMarkdown(message)}`;
       const metrics: string[] = [];
       if (message.latencyMs) metrics.push(`Response time: ${formatLatency(message.latencyMs)}`);
       if (message.tokenCount)
@@ -36,6 +37,14 @@ export function conversationMarkdown(
     } else text += `## Error\n\n> ${body}\n\n`;
   }
   return text;
+}
+
+/** The reply's text with its tool steps where they stand among it. */
+function replyMarkdown(message: ChatMessage): string {
+  if (!message.steps?.length) return `${contentText(message.content)}\n\n`;
+  return replyParts(message.content, message.steps)
+    .map((part) => (part.kind === "text" ? `${part.text.trim()}\n\n` : part.steps.map(stepMarkdown).join("")))
+    .join("");
 }
 
 // The library passages a reply was given, each quoted whole under its path and heading.

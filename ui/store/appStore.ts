@@ -9,6 +9,7 @@ import { createAccountSlice } from "./accountSlice";
 import { accountHistory, createConversationSlice } from "./conversationSlice";
 import { newId, withConversations } from "./conversationState";
 import type { PassageSource } from "./forestGrounding";
+import type { LibraryAccess } from "./libraryTools";
 import { createModelSlice, readCatalogue } from "./modelSlice";
 import { createSendPipeline, type DocumentIndex } from "./sendPipeline";
 import { createSignInSlice } from "./signInSlice";
@@ -19,6 +20,7 @@ import {
   restorePersisted,
   windowStorage,
 } from "./storage";
+import type { ToolHost } from "./toolSteps";
 import { type AppFields, type AppState, initialFields, type StoreGateway } from "./types";
 
 export interface AppStoreOptions {
@@ -28,6 +30,12 @@ export interface AppStoreOptions {
   passages?: PassageSource;
   /** The library's index: documents waiting for a message are looked up before it goes. */
   documents?: DocumentIndex;
+  /** The MCP servers' tools, run by the host. */
+  tools?: ToolHost;
+  /** The library as read by its built-in tools ("Use Forest"). */
+  library?: LibraryAccess;
+  /** Makes the ids of tool steps. */
+  stepId?: () => string;
   /** Longest delay before a change reaches storage. */
   persistDelayMs?: number;
   /** Time before a failed write is tried again. */
@@ -74,6 +82,9 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       clock: options.clock,
       passages: options.passages,
       documents: options.documents,
+      tools: options.tools,
+      library: options.library,
+      stepId: options.stepId,
     });
     flushPieces = pipeline.flushPieces;
     const models = { client, get, pickDefault };

@@ -6,6 +6,7 @@
 import * as z from "zod/mini";
 import type { ChatMessage, Conversation, Project } from "../records";
 import { archiveFormat, archiveVersion } from "./conversationArchive";
+import { settledSteps } from "./toolSteps";
 
 function refuse(reason: string): ReadArchive {
   return { ok: false, reason: `This file cannot be imported: ${reason}. Nothing was changed.` };
@@ -67,7 +68,32 @@ const messageShape = z.looseObject({
   citations: z.optional(
     z.array(z.object({ url: z.string(), title: z.catch(z.optional(z.string()), undefined) })),
   ),
+  steps: z.optional(z.array(stepShape())),
 });
+
+/** A reply's tool step. */
+function stepShape() {
+  const content = z.union([
+    z.object({ type: z.literal("text"), text: z.string() }),
+    z.object({ type: z.literal("image"), data: z.string(), mimeType: z.string() }),
+  ]);
+  return z.object({
+    id,
+    callId: z.string(),
+    name: z.string(),
+    serverId: z.string(),
+    server: z.string(),
+    tool: z.string(),
+    arguments: z.record(z.string(), z.unknown()),
+    state: z.enum(["waiting", "allowed", "denied", "running", "done", "failed", "not-run"]),
+    result: z.optional(z.array(content)),
+    error: z.optional(z.string()),
+    durationMs: z.optional(z.number()),
+    at: z.int(),
+    round: z.int(),
+    signature: z.optional(z.string()),
+  });
+}
 
 /** The conversation, or what is wrong with it. */
 function conversationOf(raw: unknown): Conversation | string {
@@ -81,7 +107,10 @@ function conversationOf(raw: unknown): Conversation | string {
     const checked = z.safeParse(messageShape, message);
     if (!checked.success) return `has a damaged message (${index + 1})`;
     const { isStreaming: _streaming, ...kept } = checked.data;
-    messages.push(kept as ChatMessage);
+    // Steps a file kept as waiting or running were never finished, and nothing will run them.
+    messages.push(
+      (kept.steps ? { ...kept, steps: settledSteps(kept.steps, "interrupted") } : kept) as ChatMessage,
+    );
   }
   return {
     id: data.id,

@@ -33,6 +33,25 @@ function chat(id: string, extra: Partial<Conversation> = {}): Conversation {
         latencyMs: 900,
         tokenCount: 4,
         citations: [{ url: "https://example.test/roses", title: "Roses" }],
+        steps: [
+          {
+            id: "s1",
+            callId: "toolu_1",
+            name: "garden__search",
+            serverId: "garden",
+            server: "Garden",
+            tool: "search",
+            arguments: { query: "roses" },
+            state: "done",
+            result: [
+              { type: "text", text: "Climbing roses" },
+              { type: "image", data: "iVBORw0K", mimeType: "image/png" },
+            ],
+            durationMs: 120,
+            at: 0,
+            round: 1,
+          },
+        ],
       },
     ],
     createdAt: at,
@@ -144,6 +163,16 @@ describe("the conversations file", () => {
       reason: "conversation 1 has a message nested too deeply (2)",
     },
     {
+      name: "a damaged tool step",
+      text: () => {
+        const archive = valid();
+        const steps = archive.conversations[0].messages[1].steps ?? [];
+        archive.conversations[0].messages[1].steps = [{ ...steps[0], state: "exploded" as "done" }];
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged message (2)",
+    },
+    {
       name: "a damaged project",
       text: () => JSON.stringify({ ...valid(), projects: [{ id: "p", name: 3 }] }),
       reason: "project 1 is damaged",
@@ -153,6 +182,20 @@ describe("the conversations file", () => {
       ok: false,
       reason: `This file cannot be imported: ${reason}. Nothing was changed.`,
     });
+  });
+
+  it("takes a step the file kept as waiting or running as one that never finished, and no tool allowed in a chat", () => {
+    const conversation = chat("1790000001000", { allowedTools: ["garden/search"] });
+    const step = conversation.messages[1].steps?.[0];
+    if (!step) throw new Error("no step");
+    conversation.messages[1].steps = [
+      { ...step, state: "waiting" },
+      { ...step, id: "s2", state: "running" },
+    ];
+    const read = readArchive(JSON.stringify(buildArchive([conversation], [], new Date())));
+    if (!read.ok) throw new Error(read.reason);
+    expect(read.conversations[0].allowedTools).toBeUndefined();
+    expect(read.conversations[0].messages[1].steps?.map((s) => s.state)).toEqual(["not-run", "failed"]);
   });
 
   it("takes a message kept without a time, as the app writes it", () => {

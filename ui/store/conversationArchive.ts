@@ -1,5 +1,5 @@
 // The file of "Export Conversations…" and "Import Conversations…": every conversation with its
-// messages, pins, titles, times, models, attachments and sources, and the projects, as one
+// messages, pins, titles, times, models, attachments, sources and tool steps, and the projects, as one
 // JSON document of a versioned format (the README describes it). Its shapes, and the reading
 // that checks the whole file before anything is taken, are in archiveFile.ts.
 

@@ -121,6 +121,7 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
     sendMessage: pipeline.sendMessage,
     stopStreaming: pipeline.stopStreaming,
     resendLastTurn: pipeline.resendLastTurn,
+    answerToolStep: pipeline.answerToolStep,
     clearChat() {
       const undoable = undoableOf("cleared", get().currentConversationId);
       pipeline.clearChat();

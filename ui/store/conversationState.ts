@@ -1,6 +1,7 @@
 // Pure helpers over the conversation fields, shared by the store's actions and the send pipeline.
 
 import type { ChatMessage, Conversation } from "../records";
+import { withSettledSteps } from "./toolSteps";
 import type { AppFields } from "./types";
 
 /** The list, and the current id kept only while the list holds that conversation. */
@@ -105,7 +106,8 @@ export function withoutStreamingFlags(
 
 /** A message that was still streaming, as it stands now that nothing will finish it. */
 export function endedEarly(message: ChatMessage, why: NonNullable<ChatMessage["endedEarly"]>): ChatMessage {
-  const { isStreaming: _ended, ...rest } = message;
+  // None of its steps runs any more: those that waited did not run.
+  const { isStreaming: _ended, ...rest } = withSettledSteps(message, why);
   return rest.role === "assistant" ? { ...rest, endedEarly: why } : rest;
 }
 

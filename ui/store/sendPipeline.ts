@@ -1,18 +1,46 @@
 // The send pipeline: `sendMessage`, `stopStreaming`, `clearChat` and `resendLastTurn`. A send binds, when it
 // starts, its conversation, its placeholder and its model; every later step addresses those,
-// whatever the user has made current since.
+// whatever the user has made current since. A reply that calls tools goes in rounds: the
+// calls of a round become steps, each runs once the user allowed it (or needs no asking), and
+// the model is asked again with their results, at most `maxToolRounds` times.
 
 import { remedyOf } from "../gateway/chatFailures";
-import type { AIModel, ChatMessage, Citation, CitedDocument, Conversation, Project } from "../records";
+import type { ReplyToolCall } from "../gateway/providers/turn";
+import type {
+  AIModel,
+  ChatMessage,
+  Citation,
+  CitedDocument,
+  Conversation,
+  Project,
+  ToolStep,
+} from "../records";
 import { contentText } from "../records";
 import {
   conversationIn,
   currentMessages,
+  messageIn,
   replaceConversation,
   titleAfterSending,
   withoutStreamingFlags,
 } from "./conversationState";
 import { type PassageSource, passagesFor, withPassages } from "./forestGrounding";
+import type { LibraryAccess } from "./libraryTools";
+import {
+  answeredStep,
+  maxToolRounds,
+  roundsLimitText,
+  runTool,
+  Signal,
+  type StepChoice,
+  settledSteps,
+  stepForCall,
+  type ToolHost,
+  type ToolSet,
+  toolKey,
+  toolSetFor,
+  withSettledSteps,
+} from "./toolSteps";
 import type { AppFields, ContextMessage, StoreGateway, StoreGet, StoreSet } from "./types";
 
 export const contextWindow = 10;
@@ -32,6 +60,12 @@ export interface PipelineDeps {
   documents?: DocumentIndex;
   /** Calls back at the next display frame; the returned function cancels that. */
   nextFrame?: (callback: () => void) => () => void;
+  /** The MCP servers' tools, run by the host. */
+  tools?: ToolHost;
+  /** The library, read by its built-in tools when "Use Forest" is on. */
+  library?: LibraryAccess;
+  /** Makes the ids of tool steps (the host knows a running call by it). */
+  stepId?: () => string;
 }
 
 export interface DocumentIndex {
@@ -49,11 +83,14 @@ export interface SendPipeline {
   dropActiveSend(): void;
   /** Writes into the store the pieces of the streaming reply not yet written (see `createPieceWriter`). */
   flushPieces(): void;
+  /** The user's choice for a step that waits in the reply being written. */
+  answerToolStep(messageId: string, stepId: string, choice: StepChoice): void;
 }
 
 export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   const { client, get, set, nextId, persistNow } = deps;
   const clock = deps.clock ?? (() => performance.now());
+  const stepId = deps.stepId ?? (() => crypto.randomUUID());
   let active: Send | null = null;
   // Requests not yet ended, stopped ones included: a sign-out must silence them all.
   const inFlight = new Set<Send>();
@@ -67,6 +104,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       // What arrived before the stop stays, the pieces not yet written with it.
       pieces.flush(active);
       active.ended = "stopped";
+      letGo(active);
     }
     active = null;
     set((state) => {
@@ -136,6 +174,9 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       text: "",
       ended: null,
       at: { conversation: get().conversations.indexOf(conversation), placeholder: messages.length - 1 },
+      running: null,
+      answered: new Signal(),
+      alwaysAllowed: new Set(),
     };
     active = send;
     inFlight.add(send);
@@ -163,22 +204,68 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       return true;
     }
     if (passages) writeReply(send, (m) => ({ ...m, forestPassages: passages }));
+    const tools = await toolSetFor(deps.tools, conversation.useForest === true && deps.library !== undefined);
+    if (active !== send) {
+      inFlight.delete(send);
+      return true;
+    }
     const startedAt = clock();
+    // Each round asks with the context as it now stands: the question, then the reply so far
+    // with its steps.
+    const contextNow = () => {
+      const reply = messageIn(
+        conversationIn(get().conversations, conversationId)?.messages ?? [],
+        send.placeholderId,
+      );
+      return withPassages(
+        withInstructions(project, buildContext([...messages.slice(0, -1), reply ?? placeholder])),
+        passages,
+      );
+    };
 
     try {
-      await client.sendStreamingMessage(
-        model,
-        withPassages(withInstructions(project, buildContext(messages)), passages),
-        attached,
-        (piece) => {
-          if (active !== send) return;
-          send.text += piece;
-          pieces.write(send);
-        },
-        (source) => {
-          if (active === send) writeReply(send, (m) => withSource(m, source));
-        },
-      );
+      for (let round = 1; active === send; round += 1) {
+        let calls = 0;
+        await client.sendStreamingMessage(
+          model,
+          contextNow(),
+          attached,
+          (piece) => {
+            if (active !== send) return;
+            // A round's text stands apart from the steps before it.
+            send.text +=
+              send.text && send.roundEnded && !/\s$/.test(send.text) ? `\n\n${piece.trimStart()}` : piece;
+            send.roundEnded = false;
+            pieces.write(send);
+          },
+          (source) => {
+            if (active === send) writeReply(send, (m) => withSource(m, source));
+          },
+          tools && {
+            tools: tools.offered,
+            onCall: (call) => {
+              if (active !== send) return;
+              calls += 1;
+              addStep(send, tools, call, round);
+            },
+          },
+        );
+        // The text of the round is in the store before its steps run and the next round asks.
+        pieces.flush(send);
+        if (calls === 0 || active !== send) break;
+        if (round > maxToolRounds) {
+          // The calls of a round past the limit do not run, and the reply says why it ends.
+          send.text = send.text ? `${send.text}\n\n${roundsLimitText}` : roundsLimitText;
+          writeReply(send, (m) => ({
+            ...m,
+            content: send.text,
+            steps: settledSteps(m.steps ?? [], "limit"),
+          }));
+          break;
+        }
+        await runRound(send, round);
+        send.roundEnded = true;
+      }
     } catch (error) {
       inFlight.delete(send);
       pieces.drop(send);
@@ -209,6 +296,104 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     if (send.ended !== "dropped") await get().loadLeavesUsage();
     return true;
   };
+
+  /** A call as it arrives: its step stands at the end of the text so far. */
+  const addStep = (send: Send, tools: ToolSet, call: ReplyToolCall, round: number) => {
+    pieces.flush(send);
+    const allowedHere = new Set(conversationIn(get().conversations, send.conversationId)?.allowedTools ?? []);
+    const step = stepForCall(call, tools, { id: stepId(), at: send.text.length, round }, (tool) => {
+      const key = toolKey(tool.serverId, tool.name);
+      return tool.alwaysAllowed || send.alwaysAllowed.has(key) || allowedHere.has(key);
+    });
+    writeReply(send, (m) => ({ ...m, steps: [...(m.steps ?? []), step] }));
+  };
+
+  /** The round's steps in order: each waits for the user's choice if it must, then runs. */
+  const runRound = async (send: Send, round: number) => {
+    const ids = (replyOf(send)?.steps ?? []).filter((step) => step.round === round).map((step) => step.id);
+    for (const id of ids) {
+      let step = stepOf(send, id);
+      while (step?.state === "waiting" && active === send) {
+        await send.answered.wait();
+        step = stepOf(send, id);
+      }
+      if (active !== send) return;
+      if (step?.state !== "allowed") continue;
+      const started = clock();
+      send.running = step.id;
+      changeStep(send, id, (s) => ({ ...s, state: "running" }));
+      let ran: ToolStep;
+      try {
+        ran = answeredStep(
+          step,
+          await runTool(deps.tools, deps.library, step),
+          Math.round(clock() - started),
+        );
+      } catch (error) {
+        const reason = error instanceof Error && error.message ? error.message : "The tool could not be run.";
+        ran = { ...step, state: "failed", error: reason, durationMs: Math.round(clock() - started) };
+      }
+      send.running = null;
+      // A stopped reply's steps were settled when it stopped.
+      if (active !== send) return;
+      changeStep(send, id, () => ran);
+    }
+  };
+
+  const answerToolStep = (messageId: string, id: string, choice: StepChoice) => {
+    const send = active;
+    if (!send || send.placeholderId !== messageId) return;
+    const step = stepOf(send, id);
+    if (step?.state !== "waiting") return;
+    if (choice === "deny") {
+      changeStep(send, id, (s) => ({ ...s, state: "denied" }));
+      send.answered.notify();
+      return;
+    }
+    const key = toolKey(step.serverId, step.tool);
+    if (choice === "always") {
+      send.alwaysAllowed.add(key);
+      deps.tools?.allowAlways(step.serverId, step.tool).catch((error: unknown) => {
+        console.warn("Could not keep the tool as always allowed:", error);
+      });
+    }
+    if (choice === "chat") {
+      set((s) => ({
+        conversations: replaceConversation(s.conversations, send.conversationId, (c) =>
+          c.allowedTools?.includes(key) ? c : { ...c, allowedTools: [...(c.allowedTools ?? []), key] },
+        ),
+      }));
+    }
+    // "In this chat" and "Always" answer the other calls of the same tool that wait as well.
+    const same = (s: ToolStep) => s.id === id || (choice !== "once" && toolKey(s.serverId, s.tool) === key);
+    writeReply(send, (m) => ({
+      ...m,
+      steps: (m.steps ?? []).map((s) => (s.state === "waiting" && same(s) ? { ...s, state: "allowed" } : s)),
+    }));
+    send.answered.notify();
+  };
+
+  /** A send that no longer owns its reply: a running call is cancelled, waits end. */
+  const letGo = (send: Send) => {
+    if (send.running) {
+      void deps.tools?.cancelCall(send.running).catch((error: unknown) => {
+        console.warn("Could not cancel the tool call:", error);
+      });
+    }
+    send.answered.notify();
+  };
+
+  const replyOf = (send: Send): ChatMessage | undefined =>
+    messageIn(
+      conversationIn(get().conversations, send.conversationId)?.messages ?? [],
+      send.placeholderId,
+      send.at.placeholder,
+    );
+
+  const stepOf = (send: Send, id: string) => replyOf(send)?.steps?.find((step) => step.id === id);
+
+  const changeStep = (send: Send, id: string, change: (step: ToolStep) => ToolStep) =>
+    writeReply(send, (m) => ({ ...m, steps: (m.steps ?? []).map((s) => (s.id === id ? change(s) : s)) }));
 
   /**
    * Whether the documents waiting for the message are all still in the library. One may have
@@ -313,9 +498,11 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       for (const send of inFlight) {
         send.ended = "dropped";
         pieces.drop(send);
+        letGo(send);
       }
       active = null;
     },
+    answerToolStep,
   };
 }
 
@@ -324,8 +511,15 @@ export function buildContext(messages: ChatMessage[]): ContextMessage[] {
   const context: ContextMessage[] = [];
   for (const m of messages) {
     if (m.role !== "user" && m.role !== "assistant") continue;
-    if (typeof m.content === "string" && contentText(m.content).trim() === "") continue;
-    context.push({ id: m.id, role: m.role, content: m.content, timestamp: m.timestamp });
+    const steps = m.role === "assistant" && m.steps && m.steps.length > 0 ? m.steps : undefined;
+    if (!steps && typeof m.content === "string" && contentText(m.content).trim() === "") continue;
+    context.push({
+      id: m.id,
+      role: m.role,
+      content: m.content,
+      timestamp: m.timestamp,
+      ...(steps ? { steps } : {}),
+    });
   }
   return context.slice(-contextWindow);
 }
@@ -378,9 +572,11 @@ export function failedReply(
   failure: string,
   remedy: ChatMessage["remedy"],
 ): ChatMessage {
-  const { isStreaming: _ended, ...rest } = message;
+  const { isStreaming: _ended, ...rest } = withSettledSteps(message, "failed");
   const mend = remedy ? { remedy } : {};
-  if (!received) return { ...rest, role: "error", content: failure, isStreaming: false, ...mend };
+  // A reply that called tools keeps its steps, even with no text of its own.
+  if (!received && !rest.steps?.length)
+    return { ...rest, role: "error", content: failure, isStreaming: false, ...mend };
   return { ...rest, content: received, isStreaming: false, endedEarly: "interrupted", failure, ...mend };
 }
 
@@ -485,4 +681,12 @@ interface Send {
   ended: "stopped" | "dropped" | null;
   /** Where the conversation sat in the list, and the placeholder in it, at the last piece. */
   at: { conversation: number; placeholder: number };
+  /** The step whose tool runs now, by its id. */
+  running: string | null;
+  /** Told of each answer to a waiting step, and of the send's end. */
+  answered: Signal;
+  /** Tools the user chose "Always allow" for during this send. */
+  alwaysAllowed: Set<string>;
+  /** The model's text of the round just ended was followed by steps. */
+  roundEnded?: boolean;
 }

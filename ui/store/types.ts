@@ -1,5 +1,6 @@
 // The application state store's shape, and the part of the gateway client it calls.
 
+import type { ToolOffer } from "../gateway/dispatcher";
 import type {
   AIModel,
   Citation,
@@ -9,7 +10,9 @@ import type {
   MessageContent,
   Project,
   SubscriptionStatus,
+  ToolStep,
 } from "../records";
+import type { StepChoice } from "./toolSteps";
 
 /** One message of the context sent with a new user message. */
 export interface ContextMessage {
@@ -18,6 +21,8 @@ export interface ContextMessage {
   role: "system" | "user" | "assistant";
   content: MessageContent;
   timestamp: Date | string;
+  /** A reply's tool steps. */
+  steps?: ToolStep[];
 }
 
 /** The gateway operations the store uses; `GatewayClient` provides them all. */
@@ -50,6 +55,8 @@ export interface StoreGateway {
     onPiece: (piece: string) => void,
     /** Web sources the reply cites, as the stream names them. */
     onSource?: (source: Citation) => void,
+    /** The tools offered, and where the calls the reply makes go. */
+    offer?: ToolOffer,
   ): Promise<void>;
 }
 
@@ -179,6 +186,8 @@ export interface ConversationActions {
    * it; with `text`, the question is replaced by that text (an edit).
    */
   resendLastTurn(text?: string): Promise<void>;
+  /** The user's choice for a tool step that waits in the reply being written. */
+  answerToolStep(messageId: string, stepId: string, choice: StepChoice): void;
 
   addCitedDocument(document: CitedDocument): void;
   removeCitedDocument(path: string): void;

@@ -5,6 +5,7 @@
 import { gatewayClient } from "../gateway/GatewayClient";
 import { forestClient } from "../platform/ForestClient";
 import { protectedStorage } from "../platform/protectedStorage";
+import { toolHost } from "../platform/toolHost";
 import { createAppStore } from "./appStore";
 import { flushOnPageExit } from "./storage";
 
@@ -14,6 +15,8 @@ export const useAppStore = createAppStore({
   passages: forestClient,
   documents: forestClient,
   watchMs: 2000,
+  tools: toolHost,
+  library: forestClient,
 });
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {

@@ -136,6 +136,7 @@ function withEntry(conversation: Conversation | undefined, entry: HistoryEntry):
     pinned: _p,
     projectId: _r,
     useForest: _u,
+    allowedTools: _a,
     ...rest
   } = conversation ?? {
     id: entry.id,
@@ -152,6 +153,7 @@ function withEntry(conversation: Conversation | undefined, entry: HistoryEntry):
     ...(entry.pinned ? { pinned: true } : {}),
     ...(entry.projectId ? { projectId: entry.projectId } : {}),
     ...(entry.useForest ? { useForest: true } : {}),
+    ...(entry.allowedTools?.length ? { allowedTools: entry.allowedTools } : {}),
   };
 }
 

@@ -77,6 +77,8 @@ export interface HistoryEntry {
   pinned?: true;
   projectId?: string;
   useForest?: true;
+  /** The tools allowed for the rest of the conversation ("Allow in this chat"). */
+  allowedTools?: string[];
 }
 
 /** A conversation's entry in its history; the marks only where set, as earlier histories lack them. */
@@ -88,6 +90,7 @@ export function historyEntry({
   pinned,
   projectId,
   useForest,
+  allowedTools,
 }: Conversation): HistoryEntry {
   return {
     id,
@@ -97,6 +100,7 @@ export function historyEntry({
     ...(pinned ? { pinned: true } : {}),
     ...(projectId ? { projectId } : {}),
     ...(useForest ? { useForest: true } : {}),
+    ...(allowedTools && allowedTools.length > 0 ? { allowedTools } : {}),
   };
 }
 

@@ -39,7 +39,7 @@ function reviveConversation(
 ): Conversation {
   const stored = messagesOf(raw);
   const messages = Array.isArray(stored) ? stored.filter(isRecord).map(reviveMessage) : [];
-  const { titleEdited, pinned, projectId, ...rest } = raw;
+  const { titleEdited, pinned, projectId, allowedTools, ...rest } = raw;
   return {
     ...(rest as unknown as Conversation),
     id: String(raw.id),
@@ -49,6 +49,9 @@ function reviveConversation(
     updatedAt: toDate(raw.updatedAt ?? raw.createdAt),
     ...(titleEdited === true ? { titleEdited } : {}),
     ...(pinned === true ? { pinned } : {}),
+    ...(Array.isArray(allowedTools) && allowedTools.every((key) => typeof key === "string")
+      ? { allowedTools: allowedTools as string[] }
+      : {}),
     // A conversation whose project is gone is back in the main list.
     ...(typeof projectId === "string" && projects.has(projectId) ? { projectId } : {}),
   };

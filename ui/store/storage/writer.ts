@@ -301,6 +301,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       if (!conversation.pinned) delete body.pinned;
       if (!conversation.projectId) delete body.projectId;
       if (!conversation.useForest) delete body.useForest;
+      if (!conversation.allowedTools?.length) delete body.allowedTools;
       const reply = await storage.write(key, JSON.stringify({ version: parsed.version, conversation: body }));
       if (reply.written) return reply;
       if (attempt >= attempts)
@@ -740,6 +741,7 @@ function historyStateOf(state: AppFields): unknown[] {
       c.pinned === true,
       c.projectId,
       c.useForest === true,
+      c.allowedTools?.join("\n"),
     );
   }
   return entries;

@@ -1,6 +1,9 @@
 // Test doubles for the store's tests: a gateway whose replies the test drives piece by piece,
 // and a protected storage that keeps what it was given.
 
+import type { McpTool, McpToolResult } from "../../../bridge/records";
+import type { ToolOffer } from "../../gateway/dispatcher";
+import type { ReplyToolCall, TurnTool } from "../../gateway/providers/turn";
 import {
   type ProtectedStorage,
   type Replaced,
@@ -20,6 +23,7 @@ import {
   storageKey,
   unownedKey,
 } from "../storage";
+import type { ToolHost } from "../toolSteps";
 import type { ContextMessage, PersistedSubset, StoreGateway } from "../types";
 
 export interface ScriptedReply {
@@ -29,6 +33,10 @@ export interface ScriptedReply {
   piece(text: string): void;
   /** Names a web source of the reply. */
   source(source: Citation): void;
+  /** The tools the request offers, as the model sees them. */
+  tools: TurnTool[];
+  /** A call the model makes, whole. */
+  call(call: ReplyToolCall): void;
   end(): void;
   fail(error: unknown): void;
 }
@@ -113,6 +121,7 @@ export class FakeGateway implements StoreGateway {
     documents: CitedDocument[] | undefined,
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
+    offer?: ToolOffer,
   ): Promise<void> {
     this.note("sendStreamingMessage");
     this.lastModel = model;
@@ -123,6 +132,8 @@ export class FakeGateway implements StoreGateway {
         documents,
         piece: onPiece,
         source: (source) => onSource?.(source),
+        tools: offer?.tools ?? [],
+        call: (call) => offer?.onCall(call),
         end: () => resolve(),
         fail: reject,
       };
@@ -237,4 +248,65 @@ export function saveSubset(storage: MemoryStorage, subset: PersistedSubset): voi
   for (const c of subset.conversations) {
     storage.items.set(conversationKey(subset.username, c.id), encodeRecord(c, []));
   }
+}
+
+/** The host's tools as a test drives them: each call waits until the test answers it. */
+export class FakeToolHost implements ToolHost {
+  tools: McpTool[] = [];
+  listFailure: Error | undefined;
+  /** Every call, in order, with the means to answer it. */
+  calls: {
+    serverId: string;
+    tool: string;
+    args: Record<string, unknown>;
+    callId: string;
+    answer(result: McpToolResult): void;
+    fail(error: Error): void;
+  }[] = [];
+  cancelled: string[] = [];
+  allowedAlways: string[] = [];
+  /** Answers every call at once with this, when set. */
+  autoAnswer: McpToolResult | undefined;
+  private waiting: (() => void)[] = [];
+
+  async listTools() {
+    if (this.listFailure) throw this.listFailure;
+    return this.tools;
+  }
+
+  callTool(serverId: string, tool: string, args: Record<string, unknown>, callId: string) {
+    return new Promise<McpToolResult>((answer, fail) => {
+      this.calls.push({ serverId, tool, args, callId, answer, fail });
+      for (const wake of this.waiting.splice(0)) wake();
+      if (this.autoAnswer) answer(this.autoAnswer);
+    });
+  }
+
+  async cancelCall(callId: string) {
+    this.cancelled.push(callId);
+    this.calls.find((call) => call.callId === callId)?.fail(new Error("The call was cancelled."));
+  }
+
+  async allowAlways(serverId: string, tool: string) {
+    this.allowedAlways.push(`${serverId}/${tool}`);
+  }
+
+  /** Waits until the host has been asked `count` calls in all. */
+  async called(count: number) {
+    while (this.calls.length < count) await new Promise<void>((wake) => this.waiting.push(wake));
+    return this.calls[count - 1];
+  }
+}
+
+/** A tool of a server, as the host lists it. */
+export function hostTool(overrides: Partial<McpTool> & { name: string }): McpTool {
+  return {
+    serverId: "demo",
+    serverName: "Demo",
+    description: `The ${overrides.name} tool`,
+    inputSchema: { type: "object" },
+    enabled: true,
+    alwaysAllowed: false,
+    ...overrides,
+  };
 }
