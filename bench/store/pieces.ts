@@ -1,7 +1,8 @@
 // What one streamed piece costs the store, by the size of the history: the send pipeline and
 // the writer's per-change work, in this process, with the reply driven piece by piece (no
-// network, no bridge: only the store's own work is timed). The bound conversation is the
-// oldest, last in the list, where a search from the front costs most.
+// network, no bridge: only the store's own work is timed), sixteen pieces a display frame as at
+// 1,000 pieces a second (the store takes a reply's text at most once a frame). The bound
+// conversation is the oldest, last in the list, where a search from the front costs most.
 //
 //   npx tsx bench/store/pieces.ts [--pieces N]
 
@@ -15,7 +16,26 @@ async function main() {
   console.log("conversations   µs per piece");
   for (const size of [100, 1_000, 10_000]) {
     const client = new FakeGateway();
-    const store = createAppStore({ client, storage: new MemoryStorage(), persistDelayMs: 500 });
+    let frame: (() => void) | null = null;
+    const store = createAppStore({
+      client,
+      storage: new MemoryStorage(),
+      persistDelayMs: 500,
+      nextFrame: (callback) => {
+        frame = callback;
+        return () => {
+          frame = null;
+        };
+      },
+    });
+    const piece = (i: number) => {
+      reply.piece("w ");
+      if (i % 16 === 15) {
+        const draw = frame;
+        frame = null;
+        draw?.();
+      }
+    };
     await store.restored;
     const history = buildHistory(size);
     const oldest = history[history.length - 1];
@@ -30,9 +50,9 @@ async function main() {
     const sent = store.getState().sendMessage("go");
     const reply = await client.nextReply();
     // Warm up, then time the pieces.
-    for (let i = 0; i < 500; i++) reply.piece("w ");
+    for (let i = 0; i < 512; i++) piece(i);
     const started = performance.now();
-    for (let i = 0; i < pieces; i++) reply.piece("w ");
+    for (let i = 0; i < pieces; i++) piece(i);
     const perPiece = ((performance.now() - started) * 1000) / pieces;
     reply.end();
     await sent;

@@ -44,6 +44,8 @@ export interface AppStoreOptions {
   defaultModel?: (models: AIModel[]) => AIModel | undefined;
   /** Monotonic milliseconds, for reply latency. */
   clock?: () => number;
+  /** The next display frame, at most once per which a streaming reply reaches the store. */
+  nextFrame?: (callback: () => void) => () => void;
   /** Makes the ids of new conversations, messages and projects. */
   newId?: () => string;
   /** Makes the writer of the persisted subset; benchmarks compare other writers with it. */
@@ -80,6 +82,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       nextId,
       persistNow: () => void writer.flush(),
       clock: options.clock,
+      nextFrame: options.nextFrame,
       passages: options.passages,
       documents: options.documents,
       tools: options.tools,
