@@ -30,19 +30,27 @@ const replyText = (c: Conversation, content: string, extra: Partial<ChatMessage>
 
 describe("the conversations as a list shows them", () => {
   it.each([
-    ["a piece of the reply still streaming", withB((c) => replyText(c, "more")), true],
-    ["the reply's end", withB((c) => replyText(c, "done", { isStreaming: false })), false],
-    ["a new title", withB((c) => ({ ...replyText(c, "more"), title: "Renamed" })), false],
-    ["a new activity time", withB((c) => ({ ...c, updatedAt: new Date(5) })), false],
-    ["a pin", withB((c) => ({ ...c, pinned: true })), false],
-    ["a new message", withB((c) => ({ ...c, messages: [...c.messages, message("s")] })), false],
-    [
-      "a change to a finished message beside the reply",
-      withB((c) => ({ ...c, messages: [message("q2", { role: "user" }), c.messages[1]] })),
-      false,
-    ],
-    ["a conversation removed", [streaming], false],
-  ])("after %s: the same list %s", (_name, next, same) => {
+    { name: "a piece of the reply still streaming", next: withB((c) => replyText(c, "more")), same: true },
+    {
+      name: "the reply's end",
+      next: withB((c) => replyText(c, "done", { isStreaming: false })),
+      same: false,
+    },
+    { name: "a new title", next: withB((c) => ({ ...replyText(c, "more"), title: "Renamed" })), same: false },
+    { name: "a new activity time", next: withB((c) => ({ ...c, updatedAt: new Date(5) })), same: false },
+    { name: "a pin", next: withB((c) => ({ ...c, pinned: true })), same: false },
+    {
+      name: "a new message",
+      next: withB((c) => ({ ...c, messages: [...c.messages, message("s")] })),
+      same: false,
+    },
+    {
+      name: "a change to a finished message beside the reply",
+      next: withB((c) => ({ ...c, messages: [message("q2", { role: "user" }), c.messages[1]] })),
+      same: false,
+    },
+    { name: "a conversation removed", next: [streaming], same: false },
+  ])("after $name: the same list, $same", ({ next, same }) => {
     const listed = createListedConversations();
     expect(listed({ conversations: start })).toBe(start);
     expect(listed({ conversations: next })).toBe(same ? start : next);
