@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoLaunch } from "../dev/mcp/launch";
+import { type DemoHttpServer, startDemoHttpServer } from "../dev/mcp/server";
 import { isAlive } from "../dev/testing/processes";
 import { openAccountPage } from "./accountPages";
 import { ROOT } from "./harness";
@@ -195,6 +196,37 @@ describe("the demo server", () => {
     await page.keyboard.type("Tools");
     await page.keyboard.press("Enter");
     await page.getByRole("heading", { name: "Tools", level: 1 }).waitFor();
+  });
+});
+
+describe("a server at an address", () => {
+  let http: DemoHttpServer | undefined;
+  afterAll(async () => {
+    await http?.close();
+  });
+
+  it("is added with a header that is masked once saved, and kept when the edit leaves it", async () => {
+    http = await startDemoHttpServer({ headers: { Authorization: "Bearer journey-key" } });
+    await page.getByRole("button", { name: "Add MCP Server…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Add MCP Server" });
+    await dialog.getByLabel("Name").fill("Web");
+    await dialog.getByLabel("An address (Streamable HTTP or SSE)").check();
+    await dialog.getByLabel("Address", { exact: true }).fill(http.url);
+    await dialog.getByLabel("Headers").fill("Authorization: Bearer journey-key");
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await stateOf("Web").filter({ hasText: "Ready · 4 tools" }).waitFor({ timeout: 30_000 });
+
+    await card("Web").getByRole("button", { name: "Edit Web" }).click();
+    const edit = page.getByRole("dialog", { name: "Edit Web" });
+    expect(await edit.getByLabel("Headers").inputValue()).toBe("Authorization: ••••••••");
+    await edit.getByLabel("Time limit of a call (seconds)").fill("30");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await edit.waitFor({ state: "detached" });
+    // Restarted with the saved header: a lost one would be refused with 401.
+    await stateOf("Web").filter({ hasText: "Ready · 4 tools" }).waitFor({ timeout: 30_000 });
+    await card("Web").getByRole("button", { name: "Remove Web" }).click();
+    await page.getByRole("dialog", { name: "Remove Web?" }).getByRole("button", { name: "Remove" }).click();
+    await card("Web").waitFor({ state: "detached" });
   });
 });
 
