@@ -93,6 +93,8 @@ export interface ChatMessage {
    * among the reply's text. The text stays one string; the steps stand between its parts.
    */
   steps?: ToolStep[];
+  /** On a reply: the tokens its question went with (instructions, context, documents), as counted before sending. */
+  tokensSent?: number;
 }
 
 /**
@@ -153,6 +155,40 @@ export interface Conversation {
   allowedTools?: string[];
   /** Its messages are in storage only, not held by the page: `messages` is empty until it is opened. */
   unloaded?: boolean;
+  /** What the model is told in it; each field left out follows its assistant. */
+  settings?: ConversationSettings;
+}
+
+/** How much of the conversation goes with a new message. */
+export type ContextChoice = { kind: "last"; count: number } | { kind: "fit" };
+
+/**
+ * The settings of one conversation. Each field left out follows the conversation's assistant
+ * (its own, else its project's, else the built-in one).
+ */
+export interface ConversationSettings {
+  assistantId?: string;
+  /** Instructions for this conversation only, after the assistant's and the project's. */
+  instructions?: string;
+  temperature?: number;
+  /** The longest reply, in tokens. */
+  maxTokens?: number;
+  context?: ContextChoice;
+}
+
+/** A saved set-up of what the model is told; each setting left out is the model's own. */
+export interface Assistant {
+  id: string;
+  name: string;
+  description: string;
+  /** The system prompt. */
+  instructions: string;
+  /** The id of the model its conversations go to. */
+  model?: string;
+  temperature?: number;
+  maxTokens?: number;
+  context?: ContextChoice;
+  createdAt: Date;
 }
 
 /** A group of conversations sharing instructions and library documents. */
@@ -164,6 +200,8 @@ export interface Project {
   /** Attached to every message sent in the project's conversations. */
   documents: CitedDocument[];
   createdAt: Date;
+  /** The assistant of its conversations, unless one chooses another. */
+  assistantId?: string;
 }
 
 /** The text of a message: the text itself, or the first text block of a block list. */

@@ -22,12 +22,12 @@ export function useConversationTransfer(): ConversationTransfer {
   const [result, setResult] = useState<{ title: string; text: string } | null>(null);
 
   const exportAll = () => {
-    const { conversationsWithMessages, projects } = useAppStore.getState();
+    const { conversationsWithMessages, projects, assistants } = useAppStore.getState();
     // Conversations not open are read from storage, so the file holds every message.
     void conversationsWithMessages().then(
       (conversations) => {
         const now = new Date();
-        const text = JSON.stringify(buildArchive(conversations, projects, now), null, 2);
+        const text = JSON.stringify(buildArchive(conversations, projects, now, assistants), null, 2);
         downloadFile(text, archiveFileName(now), "application/json");
       },
       (error: unknown) => {

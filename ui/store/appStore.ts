@@ -6,6 +6,7 @@ import { defaultModel } from "../gateway/catalogue";
 import type { RevisedStorage } from "../platform/protectedStorage";
 import type { AIModel } from "../records";
 import { createAccountSlice } from "./accountSlice";
+import { createAssistantSlice } from "./assistantSlice";
 import { accountHistory, createConversationSlice } from "./conversationSlice";
 import { newId, withConversations } from "./conversationState";
 import type { PassageSource } from "./forestGrounding";
@@ -106,6 +107,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       ...createAccountSlice({ client, get, set }),
       ...createModelSlice({ ...models, set }),
       ...createConversationSlice({ get, set, storage, nextId, pipeline, writer: () => writer }),
+      ...createAssistantSlice({ get, set, nextId }),
     };
   });
 

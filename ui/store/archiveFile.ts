@@ -4,7 +4,8 @@
 // the first screen's script.
 
 import * as z from "zod/mini";
-import type { ChatMessage, Conversation, Project } from "../records";
+import type { Assistant, ChatMessage, Conversation, Project } from "../records";
+import { builtInAssistant, settingRanges } from "./assistants";
 import { archiveFormat, archiveVersion } from "./conversationArchive";
 import { settledSteps } from "./toolSteps";
 
@@ -22,6 +23,41 @@ const fileShape = z.looseObject({
   version: z.unknown(),
   conversations: z.unknown(),
   projects: z.optional(z.unknown()),
+  assistants: z.optional(z.unknown()),
+});
+
+const between = ({ min, max }: { min: number; max: number }) => z.number().check(z.gte(min), z.lte(max));
+const temperature = between(settingRanges.temperature);
+const maxTokens = z.int().check(z.gte(settingRanges.maxTokens.min), z.lte(settingRanges.maxTokens.max));
+const context = z.union([
+  z.object({
+    kind: z.literal("last"),
+    count: z.int().check(z.gte(settingRanges.contextCount.min), z.lte(settingRanges.contextCount.max)),
+  }),
+  z.object({ kind: z.literal("fit") }),
+]);
+
+/** What an assistant sets; a conversation's settings add which assistant it has. */
+const assistantSettings = {
+  temperature: z.optional(temperature),
+  maxTokens: z.optional(maxTokens),
+  context: z.optional(context),
+};
+
+const assistantShape = z.object({
+  id: id.check(z.refine((value) => value !== builtInAssistant.id)),
+  name: z.string().check(z.refine((value) => value.trim() !== "")),
+  description: z._default(z.string(), ""),
+  instructions: z._default(z.string(), ""),
+  model: z.optional(z.string()),
+  ...assistantSettings,
+  createdAt: date,
+});
+
+const settingsShape = z.object({
+  assistantId: z.optional(id),
+  instructions: z.optional(z.string()),
+  ...assistantSettings,
 });
 
 const projectShape = z.object({
@@ -30,6 +66,7 @@ const projectShape = z.object({
   instructions: z._default(z.string(), ""),
   documents: z._default(z.array(citedDocument), []),
   createdAt: date,
+  assistantId: z.optional(id),
 });
 
 /** A conversation's own fields, in the order they are checked; its messages come one by one. */
@@ -45,6 +82,8 @@ const conversationShape = z.looseObject({
   pinned: z.catch(z.optional(z.boolean()), undefined),
   /** The model of its last reply. */
   model: z.catch(z.optional(z.string()), undefined),
+  /** Settings of a kind this version cannot read count as none: the conversation follows its assistant. */
+  settings: z.catch(z.optional(settingsShape), undefined),
 });
 
 /** What each field of the conversation means when it is the one that is wrong. */
@@ -121,6 +160,7 @@ function conversationOf(raw: unknown): Conversation | string {
     ...(data.titleEdited === true ? { titleEdited: true } : {}),
     ...(data.pinned === true ? { pinned: true } : {}),
     ...(data.projectId ? { projectId: data.projectId } : {}),
+    ...(data.settings && Object.keys(data.settings).length > 0 ? { settings: data.settings } : {}),
   };
 }
 
@@ -142,17 +182,20 @@ export interface Archive {
   version: typeof archiveVersion;
   exportedAt: string;
   projects: ArchivedProject[];
+  assistants: ArchivedAssistant[];
   conversations: ArchivedConversation[];
 }
 
 export type ArchivedProject = z.infer<typeof projectShape>;
+export type ArchivedAssistant = z.infer<typeof assistantShape>;
 export type ArchivedMessage = z.infer<typeof messageShape>;
 export type ArchivedConversation = Omit<z.infer<typeof conversationShape>, "messages"> & {
   messages: ArchivedMessage[];
 };
 
 export type ReadArchive =
-  { ok: true; projects: Project[]; conversations: Conversation[] } | { ok: false; reason: string };
+  | { ok: true; projects: Project[]; assistants: Assistant[]; conversations: Conversation[] }
+  | { ok: false; reason: string };
 
 /** How deep a message may nest lists and records; any deeper could not be stored. */
 export const nestingLimit = 32;
@@ -167,13 +210,14 @@ export function readArchive(text: string): ReadArchive {
   }
   const file = z.safeParse(fileShape, parsed);
   if (!file.success) return refuse("it is not a Velmora conversations file");
-  const { version, conversations: listed, projects: rawProjects } = file.data;
+  const { version, conversations: listed, projects: rawProjects, assistants: rawAssistants } = file.data;
   if (typeof version !== "number" || version > archiveVersion) {
     return refuse("it was made by a newer version of Velmora");
   }
   if (version !== archiveVersion) return refuse(`its version ${String(version)} is unknown`);
   if (!Array.isArray(listed)) return refuse("it has no list of conversations");
   if (!Array.isArray(rawProjects ?? [])) return refuse("its list of projects is damaged");
+  if (!Array.isArray(rawAssistants ?? [])) return refuse("its list of assistants is damaged");
 
   const projects: Project[] = [];
   for (const [index, raw] of ((rawProjects ?? []) as unknown[]).entries()) {
@@ -181,11 +225,22 @@ export function readArchive(text: string): ReadArchive {
     if (!project.success) return refuse(`project ${index + 1} is damaged`);
     projects.push({ ...project.data, createdAt: new Date(project.data.createdAt) });
   }
+  const assistants: Assistant[] = [];
+  for (const [index, raw] of ((rawAssistants ?? []) as unknown[]).entries()) {
+    const assistant = z.safeParse(assistantShape, raw);
+    if (!assistant.success) return refuse(`assistant ${index + 1} is damaged`);
+    const { model, ...fields } = assistant.data;
+    assistants.push({
+      ...fields,
+      ...(model ? { model } : {}),
+      createdAt: new Date(assistant.data.createdAt),
+    });
+  }
   const conversations: Conversation[] = [];
   for (const [index, raw] of listed.entries()) {
     const conversation = conversationOf(raw);
     if (typeof conversation === "string") return refuse(`conversation ${index + 1} ${conversation}`);
     conversations.push(conversation);
   }
-  return { ok: true, projects, conversations };
+  return { ok: true, projects, assistants, conversations };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Conversation, Project } from "../records";
+import type { Assistant, Conversation, Project } from "../records";
 import { readArchive } from "./archiveFile";
 import { archiveFileName, buildArchive, mergeArchive } from "./conversationArchive";
 
@@ -60,6 +60,18 @@ function chat(id: string, extra: Partial<Conversation> = {}): Conversation {
   };
 }
 
+const coder: Assistant = {
+  id: "a1",
+  name: "Coder",
+  description: "Answers in code",
+  instructions: "Answer with code.",
+  model: "stand-in-sonnet",
+  temperature: 0.2,
+  maxTokens: 800,
+  context: { kind: "fit" },
+  createdAt: new Date("2026-11-01T09:00:00.000Z"),
+};
+
 describe("the conversations file", () => {
   it("reads back everything it was written with, streaming flags aside", () => {
     const conversations = [
@@ -87,7 +99,42 @@ describe("the conversations file", () => {
     ]);
   });
 
-  const valid = () => buildArchive([chat("1790000001000")], [project], new Date());
+  it("carries the assistants, each conversation's settings and each project's assistant", () => {
+    const plain: Assistant = {
+      id: "a2",
+      name: "Plain",
+      description: "",
+      instructions: "",
+      createdAt: new Date(0),
+    };
+    const settled = chat("1790000002000", {
+      settings: {
+        assistantId: "a1",
+        instructions: "Use Rust.",
+        temperature: 0,
+        context: { kind: "last", count: 3 },
+      },
+    });
+    const archive = buildArchive(
+      [settled, chat("1790000001000")],
+      [{ ...project, assistantId: "a2" }],
+      new Date("2026-12-01T00:00:00.000Z"),
+      [coder, plain],
+    );
+    // Through text, as the file travels.
+    const read = readArchive(JSON.stringify(archive));
+    if (!read.ok) throw new Error(read.reason);
+    expect(read.assistants).toEqual([coder, plain]);
+    expect(read.projects[0].assistantId).toBe("a2");
+    expect(read.conversations.map((c) => c.settings)).toEqual([settled.settings, undefined]);
+
+    // Settings this version cannot read are left out; the conversation follows its assistant.
+    archive.conversations[0].settings = { temperature: 9, context: { kind: "some" } } as never;
+    const lenient = readArchive(JSON.stringify(archive));
+    expect(lenient.ok && lenient.conversations[0]).not.toHaveProperty("settings");
+  });
+
+  const valid = () => buildArchive([chat("1790000001000")], [project], new Date(), [coder]);
   it.each<{ name: string; text: () => string; reason: string }>([
     {
       name: "text that is not JSON",
@@ -177,6 +224,21 @@ describe("the conversations file", () => {
       text: () => JSON.stringify({ ...valid(), projects: [{ id: "p", name: 3 }] }),
       reason: "project 1 is damaged",
     },
+    {
+      name: "an assistant with a temperature out of range",
+      text: () => JSON.stringify({ ...valid(), assistants: [{ ...valid().assistants[0], temperature: 3 }] }),
+      reason: "assistant 1 is damaged",
+    },
+    {
+      name: "an assistant that would replace the built-in one",
+      text: () => JSON.stringify({ ...valid(), assistants: [{ ...valid().assistants[0], id: "velmora" }] }),
+      reason: "assistant 1 is damaged",
+    },
+    {
+      name: "assistants that are not a list",
+      text: () => JSON.stringify({ ...valid(), assistants: { a1: {} } }),
+      reason: "its list of assistants is damaged",
+    },
   ])("refuses $name and says why", ({ text, reason }) => {
     expect(readArchive(text())).toEqual({
       ok: false,
@@ -228,8 +290,12 @@ describe("merging a file", () => {
         chat("1790000001000"),
       ],
     };
-    const merged = mergeArchive(local, file);
+    const merged = mergeArchive(
+      { ...local, assistants: [{ ...coder, name: "Coder here" }] },
+      { ...file, assistants: [coder, { ...coder, id: "a3", name: "New" }] },
+    );
     expect(merged).toMatchObject({ added: 2, skipped: 2 });
+    expect(merged.assistants.map((a) => a.name)).toEqual(["Coder here", "New"]);
     expect(merged.projects.map((p) => p.name)).toEqual(["Garden", "New"]);
     expect(merged.conversations.map((c) => [c.id, c.title, c.projectId])).toEqual([
       ["1790000003000", "Chat 1790000003000", "p2"],

@@ -1,15 +1,22 @@
 // The file of "Export Conversations…" and "Import Conversations…": every conversation with its
-// messages, pins, titles, times, models, attachments, sources and tool steps, and the projects, as one
-// JSON document of a versioned format (the README describes it). Its shapes, and the reading
-// that checks the whole file before anything is taken, are in archiveFile.ts.
+// messages, pins, titles, times, models, attachments, sources, tool steps and settings, the
+// projects and the assistants, as one JSON document of a versioned format (the README describes
+// it). Its shapes, and the reading that checks the whole file before anything is taken, are in
+// archiveFile.ts.
 
-import type { Conversation, Project } from "../records";
+import type { Assistant, Conversation, Project } from "../records";
 import type { Archive } from "./archiveFile";
+import { storedAssistant } from "./assistants";
 
 export const archiveFormat = "velmora-conversations";
 export const archiveVersion = 1;
 
-export function buildArchive(conversations: Conversation[], projects: Project[], now: Date): Archive {
+export function buildArchive(
+  conversations: Conversation[],
+  projects: Project[],
+  now: Date,
+  assistants: Assistant[] = [],
+): Archive {
   return {
     format: archiveFormat,
     version: archiveVersion,
@@ -20,7 +27,9 @@ export function buildArchive(conversations: Conversation[], projects: Project[],
       instructions: p.instructions,
       documents: p.documents,
       createdAt: isoOf(p.createdAt),
+      ...(p.assistantId ? { assistantId: p.assistantId } : {}),
     })),
+    assistants: assistants.map(storedAssistant),
     conversations: conversations.map((c) => {
       const model = c.messages.findLast((m) => m.modelId)?.modelId;
       return {
@@ -32,6 +41,7 @@ export function buildArchive(conversations: Conversation[], projects: Project[],
         createdAt: isoOf(c.createdAt),
         updatedAt: isoOf(c.updatedAt),
         ...(model ? { model } : {}),
+        ...(c.settings ? { settings: c.settings } : {}),
         messages: c.messages.map(({ isStreaming: _streaming, ...m }) => ({
           ...m,
           timestamp: isoOf(m.timestamp),
@@ -48,6 +58,7 @@ export function archiveFileName(now: Date): string {
 
 export interface Merged {
   projects: Project[];
+  assistants: Assistant[];
   conversations: Conversation[];
   added: number;
   /** Conversations already here (same id), left as they are. */
@@ -60,10 +71,17 @@ export interface Merged {
  * `ids` gives a conversation of the file the id it takes here (see `importIds`).
  */
 export function mergeArchive(
-  local: { conversations: Conversation[]; projects: Project[] },
-  file: { conversations: Conversation[]; projects: Project[] },
+  local: { conversations: Conversation[]; projects: Project[]; assistants?: Assistant[] },
+  file: { conversations: Conversation[]; projects: Project[]; assistants?: Assistant[] },
   ids: ReadonlyMap<string, string> = new Map(),
 ): Merged {
+  const assistants = [...(local.assistants ?? [])];
+  const assistantIds = new Set(assistants.map((a) => a.id));
+  for (const assistant of file.assistants ?? []) {
+    if (assistantIds.has(assistant.id)) continue;
+    assistantIds.add(assistant.id);
+    assistants.push(assistant);
+  }
   const projectIds = new Set(local.projects.map((p) => p.id));
   const projects = [...local.projects];
   for (const project of file.projects) {
@@ -88,7 +106,7 @@ export function mergeArchive(
     taken.length === 0
       ? local.conversations
       : [...local.conversations, ...taken].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
-  return { projects, conversations, added: taken.length, skipped };
+  return { projects, assistants, conversations, added: taken.length, skipped };
 }
 
 function isoOf(value: Date | string): string {

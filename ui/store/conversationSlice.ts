@@ -233,6 +233,7 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
 export const withoutHistory = {
   conversations: [],
   projects: [],
+  assistants: [],
   currentConversationId: null,
   historyOwner: null,
   drafts: {},
@@ -256,6 +257,7 @@ export async function accountHistory(
         ...withConversations(history.conversations, history.currentConversationId),
         drafts: history.drafts,
         projects: history.projects,
+        assistants: history.assistants,
         conversationTexts: history.texts,
         historyOwner: username,
       },

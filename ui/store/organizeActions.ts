@@ -74,7 +74,13 @@ export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeD
     },
 
     updateProject(id, fields) {
-      set((s) => ({ projects: s.projects.map((p) => (p.id === id ? { ...p, ...cleanFields(fields) } : p)) }));
+      set((s) => ({
+        projects: s.projects.map((p) => {
+          if (p.id !== id) return p;
+          const { assistantId: _old, ...rest } = p;
+          return { ...rest, ...cleanFields(fields) };
+        }),
+      }));
     },
 
     deleteProject(id, options = {}) {
@@ -102,9 +108,14 @@ export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeD
       // The file's code (and its checked shapes) loads with the first import, not with the page.
       const { mergeArchive } = await import("./conversationArchive");
       const merged = mergeArchive(get(), file, ids);
-      if (merged.added > 0 || merged.projects.length !== get().projects.length) {
+      if (
+        merged.added > 0 ||
+        merged.projects.length !== get().projects.length ||
+        merged.assistants.length !== get().assistants.length
+      ) {
         set((s) => ({
           projects: merged.projects,
+          assistants: merged.assistants,
           ...withConversations(merged.conversations, s.currentConversationId),
         }));
       }
@@ -125,5 +136,6 @@ function cleanFields(fields: ProjectFields): ProjectFields {
     name: fields.name.trim(),
     instructions: fields.instructions.trim(),
     documents: fields.documents.filter((d) => !paths.has(d.path) && paths.add(d.path)),
+    ...(fields.assistantId ? { assistantId: fields.assistantId } : {}),
   };
 }

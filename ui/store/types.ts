@@ -3,9 +3,11 @@
 import type { ToolOffer } from "../gateway/dispatcher";
 import type {
   AIModel,
+  Assistant,
   Citation,
   CitedDocument,
   Conversation,
+  ConversationSettings,
   LeavesUsage,
   MessageContent,
   Project,
@@ -134,7 +136,12 @@ export interface ConversationFields {
   saveProblem: string | null;
 }
 
-export type AppFields = SignInFields & AccountFields & ModelFields & ConversationFields;
+/** The account's assistants (the built-in one is not among them); kept with its history. */
+export interface AssistantFields {
+  assistants: Assistant[];
+}
+
+export type AppFields = SignInFields & AccountFields & ModelFields & ConversationFields & AssistantFields;
 
 /** Unsent composer texts, by conversation id. */
 export type Drafts = Record<string, string>;
@@ -221,7 +228,11 @@ export interface ConversationActions {
    * Adds a file's conversations and projects; those already here (same id) are left as they
    * are, and one whose id is taken elsewhere on this computer gets a new one.
    */
-  importConversations(file: { conversations: Conversation[]; projects: Project[] }): Promise<{
+  importConversations(file: {
+    conversations: Conversation[];
+    projects: Project[];
+    assistants?: Assistant[];
+  }): Promise<{
     added: number;
     skipped: number;
   }>;
@@ -234,7 +245,33 @@ export interface ConversationActions {
   dismissUndo(): void;
 }
 
-export type AppActions = SignInActions & AccountActions & ModelActions & ConversationActions;
+/** The fields of an assistant the Assistants page edits. */
+export type AssistantDraft = Pick<Assistant, "name" | "description" | "instructions"> &
+  Partial<Pick<Assistant, "model" | "temperature" | "maxTokens" | "context">>;
+
+export interface AssistantActions {
+  /** Gives its id. */
+  createAssistant(fields: AssistantDraft): string;
+  updateAssistant(id: string, fields: AssistantDraft): void;
+  /** A copy named "<name> (copy)" after the original; gives its id. The built-in one can be copied too. */
+  duplicateAssistant(id: string): string | null;
+  /** Conversations and projects that chose it go back to the built-in one. The built-in one stays. */
+  deleteAssistant(id: string): void;
+  /**
+   * Changes the current conversation's settings (a field set to undefined follows the assistant
+   * again); choosing an assistant that names a model also chooses that model.
+   */
+  setConversationSettings(change: SettingsChange): void;
+}
+
+/** A change of a conversation's settings: each field named replaces its own; named as `undefined`, it is removed. */
+export type SettingsChange = { [K in keyof ConversationSettings]?: ConversationSettings[K] | undefined };
+
+export type AppActions = SignInActions &
+  AccountActions &
+  ModelActions &
+  ConversationActions &
+  AssistantActions;
 
 export type AppState = AppFields & AppActions;
 
@@ -242,14 +279,15 @@ export type AppState = AppFields & AppActions;
 export type StoreGet = () => AppState;
 export type StoreSet = (change: Partial<AppFields> | ((state: AppState) => Partial<AppFields>)) => void;
 
-export type ProjectFields = Pick<Project, "name" | "instructions" | "documents">;
+export type ProjectFields = Pick<Project, "name" | "instructions" | "documents"> &
+  Partial<Pick<Project, "assistantId">>;
 
 /** The fields kept across restarts under `velmora-app-storage`. */
 export type PersistedSubset = Pick<
   AppFields,
   "isAuthenticated" | "username" | "authToken" | "currentModel" | "conversations" | "currentConversationId"
 > &
-  Partial<Pick<AppFields, "projects">>;
+  Partial<Pick<AppFields, "projects" | "assistants">>;
 
 export const initialFields: AppFields = {
   isAuthenticated: false,
@@ -282,4 +320,5 @@ export const initialFields: AppFields = {
   saveProblem: null,
   undoable: null,
   modelNotice: null,
+  assistants: [],
 };

@@ -146,4 +146,28 @@ describe("merging a history", () => {
     expect(merged?.projects).toEqual([]);
     expect(merged?.conversations[0].projectId).toBeUndefined();
   });
+
+  it("keeps the assistants both windows made, and takes the changes the other made to one this window left alone", () => {
+    const assistant = (id: string, name: string) => ({
+      id,
+      name,
+      description: "",
+      instructions: "",
+      createdAt: new Date(0),
+    });
+    const shared = assistant("shared", "Shared");
+    const a = conversation("a", "a", { settings: { assistantId: "shared" } });
+    const merged = mergeHistory(
+      historyBaseOf([a], [], [shared]),
+      { conversations: [a], projects: [], assistants: [shared, assistant("mine", "Mine")] },
+      {
+        entries: [historyEntry({ ...a, settings: { assistantId: "theirs", temperature: 0.3 } })],
+        projects: [],
+        assistants: [{ ...shared, name: "Renamed there" }, assistant("theirs", "Theirs")],
+      },
+      () => false,
+    );
+    expect(merged?.assistants.map((x) => x.name)).toEqual(["Renamed there", "Theirs", "Mine"]);
+    expect(merged?.conversations[0].settings).toEqual({ assistantId: "theirs", temperature: 0.3 });
+  });
 });

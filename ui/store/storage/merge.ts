@@ -4,7 +4,7 @@
 // id: what only they added comes in, what only they removed goes, what only they changed is
 // taken; what this window added, removed or changed stays as it is here. Both sides are kept.
 
-import type { ChatMessage, Conversation, Project } from "../../records";
+import type { Assistant, ChatMessage, Conversation, Project } from "../../records";
 import { type HistoryEntry, historyEntry } from "./records";
 
 export interface Merging<T> {
@@ -76,18 +76,21 @@ export function mergeMessages(
 export interface HistoryBase {
   entries: readonly HistoryEntry[];
   projects: readonly Project[];
+  assistants: readonly Assistant[];
 }
 
 export function historyBaseOf(
   conversations: readonly Conversation[],
   projects: readonly Project[],
+  assistants: readonly Assistant[] = [],
 ): HistoryBase {
-  return { entries: conversations.map(historyEntry), projects };
+  return { entries: conversations.map(historyEntry), projects, assistants };
 }
 
 export interface MergedHistory {
   conversations: Conversation[];
   projects: Project[];
+  assistants: Assistant[];
   /** Conversations only they had: their messages are in storage, not here. */
   added: Conversation[];
 }
@@ -100,17 +103,21 @@ export interface MergedHistory {
  */
 export function mergeHistory(
   base: HistoryBase,
-  ours: { conversations: Conversation[]; projects: Project[] },
-  theirs: { entries: readonly HistoryEntry[]; projects: readonly Project[] },
+  ours: { conversations: Conversation[]; projects: Project[]; assistants?: Assistant[] },
+  theirs: Omit<HistoryBase, "assistants"> & Partial<Pick<HistoryBase, "assistants">>,
   held: (id: string) => boolean,
 ): MergedHistory | null {
+  const ourAssistants = ours.assistants ?? [];
   const ourEntries = ours.conversations.map(historyEntry);
   const entries = mergeById<HistoryEntry>(base.entries, ourEntries, theirs.entries, {
     changed: differ,
     held: (entry) => held(entry.id),
   });
   const projects = mergeById<Project>(base.projects, ours.projects, theirs.projects, { changed: differ });
-  if (entries === ourEntries && projects === ours.projects) return null;
+  const assistants = mergeById<Assistant>(base.assistants, ourAssistants, theirs.assistants ?? [], {
+    changed: differ,
+  });
+  if (entries === ourEntries && projects === ours.projects && assistants === ourAssistants) return null;
   const projectIds = new Set(projects.map((p) => p.id));
   const byEntry = new Map(ourEntries.map((entry, i) => [entry, ours.conversations[i]]));
   const byId = new Map(ours.conversations.map((c) => [c.id, c]));
@@ -126,7 +133,7 @@ export function mergeHistory(
     }
     return conversation;
   });
-  return { conversations, projects: projects.slice(), added };
+  return { conversations, projects: projects.slice(), assistants: assistants.slice(), added };
 }
 
 /** A conversation with an entry's fields; a new one, its messages in storage only, when there is none. */
@@ -137,6 +144,7 @@ function withEntry(conversation: Conversation | undefined, entry: HistoryEntry):
     projectId: _r,
     useForest: _u,
     allowedTools: _a,
+    settings: _s,
     ...rest
   } = conversation ?? {
     id: entry.id,
@@ -154,6 +162,7 @@ function withEntry(conversation: Conversation | undefined, entry: HistoryEntry):
     ...(entry.projectId ? { projectId: entry.projectId } : {}),
     ...(entry.useForest ? { useForest: true } : {}),
     ...(entry.allowedTools?.length ? { allowedTools: entry.allowedTools } : {}),
+    ...(entry.settings ? { settings: entry.settings } : {}),
   };
 }
 

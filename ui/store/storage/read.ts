@@ -3,12 +3,12 @@
 // history's loading, the writer and the migrations.
 
 import { type ProtectedStorage, UnreadableStoredValue } from "../../platform/protectedStorage";
-import type { ChatMessage, Conversation, Project } from "../../records";
+import type { Assistant, ChatMessage, Conversation, Project } from "../../records";
 import { searchTextOf } from "../searchText";
 import type { Drafts } from "../types";
 import { partKey } from "./keys";
 import { isRecord, parseStored } from "./records";
-import { draftsOf, reviveList, reviveMessage, reviveProject, textOrNull } from "./revive";
+import { draftsOf, reviveAssistants, reviveList, reviveMessage, reviveProject, textOrNull } from "./revive";
 
 /**
  * Messages just read from storage, with the tags of the parts they were stored in: the writer
@@ -87,6 +87,7 @@ export interface ReadList {
   conversations: Conversation[];
   currentConversationId: string | null;
   projects: Project[];
+  assistants: Assistant[];
   drafts: Drafts;
   notice: string | null;
   /**
@@ -148,6 +149,7 @@ export async function readEntries(
     conversations,
     currentConversationId,
     projects,
+    assistants: reviveAssistants(holder.assistants),
     drafts: draftsOf(holder.drafts),
     notice: kept.length > 0 ? unreadableNotice(kept) : null,
     texts,

@@ -1,7 +1,8 @@
 // The stored texts: each is one JSON object with the layout's `version` and one body (`state`
 // for the head, `history`, `conversation` for a record, `part`).
 
-import type { ChatMessage, Conversation, Project } from "../../records";
+import type { Assistant, ChatMessage, Conversation, ConversationSettings, Project } from "../../records";
+import { storedAssistant } from "../assistants";
 import type { AppFields, Drafts, PersistedSubset } from "../types";
 import { messagesPerPart } from "./keys";
 
@@ -26,6 +27,7 @@ export function pickPersisted(state: AppFields): PersistedSubset {
     conversations: state.conversations,
     currentConversationId: state.currentConversationId,
     projects: state.projects,
+    assistants: state.assistants,
   };
 }
 
@@ -47,6 +49,7 @@ export interface HistoryParts {
   currentConversationId: string | null;
   projects?: Project[];
   drafts?: Drafts;
+  assistants?: Assistant[];
 }
 
 /** An account's history: everything of its conversations but the messages. */
@@ -64,6 +67,7 @@ export function encodeHistory(subset: HistoryParts, version: number = storageVer
       conversations: subset.conversations.map(historyEntry),
       drafts,
       projects: subset.projects ?? [],
+      assistants: (subset.assistants ?? []).map(storedAssistant),
     },
   });
 }
@@ -79,6 +83,7 @@ export interface HistoryEntry {
   useForest?: true;
   /** The tools allowed for the rest of the conversation ("Allow in this chat"). */
   allowedTools?: string[];
+  settings?: ConversationSettings;
 }
 
 /** A conversation's entry in its history; the marks only where set, as earlier histories lack them. */
@@ -91,6 +96,7 @@ export function historyEntry({
   projectId,
   useForest,
   allowedTools,
+  settings,
 }: Conversation): HistoryEntry {
   return {
     id,
@@ -101,6 +107,7 @@ export function historyEntry({
     ...(projectId ? { projectId } : {}),
     ...(useForest ? { useForest: true } : {}),
     ...(allowedTools && allowedTools.length > 0 ? { allowedTools } : {}),
+    ...(settings ? { settings } : {}),
   };
 }
 

@@ -1,7 +1,8 @@
 // Records as read back from storage: dates become dates again, message timestamps stay text,
 // and each field of the wrong kind takes its start value.
 
-import type { AIModel, ChatMessage, CitedDocument, Conversation, Project } from "../../records";
+import type { AIModel, Assistant, ChatMessage, CitedDocument, Conversation, Project } from "../../records";
+import { checkedAssistant, checkedSettings } from "../assistants";
 import { endedEarly } from "../conversationState";
 import type { Drafts, PersistedSubset } from "../types";
 import { isRecord } from "./records";
@@ -39,7 +40,8 @@ function reviveConversation(
 ): Conversation {
   const stored = messagesOf(raw);
   const messages = Array.isArray(stored) ? stored.filter(isRecord).map(reviveMessage) : [];
-  const { titleEdited, pinned, projectId, allowedTools, ...rest } = raw;
+  const { titleEdited, pinned, projectId, allowedTools, settings: storedSettings, ...rest } = raw;
+  const settings = checkedSettings(storedSettings);
   return {
     ...(rest as unknown as Conversation),
     id: String(raw.id),
@@ -54,6 +56,7 @@ function reviveConversation(
       : {}),
     // A conversation whose project is gone is back in the main list.
     ...(typeof projectId === "string" && projects.has(projectId) ? { projectId } : {}),
+    ...(settings ? { settings } : {}),
   };
 }
 
@@ -64,7 +67,14 @@ export function reviveProject(raw: Record<string, unknown>): Project {
     instructions: typeof raw.instructions === "string" ? raw.instructions : "",
     documents: Array.isArray(raw.documents) ? raw.documents.filter(isCitedDocument) : [],
     createdAt: toDate(raw.createdAt),
+    ...(typeof raw.assistantId === "string" && raw.assistantId ? { assistantId: raw.assistantId } : {}),
   };
+}
+
+/** The assistants of a stored history; those that cannot be read are left out. */
+export function reviveAssistants(value: unknown): Assistant[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(checkedAssistant).filter((a): a is Assistant => a !== null);
 }
 
 function isCitedDocument(value: unknown): value is CitedDocument {

@@ -32,7 +32,7 @@ import {
   parseStored,
   pickPersisted,
 } from "./records";
-import { reviveList, reviveMessage, reviveProject } from "./revive";
+import { reviveAssistants, reviveList, reviveMessage, reviveProject } from "./revive";
 import type { WindowStorage } from "./windowStorage";
 
 export interface PersistedWriterOptions {
@@ -88,7 +88,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   let savedHistory: unknown[] | null = null;
   const savedRecords = new Map<string, RecordState>();
   // What the stored versions held when this window last read or wrote them: the bases of merges.
-  let historyBase: HistoryBase = { entries: [], projects: [] };
+  let historyBase: HistoryBase = noHistory;
   const storedRecords = new Map<string, StoredVersion>();
   // Each key's writes run one after another; the timer sends a key only when none is on its way.
   const running = new Map<string, Promise<void>>();
@@ -119,7 +119,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     storage.forget();
     savedHead = null;
     savedHistory = null;
-    historyBase = { entries: [], projects: [] };
+    historyBase = noHistory;
     storedRecords.clear();
     for (const id of savedRecords.keys()) savedRecords.set(id, unsaved);
     schedule(0);
@@ -302,6 +302,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       if (!conversation.projectId) delete body.projectId;
       if (!conversation.useForest) delete body.useForest;
       if (!conversation.allowedTools?.length) delete body.allowedTools;
+      if (!conversation.settings) delete body.settings;
       const reply = await storage.write(key, JSON.stringify({ version: parsed.version, conversation: body }));
       if (reply.written) return reply;
       if (attempt >= attempts)
@@ -334,7 +335,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     for (let attempt = 1; ; attempt += 1) {
       const reply = await storage.write(key, encodeHistory(state));
       if (reply.written) {
-        historyBase = historyBaseOf(state.conversations, state.projects);
+        historyBase = historyBaseOf(state.conversations, state.projects, state.assistants);
         return reply;
       }
       // What is written next replaces theirs, so the store takes it in first, whatever comes
@@ -391,7 +392,12 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         const updatedAt = c.unloaded ? found.get(c.id)?.updatedAt : undefined;
         return updatedAt ? { ...c, updatedAt } : c;
       });
-      return { conversations, projects: result.projects, drafts: { ...theirs.drafts, ...state.drafts } };
+      return {
+        conversations,
+        projects: result.projects,
+        assistants: result.assistants,
+        drafts: { ...theirs.drafts, ...state.drafts },
+      };
     };
     if (!inStore()) {
       const result = merged(ours);
@@ -404,6 +410,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       for (const [id, { text }] of found) conversationTexts.set(id, text);
       return {
         projects: result.projects,
+        assistants: result.assistants,
         drafts: result.drafts,
         conversationTexts,
         ...withConversations(result.conversations, s.currentConversationId),
@@ -545,7 +552,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
       storedLists.delete(conversation.messages);
     }
     savedHistory = historyStateOf(state);
-    historyBase = historyBaseOf(state.conversations, state.projects);
+    historyBase = historyBaseOf(state.conversations, state.projects, state.assistants);
   };
 
   /**
@@ -700,6 +707,8 @@ function planParts(messages: readonly ChatMessage[], stored: readonly Part[]): P
   });
 }
 
+const noHistory: HistoryBase = { entries: [], projects: [], assistants: [] };
+
 interface StoredHistory extends HistoryBase {
   drafts: Record<string, string>;
 }
@@ -714,6 +723,7 @@ function historyOf(text: string | null): StoredHistory {
   return {
     entries: reviveList(body?.conversations, () => []).map(historyEntry),
     projects,
+    assistants: reviveAssistants(body?.assistants),
     drafts,
   };
 }
@@ -731,7 +741,7 @@ function headStateOf(state: AppFields): unknown[] {
 }
 
 function historyStateOf(state: AppFields): unknown[] {
-  const entries: unknown[] = [state.currentConversationId, state.drafts, state.projects];
+  const entries: unknown[] = [state.currentConversationId, state.drafts, state.projects, state.assistants];
   for (const c of state.conversations) {
     entries.push(
       c.id,
@@ -742,6 +752,7 @@ function historyStateOf(state: AppFields): unknown[] {
       c.projectId,
       c.useForest === true,
       c.allowedTools?.join("\n"),
+      c.settings,
     );
   }
   return entries;
