@@ -208,6 +208,18 @@ describe("what is kept", () => {
     expect(ready.tools.find((tool) => tool.name === "time")?.alwaysAllowed).toBe(true);
   });
 
+  it("close ends every server, even one that outlives its input", async () => {
+    const { service } = rig;
+    const added = await service.add(stdio("Lingering", demoLaunch(["--linger"])));
+    await waitForServer(service, added.id, isReady);
+    const pid = service.pidOf(added.id) ?? 0;
+    await service.close();
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false));
+    await expect(service.callTool(added.id, "add", { numbers: [1] }, "late")).rejects.toThrow(
+      "Lingering is not running.",
+    );
+  });
+
   it("a server switched off stays off after a restart of the app", async () => {
     const { service } = rig;
     const added = await service.add(stdio("Demo", demoLaunch()));
