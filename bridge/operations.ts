@@ -7,6 +7,7 @@ import type * as z from "zod/mini";
 
 import type {
   AccountEntry,
+  ChosenFile,
   FileContent,
   ForestDocument,
   ForestPage,
@@ -15,6 +16,7 @@ import type {
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
+  KeptFile,
   LocalPull,
   LocalRuntime,
   LocalServer,
@@ -157,6 +159,25 @@ export interface BridgeGroups {
     readFileContent(filePath: string): Promise<Envelope<FileContent>>;
     /** The passages of the library that best answer a question, best first, within its budget. */
     retrievePassages(query: ForestPassageQuery): Promise<Envelope<{ passages: ForestPassage[] }>>;
+  };
+  /**
+   * The pictures and files of messages, kept by the host outside the records (sealed like
+   * them), each under the digest of its bytes: the same bytes are kept once. A file is kept
+   * while a stored value that holds it (a conversation's record) is there.
+   */
+  attachments: {
+    /** Keeps bytes the page has (a paste, a drop, a copy it made), in base64, at most 20 MB. */
+    put(data: string): Promise<Envelope<{ file: KeptFile }>>;
+    /** "Attach files": the system's file chooser; each file chosen is read and kept, or refused with the reason. */
+    pick(): Promise<Envelope<{ files: ChosenFile[] }>>;
+    /** A kept file's bytes, in base64. */
+    read(digest: string): Promise<Envelope<{ data: string }>>;
+    /** A kept file as a model takes it: a PDF (by its name) as base64 with its text, anything else as UTF-8 text. */
+    readDocument(digest: string, name: string): Promise<Envelope<FileContent>>;
+    /** The files are kept while the value stored under `holder` is there. */
+    hold(holder: string, digests: string[]): Promise<Envelope>;
+    /** `holder` is gone: the files no other holder holds are removed. */
+    release(holder: string): Promise<Envelope>;
   };
   update: {
     checkForUpdates(): Promise<UpdateCheckReply>;
@@ -335,6 +356,14 @@ export const operationTable: OperationTable = {
     importFile: { args: [], ...enveloped },
     readFileContent: { args: [text("filePath")], ...enveloped },
     retrievePassages: { args: [record("query", "forestPassageQuery")], ...enveloped },
+  },
+  attachments: {
+    put: { args: [text("data")], ...enveloped },
+    pick: { args: [], ...enveloped },
+    read: { args: [record("digest", "digest")], ...enveloped },
+    readDocument: { args: [record("digest", "digest"), text("name")], ...enveloped },
+    hold: { args: [text("holder"), record("digests", "digests")], ...enveloped },
+    release: { args: [text("holder")], ...enveloped },
   },
   update: {
     checkForUpdates: { args: [], ...enveloped },

@@ -69,6 +69,17 @@ export interface FileContent {
   text?: string;
 }
 
+/** A file the host keeps for the page's messages, named by the digest of its bytes. */
+export interface KeptFile {
+  digest: string;
+  bytes: number;
+}
+
+/** A file chosen in "Attach files": kept, with what it is, or refused with the reason. */
+export type ChosenFile =
+  | ({ name: string; kind: "image" | "file"; mediaType: string } & KeptFile)
+  | { name: string; problem: string };
+
 // --- Local model runtime ---
 
 /** One entry of the local server's `models` list, passed on as received. */

@@ -64,6 +64,10 @@ export const mcpServerChange = z.custom<McpServerChange>(
   { message: "must be a record" },
 );
 
+/** A kept file's name in the host: the SHA-256 of its bytes, in hex, so it can name no path. */
+export const digest = z.string().check(z.regex(/^[0-9a-f]{64}$/, "must be a digest (64 hex digits)"));
+export const digests = z.array(digest);
+
 export const fileFilter = z.object({ name: z.string(), extensions: z.array(z.string()) });
 export type FileFilter = z.infer<typeof fileFilter>;
 
@@ -124,6 +128,8 @@ export const argumentShapes = {
   forestPassageQuery,
   localServerChange,
   fields,
+  digest,
+  digests,
   mcpServerChange,
   messageBoxOptions,
   openDialogOptions,

@@ -9,6 +9,7 @@ import type { HostContext } from "./context";
 import { createDispatcher } from "./handlers/dispatch";
 import { createHostHandlers } from "./handlers/index";
 import { HOST_STORAGE_FOLDER, type Platform } from "./platform/Platform";
+import { ATTACHMENTS_FOLDER, KeptFiles } from "./services/attachments/keptFiles";
 import { CurrentLibrary } from "./services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "./services/forest/rememberedFolder";
 import { KeychainService } from "./services/keychain";
@@ -39,6 +40,12 @@ export function composeHost(platform: Platform, settings: HostSettings) {
   // Once the host is up (not in a start that hands over to a running copy), the library chosen
   // before is built in the background; a page that asks sooner waits for it.
   platform.on("ready", () => void ctx.forest.restore());
+  // Once this host serves the folder, files no conversation holds any more are removed.
+  platform.on(
+    "ready",
+    () =>
+      void ctx.attachments.sweep().catch((error) => console.error("Attachments: the sweep failed:", error)),
+  );
   // The tool servers the user switched on start with the app.
   platform.on(
     "ready",
@@ -76,13 +83,14 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     tempDir: paths.temp(),
     platform: process.platform,
   });
+  const pageStore = pageStoreOn(platform);
   return {
     platform,
     settings,
     ollamaService,
     updateService,
     keychainService: keychainServiceOn(platform),
-    pageStore: pageStoreOn(platform),
+    pageStore,
     relay,
     localModels,
     pulls,
@@ -90,6 +98,12 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     localServers: new LocalServers({ store: hostStore, relay }),
     mcp: new McpService({ store: hostStore, clientVersion: updateService.getCurrentVersion() }),
     forest: new CurrentLibrary({ rememberedFile: () => rememberedFolderFile(platform) }),
+    attachments: new KeptFiles({
+      dir: () => path.join(paths.userData(), ATTACHMENTS_FOLDER),
+      secureStorage: platform.secureStorage,
+      // A conversation's pictures are held by its record in the page's storage.
+      holderStored: (holder) => pageStore.has(holder),
+    }),
   };
 }
 

@@ -2,6 +2,7 @@
 // lifecycle: the platform, the settings and every service.
 
 import type { Platform } from "./platform/Platform";
+import type { KeptFiles } from "./services/attachments/keptFiles";
 import type { CurrentLibrary } from "./services/forest/currentLibrary";
 import type { KeychainService } from "./services/keychain";
 import type { LocalServers } from "./services/localServers";
@@ -35,6 +36,8 @@ export interface HostContext {
   localServers: LocalServers;
   /** The MCP servers the user adds. */
   mcp: McpService;
+  /** The pictures and files of messages, kept by digest outside the records. */
+  attachments: KeptFiles;
   /** The library service in use: none until a folder is opened, replaced by each later one. */
   forest: CurrentLibrary;
 }

@@ -1,5 +1,6 @@
 import type { HostContext } from "../context";
 import { appHandlers } from "./app";
+import { attachmentsHandlers } from "./attachments";
 import type { HostHandlers } from "./dispatch";
 import { forestHandlers } from "./forest";
 import { keychainHandlers } from "./keychain";
@@ -20,6 +21,7 @@ export function createHostHandlers(ctx: HostContext): HostHandlers {
     localModels: localModelsHandlers(ctx),
     tools: toolsHandlers(ctx.mcp),
     forest: forestHandlers(ctx),
+    attachments: attachmentsHandlers(ctx),
     update: updateHandlers(ctx),
     shell: shellHandlers(ctx),
     app: appHandlers(ctx),

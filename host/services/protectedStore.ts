@@ -154,6 +154,19 @@ export class ProtectedStore {
     return [...found].sort();
   }
 
+  /** Whether a value is stored under `key`, without unsealing it. */
+  async has(key: string): Promise<boolean> {
+    await this.settled(key);
+    const slot = this.slots.get(key);
+    if (slot) return slot.latest !== null;
+    try {
+      await fs.access(this.fileOf(key));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Resolves once every change asked for so far has been stored (or has failed). */
   async idle(): Promise<void> {
     while (this.slots.size > 0 || this.deciding.size > 0) {

@@ -222,6 +222,8 @@ describe("the bridge channel", () => {
       forestPassageQuery: { query: "q" },
       localServerChange: { name: "n", baseUrl: "http://127.0.0.1:1234/v1" },
       fields: { model: "m" },
+      digest: "a".repeat(64),
+      digests: ["b".repeat(64)],
       mcpServerChange: { name: "n" },
       messageBoxOptions: { message: "m" },
       openDialogOptions: { title: "t" },
