@@ -95,6 +95,50 @@ export interface ChatMessage {
   steps?: ToolStep[];
   /** On a reply: the tokens its question went with (instructions, context, documents), as counted before sending. */
   tokensSent?: number;
+  /**
+   * On a user message: the pictures and files that went with it, in the order they were
+   * attached. Their bytes are kept by the host, named by digest, outside the records.
+   */
+  attachments?: Attachment[];
+}
+
+/** A picture or a file from anywhere on disk, attached to a user message. */
+export type Attachment = PictureAttachment | FileAttachment;
+
+/** The image types a model is sent; anything else is refused (an SVG goes as a text file). */
+export type PictureType = "image/png" | "image/jpeg" | "image/webp" | "image/gif";
+
+/** A stored copy of a picture: the bytes the host keeps under `digest`, and their size in pixels. */
+export interface PictureCopy {
+  /** The SHA-256 of the bytes, in hex. */
+  digest: string;
+  mediaType: PictureType;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+export interface PictureAttachment extends PictureCopy {
+  kind: "image";
+  name: string;
+  /** The small copy the message shows; the original opens when it is clicked. */
+  thumbnail: PictureCopy;
+  /**
+   * What the model is sent when the original is not: one larger than providers take, scaled
+   * to 2,048 px on its longest side and encoded again, or a GIF's first frame.
+   */
+  sent?: PictureCopy;
+}
+
+/** A text, Markdown, code or PDF file, sent as the library's documents are. */
+export interface FileAttachment {
+  kind: "file";
+  name: string;
+  /** The SHA-256 of the bytes, in hex. */
+  digest: string;
+  /** "application/pdf" for a PDF; a text type for anything else. */
+  mediaType: string;
+  bytes: number;
 }
 
 /**

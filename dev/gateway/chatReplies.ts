@@ -54,6 +54,8 @@ function readQuestion(path: string, body: unknown): ChatAsk {
   const blocks = Array.isArray(content) ? content.filter(isRecord) : [];
   const sources = blocks.filter((block) => block.type === "document").map(sourceOf);
   const text = blocks.find((block) => block.type === "text")?.text;
+  // Parts with pictures: the text part holds the question as a text content would.
+  if (sources.length === 0) return fromPreamble(typeof text === "string" ? text : "");
   return {
     ...withoutPassages(typeof text === "string" ? text : ""),
     documents: sources.map((source) => source.title),

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { jwtVerify, SignJWT } from "jose";
+import { receivedText } from "../received";
 import { anthropicCallEvents, geminiCallObjects, openAiCallChunks, toolTurn } from "../toolLines";
 import { type Account, AccountBook, newCode } from "./accounts";
 import {
@@ -393,7 +394,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     // Gemini answers a stream as one JSON array unless the request asks for events.
     const sse = query.get("alt") === "sse";
     const tools = toolAnswer(path, shape, String(modelId ?? ""), body, sse);
-    const reply = tools.reply ?? replyText(name, ask);
+    const reply = tools.reply ?? `${replyText(name, ask)}${receivedText(body)}`;
     const pieces = boundedPieces(replyPieces(reply), mostPieces);
     const streamOptions = isRecord(body) ? body.stream_options : undefined;
     return {

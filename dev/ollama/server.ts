@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { receivedText } from "../received";
 import { ollamaCallLines, toolTurn } from "../toolLines";
 import type { StandInConfig } from "./config";
 import { requestLine, stderrLog } from "./log";
@@ -206,8 +207,17 @@ function show(
     template: "{{ .Prompt }}",
     details: entry.details,
     model_info: { "general.architecture": "stand-in" },
+    capabilities: standInCapabilities(entry.name),
     modified_at: entry.modified_at,
   });
+}
+
+/**
+ * What a stand-in model can do, as the server says it: every one completes text, and one whose
+ * name holds "vision" or "llava" takes pictures too (it only says what it received).
+ */
+export function standInCapabilities(name: string): string[] {
+  return /vision|llava/i.test(name) ? ["completion", "vision"] : ["completion"];
 }
 
 function requestedModel(body: Record<string, unknown> | undefined): string {
@@ -230,7 +240,7 @@ async function generate(
   const model = knownModel(body, response, registry);
   if (!model) return;
   const prompt = typeof body?.prompt === "string" ? body.prompt : "";
-  const reply = standInReply(model, prompt);
+  const reply = `${standInReply(model, prompt)}${receivedText(body)}`;
   if (body?.stream === false) {
     return sendJson(response, 200, {
       model,
@@ -277,7 +287,7 @@ async function chat(
   const reply =
     tools.kind === "results"
       ? `${tools.reply}\n\n${note}`
-      : `${standInReply(model, `User: ${lastUserText(body?.messages)}`)}${tools.note ? ` ${tools.note}` : ""}`;
+      : `${standInReply(model, `User: ${lastUserText(body?.messages)}`)}${tools.note ? ` ${tools.note}` : ""}${receivedText(body)}`;
   const message = (content: string) => ({ role: "assistant", content });
   await streamLines(request, response, config, replyPieces(reply), {
     piece: (piece) => ({ model, created_at: now(), message: message(piece), done: false }),

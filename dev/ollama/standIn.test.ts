@@ -4,10 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { pngOf } from "../testing/pictures";
 import { parseHostAddress } from "./config";
 import { parseModelName } from "./models";
 import { documentNames, lastQuestion, standInReply } from "./reply";
-import { type StandInServer, type StandInServerConfig, startStandInServer } from "./server";
+import {
+  type StandInServer,
+  type StandInServerConfig,
+  standInCapabilities,
+  startStandInServer,
+} from "./server";
 
 const packagedModels = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -111,13 +117,33 @@ describe("the stand-in server", () => {
     expect(pieces.length).toBeGreaterThan(3);
     expect(pieces.at(-1)).toMatchObject({ done: true, response: "" });
     const text = pieces.map((piece) => piece.response).join("");
-    expect(text).toBe(standInReply("gemma3:1b", prompt));
+    expect(text).toBe(
+      `${standInReply("gemma3:1b", prompt)}\n\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
+    );
     expect(text).toContain('"What do they say?"');
     expect(text).toContain("notes.md, paper.pdf");
     expect(text).toMatch(/stand-in/i);
 
     const second = await call(server, "POST", "/api/generate", { model: "gemma3:1b", prompt, stream: true });
     expect(lines(second.text).map((piece) => piece.response)).toEqual(pieces.map((piece) => piece.response));
+  });
+
+  it("says what it received and which models see pictures, as its show call tells", async () => {
+    const server = await standIn();
+    await call(server, "POST", "/api/pull", { name: "gemma3:1b", stream: false });
+    const picture = pngOf(32, 16);
+    const answer = await call(server, "POST", "/api/generate", {
+      model: "gemma3:1b",
+      prompt,
+      images: [picture.toString("base64")],
+      stream: false,
+    });
+    expect(JSON.parse(answer.text).response).toContain(
+      `Received image: 32×16 image/png, ${picture.length} bytes\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
+    );
+    const shown = JSON.parse((await call(server, "POST", "/api/show", { model: "gemma3:1b" })).text);
+    expect(shown.capabilities).toEqual(["completion"]);
+    expect(standInCapabilities("llava:7b")).toEqual(["completion", "vision"]);
   });
 
   it("refuses to generate with a model it has not registered", async () => {

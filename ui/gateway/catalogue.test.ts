@@ -4,6 +4,7 @@ import { type DevGateway, devModels, startDevGateway } from "../../dev/gateway/s
 import type { AIModel } from "../records";
 import { catalogueModel as model } from "../testing/catalogueModel";
 import {
+  canSeeImages,
   defaultModel,
   defaultModelId,
   formatLeaves,
@@ -49,6 +50,31 @@ describe("getModels", () => {
       outputRate: 0,
     });
     expect(gateway.requestLog).not.toContain("GET /api/models");
+  });
+
+  it("local models carry their server's capabilities, each model asked once", async () => {
+    const showModel = vi.fn(async (name: string) => ({
+      success: true as const,
+      details: { capabilities: name.startsWith("llava") ? ["completion", "vision"] : ["completion"] },
+    }));
+    const entries = [
+      { name: "llava:7b", digest: "one" },
+      { name: "gemma3:1b", digest: "two" },
+    ];
+    const made = clientFor(gateway, {
+      bridgeParts: {
+        ollama: { getModels: async () => ({ success: true, models: entries }) },
+        localModels: { showModel },
+      },
+    });
+    clients.push(made);
+    const local = (await made.client.getModels()).filter((m) => m.type === "ollama");
+    expect(local.map((m) => [m.id, canSeeImages(m)])).toEqual([
+      ["llava:7b", true],
+      ["gemma3:1b", false],
+    ]);
+    await made.client.getModels();
+    expect(showModel).toHaveBeenCalledTimes(2);
   });
 
   it("signed in: the gateway's records unchanged, in its order", async () => {
@@ -161,6 +187,19 @@ describe("display helpers", () => {
     ["ollama", ["attachments"]],
   ])("capabilities of %s", (type, tags) => {
     expect(modelCapabilities({ type })).toEqual(tags);
+  });
+
+  it.each<[string, string, unknown, boolean]>([
+    ["an Anthropic model, by provider", "anthropic", undefined, true],
+    ["a Gemini model, by provider", "gemini", undefined, true],
+    ["a Gemini model on Vertex, by provider", "vertex", undefined, true],
+    ["a model of Vertex's partners, by provider", "vertex-partner", undefined, false],
+    ["a local model its server says nothing of", "ollama", undefined, false],
+    ["a local model its server lists as seeing", "ollama", ["completion", "vision"], true],
+    ["a model the gateway lists with images", "vertex-partner", ["images"], true],
+    ["an Anthropic model whose list leaves pictures out", "anthropic", ["text"], false],
+  ])("can see images: %s", (_name, type, capabilities, sees) => {
+    expect(canSeeImages({ type, capabilities })).toBe(sees);
   });
 
   it.each([

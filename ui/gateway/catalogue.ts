@@ -101,6 +101,20 @@ export function modelCapabilities(model: Pick<AIModel, "type">): string[] {
   return webSearchTypes.has(model.type) ? ["web-search", "attachments"] : ["attachments"];
 }
 
+// Gemini's models on Vertex take pictures as Gemini's own do; Vertex's partners' models do not.
+const pictureTypes = new Set(["anthropic", "gemini", "vertex"]);
+
+/**
+ * Whether a model is sent pictures: its catalogue entry's capability list says so ("vision" or
+ * "images"), a local model's from its server; an entry without one, by provider: Anthropic's
+ * and Gemini's models can, others cannot.
+ */
+export function canSeeImages(model: Pick<AIModel, "type"> & { capabilities?: unknown }): boolean {
+  if (Array.isArray(model.capabilities))
+    return model.capabilities.some((tag) => tag === "vision" || tag === "images");
+  return pictureTypes.has(model.type);
+}
+
 /**
  * An amount of Leaves, wherever it shows (a balance, a cost per message in the model menu, the
  * Models and usage pages, a reply's cost): exactly two decimals with the locale's digit

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { FileContent } from "../../bridge/records";
 import { midStreamErrorMessage } from "../../dev/gateway/chatReplies";
 import { type DevFault, type DevGateway, startDevGateway } from "../../dev/gateway/server";
-import type { CitedDocument } from "../records";
+import { pngOf } from "../../dev/testing/pictures";
+import type { Attachment, CitedDocument, PictureAttachment } from "../records";
 import {
   emptyAnswer,
   gatewayConnectionLost,
@@ -218,6 +219,85 @@ describe("requests per model type", () => {
     const none = await send(made, "stand-in-gemini", [doc("missing.md"), doc("empty.md"), doc("broken.md")]);
     const contents = none.body.contents as { parts: { text: string }[] }[];
     expect(contents[2].parts[0].text).toBe("What is in {these} files?");
+  });
+});
+
+describe("pictures and files", () => {
+  const png = pngOf(64, 48);
+  const copy = (digest: string) => ({
+    digest,
+    mediaType: "image/png" as const,
+    width: 64,
+    height: 48,
+    bytes: png.length,
+  });
+  const picture = (name: string, digest: string): PictureAttachment => ({
+    kind: "image",
+    name,
+    ...copy(digest),
+    thumbnail: copy("f".repeat(64)),
+  });
+  const notes: Attachment = {
+    kind: "file",
+    name: "notes.md",
+    digest: "d".repeat(64),
+    mediaType: "text/markdown",
+    bytes: 8,
+  };
+  const kept: Record<string, string> = { ["a".repeat(64)]: png.toString("base64") };
+  const attachments: BridgeParts["attachments"] = {
+    read: async (digest) =>
+      kept[digest] ? { success: true, data: kept[digest] } : { success: false, error: "no longer kept" },
+    readDocument: async (digest) =>
+      digest === notes.digest
+        ? { success: true, type: "text", content: "# Notes\n" }
+        : { success: false, error: "no longer kept" },
+  };
+  const asked = (question: Attachment[], earlier: Attachment[] = []): ChatContextMessage[] => [
+    { role: "user", content: "First question", attachments: earlier },
+    { role: "assistant", content: "First answer" },
+    { role: "user", content: "What is this?", attachments: question },
+  ];
+
+  it.each(["stand-in-sonnet", "stand-in-gemini", "stand-in-open-weights"])(
+    "%s receives the question's picture and file as they are kept",
+    async (modelId) => {
+      const made = await client({ forest, attachments });
+      const { text } = await send(made, modelId, [], asked([picture("shot.png", "a".repeat(64)), notes]));
+      expect(text).toContain(`Received image: 64×48 image/png, ${png.length} bytes`);
+      expect(text).toContain("Received file: notes.md, 8 bytes");
+      expect(text).toContain("“What is this?”");
+    },
+  );
+
+  it("sends a picture's copy made for sending in its place", async () => {
+    const made = await client({ forest, attachments });
+    const original: PictureAttachment = { ...picture("big.png", "e".repeat(64)), sent: copy("a".repeat(64)) };
+    const { body } = await send(made, "stand-in-sonnet", [], asked([original]));
+    const question = (body.messages as { content: { type: string; source?: { data: string } }[] }[])[2]
+      .content;
+    expect(question[0]).toEqual({
+      type: "image",
+      source: { type: "base64", media_type: "image/png", data: png.toString("base64") },
+    });
+  });
+
+  it("leaves out an earlier message's picture that is gone, but never the question's", async () => {
+    const made = await client({ forest, attachments });
+    const gone = picture("gone.png", "0".repeat(64));
+    const { text } = await send(
+      made,
+      "stand-in-sonnet",
+      [],
+      asked([picture("shot.png", "a".repeat(64))], [gone]),
+    );
+    expect(text).toContain("Received image: 64×48");
+    await expect(send(made, "stand-in-sonnet", [], asked([gone]))).rejects.toThrow(
+      "gone.png could not be read on this computer, so it was not sent.",
+    );
+    await expect(
+      send(made, "stand-in-sonnet", [], asked([{ ...notes, digest: "1".repeat(64), name: "lost.md" }])),
+    ).rejects.toThrow("lost.md could not be read on this computer, so it was not sent.");
   });
 });
 

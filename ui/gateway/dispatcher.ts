@@ -5,6 +5,7 @@
 import type { VelmoraApi } from "../../bridge/operations";
 import type { AIModel, Citation, CitedDocument } from "../records";
 import { readDocuments } from "./attachedDocuments";
+import { readAttachments } from "./attachedFiles";
 import type { FrameSource } from "./frameWait";
 import { type GatewayForm, sendGatewayTurn } from "./gatewayChat";
 import { LOCAL_SERVER_TYPE, localServerTarget } from "./localModelRecords";
@@ -59,13 +60,16 @@ export async function sendStreamingMessage(
   try {
     const modelId = typeof model === "string" ? model : model.id;
     const type = await modelType(context, model);
-    const read = documents && documents.length > 0 ? await readDocuments(context.bridge(), documents) : [];
+    const [read, attached] = await Promise.all([
+      documents && documents.length > 0 ? readDocuments(context.bridge(), documents) : [],
+      readAttachments(context.bridge(), messages),
+    ]);
     const sink: ReplySink = (event) => {
       if (event.type === "text") onPiece(event.text);
       else if (event.type === "source") onSource?.(event.source);
       else offer?.onCall(event.call);
     };
-    const turn = chatTurn(modelId, messages, read, offer?.tools ?? []);
+    const turn = chatTurn(modelId, attached.messages, [...read, ...attached.files], offer?.tools ?? []);
     if (type === "ollama") return await sendOllamaTurn(context, turn, sink);
     if (type === LOCAL_SERVER_TYPE) return await sendLocalServerTurn(context, turn, sink);
     const form = gatewayForms[type];

@@ -3,7 +3,7 @@
 // user's other local servers, and the Leaves a message to a model costs.
 
 import type { VelmoraApi } from "../../bridge/operations";
-import type { OllamaDiagnostics } from "../../bridge/records";
+import type { OllamaDiagnostics, OllamaModelEntry } from "../../bridge/records";
 import type { AIModel } from "../records";
 import { getFallbackCloudModels, localModelRecords } from "./catalogue";
 import { isRecord, messageOf } from "./errors";
@@ -66,13 +66,41 @@ export class ModelCatalogue {
         );
         return [];
       }
-      return localModelRecords(reply.models);
+      return await withCapabilities(this.bridge(), localModelRecords(reply.models), reply.models);
     } catch (error) {
       console.warn("Failed to load local models:", messageOf(error));
       return [];
     }
   }
 }
+
+/**
+ * The local server's own word on what each model can do (its `capabilities`), asked once for
+ * each model as it is now: a model pulled again under its name is asked again.
+ */
+async function withCapabilities(
+  bridge: VelmoraApi | undefined,
+  records: AIModel[],
+  entries: OllamaModelEntry[],
+): Promise<AIModel[]> {
+  return Promise.all(
+    records.map(async (record, index) => {
+      const entry = entries[index];
+      const key = `${record.id}\u0000${typeof entry?.digest === "string" ? entry.digest : ""}`;
+      let capabilities = knownCapabilities.get(key);
+      if (!capabilities) {
+        const reply = await bridge?.localModels?.showModel(record.id).catch(() => undefined);
+        const listed = reply?.success ? reply.details.capabilities : undefined;
+        if (!Array.isArray(listed)) return record;
+        capabilities = listed.filter((tag): tag is string => typeof tag === "string");
+        knownCapabilities.set(key, capabilities);
+      }
+      return { ...record, capabilities };
+    }),
+  );
+}
+
+const knownCapabilities = new Map<string, string[]>();
 
 function describeDiagnostics(d: OllamaDiagnostics): Record<string, unknown> {
   return {

@@ -93,7 +93,9 @@ describe("sending through the development gateway", () => {
     const sent = lastChatBody().messages.at(-1)?.content as { type: string; title?: string }[];
     expect(sent.map((block) => block.type)).toEqual(["document", "text"]);
     expect(sent[0].title).toBe("notes/a.md");
-    expect(currentMessages(state)[1].content).toBe(expectedReply("summarise this", ["notes/a.md"]));
+    expect(currentMessages(state)[1].content).toBe(
+      `${expectedReply("summarise this", ["notes/a.md"])}\n\nReceived file: notes/a.md, 30 bytes`,
+    );
   });
 
   it("sends the last 10 qualifying messages, ending with the new one and skipping errors", async () => {

@@ -4,7 +4,13 @@
 // or reads it in its own folder.
 
 import type { FileContent } from "../../../bridge/records";
-import { type Citation, contentText, type MessageContent, type ToolStep } from "../../records";
+import {
+  type Attachment,
+  type Citation,
+  contentText,
+  type MessageContent,
+  type ToolStep,
+} from "../../records";
 
 /** One message of the context as the send pipeline gives it, oldest first. */
 export interface ChatContextMessage {
@@ -12,6 +18,10 @@ export interface ChatContextMessage {
   content: MessageContent;
   /** A reply's tool steps, each at its place among the text. */
   steps?: ToolStep[];
+  /** A user message's pictures and files, as they are kept (the dispatcher reads them). */
+  attachments?: Attachment[];
+  /** A user message's pictures, read. */
+  images?: TurnImage[];
 }
 
 /** One turn: the conversation so far, ending with the question, and what goes with it. */
@@ -34,6 +44,16 @@ export interface TurnMessage {
   content: MessageContent;
   /** A reply that called tools: each round's text and calls, before `content`. */
   rounds?: TurnRound[];
+  /** The pictures that went with a user message, in their order; absent when none did. */
+  images?: TurnImage[];
+}
+
+/** A picture as a model is sent it. */
+export interface TurnImage {
+  /** "image/png", "image/jpeg", "image/webp" or "image/gif". */
+  mediaType: string;
+  /** The bytes, in base64. */
+  data: string;
 }
 
 /** A tool as the model is offered it. */
@@ -165,6 +185,11 @@ function documentText({ name, file }: ReadDocument): string {
   return `[Document: ${name}]\n${file.text || `[Error: Could not extract text from PDF file "${name}"]`}`;
 }
 
+/** A picture as a data address, for the forms that take pictures by address. */
+export function dataAddress(image: TurnImage): string {
+  return `data:${image.mediaType};base64,${image.data}`;
+}
+
 function isTurnMessage(
   message: ChatContextMessage,
 ): message is ChatContextMessage & { role: "user" | "assistant" } {
@@ -172,9 +197,10 @@ function isTurnMessage(
 }
 
 function turnMessage(
-  { role, content, steps }: ChatContextMessage & { role: "user" | "assistant" },
+  { role, content, steps, images }: ChatContextMessage & { role: "user" | "assistant" },
   asCalls: boolean,
 ): TurnMessage {
+  if (images && images.length > 0) return { role, content, images };
   if (role !== "assistant" || !steps || steps.length === 0) return { role, content };
   const text = contentText(content);
   if (!asCalls) return { role, content: withStepNotes(text, steps) };

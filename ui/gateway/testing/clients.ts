@@ -35,6 +35,7 @@ export interface BridgeParts {
   ollama?: Partial<VelmoraApi["ollama"]>;
   forest?: Partial<VelmoraApi["forest"]>;
   localModels?: Partial<VelmoraApi["localModels"]>;
+  attachments?: Partial<VelmoraApi["attachments"]>;
 }
 
 export function fakeBridge(parts: BridgeParts = {}): VelmoraApi {
@@ -47,6 +48,7 @@ export function fakeBridge(parts: BridgeParts = {}): VelmoraApi {
     ollama: group(parts.ollama),
     forest: group(parts.forest),
     localModels: group(parts.localModels),
+    attachments: group(parts.attachments),
   } as unknown as VelmoraApi;
 }
 

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import { body, bytes, delta, documents, noWait, piecesOf, sampleTurn, sse } from "../testing/wire";
+import {
+  body,
+  bytes,
+  delta,
+  documents,
+  noWait,
+  pictureTurn,
+  piecesOf,
+  sampleTurn,
+  sse,
+} from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readAnthropicEvents } from "./reader";
 import { anthropicRequest } from "./request";
@@ -52,6 +62,41 @@ describe("the Anthropic request", () => {
         tools: webTools,
       },
       headers: { "anthropic-beta": "web-fetch-2025-09-10" },
+    },
+    {
+      name: "pictures as base64 image blocks before each message's text, after the question's documents",
+      turn: pictureTurn({ documents: [documents.text] }),
+      webTools: false,
+      body: {
+        model: "model-1",
+        max_tokens: 4096,
+        messages: [
+          {
+            role: "user",
+            content: [
+              { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+              { type: "text", text: "First question" },
+            ],
+          },
+          messagesAsGiven[1],
+          {
+            role: "user",
+            content: [
+              {
+                type: "document",
+                source: { type: "text", media_type: "text/plain", data: "# Notes\nBring snacks — ünïcödé" },
+                title: "notes.md",
+                citations: { enabled: true },
+              },
+              { type: "image", source: { type: "base64", media_type: "image/jpeg", data: "/9j/4AAQ" } },
+              { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+              { type: "text", text: "What is in {these} files?" },
+            ],
+          },
+        ],
+        stream: true,
+      },
+      headers: {},
     },
     {
       name: "without the web tools: no tools, no beta header",

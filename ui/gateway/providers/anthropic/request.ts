@@ -1,6 +1,6 @@
 // The Anthropic Messages request: documents travel as document blocks before the question's
-// text, the instructions as `system`, and the web tools go with the catalogue's own Anthropic
-// models. The offered tools follow the web tools; a reply that called tools goes back as its
+// text, a message's pictures as image blocks before its text, the instructions as `system`, and
+// the web tools go with the catalogue's own Anthropic models. The offered tools follow the web tools; a reply that called tools goes back as its
 // rounds: the model's text and `tool_use` blocks, then a user turn of `tool_result` blocks.
 
 import { contentText } from "../../../records";
@@ -9,6 +9,7 @@ import {
   type GatewayRequest,
   lastUserIndex,
   type ReadDocument,
+  type TurnImage,
   type TurnMessage,
   type TurnRound,
 } from "../turn";
@@ -36,14 +37,7 @@ export function anthropicRequest(turn: ChatTurn, { webTools }: AnthropicOptions)
       max_tokens: 4096,
       ...(turn.system ? { system: turn.system } : {}),
       messages: turn.messages.flatMap((message, index) =>
-        index === question && blocks.length > 0
-          ? [
-              {
-                role: message.role,
-                content: [...blocks, { type: "text", text: contentText(message.content) }],
-              },
-            ]
-          : anthropicMessages(message),
+        anthropicMessages(message, index === question ? blocks : []),
       ),
       stream: true,
       ...(tools.length > 0 ? { tools } : {}),
@@ -57,13 +51,24 @@ const webToolList = [
   { type: "web_fetch_20250910", name: "web_fetch", max_uses: 5, citations: { enabled: true } },
 ];
 
-function anthropicMessages(message: TurnMessage): object[] {
-  if (!message.rounds) return [{ role: message.role, content: message.content }];
+function anthropicMessages(message: TurnMessage, documents: object[]): object[] {
+  if (!message.rounds) return [{ role: message.role, content: anthropicContent(message, documents) }];
   const closing = contentText(message.content);
   return [
     ...message.rounds.flatMap(roundMessages),
     ...(closing ? [{ role: "assistant", content: closing }] : []),
   ];
+}
+
+/** The message's content as given, or as blocks when documents or pictures go with it. */
+function anthropicContent(message: TurnMessage, documents: object[]) {
+  const images = (message.images ?? []).map(imageBlock);
+  if (documents.length === 0 && images.length === 0) return message.content;
+  return [...documents, ...images, { type: "text", text: contentText(message.content) }];
+}
+
+function imageBlock(image: TurnImage) {
+  return { type: "image", source: { type: "base64", media_type: image.mediaType, data: image.data } };
 }
 
 function roundMessages(round: TurnRound): object[] {

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { bytes, candidate, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testing/wire";
+import {
+  bytes,
+  candidate,
+  documents,
+  pictureTurn,
+  piecesOf,
+  sampleTurn,
+  textAndScanPreamble,
+} from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readGeminiArray } from "./reader";
 import { geminiRequest } from "./request";
@@ -30,6 +38,31 @@ describe("the Gemini request", () => {
       body: {
         contents: contents(textAndScanPreamble),
         systemInstruction: { parts: [{ text: "Answer in French." }] },
+        ...settings,
+      },
+    },
+    {
+      name: "pictures as inlineData parts before each message's text",
+      turn: pictureTurn(),
+      body: {
+        contents: [
+          {
+            role: "user",
+            parts: [
+              { inlineData: { mimeType: "image/png", data: "iVBORw0KGgo=" } },
+              { text: "First question" },
+            ],
+          },
+          { role: "model", parts: [{ text: "First answer" }] },
+          {
+            role: "user",
+            parts: [
+              { inlineData: { mimeType: "image/jpeg", data: "/9j/4AAQ" } },
+              { inlineData: { mimeType: "image/png", data: "iVBORw0KGgo=" } },
+              { text: "What is in {these} files?" },
+            ],
+          },
+        ],
         ...settings,
       },
     },

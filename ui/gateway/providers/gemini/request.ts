@@ -1,6 +1,6 @@
 // The Gemini request (also Vertex's): assistant turns carry the role "model", documents travel
-// as text before the question, the instructions as `systemInstruction`; the model stands only
-// in the path. Tools go as `functionDeclarations` (their schemas as JSON Schema); a reply that
+// as text before the question, a message's pictures as `inlineData` parts before its text, the
+// instructions as `systemInstruction`; the model stands only in the path. Tools go as `functionDeclarations` (their schemas as JSON Schema); a reply that
 // called tools goes back as model turns of `functionCall` parts, each round answered by a user
 // turn of `functionResponse` parts.
 
@@ -51,7 +51,12 @@ interface Content {
 function contentsOf(message: TurnMessage): Content[] {
   const text = contentText(message.content);
   const role = message.role === "assistant" ? "model" : message.role;
-  if (!message.rounds) return [{ role, parts: [{ text }] }];
+  if (!message.rounds) {
+    const pictures = (message.images ?? []).map((image) => ({
+      inlineData: { mimeType: image.mediaType, data: image.data },
+    }));
+    return [{ role, parts: [...pictures, { text }] }];
+  }
   return [
     ...message.rounds.flatMap((round) => [
       {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bytes, documents, piecesOf } from "../testing/wire";
+import { bytes, documents, pictureTurn, piecesOf } from "../testing/wire";
 import { type ChatContextMessage, chatTurn } from "../turn";
 import { readOllamaLines } from "./reader";
 import { ollamaPrompt, ollamaRequest } from "./request";
@@ -47,6 +47,27 @@ describe("the local model server's prompt", () => {
       `${system}User: First\n\nAssistant: Answer\n\nUser: I'm sharing the following documents with you:\n\n` +
         "[Document: notes.md]\n# Notes\nBring snacks — ünïcödé\n\n---\n\nMy question: Second\n\nAssistant:",
     );
+  });
+});
+
+describe("the local model server's pictures", () => {
+  it("sends every message's pictures in `images`, in order, and none when there are none", () => {
+    const body = ollamaRequest(pictureTurn()).body as { images?: string[]; prompt: string };
+    expect(body.images).toEqual(["iVBORw0KGgo=", "/9j/4AAQ", "iVBORw0KGgo="]);
+    expect(body.prompt).toContain("User: What is in {these} files?");
+    expect(
+      ollamaRequest(chatTurn("gemma3:1b", [{ role: "user", content: "hi" }], [])).body,
+    ).not.toHaveProperty("images");
+  });
+
+  it("with tools, puts each message's pictures beside its text in the chat form", () => {
+    const tool = { name: "time", description: "The time", inputSchema: { type: "object" } };
+    const body = ollamaRequest(pictureTurn({ tools: [tool] })).body as { messages: object[] };
+    expect(body.messages.slice(1)).toEqual([
+      { role: "user", content: "First question", images: ["iVBORw0KGgo="] },
+      { role: "assistant", content: "First answer" },
+      { role: "user", content: "What is in {these} files?", images: ["/9j/4AAQ", "iVBORw0KGgo="] },
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 // The local model server's request: one flattened prompt to `/api/generate`, opening with the
-// instructions as its "System:" line, documents as text before the question. With tools the
+// instructions as its "System:" line, documents as text before the question, the pictures of
+// every message in `images`, in their order. With tools the
 // turn goes to `/api/chat` as messages instead, which is where the server takes `tools`; a
 // reply that called tools goes back as assistant messages with `tool_calls`, each answered by
 // a message of role "tool".
@@ -15,7 +16,16 @@ import {
 
 export function ollamaRequest(turn: ChatTurn): { path: string; body: object } {
   if (turn.tools.length > 0) return { path: "/api/chat", body: ollamaChat(turn) };
-  return { path: "/api/generate", body: { model: turn.model, prompt: ollamaPrompt(turn), stream: true } };
+  const images = turn.messages.flatMap((message) => (message.images ?? []).map((image) => image.data));
+  return {
+    path: "/api/generate",
+    body: {
+      model: turn.model,
+      prompt: ollamaPrompt(turn),
+      ...(images.length > 0 ? { images } : {}),
+      stream: true,
+    },
+  };
 }
 
 /** The prompt: runs of one role merged into one block, "Assistant:" last. */
@@ -52,7 +62,14 @@ function ollamaChat(turn: ChatTurn) {
 
 function chatMessages(message: TurnMessage): object[] {
   const text = contentText(message.content);
-  if (!message.rounds) return [{ role: message.role, content: text }];
+  if (!message.rounds)
+    return [
+      {
+        role: message.role,
+        content: text,
+        ...(message.images?.length ? { images: message.images.map((image) => image.data) } : {}),
+      },
+    ];
   return [
     ...message.rounds.flatMap((round) => [
       {

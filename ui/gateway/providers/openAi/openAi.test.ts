@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { bytes, chunk, documents, piecesOf, sampleTurn, textAndScanPreamble } from "../testing/wire";
+import {
+  bytes,
+  chunk,
+  documents,
+  pictureTurn,
+  piecesOf,
+  sampleTurn,
+  textAndScanPreamble,
+} from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readOpenAiEvents } from "./reader";
 import { localServerBody, openAiRequest } from "./request";
@@ -8,6 +16,25 @@ const plain = [
   { role: "user", content: "First question" },
   { role: "assistant", content: "First answer" },
   { role: "user", content: "What is in {these} files?" },
+];
+/** The messages of `pictureTurn()`: the text first, then an `image_url` part per picture. */
+const withPictures = [
+  {
+    role: "user",
+    content: [
+      { type: "text", text: "First question" },
+      { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+    ],
+  },
+  { role: "assistant", content: "First answer" },
+  {
+    role: "user",
+    content: [
+      { type: "text", text: "What is in {these} files?" },
+      { type: "image_url", image_url: { url: "data:image/jpeg;base64,/9j/4AAQ" } },
+      { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } },
+    ],
+  },
 ];
 const defaultSystem = {
   role: "system",
@@ -27,6 +54,7 @@ describe("the OpenAI-style request", () => {
       turn: sampleTurn({ documents: [documents.text, documents.scan] }),
       messages: [plain[0], plain[1], { role: "user", content: textAndScanPreamble }],
     },
+    { name: "pictures as image_url parts with data addresses", turn: pictureTurn(), messages: withPictures },
   ])("to the gateway: $name", ({ turn, messages }) => {
     expect(openAiRequest(turn)).toEqual({
       path: "/dataplane/v1/chat/completions",
@@ -50,6 +78,11 @@ describe("the OpenAI-style request", () => {
         plain[1],
         { role: "user", content: textAndScanPreamble },
       ],
+    },
+    {
+      name: "pictures as image_url parts, as to the gateway",
+      turn: pictureTurn(),
+      messages: [defaultSystem, ...withPictures],
     },
   ])("to another local server: $name, under the server's own model name", ({ turn, messages }) => {
     expect(localServerBody(turn, "qwen2.5:7b")).toEqual({ model: "qwen2.5:7b", messages });

@@ -1,11 +1,13 @@
 // The OpenAI-style chat request, for the gateway's OpenAI-compatible models and for other local
 // servers of the common chat API: the instructions are the first message, documents travel as
-// text before the question. Tools go as `tools` of type "function"; a reply that called tools
+// text before the question, a message's pictures as `image_url` parts with a data address after
+// its text. Tools go as `tools` of type "function"; a reply that called tools
 // goes back as assistant messages with `tool_calls`, each answered by a message of role "tool".
 
 import { contentText } from "../../../records";
 import {
   type ChatTurn,
+  dataAddress,
   defaultSystemPrompt,
   type GatewayRequest,
   resultWithImageNotes,
@@ -51,7 +53,7 @@ function openAiMessages(turn: ChatTurn, system: string | undefined) {
 
 function messagesOf(message: TurnMessage): object[] {
   const text = contentText(message.content);
-  if (!message.rounds) return [{ role: message.role, content: text }];
+  if (!message.rounds) return [{ role: message.role, content: openAiContent(text, message) }];
   return [
     ...message.rounds.flatMap((round) => [
       {
@@ -70,5 +72,14 @@ function messagesOf(message: TurnMessage): object[] {
       })),
     ]),
     ...(text ? [{ role: "assistant", content: text }] : []),
+  ];
+}
+
+/** The message's text, or its parts when pictures go with it. */
+function openAiContent(text: string, message: TurnMessage) {
+  if (!message.images?.length) return text;
+  return [
+    { type: "text", text },
+    ...message.images.map((image) => ({ type: "image_url", image_url: { url: dataAddress(image) } })),
   ];
 }

@@ -2,7 +2,7 @@
 // readers, bodies delivered in given chunks, the text a reader gives, and builders of each
 // form's wire text.
 
-import type { ChatTurn, ReadDocument, ReplyEvent, ReplyReader } from "../turn";
+import type { ChatTurn, ReadDocument, ReplyEvent, ReplyReader, TurnImage } from "../turn";
 
 /** Two questions and an answer, the last question with braces a template might trip on. */
 export function sampleTurn(extra: Partial<ChatTurn> = {}): ChatTurn {
@@ -16,6 +16,26 @@ export function sampleTurn(extra: Partial<ChatTurn> = {}): ChatTurn {
     documents: [],
     tools: [],
     ...extra,
+  };
+}
+
+/** Pictures as a turn carries them (their bytes cut short: only the fields are looked at). */
+export const pictures = {
+  png: { mediaType: "image/png", data: "iVBORw0KGgo=" },
+  jpeg: { mediaType: "image/jpeg", data: "/9j/4AAQ" },
+} satisfies Record<string, TurnImage>;
+
+/** The sample turn with a PNG on the first question and a JPEG then the PNG on the last. */
+export function pictureTurn(extra: Partial<ChatTurn> = {}): ChatTurn {
+  const turn = sampleTurn(extra);
+  const [first, answer, question] = turn.messages;
+  return {
+    ...turn,
+    messages: [
+      { ...first, images: [pictures.png] },
+      answer,
+      { ...question, images: [pictures.jpeg, pictures.png] },
+    ],
   };
 }
 
