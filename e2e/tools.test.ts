@@ -3,13 +3,13 @@
 // server imported, failing and mended, its secrets masked, Always allow revoked, a server
 // removed after a question; and no server left once the host is killed.
 
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoLaunch } from "../dev/mcp/launch";
 import { type DemoHttpServer, startDemoHttpServer } from "../dev/mcp/server";
-import { isAlive } from "../dev/testing/processes";
+import { descendantsOf, isAlive } from "../dev/testing/processes";
 import { openAccountPage } from "./accountPages";
 import { ROOT } from "./harness";
 import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
@@ -233,33 +233,10 @@ describe("a server at an address", () => {
 describe("when the host is killed", () => {
   it("no server it started is left running", async () => {
     const hostPid = app.host.child.pid as number;
-    const started = descendants(hostPid);
+    const started = descendantsOf(hostPid);
     // Three servers (everything, filesystem, the demo), each in its group, and the watchdog.
     expect(started.length).toBeGreaterThanOrEqual(4);
     process.kill(hostPid, "SIGKILL");
     await expect.poll(() => started.filter(isAlive), { timeout: 10_000 }).toEqual([]);
   });
 });
-
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {}
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, of] of parents) {
-      if (of === parent) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
-}

@@ -5,9 +5,10 @@
 //
 //   npm run build && npx tsx bench/tools/memory.ts [--servers N] [--runs N] [--server demo|everything]
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { demoLaunch, referenceServers } from "../../dev/mcp/launch";
+import { descendantsOf } from "../../dev/testing/processes";
 import { createSandbox, type HostRun, startHost } from "../../e2e/harness";
 import { HOST_STORAGE_FOLDER } from "../../host/platform/Platform";
 import { MCP_SERVERS_KEY } from "../../host/services/mcp/mcpService";
@@ -55,7 +56,7 @@ async function measure(count: number): Promise<{ host: number; children: number 
     const samples = [0, 1, 2].map(() => rssOf(pid));
     return {
       host: median(samples),
-      children: descendants(pid).reduce((sum, child) => sum + rssOf(child), 0),
+      children: descendantsOf(pid).reduce((sum, child) => sum + rssOf(child), 0),
     };
   } finally {
     await host?.close();
@@ -91,27 +92,6 @@ function rssOf(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {}
-  }
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, of] of parents)
-      if (of === parent) {
-        found.push(child);
-        walk(child);
-      }
-  };
-  walk(pid);
-  return found;
 }
 
 function median(values: number[]): number {

@@ -1,6 +1,6 @@
 // Helpers for tests and benchmarks that run real servers and child processes.
 
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import net from "node:net";
 
 /** A port on 127.0.0.1 that was free a moment ago. */
@@ -28,4 +28,32 @@ export function isAlive(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** Every process below `pid` (children, their children…), read from /proc; none where there is no /proc. */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {}
+  }
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, of] of parents)
+      if (of === parent) {
+        found.push(child);
+        walk(child);
+      }
+  };
+  walk(pid);
+  return found;
 }
