@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { contextLine } from "../contextLine";
 import { receivedText } from "../received";
 import { openAiCallChunks, toolTurn } from "../toolLines";
 
@@ -135,8 +136,10 @@ async function streamReply(
     response.end(tools.chunks.join(""));
     return;
   }
-  const pieces =
-    (tools.reply ?? `${chatApiReply(model, body?.messages)}${receivedText(body)}`).match(/\S+\s*/g) ?? [];
+  const reply =
+    tools.reply ??
+    `${chatApiReply(model, body?.messages)} ${contextLine("openai", body)}${receivedText(body)}`;
+  const pieces = reply.match(/\S+\s*/g) ?? [];
   response.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
   const event = (data: unknown) => response.write(`data: ${JSON.stringify(data)}\n\n`);
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>

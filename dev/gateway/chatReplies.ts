@@ -1,6 +1,7 @@
 // What the dev gateway's chat proxy answers: a deterministic stand-in reply built from the
 // request, encoded in the wire shape of each provider.
 
+import { contextLine } from "../contextLine";
 import { isRecord } from "./isRecord";
 
 export type WireShape = "anthropic" | "gemini" | "openai";
@@ -14,13 +15,24 @@ export interface ChatAsk {
   sources?: CitedSource[];
   /** The request's system prompt, in whichever form it came. */
   instructions?: string;
+  /** What the request carried of the conversation's settings (see `contextLine`). */
+  context?: string;
 }
 
 /** The question (text of the last user message), the attached documents' names and the system prompt. */
 export function readAsk(path: string, body: unknown): ChatAsk {
-  const ask = readQuestion(path, body);
+  const ask = { ...readQuestion(path, body), context: requestContext(path, body) };
   const instructions = systemOf(isRecord(body) ? body : {});
   return instructions ? { ...ask, instructions } : ask;
+}
+
+function requestContext(path: string, body: unknown): string {
+  const form = path.includes(":streamGenerateContent")
+    ? "gemini"
+    : path.endsWith("/chat/completions")
+      ? "openai"
+      : "anthropic";
+  return contextLine(form, body);
 }
 
 function systemOf(record: Record<string, unknown>): string {
@@ -70,7 +82,8 @@ export function replyText(modelName: string, ask: ChatAsk): string {
   const documents = ask.documents.length > 0 ? ` Attached documents: ${ask.documents.join(", ")}.` : "";
   const passages = ask.passages ? ` It came with ${ask.passages} passage(s) from your library.` : "";
   const instructions = ask.instructions ? ` Instructions: “${quoted(ask.instructions)}”.` : "";
-  const text = `Stand-in reply from ${modelName} — you asked: “${quoted(ask.question)}”.${documents}${passages}${instructions} This text comes from the development gateway, not from a real model.`;
+  const context = ask.context ? ` ${ask.context}` : "";
+  const text = `Stand-in reply from ${modelName} — you asked: “${quoted(ask.question)}”.${documents}${passages}${instructions}${context} This text comes from the development gateway, not from a real model.`;
   return /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
 }
 

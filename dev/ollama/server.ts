@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { contextLine } from "../contextLine";
 import { receivedText } from "../received";
 import { ollamaCallLines, toolTurn } from "../toolLines";
 import type { StandInConfig } from "./config";
@@ -240,7 +241,7 @@ async function generate(
   const model = knownModel(body, response, registry);
   if (!model) return;
   const prompt = typeof body?.prompt === "string" ? body.prompt : "";
-  const reply = `${standInReply(model, prompt)}${receivedText(body)}`;
+  const reply = `${standInReply(model, prompt)} ${contextLine("ollama-generate", body)}${receivedText(body)}`;
   if (body?.stream === false) {
     return sendJson(response, 200, {
       model,
@@ -287,7 +288,7 @@ async function chat(
   const reply =
     tools.kind === "results"
       ? `${tools.reply}\n\n${note}`
-      : `${standInReply(model, `User: ${lastUserText(body?.messages)}`)}${tools.note ? ` ${tools.note}` : ""}${receivedText(body)}`;
+      : `${standInReply(model, `User: ${lastUserText(body?.messages)}`)} ${contextLine("ollama-chat", body)}${tools.note ? ` ${tools.note}` : ""}${receivedText(body)}`;
   const message = (content: string) => ({ role: "assistant", content });
   await streamLines(request, response, config, replyPieces(reply), {
     piece: (piece) => ({ model, created_at: now(), message: message(piece), done: false }),

@@ -118,7 +118,7 @@ describe("the stand-in server", () => {
     expect(pieces.at(-1)).toMatchObject({ done: true, response: "" });
     const text = pieces.map((piece) => piece.response).join("");
     expect(text).toBe(
-      `${standInReply("gemma3:1b", prompt)}\n\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
+      `${standInReply("gemma3:1b", prompt)} Context: 1 message.\n\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
     );
     expect(text).toContain('"What do they say?"');
     expect(text).toContain("notes.md, paper.pdf");
@@ -126,6 +126,19 @@ describe("the stand-in server", () => {
 
     const second = await call(server, "POST", "/api/generate", { model: "gemma3:1b", prompt, stream: true });
     expect(lines(second.text).map((piece) => piece.response)).toEqual(pieces.map((piece) => piece.response));
+
+    const options = { temperature: 0.3, num_predict: 800 };
+    const set = await call(server, "POST", "/api/generate", {
+      model: "gemma3:1b",
+      prompt,
+      options,
+      stream: true,
+    });
+    expect(
+      lines(set.text)
+        .map((piece) => piece.response)
+        .join(""),
+    ).toContain("Context: 1 message; temperature 0.3; max 800 tokens.");
   });
 
   it("says what it received and which models see pictures, as its show call tells", async () => {

@@ -23,7 +23,7 @@ import { animationFrames, type FrameSource } from "./frameWait";
 import { savedServerIds } from "./localModelRecords";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
-import type { ChatContextMessage } from "./providers/turn";
+import type { ChatContextMessage, TurnSettings } from "./providers/turn";
 import { type GatewayHttp, GatewaySession, type KeyValueStorage, pageStorage } from "./session";
 
 export type { KeyValueStorage, LoginResult, MessageResult, SignupResult };
@@ -197,6 +197,7 @@ export class GatewayClient {
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
     offer?: ToolOffer,
+    replySettings?: TurnSettings,
   ): Promise<void> {
     const { sendStreamingMessage } = await import("./dispatcher");
     return sendStreamingMessage(
@@ -215,6 +216,7 @@ export class GatewayClient {
       onPiece,
       onSource,
       offer,
+      replySettings,
     );
   }
 

@@ -103,6 +103,32 @@ describe("requests per model type", () => {
     expect(text).toContain("Attached documents: report.pdf, notes.md.");
   });
 
+  it.each([
+    ["stand-in-sonnet", { temperature: 0.3, max_tokens: 800 }],
+    ["stand-in-gemini", { generationConfig: { maxOutputTokens: 800, temperature: 0.3 } }],
+    ["stand-in-open-weights", { temperature: 0.3, max_tokens: 800 }],
+    // A type the client does not know goes out in the Anthropic shape, settings and all.
+    ["not-in-the-catalogue", { temperature: 0.3, max_tokens: 800 }],
+  ])("%s: the conversation's settings reach the request, and the stand-in says so", async (model, fields) => {
+    const made = await client();
+    const pieces: string[] = [];
+    await made.client.sendStreamingMessage(
+      model,
+      context,
+      [],
+      (piece) => pieces.push(piece),
+      undefined,
+      undefined,
+      {
+        temperature: 0.3,
+        maxTokens: 800,
+      },
+    );
+    const request = gateway.chatRequests[gateway.chatRequests.length - 1];
+    expect(request.body).toMatchObject(fields);
+    expect(pieces.join("")).toContain("Context: 3 messages; temperature 0.3; max 800 tokens.");
+  });
+
   it("gemini: the preamble only in the last user message, assistant turns as model", async () => {
     const made = await client();
     const { text, request, body } = await send(made, "stand-in-gemini", [doc("notes.md"), doc("report.pdf")]);
@@ -581,8 +607,8 @@ describe("local models", () => {
     expect(lastBody).toEqual({
       model: "gemma3:1b",
       stream: true,
+      system: "You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.",
       prompt:
-        "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n" +
         "User: First question\n\nAssistant: First answer\n\n" +
         "User: I'm sharing the following documents with you:\n\n[Document: notes.md]\n# Notes\nBring snacks — ünïcödé" +
         "\n\n---\n\nMy question: What is in {these} files?\n\nAssistant:",

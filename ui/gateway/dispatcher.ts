@@ -22,6 +22,7 @@ import {
   chatTurn,
   type ReplySink,
   type ReplyToolCall,
+  type TurnSettings,
   type TurnTool,
 } from "./providers/turn";
 
@@ -56,6 +57,7 @@ export async function sendStreamingMessage(
   onPiece: (piece: string) => void,
   onSource?: (source: Citation) => void,
   offer?: ToolOffer,
+  settings?: TurnSettings,
 ): Promise<void> {
   try {
     const modelId = typeof model === "string" ? model : model.id;
@@ -69,13 +71,23 @@ export async function sendStreamingMessage(
       else if (event.type === "source") onSource?.(event.source);
       else offer?.onCall(event.call);
     };
-    const turn = chatTurn(modelId, attached.messages, [...read, ...attached.files], offer?.tools ?? []);
+    const turn = {
+      ...chatTurn(modelId, attached.messages, [...read, ...attached.files], offer?.tools ?? []),
+      ...(settings ? { settings } : {}),
+    };
     if (type === "ollama") return await sendOllamaTurn(context, turn, sink);
     if (type === LOCAL_SERVER_TYPE) return await sendLocalServerTurn(context, turn, sink);
     const form = gatewayForms[type];
     // A type this client does not know gets the Anthropic shape, without documents or tools.
     if (form) await sendGatewayTurn(context, type, form, turn, sink);
-    else await sendGatewayTurn(context, type, unknownTypeForm, chatTurn(modelId, messages, []), sink);
+    else
+      await sendGatewayTurn(
+        context,
+        type,
+        unknownTypeForm,
+        { ...chatTurn(modelId, messages, []), ...(settings ? { settings } : {}) },
+        sink,
+      );
   } catch (error) {
     throw withMessage(error);
   }

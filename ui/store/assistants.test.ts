@@ -220,3 +220,54 @@ describe("the account's assistants", () => {
     expect(currentConversation(store.getState())).not.toHaveProperty("settings");
   });
 });
+
+describe("a message of a conversation with settings", () => {
+  async function sendAndFinish(store: AppStore, client: FakeGateway, text: string) {
+    const sent = store.getState().sendMessage(text);
+    const reply = await client.nextReply();
+    reply.piece(`answer to ${text}`);
+    reply.end();
+    await sent;
+    return reply;
+  }
+
+  it("goes with the assistant's, the project's and its own instructions, its temperature and length, and its last messages", async () => {
+    const client = new FakeGateway();
+    const store = await open(new MemoryStorage(), client);
+    const assistant = store
+      .getState()
+      .createAssistant({ name: "Coder", description: "", instructions: "Answer with code.", maxTokens: 800 });
+    const project = store
+      .getState()
+      .createProject({ name: "Work", instructions: "Use Rust.", documents: [], assistantId: assistant });
+    store.getState().createConversation(project);
+    const first = await sendAndFinish(store, client, "one");
+    expect(first.messages.map((m) => [m.role, m.content])).toEqual([
+      ["system", "Answer with code.\n\nUse Rust."],
+      ["user", "one"],
+    ]);
+    expect(first.settings).toEqual({ maxTokens: 800 });
+
+    store.getState().setConversationSettings({
+      instructions: "Be brief.",
+      temperature: 0,
+      context: { kind: "last", count: 3 },
+    });
+    await sendAndFinish(store, client, "two");
+    const third = await sendAndFinish(store, client, "three");
+    // The last 3 messages, the new one among them.
+    expect(third.messages.map((m) => m.content)).toEqual([
+      "Answer with code.\n\nUse Rust.\n\nBe brief.",
+      "two",
+      "answer to two",
+      "three",
+    ]);
+    expect(third.settings).toEqual({ temperature: 0, maxTokens: 800 });
+
+    // Outside any project, with nothing chosen: no instructions and no settings, as before.
+    store.getState().createConversation();
+    const plain = await sendAndFinish(store, client, "plain");
+    expect(plain.messages.map((m) => m.role)).toEqual(["user"]);
+    expect(plain.settings).toBeUndefined();
+  });
+});

@@ -60,8 +60,13 @@ function lastChatBody(): { messages: { role: string; content: unknown }[] } {
   return gateway.chatRequests.at(-1)?.body as { messages: { role: string; content: unknown }[] };
 }
 
-const expectedReply = (question: string, documents: string[] = []) =>
-  replyText(sonnet.name, { question, documents });
+/** The stand-in's reply, which also says how many messages the request carried and its reply length. */
+const expectedReply = (question: string, documents: string[] = [], messages = 1) =>
+  replyText(sonnet.name, {
+    question,
+    documents,
+    context: `Context: ${messages} ${messages === 1 ? "message" : "messages"}; max 4096 tokens.`,
+  });
 
 describe("sending through the development gateway", () => {
   it("sends nothing for blank text, and sends a word without its blanks", async () => {
@@ -210,7 +215,7 @@ describe("sending through the development gateway", () => {
       ["user", "first question"],
       ["assistant", ""],
       ["user", "second question"],
-      ["assistant", expectedReply("second question")],
+      ["assistant", expectedReply("second question", [], 2)],
     ]);
     expect(currentMessages(store.getState())[1].tokenCount).toBeUndefined();
     expect(store.getState().isStreaming).toBe(false);

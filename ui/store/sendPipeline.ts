@@ -5,17 +5,19 @@
 // the model is asked again with their results, at most `maxToolRounds` times.
 
 import { remedyOf } from "../gateway/chatFailures";
-import type { ReplyToolCall } from "../gateway/providers/turn";
+import type { ReplyToolCall, TurnSettings } from "../gateway/providers/turn";
 import type {
   AIModel,
   ChatMessage,
   Citation,
   CitedDocument,
+  ContextChoice,
   Conversation,
   Project,
   ToolStep,
 } from "../records";
 import { contentText } from "../records";
+import { defaultContext, type EffectiveSettings, effectiveSettings } from "./assistants";
 import {
   conversationIn,
   currentMessages,
@@ -149,6 +151,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     if (!conversation || conversation.unloaded) return false;
 
     const project = projectOf(get(), conversation);
+    const settings = effectiveSettings(conversation, project, get().assistants);
     const attached = withProjectDocuments(project, given);
     const now = new Date();
     const userMessage: ChatMessage = {
@@ -218,7 +221,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         send.placeholderId,
       );
       return withPassages(
-        withInstructions(project, buildContext([...messages.slice(0, -1), reply ?? placeholder])),
+        withInstructions(
+          settings.instructions,
+          buildContext([...messages.slice(0, -1), reply ?? placeholder], settings.context),
+        ),
         passages,
       );
     };
@@ -249,6 +255,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
               addStep(send, tools, call, round);
             },
           },
+          replySettings(settings),
         );
         // The text of the round is in the store before its steps run and the next round asks.
         pieces.flush(send);
@@ -507,7 +514,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
 }
 
 /** The last qualifying messages, oldest first: user and assistant messages with text. */
-export function buildContext(messages: ChatMessage[]): ContextMessage[] {
+export function buildContext(
+  messages: ChatMessage[],
+  choice: ContextChoice = defaultContext,
+): ContextMessage[] {
   const context: ContextMessage[] = [];
   for (const m of messages) {
     if (m.role !== "user" && m.role !== "assistant") continue;
@@ -521,7 +531,7 @@ export function buildContext(messages: ChatMessage[]): ContextMessage[] {
       ...(steps ? { steps } : {}),
     });
   }
-  return context.slice(-contextWindow);
+  return context.slice(-(choice.kind === "last" ? choice.count : contextWindow));
 }
 
 function projectOf(state: AppFields, conversation: Conversation): Project | undefined {
@@ -539,14 +549,19 @@ export function withProjectDocuments(
   return [...project.documents.filter((d) => !mine.has(d.path)), ...own];
 }
 
-/** The context opened by the project's instructions as a system message, when it has any. */
-export function withInstructions(project: Project | undefined, context: ContextMessage[]): ContextMessage[] {
-  const instructions = project?.instructions.trim();
+/** The context opened by the instructions (the assistant's, the project's, the conversation's) as a system message. */
+export function withInstructions(instructions: string, context: ContextMessage[]): ContextMessage[] {
   if (!instructions) return context;
-  return [
-    { id: `${project?.id}-instructions`, role: "system", content: instructions, timestamp: "" },
-    ...context,
-  ];
+  return [{ id: "instructions", role: "system", content: instructions, timestamp: "" }, ...context];
+}
+
+/** The temperature and reply length the wire forms send; none when the conversation sets neither. */
+function replySettings({ temperature, maxTokens }: EffectiveSettings): TurnSettings | undefined {
+  if (temperature === undefined && maxTokens === undefined) return undefined;
+  return {
+    ...(temperature !== undefined ? { temperature } : {}),
+    ...(maxTokens !== undefined ? { maxTokens } : {}),
+  };
 }
 
 /** The reply's metrics: latency, tokens estimated from its length, Leaves from the bound model's rate. */

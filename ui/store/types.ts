@@ -1,6 +1,7 @@
 // The application state store's shape, and the part of the gateway client it calls.
 
 import type { ToolOffer } from "../gateway/dispatcher";
+import type { TurnSettings } from "../gateway/providers/turn";
 import type {
   AIModel,
   Assistant,
@@ -59,6 +60,8 @@ export interface StoreGateway {
     onSource?: (source: Citation) => void,
     /** The tools offered, and where the calls the reply makes go. */
     offer?: ToolOffer,
+    /** The conversation's temperature and reply length. */
+    settings?: TurnSettings,
   ): Promise<void>;
 }
 

@@ -36,6 +36,15 @@ export interface ChatTurn {
   documents: ReadDocument[];
   /** The tools the model may call, each under its name on the wire; none when empty. */
   tools: TurnTool[];
+  /** What the user set for the reply; each value left out is the form's own. */
+  settings?: TurnSettings;
+}
+
+/** A conversation's settings as the wire forms send them; a value a provider does not take is not sent. */
+export interface TurnSettings {
+  temperature?: number;
+  /** The longest reply, in tokens. */
+  maxTokens?: number;
 }
 
 export interface TurnMessage {
@@ -273,4 +282,10 @@ function withStepNotes(text: string, steps: ToolStep[]): string {
     return `[Called the tool ${step.name} with ${JSON.stringify(step.arguments)}; ${result.isError ? "it failed" : "it returned"}: ${resultWithImageNotes(result)}]`;
   });
   return [...notes, text].filter(Boolean).join("\n\n");
+}
+
+/** The turn's temperature as a field, when one is set that the provider takes (from 0 to `most`). */
+export function temperatureUpTo(turn: ChatTurn, most: number): { temperature?: number } {
+  const temperature = turn.settings?.temperature;
+  return temperature !== undefined && temperature >= 0 && temperature <= most ? { temperature } : {};
 }

@@ -3,7 +3,7 @@
 
 import type { McpTool, McpToolResult } from "../../../bridge/records";
 import type { ToolOffer } from "../../gateway/dispatcher";
-import type { ReplyToolCall, TurnTool } from "../../gateway/providers/turn";
+import type { ReplyToolCall, TurnSettings, TurnTool } from "../../gateway/providers/turn";
 import {
   type ProtectedStorage,
   type Replaced,
@@ -30,6 +30,8 @@ export interface ScriptedReply {
   modelId: string;
   messages: ContextMessage[];
   documents: CitedDocument[] | undefined;
+  /** The temperature and reply length asked for, when the conversation sets any. */
+  settings: TurnSettings | undefined;
   piece(text: string): void;
   /** Names a web source of the reply. */
   source(source: Citation): void;
@@ -122,6 +124,7 @@ export class FakeGateway implements StoreGateway {
     onPiece: (piece: string) => void,
     onSource?: (source: Citation) => void,
     offer?: ToolOffer,
+    settings?: TurnSettings,
   ): Promise<void> {
     this.note("sendStreamingMessage");
     this.lastModel = model;
@@ -130,6 +133,7 @@ export class FakeGateway implements StoreGateway {
         modelId: typeof model === "string" ? model : model.id,
         messages,
         documents,
+        settings,
         piece: onPiece,
         source: (source) => onSource?.(source),
         tools: offer?.tools ?? [],

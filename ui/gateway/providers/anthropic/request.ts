@@ -1,7 +1,9 @@
 // The Anthropic Messages request: documents travel as document blocks before the question's
-// text, a message's pictures as image blocks before its text, the instructions as `system`, and
-// the web tools go with the catalogue's own Anthropic models. The offered tools follow the web tools; a reply that called tools goes back as its
-// rounds: the model's text and `tool_use` blocks, then a user turn of `tool_result` blocks.
+// text, a message's pictures as image blocks before its text, the instructions as `system`, the
+// reply's length as `max_tokens` and a temperature up to 1 (the most Anthropic takes) as
+// `temperature`; the web tools go with the catalogue's own Anthropic models. The offered tools
+// follow the web tools; a reply that called tools goes back as its rounds: the model's text and
+// `tool_use` blocks, then a user turn of `tool_result` blocks.
 
 import { contentText } from "../../../records";
 import {
@@ -12,6 +14,7 @@ import {
   type TurnImage,
   type TurnMessage,
   type TurnRound,
+  temperatureUpTo,
 } from "../turn";
 
 export interface AnthropicOptions {
@@ -34,8 +37,9 @@ export function anthropicRequest(turn: ChatTurn, { webTools }: AnthropicOptions)
     path: "/dataplane/v1/messages",
     body: {
       model: turn.model,
-      max_tokens: 4096,
+      max_tokens: turn.settings?.maxTokens ?? 4096,
       ...(turn.system ? { system: turn.system } : {}),
+      ...temperatureUpTo(turn, 1),
       messages: turn.messages.flatMap((message, index) =>
         anthropicMessages(message, index === question ? blocks : []),
       ),

@@ -1,8 +1,9 @@
 // The Gemini request (also Vertex's): assistant turns carry the role "model", documents travel
 // as text before the question, a message's pictures as `inlineData` parts before its text, the
-// instructions as `systemInstruction`; the model stands only in the path. Tools go as `functionDeclarations` (their schemas as JSON Schema); a reply that
-// called tools goes back as model turns of `functionCall` parts, each round answered by a user
-// turn of `functionResponse` parts.
+// instructions as `systemInstruction`, the temperature and the reply's length in
+// `generationConfig`; the model stands only in the path. Tools go as `functionDeclarations`
+// (their schemas as JSON Schema); a reply that called tools goes back as model turns of
+// `functionCall` parts, each round answered by a user turn of `functionResponse` parts.
 
 import { contentText } from "../../../records";
 import {
@@ -32,7 +33,10 @@ export function geminiRequest(turn: ChatTurn): GatewayRequest {
             ],
           }
         : {}),
-      generationConfig: { maxOutputTokens: 8192, temperature: 1 },
+      generationConfig: {
+        maxOutputTokens: turn.settings?.maxTokens ?? 8192,
+        temperature: turn.settings?.temperature ?? 1,
+      },
       groundingConfig: {
         groundingChunkRetrievalConfig: {
           dynamicRetrievalConfig: { mode: "MODE_DYNAMIC", dynamicThreshold: "MEDIUM" },

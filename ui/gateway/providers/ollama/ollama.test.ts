@@ -5,9 +5,8 @@ import { readOllamaLines } from "./reader";
 import { ollamaPrompt, ollamaRequest } from "./request";
 
 describe("the local model server's prompt", () => {
-  const system =
-    "System: You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.\n\n";
-  it.each<{ name: string; messages: ChatContextMessage[]; prompt: string }>([
+  const system = "You are a helpful AI assistant. Be concise, accurate, and friendly in your responses.";
+  it.each<{ name: string; messages: ChatContextMessage[]; system: string; prompt: string }>([
     {
       name: "two user messages in a row merge into one block",
       messages: [
@@ -15,7 +14,8 @@ describe("the local model server's prompt", () => {
         { role: "user", content: "two  " },
         { role: "assistant", content: "reply" },
       ],
-      prompt: `${system}User: one\ntwo\n\nAssistant: reply\n\nAssistant:`,
+      system,
+      prompt: "User: one\ntwo\n\nAssistant: reply\n\nAssistant:",
     },
     {
       name: "a system message replaces the default; empty runs add nothing",
@@ -24,12 +24,13 @@ describe("the local model server's prompt", () => {
         { role: "user", content: [{ type: "text", text: "from blocks" }] },
         { role: "assistant", content: "" },
       ],
-      prompt: "System: Be brief.\n\nUser: from blocks\n\nAssistant:",
+      system: "Be brief.",
+      prompt: "User: from blocks\n\nAssistant:",
     },
-  ])("$name", ({ messages, prompt }) => {
+  ])("$name", ({ messages, system, prompt }) => {
     expect(ollamaRequest(chatTurn("gemma3:1b", messages, []))).toEqual({
       path: "/api/generate",
-      body: { model: "gemma3:1b", prompt, stream: true },
+      body: { model: "gemma3:1b", system, prompt, stream: true },
     });
   });
 
@@ -44,7 +45,7 @@ describe("the local model server's prompt", () => {
       [documents.text],
     );
     expect(ollamaPrompt(turn)).toBe(
-      `${system}User: First\n\nAssistant: Answer\n\nUser: I'm sharing the following documents with you:\n\n` +
+      "User: First\n\nAssistant: Answer\n\nUser: I'm sharing the following documents with you:\n\n" +
         "[Document: notes.md]\n# Notes\nBring snacks — ünïcödé\n\n---\n\nMy question: Second\n\nAssistant:",
     );
   });

@@ -1,9 +1,9 @@
-// The local model server's request: one flattened prompt to `/api/generate`, opening with the
-// instructions as its "System:" line, documents as text before the question, the pictures of
-// every message in `images`, in their order. With tools the
-// turn goes to `/api/chat` as messages instead, which is where the server takes `tools`; a
-// reply that called tools goes back as assistant messages with `tool_calls`, each answered by
-// a message of role "tool".
+// The local model server's request: one flattened prompt to `/api/generate`, the instructions as
+// its `system`, documents as text before the question, the pictures of every message in
+// `images`, in their order, the temperature and the reply's length in `options` when the user
+// set them. With tools the turn goes to `/api/chat` as messages instead, which is where the
+// server takes `tools`; a reply that called tools goes back as assistant messages with
+// `tool_calls`, each answered by a message of role "tool".
 
 import { contentText } from "../../../records";
 import {
@@ -11,6 +11,7 @@ import {
   defaultSystemPrompt,
   resultWithImageNotes,
   type TurnMessage,
+  temperatureUpTo,
   withDocumentTexts,
 } from "../turn";
 
@@ -21,8 +22,10 @@ export function ollamaRequest(turn: ChatTurn): { path: string; body: object } {
     path: "/api/generate",
     body: {
       model: turn.model,
+      system: turn.system ?? defaultSystemPrompt,
       prompt: ollamaPrompt(turn),
       ...(images.length > 0 ? { images } : {}),
+      ...optionsOf(turn),
       stream: true,
     },
   };
@@ -30,7 +33,7 @@ export function ollamaRequest(turn: ChatTurn): { path: string; body: object } {
 
 /** The prompt: runs of one role merged into one block, "Assistant:" last. */
 export function ollamaPrompt(turn: ChatTurn): string {
-  let prompt = `System: ${turn.system ?? defaultSystemPrompt}\n\n`;
+  let prompt = "";
   const runs: { role: string; texts: string[] }[] = [];
   for (const message of withDocumentTexts(turn)) {
     const last = runs[runs.length - 1];
@@ -56,6 +59,7 @@ function ollamaChat(turn: ChatTurn) {
       type: "function",
       function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
     })),
+    ...optionsOf(turn),
     stream: true,
   };
 }
@@ -85,4 +89,17 @@ function chatMessages(message: TurnMessage): object[] {
     ]),
     ...(text ? [{ role: "assistant", content: text }] : []),
   ];
+}
+
+/** The server's `options` for what the user set: `temperature`, and `num_predict` for the reply's length. */
+function optionsOf(turn: ChatTurn): { options?: { temperature?: number; num_predict?: number } } {
+  const { temperature } = temperatureUpTo(turn, 2);
+  const maxTokens = turn.settings?.maxTokens;
+  if (temperature === undefined && maxTokens === undefined) return {};
+  return {
+    options: {
+      ...(temperature !== undefined ? { temperature } : {}),
+      ...(maxTokens !== undefined ? { num_predict: maxTokens } : {}),
+    },
+  };
 }

@@ -1,8 +1,10 @@
 // The OpenAI-style chat request, for the gateway's OpenAI-compatible models and for other local
 // servers of the common chat API: the instructions are the first message, documents travel as
 // text before the question, a message's pictures as `image_url` parts with a data address after
-// its text. Tools go as `tools` of type "function"; a reply that called tools
-// goes back as assistant messages with `tool_calls`, each answered by a message of role "tool".
+// its text, the temperature and the reply's length as `temperature` and `max_tokens` (a local
+// server is sent only those the user set). Tools go as `tools` of type "function"; a reply that
+// called tools goes back as assistant messages with `tool_calls`, each answered by a message of
+// role "tool".
 
 import { contentText } from "../../../records";
 import {
@@ -12,6 +14,7 @@ import {
   type GatewayRequest,
   resultWithImageNotes,
   type TurnMessage,
+  temperatureUpTo,
   withDocumentTexts,
 } from "../turn";
 
@@ -21,7 +24,8 @@ export function openAiRequest(turn: ChatTurn): GatewayRequest {
     body: {
       model: turn.model,
       messages: openAiMessages(turn, turn.system),
-      max_tokens: 4096,
+      max_tokens: turn.settings?.maxTokens ?? 4096,
+      ...temperatureUpTo(turn, 2),
       stream: true,
       ...toolsOf(turn),
     },
@@ -31,7 +35,14 @@ export function openAiRequest(turn: ChatTurn): GatewayRequest {
 
 /** The body a local server is asked with (its host adds `stream`); `model` is the server's name for it. */
 export function localServerBody(turn: ChatTurn, model: string) {
-  return { model, messages: openAiMessages(turn, turn.system ?? defaultSystemPrompt), ...toolsOf(turn) };
+  const maxTokens = turn.settings?.maxTokens;
+  return {
+    model,
+    messages: openAiMessages(turn, turn.system ?? defaultSystemPrompt),
+    ...temperatureUpTo(turn, 2),
+    ...(maxTokens !== undefined ? { max_tokens: maxTokens } : {}),
+    ...toolsOf(turn),
+  };
 }
 
 function toolsOf(turn: ChatTurn) {
