@@ -12,6 +12,8 @@ import type { RawCopy, RichCopy } from "./clipboard";
 import { ForestSources } from "./ForestSources";
 import { formatLatency, formatLeavesEstimate } from "./format";
 import { Markdown } from "./Markdown";
+import { replyParts } from "./stepText";
+import { ToolSteps, toolName } from "./ToolSteps";
 import "./chat.css";
 
 export interface MessageBubbleProps {
@@ -88,13 +90,30 @@ export const MessageBubble = memo(function MessageBubble({
           <p className="message-error-text">{text}</p>
         ) : (
           <div className="message-markdown" ref={rendered}>
-            <Markdown text={text} streaming={streaming} copy={onRawCopy} />
+            {replyParts(message.content, message.steps).map((part, index, parts) =>
+              part.kind === "text" ? (
+                <Markdown
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a reply's parts only grow at its end
+                  key={index}
+                  text={part.text}
+                  streaming={streaming && index === parts.length - 1}
+                  copy={onRawCopy}
+                />
+              ) : (
+                <ToolSteps
+                  key={part.steps[0].id}
+                  messageId={message.id}
+                  steps={part.steps}
+                  live={streaming}
+                />
+              ),
+            )}
           </div>
         )}
         {streaming && (
           <div className="message-streaming" role="status">
             <img className="message-streaming-mark" src={logoUrl} alt="Thinking" width={18} height={18} />
-            <span>Generating response...</span>
+            <span>{streamingWords(message)}</span>
           </div>
         )}
         {role === "assistant" && message.citations && message.citations.length > 0 && (
@@ -167,6 +186,14 @@ export const MessageBubble = memo(function MessageBubble({
 });
 
 const roleLabel = { user: "Your message", assistant: "Reply", error: "Error" } as const;
+
+/** What a reply being written is doing: waiting for the user, running a tool, or writing. */
+function streamingWords(message: ChatMessage): string {
+  const steps = message.steps ?? [];
+  if (steps.some((step) => step.state === "waiting")) return "Waiting for your choice";
+  const running = steps.find((step) => step.state === "running");
+  return running ? `Running ${toolName(running)}…` : "Generating response...";
+}
 
 function Metrics({ message }: { message: ChatMessage }) {
   const modelName = useAppStore((s) =>

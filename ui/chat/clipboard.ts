@@ -18,10 +18,12 @@ export const copyRaw: RawCopy = async (text) => {
 export const copyRich: RichCopy = async (element, text) => {
   if (!element) return copyRaw(text);
   try {
+    // The reply's own words only: what the app drew among them (its tool steps) stays out.
+    const copied = withoutAppParts(element);
     // biome-ignore lint/performance/useDomNodeTextContent: the visible text, as the reader sees it
-    const plain = element.innerText || element.textContent || text;
+    const plain = (copied === element ? element.innerText : "") || copied.textContent || text;
     const item = new ClipboardItem({
-      "text/html": new Blob([element.innerHTML], { type: "text/html" }),
+      "text/html": new Blob([copied.innerHTML], { type: "text/html" }),
       "text/plain": new Blob([plain || text], { type: "text/plain" }),
     });
     await navigator.clipboard.write([item]);
@@ -31,3 +33,11 @@ export const copyRich: RichCopy = async (element, text) => {
     await copyRaw(text);
   }
 };
+
+/** The element, or a copy of it without the parts marked `data-no-copy`. */
+function withoutAppParts(element: HTMLElement): HTMLElement {
+  if (!element.querySelector("[data-no-copy]")) return element;
+  const copy = element.cloneNode(true) as HTMLElement;
+  for (const part of copy.querySelectorAll("[data-no-copy]")) part.remove();
+  return copy;
+}
