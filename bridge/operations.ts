@@ -16,6 +16,8 @@ import type {
   ForestSearchOptions,
   ForestSearchResult,
   ForestStats,
+  ImportBatch,
+  ImportOpened,
   KeptFile,
   LocalPull,
   LocalRuntime,
@@ -178,6 +180,15 @@ export interface BridgeGroups {
     hold(holder: string, digests: string[]): Promise<Envelope>;
     /** `holder` is gone: the files no other holder holds are removed. */
     release(holder: string): Promise<Envelope>;
+  };
+  /**
+   * Conversations brought in from another app's archive, which the host reads: `choose` asks
+   * the user for a file or folder and opens it, `next` gives its next conversations, converted.
+   */
+  imports: {
+    choose(): Promise<Envelope<{ opened?: ImportOpened; cancelled?: true }>>;
+    next(importId: string): Promise<Envelope<{ batch: ImportBatch }>>;
+    cancel(importId: string): Promise<Envelope>;
   };
   update: {
     checkForUpdates(): Promise<UpdateCheckReply>;
@@ -364,6 +375,11 @@ export const operationTable: OperationTable = {
     readDocument: { args: [record("digest", "digest"), text("name")], ...enveloped },
     hold: { args: [text("holder"), record("digests", "digests")], ...enveloped },
     release: { args: [text("holder")], ...enveloped },
+  },
+  imports: {
+    choose: { args: [], ...enveloped },
+    next: { args: [text("importId")], ...enveloped },
+    cancel: { args: [text("importId")], ...enveloped },
   },
   update: {
     checkForUpdates: { args: [], ...enveloped },

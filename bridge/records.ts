@@ -280,6 +280,78 @@ export interface UpdateDownloadProgress {
   totalBytes: number | null;
 }
 
+// --- Conversations brought in from other apps' archives ---
+
+/** What a file picked for "Import Conversations…" holds, found from its content. */
+export type ImportKind = "velmora" | "mapping" | "messageList" | "markdown";
+
+/**
+ * A conversation read from another app's archive, in Velmora's terms. Its id is made from the
+ * archive's own id for it, so the same archive brings the same ids every time.
+ */
+export interface ImportedConversation {
+  id: string;
+  /** Empty when the archive names it not: the first message then titles it. */
+  title: string;
+  /** ISO 8601. */
+  createdAt: string;
+  updatedAt: string;
+  /** Every message kept, each after the one it follows (`parentId`). */
+  messages: ImportedMessage[];
+  /** The last message of the path the archive showed; absent: the last message. */
+  shownId?: string;
+}
+
+export interface ImportedMessage {
+  id: string;
+  /** The message it follows; null for a first message. Two with one parent are versions. */
+  parentId: string | null;
+  role: "user" | "assistant" | "error";
+  content: string;
+  /** ISO 8601, or empty when the archive gives no time. */
+  timestamp: string;
+  /** The model that answered, by the archive's name for it. */
+  modelId?: string;
+  /** Files the archive kept the text of, attached to the message. */
+  documents?: ImportedDocument[];
+  /** Web sources of a reply. */
+  citations?: { url: string; title?: string }[];
+}
+
+export interface ImportedDocument {
+  name: string;
+  text: string;
+}
+
+/** A conversation of the archive that was not brought in, and why. */
+export interface ImportSkip {
+  /** Its place in the archive, from 1. */
+  place: number;
+  /** Its title, where it has one. */
+  title?: string;
+  reason: string;
+}
+
+/** An archive opened for import: what it is and how many conversations it holds. */
+export interface ImportOpened {
+  importId: string;
+  kind: ImportKind;
+  /** The file's or folder's name, as the summary names the source. */
+  source: string;
+  total: number;
+  /** A Velmora file is read whole, as it always was: its text. */
+  text?: string;
+}
+
+/** The next conversations of an import; `done` once the archive has been read to its end. */
+export interface ImportBatch {
+  conversations: ImportedConversation[];
+  skipped: ImportSkip[];
+  /** How many of the archive's conversations have been read so far, skipped ones included. */
+  read: number;
+  done: boolean;
+}
+
 // --- Credential vault ---
 
 export interface AccountEntry {

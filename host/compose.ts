@@ -10,6 +10,7 @@ import { createDispatcher } from "./handlers/dispatch";
 import { createHostHandlers } from "./handlers/index";
 import { HOST_STORAGE_FOLDER, type Platform } from "./platform/Platform";
 import { ATTACHMENTS_FOLDER, KeptFiles } from "./services/attachments/keptFiles";
+import { ConversationImports } from "./services/conversationImport/importService";
 import { CurrentLibrary } from "./services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "./services/forest/rememberedFolder";
 import { KeychainService } from "./services/keychain";
@@ -35,6 +36,7 @@ export function composeHost(platform: Platform, settings: HostSettings) {
       ["model pulls", ctx.pulls],
       ["local runtime watch", ctx.runtime],
       ["tool servers", ctx.mcp],
+      ["imports", ctx.imports],
     ]);
   registerApp({ platform, ollamaService: ctx.ollamaService, close });
   // Once the host is up (not in a start that hands over to a running copy), the library chosen
@@ -104,6 +106,7 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
       // A conversation's pictures are held by its record in the page's storage.
       holderStored: (holder) => pageStore.has(holder),
     }),
+    imports: new ConversationImports(),
   };
 }
 

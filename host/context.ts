@@ -3,6 +3,7 @@
 
 import type { Platform } from "./platform/Platform";
 import type { KeptFiles } from "./services/attachments/keptFiles";
+import type { ConversationImports } from "./services/conversationImport/importService";
 import type { CurrentLibrary } from "./services/forest/currentLibrary";
 import type { KeychainService } from "./services/keychain";
 import type { LocalServers } from "./services/localServers";
@@ -38,6 +39,8 @@ export interface HostContext {
   mcp: McpService;
   /** The pictures and files of messages, kept by digest outside the records. */
   attachments: KeptFiles;
+  /** Archives of other apps being read for import. */
+  imports: ConversationImports;
   /** The library service in use: none until a folder is opened, replaced by each later one. */
   forest: CurrentLibrary;
 }

@@ -3,6 +3,7 @@ import { appHandlers } from "./app";
 import { attachmentsHandlers } from "./attachments";
 import type { HostHandlers } from "./dispatch";
 import { forestHandlers } from "./forest";
+import { importsHandlers } from "./imports";
 import { keychainHandlers } from "./keychain";
 import { localModelsHandlers } from "./localModels";
 import { ollamaHandlers } from "./ollama";
@@ -22,6 +23,7 @@ export function createHostHandlers(ctx: HostContext): HostHandlers {
     tools: toolsHandlers(ctx.mcp),
     forest: forestHandlers(ctx),
     attachments: attachmentsHandlers(ctx),
+    imports: importsHandlers(ctx),
     update: updateHandlers(ctx),
     shell: shellHandlers(ctx),
     app: appHandlers(ctx),
