@@ -66,6 +66,12 @@ export interface Citation {
 
 export interface ChatMessage {
   id: string;
+  /**
+   * The message this one follows: null for a first message. Without it, a message follows the
+   * one before it in its conversation's `messages`; it is written only where that is not so (a
+   * new version of a message, and what follows one).
+   */
+  parentId?: string | null;
   role: "user" | "assistant" | "error";
   content: MessageContent;
   timestamp: Date | string;
@@ -184,7 +190,13 @@ export interface ToolStep {
 export interface Conversation {
   id: string;
   title: string;
+  /** Every message of every version, in the order they were made (see conversationTree.ts). */
   messages: ChatMessage[];
+  /**
+   * Which version shows where a message has several, by the id of the message they follow (""
+   * for the first messages); only where it is not the newest.
+   */
+  shownVersions?: Record<string, string>;
   createdAt: Date;
   updatedAt: Date;
   /** The user named it: the first message no longer titles it. */

@@ -7,7 +7,7 @@ import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage, type RevisedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";
-import { currentMessages } from "../../ui/store/conversationState";
+import { currentMessages, currentStreaming } from "../../ui/store/conversationState";
 import {
   createPersistedWriter,
   encodeHead,
@@ -141,8 +141,9 @@ const bench = {
     void s.getState().sendMessage(question);
     for (;;) {
       const content = String(currentMessages(s.getState()).at(-1)?.content ?? "");
-      if (s.getState().isStreaming && content.length >= chars) return content.length;
-      if (!s.getState().isStreaming && content.length > 0) throw new Error("the reply ended too soon");
+      const streaming = currentStreaming(s.getState());
+      if (streaming && content.length >= chars) return content.length;
+      if (!streaming && content.length > 0) throw new Error("the reply ended too soon");
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   },

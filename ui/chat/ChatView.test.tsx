@@ -41,7 +41,6 @@ beforeEach(() => {
   useAppStore.setState({
     conversations: [conversation],
     currentConversationId: "c1",
-    isStreaming: false,
     error: null,
     leavesUsage: null,
     pendingCitedDocuments: [],
@@ -111,7 +110,7 @@ describe("input", () => {
 
   it("while a reply streams, offers stop instead of send and disables the rest", () => {
     const stopStreaming = vi.fn();
-    useAppStore.setState({ isStreaming: true, ...shown([question, reply]), stopStreaming });
+    useAppStore.setState({ ...shown([question, reply]), stopStreaming });
     render(<ChatView />);
     for (const name of ["Message", "Export as Markdown", "Clear chat", "Model: cheap"]) {
       const control = screen.queryByRole("textbox", { name }) ?? screen.getByRole("button", { name });
@@ -276,25 +275,26 @@ describe("screen states", () => {
   });
 
   it("offers Retry on the last reply and Edit on the last question", async () => {
-    const resendLastTurn = vi.fn(async () => {});
+    const retryReply = vi.fn(async () => {});
+    const editQuestion = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, role: "error" as const, content: "Boom" };
-    useAppStore.setState({ ...shown([question, done]), resendLastTurn });
+    useAppStore.setState({ ...shown([question, done]), retryReply, editQuestion });
     const user = userEvent.setup();
     render(<ChatView />);
     await user.click(screen.getByRole("button", { name: "Retry" }));
-    expect(resendLastTurn).toHaveBeenLastCalledWith();
+    expect(retryReply).toHaveBeenLastCalledWith(done.id);
     await user.click(screen.getByRole("button", { name: "Edit" }));
     const editor = screen.getByRole("textbox", { name: "Edit message" });
     await user.clear(editor);
     await user.type(editor, "Better question{Enter}");
-    expect(resendLastTurn).toHaveBeenLastCalledWith("Better question");
+    expect(editQuestion).toHaveBeenLastCalledWith(question.id, "Better question");
   });
 
   it("edits the question in its own bubble, typing at its end, and Escape brings the message back", async () => {
-    const resendLastTurn = vi.fn(async () => {});
+    const editQuestion = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, content: "Answer" };
     const asked = { ...question, content: "What is **this**" };
-    useAppStore.setState({ ...shown([asked, done]), resendLastTurn });
+    useAppStore.setState({ ...shown([asked, done]), editQuestion });
     const user = userEvent.setup();
     render(<ChatView />);
     const bubble = screen.getByRole("article", { name: "Your message" });
@@ -306,7 +306,7 @@ describe("screen states", () => {
     expect(document.activeElement).toBe(editor);
     expect([editor.selectionStart, editor.selectionEnd]).toEqual([16, 16]);
     await user.keyboard(" exactly?{Enter}");
-    expect(resendLastTurn).toHaveBeenLastCalledWith("What is **this** exactly?");
+    expect(editQuestion).toHaveBeenLastCalledWith(asked.id, "What is **this** exactly?");
 
     await user.click(
       within(screen.getByRole("article", { name: "Your message" })).getByRole("button", { name: "Edit" }),
@@ -317,7 +317,7 @@ describe("screen states", () => {
     expect(back.querySelector(".message-markdown")?.textContent).not.toContain("more");
     // The focus goes back to where it was before the editor opened.
     expect(document.activeElement).toBe(within(back).getByRole("button", { name: "Edit" }));
-    expect(resendLastTurn).toHaveBeenCalledTimes(1);
+    expect(editQuestion).toHaveBeenCalledTimes(1);
   });
 
   it("grows the field with its text between 50 and 200 pixels", () => {
@@ -368,11 +368,11 @@ describe("focus", () => {
   ])(
     "returns to the field when a reply ends unless the user moved it meanwhile ($moved)",
     ({ moved, back }) => {
-      useAppStore.setState({ isStreaming: true });
+      useAppStore.setState(shown([question, reply]));
       render(<ChatView />);
       const forest = screen.getByRole("button", { name: "Use Forest" });
       if (moved) act(() => forest.focus());
-      act(() => useAppStore.setState({ isStreaming: false }));
+      act(() => useAppStore.setState(shown([question, { ...reply, isStreaming: false }])));
       expect(document.activeElement).toBe(back ? field() : forest);
     },
   );

@@ -20,7 +20,12 @@ import { forestLink, setForestReady } from "../library/forestLink";
 import { forestClient } from "../platform/ForestClient";
 import { type ChatMessage as ChatMessageRecord, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
-import { currentConversation, currentMessages, messageIn } from "../store/conversationState";
+import {
+  currentConversation,
+  currentMessages,
+  currentStreaming,
+  messageIn,
+} from "../store/conversationState";
 import { type AppState, useAppStore } from "../store/useAppStore";
 import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
@@ -43,7 +48,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   // What the screen draws around the messages; a streamed piece changes none of it.
   const state = useAppStore(
     useShallow((s) => ({
-      isStreaming: s.isStreaming,
+      isStreaming: currentStreaming(s),
       currentModel: s.currentModel,
       availableModels: s.availableModels,
       error: s.error,
@@ -68,7 +73,8 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       loadModels: s.loadModels,
       setCurrentModel: s.setCurrentModel,
       removeCitedDocument: s.removeCitedDocument,
-      resendLastTurn: s.resendLastTurn,
+      retryReply: s.retryReply,
+      editQuestion: s.editQuestion,
       setDraft: s.setDraft,
       setUseForest: s.setUseForest,
     })),
@@ -172,25 +178,25 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
 
   // What a message's buttons do, the same object for the screen's life so that a message that
   // did not change is not drawn again.
-  const { resendLastTurn, setError } = actions;
+  const { retryReply, editQuestion, setError } = actions;
   const turn = useMemo<TurnActions>(
     () => ({
-      retry: () => void resendLastTurn(),
+      retry: (id) => void retryReply(id),
       // A server started anew lists its models once asked (the catalogue read registers them).
-      startAndRetry: () =>
+      startAndRetry: (id) =>
         void (async () => {
           if (!(await startLocalModel())) return setError(localModelStartFailed);
           await loadModels();
-          await resendLastTurn();
+          await retryReply(id);
         })(),
       edit: (text) => setEditing(text),
       cancelEdit: () => setEditing(null),
-      sendEdit: (text) => {
+      sendEdit: (id, text) => {
         setEditing(null);
-        void resendLastTurn(text);
+        void editQuestion(id, text);
       },
     }),
-    [resendLastTurn, setError, loadModels],
+    [retryReply, editQuestion, setError, loadModels],
   );
   const lastIndex = ids.length - 1;
   const renderMessage = (id: string, index: number) => (
@@ -357,11 +363,11 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
 }
 
 interface TurnActions {
-  retry(): void;
-  startAndRetry(): void;
+  retry(id: string): void;
+  startAndRetry(id: string): void;
   edit(text: string): void;
   cancelEdit(): void;
-  sendEdit(text: string): void;
+  sendEdit(id: string, text: string): void;
 }
 
 /**
@@ -396,7 +402,7 @@ const ChatMessage = memo(function ChatMessage({
   if (!message) return null;
   const retry =
     last && !streaming && (message.role === "error" || message.role === "assistant")
-      ? actions.retry
+      ? () => actions.retry(id)
       : undefined;
   return (
     <MessageBubble
@@ -404,11 +410,15 @@ const ChatMessage = memo(function ChatMessage({
       onRichCopy={copyRich}
       onRawCopy={copyRaw}
       onRetry={retry}
-      onStartLocalModel={retry && message.remedy ? actions.startAndRetry : undefined}
+      onStartLocalModel={retry && message.remedy ? () => actions.startAndRetry(id) : undefined}
       onEdit={editable && editing === null ? () => actions.edit(contentText(message.content)) : undefined}
       editor={
         editable && editing !== null ? (
-          <EditQuestion initial={editing} onCancel={actions.cancelEdit} onSend={actions.sendEdit} />
+          <EditQuestion
+            initial={editing}
+            onCancel={actions.cancelEdit}
+            onSend={(text) => actions.sendEdit(id, text)}
+          />
         ) : undefined
       }
     />

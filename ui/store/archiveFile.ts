@@ -84,6 +84,10 @@ const conversationShape = z.looseObject({
   model: z.catch(z.optional(z.string()), undefined),
   /** Settings of a kind this version cannot read count as none: the conversation follows its assistant. */
   settings: z.catch(z.optional(settingsShape), undefined),
+  /** Its versions not on the path of `messages`, each naming the message it follows. */
+  versions: z.optional(z.array(z.unknown())),
+  /** Which version shows where it is not the newest; one of another kind counts as none. */
+  shownVersions: z.catch(z.optional(z.record(z.string(), z.string())), undefined),
 });
 
 /** What each field of the conversation means when it is the one that is wrong. */
@@ -94,6 +98,7 @@ const conversationFaults: Record<string, string> = {
   updatedAt: "has a damaged date",
   messages: "has no list of messages",
   projectId: "names a damaged project",
+  versions: "has no list of versions",
 };
 
 /** A message: its own fields checked, any others (a reply's passages, say) kept as they are. */
@@ -108,6 +113,8 @@ const messageShape = z.looseObject({
     z.array(z.object({ url: z.string(), title: z.catch(z.optional(z.string()), undefined) })),
   ),
   steps: z.optional(z.array(stepShape())),
+  /** The message a version follows (null: it opens the conversation); on a message of `versions` only. */
+  parentId: z.optional(z.nullable(id)),
 });
 
 /** A reply's tool step. */
@@ -139,22 +146,17 @@ function conversationOf(raw: unknown): Conversation | string {
   const read = z.safeParse(conversationShape, raw);
   if (!read.success) return conversationFaults[String(read.error.issues[0]?.path[0])] ?? "has no id";
   const { data } = read;
-  const messages: ChatMessage[] = [];
-  for (const [index, message] of data.messages.entries()) {
-    // Nested deeper than any message the app writes: it could never be stored.
-    if (nestedDeeperThan(message, nestingLimit)) return `has a message nested too deeply (${index + 1})`;
-    const checked = z.safeParse(messageShape, message);
-    if (!checked.success) return `has a damaged message (${index + 1})`;
-    const { isStreaming: _streaming, ...kept } = checked.data;
-    // Steps a file kept as waiting or running were never finished, and nothing will run them.
-    messages.push(
-      (kept.steps ? { ...kept, steps: settledSteps(kept.steps, "interrupted") } : kept) as ChatMessage,
-    );
-  }
+  const path = messagesOf(data.messages, "message");
+  if (typeof path === "string") return path;
+  const versions = messagesOf(data.versions ?? [], "version");
+  if (typeof versions === "string") return versions;
+  const messages = versions.length === 0 ? path.map(withoutParent) : withVersions(path, versions);
+  if (!messages) return "has a damaged list of versions";
   return {
     id: data.id,
     title: data.title,
     messages,
+    ...(data.shownVersions && versions.length > 0 ? { shownVersions: data.shownVersions } : {}),
     createdAt: new Date(data.createdAt),
     updatedAt: new Date(data.updatedAt ?? data.createdAt),
     ...(data.titleEdited === true ? { titleEdited: true } : {}),
@@ -162,6 +164,65 @@ function conversationOf(raw: unknown): Conversation | string {
     ...(data.projectId ? { projectId: data.projectId } : {}),
     ...(data.settings && Object.keys(data.settings).length > 0 ? { settings: data.settings } : {}),
   };
+}
+
+/** A list of the file's messages checked, or what is wrong with it. */
+function messagesOf(list: unknown[], what: "message" | "version"): ChatMessage[] | string {
+  const messages: ChatMessage[] = [];
+  for (const [index, message] of list.entries()) {
+    // Nested deeper than any message the app writes: it could never be stored.
+    if (nestedDeeperThan(message, nestingLimit)) return `has a ${what} nested too deeply (${index + 1})`;
+    const checked = z.safeParse(messageShape, message);
+    if (!checked.success || (what === "version" && checked.data.parentId === undefined)) {
+      return `has a damaged ${what} (${index + 1})`;
+    }
+    const { isStreaming: _streaming, ...kept } = checked.data;
+    // Steps a file kept as waiting or running were never finished, and nothing will run them.
+    messages.push(
+      (kept.steps ? { ...kept, steps: settledSteps(kept.steps, "interrupted") } : kept) as ChatMessage,
+    );
+  }
+  return messages;
+}
+
+function withoutParent({ parentId: _parent, ...message }: ChatMessage): ChatMessage {
+  return message;
+}
+
+/**
+ * The conversation's messages from the path of its newest versions and its other versions: each
+ * after the message it follows, the versions of a message in the file's order and the one on the
+ * path last (it is the newest), a parent named only where it is not the message before. Null
+ * when a version follows a message the conversation does not have.
+ */
+function withVersions(path: ChatMessage[], versions: ChatMessage[]): ChatMessage[] | null {
+  const parentOf = new Map<string, string | null>();
+  const children = new Map<string | null, ChatMessage[]>();
+  const add = (message: ChatMessage, parent: string | null) => {
+    parentOf.set(message.id, parent);
+    const siblings = children.get(parent);
+    if (siblings) siblings.push(message);
+    else children.set(parent, [message]);
+  };
+  const ids = new Set([...path, ...versions].map((m) => m.id));
+  for (const version of versions) {
+    const parent = version.parentId ?? null;
+    if (parent !== null && !ids.has(parent)) return null;
+    add(version, parent);
+  }
+  for (const [i, message] of path.entries()) add(message, i === 0 ? null : path[i - 1].id);
+  // Each message after its parent, depth first; a parent that no path reaches leaves its children out.
+  const ordered: ChatMessage[] = [];
+  const stack = [...(children.get(null) ?? [])].reverse();
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const parent = parentOf.get(next.id) ?? null;
+    const { parentId: _named, ...message } = next;
+    const follows = ordered.length > 0 ? ordered[ordered.length - 1].id : null;
+    ordered.push(parent === follows ? message : { ...message, parentId: parent });
+    const kids = children.get(next.id);
+    if (kids) for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]);
+  }
+  return ordered.length === ids.size ? ordered : null;
 }
 
 /** Whether `value` nests lists and records more than `limit` levels deep (looked at without recursion). */
@@ -214,7 +275,7 @@ export function readArchive(text: string): ReadArchive {
   if (typeof version !== "number" || version > archiveVersion) {
     return refuse("it was made by a newer version of Velmora");
   }
-  if (version !== archiveVersion) return refuse(`its version ${String(version)} is unknown`);
+  if (version !== 1 && version !== archiveVersion) return refuse(`its version ${String(version)} is unknown`);
   if (!Array.isArray(listed)) return refuse("it has no list of conversations");
   if (!Array.isArray(rawProjects ?? [])) return refuse("its list of projects is damaged");
   if (!Array.isArray(rawAssistants ?? [])) return refuse("its list of assistants is damaged");

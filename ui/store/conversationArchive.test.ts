@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Assistant, Conversation, Project } from "../records";
+import type { Assistant, ChatMessage, Conversation, Project } from "../records";
 import { readArchive } from "./archiveFile";
 import { archiveFileName, buildArchive, mergeArchive } from "./conversationArchive";
+import { pathTo, shownPath, versionsOf } from "./conversationTree";
 
 const project: Project = {
   id: "p1",
@@ -80,7 +81,7 @@ describe("the conversations file", () => {
     ];
     conversations[1].messages[1] = { ...conversations[1].messages[1], isStreaming: true };
     const archive = buildArchive(conversations, [project], new Date("2026-12-01T00:00:00.000Z"));
-    expect(archive).toMatchObject({ format: "velmora-conversations", version: 1 });
+    expect(archive).toMatchObject({ format: "velmora-conversations", version: 2 });
     expect(archive.conversations[0].model).toBe("stand-in-sonnet");
 
     const read = readArchive(JSON.stringify(archive));
@@ -148,7 +149,7 @@ describe("the conversations file", () => {
     },
     {
       name: "a newer format",
-      text: () => JSON.stringify({ ...valid(), version: 2 }),
+      text: () => JSON.stringify({ ...valid(), version: 3 }),
       reason: "it was made by a newer version of Velmora",
     },
     {
@@ -220,6 +221,26 @@ describe("the conversations file", () => {
       reason: "conversation 1 has a damaged message (2)",
     },
     {
+      name: "a version that names no message it follows",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].versions = [{ ...archive.conversations[0].messages[1], id: "v" }];
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged version (1)",
+    },
+    {
+      name: "a version following a message the conversation does not have",
+      text: () => {
+        const archive = valid();
+        archive.conversations[0].versions = [
+          { ...archive.conversations[0].messages[1], id: "v", parentId: "nowhere" },
+        ];
+        return JSON.stringify(archive);
+      },
+      reason: "conversation 1 has a damaged list of versions",
+    },
+    {
       name: "a damaged project",
       text: () => JSON.stringify({ ...valid(), projects: [{ id: "p", name: 3 }] }),
       reason: "project 1 is damaged",
@@ -271,6 +292,76 @@ describe("the conversations file", () => {
     expect(archiveFileName(new Date("2026-11-30T23:30:00.000-05:00"))).toBe(
       "velmora-conversations-2026-12-01.json",
     );
+  });
+});
+
+describe("versions in the file", () => {
+  // u1 a1 u2 a2, a1 retried (a1b), u1 edited (u1b) with its reply (a3): the path of newest
+  // versions is u1b a3, and a1 shows.
+  const message = (id: string, parentId?: string | null): ChatMessage => ({
+    id,
+    role: id.startsWith("u") ? "user" : "assistant",
+    content: `text of ${id}`,
+    timestamp: "2026-11-02T10:00:00.000Z",
+    ...(parentId === undefined ? {} : { parentId }),
+  });
+  const branched: Conversation = {
+    ...chat("1790000001000"),
+    messages: [
+      message("u1"),
+      message("a1"),
+      message("u2"),
+      message("a2"),
+      message("a1b", "u1"),
+      message("u1b", null),
+      message("a3"),
+    ],
+    shownVersions: { "": "u1", u1: "a1" },
+  };
+  const ids = (messages: readonly ChatMessage[]) => messages.map((m) => m.id);
+
+  it("holds the path of newest versions as an earlier reader reads it, the others beside it", () => {
+    const archive = buildArchive([branched], [], new Date());
+    const [written] = archive.conversations;
+    expect(ids(written.messages as ChatMessage[])).toEqual(["u1b", "a3"]);
+    expect(written.messages.some((m) => "parentId" in m)).toBe(false);
+    expect((written.versions as ChatMessage[]).map((m) => [m.id, m.parentId])).toEqual([
+      ["u1", null],
+      ["a1", "u1"],
+      ["u2", "a1"],
+      ["a2", "u2"],
+      ["a1b", "u1"],
+    ]);
+  });
+
+  it("reads back as the same tree, with the same versions in the same order and the same one shown", () => {
+    const read = readArchive(JSON.stringify(buildArchive([branched], [], new Date())));
+    if (!read.ok) throw new Error(read.reason);
+    const [conversation] = read.conversations;
+    expect(conversation.shownVersions).toEqual(branched.shownVersions);
+    expect(ids(shownPath(conversation))).toEqual(ids(shownPath(branched)));
+    for (const m of branched.messages) {
+      expect([m.id, versionsOf(conversation.messages, m.id)]).toEqual([
+        m.id,
+        versionsOf(branched.messages, m.id),
+      ]);
+      expect([m.id, pathTo(conversation.messages, m.id).map((p) => p.id)]).toEqual([
+        m.id,
+        ids(pathTo(branched.messages, m.id)),
+      ]);
+    }
+    // Written again, it is the same file.
+    const again = buildArchive(read.conversations, [], new Date(0));
+    expect(again.conversations).toEqual(buildArchive([branched], [], new Date(0)).conversations);
+  });
+
+  it("reads a file of the first version as one path per conversation", () => {
+    const first = { ...buildArchive([chat("1790000001000")], [project], new Date()), version: 1 };
+    const read = readArchive(JSON.stringify(first));
+    if (!read.ok) throw new Error(read.reason);
+    const [conversation] = read.conversations;
+    expect(shownPath(conversation)).toBe(conversation.messages);
+    expect(conversation.messages.map((m) => m.content)).toEqual(["Which roses?", "Climbing ones."]);
   });
 });
 

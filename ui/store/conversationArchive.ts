@@ -3,13 +3,18 @@
 // projects and the assistants, as one JSON document of a versioned format (the README describes
 // it). Its shapes, and the reading that checks the whole file before anything is taken, are in
 // archiveFile.ts.
+//
+// Since version 2 a conversation's `messages` is the path of its newest versions, what a reader
+// of version 1 shows, and its other versions ride along in `versions`, each naming the message
+// it follows, with `shownVersions` where an older one shows.
 
-import type { Assistant, Conversation, Project } from "../records";
-import type { Archive } from "./archiveFile";
+import type { Assistant, ChatMessage, Conversation, Project } from "../records";
+import type { Archive, ArchivedMessage } from "./archiveFile";
 import { storedAssistant } from "./assistants";
+import { shownIndexes, treeOf } from "./conversationTree";
 
 export const archiveFormat = "velmora-conversations";
-export const archiveVersion = 1;
+export const archiveVersion = 2;
 
 export function buildArchive(
   conversations: Conversation[],
@@ -42,13 +47,34 @@ export function buildArchive(
         updatedAt: isoOf(c.updatedAt),
         ...(model ? { model } : {}),
         ...(c.settings ? { settings: c.settings } : {}),
-        messages: c.messages.map(({ isStreaming: _streaming, ...m }) => ({
-          ...m,
-          timestamp: isoOf(m.timestamp),
-        })),
+        ...archivedMessages(c),
       };
     }),
   };
+}
+
+/** The path of newest versions as `messages`, the other versions apart, each naming its parent. */
+function archivedMessages(conversation: Conversation): {
+  messages: ArchivedMessage[];
+  versions?: ArchivedMessage[];
+  shownVersions?: Record<string, string>;
+} {
+  const tree = treeOf(conversation.messages);
+  const path = shownIndexes(tree, undefined);
+  const onPath = new Set(path);
+  const archived = (m: ChatMessage): ArchivedMessage => {
+    const { isStreaming: _streaming, parentId: _parent, ...rest } = m;
+    return { ...rest, timestamp: isoOf(m.timestamp) } as ArchivedMessage;
+  };
+  const messages = path.map((i) => archived(conversation.messages[i]));
+  if (path.length === conversation.messages.length) return { messages };
+  const versions = conversation.messages.flatMap((m, i) => {
+    if (onPath.has(i)) return [];
+    const parent = tree.parents[i];
+    return [{ ...archived(m), parentId: parent < 0 ? null : conversation.messages[parent].id }];
+  });
+  const { shownVersions } = conversation;
+  return { messages, versions, ...(shownVersions ? { shownVersions } : {}) };
 }
 
 /** "velmora-conversations-{date}.json" with the UTC calendar date. */

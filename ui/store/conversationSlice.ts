@@ -4,8 +4,14 @@
 // the send pipeline are composed into it.
 
 import type { RevisedStorage } from "../platform/protectedStorage";
-import type { Conversation } from "../records";
-import { replaceConversation, withConversations, withoutStreamingFlags } from "./conversationState";
+import type { ChatMessage, Conversation } from "../records";
+import {
+  currentConversation,
+  replaceConversation,
+  withConversations,
+  withoutStreamingFlags,
+} from "./conversationState";
+import { showingMessage, shownPath } from "./conversationTree";
 import { createOrganizeActions } from "./organizeActions";
 import { searchTextOf } from "./searchText";
 import type { SendPipeline } from "./sendPipeline";
@@ -46,11 +52,16 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
           const conversationTexts = new Map(s.conversationTexts);
           conversationTexts.delete(id);
           return {
-            conversations: replaceConversation(s.conversations, id, ({ unloaded: _, ...c }) => ({
-              ...c,
-              messages,
-              ...(read ? { updatedAt: read.updatedAt } : {}),
-            })),
+            conversations: replaceConversation(
+              s.conversations,
+              id,
+              ({ unloaded: _, shownVersions: __, ...c }) => ({
+                ...c,
+                messages,
+                ...(read ? { updatedAt: read.updatedAt } : {}),
+                ...(read?.shownVersions ? { shownVersions: read.shownVersions } : {}),
+              }),
+            ),
             conversationTexts,
           };
         });
@@ -119,9 +130,31 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
     }),
 
     sendMessage: pipeline.sendMessage,
+    sendToModels: pipeline.sendToModels,
     stopStreaming: pipeline.stopStreaming,
-    resendLastTurn: pipeline.resendLastTurn,
+    retryReply: pipeline.retryReply,
+    editQuestion: pipeline.editQuestion,
     answerToolStep: pipeline.answerToolStep,
+
+    showVersion(messageId) {
+      const id = get().currentConversationId;
+      if (!id) return;
+      set((s) => ({
+        conversations: replaceConversation(s.conversations, id, (c) => withVersionShown(c, messageId)),
+      }));
+    },
+
+    forkConversation(messageId) {
+      const original = currentConversation(get());
+      if (!original || original.unloaded) return null;
+      const path = shownPath(original);
+      const upTo = path.findIndex((m) => m.id === messageId);
+      if (upTo < 0) return null;
+      const now = new Date();
+      const fork = forkOf(original, path.slice(0, upTo + 1), nextId, now);
+      set((s) => withConversations([fork, ...s.conversations], fork.id));
+      return fork.id;
+    },
     clearChat() {
       const undoable = undoableOf("cleared", get().currentConversationId);
       pipeline.clearChat();
@@ -167,7 +200,11 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
         }
         const { unloaded: _, ...rest } = conversation;
         const read = await readConversation(storage, get().historyOwner ?? "", conversation.id);
-        all.push({ ...rest, messages: read?.messages ?? [] });
+        all.push({
+          ...rest,
+          messages: read?.messages ?? [],
+          ...(read?.shownVersions ? { shownVersions: read.shownVersions } : {}),
+        });
       }
       return all;
     },
@@ -226,6 +263,43 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
       const { [conversationId]: _old, ...others } = drafts;
       set({ drafts: text ? { ...others, [conversationId]: text } : others });
     },
+  };
+}
+
+/** The conversation with the path shown going through the message with that id. */
+function withVersionShown(conversation: Conversation, messageId: string): Conversation {
+  const shownVersions = showingMessage(conversation.messages, conversation.shownVersions, messageId);
+  if (shownVersions === conversation.shownVersions) return conversation;
+  const { shownVersions: _old, ...rest } = conversation;
+  return shownVersions ? { ...rest, shownVersions } : rest;
+}
+
+/**
+ * A new conversation of the messages given (a path, so one line without versions), each under a
+ * new id, titled after the original with "(fork)"; its project and switches come along, its pin
+ * and allowed tools do not.
+ */
+export function forkOf(
+  original: Conversation,
+  path: readonly ChatMessage[],
+  nextId: () => string,
+  now: Date,
+): Conversation {
+  const {
+    shownVersions: _shown,
+    pinned: _pinned,
+    allowedTools: _allowed,
+    titleEdited: _edited,
+    unloaded: _unloaded,
+    ...kept
+  } = original;
+  return {
+    ...kept,
+    id: nextId(),
+    title: `${original.title} (fork)`,
+    messages: path.map(({ parentId: _parent, isStreaming: _streaming, ...m }) => ({ ...m, id: nextId() })),
+    createdAt: now,
+    updatedAt: now,
   };
 }
 

@@ -1,6 +1,7 @@
 // Pure helpers over the conversation fields, shared by the store's actions and the send pipeline.
 
 import type { ChatMessage, Conversation } from "../records";
+import { shownPath } from "./conversationTree";
 import { withSettledSteps } from "./toolSteps";
 import type { AppFields } from "./types";
 
@@ -22,14 +23,37 @@ export function currentConversation(
     : conversationIn(state.conversations, state.currentConversationId);
 }
 
-/** The messages the chat shows: the current conversation's, or none (always the same empty list). */
+/**
+ * The messages the chat shows: the path shown through the current conversation's versions, or
+ * none (always the same empty list). Everything that reads what the user sees (the list, the
+ * context sent, export, copy) reads it here.
+ */
 export function currentMessages(
   state: Pick<AppFields, "conversations" | "currentConversationId">,
 ): ChatMessage[] {
-  return currentConversation(state)?.messages ?? noMessages;
+  const conversation = currentConversation(state);
+  return conversation ? shownPath(conversation) : noMessages;
 }
 
 const noMessages: ChatMessage[] = [];
+
+/** Whether a reply of the conversation is still being written. */
+export function conversationStreaming(conversation: Pick<Conversation, "messages"> | undefined): boolean {
+  if (!conversation) return false;
+  let known = streamingLists.get(conversation.messages);
+  if (known === undefined) {
+    known = conversation.messages.some((m) => m.isStreaming === true);
+    streamingLists.set(conversation.messages, known);
+  }
+  return known;
+}
+
+const streamingLists = new WeakMap<ChatMessage[], boolean>();
+
+/** Whether a reply of the conversation shown is still being written: the composer waits for it. */
+export function currentStreaming(state: Pick<AppFields, "conversations" | "currentConversationId">): boolean {
+  return conversationStreaming(currentConversation(state));
+}
 
 // Where the conversation looked for last was: a streamed reply looks up the same one per piece,
 // which then costs the same however many conversations the list holds.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ForestPassageQuery } from "../../bridge/records";
 import type { CitedDocument, ForestPassage } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { currentMessages } from "./conversationState";
+import { currentMessages, currentStreaming } from "./conversationState";
 import { readConversation, restorePersisted } from "./storage";
 import { FakeGateway, MemoryStorage, model } from "./testing/fakes";
 
@@ -165,7 +165,7 @@ describe('"Use Forest" on a send', () => {
     release();
     await sent;
     expect(s.client.calls).not.toContain("sendStreamingMessage");
-    expect(s.store.getState().isStreaming).toBe(false);
+    expect(currentStreaming(s.store.getState())).toBe(false);
   });
 
   it("is remembered per conversation, across a restart, with the passages of each reply", async () => {

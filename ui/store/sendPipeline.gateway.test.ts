@@ -8,7 +8,7 @@ import { gatewayConnectionLost } from "../gateway/chatFailures";
 import { clientFor, memoryProtectedStorage, type TestClient } from "../gateway/testing/clients";
 import type { ChatMessage, CitedDocument } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { currentMessages } from "./conversationState";
+import { currentMessages, currentStreaming } from "./conversationState";
 
 let gateway: DevGateway;
 const opened: { store: AppStore; made: TestClient }[] = [];
@@ -146,7 +146,8 @@ describe("sending through the development gateway", () => {
     expect(reply.leavesConsumed).toBeCloseTo(((tokens * sonnet.outputRate) / 1e6) * 750, 12);
     expect(Number.isInteger(reply.latencyMs)).toBe(true);
     expect(store.getState().leavesUsage?.remaining).toBe(100 - sonnet.leaves_per_message);
-    expect(store.getState()).toMatchObject({ isStreaming: false, error: null });
+    expect(currentStreaming(store.getState())).toBe(false);
+    expect(store.getState()).toMatchObject({ error: null });
   });
 
   it.each([
@@ -181,7 +182,8 @@ describe("sending through the development gateway", () => {
         ["user", question],
         ["error", text],
       ]);
-      expect(state).toMatchObject({ error: text, isStreaming: false });
+      expect(currentStreaming(state)).toBe(false);
+      expect(state).toMatchObject({ error: text });
       expect(state.conversations[0].messages[1].isStreaming).toBe(false);
     },
   );
@@ -198,7 +200,8 @@ describe("sending through the development gateway", () => {
     });
     expect(expectedReply("cut me off", ["a.md"]).startsWith(String(reply.content))).toBe(true);
     expect(String(reply.content).length).toBeGreaterThan(0);
-    expect(store.getState()).toMatchObject({ isStreaming: false, error: gatewayConnectionLost });
+    expect(currentStreaming(store.getState())).toBe(false);
+    expect(store.getState()).toMatchObject({ error: gatewayConnectionLost });
   });
 
   it("after a stop, a new send gets a reply holding none of the first reply's text", async () => {
@@ -218,7 +221,7 @@ describe("sending through the development gateway", () => {
       ["assistant", expectedReply("second question", [], 2)],
     ]);
     expect(currentMessages(store.getState())[1].tokenCount).toBeUndefined();
-    expect(store.getState().isStreaming).toBe(false);
+    expect(currentStreaming(store.getState())).toBe(false);
   });
 
   it("keeps a reply in its own conversation when the user switches away mid-reply", async () => {

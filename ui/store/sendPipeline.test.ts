@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChatFailure, localModelNotRunning } from "../gateway/chatFailures";
 import type { AIModel, CitedDocument, Conversation } from "../records";
 import { type AppStore, createAppStore } from "./appStore";
-import { currentMessages } from "./conversationState";
+import { currentMessages, currentStreaming } from "./conversationState";
 import type { DocumentIndex } from "./sendPipeline";
 import { conversationKey } from "./storage";
 import { FakeGateway, MemoryStorage, model, type ScriptedReply } from "./testing/fakes";
@@ -209,7 +209,7 @@ describe("sendMessage", () => {
       expect(answer.isStreaming).toBeFalsy();
       if (leaves === undefined) expect(answer).not.toHaveProperty("leavesConsumed");
       else expect(answer.leavesConsumed).toBeCloseTo(leaves, 12);
-      expect(s.store.getState()).toMatchObject({ isStreaming: false });
+      expect(currentStreaming(s.store.getState())).toBe(false);
       expect(s.client.calls.at(-1)).toBe("getLeavesUsage");
     },
   );
@@ -263,7 +263,8 @@ describe("sendMessage", () => {
       ["error", text],
     ]);
     expect(currentMessages(state)[1].isStreaming).toBe(false);
-    expect(state).toMatchObject({ error: text, isStreaming: false });
+    expect(currentStreaming(state)).toBe(false);
+    expect(state).toMatchObject({ error: text });
     expect(s.client.calls).not.toContain("getLeavesUsage");
   });
 
@@ -285,7 +286,7 @@ describe("sendMessage", () => {
     expect(currentMessages(state)[1]).toMatchObject(expected);
     expect(currentMessages(state)[1].isStreaming).toBeFalsy();
     expect(currentMessages(state)[1].tokenCount).toBeUndefined();
-    expect(state).toMatchObject({ isStreaming: false });
+    expect(currentStreaming(state)).toBe(false);
     // Written at once, so a quit right after the failure keeps it.
     const stored = () =>
       JSON.parse(s.storage.items.get(conversationKey("ann", state.currentConversationId!)) ?? "{}");
@@ -311,7 +312,7 @@ describe("stopStreaming", () => {
     // The second piece is held for the next frame when the stop comes: it stays all the same.
     stream(first.reply, ["ear", "ly "]);
     s.store.getState().stopStreaming();
-    expect(s.store.getState()).toMatchObject({ isStreaming: false });
+    expect(currentStreaming(s.store.getState())).toBe(false);
     expect(currentMessages(s.store.getState())[1]).toMatchObject({
       content: "early ",
       endedEarly: "stopped",
@@ -324,7 +325,7 @@ describe("stopStreaming", () => {
     stream(second.reply, ["fresh"]);
     first.reply.end();
     await first.sent;
-    expect(s.store.getState().isStreaming).toBe(true);
+    expect(currentStreaming(s.store.getState())).toBe(true);
     second.reply.end();
     await second.sent;
 
@@ -391,7 +392,8 @@ describe("the binding of a send", () => {
     stream(reply, ["late"]);
     reply.fail(new Error("Authentication required. Please log in again."));
     await sent;
-    expect(s.store.getState()).toMatchObject({ conversations: [], error: null, isStreaming: false });
+    expect(currentStreaming(s.store.getState())).toBe(false);
+    expect(s.store.getState()).toMatchObject({ conversations: [], error: null });
   });
 });
 
@@ -452,7 +454,8 @@ describe("clearChat", () => {
 
     const state = s.store.getState();
     expect(currentMessages(state)).toEqual([]);
-    expect(state).toMatchObject({ isStreaming: false, pendingCitedDocuments: [] });
+    expect(currentStreaming(state)).toBe(false);
+    expect(state).toMatchObject({ pendingCitedDocuments: [] });
     expect(state.conversations).toHaveLength(1);
     expect(state.conversations[0]).toMatchObject({ title: "Kept", messages: [] });
   });

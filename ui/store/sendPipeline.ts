@@ -1,6 +1,9 @@
-// The send pipeline: `sendMessage`, `stopStreaming`, `clearChat` and `resendLastTurn`. A send binds, when it
-// starts, its conversation, its placeholder and its model; every later step addresses those,
-// whatever the user has made current since. A reply that calls tools goes in rounds: the
+// The send pipeline: `sendMessage` (and `sendToModels`), `retryReply`, `editQuestion`,
+// `stopStreaming` and `clearChat`. A send binds, when it starts, its conversation, its placeholder
+// and its model; every later step addresses those, whatever the user has made current since, and
+// several stream at once, each into its own placeholder. A question goes after the last message
+// shown, a retry or an edit makes a new version beside the old one, and the context sent is the
+// path shown up to the question. A reply that calls tools goes in rounds: the
 // calls of a round become steps, each runs once the user allowed it (or needs no asking), and
 // the model is asked again with their results, at most `maxToolRounds` times.
 
@@ -20,12 +23,15 @@ import { contentText } from "../records";
 import { defaultContext, type EffectiveSettings, effectiveSettings } from "./assistants";
 import {
   conversationIn,
-  currentMessages,
+  conversationStreaming,
+  currentConversation,
+  currentStreaming,
   messageIn,
   replaceConversation,
   titleAfterSending,
   withoutStreamingFlags,
 } from "./conversationState";
+import { lastShownId, parentOf, pathTo, showingMessage, withMessageAfter } from "./conversationTree";
 import { type PassageSource, passagesFor, withPassages } from "./forestGrounding";
 import type { LibraryAccess } from "./libraryTools";
 import {
@@ -43,7 +49,14 @@ import {
   toolSetFor,
   withSettledSteps,
 } from "./toolSteps";
-import type { AppFields, ContextMessage, StoreGateway, StoreGet, StoreSet } from "./types";
+import type {
+  AppFields,
+  ContextMessage,
+  ConversationActions,
+  StoreGateway,
+  StoreGet,
+  StoreSet,
+} from "./types";
 
 export const contextWindow = 10;
 export const charactersPerToken = 4;
@@ -74,170 +87,290 @@ export interface DocumentIndex {
   getDocument(path: string): Promise<unknown | null>;
 }
 
-export interface SendPipeline {
-  /** False when nothing was sent (the composer then keeps the text). */
-  sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
-  stopStreaming(): void;
-  clearChat(): void;
-  /** Sends the current conversation's last question again (or `text` in its place), replacing it and what followed. */
-  resendLastTurn(text?: string): Promise<void>;
+export type SendPipeline = Pick<
+  ConversationActions,
+  | "sendMessage"
+  | "sendToModels"
+  | "stopStreaming"
+  | "clearChat"
+  | "retryReply"
+  | "editQuestion"
+  | "answerToolStep"
+> & {
   /** Forgets every reply still in flight: their later pieces, ends or failures change nothing. */
   dropActiveSend(): void;
-  /** Writes into the store the pieces of the streaming reply not yet written (see `createPieceWriter`). */
+  /** Writes into the store the pieces of streaming replies not yet written (see `createPieceWriter`). */
   flushPieces(): void;
-  /** The user's choice for a step that waits in the reply being written. */
-  answerToolStep(messageId: string, stepId: string, choice: StepChoice): void;
-}
+};
 
 export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   const { client, get, set, nextId, persistNow } = deps;
   const clock = deps.clock ?? (() => performance.now());
   const stepId = deps.stepId ?? (() => crypto.randomUUID());
-  let active: Send | null = null;
+  // The sends that own their reply, by placeholder id; several stream at once (two models
+  // asked together, replies in several conversations). A stop or a sign-out takes them away.
+  const sends = new Map<string, Send>();
   // Requests not yet ended, stopped ones included: a sign-out must silence them all.
   const inFlight = new Set<Send>();
+  const owns = (send: Send) => sends.get(send.placeholderId) === send;
 
-  const pieces = createPieceWriter(deps.nextFrame ?? nextDisplayFrame, (send) =>
-    writeReply(send, (m) => ({ ...m, content: send.text })),
+  const pieces = createPieceWriter(deps.nextFrame ?? nextDisplayFrame, (held) =>
+    writeReplies(held.map((send) => [send, (m) => ({ ...m, content: send.text })])),
   );
 
+  /** Stops every reply of the conversation shown; what arrived before the stop stays. */
   const stopStreaming = () => {
-    if (active) {
-      // What arrived before the stop stays, the pieces not yet written with it.
-      pieces.flush(active);
-      active.ended = "stopped";
-      letGo(active);
+    const id = get().currentConversationId;
+    for (const send of [...sends.values()]) {
+      if (send.conversationId !== id) continue;
+      pieces.flush(send);
+      send.ended = "stopped";
+      sends.delete(send.placeholderId);
+      letGo(send);
     }
-    active = null;
-    set((state) => {
-      const conversations = state.conversations.map((c) => {
-        const messages = withoutStreamingFlags(c.messages, "stopped");
-        return messages === c.messages ? c : { ...c, messages };
-      });
-      const changed = conversations.some((c, i) => c !== state.conversations[i]);
-      return { isStreaming: false, ...(changed ? { conversations } : {}) };
-    });
+    const conversation = id === null ? undefined : conversationIn(get().conversations, id);
+    if (id !== null && conversation && conversationStreaming(conversation)) {
+      set((state) => ({
+        conversations: replaceConversation(state.conversations, id, (c) => ({
+          ...c,
+          messages: withoutStreamingFlags(c.messages, "stopped"),
+        })),
+      }));
+    }
     persistNow();
   };
 
-  const sendMessage = async (text: string, documents?: CitedDocument[]): Promise<boolean> => {
+  /**
+   * The conversation a new question goes to: the one shown, made when there is none and read
+   * first when the page does not hold its messages (only then does it wait). Null when it cannot
+   * take one now.
+   */
+  const conversationForQuestion = (): Conversation | null | Promise<Conversation | null> => {
+    const conversationId = get().currentConversationId ?? get().createConversation();
+    const found = conversationIn(get().conversations, conversationId);
+    if (!found) {
+      set({ error: "Current conversation not found" });
+      return null;
+    }
+    const ready = () => {
+      const conversation = conversationIn(get().conversations, conversationId);
+      if (!conversation || conversation.unloaded || conversationStreaming(conversation)) return null;
+      return conversation;
+    };
+    // Its messages are still being read: the question goes after them once they are here.
+    return found.unloaded ? get().openConversation(conversationId).then(ready) : ready();
+  };
+
+  /** A new question after the last message shown, to each of `chosen`'s models at once. */
+  const ask = async (
+    text: string,
+    documents: CitedDocument[] | undefined,
+    chosen: (state: AppFields) => AIModel[] | string,
+  ): Promise<boolean> => {
     const question = text.trim();
-    if (!question || get().isStreaming) return false;
+    if (!question || currentStreaming(get())) return false;
     // Only a check of waiting documents waits before the send starts: a stop or another send
     // right after this call must find it started.
     const library =
       documents === undefined && get().pendingCitedDocuments.length > 0 ? deps.documents : undefined;
     if (library && !(await waitingDocumentsFound(library))) return false;
     const state = get();
-    if (state.isStreaming) return false;
-    const model = state.currentModel;
-    if (!model) {
-      set({ error: "No model selected" });
+    if (currentStreaming(state)) return false;
+    const models = chosen(state);
+    if (typeof models === "string") {
+      set({ error: models });
       return false;
     }
     const given =
       documents ?? (state.pendingCitedDocuments.length > 0 ? state.pendingCitedDocuments : undefined);
-    const conversationId = state.currentConversationId ?? get().createConversation();
-    if (!conversationIn(get().conversations, conversationId)) {
-      set({ error: "Current conversation not found" });
-      return false;
-    }
-    if (conversationIn(get().conversations, conversationId)?.unloaded) {
-      // Its messages are still being read: the question goes after them once they are here.
-      await get().openConversation(conversationId);
-      if (get().isStreaming) return false;
-    }
-    const conversation = conversationIn(get().conversations, conversationId);
-    if (!conversation || conversation.unloaded) return false;
-
-    const project = projectOf(get(), conversation);
-    const settings = effectiveSettings(conversation, project, get().assistants);
-    const attached = withProjectDocuments(project, given);
-    const now = new Date();
+    const found = conversationForQuestion();
+    const conversation = found instanceof Promise ? await found : found;
+    if (!conversation) return false;
+    const attached = withProjectDocuments(projectOf(get(), conversation), given);
     const userMessage: ChatMessage = {
       id: nextId(),
       role: "user",
       content: question,
-      timestamp: now,
+      timestamp: new Date(),
       ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
     };
-    const placeholder: ChatMessage = {
-      id: nextId(),
-      role: "assistant",
-      content: "",
-      isStreaming: true,
-      timestamp: now,
-      modelId: model.id,
-    };
-    const messages = [...conversation.messages, userMessage, placeholder];
-    const send: Send = {
-      conversationId,
-      placeholderId: placeholder.id,
-      model,
-      text: "",
-      ended: null,
-      at: { conversation: get().conversations.indexOf(conversation), placeholder: messages.length - 1 },
-      running: null,
-      answered: new Signal(),
-      alwaysAllowed: new Set(),
-    };
-    active = send;
-    inFlight.add(send);
-    set((s) => ({
+    await answer(conversation.id, { question: userMessage, after: lastShownId(conversation) }, models, {
       pendingCitedDocuments: [],
-      isStreaming: true,
+    });
+    return true;
+  };
+
+  /** A new version of a reply: its question asked again, of another model when one is named. */
+  const retryReply = async (messageId: string, modelId?: string) => {
+    const state = get();
+    const conversation = currentConversation(state);
+    if (!conversation || conversation.unloaded || conversationStreaming(conversation)) return;
+    const reply = messageIn(conversation.messages, messageId);
+    const questionId = parentOf(conversation.messages, messageId);
+    const question = questionId ? messageIn(conversation.messages, questionId) : undefined;
+    if (!reply || reply.role === "user" || question?.role !== "user") return;
+    // A plain retry asks the model that answered, while the catalogue still has it.
+    const model = modelId
+      ? modelNamed(state, modelId)
+      : ((reply.modelId ? modelNamed(state, reply.modelId) : undefined) ?? state.currentModel);
+    if (!model) {
+      set({ error: modelId ? "Model not found" : "No model selected" });
+      return;
+    }
+    await answer(conversation.id, { asked: question }, [model], {});
+  };
+
+  /** A new version of a question, with the text given, and its answer; what followed the old one stays with it. */
+  const editQuestion = async (messageId: string, text: string) => {
+    const asked = text.trim();
+    const state = get();
+    const conversation = currentConversation(state);
+    if (!asked || !conversation || conversation.unloaded || conversationStreaming(conversation)) return;
+    const original = messageIn(conversation.messages, messageId);
+    const after = parentOf(conversation.messages, messageId);
+    if (original?.role !== "user" || after === undefined) return;
+    if (!state.currentModel) {
+      set({ error: "No model selected" });
+      return;
+    }
+    const attached = withProjectDocuments(projectOf(state, conversation), original.citedDocuments);
+    const question: ChatMessage = {
+      id: nextId(),
+      role: "user",
+      content: asked,
+      timestamp: new Date(),
+      ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
+      // The pictures and files of the question go with each version of it.
+      ...(original.attachments?.length ? { attachments: original.attachments } : {}),
+    };
+    await answer(conversation.id, { question, after }, [state.currentModel], {});
+  };
+
+  /**
+   * Puts a reply's placeholder for each model after the question (a new one goes in first, after
+   * `after`), makes the newest the version shown, and streams every reply at once. Settles when
+   * every request has ended and, after one that ended normally, the Leaves balance is read.
+   */
+  const answer = async (
+    conversationId: string,
+    turn: { question: ChatMessage; after: string | null } | { asked: ChatMessage },
+    models: AIModel[],
+    fields: Partial<AppFields>,
+  ) => {
+    const conversation = conversationIn(get().conversations, conversationId);
+    if (!conversation || models.length === 0) return;
+    const question = "asked" in turn ? turn.asked : turn.question;
+    let messages =
+      "asked" in turn ? conversation.messages : withMessageAfter(conversation.messages, turn.after, question);
+    const now = new Date();
+    const placeholders = models.map(
+      (model): ChatMessage => ({
+        id: nextId(),
+        role: "assistant",
+        content: "",
+        isStreaming: true,
+        timestamp: now,
+        modelId: model.id,
+      }),
+    );
+    for (const placeholder of placeholders) messages = withMessageAfter(messages, question.id, placeholder);
+    const shownVersions = showingMessage(messages, conversation.shownVersions, placeholders.at(-1)?.id ?? "");
+    const asked = contentText(question.content);
+    set((s) => ({
+      ...fields,
       error: null,
-      conversations: replaceConversation(s.conversations, conversationId, (c) => ({
-        ...c,
-        messages,
-        updatedAt: new Date(),
-        ...titleAfterSending(c, question),
-      })),
+      conversations: replaceConversation(s.conversations, conversationId, (c) => {
+        const { shownVersions: _old, ...rest } = c;
+        return {
+          ...rest,
+          messages,
+          ...(shownVersions ? { shownVersions } : {}),
+          updatedAt: new Date(),
+          ...("asked" in turn ? {} : titleAfterSending(c, asked)),
+        };
+      }),
     }));
     // The user's own words are stored as they go, not a writer's delay later.
     persistNow();
+
+    const path = pathTo(messages, question.id);
+    const started = placeholders.map((placeholder, i) => {
+      const send: Send = {
+        conversationId,
+        placeholderId: placeholder.id,
+        model: models[i],
+        text: "",
+        ended: null,
+        at: {
+          conversation: get().conversations.findIndex((c) => c.id === conversationId),
+          placeholder: messages.indexOf(placeholder),
+        },
+        running: null,
+        answered: new Signal(),
+        alwaysAllowed: new Set(),
+      };
+      sends.set(send.placeholderId, send);
+      inFlight.add(send);
+      return send;
+    });
+    const project = projectOf(get(), conversation);
+    const settings = effectiveSettings(conversation, project, get().assistants);
+    const attached = withProjectDocuments(project, question.citedDocuments);
+    const settle = () => {
+      for (const send of started) inFlight.delete(send);
+    };
     // "Use Forest": the question's passages go with it and stay with the reply.
     const passages =
       conversation.useForest && deps.passages
-        ? await passagesFor(deps.passages, question, attached, conversation.messages)
+        ? await passagesFor(deps.passages, asked, attached, path.slice(0, -1))
         : undefined;
-    if (active !== send) {
-      // Stopped (or signed out) while the library was asked: nothing is sent.
-      inFlight.delete(send);
-      return true;
-    }
-    if (passages) writeReply(send, (m) => ({ ...m, forestPassages: passages }));
+    // Stopped (or signed out) while the library was asked: nothing is sent.
+    if (!started.some(owns)) return settle();
+    if (passages)
+      writeReplies(started.filter(owns).map((send) => [send, (m) => ({ ...m, forestPassages: passages })]));
     const tools = await toolSetFor(deps.tools, conversation.useForest === true && deps.library !== undefined);
-    if (active !== send) {
-      inFlight.delete(send);
-      return true;
-    }
-    const startedAt = clock();
-    // Each round asks with the context as it now stands: the question, then the reply so far
-    // with its steps.
-    const contextNow = () => {
-      const reply = messageIn(
-        conversationIn(get().conversations, conversationId)?.messages ?? [],
-        send.placeholderId,
-      );
+    if (!started.some(owns)) return settle();
+    const context = (send: Send) => {
+      const reply = replyOf(send) ?? messageIn(messages, send.placeholderId);
       return withPassages(
         withInstructions(
           settings.instructions,
-          buildContext([...messages.slice(0, -1), reply ?? placeholder], settings.context),
+          buildContext(reply ? [...path, reply] : path, settings.context),
         ),
         passages,
       );
     };
+    const ended = await Promise.all(
+      started.map((send) =>
+        owns(send) ? stream(send, context, attached, tools, replySettings(settings)) : Promise.resolve(false),
+      ),
+    );
+    if (ended.some(Boolean)) await get().loadLeavesUsage();
+  };
 
+  /**
+   * Streams one reply into its placeholder, in rounds while it calls tools. Each round asks with
+   * the context as it now stands: the path to the question, then the reply so far with its
+   * steps. True when the Leaves balance should be read again (the send was not dropped).
+   */
+  const stream = async (
+    send: Send,
+    context: (send: Send) => ContextMessage[],
+    attached: CitedDocument[] | undefined,
+    tools: ToolSet | undefined,
+    settings: TurnSettings | undefined,
+  ): Promise<boolean> => {
+    const { model } = send;
+    const startedAt = clock();
     try {
-      for (let round = 1; active === send; round += 1) {
+      for (let round = 1; owns(send); round += 1) {
         let calls = 0;
         await client.sendStreamingMessage(
           model,
-          contextNow(),
+          context(send),
           attached,
           (piece) => {
-            if (active !== send) return;
+            if (!owns(send)) return;
             // A round's text stands apart from the steps before it.
             send.text +=
               send.text && send.roundEnded && !/\s$/.test(send.text) ? `\n\n${piece.trimStart()}` : piece;
@@ -245,21 +378,21 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
             pieces.write(send);
           },
           (source) => {
-            if (active === send) writeReply(send, (m) => withSource(m, source));
+            if (owns(send)) writeReply(send, (m) => withSource(m, source));
           },
           tools && {
             tools: tools.offered,
             onCall: (call) => {
-              if (active !== send) return;
+              if (!owns(send)) return;
               calls += 1;
               addStep(send, tools, call, round);
             },
           },
-          replySettings(settings),
+          settings,
         );
         // The text of the round is in the store before its steps run and the next round asks.
         pieces.flush(send);
-        if (calls === 0 || active !== send) break;
+        if (calls === 0 || !owns(send)) break;
         if (round > maxToolRounds) {
           // The calls of a round past the limit do not run, and the reply says why it ends.
           send.text = send.text ? `${send.text}\n\n${roundsLimitText}` : roundsLimitText;
@@ -277,31 +410,25 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       inFlight.delete(send);
       pieces.drop(send);
       const message = error instanceof Error && error.message ? error.message : "Failed to send message";
-      if (active === send) {
-        active = null;
-        writeReply(send, (m) => failedReply(m, send.text, message, remedyOf(error)), {
-          error: message,
-          isStreaming: false,
-        });
+      if (owns(send)) {
+        sends.delete(send.placeholderId);
+        writeReply(send, (m) => failedReply(m, send.text, message, remedyOf(error)), { error: message });
         persistNow();
       } else if (send.ended === "stopped") {
         set({ error: message });
       }
-      return true;
+      return false;
     }
     inFlight.delete(send);
 
     const latencyMs = Math.round(clock() - startedAt);
-    if (active === send) {
-      active = null;
+    if (owns(send)) {
+      sends.delete(send.placeholderId);
       pieces.drop(send);
-      writeReply(send, (m) => finishReply({ ...m, content: send.text }, send.model, latencyMs), {
-        isStreaming: false,
-      });
+      writeReply(send, (m) => finishReply({ ...m, content: send.text }, send.model, latencyMs), {});
       persistNow();
     }
-    if (send.ended !== "dropped") await get().loadLeavesUsage();
-    return true;
+    return send.ended !== "dropped";
   };
 
   /** A call as it arrives: its step stands at the end of the text so far. */
@@ -320,11 +447,11 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const ids = (replyOf(send)?.steps ?? []).filter((step) => step.round === round).map((step) => step.id);
     for (const id of ids) {
       let step = stepOf(send, id);
-      while (step?.state === "waiting" && active === send) {
+      while (step?.state === "waiting" && owns(send)) {
         await send.answered.wait();
         step = stepOf(send, id);
       }
-      if (active !== send) return;
+      if (!owns(send)) return;
       if (step?.state !== "allowed") continue;
       const started = clock();
       send.running = step.id;
@@ -342,14 +469,14 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       }
       send.running = null;
       // A stopped reply's steps were settled when it stopped.
-      if (active !== send) return;
+      if (!owns(send)) return;
       changeStep(send, id, () => ran);
     }
   };
 
   const answerToolStep = (messageId: string, id: string, choice: StepChoice) => {
-    const send = active;
-    if (!send || send.placeholderId !== messageId) return;
+    const send = sends.get(messageId);
+    if (!send) return;
     const step = stepOf(send, id);
     if (step?.state !== "waiting") return;
     if (choice === "deny") {
@@ -419,43 +546,37 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   };
 
   /**
-   * Changes the bound placeholder while it streams. `ending` marks the reply's end: the
-   * conversation's last activity becomes now, and the fields are set whether or not the
-   * placeholder is still there. The send remembers where its conversation and placeholder
-   * sit, so a piece costs the same however long the history is; and a piece changes nothing
-   * but the placeholder, so only what draws it has anything to redraw.
+   * Changes bound placeholders while they stream, in one write of the store. `ending` marks a
+   * reply's end: the conversation's last activity becomes now, and the fields are set whether
+   * or not the placeholder is still there. Each send remembers where its conversation and
+   * placeholder sit, so a piece costs the same however long the history is; and a piece changes
+   * nothing but its placeholder, so only what draws it has anything to redraw.
    */
+  const writeReplies = (
+    changes: readonly [Send, (message: ChatMessage) => ChatMessage][],
+    ending?: Partial<AppFields>,
+  ) => {
+    let conversations = get().conversations;
+    for (const [send, change] of changes)
+      conversations = withReply(conversations, send, change, ending !== undefined);
+    if (conversations !== get().conversations) set({ ...ending, conversations });
+    else if (ending && Object.keys(ending).length > 0) set(ending);
+  };
+
   const writeReply = (
     send: Send,
     change: (message: ChatMessage) => ChatMessage,
     ending?: Partial<AppFields>,
-  ) => {
-    const { conversations } = get();
-    let index = send.at.conversation;
-    if (conversations[index]?.id !== send.conversationId) {
-      // The list changed since the last piece (created, deleted): look once more.
-      index = conversations.findIndex((c) => c.id === send.conversationId);
-      send.at.conversation = index;
-    }
-    const conversation = index >= 0 ? conversations[index] : undefined;
-    let at = send.at.placeholder;
-    if (conversation && conversation.messages[at]?.id !== send.placeholderId) {
-      at = conversation.messages.findLastIndex((m) => m.id === send.placeholderId);
-      send.at.placeholder = at;
-    }
-    if (!conversation || at < 0 || !conversation.messages[at].isStreaming) {
-      if (ending) set(ending);
-      return;
-    }
-    const messages = conversation.messages.slice();
-    messages[at] = change(messages[at]);
-    const next = conversations.slice();
-    next[index] = { ...conversation, messages, ...(ending ? { updatedAt: new Date() } : {}) };
-    set({ ...ending, conversations: next });
-  };
+  ) => writeReplies([[send, change]], ending);
 
   return {
-    sendMessage,
+    sendMessage: (text, documents) =>
+      ask(text, documents, (state) => (state.currentModel ? [state.currentModel] : "No model selected")),
+    sendToModels: (text, modelIds) =>
+      ask(text, undefined, (state) => {
+        const models = modelIds.map((id) => modelNamed(state, id));
+        return models.every((m) => m !== undefined) ? models : "Model not found";
+      }),
     stopStreaming,
     clearChat() {
       stopStreaming();
@@ -464,7 +585,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         pendingCitedDocuments: [],
         ...(id
           ? {
-              conversations: replaceConversation(s.conversations, id, (c) => ({
+              conversations: replaceConversation(s.conversations, id, ({ shownVersions: _gone, ...c }) => ({
                 ...c,
                 messages: [],
                 updatedAt: new Date(),
@@ -473,33 +594,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
           : {}),
       }));
     },
-    async resendLastTurn(text) {
-      const state = get();
-      const conversationId = state.currentConversationId;
-      const shown = currentMessages(state);
-      const index = shown.findLastIndex((m) => m.role === "user");
-      if (state.isStreaming || !conversationId || index < 0) return;
-      const question = shown[index];
-      const asked = (text ?? contentText(question.content)).trim();
-      if (!asked) return;
-      if (!state.currentModel) {
-        set({ error: "No model selected" });
-        return;
-      }
-      const kept = shown.slice(0, index);
-      set((s) => ({
-        conversations: replaceConversation(s.conversations, conversationId, (c) => ({
-          ...c,
-          messages: kept,
-          updatedAt: new Date(),
-        })),
-      }));
-      // Documents waiting for the next message are not this turn's: they keep waiting.
-      const waiting = state.pendingCitedDocuments;
-      const sending = sendMessage(asked, question.citedDocuments ?? []);
-      if (waiting.length > 0) set({ pendingCitedDocuments: waiting });
-      await sending;
-    },
+    retryReply,
+    editQuestion,
     flushPieces: () => pieces.flush(),
     dropActiveSend() {
       for (const send of inFlight) {
@@ -507,10 +603,48 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
         pieces.drop(send);
         letGo(send);
       }
-      active = null;
+      sends.clear();
     },
     answerToolStep,
   };
+}
+
+/**
+ * The list with the send's placeholder changed; the same list when the placeholder is gone or
+ * no longer streaming. `ending`: the conversation's last activity becomes now.
+ */
+function withReply(
+  conversations: Conversation[],
+  send: Send,
+  change: (message: ChatMessage) => ChatMessage,
+  ending: boolean,
+): Conversation[] {
+  let index = send.at.conversation;
+  if (conversations[index]?.id !== send.conversationId) {
+    // The list changed since the last piece (created, deleted): look once more.
+    index = conversations.findIndex((c) => c.id === send.conversationId);
+    send.at.conversation = index;
+  }
+  const conversation = index >= 0 ? conversations[index] : undefined;
+  let at = send.at.placeholder;
+  if (conversation && conversation.messages[at]?.id !== send.placeholderId) {
+    at = conversation.messages.findLastIndex((m) => m.id === send.placeholderId);
+    send.at.placeholder = at;
+  }
+  if (!conversation || at < 0 || !conversation.messages[at].isStreaming) return conversations;
+  const messages = conversation.messages.slice();
+  messages[at] = change(messages[at]);
+  const next = conversations.slice();
+  next[index] = { ...conversation, messages, ...(ending ? { updatedAt: new Date() } : {}) };
+  return next;
+}
+
+/** The catalogue's model with that id, or the chosen one when it is that model. */
+function modelNamed(state: AppFields, id: string): AIModel | undefined {
+  return (
+    state.availableModels.find((m) => m.id === id) ??
+    (state.currentModel?.id === id ? state.currentModel : undefined)
+  );
 }
 
 /** The last qualifying messages, oldest first: user and assistant messages with text. */
@@ -624,44 +758,48 @@ export function withSource(message: ChatMessage, source: Citation): ChatMessage 
 }
 
 /**
- * Writes a streaming reply's text into the store at most once per display frame: the first piece
- * of a frame at once, the ones after it together at the next frame. Nothing draws a reply more
- * often, and every write of the store wakes every selector of the page.
+ * Writes streaming replies' text into the store at most once per display frame: the first piece
+ * of a frame at once, the ones after it together at the next frame, every reply that grew in one
+ * write. Nothing draws a reply more often, and every write of the store wakes every selector of
+ * the page.
  */
-function createPieceWriter(nextFrame: (callback: () => void) => () => void, write: (send: Send) => void) {
-  let held: Send | null = null;
+function createPieceWriter(nextFrame: (callback: () => void) => () => void, write: (sends: Send[]) => void) {
+  const held = new Set<Send>();
   let wroteThisFrame = false;
   let cancelFrame: (() => void) | null = null;
   const askFrame = () => {
     cancelFrame ??= nextFrame(() => {
       cancelFrame = null;
       wroteThisFrame = false;
-      const send = held;
-      held = null;
-      if (send) writeNow(send);
+      if (held.size > 0) writeNow(takeHeld());
     });
   };
-  const writeNow = (send: Send) => {
+  const takeHeld = () => {
+    const sends = [...held];
+    held.clear();
+    return sends;
+  };
+  const writeNow = (sends: Send[]) => {
     wroteThisFrame = true;
-    write(send);
+    write(sends);
     askFrame();
   };
   return {
     write(send: Send) {
       if (wroteThisFrame) {
-        held = send;
+        held.add(send);
         askFrame();
-      } else writeNow(send);
+      } else writeNow([send]);
     },
-    /** Writes now what the send holds back. */
-    flush(send: Send | null = held) {
-      if (!send || held !== send) return;
-      held = null;
-      write(send);
+    /** Writes now what the send holds back; without one, what every send holds back. */
+    flush(send?: Send) {
+      if (send === undefined) {
+        if (held.size > 0) write(takeHeld());
+      } else if (held.delete(send)) write([send]);
     },
     /** Forgets what the send holds back (its end writes the whole text itself). */
     drop(send: Send) {
-      if (held === send) held = null;
+      held.delete(send);
     },
   };
 }

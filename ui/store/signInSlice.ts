@@ -143,7 +143,6 @@ export function createSignInSlice(deps: SignInDeps): SignInActions {
         modelNotice: null,
         lastPolledPage: null,
         ...withoutHistory,
-        isStreaming: false,
         ...clearedVerification,
         isLoading: false,
       });

@@ -103,11 +103,12 @@ export interface ModelFields {
 }
 
 /**
- * The conversations and the chat. Each conversation holds its own messages: the chat shows the
- * current one's (`currentMessages`), and a streamed reply lives in its placeholder message only.
+ * The conversations and the chat. Each conversation holds its own messages, every version of
+ * them: the chat shows the path through them of the current one (`currentMessages`), and a
+ * streamed reply lives in its placeholder message only, streaming while it says so
+ * (`isStreaming`), so that several stream at once.
  */
 export interface ConversationFields {
-  isStreaming: boolean;
   pendingCitedDocuments: CitedDocument[];
 
   conversations: Conversation[];
@@ -187,15 +188,30 @@ export interface ModelActions {
 }
 
 export interface ConversationActions {
-  /** False when nothing was sent (the composer then keeps the text). */
+  /**
+   * Sends a question after the last message shown of the current conversation. False when
+   * nothing was sent (the composer then keeps the text).
+   */
   sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
+  /** Sends one question to several models at once ("Ask two models"): each answer is a version of the reply. */
+  sendToModels(text: string, modelIds: string[]): Promise<boolean>;
+  /** Stops every reply of the current conversation that is still being written. */
   stopStreaming(): void;
   clearChat(): void;
   /**
-   * Sends the current conversation's last question again, replacing it and everything after
-   * it; with `text`, the question is replaced by that text (an edit).
+   * Asks a reply's question again, of the model named or else of the model that answered: the
+   * answer is a new version of the reply, the old ones kept.
    */
-  resendLastTurn(text?: string): Promise<void>;
+  retryReply(messageId: string, modelId?: string): Promise<void>;
+  /** Sends a question again with the text given, as a new version of it; what followed the old one stays with it. */
+  editQuestion(messageId: string, text: string): Promise<void>;
+  /** Shows the version of a message: the path shown goes through it. */
+  showVersion(messageId: string): void;
+  /**
+   * A new conversation holding the path shown up to that message, titled after the current one
+   * with "(fork)", made current; gives its id. The current conversation is left as it is.
+   */
+  forkConversation(messageId: string): string | null;
   /** The user's choice for a tool step that waits in the reply being written. */
   answerToolStep(messageId: string, stepId: string, choice: StepChoice): void;
 
@@ -302,7 +318,6 @@ export const initialFields: AppFields = {
   isEmailVerificationRequired: false,
   pendingVerificationUsername: null,
   pendingVerificationEmail: null,
-  isStreaming: false,
   pendingCitedDocuments: [],
   conversations: [],
   currentConversationId: null,

@@ -197,7 +197,14 @@ describe("the Command Palette", () => {
     };
     act(() => testStore.setState({ conversations: [notes], currentConversationId: "n" }));
     expect(optionTexts()).toEqual([expect.stringContaining("Export as Markdown")]);
-    act(() => testStore.setState({ isStreaming: true }));
+    const streaming = {
+      ...notes,
+      messages: [
+        message,
+        { id: "2", role: "assistant" as const, content: "", timestamp: "", isStreaming: true },
+      ],
+    };
+    act(() => testStore.setState({ conversations: [streaming] }));
     expect(optionTexts()).toEqual([]);
   });
 

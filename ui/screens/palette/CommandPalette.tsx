@@ -23,7 +23,7 @@ import { forestLink, showPassage } from "../../library/forestLink";
 import { forestClient } from "../../platform/ForestClient";
 import type { Conversation } from "../../records";
 import { isMacPlatform, keyCaps, layoutShortcuts } from "../../shortcuts";
-import { createListedConversations, currentMessages } from "../../store/conversationState";
+import { createListedConversations, currentMessages, currentStreaming } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import { chooseAppearance } from "../appearance/appearance";
 import type { Navigate, PageId } from "../navigation";
@@ -78,7 +78,7 @@ export function CommandPalette({
   const conversations = useAppStore(listed);
   const models = useAppStore((s) => s.availableModels);
   const currentModelId = useAppStore((s) => s.currentModel?.id);
-  const canExport = useAppStore((s) => currentMessages(s).length > 0 && !s.isStreaming);
+  const canExport = useAppStore((s) => currentMessages(s).length > 0 && !currentStreaming(s));
   const [query, setQuery] = useState(() => draft?.current ?? "");
   const [active, setActive] = useState(0);
   const documents = useDocumentResults(query, searchDocuments);

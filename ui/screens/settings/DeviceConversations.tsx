@@ -4,11 +4,12 @@
 import { HardDrive } from "lucide-react";
 import { useState } from "react";
 import { Button, Dialog } from "../../components";
+import { conversationStreaming } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 
 export function DeviceConversations() {
   const count = useAppStore((s) => s.conversations.length);
-  const streaming = useAppStore((s) => s.isStreaming);
+  const streaming = useAppStore((s) => s.conversations.some(conversationStreaming));
   const clearAllConversations = useAppStore((s) => s.clearAllConversations);
   const [asking, setAsking] = useState(false);
   const what = count === 1 ? "1 conversation" : `${count} conversations`;

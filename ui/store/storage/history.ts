@@ -19,7 +19,7 @@ import {
   unreadableNotice,
 } from "./read";
 import { encodeHistory, isRecord, parseStored, storageVersion } from "./records";
-import { decodeHead, reviveList, reviveMessage, toDate } from "./revive";
+import { decodeHead, reviveList, reviveMessage, shownVersionsOf, toDate } from "./revive";
 
 export interface Restored {
   /** Null when nothing readable was stored. Its conversations are those of `username`. */
@@ -100,14 +100,15 @@ export async function readConversation(
   storage: ProtectedStorage,
   username: string,
   id: string,
-): Promise<{ messages: ChatMessage[]; updatedAt: Date } | null> {
+): Promise<{ messages: ChatMessage[]; updatedAt: Date; shownVersions?: Record<string, string> } | null> {
   const kept: string[] = [];
   const record = await readRecord(storage, conversationKey(username, id), kept);
   if (kept.length > 0) throw new Error(unreadableNotice(kept));
   if (!record) return null;
   const messages = record.messages.filter(isRecord).map(reviveMessage);
   storedLists.set(messages, record.tags);
-  return { messages, updatedAt: toDate(record.body.updatedAt) };
+  const shownVersions = shownVersionsOf(record.body.shownVersions);
+  return { messages, updatedAt: toDate(record.body.updatedAt), ...(shownVersions ? { shownVersions } : {}) };
 }
 
 const none = (): ReadList => ({

@@ -113,7 +113,13 @@ export async function readEntries(
   const kept: string[] = [];
   const records = new Map<
     string,
-    { updatedAt: unknown; messages: unknown[]; tags: readonly string[]; unloaded?: true }
+    {
+      updatedAt: unknown;
+      shownVersions?: unknown;
+      messages: unknown[];
+      tags: readonly string[];
+      unloaded?: true;
+    }
   >();
   const texts = new Map<string, string>();
   await Promise.all(
@@ -121,9 +127,9 @@ export async function readEntries(
       const id = String(entry.id);
       const record = await recordOf(id, kept);
       if (!record) return;
-      const { updatedAt } = record.body;
+      const { updatedAt, shownVersions } = record.body;
       if (id === currentConversationId) {
-        records.set(id, { updatedAt, messages: record.messages, tags: record.tags });
+        records.set(id, { updatedAt, shownVersions, messages: record.messages, tags: record.tags });
         return;
       }
       texts.set(id, searchTextOf(record.messages.filter(isRecord).map(reviveMessage)));
@@ -136,6 +142,7 @@ export async function readEntries(
     (entry) => {
       const record = records.get(String(entry.id));
       if (record && record.updatedAt !== undefined) entry.updatedAt = record.updatedAt;
+      if (record?.shownVersions !== undefined) entry.shownVersions = record.shownVersions;
       if (record?.unloaded) entry.unloaded = true;
       return record?.messages;
     },

@@ -121,6 +121,8 @@ export function encodeRecord(conversation: Conversation, tags: readonly string[]
     conversation: {
       ...historyEntry(conversation),
       updatedAt: conversation.updatedAt,
+      // Which versions show is the record's alone: choosing one never rewrites the history.
+      ...(conversation.shownVersions ? { shownVersions: conversation.shownVersions } : {}),
       ...(tags.length > 0 ? { parts: tags } : {}),
       messages: conversation.messages.slice(tags.length * messagesPerPart),
     },

@@ -40,8 +40,17 @@ function reviveConversation(
 ): Conversation {
   const stored = messagesOf(raw);
   const messages = Array.isArray(stored) ? stored.filter(isRecord).map(reviveMessage) : [];
-  const { titleEdited, pinned, projectId, allowedTools, settings: storedSettings, ...rest } = raw;
+  const {
+    titleEdited,
+    pinned,
+    projectId,
+    allowedTools,
+    settings: storedSettings,
+    shownVersions: shown,
+    ...rest
+  } = raw;
   const settings = checkedSettings(storedSettings);
+  const shownVersions = shownVersionsOf(shown);
   return {
     ...(rest as unknown as Conversation),
     id: String(raw.id),
@@ -51,6 +60,7 @@ function reviveConversation(
     updatedAt: toDate(raw.updatedAt ?? raw.createdAt),
     ...(titleEdited === true ? { titleEdited } : {}),
     ...(pinned === true ? { pinned } : {}),
+    ...(shownVersions ? { shownVersions } : {}),
     ...(Array.isArray(allowedTools) && allowedTools.every((key) => typeof key === "string")
       ? { allowedTools: allowedTools as string[] }
       : {}),
@@ -58,6 +68,14 @@ function reviveConversation(
     ...(typeof projectId === "string" && projects.has(projectId) ? { projectId } : {}),
     ...(settings ? { settings } : {}),
   };
+}
+
+/** Which versions show, from a stored value: only entries of text to text; none when it holds none. */
+export function shownVersionsOf(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  const shown: Record<string, string> = {};
+  for (const [parent, child] of Object.entries(value)) if (typeof child === "string") shown[parent] = child;
+  return Object.keys(shown).length > 0 ? shown : undefined;
 }
 
 export function reviveProject(raw: Record<string, unknown>): Project {

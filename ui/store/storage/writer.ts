@@ -459,6 +459,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         if (
           old &&
           old.messages === conversation.messages &&
+          old.shownVersions === conversation.shownVersions &&
           old.updatedAt === timeOf(conversation.updatedAt) &&
           old.entry === entry
         ) {
@@ -656,6 +657,7 @@ export function saveProblemOf(error: unknown): string {
 /** What was last sent of a record: while the store's conversation differs, it is unsaved. */
 interface RecordState {
   messages: ChatMessage[] | undefined;
+  shownVersions?: Conversation["shownVersions"];
   updatedAt: number;
   entry: string;
 }
@@ -665,6 +667,7 @@ const unsaved: RecordState = { messages: undefined, updatedAt: Number.NaN, entry
 function recordStateOf(conversation: Conversation): RecordState {
   return {
     messages: conversation.messages,
+    shownVersions: conversation.shownVersions,
     updatedAt: timeOf(conversation.updatedAt),
     entry: entryOf(conversation),
   };
