@@ -242,7 +242,7 @@ describe("export and import", () => {
     const saved = path.join(folder, "history.json");
     await file.saveAs(saved);
     const archive = JSON.parse(readFileSync(saved, "utf8"));
-    expect(archive).toMatchObject({ format: "velmora-conversations", version: 1 });
+    expect(archive).toMatchObject({ format: "velmora-conversations", version: 2 });
     expect(archive.conversations).toHaveLength(4);
     expect(archive.conversations.filter((c: { pinned?: boolean }) => c.pinned)).toHaveLength(1);
 
