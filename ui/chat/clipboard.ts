@@ -1,5 +1,8 @@
 // The two copy operations of a message: the Markdown source as plain text, and the rendered
 // element as HTML with its visible text beside it. Each says "Copied" once the clipboard has it.
+// What is copied of a rendered message, by these or by a selection, reads as text: a formula
+// as its source, and what the app drew among the reply's words (its tool steps, a code block's
+// buttons) left out.
 
 import { announceCopied } from "./copied";
 
@@ -18,13 +21,10 @@ export const copyRaw: RawCopy = async (text) => {
 export const copyRich: RichCopy = async (element, text) => {
   if (!element) return copyRaw(text);
   try {
-    // The reply's own words only: what the app drew among them (its tool steps) stays out.
-    const copied = withoutAppParts(element);
-    // biome-ignore lint/performance/useDomNodeTextContent: the visible text, as the reader sees it
-    const plain = (copied === element ? element.innerText : "") || copied.textContent || text;
+    const copied = readable(element);
     const item = new ClipboardItem({
-      "text/html": new Blob([copied.innerHTML], { type: "text/html" }),
-      "text/plain": new Blob([plain || text], { type: "text/plain" }),
+      "text/html": new Blob([htmlOf(copied)], { type: "text/html" }),
+      "text/plain": new Blob([visibleText(copied) || text], { type: "text/plain" }),
     });
     await navigator.clipboard.write([item]);
     announceCopied();
@@ -34,10 +34,66 @@ export const copyRich: RichCopy = async (element, text) => {
   }
 };
 
-/** The element, or a copy of it without the parts marked `data-no-copy`. */
-function withoutAppParts(element: HTMLElement): HTMLElement {
-  if (!element.querySelector("[data-no-copy]")) return element;
-  const copy = element.cloneNode(true) as HTMLElement;
+/** A copy of the nodes as they read: each formula as its source, no part marked `data-no-copy`. */
+export function readable(nodes: HTMLElement | DocumentFragment): DocumentFragment {
+  const copy = document.createDocumentFragment();
+  for (const child of nodes.childNodes) copy.append(child.cloneNode(true));
   for (const part of copy.querySelectorAll("[data-no-copy]")) part.remove();
+  for (const formula of copy.querySelectorAll<HTMLElement>("[data-formula]")) {
+    formula.replaceWith(formula.dataset.formula ?? "");
+  }
   return copy;
+}
+
+/** The selected part of the page as it reads (see `readable`), as plain text and HTML. */
+export function selectionCopy(selection: Selection | null): { text: string; html: string } | null {
+  if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return null;
+  const range = selection.getRangeAt(0).cloneRange();
+  // A selection that begins or ends inside a formula takes the whole formula.
+  const first = formulaAround(range.startContainer);
+  const last = formulaAround(range.endContainer);
+  if (first) range.setStartBefore(first);
+  if (last) range.setEndAfter(last);
+  const copied = readable(range.cloneContents());
+  return { text: visibleText(copied), html: htmlOf(copied) };
+}
+
+/** Copying a selection that holds a formula copies the formula's source. */
+export function copySelectedFormulas(event: ClipboardEvent): void {
+  const selection = document.getSelection();
+  if (!event.clipboardData || !selection || selection.rangeCount === 0 || selection.isCollapsed) return;
+  const range = selection.getRangeAt(0);
+  const holds =
+    formulaAround(range.startContainer) ||
+    formulaAround(range.endContainer) ||
+    range.cloneContents().querySelector("[data-formula]");
+  if (!holds) return;
+  const copied = selectionCopy(selection);
+  if (!copied) return;
+  event.clipboardData.setData("text/plain", copied.text);
+  event.clipboardData.setData("text/html", copied.html);
+  event.preventDefault();
+}
+
+function formulaAround(node: Node): Element | null {
+  const element = node instanceof Element ? node : node.parentElement;
+  return element?.closest("[data-formula]") ?? null;
+}
+
+function htmlOf(nodes: DocumentFragment): string {
+  const holder = document.createElement("div");
+  holder.append(nodes.cloneNode(true));
+  return holder.innerHTML;
+}
+
+/** The text as the page would show it: line breaks between blocks, as the browser lays them out. */
+function visibleText(nodes: DocumentFragment): string {
+  const holder = document.createElement("div");
+  holder.style.cssText = "position: fixed; left: -10000px; top: 0; width: 800px;";
+  holder.append(nodes.cloneNode(true));
+  document.body.append(holder);
+  // biome-ignore lint/performance/useDomNodeTextContent: the visible text, as the reader sees it
+  const text = holder.innerText ?? holder.textContent ?? "";
+  holder.remove();
+  return text;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { scanFormulas } from "./formulas";
 import { createLiveCutter, type LiveShape } from "./liveBlocks";
 
 const sentence = (i: number) =>
@@ -54,6 +55,22 @@ describe("cutting a growing block", () => {
       expect(run.split("`").length % 2).toBe(1);
     }
     expect(shape.runs.join(" ") + (shape.runs.length ? " " : "") + shape.rest).toBe(open);
+  });
+
+  it("never cuts a paragraph or a list inside a formula", () => {
+    const step = (i: number) =>
+      `Step ${i} of the proof says $x = ${i}. y$ and \\(a * ${i}. b\\) hold. It costs $${i}. Then more words follow.`;
+    const text = Array.from({ length: 12 }, (_, i) => step(i)).join(" ");
+    const items = Array.from({ length: 30 }, (_, i) => `- item ${i}: $$a_${i}\n- b$$ ends here`).join("\n");
+    for (const whole of [text, items]) {
+      const shape = grown(whole) as Extract<LiveShape, { kind: "paragraph" | "list" }>;
+      expect(shape.runs.length).toBeGreaterThan(1);
+      const parts = [...shape.runs, shape.rest];
+      for (const formula of scanFormulas(whole).formulas) {
+        const source = whole.slice(formula.start, formula.end);
+        expect(parts.some((part) => part.includes(source))).toBe(true);
+      }
+    }
   });
 
   it("cuts a list only where a top-level item begins, and a table after whole rows", () => {

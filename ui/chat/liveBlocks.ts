@@ -1,7 +1,10 @@
 // The growing last block of a streamed reply, cut so that drawing it costs what was added, not
 // what it holds: an open code fence in runs of lines, a paragraph in sentences, a list in
 // runs of items, a table in runs of rows. Finished runs are drawn once and kept; only the last is drawn again.
-// The cuts serve streaming only: the finished reply is drawn from its whole text.
+// The cuts serve streaming only: the finished reply is drawn from its whole text. No cut falls
+// inside a formula.
+
+import { formulasClosed } from "./formulas";
 
 export type LiveShape =
   | { kind: "whole" }
@@ -131,7 +134,10 @@ export function createLiveCutter(): (text: string) => LiveShape {
       at = end + 1;
       lines += 1;
       const following = text.indexOf("\n", at);
-      if (startsRun(text.slice(at, following < 0 ? text.length : following), lines, at - restStart)) {
+      if (
+        startsRun(text.slice(at, following < 0 ? text.length : following), lines, at - restStart) &&
+        formulasClosed(text.slice(restStart, at))
+      ) {
         s.runs.push(text.slice(restStart, at));
         restStart = at;
         lines = 0;
@@ -169,10 +175,14 @@ export function createLiveCutter(): (text: string) => LiveShape {
   };
 }
 
-/** True when a sentence closes what it opens: code spans, links and emphasis stay within it. */
+/** True when a sentence closes what it opens: code spans, links, emphasis and formulas stay within it. */
 function balanced(run: string): boolean {
   const count = (c: string) => run.split(c).length - 1;
   return (
-    count("`") % 2 === 0 && count("[") === count("]") && count("(") === count(")") && count("*") % 2 === 0
+    count("`") % 2 === 0 &&
+    count("[") === count("]") &&
+    count("(") === count(")") &&
+    count("*") % 2 === 0 &&
+    formulasClosed(run)
   );
 }

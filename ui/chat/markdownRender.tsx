@@ -21,10 +21,13 @@ import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlock } from "./CodeBlock";
 import type { RawCopy } from "./clipboard";
+import { Formula } from "./Formula";
 import { codeLanguageTag, languageDisplayName } from "./format";
+import { mayHoldFormulas } from "./formulas";
 import { createLiveCutter, type LiveShape } from "./liveBlocks";
 import type { MarkdownProps } from "./Markdown";
 import { createBlockSplitter, finishedBlocks } from "./markdownBlocks";
+import { markFormulas, remarkFormulas } from "./markdownFormulas";
 
 /** Beyond this, a message is shown as plain text: parsing it would hold the page. */
 export const formattedLimit = 200_000;
@@ -96,7 +99,7 @@ function LiveBlock({ text, copy }: { text: string; copy: RawCopy }) {
   switch (shape.kind) {
     case "whole":
       // The growing block changes every frame: keeping each of its states would only evict others.
-      return renderBlock(text);
+      return renderBlock(text, true);
     case "fence":
       return <LiveFence shape={shape} copy={copy} />;
     case "paragraph":
@@ -168,7 +171,7 @@ function LiveBlock({ text, copy }: { text: string; copy: RawCopy }) {
 
 /** One run of a growing block, rendered once for its text with the given parts left out. */
 const Run = memo(function Run({ text, parts }: { text: string; parts: Components }) {
-  return ReactMarkdown({ children: text, remarkPlugins: plugins, skipHtml: true, components: parts });
+  return markdown(text, parts, false);
 });
 
 function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" }>; copy: RawCopy }) {
@@ -249,10 +252,26 @@ function cachedBlock(text: string): ReactNode {
   return made;
 }
 
-/** The block's elements. The renderer is a plain function of its options, so its result can be kept. */
-function renderBlock(text: string): ReactNode {
+/**
+ * The block's elements. The renderer is a plain function of its options, so its result can be
+ * kept. `live`: the block is the growing end of a reply (a formula it has not closed shows as
+ * its source). Given a whole text, it is one render of that text.
+ */
+export function renderBlock(text: string, live = false): ReactNode {
   if (tooDeep(text)) return <div className="md-plain">{text}</div>;
-  return ReactMarkdown({ children: text, remarkPlugins: plugins, skipHtml: true, components });
+  return markdown(text, components, live);
+}
+
+function markdown(text: string, parts: Components, live: boolean): ReactNode {
+  const marked = mayHoldFormulas(text) ? markFormulas(text, live) : null;
+  if (!marked)
+    return ReactMarkdown({ children: text, remarkPlugins: plugins, skipHtml: true, components: parts });
+  return ReactMarkdown({
+    children: marked.text,
+    remarkPlugins: [...plugins, [remarkFormulas, { marks: marked.marks }]],
+    skipHtml: true,
+    components: parts,
+  });
 }
 
 const plugins = [remarkGfm];
@@ -262,6 +281,18 @@ const components: Components = {
   a: ({ children }) => <span className="md-link">{children}</span>,
   pre: ({ children }) => <FencedCode>{children}</FencedCode>,
   code: ({ className, children }) => <code className={`md-code ${className ?? ""}`.trim()}>{children}</code>,
+  // Only formulas are spans (raw HTML is dropped): see markdownFormulas.
+  span: ({ className, children, ...rest }) => {
+    const data = rest as Record<string, unknown>;
+    if (className !== "md-formula-mark") return <span className={className}>{children}</span>;
+    return (
+      <Formula
+        tex={String(data["data-tex"])}
+        display={data["data-display"] === "block"}
+        source={String(data["data-source"])}
+      />
+    );
+  },
 };
 
 // The parts a run of a growing block leaves to the block around it.
