@@ -25,7 +25,7 @@ export async function buildBenchPage(entry: string, name: string): Promise<Bench
       jsx: "automatic",
       minify: true,
       define: { "process.env.NODE_ENV": '"production"' },
-      loader: { ".woff2": "empty", ".woff": "empty", ".svg": "dataurl" },
+      loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".svg": "dataurl" },
       logLevel: "error",
     });
     writeFileSync(

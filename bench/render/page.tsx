@@ -9,10 +9,12 @@ import { createRoot, type Root } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { createStore } from "zustand/vanilla";
+import { loadTypesetter } from "../../ui/chat/Formula";
 import { loadMarkdown } from "../../ui/chat/Markdown";
 import { MessageBubble } from "../../ui/chat/MessageBubble";
 import { estimatedHeight, MessageList } from "../../ui/chat/MessageList";
 import { FormattedMarkdown, forgetRenderedBlocks } from "../../ui/chat/markdownRender";
+import { forgetTypeset } from "../../ui/chat/typesetter";
 import { useFramedSelector } from "../../ui/chat/useFramedSelector";
 import type { ChatMessage, Conversation } from "../../ui/records";
 import { ConversationList } from "../../ui/screens/sidebar/ConversationList";
@@ -69,6 +71,7 @@ const bench = {
   /** Renders the final text once, in a fresh root, with nothing kept from before. */
   renderOnce(text: string): number {
     forgetRenderedBlocks();
+    forgetTypeset();
     const { root, done } = freshRoot();
     const start = performance.now();
     flushSync(() =>
@@ -96,6 +99,7 @@ const bench = {
   /** Renders each prefix in turn, as a streamed reply grows; gives the time of every step. */
   stream(text: string, ends: number[], naive: boolean): number[] {
     forgetRenderedBlocks();
+    forgetTypeset();
     const { root, done } = freshRoot();
     const times: number[] = [];
     for (const end of ends) {
@@ -308,7 +312,8 @@ const bench = {
 };
 
 (window as unknown as { renderBench: typeof bench }).renderBench = bench;
-// The bubbles' renderer is a chunk of its own in the app; here it is bundled, but still loaded once.
-void loadMarkdown().then(() => {
+// The bubbles' renderer and the typesetter are chunks of their own in the app; here they are
+// bundled, but still loaded once.
+void Promise.all([loadMarkdown(), loadTypesetter()]).then(() => {
   document.title = "ready";
 });

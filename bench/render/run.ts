@@ -9,11 +9,12 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "../../e2e/harness";
+import { scanFormulas } from "../../ui/chat/formulas";
 import { buildBenchPage } from "../benchPage";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const naiveSamples = numberArg("--naive-samples", 200);
-// --only stream,long-blocks,piece,keepup,open,long,list,hostile runs those parts alone.
+// --only stream,long-blocks,math,piece,keepup,open,long,list,hostile runs those parts alone.
 const only = process.argv.includes("--only")
   ? process.argv[process.argv.indexOf("--only") + 1].split(",")
   : null;
@@ -119,6 +120,25 @@ async function main() {
             `${fast.longestFrameGapMs.toFixed(1)} ms`,
         );
       }
+    }
+
+    if (want("math")) {
+      // 1c. A reply full of formulas, drawn once per frame at 1,000 pieces a second of about five
+      // characters, against one render of the final text (each formula set anew in both).
+      const text = formulaReply(20_000);
+      const pieces = cut(text, Math.ceil(text.length / 5));
+      const ends = cumulative(pieces);
+      await call("renderOnce", text);
+      const once = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", text))));
+      const frameEnds = ends.filter((_, i) => i % 16 === 15 || i === ends.length - 1);
+      const draws = await call("stream", text, frameEnds, false);
+      const framed = sum(draws);
+      const formulas = scanFormulas(text).formulas.length;
+      console.log(
+        `formula-heavy reply (${text.length} characters, ${formulas} formulas, ${pieces.length} pieces): ` +
+          `once ${once.toFixed(1)} ms; once per frame ${framed.toFixed(0)} ms = ${(framed / once).toFixed(2)}× once, ` +
+          `longest draw ${Math.max(...draws).toFixed(1)} ms`,
+      );
     }
 
     if (want("piece")) {
@@ -257,6 +277,39 @@ function longBlockReplies(): [string, string][] {
     ["one 20,000-character paragraph", longParagraph(20_000)],
     ["one 2,000-line code block", `\`\`\`ts\n${codeLines(2000)}\n\`\`\``],
   ];
+}
+
+/**
+ * A reply of about `length` characters where formulas abound: paragraphs with inline formulas
+ * in both notations (and prices), block formulas in both notations, lists and tables of
+ * formulas. Every formula differs from the others, as every block does.
+ */
+function formulaReply(length: number): string {
+  const inline = (i: number) =>
+    `Step ${i} takes $x_{${i}} = \\frac{${i}}{${i + 1}}$ and \\(\\sqrt{${i} + y^2}\\), then $\\sum_{k=1}^{${i}} k^2$ for $${i % 9}. ` +
+    `It holds since $a_{${i}} \\le b_{${i}}$ for every term. `;
+  const blocks: string[] = [];
+  for (let i = 0; blocks.join("\n\n").length < length; i += 1) {
+    const kind = i % 5;
+    const from = i * 10;
+    if (kind === 0 || kind === 3) blocks.push(Array.from({ length: 4 }, (_, k) => inline(from + k)).join(""));
+    else if (kind === 1)
+      blocks.push(`$$\n\\int_0^{${from}} e^{-x^2} \\, dx = \\frac{\\sqrt{\\pi}}{${from + 2}}\n$$`);
+    else if (kind === 2)
+      blocks.push(
+        Array.from({ length: 6 }, (_, k) => `- term ${from + k}: $c_{${from + k}} = ${k}^n$`).join("\n"),
+      );
+    else
+      blocks.push(
+        [
+          "| n | value |",
+          "|---|---|",
+          ...Array.from({ length: 6 }, (_, k) => `| ${from + k} | \\(\\binom{${from + k}}{2}\\) |`),
+        ].join("\n"),
+        `\\[\n\\prod_{j=1}^{${from}} \\left(1 + \\frac{1}{j^2}\\right)\n\\]`,
+      );
+  }
+  return blocks.join("\n\n").slice(0, length).trimEnd();
 }
 
 /** Paragraphs, lists, tables and five code blocks, up to about `length` characters. */

@@ -85,6 +85,21 @@ describe("the question a reply quotes", () => {
   });
 });
 
+describe("asked-for samples", () => {
+  const notations = ["$A = \\pi r^2$", "\\(e^{i\\pi} + 1 = 0\\)", "$$\n\\int_0^1", "\\[\n\\sum_{k=1}"];
+  it.each([
+    ["hi", false, false],
+    ["Show me a formula", true, false],
+    ["Draw a diagram", false, true],
+    ["Formulas and a diagram, please", true, true],
+  ])("“%s”: formulas %s, a diagram %s", (question, formulas, diagram) => {
+    const reply = replyText("Stand-in", { question, documents: [] });
+    for (const notation of notations) expect(reply.includes(notation)).toBe(formulas);
+    expect(reply.includes("```mermaid\nflowchart LR\n")).toBe(diagram);
+    expect(reply).toContain(`you asked: “${question}”`);
+  });
+});
+
 describe("bounded pieces", () => {
   const pieces = replyPieces("one two three four five six seven eight nine ten eleven");
 

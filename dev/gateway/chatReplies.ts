@@ -3,6 +3,7 @@
 
 import { contextLine } from "../contextLine";
 import { isRecord } from "./isRecord";
+import { mathSamples } from "./samples";
 
 export type WireShape = "anthropic" | "gemini" | "openai";
 
@@ -84,7 +85,8 @@ export function replyText(modelName: string, ask: ChatAsk): string {
   const instructions = ask.instructions ? ` Instructions: “${quoted(ask.instructions)}”.` : "";
   const context = ask.context ? ` ${ask.context}` : "";
   const text = `Stand-in reply from ${modelName} — you asked: “${quoted(ask.question)}”.${documents}${passages}${instructions}${context} This text comes from the development gateway, not from a real model.`;
-  return /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
+  const formatted = /\bmarkdown\b/i.test(ask.question) ? `${text}\n\n${markdownSample}` : text;
+  return [formatted, ...mathSamples(ask.question)].join("\n\n");
 }
 
 // Asked for with the word "markdown": a reply with every kind of block, so the chat's rendering

@@ -82,6 +82,20 @@ describe("Markdown export", () => {
     expect(text).toContain("No idea.\n\n*Nothing in your Forest matched*\n\n");
   });
 
+  it("keeps formulas and diagrams as they were written", () => {
+    const question = "Why is $\\sum_k k = \\frac{n(n+1)}{2}$, for $5?";
+    const answer = "Because \\[\n2S = n(n+1)\n\\]\n\n```mermaid\nflowchart LR\n  A --> B\n```";
+    const text = conversationMarkdown(
+      [
+        { id: "1", role: "user", content: question, timestamp: at },
+        { id: "2", role: "assistant", content: answer, timestamp: at },
+      ],
+      undefined,
+      new Date(at),
+    );
+    expect(text).toContain(`## User\n\n${question}\n\n## Assistant\n\n${answer}\n\n`);
+  });
+
   it("names an unknown model", () => {
     expect(conversationMarkdown([], undefined, new Date(at))).toContain("**Model:** Unknown\n");
   });

@@ -22,6 +22,11 @@ export function typeset(tex: string, display: boolean): string | null {
   return made;
 }
 
+/** Forgets what was set (benchmarks start each measure from nothing). */
+export function forgetTypeset(): void {
+  cache.clear();
+}
+
 function render(tex: string, displayMode: boolean): string | null {
   // An untrusted command is drawn as red text rather than refused: note it, and show the source.
   let refused = false;

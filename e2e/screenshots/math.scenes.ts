@@ -1,0 +1,28 @@
+// Replies with formulas, diagrams and code blocks, and their actions.
+
+import type { Page } from "playwright-core";
+import { signUpAndSignIn } from "../journeys";
+import type { Scene } from "./scene";
+
+const input = (page: Page) => page.getByRole("textbox", { name: "Message" });
+const idle = (page: Page) => page.getByText("Generating response...").waitFor({ state: "detached" });
+
+async function ask(page: Page, question: string): Promise<void> {
+  await input(page).fill(question);
+  await input(page).press("Enter");
+  await idle(page);
+}
+
+export const scenes: Scene[] = [
+  {
+    name: "math-formulas",
+    run: async (page, app) => {
+      await signUpAndSignIn(app);
+      await ask(
+        page,
+        "Show me a formula, with $x^2$ and \\(\\alpha\\) in my own words; it costs $5 and $10.",
+      );
+      await page.locator(".message-assistant .md-formula.is-display .katex").last().waitFor();
+    },
+  },
+];
