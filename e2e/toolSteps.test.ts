@@ -122,6 +122,17 @@ describe("a call the model makes", () => {
     expect(allowed.success && allowed.tools.map((tool) => tool.tool)).toEqual(["add"]);
   });
 
+  it("a tool that fails gives its step the error, and the reply goes on", async () => {
+    await newChat();
+    await send("Try it\n/tool fail {}");
+    await approval("fail").getByRole("button", { name: "Allow once" }).click();
+    await replyEndsWith(lastReply(), "Tool fail returned: This tool always fails.");
+    const step = await stepOf(lastReply(), "Demo · fail");
+    await step.getByText(/^Failed · \d/).waitFor();
+    await step.getByText("This tool always fails.", { exact: true }).waitFor();
+    expect(await lastReply().getByText("Reply interrupted").count()).toBe(0);
+  });
+
   it("Stop during a slow call cancels it and ends the reply as stopped", async () => {
     await newChat();
     await send('Wait\n/tool slow {"seconds": 60}');

@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { sendGatewayTurn } from "../gatewayChat";
 import { readAnthropicEvents } from "./anthropic/reader";
 import { readGeminiArray, readGeminiEvents } from "./gemini/reader";
 import { readOllamaLines } from "./ollama/reader";
 import { readOpenAiEvents } from "./openAi/reader";
-import { bytes, eventsOf, everyCut, sse } from "./testing/wire";
+import { bytes, eventsOf, everyCut, sampleTurn, sse } from "./testing/wire";
 import { badArguments } from "./toolCalls";
 import type { ReplyEvent, ReplyReader } from "./turn";
 
@@ -232,5 +233,70 @@ describe("a call's arguments", () => {
     const [first, second] = await callsOf(readGeminiArray, wire);
     expect(first.id).toMatch(/^call_\w+$/);
     expect(second.id).not.toBe(first.id);
+  });
+});
+
+describe("a whole answer (not streamed) that calls tools", () => {
+  const answered = async (answer: object) => {
+    const events: ReplyEvent[] = [];
+    const context = {
+      baseUrl: "http://gateway.invalid",
+      token: () => "t",
+      username: () => "u",
+      fetch: async () =>
+        new Response(JSON.stringify(answer), { headers: { "Content-Type": "application/json" } }),
+      frames: { request: () => () => {} },
+    };
+    await sendGatewayTurn(
+      context,
+      "anthropic",
+      { request: () => gatewayRequest, readEvents: readAnthropicEvents },
+      sampleTurn(),
+      (event) => events.push(event),
+    );
+    return events;
+  };
+  const gatewayRequest = { path: "/dataplane/v1/messages", body: {}, extraHeaders: {} };
+  const wanted = { type: "toolCall", call: { id: "c1", name: "weather", arguments: weather } };
+
+  it.each([
+    {
+      name: "an OpenAI-style completion",
+      answer: {
+        choices: [
+          {
+            message: {
+              content: null,
+              tool_calls: [
+                { id: "c1", type: "function", function: { name: "weather", arguments: json(weather) } },
+              ],
+            },
+          },
+        ],
+      },
+      events: [wanted],
+    },
+    {
+      name: "an Anthropic message",
+      answer: {
+        content: [
+          { type: "text", text },
+          { type: "tool_use", id: "c1", name: "weather", input: weather },
+        ],
+      },
+      events: [{ type: "text", text }, wanted],
+    },
+    {
+      name: "a Gemini response",
+      answer: {
+        candidates: [
+          { content: { parts: [{ functionCall: { id: "c1", name: "weather", args: weather } }] } },
+        ],
+      },
+      events: [wanted],
+    },
+  ])("$name gives its calls, and is a reply even without text", async ({ answer, events }) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await answered(answer)).toEqual(events);
   });
 });
