@@ -440,3 +440,57 @@ describe('"Use Forest"', () => {
     await vi.waitFor(() => expect(toggle.getAttribute("aria-disabled")).toBeNull());
   });
 });
+
+describe("what goes to the model", () => {
+  const history = (count: number): ChatMessage[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `h${i}`,
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: `earlier message ${i}`,
+      timestamp: "",
+    }));
+  const settled = (messages: ChatMessage[], settings: object) => ({
+    conversations: [
+      { id: "c1", title: "Chat", messages, createdAt: new Date(), updatedAt: new Date(), settings },
+    ],
+    currentConversationId: "c1",
+  });
+
+  it("draws the cut line above the oldest message sent, and none when every message goes", () => {
+    useAppStore.setState(settled(history(6), { context: { kind: "last", count: 3 } }));
+    const { unmount } = render(<ChatView />);
+    const line = screen.getByText("Earlier messages are not sent to the model");
+    // The last 3 with the new one: the two newest earlier messages go, the cut stands above them.
+    const items = [...document.querySelectorAll(".message-list-item")];
+    const holding = items.find((item) => item.contains(line));
+    expect(holding?.textContent).toContain("earlier message 4");
+    expect(holding?.textContent).not.toContain("earlier message 3");
+    expect(meterText()).toMatch(/ 4 earlier messages are left out\./);
+    unmount();
+
+    useAppStore.setState(settled(history(6), {}));
+    render(<ChatView />);
+    expect(screen.queryByText("Earlier messages are not sent to the model")).toBeNull();
+  });
+
+  it("follows the typing, and refuses a message too long for the window with the way out", async () => {
+    const small = model("small", { context_window: 4096 + 50, inputRate: 3 });
+    useAppStore.setState({ availableModels: [small], currentModel: small });
+    const user = userEvent.setup();
+    render(<ChatView />);
+    const field = screen.getByRole("textbox", { name: "Message" });
+    expect(meterText()).toMatch(/^Context: ~4 \/ 4.1k tokens\./);
+    fireEvent.change(field, { target: { value: "x".repeat(400) } });
+    expect(meterText()).toMatch(/^Context: ~104 \/ 4.1k tokens\./);
+    const notice = screen.getByRole("alert");
+    expect(notice.textContent).toContain("This message is too long for small: it comes to about 104 tokens");
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(true);
+    await user.click(field);
+    await user.keyboard("{Enter}");
+    expect(sendMessage).not.toHaveBeenCalled();
+    await user.click(within(notice).getByRole("button", { name: "Choose Another Model" }));
+    expect(screen.getByRole("menu")).toBeTruthy();
+  });
+});
+
+const meterText = () => screen.getByRole("img", { name: /^Context:/ }).getAttribute("aria-label");

@@ -15,11 +15,12 @@ import {
 } from "react";
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { IconButton } from "../components";
+import { Button, IconButton } from "../components";
 import { forestLink, setForestReady } from "../library/forestLink";
 import { forestClient } from "../platform/ForestClient";
 import { type ChatMessage as ChatMessageRecord, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
+import { tooLongText } from "../store/contextPlan";
 import {
   currentConversation,
   currentMessages,
@@ -27,6 +28,7 @@ import {
   messageIn,
 } from "../store/conversationState";
 import { type AppState, useAppStore } from "../store/useAppStore";
+import { ContextMeter } from "./ContextMeter";
 import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
@@ -37,6 +39,7 @@ import { estimatedHeight, MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
 import { ModelNotice } from "./ModelNotice";
 import { useScrollbarGutter } from "./scrolling";
+import { useContextPlan } from "./useContextPlan";
 import { useFramedSelector } from "./useFramedSelector";
 import "./chat.css";
 
@@ -90,6 +93,9 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     if (id) actions.setDraft(id, text);
   };
   const [menuOpen, setMenuOpen] = useState(false);
+  // What goes with the message being written: the meter, the cut line, a message too long to go.
+  const composer = useContextPlan(input);
+  const tooLong = composer?.plan.tooLong === true;
   const [editing, setEditing] = useState<string | null>(null);
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
@@ -140,7 +146,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   const send = (event?: FormEvent) => {
     event?.preventDefault();
     const text = input.trim();
-    if (!text || isStreaming) return;
+    if (!text || isStreaming || tooLong) return;
     const from = useAppStore.getState().currentConversationId;
     setInput("");
     // A message that could not go (a document it waited for is gone) comes back to the composer.
@@ -199,8 +205,12 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     [retryReply, editQuestion, setError, loadModels],
   );
   const lastIndex = ids.length - 1;
+  // Where older messages stop going to the model: before the oldest one sent, or after the last
+  // message when none of them goes.
+  const cutAt = composer && composer.plan.leftOut > 0 ? composer.plan.firstSent : -1;
   const renderMessage = (id: string, index: number) => (
     <ChatMessage
+      cut={index === cutAt ? "before" : cutAt === ids.length && index === lastIndex ? "after" : undefined}
       id={id}
       index={index}
       last={index === lastIndex}
@@ -295,6 +305,15 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         </div>
       )}
 
+      {tooLong && composer && (
+        <div className="chat-blocking-notice" role="alert">
+          <span className="chat-blocking-text">{tooLongText(composer.model.name, composer.plan)}</span>
+          <Button size="sm" onClick={() => onToggleMenu(true)} disabled={isStreaming}>
+            Choose Another Model
+          </Button>
+        </div>
+      )}
+
       {state.pendingCitedDocuments.length > 0 && (
         <ul className="chat-documents" aria-label="Documents to attach">
           {state.pendingCitedDocuments.map((document) => (
@@ -353,11 +372,18 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
             <Square size={16} aria-hidden />
           </button>
         ) : (
-          <button type="submit" className="chat-send" aria-label="Send" title="Send" disabled={!input.trim()}>
+          <button
+            type="submit"
+            className="chat-send"
+            aria-label="Send"
+            title="Send"
+            disabled={!input.trim() || tooLong}
+          >
             <Send size={16} aria-hidden />
           </button>
         )}
       </form>
+      {composer && <ContextMeter composer={composer} />}
     </section>
   );
 }
@@ -375,6 +401,7 @@ interface TurnActions {
  * it belongs to (at most once per frame) and no other message.
  */
 const ChatMessage = memo(function ChatMessage({
+  cut,
   id,
   index,
   last,
@@ -383,6 +410,8 @@ const ChatMessage = memo(function ChatMessage({
   editing,
   actions,
 }: {
+  /** The cut line stands before this message, or after it (the last) when no earlier message goes. */
+  cut?: "before" | "after";
   id: string;
   index: number;
   /** The conversation's last message: a reply or an error there offers Retry. */
@@ -404,7 +433,7 @@ const ChatMessage = memo(function ChatMessage({
     last && !streaming && (message.role === "error" || message.role === "assistant")
       ? () => actions.retry(id)
       : undefined;
-  return (
+  const bubble = (
     <MessageBubble
       message={message}
       onRichCopy={copyRich}
@@ -423,7 +452,24 @@ const ChatMessage = memo(function ChatMessage({
       }
     />
   );
+  if (!cut) return bubble;
+  return (
+    <>
+      {cut === "before" && <CutLine />}
+      {bubble}
+      {cut === "after" && <CutLine />}
+    </>
+  );
 });
+
+/** Where the conversation stops going to the model. */
+function CutLine() {
+  return (
+    <p className="context-cut">
+      <span>Earlier messages are not sent to the model</span>
+    </p>
+  );
+}
 
 const isGrowing = (message: ChatMessageRecord | undefined) => message?.isStreaming === true;
 

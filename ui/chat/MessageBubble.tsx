@@ -7,6 +7,7 @@ import { memo, type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
 import { type ChatMessage, type Citation, contentText } from "../records";
+import { formatTokens } from "../store/contextPlan";
 import { useAppStore } from "../store/useAppStore";
 import type { RawCopy, RichCopy } from "./clipboard";
 import { ForestSources } from "./ForestSources";
@@ -206,7 +207,8 @@ function Metrics({ message }: { message: ChatMessage }) {
     typeof message.leavesConsumed === "number" && message.leavesConsumed > 0
       ? formatLeavesEstimate(message.leavesConsumed)
       : null;
-  if (!modelName && !message.latencyMs && message.leavesConsumed === undefined) return null;
+  const tokens = tokenFigures(message);
+  if (!modelName && !message.latencyMs && message.leavesConsumed === undefined && !tokens) return null;
   return (
     <div className="message-metrics">
       {modelName && (
@@ -220,6 +222,11 @@ function Metrics({ message }: { message: ChatMessage }) {
           {latency}
         </span>
       )}
+      {tokens && (
+        <span className="message-metric" title="Tokens sent and received (estimated)">
+          {tokens}
+        </span>
+      )}
       {leaves && (
         <span className="message-metric" title="Estimated leaves consumed">
           <Leaf size={12} aria-hidden />
@@ -228,6 +235,13 @@ function Metrics({ message }: { message: ChatMessage }) {
       )}
     </div>
   );
+}
+
+/** "~1.2k sent · ~45 received": what the question went with, and the reply. */
+function tokenFigures({ tokensSent, tokenCount, isStreaming }: ChatMessage): string | null {
+  const sent = tokensSent ? `~${formatTokens(tokensSent)} sent` : "";
+  const received = tokenCount && !isStreaming ? `~${formatTokens(tokenCount)} received` : "";
+  return [sent, received].filter(Boolean).join(" · ") || null;
 }
 
 function Sources({ citations }: { citations: Citation[] }) {

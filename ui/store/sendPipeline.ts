@@ -9,6 +9,7 @@
 
 import { remedyOf } from "../gateway/chatFailures";
 import type { ReplyToolCall, TurnSettings } from "../gateway/providers/turn";
+import { charactersPerToken } from "../gateway/tokens";
 import type {
   AIModel,
   ChatMessage,
@@ -20,7 +21,8 @@ import type {
   ToolStep,
 } from "../records";
 import { contentText } from "../records";
-import { defaultContext, type EffectiveSettings, effectiveSettings } from "./assistants";
+import { type EffectiveSettings, effectiveSettings } from "./assistants";
+import { type ContextPlan, isSendable, noteDocumentText, planFor, tooLongText } from "./contextPlan";
 import {
   conversationIn,
   conversationStreaming,
@@ -57,9 +59,6 @@ import type {
   StoreGet,
   StoreSet,
 } from "./types";
-
-export const contextWindow = 10;
-export const charactersPerToken = 4;
 
 export interface PipelineDeps {
   client: Pick<StoreGateway, "sendStreamingMessage">;
@@ -194,10 +193,9 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       timestamp: new Date(),
       ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
     };
-    await answer(conversation.id, { question: userMessage, after: lastShownId(conversation) }, models, {
+    return answer(conversation.id, { question: userMessage, after: lastShownId(conversation) }, models, {
       pendingCitedDocuments: [],
     });
-    return true;
   };
 
   /** A new version of a reply: its question asked again, of another model when one is named. */
@@ -250,32 +248,50 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
    * Puts a reply's placeholder for each model after the question (a new one goes in first, after
    * `after`), makes the newest the version shown, and streams every reply at once. Settles when
    * every request has ended and, after one that ended normally, the Leaves balance is read.
+   * False when nothing was sent: the question does not fit one of the models' windows.
    */
   const answer = async (
     conversationId: string,
     turn: { question: ChatMessage; after: string | null } | { asked: ChatMessage },
     models: AIModel[],
     fields: Partial<AppFields>,
-  ) => {
+  ): Promise<boolean> => {
     const conversation = conversationIn(get().conversations, conversationId);
-    if (!conversation || models.length === 0) return;
+    if (!conversation || models.length === 0) return false;
     const question = "asked" in turn ? turn.asked : turn.question;
     let messages =
       "asked" in turn ? conversation.messages : withMessageAfter(conversation.messages, turn.after, question);
+    const path = pathTo(messages, question.id);
+    const asked = contentText(question.content);
+    const project = projectOf(get(), conversation);
+    const settings = effectiveSettings(conversation, project, get().assistants);
+    const attached = withProjectDocuments(project, question.citedDocuments);
+    // What goes with the question to each model: as many earlier messages as the context chosen
+    // takes and its window holds. A question that cannot go even alone is refused before
+    // anything is sent.
+    const plans = models.map((model) => {
+      const record = get().availableModels.find((m) => m.id === model.id) ?? model;
+      return { record, plan: planFor(path.slice(0, -1), asked, settings, record, attached) };
+    });
+    const refused = plans.find(({ plan }) => plan.tooLong);
+    if (refused) {
+      set({ error: tooLongText(refused.record.name, refused.plan) });
+      return false;
+    }
     const now = new Date();
     const placeholders = models.map(
-      (model): ChatMessage => ({
+      (model, i): ChatMessage => ({
         id: nextId(),
         role: "assistant",
         content: "",
         isStreaming: true,
         timestamp: now,
         modelId: model.id,
+        tokensSent: plans[i].plan.tokens.total,
       }),
     );
     for (const placeholder of placeholders) messages = withMessageAfter(messages, question.id, placeholder);
     const shownVersions = showingMessage(messages, conversation.shownVersions, placeholders.at(-1)?.id ?? "");
-    const asked = contentText(question.content);
     set((s) => ({
       ...fields,
       error: null,
@@ -293,7 +309,6 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     // The user's own words are stored as they go, not a writer's delay later.
     persistNow();
 
-    const path = pathTo(messages, question.id);
     const started = placeholders.map((placeholder, i) => {
       const send: Send = {
         conversationId,
@@ -313,11 +328,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       inFlight.add(send);
       return send;
     });
-    const project = projectOf(get(), conversation);
-    const settings = effectiveSettings(conversation, project, get().assistants);
-    const attached = withProjectDocuments(project, question.citedDocuments);
+    const planOf = new Map<Send, ContextPlan>(started.map((send, i) => [send, plans[i].plan]));
     const settle = () => {
       for (const send of started) inFlight.delete(send);
+      return true;
     };
     // "Use Forest": the question's passages go with it and stay with the reply.
     const passages =
@@ -332,11 +346,9 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     if (!started.some(owns)) return settle();
     const context = (send: Send) => {
       const reply = replyOf(send) ?? messageIn(messages, send.placeholderId);
+      const sent = path.slice(planOf.get(send)?.firstSent ?? 0);
       return withPassages(
-        withInstructions(
-          settings.instructions,
-          buildContext(reply ? [...path, reply] : path, settings.context),
-        ),
+        withInstructions(settings.instructions, contextOf(reply ? [...sent, reply] : sent)),
         passages,
       );
     };
@@ -346,6 +358,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       ),
     );
     if (ended.some(Boolean)) await get().loadLeavesUsage();
+    return true;
   };
 
   /**
@@ -647,16 +660,12 @@ function modelNamed(state: AppFields, id: string): AIModel | undefined {
   );
 }
 
-/** The last qualifying messages, oldest first: user and assistant messages with text. */
-export function buildContext(
-  messages: ChatMessage[],
-  choice: ContextChoice = defaultContext,
-): ContextMessage[] {
+/** The messages as the model is sent them, oldest first: questions and replies with text or steps. */
+export function contextOf(messages: ChatMessage[]): ContextMessage[] {
   const context: ContextMessage[] = [];
   for (const m of messages) {
-    if (m.role !== "user" && m.role !== "assistant") continue;
+    if (!isSendable(m) || (m.role !== "user" && m.role !== "assistant")) continue;
     const steps = m.role === "assistant" && m.steps && m.steps.length > 0 ? m.steps : undefined;
-    if (!steps && typeof m.content === "string" && contentText(m.content).trim() === "") continue;
     context.push({
       id: m.id,
       role: m.role,
@@ -665,7 +674,7 @@ export function buildContext(
       ...(steps ? { steps } : {}),
     });
   }
-  return context.slice(-(choice.kind === "last" ? choice.count : contextWindow));
+  return context;
 }
 
 function projectOf(state: AppFields, conversation: Conversation): Project | undefined {
@@ -734,7 +743,12 @@ async function missingDocuments(index: DocumentIndex, documents: CitedDocument[]
   const found = await Promise.all(
     documents.map((document) =>
       index.getDocument(document.path).then(
-        (record) => record !== null,
+        (record) => {
+          // What the library gives of it tells the send how long it is.
+          const text = (record as { content?: unknown } | null)?.content;
+          if (typeof text === "string") noteDocumentText(document.path, text);
+          return record !== null;
+        },
         () => true,
       ),
     ),
