@@ -103,3 +103,15 @@ export function keepScreenshotOnFailure(page: () => Page | undefined) {
     await shown.screenshot({ path: path.join(folder, `${name}.png`) }).catch(() => {});
   };
 }
+
+/**
+ * Picks `target` (a file or a folder) in the host's chooser titled `title`, as a person would:
+ * the enclosing folder's path typed into the path field, the entry chosen in the list, Open.
+ */
+export async function chooseInHostDialog(page: Page, title: string, target: string): Promise<void> {
+  const chooser = page.getByRole("dialog", { name: title });
+  await chooser.getByRole("textbox", { name: "Folder path" }).fill(path.dirname(target));
+  await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
+  await chooser.getByRole("option", { name: path.basename(target), exact: true }).click();
+  await chooser.getByRole("button", { name: "Open" }).click();
+}

@@ -10,7 +10,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
+import {
+  chooseInHostDialog,
+  type GatewayApp,
+  keepScreenshotOnFailure,
+  openAppWithGateway,
+  signUpAndSignIn,
+} from "./journeys";
 
 let app: GatewayApp;
 let page: Page;
@@ -271,7 +277,6 @@ describe("export and import", () => {
 
 /** Picks "Import Conversations…" in the account menu, by pointer or from the keyboard, and gives it the file. */
 async function importFile(file: string, by: "pointer" | "keyboard" = "pointer") {
-  const chooser = page.waitForEvent("filechooser");
   if (by === "pointer") {
     await sidebar().locator(".account-button").click();
     await page.getByRole("menuitem", { name: "Import Conversations…" }).click();
@@ -286,5 +291,5 @@ async function importFile(file: string, by: "pointer" | "keyboard" = "pointer") 
     }
     await page.keyboard.press("Enter");
   }
-  await (await chooser).setFiles(file);
+  await chooseInHostDialog(page, "Import Conversations", file);
 }

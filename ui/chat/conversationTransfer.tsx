@@ -1,24 +1,26 @@
 // "Export Conversations…" and "Import Conversations…" of the account menu: the export is
-// offered as a download; the import reads a file the user picks and says what it took, or why
-// it took nothing.
+// offered as a download; the import opens what the user picks in the host's chooser. A Velmora
+// file is read whole and says what it took, or why it took nothing; another app's archive is
+// read by the host as it is imported (see archiveImport.ts).
 
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { Button, Dialog } from "../components";
+import { conversationImports } from "../platform/conversationImports";
 import { readArchive } from "../store/archiveFile";
 import { archiveFileName, buildArchive } from "../store/conversationArchive";
 import { useAppStore } from "../store/useAppStore";
+import { importRun, runArchiveImport } from "./archiveImport";
 import { downloadFile } from "./exportMarkdown";
 
 export interface ConversationTransfer {
   exportAll(): void;
-  /** Opens the system's file chooser. */
+  /** Opens the host's chooser of a file or folder. */
   chooseImport(): void;
-  /** The file input and the result dialog; render it once. */
+  /** The result dialog; render it once. */
   element: React.ReactNode;
 }
 
 export function useConversationTransfer(): ConversationTransfer {
-  const input = useRef<HTMLInputElement>(null);
   const [result, setResult] = useState<{ title: string; text: string } | null>(null);
 
   const exportAll = () => {
@@ -40,14 +42,22 @@ export function useConversationTransfer(): ConversationTransfer {
     );
   };
 
-  const importFile = async (file: File) => {
-    let text: string;
+  const chooseImport = async () => {
+    // One import at a time: the running one shows its progress.
+    if (importRun()?.phase === "running") return;
+    let opened: Awaited<ReturnType<typeof conversationImports.choose>>;
     try {
-      text = await readText(file);
-    } catch {
-      setResult({ title: "Import failed", text: "The file could not be read. Nothing was changed." });
+      opened = await conversationImports.choose();
+    } catch (error) {
+      setResult({ title: "Import failed", text: error instanceof Error ? error.message : String(error) });
       return;
     }
+    if (!opened) return;
+    if (opened.kind === "velmora") await importFile(opened.text ?? "");
+    else void runArchiveImport(opened);
+  };
+
+  const importFile = async (text: string) => {
     const read = readArchive(text);
     if (!read.ok) {
       setResult({ title: "Import failed", text: read.reason });
@@ -71,45 +81,20 @@ export function useConversationTransfer(): ConversationTransfer {
     setResult({ title: "Import complete", text: `${took}${left}.` });
   };
 
-  const element = (
-    <>
-      <input
-        ref={input}
-        type="file"
-        accept=".json,application/json"
-        hidden
-        aria-label="Conversations file"
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = "";
-          if (file) void importFile(file);
-        }}
-      />
-      {result && (
-        <Dialog
-          open
-          title={result.title}
-          description={result.text}
-          size="sm"
-          onClose={() => setResult(null)}
-          footer={
-            <Button variant="primary" onClick={() => setResult(null)}>
-              OK
-            </Button>
-          }
-        />
-      )}
-    </>
+  const element = result && (
+    <Dialog
+      open
+      title={result.title}
+      description={result.text}
+      size="sm"
+      onClose={() => setResult(null)}
+      footer={
+        <Button variant="primary" onClick={() => setResult(null)}>
+          OK
+        </Button>
+      }
+    />
   );
 
-  return { exportAll, chooseImport: () => input.current?.click(), element };
-}
-
-function readText(file: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsText(file);
-  });
+  return { exportAll, chooseImport: () => void chooseImport(), element };
 }

@@ -12,6 +12,7 @@ import {
   withoutStreamingFlags,
 } from "./conversationState";
 import { showingMessage, shownPath } from "./conversationTree";
+import { conversationOfImported } from "./importedConversations";
 import { createOrganizeActions } from "./organizeActions";
 import { searchTextOf } from "./searchText";
 import type { SendPipeline } from "./sendPipeline";
@@ -128,6 +129,29 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
         return owner ? importIds(storage, owner, ids, listed) : new Map();
       },
     }),
+
+    async takeImported(imported) {
+      const listed = new Set(get().conversations.map((c) => c.id));
+      const here = imported.filter((c) => listed.has(c.id)).length;
+      const fresh = imported.filter((c) => !listed.has(c.id) && listed.add(c.id)).map(conversationOfImported);
+      if (fresh.length === 0) return { added: 0, here };
+      await deps.writer().storeNew?.(fresh);
+      const texts = fresh.map((c) => [c.id, searchTextOf(c.messages)] as const);
+      set((s) => {
+        const ids = new Set(s.conversations.map((c) => c.id));
+        const adding = fresh
+          .filter((c) => !ids.has(c.id))
+          .map((c): Conversation => ({ ...c, messages: [], unloaded: true }));
+        const conversationTexts = new Map(s.conversationTexts);
+        for (const [id, text] of texts) conversationTexts.set(id, text);
+        // Newest created first, as every conversation is listed.
+        const conversations = [...s.conversations, ...adding].sort(
+          (a, b) => b.createdAt.getTime() - a.createdAt.getTime(),
+        );
+        return { conversationTexts, ...withConversations(conversations, s.currentConversationId) };
+      });
+      return { added: fresh.length, here };
+    },
 
     sendMessage: pipeline.sendMessage,
     sendToModels: pipeline.sendToModels,

@@ -1,5 +1,6 @@
 // The application state store's shape, and the part of the gateway client it calls.
 
+import type { ImportedConversation } from "../../bridge/records";
 import type { ToolOffer } from "../gateway/dispatcher";
 import type { TurnSettings } from "../gateway/providers/turn";
 import type {
@@ -255,6 +256,13 @@ export interface ConversationActions {
     added: number;
     skipped: number;
   }>;
+
+  /**
+   * Adds conversations read from another app's archive: each is stored whole before it is
+   * listed, and one already here (the same archive imported before) is left as it is. Gives how
+   * many were added and how many were already here.
+   */
+  takeImported(conversations: ImportedConversation[]): Promise<{ added: number; here: number }>;
 
   dismissStorageNotice(): void;
   /** Keeps what the composer holds for a conversation; the empty text forgets it. */

@@ -4,6 +4,7 @@
 
 import { PanelLeft, Trees } from "lucide-react";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { ArchiveImportStatus } from "../../chat/ArchiveImportStatus";
 import { ChatView } from "../../chat/ChatView";
 import { requestComposerFocus } from "../../chat/composerFocus";
 import { announceCopied, CopiedStatus } from "../../chat/copied";
@@ -224,6 +225,7 @@ export function MainLayout() {
           </div>
         </header>
         <SaveProblem />
+        <ArchiveImportStatus />
         <main className={centred ? "page page-centred" : "page"}>
           <div className="update-place" ref={setUpdateNoticePlace} />
           <Suspense fallback={<Spinner size="lg" label="Loading" />}>

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../../store/useAppStore";
@@ -61,7 +61,10 @@ describe("sidebar", () => {
 });
 
 describe("export and import", () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete window.velmora;
+  });
   const stored = {
     id: "1790000001000",
     title: "Roses",
@@ -72,15 +75,18 @@ describe("export and import", () => {
     updatedAt: new Date("2026-11-01T08:00:00.000Z"),
   };
 
+  // The host's chooser opens the file; a Velmora file comes back whole.
   async function importText(text: string) {
     const user = userEvent.setup();
+    const choose = vi.fn(async () => ({
+      success: true as const,
+      opened: { importId: "i", kind: "velmora" as const, source: "history.json", total: 0, text },
+    }));
+    window.velmora = { imports: { choose } } as unknown as Window["velmora"];
     render(<Sidebar pageId="home" onNavigate={() => {}} onClose={() => {}} />);
-    const input = screen.getByLabelText("Conversations file") as HTMLInputElement;
-    const chosen = vi.spyOn(input, "click").mockImplementation(() => {});
     await user.click(screen.getByRole("button", { name: /ann/ }));
     await user.click(screen.getByRole("menuitem", { name: "Import Conversations…" }));
-    expect(chosen).toHaveBeenCalled();
-    fireEvent.change(input, { target: { files: [new File([text], "history.json")] } });
+    expect(choose).toHaveBeenCalled();
     return screen.findByRole("dialog");
   }
 

@@ -67,6 +67,14 @@ export interface PersistedWriter {
   close(): void;
   /** Whether these messages are what is stored for the conversation, with no write on its way. */
   isStored?(id: string, messages: ChatMessage[]): boolean;
+  /**
+   * Stores the records of conversations new to the account (an import's), whole, before the
+   * store lists them: once it does, the history naming them is written as any change is, and
+   * they count as stored. A conversation shows only once both are written, so a write cut
+   * short leaves all of it or none. A record already stored under one of their ids, which the
+   * history does not name, is one such a write left (or one deleted since): it is replaced.
+   */
+  storeNew?(conversations: readonly Conversation[]): Promise<void>;
 }
 
 /** Writes of one key that keep meeting another window's are given up after this many tries. */
@@ -584,6 +592,35 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     }
   };
 
+  const storeNew = async (conversations: readonly Conversation[]) => {
+    const account = owner;
+    if (account === null || read().historyOwner !== account) throw new Error("no account's history is open");
+    await Promise.all(
+      conversations.map(async (conversation) => {
+        const key = conversationKey(account, conversation.id);
+        const parts = planParts(conversation.messages, []);
+        await Promise.all(
+          parts.map((part) => storage.setItem(partKey(key, part.tag), encodePart(part.messages))),
+        );
+        const text = encodeRecord(
+          conversation,
+          parts.map((p) => p.tag),
+        );
+        let reply = await storage.write(key, text);
+        if (!reply.written) {
+          const left = reply.value === null ? undefined : parseStored(reply.value)?.body.parts;
+          reply = await storage.replace(key, text, reply.revision);
+          if (!reply.written)
+            throw new Error(`conversation ${conversation.id} changed while it was imported`);
+          if (Array.isArray(left)) {
+            for (const tag of left) if (typeof tag === "string") await storage.removeItem(partKey(key, tag));
+          }
+        }
+        savedRecords.set(conversation.id, recordStateOf(conversation));
+      }),
+    );
+  };
+
   const flush = async (leaving = false): Promise<void> => {
     if (timer !== null) {
       clearTimeout(timer);
@@ -621,6 +658,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
     },
     flush,
     look,
+    storeNew,
     isStored(id, messages) {
       const key = owner === null ? null : conversationKey(owner, id);
       return (
