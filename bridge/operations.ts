@@ -71,6 +71,11 @@ export interface BridgeGroups {
     getVersion(): Promise<string>;
     showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
     showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+    /**
+     * Asks where to save with the save dialog, then writes `content` there as UTF-8; `saved`
+     * is false when the user cancelled. The page names no path of its own.
+     */
+    saveFile(options: SaveDialogOptions, content: string): Promise<Envelope<{ saved: boolean }>>;
     showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
     openExternal(filePath: string): Promise<Envelope>;
   };
@@ -296,6 +301,7 @@ export const operationTable: OperationTable = {
     getVersion: { args: [], envelope: false },
     showMessageBox: { args: [record("options", "messageBoxOptions")], envelope: false },
     showSaveDialog: { args: [record("options", "saveDialogOptions")], envelope: false },
+    saveFile: { args: [record("options", "saveDialogOptions"), text("content")], ...enveloped },
     showOpenDialog: { args: [record("options", "openDialogOptions")], envelope: false },
     openExternal: { args: [text("filePath")], ...enveloped },
   },

@@ -1,5 +1,8 @@
-// Journeys of a reply read as a document: formulas typeset and copied as their source.
+// Journeys of a reply read as a document: formulas typeset and copied as their source; a code
+// block's actions (wrap, save, copy) and its line numbers.
 
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
@@ -52,5 +55,59 @@ describe("formulas", () => {
       .toBe(
         "Inline, in both notations: a circle's area is $A = \\pi r^2$, and Euler's identity reads \\(e^{i\\pi} + 1 = 0\\).",
       );
+  });
+});
+
+describe("code blocks", () => {
+  it("wrap their lines on the switch and save their code where the user chooses", async () => {
+    await ask("Show me some markdown");
+    const block = lastReply().locator(".code-block");
+    const wrap = block.getByRole("button", { name: "Wrap lines" });
+    const whiteSpace = () => block.locator("pre").evaluate((pre) => getComputedStyle(pre).whiteSpace);
+    expect(await whiteSpace()).toBe("pre");
+    await wrap.click();
+    await expect.poll(whiteSpace).toBe("pre-wrap");
+    expect(await wrap.getAttribute("aria-pressed")).toBe("true");
+
+    await block.getByRole("button", { name: "Save…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Save" });
+    expect(await dialog.getByLabel("File name").inputValue()).toBe("code.ts");
+    await dialog.getByLabel("Folder path").fill(app.host.sandbox.home);
+    await dialog.getByLabel("Folder path").press("Enter");
+    await expect.poll(() => dialog.getByLabel("Folder path").inputValue()).toBe(app.host.sandbox.home);
+    await dialog.getByRole("button", { name: "Save", exact: true }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^Saved$/ })
+      .waitFor();
+    expect(readFileSync(path.join(app.host.sandbox.home, "code.ts"), "utf8")).toBe(
+      "function greet(name: string): string {\n  return `Hello, ${name}!`;\n}",
+    );
+  });
+
+  it("number the lines of a long block, and a selection copies the code without them", async () => {
+    const code = Array.from({ length: 40 }, (_, i) => `print(${i})`).join("\n");
+    // The user's own message: a code block alone, which the stand-in's reply quotes as text.
+    await ask(`\`\`\`py\n${code}\n\`\`\``);
+    const question = page
+      .getByRole("article", { name: "Your message" })
+      .filter({ has: page.locator(".code-block") });
+    await question.scrollIntoViewIfNeeded();
+    const body = question.locator(".code-block-body code");
+    await expect.poll(() => body.locator(".code-line").count()).toBe(40);
+    expect(
+      await body
+        .locator(".code-line")
+        .first()
+        .evaluate((line) => getComputedStyle(line, "::before").content),
+    ).not.toBe("none");
+    await body.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      document.getSelection()?.removeAllRanges();
+      document.getSelection()?.addRange(range);
+    });
+    await page.keyboard.press("Control+c");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
   });
 });

@@ -25,4 +25,21 @@ export const scenes: Scene[] = [
       await page.locator(".message-assistant .md-formula.is-display .katex").last().waitFor();
     },
   },
+  {
+    name: "math-code-block",
+    run: async (page) => {
+      const long = Array.from({ length: 36 }, (_, i) =>
+        i === 3
+          ? `    total = total + value_${i} * weight_${i} + offset_${i} + a_long_name_that_runs_past_the_edge_of_the_block_${i}`
+          : `    line_${i} = ${i}`,
+      ).join("\n");
+      await ask(page, `\`\`\`python\ndef f():\n${long}\n\`\`\``);
+      const block = page
+        .getByRole("article", { name: "Your message" })
+        .filter({ has: page.locator(".code-block") });
+      await block.getByRole("button", { name: "Wrap lines" }).click();
+      await block.locator(".hljs-keyword").first().waitFor();
+      await block.scrollIntoViewIfNeeded();
+    },
+  },
 ];

@@ -165,6 +165,85 @@ export function languageDisplayName(tag: string): string {
     : tag.toUpperCase();
 }
 
+/** The usual file extension per language tag (lower case); a few languages name the whole file. */
+const codeExtensions: Record<string, string> = {
+  js: "js",
+  javascript: "js",
+  ts: "ts",
+  typescript: "ts",
+  tsx: "tsx",
+  jsx: "jsx",
+  py: "py",
+  python: "py",
+  go: "go",
+  golang: "go",
+  rust: "rs",
+  rs: "rs",
+  c: "c",
+  h: "h",
+  cpp: "cpp",
+  hpp: "hpp",
+  java: "java",
+  rb: "rb",
+  ruby: "rb",
+  php: "php",
+  swift: "swift",
+  kt: "kt",
+  kotlin: "kt",
+  cs: "cs",
+  csharp: "cs",
+  html: "html",
+  css: "css",
+  scss: "scss",
+  sass: "sass",
+  json: "json",
+  yaml: "yaml",
+  yml: "yml",
+  xml: "xml",
+  svg: "svg",
+  sql: "sql",
+  sh: "sh",
+  shell: "sh",
+  bash: "sh",
+  zsh: "zsh",
+  powershell: "ps1",
+  ps1: "ps1",
+  md: "md",
+  markdown: "md",
+  toml: "toml",
+  ini: "ini",
+  graphql: "graphql",
+  gql: "graphql",
+  lua: "lua",
+  r: "r",
+  scala: "scala",
+  dart: "dart",
+  perl: "pl",
+  haskell: "hs",
+  elixir: "ex",
+  vue: "vue",
+  svelte: "svelte",
+  tex: "tex",
+  latex: "tex",
+  diff: "diff",
+  mermaid: "mmd",
+};
+const codeFileNames: Record<string, string> = {
+  dockerfile: "Dockerfile",
+  docker: "Dockerfile",
+  makefile: "Makefile",
+  make: "Makefile",
+  env: ".env",
+};
+
+/** The file a code block is saved as: "code.<extension>", or the language's own file name. */
+export function codeFileName(tag: string): { name: string; extension?: string } {
+  const key = tag.toLowerCase();
+  if (Object.hasOwn(codeFileNames, key)) return { name: codeFileNames[key] };
+  const extension = Object.hasOwn(codeExtensions, key) ? codeExtensions[key] : "txt";
+  return { name: `code.${extension}`, extension };
+}
+
 const day = 24 * 60 * 60 * 1000;
 
 /** Whole 24-hour periods since `updatedAt`: "Today", "Yesterday", "{n} days ago", then the date. */

@@ -89,6 +89,34 @@ export function highlighted(code: string, tag: string | undefined): ReactNode | 
   return tree.children.map((child, index) => toReact(child as ElementContent, index));
 }
 
+/**
+ * The highlighted code cut into lines (without their line breaks), when its grammar is
+ * loaded: a span that runs over several lines (a long comment) is closed at each line's end
+ * and opened again at the next line's start.
+ */
+export function highlightedLines(code: string, tag: string | undefined): ReactNode[][] | undefined {
+  if (highlighted(code, tag) === undefined) return undefined;
+  const tree = cache.get(`${grammarName(tag)}\u0000${code}`) as Root;
+  const lines: ReactNode[][] = [[]];
+  let key = 0;
+  const walk = (node: ElementContent, wrap: (child: ReactNode) => ReactNode) => {
+    if (node.type === "text") {
+      node.value.split("\n").forEach((piece, index) => {
+        if (index > 0) lines.push([]);
+        if (piece) lines[lines.length - 1].push(wrap(piece));
+      });
+    } else if (node.type === "element") {
+      const className = node.properties?.className;
+      const classes = Array.isArray(className) ? className.join(" ") : undefined;
+      for (const child of node.children) {
+        walk(child, (inner) => wrap(createElement("span", { key: key++, className: classes }, inner)));
+      }
+    }
+  };
+  for (const child of tree.children) walk(child as ElementContent, (piece) => piece);
+  return lines;
+}
+
 /** The highlighter's tree as React elements: spans with classes and text, nothing else. */
 function toReact(node: ElementContent, key: number): ReactNode {
   if (node.type === "text") return node.value;

@@ -19,7 +19,7 @@ import {
 } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { CodeBlock } from "./CodeBlock";
+import { CodeBlock, codeLines, lineCountOf, numberedFromLines } from "./CodeBlock";
 import type { RawCopy } from "./clipboard";
 import { Formula } from "./Formula";
 import { codeLanguageTag, languageDisplayName } from "./format";
@@ -177,13 +177,17 @@ const Run = memo(function Run({ text, parts }: { text: string; parts: Components
 function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" }>; copy: RawCopy }) {
   const outdent = (code: string) =>
     shape.indent > 0 ? code.replace(new RegExp(`^ {1,${shape.indent}}`, "gm"), "") : code;
+  const rest = withoutLastBreak(outdent(shape.rest));
+  // Runs are whole lines, 100 each: a block with runs is long enough for its line numbers.
+  const lineCount = shape.runs.length * 100 + lineCountOf(rest);
+  const numbered = lineCount >= numberedFromLines;
   const runs = (
     <>
       {shape.runs.map((run, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
         <CodeRun key={index} text={run} outdent={outdent} />
       ))}
-      {withoutLastBreak(outdent(shape.rest))}
+      {numbered ? codeLines(rest.split("\n"), false) : rest}
     </>
   );
   const tag = codeLanguageTag(`language-${shape.info.split(/\s/)[0]}`);
@@ -197,6 +201,7 @@ function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" 
       displayName={languageDisplayName(tag)}
       copy={copy}
       live
+      lineCount={lineCount}
     >
       {runs}
     </CodeBlock>
@@ -217,7 +222,7 @@ const withoutLastBreak = (code: string) => (code.endsWith("\n") ? code.slice(0, 
 
 const CodeRun = memo(
   function CodeRun({ text, outdent }: { text: string; outdent: (code: string) => string }) {
-    return <>{outdent(text)}</>;
+    return <>{codeLines(outdent(text).slice(0, -1).split("\n"), true)}</>;
   },
   (before, after) => before.text === after.text,
 );
