@@ -185,6 +185,8 @@ export interface BridgeGroups {
     hold(holder: string, digests: string[]): Promise<Envelope>;
     /** `holder` is gone: the files no other holder holds are removed. */
     release(holder: string): Promise<Envelope>;
+    /** Files taken back before any message held them (a chip removed): removed unless a holder holds them. */
+    discard(digests: string[]): Promise<Envelope>;
   };
   /**
    * Conversations brought in from another app's archive, which the host reads: `choose` asks
@@ -381,6 +383,7 @@ export const operationTable: OperationTable = {
     readDocument: { args: [record("digest", "digest"), text("name")], ...enveloped },
     hold: { args: [text("holder"), record("digests", "digests")], ...enveloped },
     release: { args: [text("holder")], ...enveloped },
+    discard: { args: [record("digests", "digests")], ...enveloped },
   },
   imports: {
     choose: { args: [], ...enveloped },

@@ -3,10 +3,10 @@
 // bytes", its size read from its own bytes) and for each attached file (its name and size), so
 // that tests see that what arrived is what was sent. Every form of request is read here.
 
-/** The lines, after a blank line, or nothing when the request carried no picture and no file. */
+/** The lines, each a paragraph of its own, or nothing when the request carried no picture and no file. */
 export function receivedText(body: unknown): string {
   const lines = receivedLines(body);
-  return lines.length > 0 ? `\n\n${lines.join("\n")}` : "";
+  return lines.map((line) => `\n\n${line}`).join("");
 }
 
 export function receivedLines(body: unknown): string[] {

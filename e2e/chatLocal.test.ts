@@ -55,7 +55,7 @@ describe("a local model with a cited document", () => {
     const row = panel.getByRole("list", { name: "Documents" }).getByRole("listitem").first();
     await row.hover();
     await row.getByRole("button", { name: "Attach to chat" }).click();
-    const waiting = page.getByRole("list", { name: "Documents to attach" });
+    const waiting = page.getByRole("list", { name: "Attachments" });
     expect(await waiting.innerText()).toContain("garden.md");
 
     const input = page.getByRole("textbox", { name: "Message" });

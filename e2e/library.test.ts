@@ -242,7 +242,7 @@ describe("the library panel", () => {
     await onDevice.click();
     await page.getByRole("button", { name: "← Back" }).click();
 
-    const chips = page.getByRole("list", { name: "Documents to attach" });
+    const chips = page.getByRole("list", { name: "Attachments" });
     await row("garden.md").hover();
     await row("garden.md").getByRole("button", { name: "Attach to chat" }).click();
     await row("garden.md").getByRole("button", { name: "Detach from chat" }).waitFor();

@@ -118,7 +118,7 @@ describe("the stand-in server", () => {
     expect(pieces.at(-1)).toMatchObject({ done: true, response: "" });
     const text = pieces.map((piece) => piece.response).join("");
     expect(text).toBe(
-      `${standInReply("gemma3:1b", prompt)} Context: 1 message.\n\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
+      `${standInReply("gemma3:1b", prompt)} Context: 1 message.\n\nReceived file: notes.md, 5 bytes\n\nReceived file: paper.pdf, 4 bytes`,
     );
     expect(text).toContain('"What do they say?"');
     expect(text).toContain("notes.md, paper.pdf");
@@ -152,7 +152,7 @@ describe("the stand-in server", () => {
       stream: false,
     });
     expect(JSON.parse(answer.text).response).toContain(
-      `Received image: 32×16 image/png, ${picture.length} bytes\nReceived file: notes.md, 5 bytes\nReceived file: paper.pdf, 4 bytes`,
+      `Received image: 32×16 image/png, ${picture.length} bytes\n\nReceived file: notes.md, 5 bytes\n\nReceived file: paper.pdf, 4 bytes`,
     );
     const shown = JSON.parse((await call(server, "POST", "/api/show", { model: "gemma3:1b" })).text);
     expect(shown.capabilities).toEqual(["completion"]);

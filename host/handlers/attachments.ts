@@ -36,5 +36,9 @@ export function attachmentsHandlers(ctx: HostContext): BridgeGroups["attachments
       await kept.release(holder);
       return {};
     }),
+    discard: enveloped("Error discarding attachments:", async (digests: string[]) => {
+      await kept.discard(digests);
+      return {};
+    }),
   };
 }

@@ -44,6 +44,7 @@ beforeEach(() => {
     error: null,
     leavesUsage: null,
     pendingCitedDocuments: [],
+    pendingAttachments: [],
     availableModels: [model("cheap", { leavesPerMessage: 0.5 }), model("plain")],
     currentModel: model("cheap", { leavesPerMessage: 0.5 }),
     drafts: {},

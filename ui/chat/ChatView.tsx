@@ -1,8 +1,10 @@
 // The chat screen: a header (model menu; Leaves balance, export, clear), the message list, the
 // error banner, the documents waiting to be attached and the input form.
 
-import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees, X } from "lucide-react";
+import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees } from "lucide-react";
 import {
+  type ClipboardEvent,
+  type DragEvent,
   type FormEvent,
   type KeyboardEvent,
   memo,
@@ -16,6 +18,7 @@ import {
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
 import { Button, IconButton } from "../components";
+import { canSeeImages } from "../gateway/catalogue";
 import { forestLink, setForestReady } from "../library/forestLink";
 import { forestClient } from "../platform/ForestClient";
 import { type ChatMessage as ChatMessageRecord, contentText } from "../records";
@@ -28,6 +31,8 @@ import {
   messageIn,
 } from "../store/conversationState";
 import { type AppState, useAppStore } from "../store/useAppStore";
+import { AttachmentChips, RefusalNotice, SeeingNotice } from "./attachments/ComposerAttachments";
+import { composerFiles } from "./attachments/composer";
 import { ContextMeter } from "./ContextMeter";
 import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
@@ -57,7 +62,8 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       error: s.error,
       leavesUsage: s.leavesUsage,
       currentConversationId: s.currentConversationId,
-      pendingCitedDocuments: s.pendingCitedDocuments,
+      attaching: s.pendingAttachments.length > 0,
+      picturesWaiting: s.pendingAttachments.some((a) => a.kind === "image"),
       useForest: currentConversation(s)?.useForest === true,
     })),
   );
@@ -75,7 +81,6 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       setError: s.setError,
       loadModels: s.loadModels,
       setCurrentModel: s.setCurrentModel,
-      removeCitedDocument: s.removeCitedDocument,
       retryReply: s.retryReply,
       editQuestion: s.editQuestion,
       setDraft: s.setDraft,
@@ -143,16 +148,60 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     element.style.height = `${Math.min(Math.max(element.scrollHeight, inputMinHeightPx), inputMaxHeightPx)}px`;
   }, [input]);
 
+  // A message waits for its pictures to be ready, and never goes with pictures to a model that cannot see them.
+  const preparing = useStore(composerFiles.state, (s) => s.preparing.length > 0);
+  const blind =
+    state.picturesWaiting &&
+    currentModel !== null &&
+    !canSeeImages(state.availableModels.find((m) => m.id === currentModel.id) ?? currentModel);
+  const canSend = (input.trim() !== "" || state.attaching) && !preparing && !blind;
+
   const send = (event?: FormEvent) => {
     event?.preventDefault();
+    if (!blind) sendNow();
+  };
+  // "Send without the image" sends at once, the pictures taken out of the message.
+  const sendWithoutPictures = () => {
+    composerFiles.remove(useAppStore.getState().pendingAttachments.filter((a) => a.kind === "image"));
+    sendNow();
+  };
+  const sendNow = () => {
     const text = input.trim();
-    if (!text || isStreaming || tooLong) return;
+    const { pendingAttachments } = useAppStore.getState();
+    if ((!text && pendingAttachments.length === 0) || isStreaming || preparing || tooLong) return;
     const from = useAppStore.getState().currentConversationId;
     setInput("");
     // A message that could not go (a document it waited for is gone) comes back to the composer.
     void actions.sendMessage(text).then((sent) => {
       if (!sent && from && !useAppStore.getState().drafts[from]) actions.setDraft(from, text);
     });
+  };
+
+  // Pasted pictures and files are attached; pasted text is typed as always.
+  const onPaste = (event: ClipboardEvent) => {
+    const files = Array.from(event.clipboardData.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void composerFiles.attachFiles(files);
+  };
+  // Files dragged onto the chat from anywhere: a drop gives the page their bytes, never their path.
+  const [dragging, setDragging] = useState(false);
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
+  const onDragOver = (event: DragEvent) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "copy";
+    setDragging(true);
+  };
+  const onDragLeave = (event: DragEvent) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+  };
+  const onDrop = (event: DragEvent) => {
+    setDragging(false);
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    void composerFiles.attachFiles(Array.from(event.dataTransfer.files));
+    field.current?.focus();
   };
 
   const onKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -229,7 +278,20 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   // The list is drawn anew for each conversation, and not at all while it is empty.
   useScrollbarGutter(view, ids.length > 0 ? (state.currentConversationId ?? "") : null);
   return (
-    <section ref={view} className="chat-view" aria-label="Chat">
+    <section
+      ref={view}
+      className="chat-view"
+      aria-label="Chat"
+      onPaste={onPaste}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+    >
+      {dragging && (
+        <div className="chat-drop-target" aria-hidden>
+          Drop files to attach
+        </div>
+      )}
       <header className="chat-header">
         <div className="chat-header-start">
           {currentModel && (
@@ -314,27 +376,9 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
         </div>
       )}
 
-      {state.pendingCitedDocuments.length > 0 && (
-        <ul className="chat-documents" aria-label="Documents to attach">
-          {state.pendingCitedDocuments.map((document) => (
-            <li key={document.path} className="chat-document">
-              <Paperclip size={14} aria-hidden />
-              <span className="chat-document-name" title={document.name}>
-                {document.name}
-              </span>
-              <button
-                type="button"
-                className="chat-document-remove"
-                aria-label={`Remove ${document.name}`}
-                title="Remove"
-                onClick={() => actions.removeCitedDocument(document.path)}
-              >
-                <X size={14} aria-hidden />
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <SeeingNotice model={currentModel} models={state.availableModels} onSendWithout={sendWithoutPictures} />
+      <RefusalNotice files={composerFiles} />
+      <AttachmentChips files={composerFiles} />
 
       <form className="chat-form" onSubmit={send}>
         <IconButton
@@ -349,6 +393,15 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           onClick={() => {
             if (forestReady) actions.setUseForest(!state.useForest);
           }}
+        />
+        <IconButton
+          label="Attach files"
+          icon={<Paperclip />}
+          className="chat-attach"
+          disabled={isStreaming}
+          tooltipPlacement="above"
+          tooltipAlign="start"
+          onClick={() => void composerFiles.attachChosen()}
         />
         <textarea
           ref={field}
@@ -377,7 +430,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
             className="chat-send"
             aria-label="Send"
             title="Send"
-            disabled={!input.trim() || tooLong}
+            disabled={!canSend || tooLong}
           >
             <Send size={16} aria-hidden />
           </button>

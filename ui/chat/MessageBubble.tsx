@@ -6,9 +6,10 @@ import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, Power, RotateCcw } from
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
-import { type ChatMessage, type Citation, contentText } from "../records";
+import { type ChatMessage, type Citation, contentText, type PictureAttachment } from "../records";
 import { formatTokens } from "../store/contextPlan";
 import { useAppStore } from "../store/useAppStore";
+import { MessagePictures } from "./attachments/MessagePictures";
 import type { RawCopy, RichCopy } from "./clipboard";
 import { ForestSources } from "./ForestSources";
 import { formatLatency, formatLeavesEstimate } from "./format";
@@ -58,21 +59,31 @@ export const MessageBubble = memo(function MessageBubble({
     wasEditing.current = editing;
   });
 
-  const documents = message.citedDocuments && message.citedDocuments.length > 0 && (
+  const pictures = (message.attachments ?? []).filter((a): a is PictureAttachment => a.kind === "image");
+  const files = (message.attachments ?? []).filter((a) => a.kind === "file");
+  const documents = ((message.citedDocuments?.length ?? 0) > 0 || files.length > 0) && (
     <ul className="message-documents" aria-label="Attached documents">
-      {message.citedDocuments.map((document) => (
+      {message.citedDocuments?.map((document) => (
         <li key={document.path} className="message-document" title={document.name}>
           <Paperclip size={12} aria-hidden />
           <span className="message-document-name">{document.name}</span>
         </li>
       ))}
+      {files.map((file) => (
+        <li key={file.digest} className="message-document" title={file.name}>
+          <FileText size={12} aria-hidden />
+          <span className="message-document-name">{file.name}</span>
+        </li>
+      ))}
     </ul>
   );
+  const shownPictures = pictures.length > 0 && <MessagePictures pictures={pictures} />;
 
   if (editor) {
     return (
       <article className={`message message-${role} is-editing`} aria-label={roleLabel[role]}>
         <div className="message-bubble">
+          {shownPictures}
           {documents}
           {editor}
         </div>
@@ -86,6 +97,7 @@ export const MessageBubble = memo(function MessageBubble({
       aria-label={roleLabel[role]}
     >
       <div className="message-bubble">
+        {shownPictures}
         {documents}
         {role === "error" ? (
           <p className="message-error-text">{text}</p>

@@ -26,7 +26,8 @@ const overscanPx = 900;
 /** About a line of text per 90 characters in the chat's column, plus the bubble's own room. */
 export function estimatedHeight(message: ChatMessage | undefined): number {
   const length = message ? contentText(message.content).length : 0;
-  return 72 + Math.ceil(length / 90) * 26;
+  const pictures = message?.attachments?.some((a) => a.kind === "image") ? 168 : 0;
+  return 72 + pictures + Math.ceil(length / 90) * 26;
 }
 
 export function MessageList({

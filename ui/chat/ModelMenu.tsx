@@ -2,7 +2,7 @@
 // their badges and prices; the current model is marked, and local models while their server
 // is down.
 
-import { Boxes, ChevronDown, Cpu, Globe, Leaf, Paperclip, Sparkles } from "lucide-react";
+import { Boxes, ChevronDown, Cpu, Globe, Image, Leaf, Paperclip, Sparkles } from "lucide-react";
 import { Menu } from "../components";
 import type { AIModel } from "../records";
 import { menuBadges, menuPrice, menuSections, modelKind } from "./format";
@@ -95,7 +95,7 @@ function ModelRow({ model, unavailable }: { model: AIModel; unavailable: string 
       )}
       {menuBadges(model).map((badge) => (
         <span key={badge} className="model-badge" title={badge} role="img" aria-label={badge}>
-          {badge === "Web Search" ? <Globe size={12} aria-hidden /> : <Paperclip size={12} aria-hidden />}
+          {badgeIcons[badge]}
         </span>
       ))}
       <span className="model-menu-price">
@@ -111,6 +111,12 @@ function ModelRow({ model, unavailable }: { model: AIModel; unavailable: string 
     </>
   );
 }
+
+const badgeIcons = {
+  "Web Search": <Globe size={12} aria-hidden />,
+  Attachments: <Paperclip size={12} aria-hidden />,
+  Images: <Image size={12} aria-hidden />,
+};
 
 export function KindIcon({ model, size = 16 }: { model: AIModel; size?: number }) {
   const kind = modelKind(model);

@@ -12,6 +12,7 @@ import {
   menuPrice,
   menuSections,
   modelPlace,
+  nearestSeeingModel,
 } from "./format";
 
 describe("model menu", () => {
@@ -99,12 +100,36 @@ describe("model menu", () => {
     expect(menuPrice(price)).toBe(shown);
   });
 
+  it.each<[string, boolean, unknown, string[]]>([
+    ["anthropic", false, undefined, ["Web Search", "Attachments", "Images"]],
+    ["vertex-partner", true, undefined, ["Attachments"]],
+    ["ollama", true, undefined, ["Attachments"]],
+    ["ollama", true, ["completion", "vision"], ["Attachments", "Images"]],
+  ])("a %s model (capabilities %j) carries badges %j", (type, isOpenSource, capabilities, badges) => {
+    expect(menuBadges(model("m", { type, isOpenSource, capabilities }))).toEqual(badges);
+  });
+});
+
+describe("the nearest model that can see", () => {
+  const catalogue = [
+    model("open-weights", { type: "vertex-partner", isOpenSource: true, leavesPerMessage: 1 }),
+    model("opus", { leavesPerMessage: 15 }),
+    model("haiku", { leavesPerMessage: 0.25 }),
+    model("sonnet", { leavesPerMessage: 3 }),
+    model("gemma3:1b", { type: "ollama", isOpenSource: true }),
+    model("llava:7b", { type: "ollama", isOpenSource: true, capabilities: ["completion", "vision"] }),
+    model("down:vision", { type: "ollama", capabilities: ["vision"], unavailable: "Its server is down" }),
+  ];
   it.each([
-    ["anthropic", false, ["Web Search", "Attachments"]],
-    ["vertex-partner", true, ["Attachments"]],
-    ["ollama", true, ["Attachments"]],
-  ])("a %s model carries badges %j", (type, isOpenSource, badges) => {
-    expect(menuBadges(model("m", { type, isOpenSource }))).toEqual(badges);
+    ["a cloud model: the closest in price", "open-weights", "haiku"],
+    ["a local model: a local one, not a cloud one", "gemma3:1b", "llava:7b"],
+  ])("%s", (_name, current, nearest) => {
+    const from = catalogue.find((m) => m.id === current);
+    expect(from && nearestSeeingModel(from, catalogue)?.id).toBe(nearest);
+  });
+
+  it("none when no model can see, leaving out one that cannot be reached", () => {
+    expect(nearestSeeingModel(catalogue[4], [catalogue[0], catalogue[4], catalogue[6]])).toBeUndefined();
   });
 });
 

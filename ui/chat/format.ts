@@ -1,7 +1,7 @@
 // Display rules of the chat screen: model menu sections and prices, the balance, reply metrics,
 // code language names and the conversation list's age labels.
 
-import { formatLeaves, modelCapabilities } from "../gateway/catalogue";
+import { canSeeImages, formatLeaves, modelCapabilities } from "../gateway/catalogue";
 import { isLocalServerModel, LOCAL_SERVER_TYPE, type LocalServerModel } from "../gateway/localModelRecords";
 import { type AIModel, type ChatMessage, contentText, type LeavesUsage } from "../records";
 
@@ -65,12 +65,43 @@ export function menuPrice(leavesPerMessage: number | undefined): string {
   return formatLeaves(leavesPerMessage);
 }
 
-export function menuBadges(model: AIModel): ("Web Search" | "Attachments")[] {
+export type MenuBadge = "Web Search" | "Attachments" | "Images";
+
+export function menuBadges(model: AIModel): MenuBadge[] {
   const tags = modelCapabilities(model);
-  const badges: ("Web Search" | "Attachments")[] = [];
+  const badges: MenuBadge[] = [];
   if (modelKind(model) !== "local" && tags.includes("web-search")) badges.push("Web Search");
   if (tags.includes("attachments")) badges.push("Attachments");
+  if (canSeeImages(model)) badges.push("Images");
   return badges;
+}
+
+/**
+ * The model nearest to `current` that can see pictures, offered when the current one cannot:
+ * one in the same place first (a local model for a local one, so nothing leaves this computer
+ * unasked), then the closest in price, then the first in the catalogue.
+ */
+export function nearestSeeingModel(current: AIModel, models: readonly AIModel[]): AIModel | undefined {
+  const local = modelKind(current) === "local";
+  const price = (model: AIModel) => model.leavesPerMessage ?? 0;
+  const candidates = models.filter(
+    (m) => m.id !== current.id && canSeeImages(m) && typeof m.unavailable !== "string",
+  );
+  const rank = (model: AIModel) => [
+    (modelKind(model) === "local") === local ? 0 : 1,
+    Math.abs(price(model) - price(current)),
+  ];
+  let best: AIModel | undefined;
+  for (const model of candidates) {
+    if (!best) {
+      best = model;
+      continue;
+    }
+    const [place, distance] = rank(model);
+    const [bestPlace, bestDistance] = rank(best);
+    if (place < bestPlace || (place === bestPlace && distance < bestDistance)) best = model;
+  }
+  return best;
 }
 
 /**

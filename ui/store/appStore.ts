@@ -7,6 +7,7 @@ import type { RevisedStorage } from "../platform/protectedStorage";
 import type { AIModel } from "../records";
 import { createAccountSlice } from "./accountSlice";
 import { createAssistantSlice } from "./assistantSlice";
+import { type AttachmentHolds, releaseAttachments } from "./attachmentHolds";
 import { accountHistory, createConversationSlice } from "./conversationSlice";
 import { newId, withConversations } from "./conversationState";
 import type { PassageSource } from "./forestGrounding";
@@ -37,6 +38,8 @@ export interface AppStoreOptions {
   library?: LibraryAccess;
   /** Makes the ids of tool steps. */
   stepId?: () => string;
+  /** The host that keeps pictures and files: conversations hold them, and let them go once gone for good. */
+  attachments?: AttachmentHolds;
   /** Longest delay before a change reaches storage. */
   persistDelayMs?: number;
   /** Time before a failed write is tried again. */
@@ -89,6 +92,7 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       tools: options.tools,
       library: options.library,
       stepId: options.stepId,
+      attachments: options.attachments,
     });
     flushPieces = pipeline.flushPieces;
     const models = { client, get, pickDefault };
@@ -106,9 +110,26 @@ export function createAppStore(options: AppStoreOptions): AppStore {
       }),
       ...createAccountSlice({ client, get, set }),
       ...createModelSlice({ ...models, set }),
-      ...createConversationSlice({ get, set, storage, nextId, pipeline, writer: () => writer }),
+      ...createConversationSlice({
+        get,
+        set,
+        storage,
+        nextId,
+        pipeline,
+        writer: () => writer,
+        attachments: options.attachments,
+      }),
       ...createAssistantSlice({ get, set, nextId }),
     };
+  });
+
+  // A deleted conversation is gone for good once its deletion can no longer be undone.
+  store.subscribe((state, previous) => {
+    const left = previous.undoable;
+    if (left?.kind !== "deleted" || left === state.undoable || state.historyOwner !== previous.historyOwner)
+      return;
+    if (state.conversations.some((c) => c.id === left.conversation.id)) return;
+    releaseAttachments(options.attachments, state.historyOwner, [left.conversation.id]);
   });
 
   const writer = (options.writer ?? createPersistedWriter)({

@@ -120,6 +120,7 @@ export function planContext(history: PreparedHistory, parts: PlanParts): Context
 export function isSendable(message: ChatMessage): boolean {
   if (message.role !== "user" && message.role !== "assistant") return false;
   if (message.role === "assistant" && message.steps && message.steps.length > 0) return true;
+  if (message.role === "user" && message.attachments && message.attachments.length > 0) return true;
   return typeof message.content !== "string" || message.content.trim() !== "";
 }
 

@@ -5,6 +5,7 @@
 
 import type { RevisedStorage } from "../platform/protectedStorage";
 import type { ChatMessage, Conversation } from "../records";
+import { type AttachmentHolds, releaseAttachments } from "./attachmentHolds";
 import {
   currentConversation,
   replaceConversation,
@@ -27,10 +28,13 @@ export interface ConversationDeps {
   pipeline: SendPipeline;
   /** The writer of the persisted subset, made after the store. */
   writer: () => PersistedWriter;
+  /** The host that keeps pictures and files. */
+  attachments?: AttachmentHolds;
 }
 
 export function createConversationSlice(deps: ConversationDeps): ConversationActions {
   const { get, set, storage, nextId, pipeline } = deps;
+  const released = (ids: string[]) => releaseAttachments(deps.attachments, get().historyOwner, ids);
   const reading = new Map<string, Promise<boolean>>();
   let switchingTo: string | null = null;
 
@@ -124,6 +128,7 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
       get,
       set,
       nextId,
+      released,
       importIds: async (ids, listed) => {
         const owner = get().historyOwner;
         return owner ? importIds(storage, owner, ids, listed) : new Map();
@@ -194,6 +199,14 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
     },
     clearCitedDocuments: () => set({ pendingCitedDocuments: [] }),
 
+    addAttachment(attachment) {
+      if (get().pendingAttachments.some((a) => a.digest === attachment.digest)) return;
+      set((s) => ({ pendingAttachments: [...s.pendingAttachments, attachment] }));
+    },
+    removeAttachment(digest) {
+      set((s) => ({ pendingAttachments: s.pendingAttachments.filter((a) => a.digest !== digest) }));
+    },
+
     switchConversation(id) {
       void get().openConversation(id);
     },
@@ -252,7 +265,11 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
       }));
     },
 
-    clearAllConversations: () => set({ conversations: [], currentConversationId: null, undoable: null }),
+    clearAllConversations() {
+      const ids = get().conversations.map((c) => c.id);
+      set({ conversations: [], currentConversationId: null, undoable: null });
+      released(ids);
+    },
 
     dismissStorageNotice: () => set({ storageNotice: null }),
 
@@ -337,6 +354,7 @@ export const withoutHistory = {
   drafts: {},
   conversationTexts: new Map(),
   undoable: null,
+  pendingAttachments: [],
 } satisfies Partial<AppFields>;
 
 /**

@@ -11,6 +11,8 @@ export interface OrganizeDeps {
   nextId: () => string;
   /** The ids an imported file's conversations take here, where theirs are taken (see `importIds`). */
   importIds?: (ids: string[], listed: ReadonlySet<string>) => Promise<ReadonlyMap<string, string>>;
+  /** Conversations gone for good: the pictures and files they held are let go. */
+  released?: (ids: string[]) => void;
 }
 
 type OrganizeActions = Pick<
@@ -25,7 +27,13 @@ type OrganizeActions = Pick<
   | "importConversations"
 >;
 
-export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeDeps): OrganizeActions {
+export function createOrganizeActions({
+  get,
+  set,
+  nextId,
+  importIds,
+  released,
+}: OrganizeDeps): OrganizeActions {
   const change = (id: string, edit: (c: Conversation) => Conversation) =>
     set((s) => ({ conversations: replaceConversation(s.conversations, id, edit) }));
   const knownProject = (projectId: string | null | undefined) =>
@@ -84,6 +92,7 @@ export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeD
     },
 
     deleteProject(id, options = {}) {
+      const before = get().conversations;
       set((s) => {
         const projects = s.projects.filter((p) => p.id !== id);
         if (projects.length === s.projects.length) return {};
@@ -96,6 +105,9 @@ export function createOrganizeActions({ get, set, nextId, importIds }: OrganizeD
           : (conversations[0]?.id ?? null);
         return { projects, ...withConversations(conversations, current) };
       });
+      const left = new Set(get().conversations.map((c) => c.id));
+      const gone = before.filter((c) => !left.has(c.id)).map((c) => c.id);
+      if (gone.length > 0) released?.(gone);
     },
 
     async importConversations(file) {

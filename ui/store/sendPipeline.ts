@@ -7,11 +7,13 @@
 // calls of a round become steps, each runs once the user allowed it (or needs no asking), and
 // the model is asked again with their results, at most `maxToolRounds` times.
 
+import { canSeeImages } from "../gateway/catalogue";
 import { remedyOf } from "../gateway/chatFailures";
 import type { ReplyToolCall, TurnSettings } from "../gateway/providers/turn";
 import { charactersPerToken } from "../gateway/tokens";
 import type {
   AIModel,
+  Attachment,
   ChatMessage,
   Citation,
   CitedDocument,
@@ -22,6 +24,7 @@ import type {
 } from "../records";
 import { contentText } from "../records";
 import { type EffectiveSettings, effectiveSettings } from "./assistants";
+import { type AttachmentHolds, holdAttachments } from "./attachmentHolds";
 import { type ContextPlan, isSendable, noteDocumentText, planFor, tooLongText } from "./contextPlan";
 import {
   conversationIn,
@@ -80,6 +83,8 @@ export interface PipelineDeps {
   library?: LibraryAccess;
   /** Makes the ids of tool steps (the host knows a running call by it). */
   stepId?: () => string;
+  /** The host that keeps pictures and files: a conversation's record holds those it sent. */
+  attachments?: AttachmentHolds;
 }
 
 export interface DocumentIndex {
@@ -160,14 +165,20 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     return found.unloaded ? get().openConversation(conversationId).then(ready) : ready();
   };
 
-  /** A new question after the last message shown, to each of `chosen`'s models at once. */
+  /**
+   * A new question after the last message shown, to each of `chosen`'s models at once. Without
+   * `documents`, the documents, pictures and files waiting for the message go with it.
+   */
   const ask = async (
     text: string,
     documents: CitedDocument[] | undefined,
     chosen: (state: AppFields) => AIModel[] | string,
+    attachments?: Attachment[],
   ): Promise<boolean> => {
     const question = text.trim();
-    if (!question || currentStreaming(get())) return false;
+    const carried = attachments ?? (documents === undefined ? get().pendingAttachments : []);
+    // A picture or a file may go without words.
+    if ((!question && carried.length === 0) || currentStreaming(get())) return false;
     // Only a check of waiting documents waits before the send starts: a stop or another send
     // right after this call must find it started.
     const library =
@@ -178,6 +189,12 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
     const models = chosen(state);
     if (typeof models === "string") {
       set({ error: models });
+      return false;
+    }
+    // A model that cannot see is never sent the question's pictures, nor sent the words without them.
+    const blind = carried.some((a) => a.kind === "image") ? models.find((m) => !sees(state, m)) : undefined;
+    if (blind) {
+      set({ error: `${blind.name} can't see images` });
       return false;
     }
     const given =
@@ -192,9 +209,13 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       content: question,
       timestamp: new Date(),
       ...(attached && attached.length > 0 ? { citedDocuments: attached } : {}),
+      ...(carried.length > 0 ? { attachments: carried } : {}),
     };
+    // Held by the conversation's record before that is written, so a start never finds them loose.
+    holdAttachments(deps.attachments, get().historyOwner, conversation.id, carried);
     return answer(conversation.id, { question: userMessage, after: lastShownId(conversation) }, models, {
       pendingCitedDocuments: [],
+      ...(attachments === undefined && documents === undefined ? { pendingAttachments: [] } : {}),
     });
   };
 
@@ -302,7 +323,8 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
           messages,
           ...(shownVersions ? { shownVersions } : {}),
           updatedAt: new Date(),
-          ...("asked" in turn ? {} : titleAfterSending(c, asked)),
+          // A question of pictures alone is named by its first.
+          ...("asked" in turn ? {} : titleAfterSending(c, asked || question.attachments?.[0]?.name || "")),
         };
       }),
     }));
@@ -348,7 +370,10 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       const reply = replyOf(send) ?? messageIn(messages, send.placeholderId);
       const sent = path.slice(planOf.get(send)?.firstSent ?? 0);
       return withPassages(
-        withInstructions(settings.instructions, contextOf(reply ? [...sent, reply] : sent)),
+        withInstructions(
+          settings.instructions,
+          contextOf(reply ? [...sent, reply] : sent, sees(get(), send.model)),
+        ),
         passages,
       );
     };
@@ -583,8 +608,13 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
   ) => writeReplies([[send, change]], ending);
 
   return {
-    sendMessage: (text, documents) =>
-      ask(text, documents, (state) => (state.currentModel ? [state.currentModel] : "No model selected")),
+    sendMessage: (text, documents, attachments) =>
+      ask(
+        text,
+        documents,
+        (state) => (state.currentModel ? [state.currentModel] : "No model selected"),
+        attachments,
+      ),
     sendToModels: (text, modelIds) =>
       ask(text, undefined, (state) => {
         const models = modelIds.map((id) => modelNamed(state, id));
@@ -596,6 +626,7 @@ export function createSendPipeline(deps: PipelineDeps): SendPipeline {
       const id = get().currentConversationId;
       set((s) => ({
         pendingCitedDocuments: [],
+        pendingAttachments: [],
         ...(id
           ? {
               conversations: replaceConversation(s.conversations, id, ({ shownVersions: _gone, ...c }) => ({
@@ -652,6 +683,11 @@ function withReply(
   return next;
 }
 
+/** Whether a model is sent pictures, by its catalogue entry as the catalogue reads now. */
+function sees(state: AppFields, model: AIModel): boolean {
+  return canSeeImages(state.availableModels.find((m) => m.id === model.id) ?? model);
+}
+
 /** The catalogue's model with that id, or the chosen one when it is that model. */
 function modelNamed(state: AppFields, id: string): AIModel | undefined {
   return (
@@ -660,18 +696,24 @@ function modelNamed(state: AppFields, id: string): AIModel | undefined {
   );
 }
 
-/** The messages as the model is sent them, oldest first: questions and replies with text or steps. */
-export function contextOf(messages: ChatMessage[]): ContextMessage[] {
+/**
+ * The messages as the model is sent them, oldest first: questions and replies with text, steps
+ * or attachments. A question's pictures go with it only to a model that can see them.
+ */
+export function contextOf(messages: ChatMessage[], pictures = true): ContextMessage[] {
   const context: ContextMessage[] = [];
   for (const m of messages) {
     if (!isSendable(m) || (m.role !== "user" && m.role !== "assistant")) continue;
     const steps = m.role === "assistant" && m.steps && m.steps.length > 0 ? m.steps : undefined;
+    const attachments =
+      m.role === "user" ? (m.attachments ?? []).filter((a) => pictures || a.kind !== "image") : [];
     context.push({
       id: m.id,
       role: m.role,
       content: m.content,
       timestamp: m.timestamp,
       ...(steps ? { steps } : {}),
+      ...(attachments.length > 0 ? { attachments } : {}),
     });
   }
   return context;

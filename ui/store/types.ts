@@ -6,6 +6,7 @@ import type { TurnSettings } from "../gateway/providers/turn";
 import type {
   AIModel,
   Assistant,
+  Attachment,
   Citation,
   CitedDocument,
   Conversation,
@@ -27,6 +28,8 @@ export interface ContextMessage {
   timestamp: Date | string;
   /** A reply's tool steps. */
   steps?: ToolStep[];
+  /** A question's pictures and files. */
+  attachments?: Attachment[];
 }
 
 /** The gateway operations the store uses; `GatewayClient` provides them all. */
@@ -111,6 +114,8 @@ export interface ModelFields {
  */
 export interface ConversationFields {
   pendingCitedDocuments: CitedDocument[];
+  /** Pictures and files ready to go with the next message, kept by the host (the composer prepares them). */
+  pendingAttachments: Attachment[];
 
   conversations: Conversation[];
   currentConversationId: string | null;
@@ -193,7 +198,7 @@ export interface ConversationActions {
    * Sends a question after the last message shown of the current conversation. False when
    * nothing was sent (the composer then keeps the text).
    */
-  sendMessage(text: string, documents?: CitedDocument[]): Promise<boolean>;
+  sendMessage(text: string, documents?: CitedDocument[], attachments?: Attachment[]): Promise<boolean>;
   /** Sends one question to several models at once ("Ask two models"): each answer is a version of the reply. */
   sendToModels(text: string, modelIds: string[]): Promise<boolean>;
   /** Stops every reply of the current conversation that is still being written. */
@@ -219,6 +224,10 @@ export interface ConversationActions {
   addCitedDocument(document: CitedDocument): void;
   removeCitedDocument(path: string): void;
   clearCitedDocuments(): void;
+  /** A picture or a file, kept by the host, for the next message; the same one once. */
+  addAttachment(attachment: Attachment): void;
+  /** Removes the waiting attachment with that digest. */
+  removeAttachment(digest: string): void;
 
   /**
    * A new conversation (in the project, when given), made current; while the current one is
@@ -327,6 +336,7 @@ export const initialFields: AppFields = {
   pendingVerificationUsername: null,
   pendingVerificationEmail: null,
   pendingCitedDocuments: [],
+  pendingAttachments: [],
   conversations: [],
   currentConversationId: null,
   historyOwner: null,

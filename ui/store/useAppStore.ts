@@ -3,6 +3,7 @@
 // looks whether another window changed the history, for the conversations it started.
 
 import { gatewayClient } from "../gateway/GatewayClient";
+import { attachmentHost } from "../platform/attachmentHost";
 import { forestClient } from "../platform/ForestClient";
 import { protectedStorage } from "../platform/protectedStorage";
 import { toolHost } from "../platform/toolHost";
@@ -17,6 +18,7 @@ export const useAppStore = createAppStore({
   watchMs: 2000,
   tools: toolHost,
   library: forestClient,
+  attachments: attachmentHost,
 });
 
 if (typeof window !== "undefined" && typeof document !== "undefined") {

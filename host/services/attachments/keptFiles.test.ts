@@ -80,6 +80,15 @@ describe("kept files", () => {
     expect(await kept.read(file.digest)).toEqual(picture);
   });
 
+  it("discards what was taken back before any message held it, and keeps what a conversation holds", async () => {
+    const kept = run();
+    const removed = await kept.put(picture);
+    const held = await kept.put(other);
+    await kept.hold("conversation-a", [held.digest]);
+    await kept.discard([removed.digest, held.digest]);
+    expect(keptNames()).toEqual([`${held.digest}.sealed`]);
+  });
+
   it("at a start, drops holders whose value is gone and removes what nobody holds", async () => {
     const earlier = run();
     const held = await earlier.put(picture);

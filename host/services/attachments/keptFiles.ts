@@ -94,6 +94,16 @@ export class KeptFiles {
     }
   }
 
+  /** Removes files taken back before any holder held them; one a holder holds stays. */
+  async discard(digests: string[]): Promise<void> {
+    const still = heldByAny(await this.load());
+    for (const digest of digests) {
+      const file = this.fileOf(digest);
+      this.waiting.delete(digest);
+      if (!still.has(digest)) await fs.rm(file, { force: true });
+    }
+  }
+
   /**
    * Drops the holders whose stored value is gone, then removes every file nobody holds that
    * this run has not kept or held. Run once, when this host is the one serving the folder.
