@@ -1,5 +1,5 @@
 // Journeys of the chat screen against the built host and a development gateway: pick a model,
-// send, watch the reply stream, stop it, a failure with Retry, edit the last question,
+// send, watch the reply stream, stop it, a failure with Retry, edit the last question (a new version),
 // conversations in the sidebar (search, rename, delete), export and copy, the Models page.
 
 import { readFileSync } from "node:fs";
@@ -114,7 +114,7 @@ describe("a conversation", () => {
     expect(await textOf(lastReply())).toContain("This one will fail");
   });
 
-  it("edits the last question and replaces the turn", async () => {
+  it("edits the last question as a new version of it, the old one kept with its reply", async () => {
     const before = await page.getByRole("article", { name: "Your message" }).count();
     const last = page.getByRole("article", { name: "Your message" }).last();
     await last.hover();
@@ -125,6 +125,14 @@ describe("a conversation", () => {
     await page.getByText("Generating response...").waitFor({ state: "detached" });
     await expect.poll(() => textOf(lastReply())).toContain("An edited question");
     expect(await page.getByRole("article", { name: "Your message" }).count()).toBe(before);
+    const versions = page.getByRole("article", { name: "Your message" }).last().getByRole("group", {
+      name: "Versions",
+    });
+    expect(await versions.textContent()).toContain("2 / 2");
+    await versions.getByRole("button", { name: "Previous version" }).click();
+    await expect.poll(() => textOf(lastReply())).not.toContain("An edited question");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => textOf(lastReply())).toContain("An edited question");
   });
 
   it("Shift+Enter adds a line, and the field grows", async () => {

@@ -104,6 +104,8 @@ export interface DevGateway {
   setSubscription(username: string, state: SubscriptionState): void;
   /** Answers one route ("POST /api/membership/portal") with a fault until cleared with null. */
   setRouteFault(route: string, fault: DevFault | null): void;
+  /** Answers the chat requests of one model with a fault until cleared with null (two models asked at once). */
+  setModelFault(modelId: string, fault: DevFault | null): void;
 }
 
 export interface DevModel {
@@ -201,6 +203,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
   const requestLog: string[] = [];
   let standingFault: DevFault | null = null;
   const routeFaults = new Map<string, DevFault>();
+  const modelFaults = new Map<string, DevFault>();
   let url = "";
   let ownPort = 0;
   const originAllowed = originPolicy(options.appOrigins);
@@ -446,6 +449,7 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     const fault =
       parseFault(request.headers["x-dev-fault"]) ??
       routeFaults.get(`${request.method} ${path}`) ??
+      modelFaultOf(request, modelFaults) ??
       standingFault;
     const body = await readBody(request, bodyLimitOf(path));
     if (body.tooLarge) {
@@ -511,6 +515,10 @@ export async function startDevGateway(options: DevGatewayOptions = {}): Promise<
     setRouteFault: (route, fault) => {
       if (fault) routeFaults.set(route, fault);
       else routeFaults.delete(route);
+    },
+    setModelFault: (modelId, fault) => {
+      if (fault) modelFaults.set(modelId, fault);
+      else modelFaults.delete(modelId);
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -633,6 +641,12 @@ function parseFault(header: string | string[] | undefined): DevFault | null {
     "json-reply",
   ] as const;
   return known.find((fault) => fault === value) ?? null;
+}
+
+/** The fault set for the model a chat request names, if any. */
+function modelFaultOf(request: IncomingMessage, faults: ReadonlyMap<string, DevFault>): DevFault | undefined {
+  const modelId = request.headers["x-kestro-agentic-service-id"];
+  return typeof modelId === "string" ? faults.get(modelId) : undefined;
 }
 
 function faultAnswer(fault: { status: number; body?: unknown; contentType?: string }): Answer {

@@ -275,7 +275,7 @@ describe("screen states", () => {
     expect(document.querySelector(".chat-error")).toBeNull();
   });
 
-  it("offers Retry on the last reply and Edit on the last question", async () => {
+  it("offers Retry on a failed reply and Edit on its question", async () => {
     const retryReply = vi.fn(async () => {});
     const editQuestion = vi.fn(async () => {});
     const done = { ...reply, isStreaming: false, role: "error" as const, content: "Boom" };
@@ -283,7 +283,7 @@ describe("screen states", () => {
     const user = userEvent.setup();
     render(<ChatView />);
     await user.click(screen.getByRole("button", { name: "Retry" }));
-    expect(retryReply).toHaveBeenLastCalledWith(done.id);
+    expect(retryReply).toHaveBeenLastCalledWith(done.id, undefined);
     await user.click(screen.getByRole("button", { name: "Edit" }));
     const editor = screen.getByRole("textbox", { name: "Edit message" });
     await user.clear(editor);

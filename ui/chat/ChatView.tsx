@@ -1,5 +1,6 @@
-// The chat screen: a header (model menu; Leaves balance, export, clear), the message list, the
-// error banner, the documents waiting to be attached and the input form.
+// The chat screen: a header (model menu; Leaves balance, export, clear), the message list (and
+// over it, when asked, the versions of a message compared), the error banner, the documents
+// waiting to be attached and the input form, which also asks two models at once.
 
 import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees } from "lucide-react";
 import {
@@ -7,7 +8,6 @@ import {
   type DragEvent,
   type FormEvent,
   type KeyboardEvent,
-  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -21,7 +21,6 @@ import { Button, IconButton } from "../components";
 import { canSeeImages } from "../gateway/catalogue";
 import { forestLink, setForestReady } from "../library/forestLink";
 import { forestClient } from "../platform/ForestClient";
-import { type ChatMessage as ChatMessageRecord, contentText } from "../records";
 import type { Navigate } from "../screens/navigation";
 import { tooLongText } from "../store/contextPlan";
 import {
@@ -30,28 +29,27 @@ import {
   currentStreaming,
   messageIn,
 } from "../store/conversationState";
-import { type AppState, useAppStore } from "../store/useAppStore";
+import { versionsOf } from "../store/conversationTree";
+import { useAppStore } from "../store/useAppStore";
+import { AskTwoModels } from "./AskTwoModels";
 import { AttachmentChips, RefusalNotice, SeeingNotice } from "./attachments/ComposerAttachments";
 import { composerFiles } from "./attachments/composer";
+import { ChatMessage, type MessageActions } from "./ChatMessage";
+import { ComparePanel } from "./ComparePanel";
 import { ContextMeter } from "./ContextMeter";
-import { copyRaw, copyRich } from "./clipboard";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { failureShown, formatBalance } from "./format";
 import { localModelRunning, localModelStartFailed, startLocalModel } from "./localModel";
-import { MessageBubble } from "./MessageBubble";
 import { estimatedHeight, MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
 import { ModelNotice } from "./ModelNotice";
 import { useScrollbarGutter } from "./scrolling";
 import { useContextPlan } from "./useContextPlan";
-import { useFramedSelector } from "./useFramedSelector";
 import "./chat.css";
 
 export const inputMinHeightPx = 50;
 export const inputMaxHeightPx = 200;
-const editMaxHeightPx = 320;
-
 export function ChatView(_props: { onNavigate?: Navigate }) {
   // What the screen draws around the messages; a streamed piece changes none of it.
   const state = useAppStore(
@@ -83,6 +81,9 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       setCurrentModel: s.setCurrentModel,
       retryReply: s.retryReply,
       editQuestion: s.editQuestion,
+      forkConversation: s.forkConversation,
+      showVersion: s.showVersion,
+      sendToModels: s.sendToModels,
       setDraft: s.setDraft,
       setUseForest: s.setUseForest,
     })),
@@ -101,7 +102,13 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
   // What goes with the message being written: the meter, the cut line, a message too long to go.
   const composer = useContextPlan(input);
   const tooLong = composer?.plan.tooLong === true;
-  const [editing, setEditing] = useState<string | null>(null);
+  const [editing, setEditing] = useState<{ id: string; text: string } | null>(null);
+  const [comparing, setComparing] = useState<string | null>(null);
+  // Where the focus goes back to when the comparison closes.
+  const compareOpener = useRef<Element | null>(null);
+  const compared = useRef<string | null>(null);
+  // "Ask two models" went: the comparison opens once its replies are in the list.
+  const [comparingNext, setComparingNext] = useState(false);
   const createdOnce = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const view = useRef<HTMLElement>(null);
@@ -233,10 +240,10 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
 
   // What a message's buttons do, the same object for the screen's life so that a message that
   // did not change is not drawn again.
-  const { retryReply, editQuestion, setError } = actions;
-  const turn = useMemo<TurnActions>(
+  const { retryReply, editQuestion, forkConversation, showVersion, setError } = actions;
+  const turn = useMemo<MessageActions>(
     () => ({
-      retry: (id) => void retryReply(id),
+      retry: (id, modelId) => void retryReply(id, modelId),
       // A server started anew lists its models once asked (the catalogue read registers them).
       startAndRetry: (id) =>
         void (async () => {
@@ -244,15 +251,77 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           await loadModels();
           await retryReply(id);
         })(),
-      edit: (text) => setEditing(text),
+      edit: (id, text) => setEditing({ id, text }),
       cancelEdit: () => setEditing(null),
       sendEdit: (id, text) => {
         setEditing(null);
         void editQuestion(id, text);
       },
+      fork: (id) => void forkConversation(id),
+      showVersion,
+      compare: (id) => {
+        compareOpener.current = document.activeElement;
+        compared.current = id;
+        setComparing(id);
+      },
     }),
-    [retryReply, editQuestion, setError, loadModels],
+    [retryReply, editQuestion, forkConversation, showVersion, setError, loadModels],
   );
+  // The focus goes back once the panel is gone and the version chosen is drawn.
+  const returnFocus = useRef(false);
+  const closeCompare = useCallback(() => {
+    returnFocus.current = true;
+    setComparing(null);
+  }, []);
+  useLayoutEffect(() => {
+    if (comparing !== null || !returnFocus.current) return;
+    returnFocus.current = false;
+    const opener = compareOpener.current;
+    compareOpener.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) return opener.focus();
+    // The message that opened it shows another version now: that one's button takes the focus.
+    const state = useAppStore.getState();
+    const versions = versionsOf(currentConversation(state)?.messages ?? [], compared.current ?? "");
+    const shown = currentMessages(state).find((m) => versions?.ids.includes(m.id));
+    const article = [...(view.current?.querySelectorAll("[data-message-id]") ?? [])].find(
+      (element) => element.getAttribute("data-message-id") === shown?.id,
+    );
+    const button = article?.querySelector<HTMLElement>('[aria-label="Compare versions"]');
+    if (button) button.focus();
+    else requestComposerFocus();
+  }, [comparing]);
+  // Another conversation: nothing of this one is compared or edited any more.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the conversation's identity is the trigger
+  useEffect(() => {
+    setComparing(null);
+    setEditing(null);
+  }, [state.currentConversationId]);
+  const lastId = ids.at(-1);
+  // The replies of "Ask two models" are compared as they stream.
+  useEffect(() => {
+    if (!comparingNext || !lastId) return;
+    const messages = currentConversation(useAppStore.getState())?.messages ?? [];
+    const last = messageIn(messages, lastId);
+    if (last?.role !== "assistant" || (versionsOf(messages, lastId)?.ids.length ?? 0) < 2) return;
+    setComparingNext(false);
+    compareOpener.current = field.current;
+    compared.current = lastId;
+    setComparing(lastId);
+  }, [comparingNext, lastId]);
+
+  const askTwo = (modelIds: [string, string]) => {
+    const text = input.trim();
+    if (!text || isStreaming) return;
+    const from = useAppStore.getState().currentConversationId;
+    setInput("");
+    setComparingNext(true);
+    void actions.sendToModels(text, modelIds).then((sent) => {
+      if (sent) return;
+      setComparingNext(false);
+      if (from && !useAppStore.getState().drafts[from]) actions.setDraft(from, text);
+    });
+  };
+
   const lastIndex = ids.length - 1;
   // Where older messages stop going to the model: before the oldest one sent, or after the last
   // message when none of them goes.
@@ -263,9 +332,9 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       id={id}
       index={index}
       last={index === lastIndex}
-      editable={index === lastUserIndex && !isStreaming}
       streaming={isStreaming}
-      editing={index === lastUserIndex ? editing : null}
+      editing={editing?.id === id ? editing.text : null}
+      models={state.availableModels}
       actions={turn}
     />
   );
@@ -339,14 +408,26 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           </p>
         </div>
       ) : (
-        <MessageList
-          key={state.currentConversationId ?? ""}
-          ids={ids}
-          conversationId={state.currentConversationId}
-          lastUserId={ids[lastUserIndex]}
-          estimateSize={estimateSize}
-          renderMessage={renderMessage}
-        />
+        <div className="chat-body">
+          <MessageList
+            key={state.currentConversationId ?? ""}
+            ids={ids}
+            conversationId={state.currentConversationId}
+            lastUserId={ids[lastUserIndex]}
+            estimateSize={estimateSize}
+            renderMessage={renderMessage}
+          />
+          {comparing && (
+            <ComparePanel
+              messageId={comparing}
+              onUse={(id) => {
+                showVersion(id);
+                closeCompare();
+              }}
+              onClose={closeCompare}
+            />
+          )}
+        </div>
       )}
 
       {state.error && state.error !== toldInChat && (
@@ -414,6 +495,13 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           onChange={(event) => setInput(event.target.value)}
           onKeyDown={onKey}
         />
+        <AskTwoModels
+          models={state.availableModels}
+          current={currentModel}
+          question={input}
+          disabled={isStreaming}
+          onAsk={askTwo}
+        />
         {isStreaming ? (
           <button
             type="button"
@@ -438,156 +526,5 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
       </form>
       {composer && <ContextMeter composer={composer} />}
     </section>
-  );
-}
-
-interface TurnActions {
-  retry(id: string): void;
-  startAndRetry(id: string): void;
-  edit(text: string): void;
-  cancelEdit(): void;
-  sendEdit(id: string, text: string): void;
-}
-
-/**
- * One message of the chat, read from the store by itself: a streamed piece redraws the reply
- * it belongs to (at most once per frame) and no other message.
- */
-const ChatMessage = memo(function ChatMessage({
-  cut,
-  id,
-  index,
-  last,
-  editable,
-  streaming,
-  editing,
-  actions,
-}: {
-  /** The cut line stands before this message, or after it (the last) when no earlier message goes. */
-  cut?: "before" | "after";
-  id: string;
-  index: number;
-  /** The conversation's last message: a reply or an error there offers Retry. */
-  last: boolean;
-  /** The last question, while no reply streams: it offers Edit. */
-  editable: boolean;
-  streaming: boolean;
-  /** The text being edited, for the editable message. */
-  editing: string | null;
-  actions: TurnActions;
-}) {
-  const message = useFramedSelector(
-    useAppStore,
-    useCallback((s: AppState) => messageIn(currentMessages(s), id, index), [id, index]),
-    isGrowing,
-  );
-  if (!message) return null;
-  const retry =
-    last && !streaming && (message.role === "error" || message.role === "assistant")
-      ? () => actions.retry(id)
-      : undefined;
-  const bubble = (
-    <MessageBubble
-      message={message}
-      onRichCopy={copyRich}
-      onRawCopy={copyRaw}
-      onRetry={retry}
-      onStartLocalModel={retry && message.remedy ? () => actions.startAndRetry(id) : undefined}
-      onEdit={editable && editing === null ? () => actions.edit(contentText(message.content)) : undefined}
-      editor={
-        editable && editing !== null ? (
-          <EditQuestion
-            initial={editing}
-            onCancel={actions.cancelEdit}
-            onSend={(text) => actions.sendEdit(id, text)}
-          />
-        ) : undefined
-      }
-    />
-  );
-  if (!cut) return bubble;
-  return (
-    <>
-      {cut === "before" && <CutLine />}
-      {bubble}
-      {cut === "after" && <CutLine />}
-    </>
-  );
-});
-
-/** Where the conversation stops going to the model. */
-function CutLine() {
-  return (
-    <p className="context-cut">
-      <span>Earlier messages are not sent to the model</span>
-    </p>
-  );
-}
-
-const isGrowing = (message: ChatMessageRecord | undefined) => message?.isStreaming === true;
-
-function EditQuestion({
-  initial,
-  onCancel,
-  onSend,
-}: {
-  initial: string;
-  onCancel(): void;
-  onSend(text: string): void;
-}) {
-  const [text, setText] = useState(initial);
-  const field = useRef<HTMLTextAreaElement>(null);
-  // The question is edited where it stood: the caret goes after its last character.
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    element.focus();
-    element.setSelectionRange(element.value.length, element.value.length);
-  }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the text is what changes the height
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (!element) return;
-    element.style.height = "auto";
-    element.style.height = `${Math.min(element.scrollHeight + 2, editMaxHeightPx)}px`;
-  }, [text]);
-  return (
-    <form
-      className="message-edit"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (text.trim()) onSend(text);
-      }}
-    >
-      <textarea
-        ref={field}
-        aria-label="Edit message"
-        className="message-edit-input"
-        value={text}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") {
-            event.preventDefault();
-            event.stopPropagation();
-            onCancel();
-          } else if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            if (text.trim()) onSend(text);
-          }
-        }}
-      />
-      <div className="message-edit-buttons">
-        <button type="button" className="message-action message-action-text" onClick={onCancel}>
-          Cancel
-        </button>
-        <button
-          type="submit"
-          className="message-action message-action-text is-primary"
-          disabled={!text.trim()}
-        >
-          Send
-        </button>
-      </div>
-    </form>
   );
 }

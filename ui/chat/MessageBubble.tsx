@@ -1,12 +1,18 @@
 // One message of the chat: its cited documents, its text (Markdown, or plain for an error),
-// the streaming indicator, why a reply ended early, the reply's metrics and sources, and its
-// buttons.
+// the streaming indicator, why a reply ended early, the reply's metrics and sources, its
+// versions, and its buttons.
 
-import { Clock, Copy, FileText, Leaf, Paperclip, Pencil, Power, RotateCcw } from "lucide-react";
+import { Clock, Copy, FileText, GitBranch, Leaf, Paperclip, Pencil, Power, RotateCcw } from "lucide-react";
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
-import { type ChatMessage, type Citation, contentText, type PictureAttachment } from "../records";
+import {
+  type AIModel,
+  type ChatMessage,
+  type Citation,
+  contentText,
+  type PictureAttachment,
+} from "../records";
 import { formatTokens } from "../store/contextPlan";
 import { useAppStore } from "../store/useAppStore";
 import { MessagePictures } from "./attachments/MessagePictures";
@@ -14,6 +20,7 @@ import type { RawCopy, RichCopy } from "./clipboard";
 import { ForestSources } from "./ForestSources";
 import { formatLatency, formatLeavesEstimate } from "./format";
 import { Markdown } from "./Markdown";
+import { RetryWith, VersionSwitch, type VersionsShown } from "./MessageVersions";
 import { replyParts } from "./stepText";
 import { ToolSteps, toolName } from "./ToolSteps";
 import "./chat.css";
@@ -22,10 +29,17 @@ export interface MessageBubbleProps {
   message: ChatMessage;
   onRichCopy: RichCopy;
   onRawCopy: RawCopy;
-  /** Offered on an error and on the last reply: sends the question again. */
+  /** Offered on an error and a reply: asks its question again, the answer a new version. */
   onRetry?: () => void;
-  /** Offered on the last question: opens it for editing. */
+  /** With `onRetry`: "Retry with…" these models. */
+  retryModels?: AIModel[];
+  onRetryWith?: (modelId: string) => void;
+  /** Offered on a question: opens it for editing, to send as a new version. */
   onEdit?: () => void;
+  /** "Fork from here": a new conversation with the path up to this message. */
+  onFork?: () => void;
+  /** The message's versions, when it has more than one. */
+  versions?: VersionsShown;
   /** Offered on the last message when the on-device model was not running: starts it, then retries. */
   onStartLocalModel?: () => void;
   /** Drawn in place of the message while it is being edited. */
@@ -37,7 +51,11 @@ export const MessageBubble = memo(function MessageBubble({
   onRichCopy,
   onRawCopy,
   onRetry,
+  retryModels,
+  onRetryWith,
   onEdit,
+  onFork,
+  versions,
   onStartLocalModel,
   editor,
 }: MessageBubbleProps) {
@@ -81,7 +99,11 @@ export const MessageBubble = memo(function MessageBubble({
 
   if (editor) {
     return (
-      <article className={`message message-${role} is-editing`} aria-label={roleLabel[role]}>
+      <article
+        className={`message message-${role} is-editing`}
+        aria-label={roleLabel[role]}
+        data-message-id={message.id}
+      >
         <div className="message-bubble">
           {shownPictures}
           {documents}
@@ -95,6 +117,7 @@ export const MessageBubble = memo(function MessageBubble({
     <article
       className={`message message-${role}${message.endedEarly ? " is-ended-early" : ""}`}
       aria-label={roleLabel[role]}
+      data-message-id={message.id}
     >
       <div className="message-bubble">
         {shownPictures}
@@ -145,52 +168,75 @@ export const MessageBubble = memo(function MessageBubble({
         </p>
       )}
       {role === "assistant" && !streaming && <Metrics message={message} />}
-      {!streaming && (
-        <div className="message-actions">
-          {role !== "error" && (
-            <>
-              <button
-                type="button"
-                className="message-action"
-                title="Copy (rich text)"
-                aria-label="Copy (rich text)"
-                onClick={() => void onRichCopy(rendered.current, text)}
-              >
-                <Copy size={14} aria-hidden />
-              </button>
-              <button
-                type="button"
-                className="message-action"
-                title="Copy (markdown)"
-                aria-label="Copy (markdown)"
-                onClick={() => void onRawCopy(text)}
-              >
-                <FileText size={14} aria-hidden />
-              </button>
-            </>
-          )}
-          {onEdit && (
-            <button
-              ref={editButton}
-              type="button"
-              className="message-action message-action-text"
-              onClick={onEdit}
-            >
-              <Pencil size={14} aria-hidden />
-              <span>Edit</span>
-            </button>
-          )}
-          {onStartLocalModel && message.remedy === "start-local-model" && (
-            <button type="button" className="message-action message-action-text" onClick={onStartLocalModel}>
-              <Power size={14} aria-hidden />
-              <span>Start on-device model</span>
-            </button>
-          )}
-          {onRetry && (
-            <button type="button" className="message-action message-action-text" onClick={onRetry}>
-              <RotateCcw size={14} aria-hidden />
-              <span>Retry</span>
-            </button>
+      {(versions || !streaming) && (
+        <div className="message-footer">
+          {versions && <VersionSwitch messageId={message.id} versions={versions} />}
+          {!streaming && (
+            <div className="message-actions">
+              {role !== "error" && (
+                <>
+                  <button
+                    type="button"
+                    className="message-action"
+                    title="Copy (rich text)"
+                    aria-label="Copy (rich text)"
+                    onClick={() => void onRichCopy(rendered.current, text)}
+                  >
+                    <Copy size={14} aria-hidden />
+                  </button>
+                  <button
+                    type="button"
+                    className="message-action"
+                    title="Copy (markdown)"
+                    aria-label="Copy (markdown)"
+                    onClick={() => void onRawCopy(text)}
+                  >
+                    <FileText size={14} aria-hidden />
+                  </button>
+                </>
+              )}
+              {onEdit && (
+                <button
+                  ref={editButton}
+                  type="button"
+                  className="message-action message-action-text"
+                  onClick={onEdit}
+                >
+                  <Pencil size={14} aria-hidden />
+                  <span>Edit</span>
+                </button>
+              )}
+              {onStartLocalModel && message.remedy === "start-local-model" && (
+                <button
+                  type="button"
+                  className="message-action message-action-text"
+                  onClick={onStartLocalModel}
+                >
+                  <Power size={14} aria-hidden />
+                  <span>Start on-device model</span>
+                </button>
+              )}
+              {onRetry && (
+                <button type="button" className="message-action message-action-text" onClick={onRetry}>
+                  <RotateCcw size={14} aria-hidden />
+                  <span>Retry</span>
+                </button>
+              )}
+              {onRetry && onRetryWith && retryModels && retryModels.length > 0 && (
+                <RetryWith models={retryModels} onRetry={onRetryWith} />
+              )}
+              {onFork && (
+                <button
+                  type="button"
+                  className="message-action"
+                  aria-label="Fork from here"
+                  title="Fork from here"
+                  onClick={onFork}
+                >
+                  <GitBranch size={14} aria-hidden />
+                </button>
+              )}
+            </div>
           )}
         </div>
       )}
@@ -208,7 +254,8 @@ function streamingWords(message: ChatMessage): string {
   return running ? `Running ${toolName(running)}…` : "Generating response...";
 }
 
-function Metrics({ message }: { message: ChatMessage }) {
+/** A reply's model, latency and Leaves. */
+export function Metrics({ message }: { message: ChatMessage }) {
   const modelName = useAppStore((s) =>
     message.modelId
       ? (s.availableModels.find((m) => m.id === message.modelId)?.name ?? message.modelId)

@@ -2,7 +2,7 @@
 // texts are kept per record, so a keystroke only scans what is already folded; a conversation
 // whose messages the page does not hold is searched in the folded text the store keeps for it.
 
-import { type Conversation, contentText } from "../records";
+import { type ChatMessage, type Conversation, contentText } from "../records";
 import { type Folded, fold, originalIndex, quickFold } from "../textFold";
 
 export type Range = [start: number, end: number];
@@ -116,6 +116,12 @@ export function createConversationSearch(): ConversationSearch {
   };
 
   return Object.assign(search, { prepare });
+}
+
+/** The first message, in the order they were made (every version), whose text holds the query. */
+export function firstMatch(messages: readonly ChatMessage[], query: string): ChatMessage | undefined {
+  const needle = foldQuery(query);
+  return needle ? messages.find((m) => quickFold(contentText(m.content)).includes(needle)) : undefined;
 }
 
 /** A match in a message: its snippet is made when first read. */

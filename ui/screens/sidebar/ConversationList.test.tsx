@@ -1,8 +1,9 @@
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onComposerFocusRequest } from "../../chat/composerFocus";
 import type { Conversation } from "../../records";
+import { currentMessages } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import { withLayoutBoxes } from "../../testing/layoutBoxes";
 import { ConversationList } from "./ConversationList";
@@ -185,6 +186,27 @@ describe("search", () => {
     await user.keyboard("{Escape}");
     expect((field as HTMLInputElement).value).toBe("");
     expect(titles()).toHaveLength(3);
+  });
+
+  it("finds every version, and a hit opens with the path through the version that matched", async () => {
+    const versions: Conversation = {
+      ...conversation("4", "Branched", 0),
+      messages: [
+        { id: "q", role: "user", content: "Tell me of birds", timestamp: "" },
+        { id: "old", role: "assistant", content: "Herons wade in shallow water", timestamp: "" },
+        { id: "new", role: "assistant", content: "Swifts sleep on the wing", timestamp: "", parentId: "q" },
+      ],
+    };
+    useAppStore.setState((s) => ({ conversations: [versions, ...s.conversations] }));
+    const user = userEvent.setup();
+    render(<ConversationList />);
+    expect(currentMessages({ ...useAppStore.getState(), currentConversationId: "4" }).at(-1)?.id).toBe("new");
+    await user.type(screen.getByRole("searchbox", { name: "Search conversations" }), "heron");
+    expect(titles()).toEqual(["Branched"]);
+    await user.click(screen.getByRole("button", { name: /^Branched/ }));
+    await waitFor(() =>
+      expect(currentMessages(useAppStore.getState()).map((m) => m.id)).toEqual(["q", "old"]),
+    );
   });
 });
 

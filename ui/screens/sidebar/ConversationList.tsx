@@ -37,7 +37,12 @@ import { DeleteProjectDialog, MoveDialog, ProjectDialog } from "../../chat/Proje
 import { RowMenu } from "../../chat/RowMenu";
 import { IconButton, Menu } from "../../components";
 import type { Conversation, Project } from "../../records";
-import { createConversationSearch, type Range, type SearchHit } from "../../store/conversationSearch";
+import {
+  createConversationSearch,
+  firstMatch,
+  type Range,
+  type SearchHit,
+} from "../../store/conversationSearch";
 import { createListedConversations } from "../../store/conversationState";
 import { useAppStore } from "../../store/useAppStore";
 import "./conversations.css";
@@ -92,6 +97,8 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     useShallow((s) => ({
       createConversation: s.createConversation,
       switchConversation: s.switchConversation,
+      openConversation: s.openConversation,
+      showVersion: s.showVersion,
       deleteConversation: s.deleteConversation,
       renameConversation: s.renameConversation,
       setConversationPinned: s.setConversationPinned,
@@ -150,8 +157,16 @@ export function ConversationList({ className, onConversationClick }: Conversatio
     getItemKey: (index) => rows[index].key,
   });
 
-  const choose = (id: string) => {
-    actions.switchConversation(id);
+  const choose = (id: string, hit?: SearchHit) => {
+    if (hit && hit.titleRanges.length === 0) {
+      // A match in a message: the path shown goes through it, whichever version it is.
+      const needle = query;
+      void actions.openConversation(id).then(() => {
+        const conversation = useAppStore.getState().conversations.find((c) => c.id === id);
+        const match = conversation && firstMatch(conversation.messages, needle);
+        if (match && useAppStore.getState().currentConversationId === id) actions.showVersion(match.id);
+      });
+    } else actions.switchConversation(id);
     setMenuFor(null);
     onConversationClick?.();
     requestComposerFocus();
@@ -334,7 +349,7 @@ export function ConversationList({ className, onConversationClick }: Conversatio
             event.dataTransfer.setData(CONVERSATION_DRAG_TYPE, id);
             event.dataTransfer.effectAllowed = "move";
           }}
-          onClick={() => choose(id)}
+          onClick={() => choose(id, hit)}
         >
           {pinned ? icons.pinned : icons.conversation}
           <span className="conversation-text">
