@@ -44,6 +44,7 @@ export function VersionSwitch({ messageId, versions }: { messageId: string; vers
     )?.focus();
   }, [messageId]);
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a group of buttons, not of form fields
     <div className="message-versions" role="group" aria-label="Versions">
       <button
         ref={previous}
