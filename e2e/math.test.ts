@@ -1,5 +1,6 @@
 // Journeys of a reply read as a document: formulas typeset and copied as their source; a code
-// block's actions (wrap, save, copy) and its line numbers.
+// block's actions (wrap, save, copy) and its line numbers; diagrams, their library loaded with
+// the first, drawn so that nothing in them runs or leads anywhere.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -9,10 +10,15 @@ import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAnd
 
 let app: GatewayApp;
 let page: Page;
+/** The page's scripts fetched so far, by file name. */
+const scripts: string[] = [];
 
 beforeAll(async () => {
   app = await openAppWithGateway({ gateway: { paceMs: 5 } });
   page = app.page;
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(path.basename(new URL(request.url()).pathname));
+  });
   await app.context.grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: new URL(page.url()).origin,
   });
@@ -109,5 +115,52 @@ describe("code blocks", () => {
     });
     await page.keyboard.press("Control+c");
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  });
+});
+
+describe("diagrams", () => {
+  it("load their library with the first diagram, and draw it once its block is complete", async () => {
+    const library = () => scripts.filter((name) => name.startsWith("diagramLibrary-"));
+    // Replies with formulas and code came before: no diagram, no library.
+    expect(library()).toEqual([]);
+    await ask("Draw a diagram");
+    const diagram = lastReply().locator(".diagram");
+    await diagram.locator(".diagram-drawing svg").waitFor();
+    expect(library()).toHaveLength(1);
+    expect(await diagram.locator(".diagram-drawing").textContent()).toContain("This diagram");
+    await diagram.getByRole("button", { name: "Show source" }).click();
+    expect(await diagram.locator(".diagram-source").textContent()).toContain("flowchart LR");
+  });
+
+  it("run nothing and lead nowhere: no script, callback or link of a diagram works", async () => {
+    await page.evaluate(() => {
+      const seen = window as unknown as { ran: number; mark: () => void };
+      seen.ran = 0;
+      seen.mark = () => {
+        seen.ran += 1;
+      };
+    });
+    const source = [
+      "flowchart LR",
+      '  A["<img src=x onerror=window.mark()>"] --> B["<script>window.mark()</script>"]',
+      "  B --> C[Site] --> D[Here]",
+      "  click A call mark()",
+      '  click B href "javascript:window.mark()"',
+      '  click C href "https://example.com" _blank',
+      '  click D href "/somewhere"',
+    ].join("\n");
+    await ask(`\`\`\`mermaid\n${source}\n\`\`\``);
+    const drawing = page
+      .getByRole("article", { name: "Your message" })
+      .filter({ has: page.locator(".diagram") })
+      .locator(".diagram-drawing");
+    await drawing.locator("svg").waitFor();
+    const address = page.url();
+    for (const label of ["Site", "Here"]) await drawing.getByText(label, { exact: true }).click();
+    for (const node of await drawing.locator(".node").all()) await node.click();
+    expect(await drawing.locator("a, script, foreignObject, [onclick], [onerror]").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(0);
+    expect(page.url()).toBe(address);
+    expect(app.context.pages()).toHaveLength(1);
   });
 });

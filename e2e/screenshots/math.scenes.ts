@@ -26,6 +26,21 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "math-diagram",
+    run: async (page) => {
+      await ask(page, "Draw a diagram");
+      await page.locator(".message-assistant .diagram-drawing svg").last().waitFor();
+      await page.locator(".message-assistant .diagram").last().scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    name: "math-diagram-unreadable",
+    run: async (page) => {
+      await ask(page, "```mermaid\nflowchart LR\n  A --> \n```");
+      await page.locator(".message-user .diagram-error").last().waitFor();
+    },
+  },
+  {
     name: "math-code-block",
     run: async (page) => {
       const long = Array.from({ length: 36 }, (_, i) =>

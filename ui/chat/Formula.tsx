@@ -4,10 +4,7 @@
 // what copying it gives (see clipboard.ts).
 
 import { memo, useEffect, useState } from "react";
-import { copySelectedFormulas } from "./clipboard";
 import "./formulas.css";
-
-document.addEventListener("copy", copySelectedFormulas);
 
 type Typesetter = typeof import("./typesetter");
 

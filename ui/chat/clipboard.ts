@@ -34,13 +34,22 @@ export const copyRich: RichCopy = async (element, text) => {
   }
 };
 
-/** A copy of the nodes as they read: each formula as its source, no part marked `data-no-copy`. */
+/**
+ * A copy of the nodes as they read: each formula as its source, each diagram as its source in a
+ * code block, no part marked `data-no-copy`.
+ */
 export function readable(nodes: HTMLElement | DocumentFragment): DocumentFragment {
   const copy = document.createDocumentFragment();
   for (const child of nodes.childNodes) copy.append(child.cloneNode(true));
   for (const part of copy.querySelectorAll("[data-no-copy]")) part.remove();
   for (const formula of copy.querySelectorAll<HTMLElement>("[data-formula]")) {
     formula.replaceWith(formula.dataset.formula ?? "");
+  }
+  for (const diagram of copy.querySelectorAll<HTMLElement>("[data-diagram]")) {
+    const code = document.createElement("pre");
+    code.append(document.createElement("code"));
+    (code.firstChild as HTMLElement).textContent = diagram.dataset.diagram ?? "";
+    diagram.replaceWith(code);
   }
   return copy;
 }
@@ -49,24 +58,24 @@ export function readable(nodes: HTMLElement | DocumentFragment): DocumentFragmen
 export function selectionCopy(selection: Selection | null): { text: string; html: string } | null {
   if (!selection || selection.rangeCount === 0 || selection.isCollapsed) return null;
   const range = selection.getRangeAt(0).cloneRange();
-  // A selection that begins or ends inside a formula takes the whole formula.
-  const first = formulaAround(range.startContainer);
-  const last = formulaAround(range.endContainer);
+  // A selection that begins or ends inside a formula or a diagram takes the whole of it.
+  const first = sourcedAround(range.startContainer);
+  const last = sourcedAround(range.endContainer);
   if (first) range.setStartBefore(first);
   if (last) range.setEndAfter(last);
   const copied = readable(range.cloneContents());
   return { text: visibleText(copied), html: htmlOf(copied) };
 }
 
-/** Copying a selection that holds a formula copies the formula's source. */
-export function copySelectedFormulas(event: ClipboardEvent): void {
+/** Copying a selection that holds a formula or a diagram copies its source. */
+export function copyWithSources(event: ClipboardEvent): void {
   const selection = document.getSelection();
   if (!event.clipboardData || !selection || selection.rangeCount === 0 || selection.isCollapsed) return;
   const range = selection.getRangeAt(0);
   const holds =
-    formulaAround(range.startContainer) ||
-    formulaAround(range.endContainer) ||
-    range.cloneContents().querySelector("[data-formula]");
+    sourcedAround(range.startContainer) ||
+    sourcedAround(range.endContainer) ||
+    range.cloneContents().querySelector(sourced);
   if (!holds) return;
   const copied = selectionCopy(selection);
   if (!copied) return;
@@ -75,9 +84,12 @@ export function copySelectedFormulas(event: ClipboardEvent): void {
   event.preventDefault();
 }
 
-function formulaAround(node: Node): Element | null {
+/** What is copied as its source: formulas and diagrams. */
+const sourced = "[data-formula], [data-diagram]";
+
+function sourcedAround(node: Node): Element | null {
   const element = node instanceof Element ? node : node.parentElement;
-  return element?.closest("[data-formula]") ?? null;
+  return element?.closest(sourced) ?? null;
 }
 
 function htmlOf(nodes: DocumentFragment): string {

@@ -20,7 +20,8 @@ import {
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { CodeBlock, codeLines, lineCountOf, numberedFromLines } from "./CodeBlock";
-import type { RawCopy } from "./clipboard";
+import { copyWithSources, type RawCopy } from "./clipboard";
+import { Diagram } from "./Diagram";
 import { Formula } from "./Formula";
 import { codeLanguageTag, languageDisplayName } from "./format";
 import { mayHoldFormulas } from "./formulas";
@@ -28,6 +29,9 @@ import { createLiveCutter, type LiveShape } from "./liveBlocks";
 import type { MarkdownProps } from "./Markdown";
 import { createBlockSplitter, finishedBlocks } from "./markdownBlocks";
 import { markFormulas, remarkFormulas } from "./markdownFormulas";
+
+// A selection copied from the page gives each formula's and diagram's source.
+document.addEventListener("copy", copyWithSources);
 
 /** Beyond this, a message is shown as plain text: parsing it would hold the page. */
 export const formattedLimit = 200_000;
@@ -314,6 +318,9 @@ function FencedCode({ children }: { children?: ReactNode }) {
   const tag = codeLanguageTag(code?.props?.className);
   const text = String(code?.props?.children ?? "");
   if (!tag) return <code className="md-code md-code-block">{text.replace(/\n$/, "")}</code>;
+  // A diagram is drawn once its block is complete; while it grows its source shows as code.
+  if (tag.toLowerCase() === "mermaid" && !live)
+    return <Diagram source={text.replace(/\n$/, "")} copy={copy} />;
   return (
     <CodeBlock
       code={text.replace(/\n$/, "")}
