@@ -187,6 +187,16 @@ export interface BridgeGroups {
     release(holder: string): Promise<Envelope>;
     /** Files taken back before any message held them (a chip removed): removed unless a holder holds them. */
     discard(digests: string[]): Promise<Envelope>;
+    /**
+     * "Export Conversations…" of conversations with pictures or files: the system's save dialog,
+     * then one .zip of the conversations file and the kept files named; `missing` of them are no
+     * longer kept. `cancelled` when the user cancelled.
+     */
+    saveArchive(
+      text: string,
+      fileName: string,
+      digests: string[],
+    ): Promise<Envelope<{ cancelled?: boolean; missing?: number }>>;
   };
   /**
    * Conversations brought in from another app's archive, which the host reads: `choose` asks
@@ -384,6 +394,7 @@ export const operationTable: OperationTable = {
     hold: { args: [text("holder"), record("digests", "digests")], ...enveloped },
     release: { args: [text("holder")], ...enveloped },
     discard: { args: [record("digests", "digests")], ...enveloped },
+    saveArchive: { args: [text("text"), text("fileName"), record("digests", "digests")], ...enveloped },
   },
   imports: {
     choose: { args: [], ...enveloped },

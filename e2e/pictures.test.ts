@@ -2,7 +2,8 @@
 // a real PNG pasted from the clipboard, files dropped onto the chat and chosen with "Attach
 // files" from anywhere on disk, what the model received (the stand-ins say it), the thumbnail
 // that opens large, the notice of a model that cannot see, the limits and damaged pictures,
-// and no picture left on disk once its last conversation is deleted.
+// the export and import of the pictures, and no picture left on disk once its last
+// conversation is deleted.
 
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -10,7 +11,13 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { damagedPng, pngOf } from "../dev/testing/pictures";
 import { dropFiles, pastePng } from "./attaching";
-import { type GatewayApp, keepScreenshotOnFailure, openAppWithGateway, signUpAndSignIn } from "./journeys";
+import {
+  chooseInHostDialog,
+  type GatewayApp,
+  keepScreenshotOnFailure,
+  openAppWithGateway,
+  signUpAndSignIn,
+} from "./journeys";
 
 let app: GatewayApp;
 let page: Page;
@@ -200,12 +207,29 @@ describe("pictures in a message", () => {
     expect(await replyText()).toContain("Received image: 120×90 image/png");
   });
 
-  it("leaves no picture on disk once the last conversation that holds it is deleted", async () => {
-    expect(keptFiles().length).toBeGreaterThan(0);
-    // Every conversation goes, by its row's menu; each deletion can be undone for a while.
+  it("exports its pictures in a .zip beside the conversations file, and brings them back after they were freed", async () => {
     const sidebar = page.getByRole("complementary", { name: "Sidebar" });
     const toggle = page.getByRole("button", { name: "Toggle sidebar (Ctrl+Shift+S)" });
     if (!(await sidebar.isVisible())) await toggle.click();
+    // Export: the host writes the archive where the user says, through its save dialog.
+    const folder = path.join(app.host.sandbox.dir, "Exports");
+    mkdirSync(folder, { recursive: true });
+    await sidebar.locator(".account-button").click();
+    await page.getByRole("menuitem", { name: "Export Conversations…" }).click();
+    const saving = page.getByRole("dialog", { name: "Export Conversations" });
+    expect(await saving.getByRole("textbox", { name: "File name" }).inputValue()).toMatch(
+      /^velmora-conversations-\d{4}-\d{2}-\d{2}\.zip$/,
+    );
+    await saving.getByRole("textbox", { name: "Folder path" }).fill(folder);
+    await saving.getByRole("textbox", { name: "Folder path" }).press("Enter");
+    await saving.getByRole("textbox", { name: "File name" }).fill("with-pictures.zip");
+    await saving.getByRole("button", { name: "Export", exact: true }).click();
+    const archive = path.join(folder, "with-pictures.zip");
+    await expect.poll(() => readdirSync(folder)).toEqual(["with-pictures.zip"]);
+    const kept = keptFiles().sort();
+    expect(kept.length).toBeGreaterThan(0);
+
+    // Every conversation goes, by its row's menu; each deletion can be undone for a while.
     const rows = sidebar.locator(".conversation-row");
     for (let left = await rows.count(); left > 0; left = await rows.count()) {
       const row = rows.first();
@@ -214,7 +238,30 @@ describe("pictures in a message", () => {
       await page.getByRole("menuitem", { name: "Delete" }).click();
       await expect.poll(() => rows.count()).toBeLessThan(left);
     }
-    // The last deletion is let go once its Undo is gone.
+    // No picture is left on disk once the last deletion can no longer be undone.
     await expect.poll(() => keptFiles(), { timeout: 20_000 }).toEqual([]);
+
+    await sidebar.locator(".account-button").click();
+    await page.getByRole("menuitem", { name: "Import Conversations…" }).click();
+    await chooseInHostDialog(page, "Import Conversations", archive);
+    const result = page.getByRole("dialog", { name: "Import complete" });
+    expect(await result.innerText()).toMatch(/\d+ conversations were imported\./);
+    await result.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => keptFiles().sort()).toEqual(kept);
+
+    await sidebar.locator(".conversation-row").filter({ hasText: "What is in this screenshot?" }).click();
+    const open = lastQuestion().getByRole("button", { name: /^Open / });
+    await open.locator("img").waitFor();
+    await open.click();
+    await expect
+      .poll(() =>
+        page
+          .getByRole("dialog")
+          .locator(".picture-view img")
+          .evaluate((img: HTMLImageElement) => img.naturalWidth)
+          .catch(() => 0),
+      )
+      .toBe(640);
+    await page.keyboard.press("Escape");
   });
 });

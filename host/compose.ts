@@ -10,6 +10,7 @@ import { createDispatcher } from "./handlers/dispatch";
 import { createHostHandlers } from "./handlers/index";
 import { HOST_STORAGE_FOLDER, type Platform } from "./platform/Platform";
 import { ATTACHMENTS_FOLDER, KeptFiles } from "./services/attachments/keptFiles";
+import { importLimits, openArchiveSource } from "./services/conversationImport/archiveSource";
 import { ConversationImports } from "./services/conversationImport/importService";
 import { CurrentLibrary } from "./services/forest/currentLibrary";
 import { REMEMBERED_FOLDER_FILE } from "./services/forest/rememberedFolder";
@@ -86,6 +87,12 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     platform: process.platform,
   });
   const pageStore = pageStoreOn(platform);
+  const attachments = new KeptFiles({
+    dir: () => path.join(paths.userData(), ATTACHMENTS_FOLDER),
+    secureStorage: platform.secureStorage,
+    // A conversation's pictures are held by its record in the page's storage.
+    holderStored: (holder) => pageStore.has(holder),
+  });
   return {
     platform,
     settings,
@@ -100,13 +107,11 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     localServers: new LocalServers({ store: hostStore, relay }),
     mcp: new McpService({ store: hostStore, clientVersion: updateService.getCurrentVersion() }),
     forest: new CurrentLibrary({ rememberedFile: () => rememberedFolderFile(platform) }),
-    attachments: new KeptFiles({
-      dir: () => path.join(paths.userData(), ATTACHMENTS_FOLDER),
-      secureStorage: platform.secureStorage,
-      // A conversation's pictures are held by its record in the page's storage.
-      holderStored: (holder) => pageStore.has(holder),
+    attachments,
+    // A Velmora archive's pictures are kept again as it is opened.
+    imports: new ConversationImports({
+      open: (file) => openArchiveSource(file, importLimits, (bytes) => attachments.put(bytes)),
     }),
-    imports: new ConversationImports(),
   };
 }
 

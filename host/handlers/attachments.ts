@@ -1,6 +1,7 @@
 import type { BridgeGroups } from "../../bridge/operations";
 import type { HostContext } from "../context";
 import { attachDialog, keepChosenFiles } from "../services/attachments/chosenFiles";
+import { writeConversationsZip } from "../services/attachments/conversationsZip";
 import { pdfTextOrFallback } from "../services/forest/pdfText";
 import { enveloped } from "./envelope";
 
@@ -40,5 +41,19 @@ export function attachmentsHandlers(ctx: HostContext): BridgeGroups["attachments
       await kept.discard(digests);
       return {};
     }),
+    saveArchive: enveloped(
+      "Error exporting conversations:",
+      async (text: string, fileName: string, digests: string[]) => {
+        const chosen = await ctx.platform.showSaveDialog({
+          title: "Export Conversations",
+          defaultPath: fileName,
+          buttonLabel: "Export",
+          filters: [{ name: "Velmora conversations", extensions: ["zip"] }],
+          properties: ["showOverwriteConfirmation"],
+        });
+        if (chosen.canceled || !chosen.filePath) return { cancelled: true };
+        return writeConversationsZip(kept, chosen.filePath, text, digests);
+      },
+    ),
   };
 }

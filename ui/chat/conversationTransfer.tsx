@@ -5,8 +5,10 @@
 
 import { useState } from "react";
 import { Button, Dialog } from "../components";
+import { attachmentHost } from "../platform/attachmentHost";
 import { conversationImports } from "../platform/conversationImports";
 import { readArchive } from "../store/archiveFile";
+import { digestsOf } from "../store/attachmentHolds";
 import { archiveFileName, buildArchive } from "../store/conversationArchive";
 import { useAppStore } from "../store/useAppStore";
 import { importRun, runArchiveImport } from "./archiveImport";
@@ -30,7 +32,12 @@ export function useConversationTransfer(): ConversationTransfer {
       (conversations) => {
         const now = new Date();
         const text = JSON.stringify(buildArchive(conversations, projects, now, assistants), null, 2);
-        downloadFile(text, archiveFileName(now), "application/json");
+        const digests = digestsOf(
+          conversations.flatMap((c) => c.messages.flatMap((m) => m.attachments ?? [])),
+        );
+        // Pictures and files go in a .zip beside the conversations file, written by the host.
+        if (digests.length === 0) downloadFile(text, archiveFileName(now), "application/json");
+        else void exportArchive(text, archiveFileName(now, "zip"), digests);
       },
       (error: unknown) => {
         console.error("Failed to read the conversations to export:", error);
@@ -40,6 +47,19 @@ export function useConversationTransfer(): ConversationTransfer {
         });
       },
     );
+  };
+
+  const exportArchive = async (text: string, fileName: string, digests: string[]) => {
+    try {
+      const saved = await attachmentHost.saveArchive(text, fileName, digests);
+      if (saved.missing)
+        setResult({
+          title: "Export complete",
+          text: `${saved.missing === 1 ? "1 picture or file was" : `${saved.missing} pictures or files were`} no longer on this computer and could not be exported.`,
+        });
+    } catch (error) {
+      setResult({ title: "Export failed", text: error instanceof Error ? error.message : String(error) });
+    }
   };
 
   const chooseImport = async () => {

@@ -96,6 +96,39 @@ describe("Markdown export", () => {
     expect(text).toContain(`## User\n\n${question}\n\n## Assistant\n\n${answer}\n\n`);
   });
 
+  it("names a question's pictures and files, and leaves out words it had none of", () => {
+    const copy = {
+      digest: "a".repeat(64),
+      mediaType: "image/png" as const,
+      width: 1280,
+      height: 720,
+      bytes: 9,
+    };
+    const text = conversationMarkdown(
+      [
+        {
+          id: "1",
+          role: "user",
+          content: "",
+          timestamp: "",
+          attachments: [
+            { kind: "image", name: "shot.png", ...copy, thumbnail: copy },
+            {
+              kind: "file",
+              name: "notes.md",
+              digest: "b".repeat(64),
+              mediaType: "text/markdown",
+              bytes: 2400,
+            },
+          ],
+        },
+      ],
+      "M",
+      new Date(at),
+    );
+    expect(text).toContain("## User\n\n*Attached: shot.png (picture, 1280×720), notes.md (2.4 KB)*\n\n");
+  });
+
   it("names an unknown model", () => {
     expect(conversationMarkdown([], undefined, new Date(at))).toContain("**Model:** Unknown\n");
   });

@@ -1,5 +1,6 @@
 // The Markdown export of a conversation: its text and its file name.
 
+import { formatBytes } from "../gateway/localModelRecords";
 import { type ChatMessage, contentText } from "../records";
 import { formatLatency } from "./format";
 import { replyParts, stepMarkdown } from "./stepText";
@@ -18,7 +19,8 @@ export function conversationMarkdown(
   text += "---\n\n";
   for (const message of messages) {
     const body = contentText(message.content);
-    if (message.role === "user") text += `## User\n\n${body}\n\n`;
+    if (message.role === "user")
+      text += `## User\n\n${body ? `${body}\n\n` : ""}${attachedMarkdown(message)}`;
     else if (message.role === "assistant") {
       text += `## Assistant\n\n${replyMarkdown(message)}`;
       const metrics: string[] = [];
@@ -37,6 +39,17 @@ export function conversationMarkdown(
     } else text += `## Error\n\n> ${body}\n\n`;
   }
   return text;
+}
+
+/** A question's pictures and files, named (their bytes go with "Export Conversations…"). */
+function attachedMarkdown({ attachments }: ChatMessage): string {
+  if (!attachments?.length) return "";
+  const named = attachments.map((a) =>
+    a.kind === "image"
+      ? `${a.name} (picture, ${a.width}×${a.height})`
+      : `${a.name} (${formatBytes(a.bytes)})`,
+  );
+  return `*Attached: ${named.join(", ")}*\n\n`;
 }
 
 /** The reply's text with its tool steps where they stand among it. */

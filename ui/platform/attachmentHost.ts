@@ -42,6 +42,17 @@ export class AttachmentHost {
     return this.group().discard(digests);
   }
 
+  /** Writes the conversations file and its kept files into a .zip the user places; fails with the host's sentence. */
+  async saveArchive(
+    text: string,
+    fileName: string,
+    digests: string[],
+  ): Promise<{ cancelled?: boolean; missing?: number }> {
+    const reply = await this.group().saveArchive(text, fileName, digests);
+    if (!reply.success) throw new Error(reply.error);
+    return reply;
+  }
+
   private group(): VelmoraApi["attachments"] {
     const group = this.bridge()?.attachments;
     if (!group) throw new Error("Pictures and files can't be attached in this window.");

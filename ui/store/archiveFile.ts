@@ -101,6 +101,33 @@ const conversationFaults: Record<string, string> = {
   versions: "has no list of versions",
 };
 
+/** A picture's kept copy: its bytes are named by their digest, kept apart (the .zip export carries them). */
+const pictureCopy = {
+  digest: z.string().check(z.regex(/^[0-9a-f]{64}$/)),
+  mediaType: z.enum(["image/png", "image/jpeg", "image/webp", "image/gif"]),
+  width: z.int().check(z.positive()),
+  height: z.int().check(z.positive()),
+  bytes: z.int().check(z.nonnegative()),
+};
+
+/** A question's picture or file. */
+const attachmentShape = z.union([
+  z.object({
+    kind: z.literal("image"),
+    name: z.string(),
+    ...pictureCopy,
+    thumbnail: z.object(pictureCopy),
+    sent: z.optional(z.object(pictureCopy)),
+  }),
+  z.object({
+    kind: z.literal("file"),
+    name: z.string(),
+    digest: pictureCopy.digest,
+    mediaType: z.string(),
+    bytes: pictureCopy.bytes,
+  }),
+]);
+
 /** A message: its own fields checked, any others (a reply's passages, say) kept as they are. */
 const messageShape = z.looseObject({
   id,
@@ -113,6 +140,7 @@ const messageShape = z.looseObject({
     z.array(z.object({ url: z.string(), title: z.catch(z.optional(z.string()), undefined) })),
   ),
   steps: z.optional(z.array(stepShape())),
+  attachments: z.optional(z.array(attachmentShape)),
   /** The message a version follows (null: it opens the conversation); on a message of `versions` only. */
   parentId: z.optional(z.nullable(id)),
 });

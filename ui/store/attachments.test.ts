@@ -153,6 +153,27 @@ describe("a message's pictures and files", () => {
   });
 });
 
+describe("conversations taken from a file", () => {
+  it("hold the pictures and files their messages name, those already here left alone", async () => {
+    const { store, holds } = await setup();
+    const here = store.getState().createConversation();
+    const conversation = (id: string) => ({
+      id,
+      title: id,
+      messages: [
+        { id: `${id}-q`, role: "user" as const, content: "Look", timestamp: "", attachments: [picture] },
+      ],
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    await store.getState().importConversations({
+      conversations: [conversation(here), conversation("from-file")],
+      projects: [],
+    });
+    expect(holds.held).toEqual([[conversationKey("ann", "from-file"), [hex("a"), hex("b"), hex("c")]]]);
+  });
+});
+
 describe("letting go of what a conversation held", () => {
   async function withConversation() {
     const made = await setup();

@@ -24,6 +24,16 @@ function chat(id: string, extra: Partial<Conversation> = {}): Conversation {
         content: "Which roses?",
         timestamp: at.toISOString(),
         citedDocuments: [{ name: "roses.md", path: "/forest/roses.md", type: "text" }],
+        attachments: [
+          {
+            kind: "image",
+            name: "bed.png",
+            ...copy("a", 3000, 2000),
+            thumbnail: copy("b", 320, 213),
+            sent: copy("c", 2048, 1365),
+          },
+          { kind: "file", name: "plan.md", digest: "d".repeat(64), mediaType: "text/markdown", bytes: 12 },
+        ],
       },
       {
         id: `${id}-a`,
@@ -59,6 +69,10 @@ function chat(id: string, extra: Partial<Conversation> = {}): Conversation {
     updatedAt: new Date(Number(id) + 1000),
     ...extra,
   };
+}
+
+function copy(c: string, width: number, height: number) {
+  return { digest: c.repeat(64), mediaType: "image/png" as const, width, height, bytes: 100 };
 }
 
 const coder: Assistant = {
@@ -239,6 +253,17 @@ describe("the conversations file", () => {
         return JSON.stringify(archive);
       },
       reason: "conversation 1 has a damaged list of versions",
+    },
+    {
+      name: "a picture that names no kept file",
+      text: () => {
+        const file = valid();
+        const [question] = file.conversations[0].messages;
+        const attachments = [{ ...(question.attachments?.[0] ?? {}), digest: "../../secret" }];
+        file.conversations[0].messages[0] = { ...question, attachments } as typeof question;
+        return JSON.stringify(file);
+      },
+      reason: "conversation 1 has a damaged message (1)",
     },
     {
       name: "a damaged project",

@@ -77,9 +77,12 @@ function archivedMessages(conversation: Conversation): {
   return { messages, versions, ...(shownVersions ? { shownVersions } : {}) };
 }
 
-/** "velmora-conversations-{date}.json" with the UTC calendar date. */
-export function archiveFileName(now: Date): string {
-  return `velmora-conversations-${now.toISOString().slice(0, 10)}.json`;
+/**
+ * "velmora-conversations-{date}.json" with the UTC calendar date; ".zip" for the archive that
+ * carries the conversations' pictures and files beside that file.
+ */
+export function archiveFileName(now: Date, extension: "json" | "zip" = "json"): string {
+  return `velmora-conversations-${now.toISOString().slice(0, 10)}.${extension}`;
 }
 
 export interface Merged {

@@ -5,7 +5,7 @@
 
 import type { RevisedStorage } from "../platform/protectedStorage";
 import type { ChatMessage, Conversation } from "../records";
-import { type AttachmentHolds, releaseAttachments } from "./attachmentHolds";
+import { type AttachmentHolds, holdAttachments, releaseAttachments } from "./attachmentHolds";
 import {
   currentConversation,
   replaceConversation,
@@ -129,6 +129,13 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
       set,
       nextId,
       released,
+      held: (conversation) =>
+        holdAttachments(
+          deps.attachments,
+          get().historyOwner,
+          conversation.id,
+          conversation.messages.flatMap((m) => m.attachments ?? []),
+        ),
       importIds: async (ids, listed) => {
         const owner = get().historyOwner;
         return owner ? importIds(storage, owner, ids, listed) : new Map();

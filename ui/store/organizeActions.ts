@@ -13,6 +13,8 @@ export interface OrganizeDeps {
   importIds?: (ids: string[], listed: ReadonlySet<string>) => Promise<ReadonlyMap<string, string>>;
   /** Conversations gone for good: the pictures and files they held are let go. */
   released?: (ids: string[]) => void;
+  /** A conversation taken from a file: its record holds the pictures and files its messages name. */
+  held?: (conversation: Conversation) => void;
 }
 
 type OrganizeActions = Pick<
@@ -33,6 +35,7 @@ export function createOrganizeActions({
   nextId,
   importIds,
   released,
+  held,
 }: OrganizeDeps): OrganizeActions {
   const change = (id: string, edit: (c: Conversation) => Conversation) =>
     set((s) => ({ conversations: replaceConversation(s.conversations, id, edit) }));
@@ -130,6 +133,8 @@ export function createOrganizeActions({
           assistants: merged.assistants,
           ...withConversations(merged.conversations, s.currentConversationId),
         }));
+        for (const conversation of merged.conversations)
+          if (!listed.has(conversation.id)) held?.(conversation);
       }
       return { added: merged.added, skipped: merged.skipped };
     },

@@ -9,6 +9,7 @@ import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ImportedConversation, ImportKind } from "../../../bridge/records";
+import { readConversationsZip } from "../attachments/conversationsZip";
 import { isRecord, Skipped } from "./convertParts";
 import { countItems, type ItemLimits, listItems, UnreadableDocument } from "./jsonItems";
 import { convertMappingConversation, isMappingConversation } from "./mappingArchive";
@@ -37,17 +38,26 @@ export interface ArchiveSource {
   close(): void;
 }
 
-/** Opens what `file` names for import; fails with `UnreadableDocument` when it cannot be taken. */
+/**
+ * Opens what `file` names for import; fails with `UnreadableDocument` when it cannot be taken.
+ * `keep` keeps the pictures and files of a Velmora archive (a .zip of its export).
+ */
 export async function openArchiveSource(
   file: string,
   limits: ItemLimits = importLimits,
+  keep?: (bytes: Uint8Array) => Promise<unknown>,
 ): Promise<ArchiveSource> {
   const name = path.basename(file);
   const stat = await fs.stat(file).catch(() => null);
   if (!stat) throw new UnreadableDocument("it cannot be found");
   if (stat.isDirectory()) return markdownSource(name, await markdownFilesIn(file), () => {});
   const head = await firstBytes(file, 4096);
-  if (looksLikeZip(head)) return zipSource(name, await openZip(file), limits);
+  if (looksLikeZip(head)) {
+    const zip = await openZip(file);
+    const text = await readConversationsZip(zip, keep);
+    if (text !== null) return { kind: "velmora", name, total: 0, text, items: noItems, close() {} };
+    return zipSource(name, zip, limits);
+  }
   const first = head
     .toString("utf8")
     .replace(/^\uFEFF/, "")
