@@ -616,7 +616,8 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
             for (const tag of left) if (typeof tag === "string") await storage.removeItem(partKey(key, tag));
           }
         }
-        savedRecords.set(conversation.id, recordStateOf(conversation));
+        // Listed without its messages, which the page does not keep: the record's entry and time are what is stored.
+        savedRecords.set(conversation.id, { ...recordStateOf(conversation), messages: undefined });
       }),
     );
   };
