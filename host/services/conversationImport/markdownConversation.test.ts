@@ -27,8 +27,43 @@ const messages: ChatMessage[] = [
     ],
   },
   { id: "3", role: "error", content: "The model is busy", timestamp: at },
-  { id: "4", role: "user", content: "Thanks", timestamp: at },
-  { id: "5", role: "assistant", content: "You're welcome.", timestamp: at },
+  { id: "4", role: "user", content: "What time is it?", timestamp: at },
+  {
+    id: "5",
+    role: "assistant",
+    content: "Let me look. It is noon.",
+    timestamp: at,
+    // Two calls of a tool between its words, one with a result holding a fence, one that failed.
+    steps: [
+      {
+        id: "s1",
+        callId: "c1",
+        name: "time",
+        serverId: "demo",
+        server: "Demo",
+        tool: "time",
+        arguments: { zone: "UTC" },
+        state: "done",
+        result: [{ type: "text", text: "```\n12:00\n```" }],
+        at: 13,
+        round: 1,
+        durationMs: 5,
+      },
+      {
+        id: "s2",
+        callId: "c2",
+        name: "fail",
+        serverId: "demo",
+        server: "Demo",
+        tool: "fail",
+        arguments: {},
+        state: "failed",
+        error: "It broke\non two lines",
+        at: 13,
+        round: 1,
+      },
+    ],
+  },
 ];
 
 describe("a conversation in the app's Markdown", () => {
@@ -44,8 +79,9 @@ describe("a conversation in the app's Markdown", () => {
       ["user", "Show me a heading in Markdown"],
       ["assistant", "Like this:\n\n```md\n## User\n\nnot a turn\n```\n\nThat is all."],
       ["error", "The model is busy"],
-      ["user", "Thanks"],
-      ["assistant", "You're welcome."],
+      ["user", "What time is it?"],
+      // The tool calls are left out; the words either side of them stay.
+      ["assistant", "Let me look.\n\nIt is noon."],
     ]);
   });
 

@@ -112,6 +112,8 @@ function replyParts(body: string): { text: string; citations: { url: string; tit
     }
     rest = rest.slice(0, sources.index);
   }
+  // Each tool step stands where it came among the words: its heading, arguments, result, pictures and error.
+  rest = `${rest}\n\n`.replace(toolStep, "").trimEnd();
   // The metrics line: "*Response time: 1.2s | ~42 tokens*".
   rest = rest.replace(
     /\n*\*(?:Response time: [^|*]+|~[\d.,\u00a0\u202f ]+ tokens)(?: \| ~[\d.,\u00a0\u202f ]+ tokens)?\*$/,
@@ -119,6 +121,19 @@ function replyParts(body: string): { text: string; citations: { url: string; tit
   );
   return { text: rest.trim(), citations };
 }
+
+const fencedBlock = "(`{3,})[^\\n]*\\n[\\s\\S]*?\\n\\FENCE";
+/** A tool step as the export writes it; its code blocks' fences are as long as they must be. */
+const toolStep = new RegExp(
+  [
+    "(?<=^|\\n)\\*\\*Tool [^\\n]*\\*\\* — [^\\n]*\\n\\n",
+    `Arguments:\\n\\n${fencedBlock.replace("FENCE", "1")}\\n\\n`,
+    `(?:Result:\\n\\n${fencedBlock.replace("FENCE", "2")}\\n\\n)?`,
+    "(?:\\*A picture \\([^)\\n]*\\)\\*\\n\\n)*",
+    "(?:> [^\\n]*(?:\\n> [^\\n]*)*\\n\\n)?",
+  ].join(""),
+  "g",
+);
 
 function baseName(path: string): string {
   return (path.split("/").at(-1) ?? path).replace(/\.(md|markdown)$/i, "");
