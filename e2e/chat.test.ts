@@ -179,7 +179,7 @@ describe("a conversation", () => {
     });
     const reply = replies().first();
     await reply.hover();
-    await reply.getByRole("button", { name: "Copy (rich text)" }).click();
+    await reply.getByRole("button", { name: "Copy as rich text" }).click();
     const rich = await page.waitForFunction(() => (window as unknown as { copied?: object }).copied);
     const copied = (await rich.jsonValue()) as Record<string, string>;
     expect(Object.keys(copied).sort()).toEqual(["text/html", "text/plain"]);
@@ -187,7 +187,7 @@ describe("a conversation", () => {
     expect(copied["text/plain"]).toContain("A formatted stand-in reply");
     expect(copied["text/plain"]).not.toContain("**");
     await reply.hover();
-    await reply.getByRole("button", { name: "Copy (markdown)" }).click();
+    await reply.getByRole("button", { name: "Copy", exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toContain("## A formatted stand-in reply");

@@ -126,8 +126,8 @@ describe("copying", () => {
 
     const copies: [string, () => Promise<void>][] = [
       ["⌘⇧C", () => page.keyboard.press("Control+Shift+c")],
-      ["Copy (markdown)", () => clickInReply("Copy (markdown)")],
-      ["Copy (rich text)", () => clickInReply("Copy (rich text)")],
+      ["Copy", () => clickInReply("Copy")],
+      ["Copy as rich text", () => clickInReply("Copy as rich text")],
       ["Copy code", () => clickInReply("Copy code")],
     ];
     for (const [name, copy] of copies) {
@@ -144,7 +144,7 @@ describe("copying", () => {
   async function clickInReply(name: string) {
     const reply = page.getByRole("article", { name: "Reply" }).last();
     await reply.hover();
-    await reply.getByRole("button", { name }).click();
+    await reply.getByRole("button", { name, exact: true }).click();
   }
 });
 

@@ -164,3 +164,25 @@ describe("diagrams", () => {
     expect(app.context.pages()).toHaveLength(1);
   });
 });
+
+describe("quoting a reply", () => {
+  it("puts the text selected in a reply into the composer as a quote, and the focus with it", async () => {
+    const input = page.getByRole("textbox", { name: "Message" });
+    await ask("Show me a formula once more");
+    await input.fill("About your answer:");
+    // Selected as a reader would: from the start of the paragraph to its end, with the mouse.
+    const paragraph = lastReply().getByText(/^Inline, in both notations/);
+    const box = (await paragraph.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "Quote in reply" }).click();
+    await expect
+      .poll(() => input.inputValue())
+      .toMatch(/^About your answer:\n\n> Inline, in both notations: .*\$A = \\pi r\^2\$/);
+    expect(await input.evaluate((field) => field === document.activeElement)).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "Quote in reply" }).count()).toBe(0);
+    await input.fill("");
+  });
+});

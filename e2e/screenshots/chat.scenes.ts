@@ -47,7 +47,7 @@ export const scenes: Scene[] = [
       });
       const reply = page.getByRole("article", { name: "Reply" }).last();
       await reply.hover();
-      await reply.getByRole("button", { name: "Copy (markdown)" }).click();
+      await reply.getByRole("button", { name: "Copy", exact: true }).click();
       await page
         .getByRole("status")
         .filter({ hasText: /^Copied$/ })

@@ -26,8 +26,31 @@ export const scenes: Scene[] = [
     },
   },
   {
+    name: "math-quote",
+    run: async (page) => {
+      const paragraph = page
+        .locator(".message-assistant")
+        .getByText(/^Inline, in both notations/)
+        .last();
+      const box = (await paragraph.boundingBox()) as { x: number; y: number; width: number; height: number };
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      await page.getByRole("button", { name: "Quote in reply" }).waitFor();
+    },
+  },
+  {
+    name: "math-quoted",
+    run: async (page) => {
+      await page.getByRole("button", { name: "Quote in reply" }).click();
+      await page.getByRole("textbox", { name: "Message" }).press("End");
+    },
+  },
+  {
     name: "math-diagram",
     run: async (page) => {
+      await page.getByRole("textbox", { name: "Message" }).fill("");
       await ask(page, "Draw a diagram");
       await page.locator(".message-assistant .diagram-drawing svg").last().waitFor();
       await page.locator(".message-assistant .diagram").last().scrollIntoViewIfNeeded();

@@ -44,6 +44,7 @@ import { localModelRunning, localModelStartFailed, startLocalModel } from "./loc
 import { estimatedHeight, MessageList } from "./MessageList";
 import { ModelMenu } from "./ModelMenu";
 import { ModelNotice } from "./ModelNotice";
+import { QuoteInReply } from "./QuoteInReply";
 import { useScrollbarGutter } from "./scrolling";
 import { useContextPlan } from "./useContextPlan";
 import "./chat.css";
@@ -417,6 +418,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
             estimateSize={estimateSize}
             renderMessage={renderMessage}
           />
+          <QuoteInReply />
           {comparing && (
             <ComparePanel
               messageId={comparing}

@@ -250,15 +250,15 @@ describe("message parts", () => {
     [{}, true],
   ])("%j offers the copy buttons: %s", (fields, offered) => {
     show({ content: "Text", ...fields });
-    expect(screen.queryByRole("button", { name: "Copy (markdown)" }) !== null).toBe(offered);
-    expect(screen.queryByRole("button", { name: "Copy (rich text)" }) !== null).toBe(offered);
+    expect(screen.queryByRole("button", { name: "Copy" }) !== null).toBe(offered);
+    expect(screen.queryByRole("button", { name: "Copy as rich text" }) !== null).toBe(offered);
   });
 
   it("copies the Markdown source raw, and the rendered element rich", () => {
     const { onRawCopy, onRichCopy, container } = show({ content: "**Bold** move" });
-    fireEvent.click(screen.getByRole("button", { name: "Copy (markdown)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
     expect(onRawCopy).toHaveBeenCalledWith("**Bold** move");
-    fireEvent.click(screen.getByRole("button", { name: "Copy (rich text)" }));
+    fireEvent.click(screen.getByRole("button", { name: "Copy as rich text" }));
     expect(onRichCopy).toHaveBeenCalledWith(container.querySelector(".message-markdown"), "**Bold** move");
   });
 

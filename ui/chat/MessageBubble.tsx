@@ -2,7 +2,18 @@
 // the streaming indicator, why a reply ended early, the reply's metrics and sources, its
 // versions, and its buttons.
 
-import { Clock, Copy, FileText, GitBranch, Leaf, Paperclip, Pencil, Power, RotateCcw } from "lucide-react";
+import {
+  ClipboardType,
+  Clock,
+  Copy,
+  FileText,
+  GitBranch,
+  Leaf,
+  Paperclip,
+  Pencil,
+  Power,
+  RotateCcw,
+} from "lucide-react";
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../assets/logo.svg";
 import { getBridge } from "../platform/bridge";
@@ -178,20 +189,20 @@ export const MessageBubble = memo(function MessageBubble({
                   <button
                     type="button"
                     className="message-action"
-                    title="Copy (rich text)"
-                    aria-label="Copy (rich text)"
-                    onClick={() => void onRichCopy(rendered.current, text)}
+                    title="Copy"
+                    aria-label="Copy"
+                    onClick={() => void onRawCopy(text)}
                   >
                     <Copy size={14} aria-hidden />
                   </button>
                   <button
                     type="button"
                     className="message-action"
-                    title="Copy (markdown)"
-                    aria-label="Copy (markdown)"
-                    onClick={() => void onRawCopy(text)}
+                    title="Copy as rich text"
+                    aria-label="Copy as rich text"
+                    onClick={() => void onRichCopy(rendered.current, text)}
                   >
-                    <FileText size={14} aria-hidden />
+                    <ClipboardType size={14} aria-hidden />
                   </button>
                 </>
               )}
