@@ -2,7 +2,7 @@
 // over it, when asked, the versions of a message compared), the error banner, the documents
 // waiting to be attached and the input form, which also asks two models at once.
 
-import { Download, Leaf, Paperclip, Send, Square, Trash2, Trees } from "lucide-react";
+import { Download, Leaf, Paperclip, Send, SlidersHorizontal, Square, Trash2, Trees } from "lucide-react";
 import {
   type ClipboardEvent,
   type DragEvent,
@@ -32,11 +32,13 @@ import {
 import { versionsOf } from "../store/conversationTree";
 import { useAppStore } from "../store/useAppStore";
 import { AskTwoModels } from "./AskTwoModels";
+import { AssistantChoices, AssistantPicker } from "./AssistantPicker";
 import { AttachmentChips, RefusalNotice, SeeingNotice } from "./attachments/ComposerAttachments";
 import { composerFiles } from "./attachments/composer";
 import { ChatMessage, type MessageActions } from "./ChatMessage";
 import { ComparePanel } from "./ComparePanel";
 import { ContextMeter } from "./ContextMeter";
+import { ConversationSettings } from "./ConversationSettings";
 import { onComposerFocusRequest, requestComposerFocus } from "./composerFocus";
 import { conversationMarkdown, downloadMarkdown, exportFileName } from "./exportMarkdown";
 import { failureShown, formatBalance } from "./format";
@@ -100,6 +102,12 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
     if (id) actions.setDraft(id, text);
   };
   const [menuOpen, setMenuOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    settingsButton.current?.focus();
+  }, []);
   // What goes with the message being written: the meter, the cut line, a message too long to go.
   const composer = useContextPlan(input);
   const tooLong = composer?.plan.tooLong === true;
@@ -384,6 +392,14 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
             {formatBalance(state.leavesUsage)}
           </span>
           <IconButton
+            ref={settingsButton}
+            label="Conversation settings"
+            icon={<SlidersHorizontal />}
+            pressed={settingsOpen}
+            tooltipAlign="end"
+            onClick={() => (settingsOpen ? closeSettings() : setSettingsOpen(true))}
+          />
+          <IconButton
             label="Export as Markdown"
             icon={<Download />}
             disabled={!canExport}
@@ -407,6 +423,7 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           <p className="chat-empty-text">
             Ask me anything. I can help with writing, analysis, coding, and more.
           </p>
+          <AssistantChoices />
         </div>
       ) : (
         <div className="chat-body">
@@ -526,7 +543,13 @@ export function ChatView(_props: { onNavigate?: Navigate }) {
           </button>
         )}
       </form>
-      {composer && <ContextMeter composer={composer} />}
+      <div className="chat-composer-foot">
+        <AssistantPicker disabled={isStreaming} />
+        {composer && <ContextMeter composer={composer} />}
+      </div>
+      {settingsOpen && (
+        <ConversationSettings key={`settings-${state.currentConversationId ?? ""}`} onClose={closeSettings} />
+      )}
     </section>
   );
 }

@@ -36,7 +36,8 @@ export function ContextMeter({ composer }: { composer: ComposerPlan }) {
           className="context-meter-leaves"
           title="Estimated Leaves of what is sent, at the model's input rate; the reply adds its own"
         >
-          <Leaf size={12} aria-hidden="true" />~{formatLeavesEstimate(leaves)}
+          <Leaf size={12} aria-hidden="true" />
+          {formatLeavesEstimate(leaves)}
         </span>
       )}
     </div>

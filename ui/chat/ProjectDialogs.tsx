@@ -1,4 +1,4 @@
-// The dialogs of projects: making or editing one (name, instructions, library documents),
+// The dialogs of projects: making or editing one (name, default assistant, instructions, library documents),
 // deleting one (its conversations kept unless ticked), and moving a conversation.
 
 import { Check, FileText, X } from "lucide-react";
@@ -7,7 +7,9 @@ import { Button, Dialog, TextField } from "../components";
 import { citationOf } from "../library/libraryModel";
 import { ForestClient } from "../platform/ForestClient";
 import type { CitedDocument, Project } from "../records";
+import { builtInAssistant } from "../store/assistants";
 import type { ProjectFields } from "../store/types";
+import { useAppStore } from "../store/useAppStore";
 
 export interface ProjectDialogProps {
   /** The project being edited; none for "New Project". */
@@ -24,6 +26,9 @@ export function ProjectDialog({ project, pending = [], onSave, onClose, findDocu
   const [name, setName] = useState(project?.name ?? "");
   const [instructions, setInstructions] = useState(project?.instructions ?? "");
   const [documents, setDocuments] = useState<CitedDocument[]>(project?.documents ?? []);
+  const assistants = useAppStore((s) => s.assistants);
+  const [assistantId, setAssistantId] = useState(project?.assistantId ?? "");
+  const assistantFieldId = useId();
   const [nameError, setNameError] = useState<string | null>(null);
   const instructionsId = useId();
   const nameField = useRef<HTMLInputElement>(null);
@@ -45,7 +50,7 @@ export function ProjectDialog({ project, pending = [], onSave, onClose, findDocu
       nameField.current?.focus();
       return;
     }
-    onSave({ name, instructions, documents });
+    onSave({ name, instructions, documents, ...(assistantId ? { assistantId } : {}) });
   };
 
   return (
@@ -77,6 +82,24 @@ export function ProjectDialog({ project, pending = [], onSave, onClose, findDocu
             setNameError(null);
           }}
         />
+        <div className="project-field">
+          <label htmlFor={assistantFieldId}>Assistant</label>
+          <select
+            id={assistantFieldId}
+            value={assistantId}
+            onChange={(event) => setAssistantId(event.target.value)}
+          >
+            <option value="">{builtInAssistant.name}</option>
+            {assistants.map((assistant) => (
+              <option key={assistant.id} value={assistant.id}>
+                {assistant.name}
+              </option>
+            ))}
+          </select>
+          <span className="project-field-hint">
+            Its conversations start with this assistant; the project's instructions come after its own.
+          </span>
+        </div>
         <div className="project-field">
           <label htmlFor={instructionsId}>Instructions (optional)</label>
           <textarea

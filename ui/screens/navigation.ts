@@ -6,6 +6,7 @@ export type PageId =
   | "models"
   | "local-models"
   | "tools"
+  | "assistants"
   | "leaves"
   | "membership"
   | "profile"

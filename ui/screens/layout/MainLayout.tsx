@@ -38,6 +38,7 @@ const ForestPanel = lazyNamed(() => import("../../library/ForestPanel").then((m)
 const ModelsPage = lazyNamed(() => import("../settings/ModelsPage").then((m) => m.ModelsPage));
 const LocalModelsPage = lazyNamed(() => import("../settings/LocalModelsPage").then((m) => m.LocalModelsPage));
 const ToolsPage = lazyNamed(() => import("../settings/ToolsPage").then((m) => m.ToolsPage));
+const AssistantsPage = lazyNamed(() => import("../settings/AssistantsPage").then((m) => m.AssistantsPage));
 const LeavesPage = lazyNamed(() => import("../settings/LeavesPage").then((m) => m.LeavesPage));
 const MembershipPage = lazyNamed(() => import("../settings/MembershipPage").then((m) => m.MembershipPage));
 const ProfilePage = lazyNamed(() => import("../settings/ProfilePage").then((m) => m.ProfilePage));
@@ -265,6 +266,8 @@ function CurrentPage({ pageId, onNavigate }: { pageId: PageId; onNavigate: Navig
       return <LocalModelsPage />;
     case "tools":
       return <ToolsPage />;
+    case "assistants":
+      return <AssistantsPage />;
     case "leaves":
       return <LeavesPage onNavigate={onNavigate} />;
     case "membership":

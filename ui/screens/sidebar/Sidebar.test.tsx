@@ -31,6 +31,7 @@ describe("sidebar", () => {
       "Models",
       "Local Models",
       "Tools",
+      "Assistants",
       "Leaves",
       "Membership",
       "Profile",

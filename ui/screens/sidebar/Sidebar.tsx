@@ -2,6 +2,7 @@
 // account button with its menu of settings pages and Logout.
 
 import {
+  Bot,
   ChevronDown,
   ChevronUp,
   Cpu,
@@ -38,6 +39,7 @@ export const accountMenuItems = [
   { id: "models", label: "Models", Icon: Cpu },
   { id: "local-models", label: "Local Models", Icon: HardDrive },
   { id: "tools", label: "Tools", Icon: Wrench },
+  { id: "assistants", label: "Assistants", Icon: Bot },
   { id: "leaves", label: "Leaves", Icon: Leaf },
   { id: "membership", label: "Membership", Icon: Crown },
   { id: "profile", label: "Profile", Icon: User },
