@@ -39,11 +39,12 @@ import type {
   RelayRead,
   SaveDialogOptions,
   SaveDialogResult,
+  SyncStatus,
   ToolsState,
   UpdateDownloadProgress,
   UpdateInfo,
 } from "./records";
-import type { ArgumentShapes, ShapeName } from "./shapes";
+import type { ArgumentShapes, ShapeName, SyncSetup } from "./shapes";
 
 /** The reply of almost every host operation. */
 export type Envelope<Payload extends object = object> =
@@ -206,6 +207,18 @@ export interface BridgeGroups {
     choose(): Promise<Envelope<{ opened?: ImportOpened; cancelled?: true }>>;
     next(importId: string): Promise<Envelope<{ batch: ImportBatch }>>;
     cancel(importId: string): Promise<Envelope>;
+  };
+  /**
+   * Sync of an account's conversations through the user's WebDAV folder, run by the host in
+   * the background. `watch` gives the status once its version differs from the one given.
+   */
+  sync: {
+    watch(account: string, since: number): Promise<Envelope<{ status: SyncStatus }>>;
+    /** Checks the server and the passphrase; a wrong passphrase comes back as that status, nothing saved. */
+    turnOn(account: string, setup: SyncSetup): Promise<Envelope<{ status: SyncStatus }>>;
+    syncNow(account: string): Promise<Envelope<{ status: SyncStatus }>>;
+    /** Stops syncing and forgets the server and the key; the conversations stay here and there. */
+    turnOff(account: string): Promise<Envelope<{ status: SyncStatus }>>;
   };
   update: {
     checkForUpdates(): Promise<UpdateCheckReply>;
@@ -400,6 +413,12 @@ export const operationTable: OperationTable = {
     choose: { args: [], ...enveloped },
     next: { args: [text("importId")], ...enveloped },
     cancel: { args: [text("importId")], ...enveloped },
+  },
+  sync: {
+    watch: { args: [text("account"), number("since")], ...enveloped },
+    turnOn: { args: [text("account"), record("setup", "syncSetup")], ...enveloped },
+    syncNow: { args: [text("account")], ...enveloped },
+    turnOff: { args: [text("account")], ...enveloped },
   },
   update: {
     checkForUpdates: { args: [], ...enveloped },

@@ -265,6 +265,35 @@ export interface McpImport {
   existing: string[];
 }
 
+// --- Sync ---
+
+/**
+ * Where an account's sync stands: off; a pass running; done; the server not reached, or
+ * refusing (`reason` says what it said); the passphrase not the folder's; a failure here.
+ */
+export type SyncPhase =
+  "off" | "syncing" | "up-to-date" | "offline" | "refused" | "wrong-passphrase" | "failed";
+
+/** An account's sync as the Sync page follows it. No secret is ever in it. */
+export interface SyncStatus {
+  /** Grows with every change; `watch` with it waits for the next one. */
+  version: number;
+  on: boolean;
+  phase: SyncPhase;
+  reason?: string;
+  serverUrl?: string;
+  username?: string;
+  folder?: string;
+  /** The address is plain http (this computer or the local network). */
+  plainHttp?: boolean;
+  /** When the last pass ended well, as ISO text. */
+  lastSyncAt?: string;
+  /** Files on the server that were not merged, and why. */
+  problems: string[];
+  /** Conversations kept although one side deleted them. */
+  notices: string[];
+}
+
 // --- Updater ---
 
 export interface UpdateInfo {

@@ -64,6 +64,16 @@ export const mcpServerChange = z.custom<McpServerChange>(
   { message: "must be a record" },
 );
 
+/** What "Turn On Sync" is given; the host checks each field and says what is wrong in its own sentences. */
+export const syncSetup = z.object({
+  serverUrl: z.string(),
+  username: z.string(),
+  password: z.string(),
+  folder: z.string(),
+  passphrase: z.string(),
+});
+export type SyncSetup = z.infer<typeof syncSetup>;
+
 /** A kept file's name in the host: the SHA-256 of its bytes, in hex, so it can name no path. */
 export const digest = z.string().check(z.regex(/^[0-9a-f]{64}$/, "must be a digest (64 hex digits)"));
 export const digests = z.array(digest);
@@ -131,6 +141,7 @@ export const argumentShapes = {
   digest,
   digests,
   mcpServerChange,
+  syncSetup,
   messageBoxOptions,
   openDialogOptions,
   saveDialogOptions,

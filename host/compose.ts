@@ -23,6 +23,7 @@ import { RuntimeWatch } from "./services/ollama/runtimeWatch";
 import { OllamaService } from "./services/ollamaService";
 import { PROTECTED_FOLDER, ProtectedStore } from "./services/protectedStore";
 import { StreamRelay } from "./services/streamRelay";
+import { SyncService } from "./services/sync/syncService";
 import { UpdateService } from "./services/updateService";
 import type { HostSettings } from "./settings";
 
@@ -38,6 +39,7 @@ export function composeHost(platform: Platform, settings: HostSettings) {
       ["local runtime watch", ctx.runtime],
       ["tool servers", ctx.mcp],
       ["imports", ctx.imports],
+      ["sync", ctx.sync],
     ]);
   registerApp({ platform, ollamaService: ctx.ollamaService, close });
   // Once the host is up (not in a start that hands over to a running copy), the library chosen
@@ -48,6 +50,11 @@ export function composeHost(platform: Platform, settings: HostSettings) {
     "ready",
     () =>
       void ctx.attachments.sweep().catch((error) => console.error("Attachments: the sweep failed:", error)),
+  );
+  // Sync that was on goes on in the background.
+  platform.on(
+    "ready",
+    () => void ctx.sync.start().catch((error) => console.error("Sync: it could not start:", error)),
   );
   // The tool servers the user switched on start with the app.
   platform.on(
@@ -107,6 +114,7 @@ export function composeServices(platform: Platform, settings: HostSettings): Hos
     localServers: new LocalServers({ store: hostStore, relay }),
     mcp: new McpService({ store: hostStore, clientVersion: updateService.getCurrentVersion() }),
     forest: new CurrentLibrary({ rememberedFile: () => rememberedFolderFile(platform) }),
+    sync: new SyncService({ pageStore, hostStore }),
     attachments,
     // A Velmora archive's pictures are kept again as it is opened.
     imports: new ConversationImports({

@@ -14,6 +14,7 @@ import type { RuntimeWatch } from "./services/ollama/runtimeWatch";
 import type { OllamaService } from "./services/ollamaService";
 import type { ProtectedStore } from "./services/protectedStore";
 import type { StreamRelay } from "./services/streamRelay";
+import type { SyncService } from "./services/sync/syncService";
 import type { UpdateService } from "./services/updateService";
 import type { HostSettings } from "./settings";
 
@@ -43,4 +44,6 @@ export interface HostContext {
   imports: ConversationImports;
   /** The library service in use: none until a folder is opened, replaced by each later one. */
   forest: CurrentLibrary;
+  /** Sync of each account's conversations through the user's WebDAV folder. */
+  sync: SyncService;
 }

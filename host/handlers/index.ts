@@ -9,6 +9,7 @@ import { localModelsHandlers } from "./localModels";
 import { ollamaHandlers } from "./ollama";
 import { secureStorageHandlers } from "./secureStorage";
 import { shellHandlers } from "./shell";
+import { syncHandlers } from "./sync";
 import { toolsHandlers } from "./tools";
 import { topHandlers } from "./top";
 import { updateHandlers } from "./update";
@@ -24,6 +25,7 @@ export function createHostHandlers(ctx: HostContext): HostHandlers {
     forest: forestHandlers(ctx),
     attachments: attachmentsHandlers(ctx),
     imports: importsHandlers(ctx),
+    sync: syncHandlers(ctx.sync),
     update: updateHandlers(ctx),
     shell: shellHandlers(ctx),
     app: appHandlers(ctx),

@@ -53,6 +53,7 @@ export class ProtectedStore {
   private readonly deciding = new Map<string, Promise<unknown>>();
   /** Per key, how many changes have been taken: a read that saw none taken meanwhile tells the truth. */
   private readonly taken = new Map<string, number>();
+  private readonly listeners = new Set<(key: string) => void>();
 
   constructor(private readonly options: ProtectedStoreOptions) {
     const dir = options.dir();
@@ -100,6 +101,17 @@ export class ProtectedStore {
 
   async removeItem(key: string): Promise<void> {
     await this.decide(key, null, undefined);
+  }
+
+  /** Removes the value of `key` only while its revision is `expected`, as `setItem` would write it. */
+  removeIf(key: string, expected: string): Promise<StoredChange> {
+    return this.decide(key, null, expected);
+  }
+
+  /** Calls `listener` with the key of every change taken, whoever asked for it. Gives the way to stop. */
+  onChange(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**
@@ -278,6 +290,7 @@ export class ProtectedStore {
     const done = deferred();
     this.revisions.set(key, revision);
     this.taken.set(key, (this.taken.get(key) ?? 0) + 1);
+    for (const listener of this.listeners) listener(key);
     let slot = this.slots.get(key);
     if (!slot) {
       slot = { latest: value, revision, next: { value, waiters: [done] }, running: Promise.resolve() };

@@ -225,6 +225,7 @@ describe("the bridge channel", () => {
       digest: "a".repeat(64),
       digests: ["b".repeat(64)],
       mcpServerChange: { name: "n" },
+      syncSetup: { serverUrl: "s", username: "u", password: "p", folder: "f", passphrase: "pp" },
       messageBoxOptions: { message: "m" },
       openDialogOptions: { title: "t" },
       saveDialogOptions: { title: "t" },

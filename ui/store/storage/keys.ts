@@ -3,33 +3,15 @@
 // each account, one record per conversation (its messages), a long conversation's earlier
 // messages in parts of their own.
 
-/** The head's key; before histories per account, the index (and before that the whole subset) was stored under it. */
-export const storageKey = "velmora-app-storage";
+export {
+  conversationKey,
+  historyKey,
+  partKey,
+  recordsPrefix,
+  storageKey,
+} from "../../../bridge/storedLayout";
 
-/** One account's history on this device. */
-export function historyKey(username: string): string {
-  return `${storageKey}/history/${username}`;
-}
-
-/** Where an account's records are kept, apart from every other account's. */
-export function recordsPrefix(username: string): string {
-  return `${storageKey}/account/${encodeURIComponent(username)}/conversation/`;
-}
-
-/** An account's record of one conversation. */
-export function conversationKey(username: string, id: string): string {
-  return `${recordsPrefix(username)}${id}`;
-}
-
-/**
- * A full run of a long conversation's messages, stored apart from its record: a streamed reply
- * rewrites only the record, which holds the messages after the last full part. A part is
- * written once under a tag of its own and never changed, so a window that replaces a record
- * never writes over a part another window's record still names.
- */
-export function partKey(recordKey: string, tag: string): string {
-  return `${recordKey}/part/${tag}`;
-}
+import { storageKey } from "../../../bridge/storedLayout";
 
 export const messagesPerPart = 10;
 

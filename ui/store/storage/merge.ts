@@ -4,60 +4,11 @@
 // id: what only they added comes in, what only they removed goes, what only they changed is
 // taken; what this window added, removed or changed stays as it is here. Both sides are kept.
 
+import { mergeById } from "../../../bridge/mergeById";
 import type { Assistant, ChatMessage, Conversation, Project } from "../../records";
 import { type HistoryEntry, historyEntry } from "./records";
 
-export interface Merging<T> {
-  /** Whether an item differs from its base version. */
-  changed(item: T, before: T): boolean;
-  /** Items of ours that stay, whoever removed them (the conversation shown, a reply streaming). */
-  held?(item: T): boolean;
-}
-
-/**
- * The three-way merge of lists of items with ids: `base` is what this window last read or
- * wrote, `ours` what it holds now, `theirs` what is stored now. Gives `ours` itself when nothing
- * of theirs is to be taken. An item they added goes after the item it follows in their list
- * (first, when it follows none that is here).
- */
-export function mergeById<T extends { id: string }>(
-  base: readonly T[],
-  ours: readonly T[],
-  theirs: readonly T[],
-  { changed, held }: Merging<T>,
-): readonly T[] {
-  const before = byId(base);
-  const stored = byId(theirs);
-  let merged: T[] | null = null;
-  const edit = () => {
-    merged ??= ours.slice();
-    return merged;
-  };
-  // Theirs where they changed or removed an item this window left as it was.
-  for (let i = ours.length - 1; i >= 0; i -= 1) {
-    const item = ours[i];
-    const was = before.get(item.id);
-    if (!was || changed(item, was)) continue;
-    const now = stored.get(item.id);
-    if (!now) {
-      if (!held?.(item)) edit().splice(i, 1);
-    } else if (changed(now, was)) edit()[i] = now;
-  }
-  // What they added: in theirs, not in the base, not here.
-  const here = new Set(ours.map((item) => item.id));
-  let after: string | null = null;
-  for (const item of theirs) {
-    const list = merged ?? ours;
-    if (before.has(item.id) || here.has(item.id)) {
-      if (list.some((m) => m.id === item.id)) after = item.id;
-      continue;
-    }
-    const at = after === null ? 0 : list.findIndex((m) => m.id === after) + 1;
-    edit().splice(at, 0, item);
-    after = item.id;
-  }
-  return merged ?? ours;
-}
+export { type Merging, mergeById } from "../../../bridge/mergeById";
 
 /** A conversation's messages merged; `ours` itself when there is nothing of theirs to take. */
 export function mergeMessages(
@@ -169,8 +120,4 @@ function withEntry(conversation: Conversation | undefined, entry: HistoryEntry):
 /** Two versions of an item differ: not the same object, and not the same text. */
 function differ(a: unknown, b: unknown): boolean {
   return a !== b && JSON.stringify(a) !== JSON.stringify(b);
-}
-
-function byId<T extends { id: string }>(items: readonly T[]): Map<string, T> {
-  return new Map(items.map((item) => [item.id, item]));
 }

@@ -1,15 +1,13 @@
 // The stored texts: each is one JSON object with the layout's `version` and one body (`state`
 // for the head, `history`, `conversation` for a record, `part`).
 
+import { recordVersion, storageVersion } from "../../../bridge/storedLayout";
 import type { Assistant, ChatMessage, Conversation, ConversationSettings, Project } from "../../records";
 import { storedAssistant } from "../assistants";
 import type { AppFields, Drafts, PersistedSubset } from "../types";
 import { messagesPerPart } from "./keys";
 
-/** The version of the head and of the histories. */
-export const storageVersion = 4;
-/** The version of records and parts. */
-export const recordVersion = 3;
+export { recordVersion, storageVersion };
 
 export const headFields = [
   "isAuthenticated",

@@ -118,4 +118,28 @@ describe("two windows over one storage", () => {
     ]);
     for (const { store } of [a, b]) store.close();
   });
+
+  it("shows in one window the messages another stored in the conversation it shows", async () => {
+    const storage = new MemoryStorage();
+    saveSubset(storage, subsetWith([chat("1000", 2)]));
+    const a = await openWindow(storage, "a");
+    const b = await openWindow(storage, "b", { watchMs: 20, persistDelayMs: 60_000 });
+    for (const { store } of [a, b]) store.getState().switchConversation("1000");
+    await ask(a, "asked in a");
+    await a.store.flushPersisted();
+
+    await expect
+      .poll(() => currentMessages(b.store.getState()).map((m) => m.content))
+      .toContain("answer to asked in a");
+    // Taken in, not written over: b's own next question keeps a's.
+    await ask(b, "asked in b");
+    await b.store.flushPersisted();
+    const reopened = await openWindow(storage, "c");
+    reopened.store.getState().switchConversation("1000");
+    await reopened.store.getState().openConversation("1000");
+    expect(currentMessages(reopened.store.getState()).map((m) => m.content)).toEqual(
+      expect.arrayContaining(["asked in a", "answer to asked in a", "asked in b", "answer to asked in b"]),
+    );
+    for (const { store } of [a, b, reopened]) store.close();
+  });
 });

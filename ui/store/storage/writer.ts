@@ -572,6 +572,7 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
   const look = async () => {
     const account = owner;
     if (account === null || read().historyOwner !== account) return;
+    await lookAtShown(account);
     const key = historyKey(account);
     if (running.has(key) || (await storage.unchanged(key))) return;
     if (owner !== account || running.has(key)) return;
@@ -620,6 +621,23 @@ export function createPersistedWriter(options: PersistedWriterOptions): Persiste
         savedRecords.set(conversation.id, { ...recordStateOf(conversation), messages: undefined });
       }),
     );
+  };
+
+  /**
+   * Takes in the messages another writer (another window, or sync) stored for the conversation
+   * shown since this window last read or wrote its record, so they show without a reload.
+   */
+  const lookAtShown = async (account: string) => {
+    const shown = read().conversations.find((c) => c.id === read().currentConversationId);
+    if (!shown || shown.unloaded || shown.messages.some((m) => m.isStreaming)) return;
+    const key = conversationKey(account, shown.id);
+    if (running.has(key) || !storedRecords.has(shown.id) || (await storage.unchanged(key))) return;
+    if (owner !== account || running.has(key)) return;
+    const theirs = await storedVersionOf(key, (await storage.read(key)).value);
+    if (!theirs) return;
+    const base = storedRecords.get(shown.id)?.messages ?? [];
+    storedRecords.set(shown.id, theirs);
+    takeMessages(account, shown, base, theirs.messages);
   };
 
   const flush = async (leaving = false): Promise<void> => {
