@@ -172,7 +172,8 @@ export class AccountSync {
       const state = this.state.get(fileId);
       if (!state || (await this.local.revision(id)) === state.local) continue;
       const record = await this.local.record(id);
-      if (record) this.stampsOf(fileId, state, record);
+      // A pass that took this file meanwhile noted what it saw itself.
+      if (record && this.state.get(fileId) === state) this.stampsOf(fileId, state, record);
     }
     await this.state.save();
   }
@@ -198,14 +199,16 @@ export class AccountSync {
       const found = await this.readRemote(fileId, state);
       if (found === "refused") return;
       const theirs = found?.lists ?? null;
-      const remoteChanged = found !== null && (!state || found.revision > state.revision);
+      const remoteChanged =
+        found !== null && (!state || found.revision > state.revision || crossed(state, found));
+      const over = found && crossed(state, found) ? null : base;
       let merged: SyncedLists;
       if (!remoteChanged || !theirs) merged = ours;
       else if (!localChanged) merged = theirs;
-      else merged = mergeLists(base, ours, theirs);
+      else merged = mergeLists(over, ours, theirs);
       if (JSON.stringify(merged) !== JSON.stringify(ours) && theirs) {
         await this.local.changeHistory((body) => {
-          const fresh = mergeLists(base, { projects: body.projects, assistants: body.assistants }, theirs);
+          const fresh = mergeLists(over, { projects: body.projects, assistants: body.assistants }, theirs);
           body.projects = fresh.projects;
           body.assistants = fresh.assistants;
         });
@@ -298,7 +301,8 @@ export class AccountSync {
         continue;
       }
       if (id === null) return;
-      const remoteChanged = found !== null && (!state || found.revision > state.revision);
+      const remoteChanged =
+        found !== null && (!state || found.revision > state.revision || crossed(state, found));
       const lost = found === null && state !== undefined && base !== null && !base.deleted;
       if (!localChanged && !remoteChanged && !lost) {
         if (found && state) this.state.set(fileId, { ...state, etag: found.etag });
@@ -313,7 +317,9 @@ export class AccountSync {
           side: found.side,
           ...(base?.deleted && !found.side.deleted ? { kept: "here" as const } : {}),
         };
-      else merged = mergeConversation(base, ours, found.side);
+      // Two writes of the same revision crossed on a server that let both through: nothing of
+      // either is known to be the other's base, so both are kept whole.
+      else merged = mergeConversation(crossed(state, found) ? null : base, ours, found.side);
       const { side } = merged;
 
       // Here first: the base moves on only once both sides hold the merged version.
@@ -420,10 +426,7 @@ export class AccountSync {
       this.options.onProblem?.(fileId, failedCheck);
       return "refused";
     }
-    if (
-      state &&
-      (revision < state.revision || (revision === state.revision && digest !== state.digest && state.digest))
-    ) {
+    if (state && revision < state.revision) {
       this.options.onProblem?.(fileId, olderRevision);
       return "refused";
     }
@@ -515,6 +518,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function digestOfBytes(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("base64url").slice(0, 22);
+}
+
+/** The server holds another file of the revision this computer wrote or saw last. */
+function crossed(state: FileState | undefined, found: { revision: number; digest: string }): boolean {
+  return (
+    state !== undefined &&
+    state.digest !== "" &&
+    found.revision === state.revision &&
+    found.digest !== state.digest
+  );
 }
 
 function sameBytes(a: Buffer | null, b: Buffer | null): boolean {

@@ -45,7 +45,7 @@ export type Expected = { etag: string } | "absent";
 export class SyncRemote {
   private readonly client: WebDAVClient;
   private readonly timeoutMs: number;
-  private readonly made = new Set<string>();
+  private readonly making = new Map<string, Promise<void>>();
 
   constructor(private readonly options: RemoteOptions) {
     this.client = createClient(options.serverUrl, {
@@ -163,20 +163,41 @@ export class SyncRemote {
   }
 
   /** Makes a folder once per run; one that is there already is fine. */
-  private async makeFolder(folder: string): Promise<void> {
-    if (this.made.has(folder)) return;
+  private makeFolder(folder: string): Promise<void> {
+    let making = this.making.get(folder);
+    if (!making) {
+      making = this.makeFolderNow(folder);
+      this.making.set(folder, making);
+      // A failed attempt is tried again by the next write that needs the folder.
+      making.catch(() => this.making.delete(folder));
+    }
+    return making;
+  }
+
+  private async makeFolderNow(folder: string): Promise<void> {
     const parts = folder.split("/").filter(Boolean);
     for (let i = 1; i <= parts.length; i += 1) {
       const at = `/${parts.slice(0, i).join("/")}`;
-      if (this.made.has(at)) continue;
-      await this.call(
-        async () => {
-          await this.client.createDirectory(at, { signal: AbortSignal.timeout(this.timeoutMs) });
-          return true;
-        },
-        { exists: true },
-      );
-      this.made.add(at);
+      if (i < parts.length && this.making.has(at)) {
+        await this.making.get(at);
+        continue;
+      }
+      try {
+        await this.call(
+          async () => {
+            await this.client.createDirectory(at, { signal: AbortSignal.timeout(this.timeoutMs) });
+            return true;
+          },
+          { exists: true },
+        );
+      } catch (error) {
+        // Made by another computer at the same moment, which some servers answer with a refusal.
+        const there = await this.call(
+          () => this.client.stat(at, { signal: AbortSignal.timeout(this.timeoutMs) }),
+          { absent: true },
+        );
+        if (!there) throw error;
+      }
     }
   }
 

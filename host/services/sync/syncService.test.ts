@@ -39,6 +39,10 @@ async function pair(folder: string): Promise<[Computer, Computer]> {
 }
 
 const syncNow = (...list: Computer[]) => Promise.all(list.map((c) => c.sync.syncNow(ACCOUNT)));
+/** A pass that must end well. */
+const synced = async (...list: Computer[]) => {
+  for (const status of await syncNow(...list)) expect(status.phase).toBe("up-to-date");
+};
 const texts = async (computer: Computer, id: string) =>
   (await computer.read()).find((c) => c.id === id)?.messages.map((m) => m.content);
 
@@ -46,15 +50,15 @@ describe("two computers", () => {
   it("gets a conversation written on the other, with its title and messages, into its history", async () => {
     const [a, b] = await pair("one-way");
     await a.write({ ...conversation("c1", "Trip plans", ["Where to go in May?", "Lisbon."]), pinned: true });
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     const [got] = await b.read();
     expect(got).toMatchObject({ id: "c1", title: "Trip plans", pinned: true });
     expect(got.messages.map((m) => m.content)).toEqual(["Where to go in May?", "Lisbon."]);
     // A message added later on one comes to the other after it.
     await b.write({ ...got, messages: [...got.messages, message("c1-m2", "And in June?")] });
-    await syncNow(b);
-    await syncNow(a);
+    await synced(b);
+    await synced(a);
     expect(await texts(a, "c1")).toEqual(["Where to go in May?", "Lisbon.", "And in June?"]);
   });
 
@@ -62,8 +66,8 @@ describe("two computers", () => {
     const [a, b] = await pair("offline");
     const shared = conversation("c1", "Shared", ["first"]);
     await a.write(shared);
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     await dav.stop();
     await a.write({ ...shared, messages: [...shared.messages, message("a1", "from A")] });
     await a.write(conversation("ca", "Only A", ["A's own"]));
@@ -75,7 +79,8 @@ describe("two computers", () => {
     // Both at once, each having read the shared conversation before either writes it: the
     // second upload is refused, read again and merged.
     await bothWriteAtOnce(() => syncNow(a, b));
-    await syncNow(a, b);
+    await synced(a);
+    await synced(b);
     for (const computer of [a, b]) {
       const all = await computer.read();
       expect(all.map((c) => c.title).sort()).toEqual(["Only A", "Only B", "Shared"]);
@@ -88,8 +93,8 @@ describe("two computers", () => {
     await a.write(conversation("r", "Original", ["hello"]));
     await a.write(conversation("d", "Doomed", ["keep me?"]));
     await a.write(conversation("x", "Extra", ["quiet"]));
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     const onB = async (id: string) => (await b.read()).find((c) => c.id === id)!;
     // B renames first, A later; A's rename reaches the server first all the same.
     await b.write({ ...(await onB("r")), title: "Renamed on B", titleEdited: true });
@@ -101,9 +106,9 @@ describe("two computers", () => {
     await a.remove("x");
     const kept = await onB("d");
     await b.write({ ...kept, messages: [...kept.messages, message("d2", "still here")] });
-    await syncNow(a);
-    await syncNow(b);
-    await syncNow(a);
+    await synced(a);
+    await synced(b);
+    await synced(a);
     for (const computer of [a, b]) {
       const all = await computer.read();
       expect(all.find((c) => c.id === "r")?.title).toBe("Renamed on A later");
@@ -133,7 +138,7 @@ describe("what the server sees", () => {
       ...conversation("c-zebra", "Zebra migration", ["Serengeti crossing in July"]),
       projectId: "p1",
     });
-    await syncNow(a);
+    await synced(a);
     const files = filesUnder(path.join(dav.root, "clear"));
     expect(files.length).toBeGreaterThan(2);
     const everything = Buffer.concat(files.map((file) => readFileSync(file)));
@@ -155,15 +160,15 @@ describe("what the server sees", () => {
     expect(status).toMatchObject({ on: true, phase: "offline" });
     expect(await texts(a, "c1")).toEqual(["nothing lost"]);
     await dav.start();
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     expect(await texts(b, "c1")).toEqual(["nothing lost"]);
   });
 
   it("refuses a wrong passphrase without saving anything or touching the conversations", async () => {
     const [a] = await pair("passphrase");
     await a.write(conversation("c1", "Mine", ["secret plans"]));
-    await syncNow(a);
+    await synced(a);
     const c = makeComputer();
     computers.push(c);
     await c.write(conversation("c2", "Local only", ["stays here"]));
@@ -198,13 +203,13 @@ describe("what the server sees", () => {
     const [a, b] = await pair(`tamper-${problem.length}`);
     const first = conversation("c1", "Ledger", ["one"]);
     await a.write(first);
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     const file = largestFile(path.join(dav.root, `tamper-${problem.length}`));
     const older = readFileSync(file);
     await a.write({ ...first, messages: [...first.messages, message("m2", "two")] });
-    await syncNow(a);
-    await syncNow(b);
+    await synced(a);
+    await synced(b);
     expect(await texts(b, "c1")).toEqual(["one", "two"]);
     tamper(file, older);
     // A later change of B's own still goes nowhere near the file it cannot trust.
@@ -214,33 +219,43 @@ describe("what the server sees", () => {
   });
 });
 
-/** Holds each upload until the other computer uploads the same file too (or a while passed). */
+/**
+ * Holds each upload until the other computer uploads the same file too (or a while passed),
+ * then lets them reach the server one after the other: both were merged over the same version,
+ * so the second must be refused.
+ */
 async function bothWriteAtOnce<T>(run: () => Promise<T>): Promise<T> {
   const original = SyncRemote.prototype.putRecord;
-  const held = new Map<string, () => void>();
-  let met = 0;
+  const held = new Map<string, { release: () => void; done: Promise<unknown> }>();
+  let refused = 0;
   SyncRemote.prototype.putRecord = async function (this: SyncRemote, ...args) {
     const fileId = args[1];
     const other = held.get(fileId);
+    let written: boolean;
     if (other) {
       held.delete(fileId);
-      met += 1;
-      other();
+      other.release();
+      await other.done.catch(() => {});
+      written = await original.apply(this, args);
     } else {
-      await new Promise<void>((resolve) => {
-        held.set(fileId, resolve);
-        setTimeout(() => {
-          if (held.get(fileId) !== resolve) return;
-          held.delete(fileId);
-          resolve();
-        }, 1000);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
       });
+      const done = gate.then(() => original.apply(this, args));
+      held.set(fileId, { release, done });
+      setTimeout(() => {
+        if (held.get(fileId)?.release === release) held.delete(fileId);
+        release();
+      }, 1000);
+      written = await done;
     }
-    return original.apply(this, args);
+    if (!written) refused += 1;
+    return written;
   };
   try {
     const result = await run();
-    expect(met).toBeGreaterThan(0);
+    expect(refused).toBeGreaterThan(0);
     return result;
   } finally {
     SyncRemote.prototype.putRecord = original;
