@@ -9,6 +9,7 @@ import { createRoot, type Root } from "react-dom/client";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { createStore } from "zustand/vanilla";
+import { ChatView } from "../../ui/chat/ChatView";
 import { loadTypesetter } from "../../ui/chat/Formula";
 import { loadMarkdown } from "../../ui/chat/Markdown";
 import { MessageBubble } from "../../ui/chat/MessageBubble";
@@ -66,6 +67,34 @@ function Messages({ messages, conversationId }: { messages: ChatMessage[]; conve
 }
 
 const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** See `openVersions`: the conversation with its versions, and its path alone. */
+function versionTree(total: number, branches: number) {
+  // Each branch point adds one message (a retry) or two (an edit and its reply), alternately.
+  const extra = Math.ceil(branches / 2) + Math.floor(branches / 2) * 2;
+  const lineLength = total - extra;
+  const text = (i: number) =>
+    i % 2 ? `Reply ${i} with **some** text.\n\n- a point\n- another point` : `Question ${i}?`;
+  const line: ChatMessage[] = Array.from({ length: lineLength }, (_, i) => ({
+    id: `m${i}`,
+    role: i % 2 ? "assistant" : "user",
+    content: text(i),
+    timestamp: "",
+  }));
+  const messages = line.slice();
+  const shownVersions: Record<string, string> = {};
+  for (let b = 0; b < branches; b += 1) {
+    const retry = b % 2 === 0;
+    // Spread along the line, the first one at its last reply.
+    let at = lineLength - 1 - Math.floor((b * lineLength) / branches);
+    if (retry !== (at % 2 === 1)) at -= 1;
+    const parent = at === 0 ? null : line[at - 1].id;
+    messages.push({ ...line[at], id: `v${b}`, content: `Another version of ${text(at)}`, parentId: parent });
+    if (!retry) messages.push({ id: `v${b}r`, role: "assistant", content: "Its reply.", timestamp: "" });
+    shownVersions[parent ?? ""] = line[at].id;
+  }
+  return { tree: { messages, shownVersions }, line };
+}
 
 const bench = {
   /** Renders the final text once, in a fresh root, with nothing kept from before. */
@@ -264,6 +293,68 @@ const bench = {
       longestTaskMs: Math.max(0, ...openTasks),
       up,
       down,
+    };
+  },
+
+  /**
+   * The chat screen over a conversation of `total` messages with `branches` branch points: a
+   * path of questions and replies, and beside it a second version of `branches` of its
+   * messages (a retried reply, or an edited question with its own reply), made later, as the
+   * app keeps them; the old version shows at each, so the path is the whole line, and its last
+   * reply is one of them. Gives the first frame of the chat opening it (and of the same path
+   * without versions), and the time from a press of "Next version" or "Previous version" on
+   * the last reply to the next frame, with the page's own work in it.
+   */
+  async openVersions(total: number, branches: number) {
+    const { tree, line } = versionTree(total, branches);
+    const open = async (messages: ChatMessage[], shownVersions?: Record<string, string>) => {
+      const conversation: Conversation = {
+        id: `versions-${messages.length}-${Math.random()}`,
+        title: "Versions",
+        messages,
+        ...(shownVersions ? { shownVersions } : {}),
+        createdAt: new Date(),
+        updatedAt: new Date(),
+      };
+      useAppStore.setState({ conversations: [conversation], currentConversationId: conversation.id });
+      const opened = freshRoot(900);
+      const start = performance.now();
+      opened.root.render(<ChatView />);
+      while (!opened.box.querySelector(".message")) await nextFrame();
+      await nextFrame();
+      return { ...opened, firstFrameMs: performance.now() - start };
+    };
+    const plain = await open(line);
+    plain.done();
+    const shown = await open(tree.messages, tree.shownVersions);
+    const press = async (name: string) => {
+      const replies = shown.box.querySelectorAll(".message-assistant");
+      const button = replies[replies.length - 1]?.querySelector<HTMLButtonElement>(`[aria-label="${name}"]`);
+      if (!button || button.disabled) throw new Error(`no ${name} on the last reply`);
+      const start = performance.now();
+      // The update a press makes is drawn in the same task, so its work is timed whole.
+      flushSync(() => button.click());
+      const workMs = performance.now() - start;
+      await nextFrame();
+      return { workMs, frameMs: performance.now() - start };
+    };
+    const presses: { workMs: number; frameMs: number }[] = [];
+    await nextFrame();
+    for (let i = 0; i < 20; i += 1)
+      presses.push(await press(i % 2 === 0 ? "Next version" : "Previous version"));
+    const pathLength = shown.box.querySelectorAll(".message").length;
+    shown.done();
+    const sorted = (key: "workMs" | "frameMs") => presses.map((p) => p[key]).sort((a, b) => a - b);
+    const median = (values: number[]) => values[Math.floor(values.length / 2)];
+    return {
+      firstFrameMs: shown.firstFrameMs,
+      plainFirstFrameMs: plain.firstFrameMs,
+      shownLength: line.length,
+      drawnMessages: pathLength,
+      medianWorkMs: median(sorted("workMs")),
+      worstWorkMs: Math.max(...sorted("workMs")),
+      medianFrameMs: median(sorted("frameMs")),
+      worstFrameMs: Math.max(...sorted("frameMs")),
     };
   },
 

@@ -14,7 +14,7 @@ import { buildBenchPage } from "../benchPage";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const naiveSamples = numberArg("--naive-samples", 200);
-// --only stream,long-blocks,math,piece,keepup,open,long,list,hostile runs those parts alone.
+// --only stream,long-blocks,math,piece,keepup,open,long,versions,list,hostile runs those parts alone.
 const only = process.argv.includes("--only")
   ? process.argv[process.argv.indexOf("--only") + 1].split(",")
   : null;
@@ -42,6 +42,19 @@ type Bench = {
     longestTaskMs: number;
     up: WalkFigures;
     down: WalkFigures;
+  }>;
+  openVersions(
+    total: number,
+    branches: number,
+  ): Promise<{
+    firstFrameMs: number;
+    plainFirstFrameMs: number;
+    shownLength: number;
+    drawnMessages: number;
+    medianWorkMs: number;
+    worstWorkMs: number;
+    medianFrameMs: number;
+    worstFrameMs: number;
   }>;
   conversationList(
     count: number,
@@ -190,6 +203,21 @@ async function main() {
       );
       console.log(`  scrolling up 240 frames × 400 px: ${walk(long.up)}`);
       console.log(`  and back down (drawn from the cache): ${walk(long.down)}`);
+    }
+
+    if (want("versions")) {
+      // 4c. A conversation with versions: opened, and moved between versions.
+      await call("openVersions", 2000, 300); // warm-up: the chat screen's code runs once
+      const v = await call("openVersions", 2000, 300);
+      console.log(
+        `2,000 messages with 300 branch points (${v.shownLength} shown): first frame ${v.firstFrameMs.toFixed(0)} ms ` +
+          `(the same path without versions ${v.plainFirstFrameMs.toFixed(0)} ms), ${v.drawnMessages} messages drawn`,
+      );
+      console.log(
+        `  "Next version" / "Previous version" on the last reply, 20 presses: the page's work median ` +
+          `${v.medianWorkMs.toFixed(1)} ms, worst ${v.worstWorkMs.toFixed(1)} ms; to the next frame median ` +
+          `${v.medianFrameMs.toFixed(1)} ms, worst ${v.worstFrameMs.toFixed(1)} ms`,
+      );
     }
 
     if (want("list")) {

@@ -7,7 +7,8 @@ import { PasswordVault } from "../../ui/platform/passwordVault";
 import { createProtectedStorage, type RevisedStorage } from "../../ui/platform/protectedStorage";
 import type { AIModel, ChatMessage, Conversation } from "../../ui/records";
 import { type AppStore, createAppStore } from "../../ui/store/appStore";
-import { currentMessages, currentStreaming } from "../../ui/store/conversationState";
+import { currentConversation, currentMessages, currentStreaming } from "../../ui/store/conversationState";
+import { versionsOf } from "../../ui/store/conversationTree";
 import {
   createPersistedWriter,
   encodeHead,
@@ -101,38 +102,31 @@ const bench = {
     );
   },
 
-  async reply(question: string): Promise<ReplyFigures> {
+  reply(question: string): Promise<ReplyFigures> {
+    return measured(() => need(store).getState().sendMessage(question));
+  },
+
+  /** A new version of the reply at `index` of the path shown: its question asked again. */
+  retry(index: number): Promise<ReplyFigures> {
+    const s = need(store);
+    return measured(() => s.getState().retryReply(currentMessages(s.getState())[index].id));
+  },
+
+  /** Shows again the first version of the message at `index` of the path shown. */
+  async showFirst(index: number): Promise<{ writes: number; bytes: number; pathLength: number }> {
     const s = need(store);
     const c = need(counting);
     c.reset();
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    });
-    observer.observe({ type: "longtask" });
-    const started = performance.now();
-    await s.getState().sendMessage(question);
-    const streamed = performance.now();
+    const id = currentMessages(s.getState())[index].id;
+    const first = versionsOf(currentConversation(s.getState())?.messages ?? [], id)?.ids[0] ?? id;
+    s.getState().showVersion(first);
     await s.flushPersisted();
-    const ms = performance.now() - started;
-    // Long tasks are reported a little after they end.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    const reply = currentMessages(s.getState()).at(-1);
-    if (reply?.role !== "assistant") throw new Error(`reply failed: ${String(reply?.content)}`);
-    const during = c.starts.filter((at) => at <= streamed);
-    const gaps = [started, ...during].map((at, i, all) => (i === 0 ? 0 : at - all[i - 1])).slice(1);
-    return {
-      ms,
-      writes: c.writes,
-      bytes: c.bytes,
-      longTasks: tasks.length,
-      longestTaskMs: Math.max(0, ...tasks),
-      longTasksMs: tasks.reduce((a, b) => a + b, 0),
-      longestGapMs: Math.max(0, ...gaps),
-      meanGapMs: gaps.length ? gaps.reduce((a, b) => a + b, 0) / gaps.length : 0,
-      replyChars: String(reply.content).length,
-    };
+    return { writes: c.writes, bytes: c.bytes, pathLength: currentMessages(s.getState()).length };
+  },
+
+  /** How many messages the conversation shown holds, every version counted. */
+  versions(): number {
+    return currentConversation(need(store).getState())?.messages.length ?? 0;
   },
 
   /** Starts a reply and resolves once `chars` of it have arrived; gives how much had. */
@@ -161,6 +155,41 @@ const bench = {
     return String(currentMessages(need(store).getState()).at(-1)?.content ?? "").length;
   },
 };
+
+/** Runs a send or a retry to its end and what it stored, with what that cost. */
+async function measured(send: () => Promise<unknown>): Promise<ReplyFigures> {
+  const s = need(store);
+  const c = need(counting);
+  c.reset();
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const started = performance.now();
+  await send();
+  const streamed = performance.now();
+  await s.flushPersisted();
+  const ms = performance.now() - started;
+  // Long tasks are reported a little after they end.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  observer.disconnect();
+  const reply = currentMessages(s.getState()).at(-1);
+  if (reply?.role !== "assistant") throw new Error(`reply failed: ${String(reply?.content)}`);
+  const during = c.starts.filter((at) => at <= streamed);
+  const gaps = [started, ...during].map((at, i, all) => (i === 0 ? 0 : at - all[i - 1])).slice(1);
+  return {
+    ms,
+    writes: c.writes,
+    bytes: c.bytes,
+    longTasks: tasks.length,
+    longestTaskMs: Math.max(0, ...tasks),
+    longTasksMs: tasks.reduce((a, b) => a + b, 0),
+    longestGapMs: Math.max(0, ...gaps),
+    meanGapMs: gaps.length ? gaps.reduce((a, b) => a + b, 0) / gaps.length : 0,
+    replyChars: String(reply.content).length,
+  };
+}
 
 declare global {
   interface Window {

@@ -132,7 +132,34 @@ async function sendsAlong(browser: Browser, pageScript: string) {
         );
       }
     }
-    console.log(`\nsending in one conversation, replies of 400 pieces, gateway unpaced:\n${rows.join("\n")}`);
+    const pieces = replyPieces(replyText(gatewayModel.name, { question, documents: [] })).length;
+    console.log(
+      `\nsending in one conversation, replies of ${pieces} pieces, gateway unpaced:\n${rows.join("\n")}`,
+    );
+
+    // Versions: 300 retries spread over the fifty replies, each followed by going back to the
+    // first version, so the path stays the fifty questions and every branch point is named.
+    progress("sends: 300 retries");
+    const versionRows: string[] = [];
+    const cost = (f: { writes: number; bytes: number }) =>
+      `${String(f.writes).padStart(3)} writes, ${(f.bytes / 1000).toFixed(0).padStart(5)} K characters written`;
+    for (let retried = 1; retried <= 300; retried++) {
+      const index = ((retried * 7) % 50) * 2 + 1;
+      const f = await session.page.evaluate((i) => window.storeBench.retry(i), index);
+      const back = await session.page.evaluate((i) => window.storeBench.showFirst(i), index);
+      if ([1, 10, 100, 300].includes(retried)) {
+        versionRows.push(
+          `  retry ${String(retried).padStart(3)} (reply ${String((index + 1) / 2).padStart(2)}): ` +
+            `${f.ms.toFixed(0).padStart(5)} ms, ${cost(f)}; back to the first version: ${cost(back)}`,
+        );
+      }
+    }
+    const after = await session.page.evaluate((q) => window.storeBench.reply(q), question);
+    const held = await session.page.evaluate(() => window.storeBench.versions());
+    versionRows.push(
+      `  message 51 after them (${held} messages in the conversation): ${after.ms.toFixed(0).padStart(5)} ms, ${cost(after)}`,
+    );
+    console.log(`\nversions in that conversation, replies of ${pieces} pieces:\n${versionRows.join("\n")}`);
   } finally {
     await session.close();
     await fast.close();
@@ -432,12 +459,16 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
-/** A question whose stand-in reply comes in `count` pieces (one per word). */
+/**
+ * A question whose stand-in reply comes in `count` pieces (one per word), or in as many as the
+ * stand-in gives: it quotes only the first 300 characters of a question, which says so.
+ */
 function questionFor(count: number): string {
   const fixed = replyPieces(replyText(gatewayModel.name, { question: "w", documents: [] })).length;
   const question = Array.from({ length: Math.max(1, count - fixed + 1) }, () => "w").join(" ");
   const made = replyPieces(replyText(gatewayModel.name, { question, documents: [] })).length;
-  if (made !== count) throw new Error(`a question for ${count} pieces gives ${made}`);
+  if (made !== count)
+    progress(`a question asked for ${count} pieces gives ${made}: the stand-in quotes 300 characters`);
   return question;
 }
 

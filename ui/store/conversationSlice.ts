@@ -12,7 +12,7 @@ import {
   withConversations,
   withoutStreamingFlags,
 } from "./conversationState";
-import { showingMessage, shownPath } from "./conversationTree";
+import { lastShownId, parentOf, showingMessage, shownPath, withMessageAfter } from "./conversationTree";
 import { conversationOfImported } from "./importedConversations";
 import { createOrganizeActions } from "./organizeActions";
 import { searchTextOf } from "./searchText";
@@ -294,12 +294,17 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
             ...withConversations(conversations, wasCurrent ? conversation.id : s.currentConversationId),
           };
         }
-        // Messages sent since the clearing stay, after the ones brought back.
-        const conversations = replaceConversation(s.conversations, conversation.id, (c) => ({
-          ...c,
-          messages: [...conversation.messages, ...c.messages],
-          updatedAt: new Date(),
-        }));
+        // Messages sent since the clearing stay, after the path that showed then.
+        const conversations = replaceConversation(s.conversations, conversation.id, (c) => {
+          const { shownVersions: _since, ...rest } = c;
+          const { shownVersions } = conversation;
+          return {
+            ...rest,
+            messages: withMessagesAfter(conversation.messages, lastShownId(conversation), c.messages),
+            ...(shownVersions ? { shownVersions } : {}),
+            updatedAt: new Date(),
+          };
+        });
         return { undoable: null, conversations };
       });
     },
@@ -312,6 +317,17 @@ export function createConversationSlice(deps: ConversationDeps): ConversationAct
       set({ drafts: text ? { ...others, [conversationId]: text } : others });
     },
   };
+}
+
+/** `messages` with the messages of another list after them, its first messages following `after`. */
+function withMessagesAfter(
+  messages: ChatMessage[],
+  after: string | null,
+  more: readonly ChatMessage[],
+): ChatMessage[] {
+  let all = messages;
+  for (const message of more) all = withMessageAfter(all, parentOf(more, message.id) ?? after, message);
+  return all;
 }
 
 /** The conversation with the path shown going through the message with that id. */

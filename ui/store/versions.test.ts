@@ -315,6 +315,25 @@ describe("a fork", () => {
   });
 });
 
+describe("a clearing undone", () => {
+  it("brings back every version and the one shown, what was sent since following the path shown then", async () => {
+    const { client, store } = await threeTurns();
+    const retried = store.getState().retryReply(shownId(store, "a2"));
+    const other = await client.nextReply();
+    other.piece("other a2");
+    other.end();
+    await retried;
+    store.getState().showVersion(currentConversation(store.getState())?.messages[3].id ?? "");
+    const before = shownTexts(store);
+    store.getState().clearChat();
+    await turn(client, store, "after clearing", "its answer");
+    store.getState().undo();
+    expect(shownTexts(store)).toEqual([...before, "after clearing", "its answer"]);
+    const a2 = currentMessages(store.getState())[3];
+    expect(versionsOf(currentConversation(store.getState())?.messages ?? [], a2.id)?.ids).toHaveLength(2);
+  });
+});
+
 describe("web sources of a reply", () => {
   it("keep with the reply, each address once, and stop arriving once the reply is stopped", async () => {
     const { client, store } = await signedIn();
