@@ -5,12 +5,16 @@ import { crc32, deflateSync } from "node:zlib";
 
 /**
  * A valid PNG of `width`×`height`, RGB, a gradient. `noise` adds pseudo-random pixels, so that
- * it compresses as a screenshot's photo would and its bytes grow with its size.
+ * it compresses as a photo would and its bytes grow with its size; each `seed` gives other ones.
  */
-export function pngOf(width: number, height: number, options: { noise?: boolean } = {}): Buffer {
+export function pngOf(
+  width: number,
+  height: number,
+  options: { noise?: boolean; seed?: number } = {},
+): Buffer {
   const row = width * 3 + 1;
   const raw = Buffer.alloc(row * height);
-  let seed = 1;
+  let seed = options.seed ?? 1;
   for (let y = 0; y < height; y++) {
     raw[y * row] = 0;
     for (let x = 0; x < width; x++) {
