@@ -98,14 +98,10 @@ async function read(response: Response, reader: ReplyReader) {
   const pieces: string[] = [];
   const calls: ReplyToolCall[] = [];
   if (!response.body) throw new Error(`no body (${response.status})`);
-  await reader(
-    response.body,
-    (event) => {
-      if (event.type === "text") pieces.push(event.text);
-      if (event.type === "toolCall") calls.push(event.call);
-    },
-    async () => {},
-  );
+  await reader(response.body, (event) => {
+    if (event.type === "text") pieces.push(event.text);
+    if (event.type === "toolCall") calls.push(event.call);
+  });
   return { text: pieces.join(""), calls };
 }
 

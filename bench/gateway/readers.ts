@@ -14,7 +14,6 @@ import type { ReplyReader } from "../../ui/gateway/providers/turn";
 
 const pieces = numberArg("--pieces", 20_000);
 const chunkBytes = numberArg("--chunk", 7);
-const noWait = async () => {};
 
 const cases: { name: string; reader: ReplyReader; wire: (n: number) => string }[] = [
   {
@@ -65,16 +64,12 @@ async function main() {
 
 async function timeRun(reader: ReplyReader, text: string) {
   const bytes = new TextEncoder().encode(text);
-  await reader(chunked(bytes), () => {}, noWait); // warm-up
+  await reader(chunked(bytes), () => {}); // warm-up
   const started = performance.now();
   let count = 0;
-  await reader(
-    chunked(bytes),
-    () => {
-      count += 1;
-    },
-    noWait,
-  );
+  await reader(chunked(bytes), () => {
+    count += 1;
+  });
   return { ms: performance.now() - started, bytes: bytes.length, count };
 }
 

@@ -19,7 +19,6 @@ import { settings } from "../settings";
 import { Accounts, type LoginResult, type MessageResult, type SignupResult } from "./accounts";
 import type { ChatModel, ToolOffer } from "./dispatcher";
 import { EmailVerificationRequiredError } from "./errors";
-import { animationFrames, type FrameSource } from "./frameWait";
 import { savedServerIds } from "./localModelRecords";
 import { Membership } from "./membership";
 import { ModelCatalogue } from "./models";
@@ -43,7 +42,6 @@ export interface GatewayClientOptions {
   /** Period of the expiry check; 5 s by default. */
   expiryCheckIntervalMs?: number;
   fetch?: typeof fetch;
-  frames?: FrameSource;
 }
 
 export class GatewayClient {
@@ -57,14 +55,12 @@ export class GatewayClient {
   private readonly vault: PasswordVault;
   private readonly bridge: () => VelmoraApi | undefined;
   private readonly fetchImpl: typeof fetch;
-  private readonly frames: FrameSource;
 
   constructor(options: GatewayClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? settings.gatewayBaseUrl).replace(/\/+$/, "");
     this.vault = options.vault ?? new PasswordVault();
     this.bridge = options.bridge ?? getBridge;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
-    this.frames = options.frames ?? animationFrames;
     this.session = new GatewaySession(
       options.storage ?? protectedStorage,
       options.keyValueStorage ?? pageStorage(),
@@ -208,7 +204,6 @@ export class GatewayClient {
         getModels: () => this.getModels(),
         bridge: this.bridge,
         fetch: this.fetchImpl,
-        frames: this.frames,
       },
       model,
       messages,

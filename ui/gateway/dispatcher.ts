@@ -6,7 +6,6 @@ import type { VelmoraApi } from "../../bridge/operations";
 import type { AIModel, Citation, CitedDocument } from "../records";
 import { readDocuments } from "./attachedDocuments";
 import { readAttachments } from "./attachedFiles";
-import type { FrameSource } from "./frameWait";
 import { type GatewayForm, sendGatewayTurn } from "./gatewayChat";
 import { LOCAL_SERVER_TYPE, localServerTarget } from "./localModelRecords";
 import { readAnthropicEvents } from "./providers/anthropic/reader";
@@ -33,7 +32,6 @@ export interface DispatchContext {
   getModels(): Promise<AIModel[]>;
   bridge(): VelmoraApi | undefined;
   fetch: typeof fetch;
-  frames: FrameSource;
 }
 
 /**

@@ -13,7 +13,6 @@ import {
   reach,
   webPageAnswer,
 } from "./chatFailures";
-import { createFrameWaiter, type FrameSource } from "./frameWait";
 import { anthropicAnswerCalls, anthropicAnswerText } from "./providers/anthropic/reader";
 import { geminiAnswerCalls, geminiAnswerText, readGeminiArray } from "./providers/gemini/reader";
 import { openAiAnswerCalls, openAiAnswerText } from "./providers/openAi/reader";
@@ -33,7 +32,6 @@ export interface GatewayChatContext {
   token(): string | null;
   username(): string | null;
   fetch: typeof fetch;
-  frames: FrameSource;
 }
 
 /** Sends a turn in `form`; `type` is the model's type, which the gateway routes by. */
@@ -91,7 +89,7 @@ export async function sendGatewayTurn(
     );
   }
   try {
-    await readReply(context, form, response.body, labelledJson, contentType, sink);
+    await readReply(form, response.body, labelledJson, contentType, sink);
   } catch (error) {
     if (error instanceof BodyBroken) {
       console.warn("Chat reply broke off:", error.original);
@@ -108,7 +106,6 @@ export async function sendGatewayTurn(
  * stream that carried no text) fails: it must never pass for one.
  */
 async function readReply(
-  context: GatewayChatContext,
   form: GatewayForm,
   stream: ReadableStream<Uint8Array>,
   labelledJson: boolean,
@@ -130,27 +127,20 @@ async function readReply(
     sink(event);
   };
   if (first === "[") {
-    await readGeminiArray(body, counted, noWait);
+    await readGeminiArray(body, counted);
   } else if (first === "{") {
     await readWholeAnswer(body, counted);
   } else if (!eventStreamStarts.has(first)) {
     await body.cancel().catch(() => {});
     throw new ChatFailure(notAReply);
   } else {
-    const waiter = createFrameWaiter(context.frames);
-    try {
-      await form.readEvents(body, counted, waiter.wait);
-    } finally {
-      waiter.close();
-    }
+    await form.readEvents(body, counted);
   }
   if (pieces === 0) throw new ChatFailure(emptyAnswer);
 }
 
 // The first character of an event stream's lines: "data", "event", "id", "retry" or a comment.
 const eventStreamStarts = new Set(["d", "e", "i", "r", ":"]);
-
-const noWait = async () => {};
 
 /**
  * A whole JSON answer: an OpenAI-style completion, a Gemini response, an Anthropic message, or

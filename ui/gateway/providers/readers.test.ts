@@ -242,13 +242,7 @@ describe("a body that fails mid-reply", () => {
         }
       },
     });
-    await expect(
-      readers[name](
-        failing,
-        () => {},
-        async () => {},
-      ),
-    ).rejects.toThrow("terminated");
+    await expect(readers[name](failing, () => {})).rejects.toThrow("terminated");
   });
 });
 

@@ -19,14 +19,10 @@ function body(chunks: string[]): ReadableStream<Uint8Array> {
 async function reported(reader: ReplyReader, stream: ReadableStream<Uint8Array>) {
   const text: string[] = [];
   const sources: unknown[] = [];
-  await reader(
-    stream,
-    (event) => {
-      if (event.type === "text") text.push(event.text);
-      else if (event.type === "source") sources.push(event.source);
-    },
-    async () => {},
-  );
+  await reader(stream, (event) => {
+    if (event.type === "text") text.push(event.text);
+    else if (event.type === "source") sources.push(event.source);
+  });
   return { text: text.join(""), sources };
 }
 

@@ -245,7 +245,6 @@ describe("a whole answer (not streamed) that calls tools", () => {
       username: () => "u",
       fetch: async () =>
         new Response(JSON.stringify(answer), { headers: { "Content-Type": "application/json" } }),
-      frames: { request: () => () => {} },
     };
     await sendGatewayTurn(
       context,

@@ -124,14 +124,10 @@ export interface ReplyToolCall {
 export type ReplySink = (event: ReplyEvent) => void;
 
 /**
- * Reads a streamed reply to its end, telling the sink each event. Readers that pace their text
- * to the display wait for `waitForFrame` after each piece.
+ * Reads a streamed reply to its end, telling the sink each event as it is read. The sink's
+ * owner paces the drawing (the send pipeline writes a reply at most once per display frame).
  */
-export type ReplyReader = (
-  body: ReadableStream<Uint8Array>,
-  sink: ReplySink,
-  waitForFrame: () => Promise<void>,
-) => Promise<void>;
+export type ReplyReader = (body: ReadableStream<Uint8Array>, sink: ReplySink) => Promise<void>;
 
 /** A request to the gateway's chat proxy: its path, its body and the headers of its form. */
 export interface GatewayRequest {

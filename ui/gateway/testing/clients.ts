@@ -73,8 +73,6 @@ export function clientFor(
     keyValueStorage: keyValues,
     vault,
     bridge: () => bridge,
-    // No display frames in tests unless a test brings its own: each wait ends at its time limit.
-    frames: { request: () => () => {} },
     ...options,
   });
   return { client, storage, keyValues, vault };

@@ -1,15 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  body,
-  bytes,
-  delta,
-  documents,
-  noWait,
-  pictureTurn,
-  piecesOf,
-  sampleTurn,
-  sse,
-} from "../testing/wire";
+import { body, bytes, delta, documents, pictureTurn, piecesOf, sampleTurn, sse } from "../testing/wire";
 import type { ChatTurn } from "../turn";
 import { readAnthropicEvents } from "./reader";
 import { anthropicRequest } from "./request";
@@ -117,7 +107,7 @@ describe("Anthropic events", () => {
   it("ends at message_stop without reading on, and cancels the body", async () => {
     const stream = body([bytes(`${delta("a")}${sse({ type: "message_stop" })}`), bytes(delta("late"))]);
     const pieces: string[] = [];
-    await readAnthropicEvents(stream, (event) => event.type === "text" && pieces.push(event.text), noWait);
+    await readAnthropicEvents(stream, (event) => event.type === "text" && pieces.push(event.text));
     expect(pieces).toEqual(["a"]);
     expect(stream.cancelled()).toBe(true);
   });
@@ -128,18 +118,5 @@ describe("Anthropic events", () => {
     expect(await piecesOf(readAnthropicEvents, [bytes(wire)])).toEqual(["kept"]);
     expect(warn).toHaveBeenCalledWith("Failed to parse SSE data:", expect.anything());
     warn.mockRestore();
-  });
-
-  it("waits for a display frame after every piece, before taking the next", async () => {
-    const order: string[] = [];
-    const wait = async () => {
-      order.push("wait");
-    };
-    await readAnthropicEvents(
-      body([bytes(`${delta("a")}${delta("b")}`)]),
-      (event) => event.type === "text" && order.push(event.text),
-      wait,
-    );
-    expect(order).toEqual(["a", "wait", "b", "wait"]);
   });
 });

@@ -8,7 +8,7 @@ import { errorText } from "../../streams/streamError";
 import { CallPieces, parsedCall } from "../toolCalls";
 import type { ReplyReader, ReplySink, ReplyToolCall } from "../turn";
 
-export const readAnthropicEvents: ReplyReader = async (body, sink, waitForFrame) => {
+export const readAnthropicEvents: ReplyReader = async (body, sink) => {
   // A `tool_use` block's input comes as pieces of JSON, its last at the block's stop.
   const calls = new CallPieces();
   for await (const batch of eventBatches(body)) {
@@ -26,7 +26,6 @@ export const readAnthropicEvents: ReplyReader = async (body, sink, waitForFrame)
       const { text } = event.delta;
       if (typeof text === "string" && text) {
         sink({ type: "text", text });
-        await waitForFrame();
       } else if (event.delta.type === "citations_delta") {
         const source = webSource(event.delta.citation);
         if (source) sink({ type: "source", source });

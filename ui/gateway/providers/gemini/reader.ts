@@ -11,7 +11,7 @@ import { decodedChunks } from "../../streams/textChunks";
 import { parsedCall } from "../toolCalls";
 import type { ReplyReader, ReplySink, ReplyToolCall } from "../turn";
 
-/** The array form. Gemini's replies do not wait for display frames. */
+/** The array form. */
 export const readGeminiArray: ReplyReader = async (body, sink) => {
   const scanner = new ObjectScanner();
   for await (const chunk of decodedChunks(body)) {

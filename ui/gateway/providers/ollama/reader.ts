@@ -7,7 +7,6 @@ import { decodedChunks, LineSplitter } from "../../streams/textChunks";
 import { parsedCall } from "../toolCalls";
 import type { ReplyReader, ReplySink } from "../turn";
 
-/** Local replies do not wait for display frames. */
 export const readOllamaLines: ReplyReader = async (body, sink) => {
   const lines = new LineSplitter();
   for await (const chunk of decodedChunks(body)) {

@@ -28,7 +28,7 @@ export async function sendOllamaTurn(context: OllamaContext, turn: ChatTurn, sin
     );
     if (!response.ok) throw new Error(`Ollama HTTP error! status: ${response.status}`);
     if (!response.body) throw new Error("No response body reader");
-    await readOllamaLines(response.body, sink, async () => {});
+    await readOllamaLines(response.body, sink);
   } catch (error) {
     console.error("Error generating Ollama response:", error);
     // A server that is not running, or ended mid-reply, is said in words with a way to start it.

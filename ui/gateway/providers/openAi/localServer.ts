@@ -4,7 +4,6 @@
 import type { VelmoraApi } from "../../../../bridge/operations";
 import { relayedBody } from "../../../platform/localModels";
 import { ChatFailure } from "../../chatFailures";
-import { createFrameWaiter, type FrameSource } from "../../frameWait";
 import { localServerTarget } from "../../localModelRecords";
 import type { ChatTurn, ReplySink } from "../turn";
 import { readOpenAiEvents } from "./reader";
@@ -12,7 +11,6 @@ import { localServerBody } from "./request";
 
 export interface LocalServerContext {
   bridge(): VelmoraApi | undefined;
-  frames: FrameSource;
 }
 
 /** `turn.model` is the record's id, "local-server:<server id>:<model>". */
@@ -27,19 +25,10 @@ export async function sendLocalServerTurn(
     throw new ChatFailure("This model's server is no longer set up. Choose another model.");
   const started = await bridge.localModels.chat(target.serverId, localServerBody(turn, target.model));
   if (!started.success) throw new ChatFailure(started.error);
-  const waiter = createFrameWaiter(context.frames);
   let pieces = 0;
-  try {
-    await readOpenAiEvents(
-      relayedBody(bridge, started.streamId),
-      (event) => {
-        if (event.type !== "source") pieces += 1;
-        sink(event);
-      },
-      waiter.wait,
-    );
-  } finally {
-    waiter.close();
-  }
+  await readOpenAiEvents(relayedBody(bridge, started.streamId), (event) => {
+    if (event.type !== "source") pieces += 1;
+    sink(event);
+  });
   if (pieces === 0) throw new ChatFailure("The server sent an empty answer instead of a reply. Try again.");
 }

@@ -9,7 +9,7 @@ import { errorText, hasError } from "../../streams/streamError";
 import { CallPieces, parsedCall } from "../toolCalls";
 import type { ReplyReader, ReplyToolCall } from "../turn";
 
-export const readOpenAiEvents: ReplyReader = async (body, sink, waitForFrame) => {
+export const readOpenAiEvents: ReplyReader = async (body, sink) => {
   const calls = new CallPieces();
   for await (const batch of eventBatches(body)) {
     for (const raw of batch) {
@@ -30,10 +30,7 @@ export const readOpenAiEvents: ReplyReader = async (body, sink, waitForFrame) =>
       const delta = isRecord(first.delta) ? first.delta : {};
       if (Array.isArray(delta.tool_calls)) addCallPieces(delta.tool_calls, calls);
       const content = delta.content;
-      if (typeof content === "string" && content) {
-        sink({ type: "text", text: content });
-        await waitForFrame();
-      }
+      if (typeof content === "string" && content) sink({ type: "text", text: content });
       if (first.finish_reason === "stop" || first.finish_reason === "tool_calls")
         return calls.finishAll(sink);
       if (first.finish_reason === "content_filter") throw new ChatFailure(blockedReply("CONTENT_FILTER"));

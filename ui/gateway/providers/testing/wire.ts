@@ -70,28 +70,22 @@ export function body(chunks: Uint8Array[]): ReadableStream<Uint8Array> & { cance
 
 export const bytes = (text: string) => new TextEncoder().encode(text);
 
-export const noWait = async () => {};
-
 /** The text pieces a reader gives for the chunks, in order (a failure is passed on). */
 export async function piecesOf(
   reader: ReplyReader,
   chunks: Uint8Array[],
   pieces: string[] = [],
 ): Promise<string[]> {
-  await reader(
-    body(chunks),
-    (event) => {
-      if (event.type === "text") pieces.push(event.text);
-    },
-    noWait,
-  );
+  await reader(body(chunks), (event) => {
+    if (event.type === "text") pieces.push(event.text);
+  });
   return pieces;
 }
 
 /** Every event a reader reports for the chunks, in order. */
 export async function eventsOf(reader: ReplyReader, chunks: Uint8Array[]): Promise<ReplyEvent[]> {
   const events: ReplyEvent[] = [];
-  await reader(body(chunks), (event) => events.push(event), noWait);
+  await reader(body(chunks), (event) => events.push(event));
   return events;
 }
 
