@@ -245,11 +245,16 @@ describe("conversations", () => {
     await search.press("Escape");
     expect(await rowTitles()).toHaveLength(2);
 
-    // Switch to the older conversation by its row.
+    // Switch to the older conversation by its row: it opens at its end.
     await sidebar()
       .getByRole("button", { name: /^Show me some markdown please/ })
       .click();
     await expect.poll(() => page.getByRole("article", { name: "Your message" }).count()).toBeGreaterThan(1);
+    const list = page.getByRole("log", { name: "Messages" });
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight * 2)).toBe(true);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(60);
 
     // Rename by keyboard.
     const older = sidebar().locator(".conversation-row").nth(1);

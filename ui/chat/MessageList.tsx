@@ -1,10 +1,12 @@
 // The chat's message list: virtualised with measured heights, following the end of a growing
 // reply only while the reader is at the bottom; scrolled up, the place is kept and a
-// "Jump to latest" control appears.
+// "Jump to latest" control appears. A growing reply is not drawn again by the list: the
+// virtualizer writes the rows' places and the list's height straight into the page, and the
+// list draws again only when the rows shown change.
 
 import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { ArrowDown } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { type ChatMessage, contentText } from "../records";
 import { isNearBottom } from "./scrolling";
 import "./chat.css";
@@ -41,6 +43,22 @@ export function MessageList({
   const following = useRef(true);
   const [atBottom, setAtBottom] = useState(true);
 
+  const toEnd = useCallback((smooth = false) => {
+    const element = scroller.current;
+    if (!element) return;
+    if (smooth && typeof element.scrollTo === "function") {
+      element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
+    } else element.scrollTop = element.scrollHeight;
+  }, []);
+  // The list's height when its end was last followed: only a change of it moves the end, so a
+  // scroll of the reader's own is never undone.
+  const followedSize = useRef<number | null>(null);
+  const follow = (totalSize: number) => {
+    if (totalSize === followedSize.current) return;
+    followedSize.current = totalSize;
+    if (following.current) toEnd();
+  };
+
   const measured = useRef<VirtualItem[]>([]);
   const virtualizer = useVirtualizer({
     count: ids.length,
@@ -75,16 +93,14 @@ export function MessageList({
     initialOffset: () => ids.reduce((sum, _, index) => sum + estimateSize(index), 0),
     getItemKey: (index) => ids[index],
     initialRect: { width: 800, height: 900 },
+    directDomUpdates: true,
+    // Rows placed by `top`: a transform would give every row a compositor layer of its own.
+    directDomUpdatesMode: "position",
+    // A row measured anew (a reply growing, code highlighted, fonts loaded) moves the end at once,
+    // in the same frame, before it is painted.
+    onChange: (instance) => follow(instance.getTotalSize()),
   });
   measured.current = virtualizer.measurementsCache;
-
-  const toEnd = useCallback((smooth = false) => {
-    const element = scroller.current;
-    if (!element) return;
-    if (smooth && typeof element.scrollTo === "function") {
-      element.scrollTo({ top: element.scrollHeight, behavior: "smooth" });
-    } else element.scrollTop = element.scrollHeight;
-  }, []);
 
   const onScroll = () => {
     const element = scroller.current;
@@ -94,39 +110,18 @@ export function MessageList({
     setAtBottom(near);
   };
 
-  // Another conversation: start at its end, following.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only the conversation's identity matters
+  // Another conversation (the list is drawn anew for each) starts at its end, following; a new
+  // message from the reader themselves always brings the end into view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the triggers
   useLayoutEffect(() => {
     following.current = true;
+    followedSize.current = null;
     setAtBottom(true);
-    if (ids.length > 0) virtualizer.scrollToIndex(ids.length - 1, { align: "end" });
-  }, [conversationId]);
+  }, [conversationId, lastUserId]);
 
-  // A new message from the reader themselves always brings the end into view.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new question is the trigger
-  useLayoutEffect(() => {
-    following.current = true;
-    setAtBottom(true);
-  }, [lastUserId]);
-
-  // A growing reply moves the end as it is measured (here and in the observer below).
+  // Messages added or gone change the list's height when it is drawn.
   const totalSize = virtualizer.getTotalSize();
-  const lastId = ids[ids.length - 1];
-  // biome-ignore lint/correctness/useExhaustiveDependencies: these are the changes that move the end
-  useLayoutEffect(() => {
-    if (following.current) toEnd();
-  }, [totalSize, lastId, toEnd]);
-
-  // Heights measured after layout (code highlighted, fonts loaded) move the end too.
-  useEffect(() => {
-    const sizer = scroller.current?.firstElementChild;
-    if (!sizer || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
-      if (following.current) toEnd();
-    });
-    observer.observe(sizer);
-    return () => observer.disconnect();
-  }, [toEnd]);
+  useLayoutEffect(() => follow(totalSize));
 
   return (
     <div className="message-list-frame">
@@ -138,14 +133,13 @@ export function MessageList({
         aria-label="Messages"
         aria-live="off"
       >
-        <div className="message-list-sizer" style={{ height: totalSize }}>
+        <div className="message-list-sizer" ref={virtualizer.containerRef}>
           {virtualizer.getVirtualItems().map((item) => (
             <div
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="message-list-item"
-              style={{ transform: `translateY(${item.start}px)` }}
             >
               {renderMessage(ids[item.index], item.index)}
             </div>
