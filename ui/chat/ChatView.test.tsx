@@ -474,6 +474,18 @@ describe("what goes to the model", () => {
     expect(screen.queryByText("Earlier messages are not sent to the model")).toBeNull();
   });
 
+  it("counts a reply once it has ended, not at each piece while it is written", () => {
+    const growing = (content: string, isStreaming: boolean) =>
+      useAppStore.setState(shown([question, { ...reply, content, isStreaming }]));
+    growing("", true);
+    render(<ChatView />);
+    const before = meterText();
+    act(() => growing("word ".repeat(400), true));
+    expect(meterText()).toBe(before);
+    act(() => growing("word ".repeat(400), false));
+    expect(meterText()).not.toBe(before);
+  });
+
   it("follows the typing, and refuses a message too long for the window with the way out", async () => {
     const small = model("small", { context_window: 4096 + 50, inputRate: 3 });
     useAppStore.setState({ availableModels: [small], currentModel: small });

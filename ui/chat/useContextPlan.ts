@@ -1,12 +1,14 @@
 // The plan of what goes with the message being written, for the composer's meter, the list's
 // cut line and the notice of a message too long to send. The earlier messages are counted when
 // the conversation, its settings or the model change; a keystroke counts the new message alone.
+// A reply is counted once it has ended: one that is still being written would redraw the whole
+// chat screen, and count its text again, at every frame.
 
-import { useEffect, useMemo, useReducer } from "react";
+import { useEffect, useMemo, useReducer, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { type ContextWindow, contextWindowOf, counterFor, type TokenCounter } from "../gateway/tokens";
 import { forestClient } from "../platform/ForestClient";
-import type { AIModel, CitedDocument } from "../records";
+import type { AIModel, ChatMessage, CitedDocument } from "../records";
 import { effectiveSettings } from "../store/assistants";
 import {
   type ContextPlan,
@@ -34,12 +36,17 @@ export interface ComposerPlan {
 export function useContextPlan(draft: string): ComposerPlan | null {
   // A tokenizer that has loaded, or a document that was read, counts again.
   const [version, recount] = useReducer((n: number) => n + 1, 0);
+  const settled = useRef<ChatMessage[]>([]);
   const { messages, conversation, project, assistants, model, pending } = useAppStore(
     useShallow((s) => {
       const shown = currentConversation(s);
       const chosen = s.currentModel;
+      settled.current = sameOrNew(
+        settled.current,
+        currentMessages(s).filter((m) => m.isStreaming !== true),
+      );
       return {
-        messages: currentMessages(s),
+        messages: settled.current,
         conversation: shown?.settings,
         project: shown?.projectId ? s.projects.find((p) => p.id === shown.projectId) : undefined,
         assistants: s.assistants,
@@ -73,6 +80,11 @@ export function useContextPlan(draft: string): ComposerPlan | null {
 }
 
 const noDocuments: CitedDocument[] = [];
+
+/** The list kept when it holds the same messages, so that what is counted from it stays. */
+function sameOrNew<T>(kept: T[], next: T[]): T[] {
+  return kept.length === next.length && kept.every((item, i) => item === next[i]) ? kept : next;
+}
 
 /** Reads the texts of documents not yet known, so that their length counts. */
 function useDocumentLengths(documents: readonly CitedDocument[], read: () => void) {
