@@ -152,6 +152,17 @@ async function main() {
           `once ${once.toFixed(1)} ms; once per frame ${framed.toFixed(0)} ms = ${(framed / once).toFixed(2)}× once, ` +
           `longest draw ${Math.max(...draws).toFixed(1)} ms`,
       );
+      // A dollar that opens nothing, early in a long list: every later cut is looked at against it.
+      const list = `- set $HOME first\n${Array.from({ length: 2000 }, (_, i) => `- item ${i} says a few words`).join("\n")}`;
+      const listEnds = cumulative(cut(list, Math.ceil(list.length / 5))).filter((_, i) => i % 16 === 15);
+      await call("renderOnce", list);
+      const listOnce = median(await Promise.all([0, 1, 2].map(() => call("renderOnce", list))));
+      const listDraws = await call("stream", list, [...listEnds, list.length], false);
+      console.log(
+        `a ${list.length}-character list after a lone dollar: once ${listOnce.toFixed(1)} ms; once per frame ` +
+          `${sum(listDraws).toFixed(0)} ms = ${(sum(listDraws) / listOnce).toFixed(2)}× once, longest draw ` +
+          `${Math.max(...listDraws).toFixed(1)} ms`,
+      );
     }
 
     if (want("piece")) {
@@ -250,6 +261,7 @@ async function main() {
           Array.from({ length: 3000 }, (_, i) => `${"  ".repeat(i)}- level ${i}`).join("\n"),
         ],
         ["an unterminated fence of 50,000 lines", `\`\`\`js\n${"let a = 1;\n".repeat(50_000)}`],
+        ["50,000 formulas opened and never closed", "\\(x \\[y ".repeat(25_000)],
       ];
       for (const [name, text] of hostile) {
         const result = await call("hostile", text);

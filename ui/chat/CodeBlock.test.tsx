@@ -101,20 +101,21 @@ describe("wrapping and numbering lines", () => {
     expect(shown[32].querySelector(".hljs-comment")?.textContent).toBe("over three lines */");
   });
 
-  it("numbers a growing block's lines once it is long enough, every line drawn once", () => {
-    const reply = (content: string) => {
-      const message: ChatMessage = { id: "1", role: "assistant", content, timestamp: "", isStreaming: true };
+  it("keeps a growing long block's gutter free, and numbers its lines once the block is finished", () => {
+    const reply = (content: string, isStreaming: boolean) => {
+      const message: ChatMessage = { id: "1", role: "assistant", content, timestamp: "", isStreaming };
       return <MessageBubble message={message} onRawCopy={async () => {}} onRichCopy={async () => {}} />;
     };
     const whole = `\`\`\`ts\n${lines(250)}`;
-    const view = render(reply(""));
+    const view = render(reply("", true));
     const code = () => view.container.querySelector(".code-block-body code") as HTMLElement;
     for (let end = 20; end < whole.length + 20; end += 20) {
-      act(() => view.rerender(reply(whole.slice(0, end))));
+      act(() => view.rerender(reply(whole.slice(0, end), true)));
       const shown = whole.slice(6, end).split("\n").length;
-      if (shown === 20) expect(code().classList.contains("is-numbered")).toBe(false);
+      expect(code().classList.contains("is-numbered")).toBe(shown > 30);
     }
-    expect(code().classList.contains("is-numbered")).toBe(true);
+    expect(code().querySelectorAll(".code-line")).toHaveLength(0);
+    act(() => view.rerender(reply(whole, false)));
     expect(code().querySelectorAll(".code-line")).toHaveLength(250);
     expect(code().textContent).toBe(lines(250));
   });

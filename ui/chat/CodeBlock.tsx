@@ -1,6 +1,8 @@
 // One fenced code block with a language: a header with the language and its actions (wrap
 // the lines, save the code as a file, copy it), then the code, highlighted once its block is
-// finished and its grammar has loaded. A block of more than 30 lines shows line numbers.
+// finished and its grammar has loaded. A block of more than 30 lines shows line numbers, once
+// it is finished too (drawing each line apart on every frame of a growing block would cost
+// what the block holds); while it grows their place is kept, so the code does not move.
 
 import { Check, Copy, Save, TextWrap } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
@@ -21,7 +23,7 @@ export interface CodeBlockProps {
   copy: RawCopy;
   /** Still growing: shown plain, highlighted when it is done. */
   live?: boolean;
-  /** While growing, the code as drawn in runs (the same text as `code`), its lines cut when numbered. */
+  /** While growing, the code as drawn in runs (the same text as `code`). */
   children?: ReactNode;
   /** While growing, how many lines the code holds. */
   lineCount?: number;
@@ -29,7 +31,7 @@ export interface CodeBlockProps {
 
 export const copiedForMs = 2000;
 /** From this many lines on, a block shows line numbers. */
-export const numberedFromLines = 31;
+const numberedFromLines = 31;
 
 export function CodeBlock({
   code,
@@ -81,8 +83,7 @@ export function CodeBlock({
   const numbered = lines >= numberedFromLines;
   let body: ReactNode;
   if (live && children) body = children;
-  else if (numbered)
-    body = codeLines((wanted && highlightedLines(text(), language)) || text().split("\n"), false);
+  else if (numbered) body = codeLines((wanted && highlightedLines(text(), language)) || text().split("\n"));
   else body = (wanted && highlighted(text(), language)) || text();
   return (
     <div className="code-block">
@@ -127,16 +128,13 @@ export function CodeBlock({
   );
 }
 
-/**
- * Lines drawn each in its own span (which the numbers go before), the line breaks kept
- * between them; `trailingBreak`: the last line has its line break too (a run of a growing block).
- */
-export function codeLines(lines: ReactNode[], trailingBreak: boolean): ReactNode {
+/** Lines drawn each in its own span (which the numbers go before), the line breaks kept between them. */
+function codeLines(lines: ReactNode[]): ReactNode {
   return lines.map((line, index) => (
     // biome-ignore lint/suspicious/noArrayIndexKey: a line is known by its place
     <span key={index} className="code-line">
       {line}
-      {(trailingBreak || index < lines.length - 1) && "\n"}
+      {index < lines.length - 1 && "\n"}
     </span>
   ));
 }

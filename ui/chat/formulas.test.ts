@@ -17,7 +17,8 @@ describe("finding formulas", () => {
     ["block brackets", "\\[\na^2 + b^2 = c^2\n\\]", ["⏎\\[\na^2 + b^2 = c^2\n\\]"]],
     ["block dollars within a line", "so $$x_1$$ and", ["⏎$$x_1$$"]],
     ["several on a line", "$a$, $b$ and \\(c\\)", ["$a$", "$b$", "\\(c\\)"]],
-    ["a formula over two lines", "$a +\nb$", ["$a +\nb$"]],
+    ["a formula over two lines", "\\(a +\nb\\)", ["\\(a +\nb\\)"]],
+    ["a single dollar ends with its line", "$a +\nb$ and $c$", ["$c$"]],
     ["an escaped dollar inside a formula", "$\\$5 + x$", ["$\\$5 + x$"]],
     ["digits right before the closing dollar", "$1$ and $2x$ and $2^n$", ["$1$", "$2x$", "$2^n$"]],
     ["a fraction", "half is $1/2$ here", ["$1/2$"]],
@@ -64,6 +65,7 @@ describe("finding formulas", () => {
     ["a dollar at the very end", "costs $", 6],
     ["the first open one, with closed ones after", "\\(a $b$ c", 0],
     ["nothing open", "a $b$ and $5 ", null],
+    ["a single dollar whose line has ended", "set $HOME\n- and more", null],
     ["an open one before a blank line is closed for good", "$$a\n\nb", null],
     ["an amount is not open", "it costs $5", null],
   ])("says where %s begins", (_name, text, open) => {

@@ -4,7 +4,8 @@
 //
 // A single dollar is a formula's only where it cannot be money: the opening `$` is followed by
 // neither a blank nor an amount ("$5 ", "$3.50."), and the closing `$` follows no blank and
-// comes before no digit; a formula holds no other `$`. So "it costs $5 and $10" is text.
+// comes before no digit; a formula holds no other `$` and ends on the line it began. So "it
+// costs $5 and $10" is text, and so is "$HOME" (which leaves the rest of its reply alone).
 
 export interface Formula {
   /** Where the formula's source, delimiters included, begins and ends. */
@@ -31,6 +32,17 @@ export function scanFormulas(text: string): FormulaScan {
   const pending = (at: number) => {
     open ??= at;
   };
+  // A search that found no `\)` (or `\]`) up to where it stopped answers every later search
+  // that starts before that place: a text of openers that never close is read once, not once
+  // per opener.
+  const failed = new Map<string, { from: number; to: number; end: number }>();
+  const closerOf = (from: number, closer: string) => {
+    const known = failed.get(closer);
+    if (known && from >= known.from && from < known.to) return known.end;
+    const found = findCloser(text, from, closer);
+    if (found.end < 0) failed.set(closer, { from, to: found.stop, end: found.end });
+    return found.end;
+  };
   let at = 0;
   while (at < text.length) {
     if (at === 0 || text[at - 1] === "\n") {
@@ -47,7 +59,7 @@ export function scanFormulas(text: string): FormulaScan {
       const next = text[at + 1];
       if (next === "(" || next === "[") {
         const closer = next === "(" ? "\\)" : "\\]";
-        const end = findCloser(text, at + 2, closer);
+        const end = closerOf(at + 2, closer);
         if (end === unfinished) pending(at);
         if (end >= 0 && text.slice(at + 2, end).trim() !== "") {
           formulas.push({ start: at, end: end + 2, tex: text.slice(at + 2, end), display: next === "[" });
@@ -56,7 +68,7 @@ export function scanFormulas(text: string): FormulaScan {
         at = end >= 0 ? end + 2 : at + 2;
       } else at += next !== undefined && punctuation.test(next) ? 2 : 1;
     } else if (c === "$" && text[at + 1] === "$") {
-      const end = findCloser(text, at + 2, "$$");
+      const end = findCloser(text, at + 2, "$$").end;
       if (end === unfinished) pending(at);
       if (end >= 0 && text.slice(at + 2, end).trim() !== "") {
         formulas.push({ start: at, end: end + 2, tex: text.slice(at + 2, end), display: true });
@@ -74,6 +86,19 @@ export function scanFormulas(text: string): FormulaScan {
 /** True when the text has no formula that is still open at its end. */
 export function formulasClosed(text: string): boolean {
   return scanFormulas(text).open === null;
+}
+
+/**
+ * Whether a place in the text (counted from `offset`, where the text begins) falls inside one
+ * of its formulas, or after one it opens and has not closed.
+ */
+export function formulaAt(text: string, offset = 0): (at: number) => boolean {
+  const { formulas, open } = scanFormulas(text);
+  return (at) => {
+    const place = at - offset;
+    if (open !== null && place > open) return true;
+    return formulas.some((formula) => formula.start < place && place < formula.end);
+  };
 }
 
 /** A quick look: without a dollar or a backslash there is nothing to find. */
@@ -96,7 +121,7 @@ function singleDollar(text: string, at: number, formulas: Formula[], pending: (a
   }
   amount.lastIndex = at + 1;
   if (/\s/.test(next) || amount.test(text)) return at + 1;
-  const end = findCloser(text, at + 1, "$");
+  const end = findCloser(text, at + 1, "$").end;
   if (end === unfinished) pending(at);
   if (end < 0) return at + 1;
   // The first dollar after the opening one closes the formula, or there is none: a blank before
@@ -108,18 +133,21 @@ function singleDollar(text: string, at: number, formulas: Formula[], pending: (a
 
 /**
  * Where the closing delimiter begins, from `from` on: not escaped by a backslash and before the
- * next blank line or fence. `unfinished` when the text ends first, `refused` at a blank line or fence.
+ * next blank line or fence (a single dollar's, before its line ends). `unfinished` when the text
+ * ends first, `refused` at a blank line or fence; `stop` is where the search ended.
  */
-function findCloser(text: string, from: number, closer: string): number {
+function findCloser(text: string, from: number, closer: string): { end: number; stop: number } {
   let at = from;
   while (at < text.length) {
     const c = text[at];
-    if (c === "\n" && (blankLineAfter(text, at) || fenceAt(text, at + 1) !== null)) return refused;
-    if (text.startsWith(closer, at) && !escaped(text, at)) return at;
+    if (c === "\n" && (closer === "$" || blankLineAfter(text, at) || fenceAt(text, at + 1) !== null)) {
+      return { end: refused, stop: at };
+    }
+    if (text.startsWith(closer, at) && !escaped(text, at)) return { end: at, stop: at };
     // Inside a dollar formula a backslash escapes what follows (`\$` is a dollar sign).
     at += c === "\\" && closer[0] === "$" ? 2 : 1;
   }
-  return unfinished;
+  return { end: unfinished, stop: text.length };
 }
 
 /** True when the character at `at` follows an odd run of backslashes. */

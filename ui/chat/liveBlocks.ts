@@ -4,7 +4,7 @@
 // The cuts serve streaming only: the finished reply is drawn from its whole text. No cut falls
 // inside a formula.
 
-import { formulasClosed } from "./formulas";
+import { formulaAt, formulasClosed } from "./formulas";
 
 export type LiveShape =
   | { kind: "whole" }
@@ -130,13 +130,15 @@ export function createLiveCutter(): (text: string) => LiveShape {
   ): LiveShape => {
     let at = restStart;
     let lines = 0;
+    // The formulas of what is not yet in a run, read once: a cut never falls inside one.
+    const inFormula = formulaAt(text.slice(restStart), restStart);
     for (let end = text.indexOf("\n", at); end >= 0 && end + 1 < text.length; end = text.indexOf("\n", at)) {
       at = end + 1;
       lines += 1;
       const following = text.indexOf("\n", at);
       if (
         startsRun(text.slice(at, following < 0 ? text.length : following), lines, at - restStart) &&
-        formulasClosed(text.slice(restStart, at))
+        !inFormula(at)
       ) {
         s.runs.push(text.slice(restStart, at));
         restStart = at;

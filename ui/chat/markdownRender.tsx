@@ -19,7 +19,7 @@ import {
 } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { CodeBlock, codeLines, lineCountOf, numberedFromLines } from "./CodeBlock";
+import { CodeBlock, lineCountOf } from "./CodeBlock";
 import { copyWithSources, type RawCopy } from "./clipboard";
 import { Diagram } from "./Diagram";
 import { Formula } from "./Formula";
@@ -182,16 +182,13 @@ function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" 
   const outdent = (code: string) =>
     shape.indent > 0 ? code.replace(new RegExp(`^ {1,${shape.indent}}`, "gm"), "") : code;
   const rest = withoutLastBreak(outdent(shape.rest));
-  // Runs are whole lines, 100 each: a block with runs is long enough for its line numbers.
-  const lineCount = shape.runs.length * 100 + lineCountOf(rest);
-  const numbered = lineCount >= numberedFromLines;
   const runs = (
     <>
       {shape.runs.map((run, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: runs are only ever added at the end
         <CodeRun key={index} text={run} outdent={outdent} />
       ))}
-      {numbered ? codeLines(rest.split("\n"), false) : rest}
+      {rest}
     </>
   );
   const tag = codeLanguageTag(`language-${shape.info.split(/\s/)[0]}`);
@@ -205,7 +202,8 @@ function LiveFence({ shape, copy }: { shape: Extract<LiveShape, { kind: "fence" 
       displayName={languageDisplayName(tag)}
       copy={copy}
       live
-      lineCount={lineCount}
+      // Runs are whole lines, 100 each.
+      lineCount={shape.runs.length * 100 + lineCountOf(rest)}
     >
       {runs}
     </CodeBlock>
@@ -226,7 +224,7 @@ const withoutLastBreak = (code: string) => (code.endsWith("\n") ? code.slice(0, 
 
 const CodeRun = memo(
   function CodeRun({ text, outdent }: { text: string; outdent: (code: string) => string }) {
-    return <>{codeLines(outdent(text).slice(0, -1).split("\n"), true)}</>;
+    return <>{outdent(text)}</>;
   },
   (before, after) => before.text === after.text,
 );
