@@ -239,3 +239,28 @@ describe("at 1920×1080 with the sidebar open", () => {
     }
   });
 });
+
+describe("versions at 640×400", () => {
+  it("asking two models keeps its buttons in the window, and the comparison lies inside it, its columns scrolling sideways", async () => {
+    await layout(small, true);
+    await page.getByRole("textbox", { name: "Message" }).fill("A third question about mosses");
+    await page.getByRole("button", { name: "Ask two models" }).click();
+    const dialog = page.getByRole("dialog", { name: "Ask two models" });
+    await dialog.waitFor();
+    expect(await inWindow(dialog.getByRole("button", { name: "Ask both" }))).toBe(true);
+    expect(await inWindow(dialog.getByRole("combobox", { name: "Second model" }))).toBe(true);
+    await dialog.getByRole("button", { name: "Ask both" }).click();
+    const panel = page.getByRole("region", { name: "Compare versions" });
+    await panel.waitFor();
+    await page.getByRole("button", { name: "Send" }).waitFor();
+    expect(await inWindow(panel)).toBe(true);
+    const columns = panel.locator(".compare-columns");
+    expect(await columns.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    const use = panel.getByRole("button", { name: "Use this version" });
+    await use.scrollIntoViewIfNeeded();
+    expect(await inWindow(use)).toBe(true);
+    expect((await pageScrollbars()).sideways).toBe(false);
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+  });
+});
